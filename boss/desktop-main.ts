@@ -1,0 +1,7 @@
+import { pageRoot, renderPlaceholder } from '../core/placeholder';
+
+function start(): void {
+  renderPlaceholder(pageRoot(), '老板端');
+}
+
+start();

@@ -1,0 +1,7 @@
+import { pageRoot, renderPlaceholder } from './placeholder';
+
+function start(): void {
+  renderPlaceholder(pageRoot(), '指标看板');
+}
+
+start();

@@ -1,0 +1,7 @@
+import { pageRoot, renderPlaceholder } from '../core/placeholder';
+
+function start(): void {
+  renderPlaceholder(pageRoot(), '下载中心');
+}
+
+start();

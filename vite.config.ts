@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+const PAGES = [
+  'login', 'worker', 'boss-desktop', 'boss-mobile', 'boss', 'admin',
+  'admin-mobile', 'index', 'ticket', 'contact', 'dashboard', 'download',
+];
+
+export default defineConfig({
+  root: 'public',
+  publicDir: 'static',
+  base: './',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: Object.fromEntries(PAGES.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+    },
+  },
+  server: {
+    fs: { allow: ['..'] },
+    proxy: { '/api': process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8080' },
+  },
+});
