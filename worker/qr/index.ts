@@ -1,0 +1,30 @@
+/**
+ * QR capture and decoding for the worker page.
+ *
+ * What the scan screen calls:
+ *
+ *   openScanCamera({ onText(text), onCancel?() })
+ *     Opens the "扫一扫" modal. Inside the Android shell the native scanner runs first;
+ *     elsewhere the live camera preview is decoded every 400 ms at 900 px. The modal
+ *     also offers the photo and gallery buttons (native camera first, system file
+ *     choosers otherwise; still pictures run seven passes with "（n/7）" progress).
+ *     When a text is found the camera is stopped and the modal closed BEFORE
+ *     `onText(text)` is called with the decoded text, trimmed and not empty. The caller
+ *     extracts the bundle code from it (the ticket payload's reading rule) and scans.
+ *     `onCancel` runs when the native scanner is cancelled or "✕" closes the modal.
+ *   closeScanCamera()
+ *     Stops the camera (timer, every track, preview) and closes the modal. Safe to call
+ *     when nothing is open, so a code handler may call it again.
+ *   isScanOpen(): boolean
+ *
+ * Lower level, for other readers of QR pictures (all lazy: the decoder is fetched on
+ * first use from our own build, never from elsewhere):
+ *
+ *   decode(rgba, width, height, { tryInverted }) → Promise<string | null>
+ *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
+ *   decodeVideoFrameAsync(video) → Promise<string | null>
+ *   scanStillFile(file, onProgress?) → Promise<string | null>   (loads then decodes)
+ *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
+ */
+export { STILL_PASSES, FRAME_PASS, passGeometry } from './passes';
+export type { Pass, PassGeometry } from './passes';
