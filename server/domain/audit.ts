@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import type { DB } from '../db/open';
+import { all, insert, one, tx } from '../db/query';
+import { dbNowIso } from '../time';
+
+export type ActorType = 'admin' | 'boss' | 'worker' | 'system';
+
+export interface AuditEntry {
+  /** Factory the change belongs to, when it belongs to one (counted by the boss's audit stats). */
+  factoryId?: number | null;
+  actorType: ActorType | string;
+  actorId?: number | null;
+  actorName?: string;
+  action: string;
+  targetType?: string;
+  targetId?: string | number | null;
+  /** Human-readable detail; old and new values of an edit go here. */
+  reason?: string;
+  /** Defaults to now in the service zone. */
+  at?: string;
+}
+
+export const GENESIS_HASH = '0'.repeat(64);
+
+interface AuditRow {
+  id: number;
+  factory_id: number | null;
+  actor_type: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string;
+  created_at: string;
+  prev_hash: string;
+  hash: string;
+}
+
+// The id is part of the hashed content, so moving or dropping a row breaks the chain
+// as surely as editing one.
+function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'hash'>): string {
+  const content = JSON.stringify([
+    row.id, row.factory_id, row.actor_type, row.actor_id, row.actor_name, row.action,
+    row.target_type, row.target_id, row.reason, row.created_at,
+  ]);
+  return createHash('sha256').update(prevHash).update('\n').update(content).digest('hex');
+}
+
+/**
+ * Appends one entry to the hash chain and answers its id. Call it inside the
+ * transaction of the change it records, so the two commit or fail together.
+ */
+export function writeAudit(db: DB, entry: AuditEntry): number {
+  return tx(db, () => {
+    const last = one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
+    const row = {
+      id: (last?.id ?? 0) + 1,
+      factory_id: entry.factoryId ?? null,
+      actor_type: entry.actorType,
+      actor_id: entry.actorId ?? null,
+      actor_name: entry.actorName ?? '',
+      action: entry.action,
+      target_type: entry.targetType ?? '',
+      target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
+      reason: entry.reason ?? '',
+      created_at: entry.at ?? dbNowIso(db),
+    };
+    const prevHash = last?.hash ?? GENESIS_HASH;
+    return insert(db, `INSERT INTO audit_log
+      (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
+      VALUES (@id, @factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at, @prev_hash, @hash)`,
+    { ...row, prev_hash: prevHash, hash: entryHash(prevHash, row) });
+  });
+}
+
+export interface ChainCheck {
+  ok: boolean;
+  total: number;
+  /** Id of the first entry that does not verify. */
+  brokenAt?: number;
+}
+
+/** Recomputes the whole chain from the first entry. */
+export function verifyAuditChain(db: DB): ChainCheck {
+  let prev = GENESIS_HASH;
+  let total = 0;
+  let lastId = 0;
+  const batch = 2000;
+  for (;;) {
+    const rows = all<AuditRow>(db, 'SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [lastId, batch]);
+    for (const row of rows) {
+      total++;
+      if (row.prev_hash !== prev || entryHash(prev, row) !== row.hash) {
+        return { ok: false, total: countAudit(db), brokenAt: row.id };
+      }
+      prev = row.hash;
+      lastId = row.id;
+    }
+    if (rows.length < batch) return { ok: true, total };
+  }
+}
+
+function countAudit(db: DB): number {
+  return one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM audit_log')!.n;
+}

@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminAccount: string;
+  /** When absent, the first start creates the principal administrator with a random password printed once. */
+  adminPassword?: string;
+  supportPhone: string;
+  tokenTtlDays: number;
+  /** IANA zone that makes "today", "this month" and the offset of every answered time. */
+  timeZone: string;
+  /** Absolute origin used in QR payloads and upload addresses, no trailing slash. */
+  publicBaseUrl?: string;
+  /** Yuan credited to a self-registered factory. */
+  trialAmount: number;
+  /** 0 = provisional reports are never released by time. */
+  preoccupyTimeoutHours: number;
+  /** Yuan; legacy per-bundle price shown by the boss pages and used for income estimates. */
+  defaultBundleUnitPrice: number;
+  version: string;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version || '1.4.2';
+  } catch {
+    return '1.4.2';
+  }
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function number(env: NodeJS.ProcessEnv, key: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !check(n)) throw new Error(`setting ${key}="${raw}" is invalid: ${rule}`);
+  return n;
+}
+
+function zone(env: NodeJS.ProcessEnv): string {
+  const tz = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new Error(`setting TIME_ZONE="${tz}" is not a known time zone`);
+  }
+  return tz;
+}
+
+/** Reads the settings from environment variables; a malformed value stops the start with its name. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number 0-65535'),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: text(env, 'DATA_DIR') ?? './data',
+    adminAccount: text(env, 'ADMIN_ACCOUNT') ?? 'admin',
+    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
+    supportPhone: text(env, 'SUPPORT_PHONE') ?? '',
+    tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, (n) => n > 0 && n <= 3650, 'days, more than 0'),
+    timeZone: zone(env),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    trialAmount: number(env, 'TRIAL_AMOUNT', 16.8, (n) => n >= 0, 'yuan, 0 or more'),
+    preoccupyTimeoutHours: number(env, 'PREOCCUPY_TIMEOUT_HOURS', 0, (n) => n >= 0, 'hours, 0 (off) or more'),
+    defaultBundleUnitPrice: number(env, 'DEFAULT_BUNDLE_UNIT_PRICE', 0.5, (n) => n >= 0, 'yuan, 0 or more'),
+    version: packageVersion(),
+  };
+}
