@@ -1,0 +1,57 @@
+// The ESC/POS commands tickets are printed with. A ticket is one raster bit image, never
+// printer text, so Chinese prints the same on every printer whatever its code page.
+// Nothing precedes or follows the image (no initialise, no feed, no cut): transports and
+// batch jobs add separators themselves.
+import { bytesToBase64 } from '../core/base64';
+import { bytesPerRow, packOneBit, type RgbaImage } from './raster';
+
+/** GS v 0: print raster bit image. */
+const GS_V_0 = [0x1d, 0x76, 0x30] as const;
+/** m = 0: normal density (no doubling of width or height). */
+const DENSITY_NORMAL = 0x00;
+/** ESC d n: print the buffer and feed n lines. */
+const ESC_D = [0x1b, 0x64] as const;
+
+export const RASTER_HEADER_BYTES = 8;
+
+/** Length of the GS v 0 stream of a width × height raster. */
+export function rasterStreamLength(width: number, height: number): number {
+  return RASTER_HEADER_BYTES + bytesPerRow(width) * height;
+}
+
+/**
+ * GS v 0 m xL xH yL yH d…: the raster in one preallocated array. xL/xH is bytes per row,
+ * yL/yH the number of rows, both little-endian; rows top first, the high bit the left dot.
+ * Throws a RangeError when the raster does not fit the command's 16-bit sizes.
+ */
+export function rasterBitImage(img: RgbaImage): Uint8Array {
+  const xBytes = bytesPerRow(img.width);
+  if (xBytes > 0xffff || img.height > 0xffff) {
+    throw new RangeError(`raster ${img.width}×${img.height} exceeds the 65535 bytes × 65535 rows of GS v 0`);
+  }
+  const out = new Uint8Array(rasterStreamLength(img.width, img.height));
+  out[0] = GS_V_0[0];
+  out[1] = GS_V_0[1];
+  out[2] = GS_V_0[2];
+  out[3] = DENSITY_NORMAL;
+  out[4] = xBytes & 0xff;
+  out[5] = xBytes >>> 8;
+  out[6] = img.height & 0xff;
+  out[7] = img.height >>> 8;
+  packOneBit(img, out, RASTER_HEADER_BYTES);
+  return out;
+}
+
+/** ESC d n: print and feed n lines (0 … 255). */
+export function printAndFeed(lines: number): Uint8Array {
+  if (!Number.isInteger(lines) || lines < 0 || lines > 255) throw new RangeError(`ESC d takes 0 … 255 lines, got ${lines}`);
+  return Uint8Array.of(ESC_D[0], ESC_D[1], lines);
+}
+
+/** The stream of one ticket in its transfer form: standard base64. */
+export function rasterStreamBase64(img: RgbaImage): string {
+  return bytesToBase64(rasterBitImage(img));
+}
+
+/** Between two tickets of a phone Bluetooth batch: ESC d 6 ("G2QG"). */
+export const TICKET_SEPARATOR_BASE64 = bytesToBase64(printAndFeed(6));

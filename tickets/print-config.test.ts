@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEYS, resetStorageShadow } from '../core/storage';
+import { getPrintCfg, parsePrintCfg } from './print-config';
+
+describe('parsePrintCfg', () => {
+  it.each([
+    [null, { width: 320, rotate: 0, scale: 100 }],
+    ['', { width: 320, rotate: 0, scale: 100 }],
+    ['{not json', { width: 320, rotate: 0, scale: 100 }],
+    ['null', { width: 320, rotate: 0, scale: 100 }],
+    ['[576]', { width: 320, rotate: 0, scale: 100 }],
+    ['{"width":1000}', { width: 832, rotate: 0, scale: 100 }],
+    ['{"width":"abc"}', { width: 320, rotate: 0, scale: 100 }],
+    ['{"width":"576"}', { width: 576, rotate: 0, scale: 100 }],
+    ['{"width":0}', { width: 320, rotate: 0, scale: 100 }],
+    ['{"width":100}', { width: 160, rotate: 0, scale: 100 }],
+    ['{"width":383.9}', { width: 383, rotate: 0, scale: 100 }],
+    ['{"rotate":-90}', { width: 320, rotate: 270, scale: 100 }],
+    ['{"rotate":450}', { width: 320, rotate: 90, scale: 100 }],
+    ['{"rotate":"90"}', { width: 320, rotate: 0, scale: 100 }],
+    ['{"scale":50}', { width: 320, rotate: 0, scale: 60 }],
+    ['{"scale":200}', { width: 320, rotate: 0, scale: 140 }],
+    ['{"scale":"x"}', { width: 320, rotate: 0, scale: 100 }],
+    ['{"width":640,"rotate":180,"scale":110}', { width: 640, rotate: 180, scale: 110 }],
+  ])('%s → %j', (raw, cfg) => {
+    expect(parsePrintCfg(raw)).toEqual(cfg);
+  });
+});
+
+describe('getPrintCfg', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetStorageShadow();
+  });
+
+  it('reads the stored record afresh each time and survives a refusing storage', () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => stored.get(k) ?? null });
+    expect(getPrintCfg()).toEqual({ width: 320, rotate: 0, scale: 100 });
+    stored.set(KEYS.printCfg, '{"width":576,"rotate":90,"scale":90}');
+    expect(getPrintCfg()).toEqual({ width: 576, rotate: 90, scale: 90 });
+    vi.stubGlobal('localStorage', { getItem: () => { throw new Error('SecurityError'); } });
+    expect(getPrintCfg()).toEqual({ width: 320, rotate: 0, scale: 100 });
+  });
+});
