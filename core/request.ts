@@ -1,0 +1,418 @@
+/**
+ * The one way this client talks to the service. `createRequest(options)` builds every page's
+ * request function from a row of `VARIANTS`: where the base address comes from, which token is
+ * sent and when, what is handed back and which texts a failure carries. Only the phone variant
+ * (`worker`, `boss-mobile`) asks the user: it takes the page's connection-failure dialog as a
+ * hook so this module stays free of DOM code.
+ *
+ * Every failure is a `RequestFailure` whose message is ready to show; the function itself never
+ * shows anything.
+ */
+import { RELATIVE_API_BASE, getAdminMobileApiBase, getPhoneApiBase, getRelativeApiBase } from './api-base';
+import { KEYS, getItem, removeItem, setItem, type FixedKey } from './storage';
+
+/** The answer every service route gives. */
+export interface Envelope<T = unknown> {
+  success: boolean;
+  data: T;
+  message?: string | null;
+  errorCode?: string | null;
+}
+
+export type FailureKind = 'network' | 'notJson' | 'service';
+
+export class RequestFailure extends Error {
+  override name = 'RequestFailure';
+  /** HTTP status when an answer arrived, else null. */
+  readonly status: number | null;
+  /** The envelope's `errorCode`, when it had one. */
+  readonly errorCode: string | null;
+  /** What went wrong: nothing arrived, something not JSON arrived, or the service refused. */
+  readonly kind: FailureKind;
+
+  constructor(message: string, init: { status?: number | null; errorCode?: string | null; kind: FailureKind; cause?: unknown }) {
+    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.status = init.status ?? null;
+    this.errorCode = init.errorCode ?? null;
+    this.kind = init.kind;
+  }
+}
+
+/** Per-call options. `method` and `body` pass through; caller `headers` are applied last and win. */
+export interface CallOptions {
+  method?: string;
+  /** A string is sent as it is; anything else is JSON-encoded. Ignored for GET and HEAD. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Phone variant: 0 for a new call; repetitions of the same call carry it on. */
+  routeRetry?: number;
+  /** Release publishing and the sign-in page: the token to send, if any. */
+  token?: string | null;
+  /** Abandon the request after this many milliseconds (a network-level failure). */
+  timeoutMs?: number;
+  cache?: RequestCache;
+}
+
+// ---- transport ----
+
+export interface RawAnswer {
+  status: number;
+  text: string;
+  /** Parsed body, or undefined when it is not JSON. */
+  json: unknown;
+  isJson: boolean;
+  /** The parse error when the body is not JSON: the platform's own text for variants that pass it on. */
+  parseError: Error | null;
+}
+
+export interface SendOptions {
+  method?: string;
+  body?: unknown;
+  headers?: HeadersInit;
+  timeoutMs?: number;
+  cache?: RequestCache;
+}
+
+/** Name and text of an abandoned request, so reports read the same in every runtime. */
+export function timeoutError(ms: number): Error {
+  const e = new Error(`请求超时（${Math.round(ms / 100) / 10} 秒）`);
+  e.name = 'TimeoutError';
+  return e;
+}
+
+function encodeBody(method: string, body: unknown): BodyInit | undefined {
+  if (body === undefined || body === null || method === 'GET' || method === 'HEAD') return undefined;
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+/**
+ * One HTTP exchange. Resolves with whatever arrived (any status); rejects with the platform's
+ * own failure when nothing arrived, or with `timeoutError` when abandoned.
+ */
+export async function sendRequest(url: string, options: SendOptions = {}): Promise<RawAnswer> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const controller = options.timeoutMs ? new AbortController() : null;
+  const timer = controller ? setTimeout(() => controller.abort(timeoutError(options.timeoutMs!)), options.timeoutMs) : null;
+  try {
+    const res = await fetch(url, {
+      method,
+      headers: options.headers,
+      body: encodeBody(method, options.body),
+      cache: options.cache,
+      signal: controller?.signal,
+    });
+    const text = await res.text();
+    try {
+      return { status: res.status, text, json: JSON.parse(text), isJson: true, parseError: null };
+    } catch (e) {
+      return { status: res.status, text, json: undefined, isJson: false, parseError: e instanceof Error ? e : new Error(String(e)) };
+    }
+  } catch (e) {
+    // Runtimes differ in whether an abort rejects with our reason or a generic AbortError.
+    if (controller?.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    throw e;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+// ---- answer tests shared with screens ----
+
+function asEnvelope(json: unknown): Envelope | null {
+  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Envelope) : null;
+}
+
+function messageOf(env: Envelope): string {
+  return typeof env.message === 'string' ? env.message : '';
+}
+
+/** The service says the route does not exist: the address most likely points at the wrong place. */
+export function isRouteMissing(env: Pick<Envelope, 'message' | 'errorCode'>): boolean {
+  return env.errorCode === 'E-404' || (typeof env.message === 'string' && env.message.includes('接口不存在'));
+}
+
+/** The sign-in has expired or was revoked. */
+export function isExpiredAnswer(status: number, env: Pick<Envelope, 'message' | 'errorCode'>): boolean {
+  const m = typeof env.message === 'string' ? env.message : '';
+  return status === 401 || env.errorCode === 'E-401' || m.includes('登录已过期') || m.includes('请重新登录');
+}
+
+/** An internal fault of the service (usually a service not upgraded yet). */
+export function isInternalErrorText(text: string): boolean {
+  return text.includes('服务器内部错误') || text.toUpperCase().includes('E-500');
+}
+
+// ---- tokens ----
+
+/** A page's bearer token: held in memory, read from its key at page load, replaced at sign-in. */
+export interface TokenHolder {
+  readonly key: FixedKey | null;
+  /** The held token, "" when none. */
+  get(): string;
+  /** Replaces the held token without storing it (e.g. before the agreement is on record). */
+  set(token: string | null): void;
+  /** Holds and stores the token. */
+  store(token: string): void;
+  /** Drops the token from memory and storage. */
+  clear(): void;
+  /** Reads the stored token again. */
+  reload(): void;
+}
+
+export function createTokenHolder(key: FixedKey | null): TokenHolder {
+  let held = key ? (getItem(key) ?? '') : '';
+  return {
+    key,
+    get: () => held,
+    set(token) {
+      held = token ?? '';
+    },
+    store(token) {
+      held = token;
+      if (key) setItem(key, token);
+    },
+    clear() {
+      held = '';
+      if (key) removeItem(key);
+    },
+    reload() {
+      held = key ? (getItem(key) ?? '') : '';
+    },
+  };
+}
+
+// ---- variants ----
+
+/** Result of the connection-failure dialog. */
+export type ServerAddrOutcome = { kind: 'cancel' } | { kind: 'retry' } | { kind: 'saved'; base: string };
+
+export type Variant = 'phone' | 'adapter' | 'adminMobile' | 'browserBoss' | 'ticket' | 'release' | 'login' | 'contact';
+
+interface VariantRules {
+  base: () => string;
+  /** When `Authorization` is sent: always ("Bearer " also with an empty token), while a token is held, when one is passed, never. */
+  auth: 'always' | 'whenHeld' | 'whenPassed' | 'never';
+  handBack: 'data' | 'envelope';
+  /** Text when nothing arrived; null passes the platform's failure on unchanged. */
+  cannotSend: string | null;
+  /** Text when the body is not JSON; null passes the platform's parse failure on. */
+  notJson: ((status: number) => string) | null;
+  /** Text of a `success` false without message; null hands the envelope back instead of failing. */
+  refused: ((status: number) => string) | null;
+  /** Browser boss page: a `success` false with a 2xx status is data, not a failure. */
+  refusesOnly?: 'outside2xx';
+}
+
+export const VARIANTS: Record<Variant, VariantRules> = {
+  // The phone flow (dialog, route retry, expiry) is in callPhone; these texts are its final failures.
+  phone: { base: getPhoneApiBase, auth: 'always', handBack: 'data', cannotSend: '无法连接服务器，请检查网络或服务器地址', notJson: () => '服务连接失败，请稍后重试', refused: () => '请求失败' },
+  adapter: {
+    base: getRelativeApiBase, auth: 'whenHeld', handBack: 'data',
+    cannotSend: '无法连接服务器，请检查网络',
+    notJson: (s) => '服务响应异常(' + s + ')',
+    refused: (s) => '请求失败(' + s + ')',
+  },
+  adminMobile: {
+    base: getAdminMobileApiBase, auth: 'whenHeld', handBack: 'data',
+    cannotSend: '无法连接服务器，请检查网络或服务器地址',
+    notJson: (s) => '服务响应异常(' + s + ')',
+    refused: (s) => '请求失败(' + s + ')',
+  },
+  browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
+  ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败' },
+  release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: null, notJson: null, refused: (s) => '请求失败(' + s + ')' },
+  login: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败' },
+  contact: { base: getPhoneApiBase, auth: 'never', handBack: 'envelope', cannotSend: null, notJson: null, refused: null },
+};
+
+const PHONE_TEXTS = {
+  cannotSendAsk: '无法连接服务器，请检查网络，或修改服务器地址后重试',
+  notJsonAsk: '服务器响应异常，请检查服务器地址后重试',
+  routeMissingAsk: '接口不存在，服务器地址可能配置错误，请修改服务器地址后重试',
+  routeMissing: '接口不存在',
+} as const;
+
+interface CommonFactoryOptions {
+  /** Overrides the variant's base-address resolver (read afresh for every attempt). */
+  base?: () => string;
+}
+
+export interface PhoneRequestOptions extends CommonFactoryOptions {
+  variant: 'phone';
+  tokenKey: typeof KEYS.webToken | typeof KEYS.bossToken;
+  /** The page's connection-failure dialog (`promptServerAddr`); one outcome per opening. */
+  serverDialog: (message: string) => Promise<ServerAddrOutcome>;
+  /**
+   * `boss-mobile`: called after the token was dropped because the sign-in expired, whether or
+   * not the main screen shows; the page forgets its user and shows its sign-in overlay.
+   */
+  onExpired?: () => void;
+}
+
+export interface AdapterRequestOptions extends CommonFactoryOptions {
+  variant: 'adapter';
+  tokenKey: typeof KEYS.bossWebToken | typeof KEYS.adminWebToken;
+}
+
+export interface AdminMobileRequestOptions extends CommonFactoryOptions {
+  variant: 'adminMobile';
+}
+
+export interface EnvelopeRequestOptions extends CommonFactoryOptions {
+  variant: 'browserBoss' | 'ticket' | 'login' | 'contact';
+}
+
+export interface ReleaseRequestOptions extends CommonFactoryOptions {
+  variant: 'release';
+}
+
+export type RequestFactoryOptions =
+  | PhoneRequestOptions
+  | AdapterRequestOptions
+  | AdminMobileRequestOptions
+  | EnvelopeRequestOptions
+  | ReleaseRequestOptions;
+
+/** Hands back the envelope's `data`. */
+export interface DataRequest {
+  <T = unknown>(path: string, options?: CallOptions): Promise<T>;
+  readonly token: TokenHolder;
+}
+
+/** Hands back the whole envelope. */
+export interface EnvelopeRequest {
+  <T = unknown>(path: string, options?: CallOptions): Promise<Envelope<T>>;
+  readonly token: TokenHolder;
+}
+
+/** Admin phone console: `api(path, method = 'GET', body)`, body JSON-encoded when given. */
+export interface AdminMobileRequest {
+  <T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  readonly token: TokenHolder;
+}
+
+const TOKEN_KEYS: Record<Exclude<Variant, 'phone' | 'adapter'>, FixedKey | null> = {
+  adminMobile: KEYS.adminMobileToken,
+  browserBoss: KEYS.token,
+  ticket: KEYS.token,
+  login: KEYS.token,
+  release: null,
+  contact: null,
+};
+
+function joinUrl(base: string, path: string): string {
+  return base + (path.startsWith('/') ? path : '/' + path);
+}
+
+function buildHeaders(rules: VariantRules, token: TokenHolder, options: CallOptions): Headers {
+  const h = new Headers({ 'Content-Type': 'application/json' });
+  const held = token.get();
+  if (rules.auth === 'always') h.set('Authorization', 'Bearer ' + held);
+  else if (rules.auth === 'whenHeld' && held) h.set('Authorization', 'Bearer ' + held);
+  else if (rules.auth === 'whenPassed' && options.token) h.set('Authorization', 'Bearer ' + options.token);
+  for (const [k, v] of Object.entries(options.headers ?? {})) h.set(k, v);
+  return h;
+}
+
+function send(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions): Promise<RawAnswer> {
+  return sendRequest(joinUrl(base, path), {
+    method: options.method,
+    body: options.body,
+    headers: buildHeaders(rules, token, options),
+    timeoutMs: options.timeoutMs,
+    cache: options.cache,
+  });
+}
+
+function platformText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function refusal(env: Envelope, status: number, fallback: string): RequestFailure {
+  return new RequestFailure(messageOf(env) || fallback, { status, errorCode: env.errorCode ?? null, kind: 'service' });
+}
+
+/** The simple variants: no dialog, no retry; texts from the variant's row. */
+async function callSimple(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions): Promise<unknown> {
+  let answer: RawAnswer;
+  try {
+    answer = await send(rules, base, path, token, options);
+  } catch (e) {
+    throw new RequestFailure(rules.cannotSend ?? platformText(e), { kind: 'network', cause: e });
+  }
+  const env = answer.isJson ? asEnvelope(answer.json) : null;
+  if (!env) {
+    const text = rules.notJson ? rules.notJson(answer.status) : answer.parseError ? answer.parseError.message : '服务器返回异常';
+    throw new RequestFailure(text, { status: answer.status, kind: 'notJson', cause: answer.parseError ?? undefined });
+  }
+  const ok2xx = answer.status >= 200 && answer.status < 300;
+  if (env.success !== true && rules.refused && !(rules.refusesOnly === 'outside2xx' && ok2xx)) {
+    throw refusal(env, answer.status, rules.refused(answer.status));
+  }
+  return rules.handBack === 'envelope' ? env : env.data;
+}
+
+/**
+ * The phone flow: a network failure or a body that is not JSON asks the user through the page's
+ * dialog and repeats the whole call (base resolved again) until the user cancels; a missing route
+ * asks once per call; an expired sign-in drops the token.
+ */
+async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: string, token: TokenHolder, first: CallOptions): Promise<unknown> {
+  let options: CallOptions = { ...first, routeRetry: first.routeRetry ?? 0 };
+  for (;;) {
+    const base = rules.base();
+    let answer: RawAnswer;
+    try {
+      answer = await send(rules, base, path, token, options);
+    } catch (e) {
+      const outcome = await o.serverDialog(PHONE_TEXTS.cannotSendAsk);
+      if (outcome.kind === 'cancel') throw new RequestFailure(rules.cannotSend!, { kind: 'network', cause: e });
+      continue;
+    }
+    const env = answer.isJson ? asEnvelope(answer.json) : null;
+    if (!env) {
+      const outcome = await o.serverDialog(PHONE_TEXTS.notJsonAsk);
+      if (outcome.kind === 'cancel') throw new RequestFailure(rules.notJson!(answer.status), { status: answer.status, kind: 'notJson' });
+      continue;
+    }
+    if (env.success === true) return env.data;
+    if (isRouteMissing(env)) {
+      if (base !== RELATIVE_API_BASE && options.routeRetry === 0) {
+        const outcome = await o.serverDialog(PHONE_TEXTS.routeMissingAsk);
+        if (outcome.kind !== 'cancel') {
+          options = { ...options, routeRetry: 1 };
+          continue;
+        }
+      }
+      throw refusal(env, answer.status, PHONE_TEXTS.routeMissing);
+    }
+    if (o.onExpired && isExpiredAnswer(answer.status, env)) {
+      token.clear();
+      o.onExpired();
+    }
+    throw refusal(env, answer.status, rules.refused!(answer.status));
+  }
+}
+
+export function createRequest(options: PhoneRequestOptions | AdapterRequestOptions | ReleaseRequestOptions): DataRequest;
+export function createRequest(options: AdminMobileRequestOptions): AdminMobileRequest;
+export function createRequest(options: EnvelopeRequestOptions): EnvelopeRequest;
+export function createRequest(options: RequestFactoryOptions): DataRequest | EnvelopeRequest | AdminMobileRequest;
+export function createRequest(options: RequestFactoryOptions): DataRequest | EnvelopeRequest | AdminMobileRequest {
+  const row = VARIANTS[options.variant];
+  const rules: VariantRules = options.base ? { ...row, base: options.base } : row;
+  const token = createTokenHolder(
+    options.variant === 'phone' || options.variant === 'adapter' ? options.tokenKey : TOKEN_KEYS[options.variant],
+  );
+  const call = (path: string, callOptions: CallOptions = {}): Promise<unknown> =>
+    options.variant === 'phone'
+      ? callPhone(options, rules, path, token, callOptions)
+      : callSimple(rules, rules.base(), path, token, callOptions);
+
+  if (options.variant === 'adminMobile') {
+    const api = (path: string, method = 'GET', body?: unknown) =>
+      call(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    return Object.assign(api, { token }) as AdminMobileRequest;
+  }
+  return Object.assign(call, { token }) as DataRequest | EnvelopeRequest;
+}

@@ -1,0 +1,59 @@
+/**
+ * Result records of data-interface operations: screens branch on `success` and show `error`;
+ * no operation throws toward a screen.
+ */
+
+export type Ok<T extends object = object> = { success: true } & T;
+export type Fail = { success: false; error: string };
+export type Result<T extends object = object> = Ok<T> | Fail;
+
+/** The text a failure shows: its message when it has one, else the fallback. */
+export function errorText(e: unknown, fallback = '请求失败'): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' && (e as { message: string }).message) {
+    return (e as { message: string }).message;
+  }
+  return fallback;
+}
+
+export function ok<T extends object>(fields: T): Ok<T> {
+  return { ...fields, success: true } as Ok<T>;
+}
+
+export function fail(error: string): Fail {
+  return { success: false, error };
+}
+
+/**
+ * Runs an operation body and turns its outcome into a record: the fields it returns next to
+ * `success: true`, or `{success: false, error}` with the failure's text (`fallback` when it has none).
+ */
+export async function attempt<T extends object>(fn: () => Promise<T> | T, fallback = '请求失败'): Promise<Result<T>> {
+  try {
+    return ok(await fn());
+  } catch (e) {
+    return fail(errorText(e, fallback));
+  }
+}
+
+/**
+ * Wraps every function member of an operation set so that a throw, or a rejected promise,
+ * becomes a failure record. Non-function members pass through untouched.
+ */
+export function wrapOperations<T extends object>(ops: T, fallback = '请求失败'): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(ops)) {
+    out[name] =
+      typeof member === 'function'
+        ? async (...args: unknown[]) => {
+            try {
+              return await (member as (...a: unknown[]) => unknown).apply(ops, args);
+            } catch (e) {
+              return fail(errorText(e, fallback));
+            }
+          }
+        : member;
+  }
+  return out as T;
+}
