@@ -1,0 +1,69 @@
+// Scanning a bundle, reporting work on it, and today's reports.
+import { listOr, objectOr, rowsOf, type Wire } from '../../core/wire';
+import type { ScanData, ScanOperation, TodayRecord, WorkerApi } from '../api';
+import type { AdapterContext } from './context';
+
+function toNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function toOperation(wire: Wire): ScanOperation {
+  return { op_seq: wire.op_seq as number, op_name: wire.op_name as string, unit_price: toNumber(wire.unit_price) };
+}
+
+/** The scan answer reduced to what the report road reads. */
+export function toScanData(answer: unknown): ScanData {
+  const a = objectOr(answer);
+  const b = objectOr(a.bundle);
+  return {
+    bundle: {
+      id: b.id as ScanData['bundle']['id'],
+      code: b.short_code as string,
+      qty: b.qty as number,
+      total_qty: b.total_qty as number,
+      unit_price: toNumber(b.unit_price),
+      current_op_seq: b.current_op_seq as number,
+    },
+    completed_operations: listOr(a.completed_operations).map(toOperation),
+    available_operations: listOr(a.available_operations).map(toOperation),
+    preoccupy: a.preoccupy ?? null,
+    charge: (a.charge as ScanData['charge'] | undefined) ?? null,
+  };
+}
+
+export const SCAN_FIRST = '请先重新扫码后再报工';
+
+type ReportOps = Pick<WorkerApi, 'workerScanBundle' | 'workerSubmitReport' | 'workerGetTodayRecords'>;
+
+export function reportOps(ctx: AdapterContext): ReportOps {
+  const { get, post, attempt } = ctx;
+  // Short code → bundle id of every bundle scanned since the page loaded; a report
+  // travels by id, so it needs a scan first. Never cleared while the page lives.
+  const bundleIds = new Map<string, unknown>();
+
+  return {
+    workerScanBundle: (_workerId, code) => attempt(async () => {
+      const data = toScanData(await get(`/business/scan/${encodeURIComponent(code)}`));
+      bundleIds.set(data.bundle.code, data.bundle.id);
+      return { data };
+    }),
+
+    workerSubmitReport: async (_workerId, code, opSeq, _opName, received, qty, defect) => {
+      if (!bundleIds.has(code)) return { success: false, error: SCAN_FIRST };
+      return attempt(async () => {
+        const answer = objectOr(await post('/business/report', {
+          bundle_id: bundleIds.get(code), op_seq: opSeq, received_qty: received, qty, defect_qty: defect,
+        }));
+        const record = objectOr(answer.record);
+        return { data: { record: { amount: record.amount as number | string | undefined }, autoConfirmedPrevious: false } };
+      });
+    },
+
+    workerGetTodayRecords: async () => {
+      const answer = await attempt(async () => ({ list: rowsOf(await get('/business/my-today-records'), 'list') }));
+      if (!answer.success) return { success: true, data: [], loadError: answer.error };
+      return { success: true, data: answer.list as unknown as TodayRecord[] };
+    },
+  };
+}
