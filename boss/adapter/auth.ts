@@ -1,0 +1,127 @@
+import type { AccountChoice, BossApi, BossUser } from '../api';
+import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, textOr, type Wire } from '../../core/wire';
+import { refuse, type AdapterContext } from './context';
+
+const NOT_A_BOSS = '该账号不是老板账号，请在老板端登录';
+
+/**
+ * The signed-in boss from the service's `user` and the `/auth/my-factories` answer. The current
+ * factory is the entry named by `currentFactoryId`, else the first, else none.
+ */
+export function mapBossUser(user: unknown, myFactories: unknown): BossUser {
+  const u = objectOr(user);
+  const answer = objectOr(myFactories);
+  const factories = listOr(answer.factories);
+  const currentId = answer.currentFactoryId;
+  const current =
+    factories.find((f) => !isAbsentId(currentId) && String(f.id) === String(currentId)) ?? factories[0] ?? null;
+  const f: Wire = current ?? {};
+  return {
+    id: integerOr(u.id, 0),
+    factoryId: current ? integerOr(f.id, 0) || null : null,
+    phone: textOr(u.phone, ''),
+    name: textOr(u.name, ''),
+    factory: textOr(f.name, ''),
+    inviteCode: textOr(f.invite_code, ''),
+    balance: decimalOr(f.balance, 0),
+    status: 'active',
+    createdAt: dateText(u.created_at),
+    privacyAgreedAt: orNull<string>(firstOf(u.privacy_agreed_at, u.privacyAgreedAt)),
+  };
+}
+
+function isAbsentId(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+export function mapAccountChoice(row: Wire): AccountChoice {
+  return {
+    id: integerOr(row.id, 0),
+    factoryName: textOr(row.factoryName, ''),
+    name: textOr(row.name, ''),
+    phone: textOr(row.phone, ''),
+  };
+}
+
+/** Role flags of a served user: `roleMask`, else `role_mask`, else none. */
+export function roleMaskOf(user: unknown): number {
+  const u = objectOr(user);
+  return integerOr(firstOf(u.roleMask, u.role_mask), 0);
+}
+
+type AuthOps = Pick<
+  BossApi,
+  'bossLogin' | 'bossSelectAccount' | 'bossRegister' | 'bossAgreePrivacy' | 'bossChangePassword' | 'forgotPassword'
+>;
+
+export function authOps(ctx: AdapterContext): AuthOps {
+  // A failed factory read still signs the boss in, just without a factory.
+  const readFactories = (): Promise<unknown> => ctx.call('/auth/my-factories').catch(() => null);
+
+  async function finishSignIn(answer: Wire) {
+    if ((roleMaskOf(answer.user) & 1) === 0) return refuse(NOT_A_BOSS);
+    ctx.setToken(textOr(answer.token, ''));
+    return { success: true as const, user: mapBossUser(answer.user, await readFactories()) };
+  }
+
+  return {
+    async bossLogin(user, pass) {
+      const answer = objectOr(
+        await ctx.call('/auth/login', { method: 'POST', body: { phone: String(user ?? '').trim(), password: pass } }),
+      );
+      if (answer.needsChoice) {
+        return { success: true, needsChoice: true, accounts: listOr(answer.accounts).map(mapAccountChoice) };
+      }
+      return finishSignIn(answer);
+    },
+
+    async bossSelectAccount(user, pass, accountId) {
+      const answer = objectOr(
+        await ctx.call('/auth/select-account', {
+          method: 'POST',
+          body: { phone: String(user ?? '').trim(), password: pass, accountId },
+        }),
+      );
+      return finishSignIn(answer);
+    },
+
+    async bossRegister(phone, name, pass, factory, invite, agree) {
+      const body: Wire = {
+        phone: String(phone ?? '').trim(),
+        name: String(name ?? '').trim(),
+        password: pass,
+        confirmPassword: pass,
+        role: 1,
+        agree: agree === true,
+      };
+      const inviteCode = String(invite ?? '').trim();
+      if (inviteCode) body.inviteCode = inviteCode;
+      const answer = objectOr(await ctx.call('/auth/register', { method: 'POST', body }));
+      ctx.setToken(textOr(answer.token, ''));
+      const factoryName = String(factory ?? '').trim() || String(name ?? '').trim() || '未命名工厂';
+      await ctx.call('/auth/bind-factory', { method: 'POST', body: { factoryName } });
+      return { success: true, user: mapBossUser(answer.user, await readFactories()) };
+    },
+
+    async bossAgreePrivacy() {
+      const answer = objectOr(await ctx.call('/auth/agree-privacy', { method: 'POST', body: {} }));
+      return { success: true, agreedAt: textOr(answer.agreed_at, ctx.now().toISOString()) };
+    },
+
+    async bossChangePassword(oldPass, newPass) {
+      await ctx.call('/auth/change-password', {
+        method: 'POST',
+        body: { current_password: oldPass, new_password: newPass },
+      });
+      return { success: true };
+    },
+
+    async forgotPassword(phone, reason) {
+      const answer = await ctx.call('/auth/forgot-password', {
+        method: 'POST',
+        body: { phone, reason: reason || '' },
+      });
+      return { success: true, data: objectOr(answer) };
+    },
+  };
+}
