@@ -1,0 +1,189 @@
+import type { DB } from '../db/open';
+import { all, insert, one, tx, value } from '../db/query';
+import { badInput, notFound } from '../errors';
+import { toYuan } from '../money';
+import { dbNowIso } from '../time';
+import { writeAudit } from './audit';
+import { newBundleCode } from './codes';
+import { isMissing, readPieces, readText, wholeNumber } from './input';
+import { bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
+
+/** A bundle as every page reads it; money in yuan. */
+export interface BundleRow {
+  id: number;
+  short_code: string;
+  order_id: number;
+  order_no: string;
+  style_no: string;
+  bundle_no: number;
+  color: string;
+  size: string;
+  total_qty: number;
+  /** Pieces still to do on the current operation (op_seq + 1); 0 once every operation is done. */
+  qty: number;
+  /** Last completed operation, 0 for none. */
+  op_seq: number;
+  status: 1 | 2 | 3;
+  pending_count: number;
+  split_count: number;
+  /** The piece rate a worker sees: the sum of the order's operation prices. */
+  unit_price: number;
+  created_at: string;
+}
+
+export const BUNDLE_LIMITS = {
+  /** Pieces of one bundle; real bundles hold tens of pieces. */
+  maxQty: 100_000,
+  requestKey: 64,
+} as const;
+
+export const BUNDLE_MESSAGES = {
+  orderRequired: '请选择订单',
+  qtyInvalid: '件数必须是大于0的整数',
+  qtyTooLarge: `单扎件数不能超过${BUNDLE_LIMITS.maxQty}件`,
+  requestKeyInvalid: '请求标识格式不正确',
+} as const;
+
+const ROW_SELECT = `SELECT b.id, b.short_code, b.order_id, o.order_no, b.style_no, b.bundle_no, b.color, b.size,
+  b.total_qty, b.op_seq, b.status, b.split_count, b.created_at,
+  (SELECT COUNT(*) FROM order_operations op WHERE op.order_id = b.order_id) AS op_count,
+  (SELECT COALESCE(SUM(op.unit_price_fen), 0) FROM order_operations op WHERE op.order_id = b.order_id) AS price_fen,
+  (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = b.id AND r.op_seq = b.op_seq + 1) AS next_done,
+  (SELECT COUNT(*) FROM reports r WHERE r.bundle_id = b.id AND r.status = 0) AS pending_count
+  FROM bundles b JOIN orders o ON o.id = b.order_id`;
+
+type RowRecord = Omit<BundleRow, 'qty' | 'unit_price'> & { op_count: number; price_fen: number; next_done: number };
+
+function toRow(r: RowRecord): BundleRow {
+  const finished = r.status === 2 || (r.op_count > 0 && r.op_seq >= r.op_count);
+  return {
+    id: r.id,
+    short_code: r.short_code,
+    order_id: r.order_id,
+    order_no: r.order_no,
+    style_no: r.style_no,
+    bundle_no: r.bundle_no,
+    color: r.color,
+    size: r.size,
+    total_qty: r.total_qty,
+    qty: finished ? 0 : Math.max(0, r.total_qty - r.next_done),
+    op_seq: r.op_seq,
+    status: r.status,
+    pending_count: r.pending_count,
+    split_count: r.split_count,
+    unit_price: toYuan(r.price_fen),
+    created_at: r.created_at,
+  };
+}
+
+/** The bundle of this factory, or null. */
+export function readBundle(db: DB, factoryId: number, bundleId: number): BundleRow | null {
+  const r = one<RowRecord>(db, `${ROW_SELECT} WHERE b.id = ? AND b.factory_id = ?`, [bundleId, factoryId]);
+  return r ? toRow(r) : null;
+}
+
+/** The order's bundles by number (what the order detail lists). */
+export function listOrderBundles(db: DB, factoryId: number, orderId: number): BundleRow[] {
+  return all<RowRecord>(db, `${ROW_SELECT} WHERE b.order_id = ? AND b.factory_id = ? ORDER BY b.bundle_no, b.id`, [orderId, factoryId]).map(toRow);
+}
+
+export interface BundleListQuery {
+  page?: number;
+  pageSize?: number;
+  orderId?: number;
+  status?: number;
+  /** Part of the style number or of the short code, any letter case. */
+  keyword?: string;
+}
+
+/** Newest first. */
+export function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}): { list: BundleRow[]; total: number } {
+  const page = Math.max(1, q.page ?? 1);
+  const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? 20));
+  const where = `b.factory_id = @factoryId
+    AND (@orderId IS NULL OR b.order_id = @orderId)
+    AND (@status IS NULL OR b.status = @status)
+    AND (@keyword IS NULL OR instr(lower(b.style_no), lower(@keyword)) > 0 OR instr(b.short_code, upper(@keyword)) > 0)`;
+  const params = { factoryId, orderId: q.orderId ?? null, status: q.status ?? null, keyword: q.keyword ? q.keyword : null };
+  const total = value<number>(db, `SELECT COUNT(*) FROM bundles b WHERE ${where}`, params) ?? 0;
+  const list = all<RowRecord>(db, `${ROW_SELECT} WHERE ${where} ORDER BY b.id DESC LIMIT @limit OFFSET @offset`,
+    { ...params, limit: pageSize, offset: (page - 1) * pageSize }).map(toRow);
+  return { list, total };
+}
+
+/**
+ * The next number of a style inside a factory: one above the highest ever given, voided
+ * and split bundles included, so numbers stay unique and gapless. Call it inside the write
+ * transaction that inserts the bundle; the write lock keeps two creations from reading the
+ * same highest number.
+ */
+export function nextBundleNo(db: DB, factoryId: number, styleNo: string): number {
+  return (value<number>(db, 'SELECT COALESCE(MAX(bundle_no), 0) FROM bundles WHERE factory_id = ? AND style_no = ?', [factoryId, styleNo]) ?? 0) + 1;
+}
+
+function readRequestKey(v: unknown): string | null {
+  if (isMissing(v)) return null;
+  if (typeof v !== 'string' || v.length > BUNDLE_LIMITS.requestKey || !/^[A-Za-z0-9_.:-]+$/.test(v)) {
+    throw badInput(BUNDLE_MESSAGES.requestKeyInvalid);
+  }
+  return v;
+}
+
+/** The order-total limit's refusal (inclusive), or null when the pieces fit. A total of 0 has no limit. */
+export function orderLimitRefusal(totalQty: number, bundledQty: number, qty: number): string | null {
+  if (totalQty <= 0 || bundledQty + qty <= totalQty) return null;
+  return `建扎件数超出订单总量：订单 ${totalQty} 件，已建 ${bundledQty} 件，本次 ${qty} 件`;
+}
+
+/**
+ * Cuts one bundle from an order (POST /business/bundles). Free of charge; a browser page's
+ * `unit_price` is read past. With `request_key` a repeat answers the bundle already made.
+ */
+export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: { now?: Date } = {}): BundleRow {
+  if (rawBody !== undefined && rawBody !== null && (typeof rawBody !== 'object' || Array.isArray(rawBody))) {
+    throw badInput('请求内容格式不正确');
+  }
+  const body = (rawBody ?? {}) as Record<string, unknown>;
+  const orderId = wholeNumber(body.order_id);
+  if (orderId === null || orderId < 1) throw badInput(BUNDLE_MESSAGES.orderRequired);
+  const qty = readPieces(body.qty, BUNDLE_MESSAGES.qtyInvalid, 1, BUNDLE_LIMITS.maxQty, BUNDLE_MESSAGES.qtyTooLarge);
+  const color = readText(body.color, '颜色', LIMITS.colorSize);
+  const size = readText(body.size, '尺码', LIMITS.colorSize);
+  const requestKey = readRequestKey(body.request_key);
+  const at = dbNowIso(db, opts.now ?? new Date());
+
+  const id = tx(db, () => {
+    if (requestKey !== null) {
+      const made = one<{ id: number; order_id: number }>(db,
+        'SELECT id, order_id FROM bundles WHERE factory_id = ? AND request_key = ?', [actor.factoryId, requestKey]);
+      if (made) {
+        if (made.order_id !== orderId) throw badInput('请求标识已用于另一个订单的扎');
+        return made.id;
+      }
+    }
+    const order = one<{ id: number; style_no: string; total_qty: number; status: OrderStatus; order_no: string }>(db,
+      'SELECT id, style_no, total_qty, status, order_no FROM orders WHERE id = ? AND factory_id = ?', [orderId, actor.factoryId]);
+    if (!order) throw notFound(ORDER_MESSAGES.notFound);
+    const refusal = bundleRefusal(order.status);
+    if (refusal) throw badInput(refusal);
+
+    const bundled = value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+    const over = orderLimitRefusal(order.total_qty, bundled, qty);
+    if (over) throw badInput(over);
+
+    const bundleNo = nextBundleNo(db, actor.factoryId, order.style_no);
+    const code = newBundleCode(db);
+    const bundleId = insert(db, `INSERT INTO bundles
+      (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at, request_key)
+      VALUES (@factoryId, @orderId, @code, @style, @bundleNo, @color, @size, @qty, 0, 1, @at, @requestKey)`, {
+      factoryId: actor.factoryId, orderId, code, style: order.style_no, bundleNo, color, size, qty, at, requestKey,
+    });
+    writeAudit(db, {
+      factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name,
+      action: 'bundle.create', targetType: 'bundle', targetId: bundleId, at,
+      reason: `订单 ${order.order_no} 建扎 ${order.style_no}#${bundleNo}（${code}）：${color || '无颜色'}/${size || '无尺码'} ${qty}件`,
+    });
+    return bundleId;
+  });
+  return readBundle(db, actor.factoryId, id)!;
+}

@@ -1,0 +1,49 @@
+import { badInput } from '../errors';
+import { isYuanAmount, toFen } from '../money';
+
+// Readers for request fields: each gives the value the rules work with, or throws the
+// Chinese refusal that names the field. Nothing is written before every field passed.
+
+/** Absent, null or blank text: the caller left the field out. */
+export function isMissing(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+}
+
+/**
+ * Trimmed text of at most `max` characters (counted as the user sees them); numbers are
+ * taken as their text, so a style number typed as 66 still reads "66".
+ */
+export function readText(v: unknown, label: string, max: number): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw badInput(`${label}格式不正确`);
+  const text = String(v).trim();
+  if ([...text].length > max) throw badInput(`${label}不能超过${max}个字`);
+  return text;
+}
+
+/** A whole number written as a JSON number or as digits; null when it is neither. */
+export function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
+/** Pieces: a whole number from `min` to `max`, else `message`. */
+export function readPieces(v: unknown, message: string, min: number, max: number, tooMany: string): number {
+  const n = wholeNumber(v);
+  if (n === null || n < min) throw badInput(message);
+  if (n > max) throw badInput(tooMany);
+  return n;
+}
+
+export type MoneyProblem = 'not-number' | 'negative' | 'decimals' | 'too-large';
+
+/** Yuan to fen, or the reason it is not an amount (at most two decimals, never negative). */
+export function readYuan(v: unknown, max: number): { fen: number } | { problem: MoneyProblem } {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n)) return { problem: 'not-number' };
+  if (n < 0) return { problem: 'negative' };
+  if (n > max) return { problem: 'too-large' };
+  if (!isYuanAmount(v as number | string)) return { problem: 'decimals' };
+  return { fen: toFen(v as number | string) };
+}
