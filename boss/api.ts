@@ -136,6 +136,8 @@ export interface BundleInput {
   remaining?: number | string;
   currentStep?: number | string;
   status?: string;
+  /** Kept by a grid row across retries, so a creation whose answer was lost is not made twice. */
+  requestKey?: string;
 }
 
 export interface PendingApplication {

@@ -114,6 +114,7 @@ export function bundleOps(ctx: AdapterContext, deps: BundleDeps): BundleOps {
             qty: integerOr(firstOf(bundle.totalQty, bundle.qty), 0),
             color: isAbsent(bundle.color) ? null : bundle.color,
             size: isAbsent(bundle.size) ? null : bundle.size,
+            ...(isAbsent(bundle.requestKey) ? {} : { request_key: bundle.requestKey }),
           },
         }),
       );
