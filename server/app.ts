@@ -1,0 +1,157 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DB } from './db/open';
+import type { Settings } from './settings';
+import type { RouteOptions, RoutePlugin } from './http';
+import { fail } from './envelope';
+import { isServiceError, MESSAGES, routeNotFound, ServiceError } from './errors';
+import { schemaError } from './validation';
+import { sendStatic } from './static';
+import { bindZone } from './time';
+import { ensurePrincipalAdmin } from './domain/admins';
+import { systemRoutes } from './routes/system';
+import { ordersRoutes } from './routes/orders';
+import { bundlesRoutes } from './routes/bundles';
+import { bossRoutes } from './routes/boss';
+
+export interface AppOptions {
+  db: DB;
+  settings: Settings;
+  /** Built pages to serve outside /api (dist/); none in unit tests. */
+  distDir?: string;
+  logger?: boolean;
+}
+
+/**
+ * Every route plugin, registered by name in this one list. Add yours with one line:
+ * `[ordersRoutes]` answers under /api; `[filesRoutes, '']` at the site root (/dl, /uploads).
+ */
+const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
+  [systemRoutes],
+  // ── new route plugins below this line ──
+  [ordersRoutes],
+  [bundlesRoutes],
+  [bossRoutes],
+];
+
+const API = '/api';
+
+// Allowed as they are: the pages load only their own scripts; the phone pages may talk
+// to any service address the user sets (connect-src http: https:).
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' http: https:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Cache-Control',
+  'Access-Control-Max-Age': '86400',
+};
+
+function isApi(url: string): boolean {
+  return url === API || url.startsWith(API + '/') || url.startsWith(API + '?');
+}
+
+// Uploads of images as data URLs reach about 2.7 MB of JSON.
+const BODY_LIMIT = 4 * 1024 * 1024;
+
+function answerError(err: FastifyError | ServiceError | Error, req: FastifyRequest, reply: FastifyReply): void {
+  if (isServiceError(err)) {
+    reply.code(err.status).send(fail(err));
+    return;
+  }
+  const status = (err as FastifyError).statusCode ?? 500;
+  const code = (err as FastifyError).code;
+  if (status >= 400 && status < 500) {
+    let message = '请求格式不正确';
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) message = MESSAGES.badJson;
+    else if (status === 413) message = MESSAGES.bodyTooLarge;
+    else if (status === 415) message = '不支持的请求内容类型，请使用 JSON';
+    req.log.info({ code, status }, 'request refused by the frame');
+    reply.code(status).send(fail({ message, errorCode: 'E-400' }));
+    return;
+  }
+  req.log.error({ err }, 'unexpected fault');
+  reply.code(500).send(fail({ message: MESSAGES.internal, errorCode: 'E-500' }));
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { db, settings } = opts;
+  bindZone(db, settings);
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    // Messages name fields by their schema title; the chosen refusal text may be given per field.
+    ajv: { customOptions: { verbose: true, allErrors: false, keywords: ['errorMessage'] } },
+    schemaErrorFormatter: (errors, part) => schemaError(errors, part),
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
+    },
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  // Several callers post no body while sending Content-Type: application/json.
+  const parseJson = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, {});
+    else parseJson(req, String(body), done);
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApi(req.url)) return;
+    for (const [k, v] of Object.entries(CORS_HEADERS)) reply.header(k, v);
+    if (req.method === 'OPTIONS') reply.code(204).send();
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {};
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err, req, reply) => answerError(err as Error, req, reply));
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) {
+      reply.code(404).send(fail(routeNotFound()));
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && opts.distDir) {
+      const path = req.url.split('?')[0];
+      if (path === '/' || path === '') {
+        reply.redirect('/login.html', 302);
+        return;
+      }
+      if (sendStatic(opts.distDir, req, reply)) return;
+    }
+    reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  const routeOpts: RouteOptions = { db, settings };
+  for (const [plugin, prefix = API] of ROUTES) {
+    await app.register(plugin, { ...routeOpts, prefix });
+  }
+
+  ensurePrincipalAdmin(db, settings);
+  return app;
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope';
+import { readConfigText } from '../domain/config';
+import { nowIso } from '../time';
+import type { RouteOptions } from '../http';
+
+/** Version and contact details: public, no token, no side effects (the address probe relies on it). */
+export async function systemRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  app.get('/sys/info', async () => ok({
+    version: settings.version,
+    name: '制衣计件工资系统',
+    time: nowIso(settings),
+  }));
+
+  app.get('/public/contact', async () => ok({
+    wechat_qr: readConfigText(db, 'contact_wechat_qr'),
+    phone: readConfigText(db, 'contact_phone_admin') || settings.supportPhone,
+  }));
+}

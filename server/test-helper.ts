@@ -1,0 +1,227 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { openDatabase, type DB } from './db/open';
+import { all, insert, one, value } from './db/query';
+import { loadSettings, type Settings } from './settings';
+import { toFen } from './money';
+import { bindZone, dbNowIso, localDate } from './time';
+import { newBundleCode, newInviteCode, newStaffCode } from './domain/codes';
+import { hashPassword, setPasswordCostForTests } from './domain/passwords';
+import { issueToken } from './domain/sessions';
+
+// Fixtures write plain rows, so every area's tests can build data before (and apart
+// from) the domain code that will later create it through the routes.
+
+setPasswordCostForTests(1024);
+
+export const TEST_ADMIN_PASSWORD = 'admin-test-123';
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: DB;
+  settings: Settings;
+}
+
+/** The real app on a fresh in-memory database. Close it with `ctx.app.close()` after the test. */
+export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestContext> {
+  const settings: Settings = { ...loadSettings({}), adminPassword: TEST_ADMIN_PASSWORD, ...overrides };
+  const db = openDatabase(':memory:');
+  bindZone(db, settings);
+  const app = await buildApp({ db, settings });
+  return { app, db, settings };
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  name: string;
+  password: string;
+}
+
+let serial = 0;
+function nextSerial(): number {
+  serial += 1;
+  return serial;
+}
+
+/** A fresh 11-digit phone, unique within the test run. */
+export function testPhone(): string {
+  return `139${String(nextSerial()).padStart(8, '0')}`;
+}
+
+interface UserOptions {
+  phone?: string;
+  name?: string;
+  password?: string;
+  privacyAgreed?: boolean;
+}
+
+function createUser(db: DB, roleMask: number, fallbackName: string, opts: UserOptions): TestUser {
+  const phone = opts.phone ?? testPhone();
+  const name = opts.name ?? `${fallbackName}${serial}`;
+  const password = opts.password ?? 'pass1234';
+  const { hash, salt } = hashPassword(password);
+  const now = dbNowIso(db);
+  const id = insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`, [phone, name, hash, salt, roleMask, opts.privacyAgreed === false ? null : now, now]);
+  return { id, phone, name, password };
+}
+
+export function createBoss(db: DB, opts: UserOptions = {}): TestUser {
+  return createUser(db, 1, '老板', opts);
+}
+
+export interface TestFactory {
+  id: number;
+  name: string;
+  shortCode: string;
+  inviteCode: string;
+  owner: TestUser | null;
+  ownerId: number;
+}
+
+/** A factory with both codes; creates its boss unless `ownerId` is given. `balance` in yuan. */
+export function createFactory(db: DB, opts: { ownerId?: number; name?: string; balance?: number } = {}): TestFactory {
+  const owner = opts.ownerId === undefined ? createBoss(db) : null;
+  const ownerId = opts.ownerId ?? owner!.id;
+  const name = opts.name ?? `测试制衣厂${nextSerial()}`;
+  const shortCode = newStaffCode(db);
+  const balanceFen = toFen(opts.balance ?? 0);
+  const id = insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+    [ownerId, name, shortCode, 0, dbNowIso(db)]);
+  const inviteCode = newInviteCode(db, id);
+  db.prepare('UPDATE factories SET invite_code = ? WHERE id = ?').run(inviteCode, id);
+  if (balanceFen !== 0) {
+    // Keep the ledger equal to the balance, as every real balance change does.
+    db.prepare('UPDATE factories SET balance_fen = ? WHERE id = ?').run(balanceFen, id);
+    insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, created_at)
+      VALUES (?, 1, ?, ?, 'test_fixture', '测试充值', ?)`, [id, balanceFen, balanceFen, dbNowIso(db)]);
+  }
+  return { id, name, shortCode, inviteCode, owner, ownerId };
+}
+
+export interface TestWorker extends TestUser {
+  memberId: number | null;
+}
+
+/**
+ * A worker account; with `factoryId` also a membership: active with `active: true`,
+ * pending otherwise, or the given `memberStatus` (0 pending, 1 active, 2 rejected, 3 removed).
+ */
+export function createWorker(
+  db: DB, opts: UserOptions & { factoryId?: number; active?: boolean; memberStatus?: 0 | 1 | 2 | 3 } = {},
+): TestWorker {
+  const user = createUser(db, 2, '员工', opts);
+  let memberId: number | null = null;
+  if (opts.factoryId !== undefined) {
+    const status = opts.memberStatus ?? (opts.active ? 1 : 0);
+    const now = dbNowIso(db);
+    memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`, [user.id, opts.factoryId, status, now, status === 1 ? now : null, now]);
+  }
+  return { ...user, memberId };
+}
+
+export interface TestOperation {
+  opSeq: number;
+  name: string;
+  /** yuan */
+  price: number;
+}
+
+export interface TestOrder {
+  id: number;
+  orderNo: string;
+  styleNo: string;
+  totalQty: number;
+  operations: TestOperation[];
+}
+
+const DEFAULT_OPERATIONS = [
+  { name: '裁剪', price: 0.5 },
+  { name: '车缝', price: 1.2 },
+  { name: '整烫', price: 0.3 },
+];
+
+/** An order with its operations (prices in yuan); three operations unless given. */
+export function createOrder(db: DB, opts: {
+  factoryId: number; styleNo?: string; totalQty?: number; income?: number; status?: 0 | 1 | 2 | 3;
+  color?: string; size?: string; operations?: Array<{ name: string; price: number }>;
+}): TestOrder {
+  const styleNo = opts.styleNo ?? `S${nextSerial()}`;
+  const totalQty = opts.totalQty ?? 100;
+  const now = dbNowIso(db);
+  const n = (value<number>(db, 'SELECT COUNT(*) FROM orders') ?? 0) + 1;
+  const orderNo = `ORD-${now.slice(0, 7)}-${String(n).padStart(4, '0')}`;
+  const id = insert(db, `INSERT INTO orders (factory_id, order_no, style_no, color, size, total_qty, income_fen, status, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [opts.factoryId, orderNo, styleNo, opts.color ?? '', opts.size ?? '', totalQty,
+    toFen(opts.income ?? 0), opts.status ?? 1, now]);
+  const operations = (opts.operations ?? DEFAULT_OPERATIONS).map((op, i) => {
+    insert(db, 'INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)',
+      [id, i + 1, op.name, toFen(op.price)]);
+    return { opSeq: i + 1, name: op.name, price: op.price };
+  });
+  return { id, orderNo, styleNo, totalQty, operations };
+}
+
+export interface TestBundle {
+  id: number;
+  shortCode: string;
+  bundleNo: number;
+  styleNo: string;
+  totalQty: number;
+}
+
+/** A bundle of the order, numbered next for its style, with a fresh short code. */
+export function createBundle(db: DB, opts: {
+  factoryId: number; orderId: number; qty?: number; color?: string; size?: string;
+  opSeq?: number; status?: 1 | 2 | 3; shortCode?: string;
+}): TestBundle {
+  const order = one<{ style_no: string }>(db, 'SELECT style_no FROM orders WHERE id = ?', [opts.orderId]);
+  if (!order) throw new Error(`createBundle: no order ${opts.orderId}`);
+  const bundleNo = (value<number>(db, 'SELECT MAX(bundle_no) FROM bundles WHERE factory_id = ? AND style_no = ?',
+    [opts.factoryId, order.style_no]) ?? 0) + 1;
+  const shortCode = opts.shortCode ?? newBundleCode(db);
+  const totalQty = opts.qty ?? 20;
+  const id = insert(db, `INSERT INTO bundles (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [opts.factoryId, opts.orderId, shortCode, order.style_no, bundleNo,
+    opts.color ?? '红', opts.size ?? 'L', totalQty, opts.opSeq ?? 0, opts.status ?? 1, dbNowIso(db)]);
+  return { id, shortCode, bundleNo, styleNo: order.style_no, totalQty };
+}
+
+/**
+ * A live user token, as the sign-in would issue it. The factory defaults as at sign-in:
+ * the user's first owned factory, else the active membership's.
+ */
+export function signIn(db: DB, user: { id: number }, opts: { factoryId?: number | null; ttlDays?: number } = {}): string {
+  let factoryId = opts.factoryId;
+  if (factoryId === undefined) {
+    factoryId = one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1', [user.id])?.id
+      ?? one<{ factory_id: number }>(db, 'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [user.id])?.factory_id
+      ?? null;
+  }
+  return issueToken(db, { kind: 'user', userId: user.id, factoryId, ttlDays: opts.ttlDays ?? 30 });
+}
+
+/** An admin token of the principal administrator (or the named admin account). */
+export function signInAdmin(db: DB, username = 'admin'): string {
+  const admin = one<{ id: number }>(db, 'SELECT id FROM admins WHERE username = ?', [username]);
+  if (!admin) throw new Error(`signInAdmin: no admin ${username}`);
+  return issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: 30 });
+}
+
+/** Headers of an authorised JSON call. */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+}
+
+/** Row count of every table, to show a refused request wrote nothing. */
+export function tableCounts(db: DB): Record<string, number> {
+  const tables = all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return Object.fromEntries(tables.map((t) => [t.name, value<number>(db, `SELECT COUNT(*) FROM "${t.name}"`) ?? 0]));
+}
+
+/** Today in the service zone, as stored in work_date / local_date columns. */
+export function today(settings: Settings): string {
+  return localDate(settings);
+}
