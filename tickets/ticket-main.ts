@@ -1,7 +1,25 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import './ticket-page.css';
+import { pageRoot } from '../core/placeholder';
+import { createRequest } from '../core/request';
+import { toast } from '../core/toast';
+import { drawQrPlaceholder, drawTicketPageQr } from './qr-image';
+import type { TicketBundle } from './ticket-content';
+import { loadTicket, readCodeParam, type TicketPageHost } from './ticket-page';
 
 function start(): void {
-  renderPlaceholder(pageRoot(), '扎票');
+  const api = createRequest({ variant: 'ticket' });
+  const host: TicketPageHost = {
+    location: window.location,
+    fetchBundle: async (code) => (await api<TicketBundle>(`/business/bundles/${encodeURIComponent(code)}`)).data,
+    drawQr: drawTicketPageQr,
+    drawPlaceholder: drawQrPlaceholder,
+    print: () => window.print(),
+    share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : null,
+    copyText: navigator.clipboard?.writeText ? (text) => navigator.clipboard.writeText(text) : null,
+    alert: (text) => window.alert(text),
+    notify: (text) => toast(text, 'warning', 3000),
+  };
+  void loadTicket(pageRoot(), readCodeParam(window.location.search), host);
 }
 
 start();
