@@ -1,0 +1,63 @@
+/**
+ * Number, money, date and phone formatting shared by the three boss pages. Pure: the local zone
+ * is the runtime's own, which is what "local time" means to the person looking at the page.
+ */
+
+const NUM = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 20 });
+
+/** Thousands separators of zh-CN: 1200 → "1,200"; absent or null → "0". */
+export function fmtNum(n: unknown): string {
+  if (n === undefined || n === null || n === '') return '0';
+  const v = typeof n === 'number' ? n : Number(n);
+  return Number.isFinite(v) ? NUM.format(v) : '0';
+}
+
+/** Exactly two decimals: 5 → "5.00"; absent or null → "0.00". */
+export function fmtMoney(n: unknown): string {
+  if (n === undefined || n === null || n === '') return '0.00';
+  const v = typeof n === 'number' ? n : Number(n);
+  return Number.isFinite(v) ? v.toFixed(2) : '0.00';
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Local "YYYY-MM-DD HH:mm" of a date-time; `empty` for no value ("—" on the desktop, "" on the
+ * phone); a text that does not parse is shown with "T" as a blank, cut to 16 characters.
+ */
+export function fmtDateTime(v: unknown, empty = '—'): string {
+  if (v === undefined || v === null || v === '') return empty;
+  const d = new Date(v as string);
+  if (Number.isNaN(d.getTime())) return String(v).replace('T', ' ').slice(0, 16);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** "138****5678" for 11 characters or more; a shorter text unchanged; nothing for none. */
+export function maskPhone(p: unknown): string {
+  if (p === undefined || p === null) return '';
+  const s = String(p);
+  return s.length < 11 ? s : `${s.slice(0, 3)}****${s.slice(7)}`;
+}
+
+export type BadgeTone = 'green' | 'grey' | 'red' | 'amber';
+
+const PHONE_BADGES: Readonly<Record<number, { word: string; tone: BadgeTone }>> = {
+  1: { word: '进行中', tone: 'green' },
+  2: { word: '已完成', tone: 'grey' },
+  0: { word: '已删除', tone: 'red' },
+  3: { word: '已作废', tone: 'red' },
+};
+
+/** The phone's status badge of an order or bundle: its word (or the given text) and tone. */
+export function statusBadge(status: unknown, text?: string): { word: string; tone: BadgeTone } {
+  const known = typeof status === 'number' || (typeof status === 'string' && status !== '') ? PHONE_BADGES[Number(status)] : undefined;
+  const tone = known?.tone ?? 'red';
+  return { word: text || known?.word || '未知', tone };
+}
+
+/** "F" + the id with at least four digits + "-****": the invite line when the codes cannot be read. */
+export function maskedInvite(bossId: number): string {
+  return `F${String(bossId).padStart(4, '0')}-****`;
+}
