@@ -9,9 +9,11 @@ import { sendStatic } from './static';
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
 import { systemRoutes } from './routes/system';
+import { authRoutes } from './routes/auth';
 import { ordersRoutes } from './routes/orders';
 import { bundlesRoutes } from './routes/bundles';
 import { bossRoutes } from './routes/boss';
+import { ticketsRoutes } from './routes/tickets';
 
 export interface AppOptions {
   db: DB;
@@ -27,10 +29,12 @@ export interface AppOptions {
  */
 const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [systemRoutes],
+  [authRoutes],
   // ── new route plugins below this line ──
   [ordersRoutes],
   [bundlesRoutes],
   [bossRoutes],
+  [ticketsRoutes],
 ];
 
 const API = '/api';

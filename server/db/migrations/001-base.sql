@@ -12,7 +12,8 @@ CREATE TABLE users (
   password_salt         TEXT,
   role_mask             INTEGER NOT NULL CHECK (role_mask IN (1, 2, 3)),
   privacy_agreed_at     TEXT,
-  pending_invite_code   TEXT,              -- kept from registration until the boss's factory exists
+  pending_invite_code   TEXT,              -- invite code given at registration, kept until the boss's factory exists
+  invited_by_factory_id INTEGER,           -- the factory that code belonged to then (codes may be reset later)
   created_at            TEXT NOT NULL,
   updated_at            TEXT,
   deleted_at            TEXT,              -- soft delete (recycle bin)

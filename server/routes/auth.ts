@@ -1,0 +1,151 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { ok } from '../envelope';
+import { isServiceError, tooMany } from '../errors';
+import { bearerToken, requireUser } from '../auth';
+import { AttemptLimiter } from '../rate-limit';
+import type { RouteOptions } from '../http';
+import { findSession, revokeSession } from '../domain/sessions';
+import {
+  adminLogin, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
+  register, selectAccount, workerQrText,
+} from '../domain/auth';
+
+const LoginBody = Type.Object({
+  phone: Type.String({ title: '账号', maxLength: 64 }),
+  password: Type.String({ title: '密码', maxLength: 128 }),
+});
+
+const SelectAccountBody = Type.Object({
+  phone: Type.String({ title: '账号', maxLength: 64 }),
+  password: Type.String({ title: '密码', maxLength: 128 }),
+  accountId: Type.Integer({ title: '所选账号' }),
+});
+
+const RegisterBody = Type.Object({
+  phone: Type.String({ title: '手机号', maxLength: 32 }),
+  name: Type.String({ title: '姓名', maxLength: 32 }),
+  password: Type.String({ title: '密码', maxLength: 64 }),
+  confirmPassword: Type.Optional(Type.String({ title: '确认密码', maxLength: 64 })),
+  role: Type.Integer({ title: '注册身份' }),
+  agree: Type.Optional(Type.Boolean({ title: '同意协议' })),
+  inviteCode: Type.Optional(Type.String({ title: '邀请码', maxLength: 32 })),
+});
+
+const BindFactoryBody = Type.Object({
+  factoryName: Type.String({ title: '工厂名称', maxLength: 50 }),
+});
+
+const ChangePasswordBody = Type.Object({
+  current_password: Type.String({ title: '当前密码', maxLength: 128 }),
+  new_password: Type.String({ title: '新密码', maxLength: 64 }),
+});
+
+const ForgotPasswordBody = Type.Object({
+  phone: Type.String({ title: '手机号', maxLength: 32 }),
+  reason: Type.Optional(Type.String({ title: '说明', maxLength: 50 })),
+});
+
+const AdminLoginBody = Type.Object({
+  username: Type.String({ title: '账号', maxLength: 64 }),
+  password: Type.String({ title: '密码', maxLength: 128 }),
+});
+
+const TEN_MINUTES = 10 * 60 * 1000;
+
+/**
+ * Accounts and sessions. Sign-in, registration and the forgotten-password request are
+ * public and never look at Authorization, so a stale token cannot make them fail.
+ */
+export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  // Per app, so tests and restarts start from a clean count.
+  const perAccount = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const perAddress = new AttemptLimiter({ max: 30, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const forgotLimit = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+
+  /** Runs a credential check; wrong credentials count against the address and the account. */
+  function limited<T>(req: FastifyRequest, scope: string, account: string, check: () => T): T {
+    const accountKey = `${scope}:${req.ip}|${account.trim()}`;
+    const addressKey = `${scope}:${req.ip}`;
+    if (perAccount.isBlocked(accountKey) || perAddress.isBlocked(addressKey)) throw tooMany();
+    try {
+      const result = check();
+      perAccount.reset(accountKey);
+      return result;
+    } catch (err) {
+      if (isServiceError(err) && err.errorCode === 'E-400') {
+        perAccount.record(accountKey);
+        perAddress.record(addressKey);
+      }
+      throw err;
+    }
+  }
+
+  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req) => {
+    const { phone, password } = req.body;
+    return ok(limited(req, 'user', phone, () => login(db, settings, phone, password)));
+  });
+
+  app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody } }, async (req) => {
+    const { phone, password, accountId } = req.body;
+    return ok(limited(req, 'user', phone, () => selectAccount(db, settings, phone, password, accountId)));
+  });
+
+  app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
+    return ok(register(db, settings, req.body));
+  });
+
+  app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody } }, async (req) => {
+    const caller = requireUser(req);
+    return ok(createOwnFactory(db, settings, caller, req.body.factoryName));
+  });
+
+  app.post('/auth/agree-privacy', async (req) => {
+    const caller = requireUser(req);
+    return ok({ agreed_at: agreePrivacy(db, caller) });
+  });
+
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
+    const caller = requireUser(req);
+    limited(req, 'password', String(caller.user.id), () =>
+      changePassword(db, caller, req.body.current_password, req.body.new_password));
+    return ok(null);
+  });
+
+  app.post<{ Body: Static<typeof ForgotPasswordBody> }>('/auth/forgot-password', { schema: { body: ForgotPasswordBody } }, async (req) => {
+    const phone = req.body.phone.trim();
+    // Every request counts, success included: the answer names the phone's factory.
+    const keys = [`forgot:${req.ip}|${phone}`, `forgot:${phone}`];
+    if (keys.some((k) => forgotLimit.isBlocked(k)) || perAddress.isBlocked(`forgot:${req.ip}`)) throw tooMany();
+    for (const k of keys) forgotLimit.record(k);
+    perAddress.record(`forgot:${req.ip}`);
+    return ok(fileForgotPassword(db, settings, phone, req.body.reason ?? ''));
+  });
+
+  app.get('/auth/my-factories', async (req) => ok(myFactories(db, requireUser(req))));
+
+  // Doubles as the worker page's token check: no side effects.
+  app.get('/auth/my-qr', async (req) => {
+    const { user } = requireUser(req);
+    const qr_data_url = await QRCode.toDataURL(workerQrText(user), { errorCorrectionLevel: 'M', margin: 2, width: 320 });
+    return ok({ qr_data_url });
+  });
+
+  app.post('/auth/logout', async (req) => {
+    const session = findSession(db, bearerToken(req));
+    if (session?.kind === 'user') revokeSession(db, session.id);
+    return ok(null);
+  });
+
+  app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req) => {
+    const { username, password } = req.body;
+    return ok(limited(req, 'admin', username, () => adminLogin(db, settings, username, password)));
+  });
+
+  app.post('/admin/logout', async (req) => {
+    const session = findSession(db, bearerToken(req));
+    if (session?.kind === 'admin') revokeSession(db, session.id);
+    return ok(null);
+  });
+}
