@@ -1,0 +1,101 @@
+import QRCode from 'qrcode';
+import type { DB } from '../db/open';
+import { all, one } from '../db/query';
+import { notFound } from '../errors';
+import { toYuan } from '../money';
+import type { Settings } from '../settings';
+import { buildScanPayload } from '../../tickets/qr-payload';
+import { readBundle, type BundleRow } from './bundles';
+
+// The ticket's service side: its QR image and the bundle the ticket page shows. A bundle
+// of another factory is answered exactly like one that does not exist.
+
+export const TICKET_MESSAGES = {
+  bundleNotFound: '扎号不存在',
+} as const;
+
+export interface BundleOperation {
+  op_seq: number;
+  op_name: string;
+  unit_price: number;
+}
+
+export interface BundleRecord {
+  worker_name: string;
+  op_seq: number;
+  op_name: string;
+  qty: number;
+  amount: number;
+  status: 0 | 1;
+  created_at: string;
+  work_date: string;
+}
+
+export type BundleDetail = BundleRow & { operations: BundleOperation[]; records: BundleRecord[] };
+
+/** How many work records the detail carries; the phone shows the first 30. */
+const DETAIL_RECORDS = 30;
+
+/** Short codes are upper case; a code typed in lower case still finds its bundle. */
+function normalCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/**
+ * The bundle of this factory named by `code`: all digits is the numeric id, anything else a
+ * short code (short codes always hold a letter, so the two never collide). Null when there
+ * is none in this factory.
+ */
+export function findFactoryBundle(db: DB, factoryId: number, code: string): BundleRow | null {
+  const text = code.trim();
+  if (/^\d{1,15}$/.test(text)) return readBundle(db, factoryId, Number(text));
+  const hit = one<{ id: number }>(db, 'SELECT id FROM bundles WHERE short_code = ? AND factory_id = ?', [normalCode(text), factoryId]);
+  return hit ? readBundle(db, factoryId, hit.id) : null;
+}
+
+/**
+ * GET /business/bundles/{code}: the bundle row with its order's operations and, for the
+ * boss, its latest work records. Members read the ticket's own fields only: the records name
+ * other workers and their earnings, which are the boss's to see.
+ */
+export function readBundleDetail(db: DB, factoryId: number, code: string, opts: { withRecords: boolean }): BundleDetail {
+  const bundle = findFactoryBundle(db, factoryId, code);
+  if (!bundle) throw notFound(TICKET_MESSAGES.bundleNotFound);
+  const operations = all<{ op_seq: number; op_name: string; unit_price_fen: number }>(db,
+    'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [bundle.order_id])
+    .map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
+  const records = opts.withRecords
+    ? all<Omit<BundleRecord, 'amount'> & { amount_fen: number }>(db,
+      `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.amount_fen, r.status, r.created_at, r.work_date
+        FROM reports r JOIN users u ON u.id = r.worker_user_id
+        WHERE r.bundle_id = ? AND r.factory_id = ?
+        ORDER BY r.created_at DESC, r.id DESC LIMIT ?`, [bundle.id, factoryId, DETAIL_RECORDS])
+      .map(({ amount_fen, ...r }) => ({ ...r, amount: toYuan(amount_fen) }))
+    : [];
+  return { ...bundle, operations, records };
+}
+
+/**
+ * The ticket payload for a short code: absolute under the configured public address, so a
+ * phone camera opens the worker page directly, else the relative form the pages resolve.
+ */
+export function ticketPayload(settings: Pick<Settings, 'publicBaseUrl'>, shortCode: string): string {
+  const relative = buildScanPayload(shortCode, { encode: true });
+  const base = settings.publicBaseUrl?.replace(/\/+$/, '');
+  return base ? `${base}/${relative}` : relative;
+}
+
+/**
+ * GET /business/bundle-qr/{short_code}: a PNG data URL of the ticket payload, error
+ * correction M, 4 px per module, quiet zone of 4 modules.
+ */
+export async function bundleQrDataUrl(db: DB, settings: Settings, factoryId: number, shortCode: string): Promise<{ qr_data_url: string }> {
+  const code = normalCode(shortCode);
+  const hit = code === '' ? undefined
+    : one<{ short_code: string }>(db, 'SELECT short_code FROM bundles WHERE short_code = ? AND factory_id = ?', [code, factoryId]);
+  if (!hit) throw notFound(TICKET_MESSAGES.bundleNotFound);
+  const qr_data_url = await QRCode.toDataURL(ticketPayload(settings, hit.short_code), {
+    errorCorrectionLevel: 'M', margin: 4, scale: 4, type: 'image/png',
+  });
+  return { qr_data_url };
+}
