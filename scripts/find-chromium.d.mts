@@ -1,0 +1,2 @@
+/** Path of a Chromium binary: CHROMIUM_PATH, else the first chromium on PATH, else null. */
+export function findChromium(): string | null;
