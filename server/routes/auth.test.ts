@@ -1,0 +1,273 @@
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { all, one, value } from '../db/query';
+import { hashToken } from '../domain/sessions';
+import { verifyAuditChain } from '../domain/audit';
+import {
+  createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
+} from '../test-helper';
+
+let ctx: TestContext;
+beforeEach(async () => {
+  ctx = await makeTestApp();
+});
+afterEach(async () => {
+  await ctx.app.close();
+});
+
+async function post(url: string, body: unknown, opts: { token?: string; ip?: string } = {}) {
+  const res = await ctx.app.inject({
+    method: 'POST', url, payload: JSON.stringify(body), remoteAddress: opts.ip,
+    headers: { 'content-type': 'application/json', ...(opts.token !== undefined ? { authorization: `Bearer ${opts.token}` } : {}) },
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+async function get(url: string, token: string) {
+  const res = await ctx.app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+  return { status: res.statusCode, body: res.json() };
+}
+
+function registration(over: Record<string, unknown> = {}) {
+  return { phone: testPhone(), name: '李四', password: 'secret1', confirmPassword: 'secret1', role: 2, agree: true, inviteCode: '', ...over };
+}
+
+describe('sign-in probe', () => {
+  it.each([
+    ['no header', undefined],
+    ['empty bearer', ''],
+    ['stale bearer', 'e3b0c44298fc1c149afbf4c8996fb924'],
+  ])('answers a placeholder sign-in with a business failure (%s)', async (_name, token) => {
+    const res = await post('/api/auth/login', { phone: '13800000000', password: '__probe__' }, { token });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, data: null, message: '账号或密码错误', errorCode: 'E-400' });
+  });
+});
+
+describe('registration and sign-in', () => {
+  it('registers a worker who is signed in and agreed at once', async () => {
+    const body = registration();
+    const res = await post('/api/auth/register', body);
+    expect(res.status).toBe(200);
+    const { token, user } = res.body.data;
+    expect(user).toMatchObject({ name: '李四', phone: body.phone, roleMask: 2, role_mask: 2, currentFactoryId: null });
+    expect(user.privacy_agreed_at).toMatch(/\+08:00$/);
+    expect((await get('/api/auth/my-factories', token)).body.data).toEqual({ factories: [], currentFactoryId: null });
+
+    const again = await post('/api/auth/register', registration({ phone: body.phone }));
+    expect(again).toMatchObject({ status: 409, body: { message: '该手机号已注册' } });
+
+    const byPhone = await post('/api/auth/login', { phone: body.phone, password: 'secret1' });
+    const byName = await post('/api/auth/login', { phone: '李四', password: 'secret1' });
+    expect(byPhone.body.data.user.id).toBe(user.id);
+    expect(byName.body.data.user.id).toBe(user.id);
+  });
+
+  it.each([
+    [{ phone: '1391234567' }, '请输入正确的11位手机号'],
+    [{ name: '   ' }, '请输入姓名'],
+    [{ password: '12345', confirmPassword: '12345' }, '密码至少6位'],
+    [{ confirmPassword: 'other12' }, '两次输入的密码不一致'],
+    [{ agree: false }, '请先阅读并同意《用户服务协议》和《隐私政策》'],
+    [{ role: 3 }, '请选择注册身份（老板或员工）'],
+    [{ role: 1, inviteCode: 'F9999-ZZZZ' }, '邀请码无效或已失效'],
+  ])('refuses registration %o with "%s" and writes nothing', async (over, message) => {
+    const before = tableCounts(ctx.db);
+    const res = await post('/api/auth/register', registration(over));
+    expect(res).toMatchObject({ status: 400, body: { success: false, errorCode: 'E-400', message } });
+    expect(tableCounts(ctx.db)).toEqual(before);
+  });
+
+  it('refuses a user name shared by two accounts', async () => {
+    createWorker(ctx.db, { name: '王五' });
+    createWorker(ctx.db, { name: '王五' });
+    const res = await post('/api/auth/login', { phone: '王五', password: 'pass1234' });
+    expect(res.body.message).toBe('该用户名对应多个账号，请用手机号登录');
+  });
+
+  it('creates the boss factory once, with codes, trial money and the invite reward', async () => {
+    const inviter = createFactory(ctx.db);
+    const reg = await post('/api/auth/register', registration({ role: 1, name: '赵老板', inviteCode: ` ${inviter.inviteCode.toLowerCase()} ` }));
+    const token = reg.body.data.token;
+    const first = await post('/api/auth/bind-factory', { factoryName: ' 赵氏制衣 ' }, { token });
+    expect(first.status).toBe(200);
+    const f = first.body.data;
+    expect(f).toMatchObject({ name: '赵氏制衣', balance: 16.8 });
+    expect(f.factoryId).toBe(f.id);
+    expect(f.short_code).toMatch(/^\d{6}$/);
+    expect(f.invite_code).toMatch(new RegExp(`^F${String(f.id).padStart(4, '0')}-[A-Z2-9]{4}$`));
+    const second = await post('/api/auth/bind-factory', { factoryName: '别的名字' }, { token });
+    expect(second.body.data).toEqual(f);
+
+    expect(all(ctx.db, 'SELECT type, amount_fen, balance_after_fen FROM ledger WHERE factory_id = ?', [f.id]))
+      .toEqual([{ type: 6, amount_fen: 1680, balance_after_fen: 1680 }]);
+    expect(one(ctx.db, 'SELECT inviter_factory_id, new_factory_id, status, amount_fen FROM invite_rewards'))
+      .toEqual({ inviter_factory_id: inviter.id, new_factory_id: f.id, status: 0, amount_fen: 2000 });
+    const mine = (await get('/api/auth/my-factories', token)).body.data;
+    expect(mine.currentFactoryId).toBe(f.id);
+    expect(mine.factories).toEqual([expect.objectContaining({ id: f.id, member_status: 1, invite_code: f.invite_code, balance: 16.8 })]);
+    expect(value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'factory.create'")).toBe(1);
+  });
+
+  it('lets a worker bound elsewhere see the active factory before pending ones', async () => {
+    const a = createFactory(ctx.db, { name: '甲厂' });
+    const b = createFactory(ctx.db, { name: '乙厂' });
+    const w = createWorker(ctx.db, { factoryId: b.id });
+    ctx.db.prepare('INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, created_at) VALUES (?, ?, 1, ?, ?)')
+      .run(w.id, a.id, 'x', 'x');
+    const login = await post('/api/auth/login', { phone: w.phone, password: w.password });
+    expect(login.body.data.user.currentFactoryId).toBe(a.id);
+    const { factories } = (await get('/api/auth/my-factories', login.body.data.token)).body.data;
+    expect(factories.map((f: { name: string; member_status: number }) => [f.name, f.member_status])).toEqual([['甲厂', 1], ['乙厂', 0]]);
+  });
+
+  it('offers a choice to a boss owning two factories and scopes the chosen token', async () => {
+    const boss = createBoss(ctx.db, { name: '钱老板' });
+    const one1 = createFactory(ctx.db, { ownerId: boss.id, name: '一厂' });
+    const two = createFactory(ctx.db, { ownerId: boss.id, name: '二厂' });
+    const sessionsBefore = value(ctx.db, 'SELECT COUNT(*) FROM sessions');
+    const res = await post('/api/auth/login', { phone: boss.phone, password: boss.password });
+    expect(res.body).toMatchObject({ success: true, data: { needsChoice: true } });
+    expect(res.body.data.token).toBeUndefined();
+    expect(res.body.data.accounts).toEqual([
+      { id: one1.id, factoryName: '一厂', name: '钱老板', phone: boss.phone },
+      { id: two.id, factoryName: '二厂', name: '钱老板', phone: boss.phone },
+    ]);
+    expect(value(ctx.db, 'SELECT COUNT(*) FROM sessions')).toBe(sessionsBefore);
+
+    const chosen = await post('/api/auth/select-account', { phone: boss.phone, password: boss.password, accountId: two.id });
+    expect(chosen.body.data.user.currentFactoryId).toBe(two.id);
+    expect((await get('/api/auth/my-factories', chosen.body.data.token)).body.data.currentFactoryId).toBe(two.id);
+
+    const wrongPassword = await post('/api/auth/select-account', { phone: boss.phone, password: 'nope123', accountId: two.id });
+    const otherFactory = await post('/api/auth/select-account', { phone: boss.phone, password: boss.password, accountId: createFactory(ctx.db).id });
+    for (const r of [wrongPassword, otherFactory]) expect(r).toMatchObject({ status: 400, body: { message: '账号或密码错误' } });
+  });
+
+  it('refuses a deleted account with the same text as a wrong password', async () => {
+    const w = createWorker(ctx.db);
+    ctx.db.prepare("UPDATE users SET deleted_at = 'x' WHERE id = ?").run(w.id);
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password })).body.message).toBe('账号或密码错误');
+  });
+});
+
+describe('own account', () => {
+  it('records the agreement once', async () => {
+    const w = createWorker(ctx.db, { privacyAgreed: false });
+    const token = signIn(ctx.db, w);
+    const first = await post('/api/auth/agree-privacy', {}, { token });
+    const second = await post('/api/auth/agree-privacy', {}, { token });
+    expect(second.body.data.agreed_at).toBe(first.body.data.agreed_at);
+    expect(value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
+  });
+
+  it('changes the password, keeps the calling token and revokes the others', async () => {
+    const w = createWorker(ctx.db);
+    const mine = signIn(ctx.db, w);
+    const other = signIn(ctx.db, w);
+    const wrong = await post('/api/auth/change-password', { current_password: 'bad-one', new_password: 'newpass1' }, { token: mine });
+    expect(wrong).toMatchObject({ status: 400, body: { errorCode: 'E-400', message: '当前密码错误' } });
+    for (const [next, message] of [['12345', '新密码至少6位'], [w.password, '新密码不能与当前密码相同']]) {
+      expect((await post('/api/auth/change-password', { current_password: w.password, new_password: next }, { token: mine })).body.message).toBe(message);
+    }
+    const done = await post('/api/auth/change-password', { current_password: w.password, new_password: 'newpass1' }, { token: mine });
+    expect(done.status).toBe(200);
+    expect((await get('/api/auth/my-qr', mine)).status).toBe(200);
+    expect((await get('/api/auth/my-qr', other)).status).toBe(401);
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password })).status).toBe(400);
+    expect((await post('/api/auth/login', { phone: w.phone, password: 'newpass1' })).status).toBe(200);
+  });
+
+  it('signs out by revoking the token', async () => {
+    const w = createWorker(ctx.db);
+    const token = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data.token;
+    expect((await post('/api/auth/logout', {}, { token })).body.success).toBe(true);
+    expect((await get('/api/auth/my-factories', token)).status).toBe(401);
+  });
+
+  it('draws the personal QR code with the worker text', async () => {
+    const w = createWorker(ctx.db, { name: '孙七' });
+    const res = await get('/api/auth/my-qr', signIn(ctx.db, w));
+    const url: string = res.body.data.qr_data_url;
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const png = PNG.sync.read(Buffer.from(url.split(',')[1], 'base64'));
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(code?.data).toBe(`worker://${w.id}|${w.phone}|孙七`);
+  });
+});
+
+describe('forgotten passwords', () => {
+  it('routes a bound worker to the boss and everyone else to the administrator, one open request per phone', async () => {
+    const f = createFactory(ctx.db, { name: '周氏服装' });
+    const bound = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const toBoss = await post('/api/auth/forgot-password', { phone: bound.phone, reason: '换手机了' });
+    expect(toBoss.body.data).toEqual({ target: 'boss', factoryName: '周氏服装', adminContact: '' });
+    const unknown = testPhone();
+    const toAdmin = await post('/api/auth/forgot-password', { phone: unknown, reason: '' });
+    expect(toAdmin.body.data).toMatchObject({ target: 'admin', factoryName: '' });
+    await post('/api/auth/forgot-password', { phone: bound.phone, reason: '密码忘了' });
+    expect(all(ctx.db, 'SELECT phone, target, factory_id, reason, user_id FROM password_reset_requests ORDER BY id')).toEqual([
+      { phone: bound.phone, target: 'boss', factory_id: f.id, reason: '密码忘了', user_id: bound.id },
+      { phone: unknown, target: 'admin', factory_id: null, reason: '', user_id: null },
+    ]);
+    expect((await post('/api/auth/forgot-password', { phone: unknown, reason: '长'.repeat(51) })).body.message).toBe('说明不能超过50个字符');
+  });
+});
+
+describe('limits on guessing', () => {
+  it('refuses an address and phone after five failures, still as JSON, without blocking others', async () => {
+    const w = createWorker(ctx.db);
+    for (let i = 0; i < 5; i++) {
+      expect((await post('/api/auth/login', { phone: w.phone, password: `wrong${i}` }, { ip: '10.0.0.1' })).status).toBe(400);
+    }
+    const blocked = await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.1' });
+    expect(blocked).toEqual({ status: 429, body: { success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429' } });
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.2' })).status).toBe(200);
+    const other = createWorker(ctx.db);
+    expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.0.0.1' })).status).toBe(200);
+  });
+
+  it('limits forgotten-password requests per phone', async () => {
+    const phone = testPhone();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post('/api/auth/forgot-password', { phone, reason: '' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('secrets at rest', () => {
+  it('stores scrypt hashes and token digests, never the clear texts', async () => {
+    const body = registration({ password: 'Clear-Text-Pw9', confirmPassword: 'Clear-Text-Pw9' });
+    const { token } = (await post('/api/auth/register', body)).body.data;
+    const admin = (await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).body.data;
+    expect(admin.admin).toEqual({ id: 1, username: 'admin', role: 'admin', displayName: '超级管理员' });
+    const user = one<{ password_hash: string; password_salt: string }>(ctx.db, 'SELECT password_hash, password_salt FROM users WHERE phone = ?', [body.phone])!;
+    expect(user.password_hash).toMatch(/^scrypt:\d+:8:1:[0-9a-f]{64}$/);
+    expect(user.password_salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(value(ctx.db, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [hashToken(token)])).toBe(1);
+    const dump = JSON.stringify(['users', 'admins', 'sessions', 'audit_log'].map((t) => all(ctx.db, `SELECT * FROM ${t}`)));
+    for (const secret of [token, admin.token, 'Clear-Text-Pw9', TEST_ADMIN_PASSWORD]) expect(dump).not.toContain(secret);
+  });
+
+  it('keeps admin tokens to /admin and user tokens away from it', async () => {
+    const admin = (await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).body.data.token;
+    expect((await get('/api/auth/my-factories', admin)).status).toBe(401);
+    expect((await post('/api/admin/login', { username: 'admin', password: 'wrong-1' })).body.message).toBe('账号或密码错误');
+  });
+});
+
+describe('audit chain', () => {
+  it('verifies after real changes and names the first tampered entry', async () => {
+    const token = (await post('/api/auth/register', registration({ role: 1 }))).body.data.token;
+    await post('/api/auth/bind-factory', { factoryName: '吴氏制衣' }, { token });
+    await post('/api/auth/forgot-password', { phone: testPhone() });
+    const check = verifyAuditChain(ctx.db);
+    expect(check).toEqual({ ok: true, total: 4 });
+    expect(() => ctx.db.prepare("UPDATE audit_log SET reason = 'x' WHERE id = 2").run()).toThrow(/append-only/);
+    expect(() => ctx.db.prepare('DELETE FROM audit_log WHERE id = 2').run()).toThrow(/append-only/);
+    ctx.db.exec('DROP TRIGGER audit_log_no_update');
+    ctx.db.prepare("UPDATE audit_log SET reason = '改过' WHERE id = 3").run();
+    expect(verifyAuditChain(ctx.db)).toEqual({ ok: false, total: 4, brokenAt: 3 });
+  });
+});
