@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { all, value } from './db/query';
+import { verifyAuditChain } from './domain/audit';
+import { ledgerSum } from './domain/ledger';
+import { makeTestApp } from './test-helper';
+import { seedDemo } from './demo';
+
+describe('demo data', () => {
+  it('seeds sign-ins that work, codes in their formats and a consistent ledger', async () => {
+    const { app, db, settings } = await makeTestApp();
+    const s = seedDemo(db, settings);
+    expect(s.password).toMatch(/^[A-Za-z2-9]{8}$/);
+    expect(s.accounts.map((a) => a.role)).toEqual(['老板', '员工', '员工', '员工']);
+    for (const a of s.accounts) {
+      const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: a.phone, password: s.password } });
+      expect(res.json().success, a.phone).toBe(true);
+    }
+    expect(s.staffCode).toMatch(/^\d{6}$/);
+    expect(s.inviteCode).toMatch(/^F0001-[A-Z2-9]{4}$/);
+    expect(s.bundleCodes).toHaveLength(4);
+    for (const { shortCode } of s.bundleCodes) expect(shortCode).toMatch(/^(?=.*[A-Z])[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 1')).toBe(3);
+    expect(all(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations ORDER BY op_seq')).toEqual([
+      { op_seq: 1, op_name: '裁剪', unit_price_fen: 50 }, { op_seq: 2, op_name: '车缝', unit_price_fen: 120 }, { op_seq: 3, op_name: '整烫', unit_price_fen: 30 },
+    ]);
+    expect(value(db, 'SELECT balance_fen FROM factories')).toBe(ledgerSum(db, 1));
+    expect(verifyAuditChain(db).ok).toBe(true);
+    await app.close();
+  });
+});

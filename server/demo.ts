@@ -1,0 +1,113 @@
+import type { DB } from './db/open';
+import { insert, run, tx } from './db/query';
+import { toFen } from './money';
+import type { Settings } from './settings';
+import { dbNowIso } from './time';
+import { writeAudit } from './domain/audit';
+import { addLedger } from './domain/ledger';
+import { newBundleCode, newInviteCode, newStaffCode } from './domain/codes';
+import { hashPassword, randomPassword } from './domain/passwords';
+
+export interface DemoAccount {
+  role: '老板' | '员工';
+  name: string;
+  phone: string;
+}
+
+export interface DemoSignIns {
+  /** One password for every demo account. */
+  password: string;
+  factoryName: string;
+  staffCode: string;
+  inviteCode: string;
+  accounts: DemoAccount[];
+  orderNo: string;
+  bundleCodes: Array<{ shortCode: string; label: string }>;
+}
+
+const BOSS = { name: '陈老板', phone: '13800000001' };
+const WORKERS = [
+  { name: '刘小红', phone: '13800000002' },
+  { name: '王建国', phone: '13800000003' },
+  { name: '李秀英', phone: '13800000004' },
+];
+const OPERATIONS = [
+  { name: '裁剪', price: 0.5 },
+  { name: '车缝', price: 1.2 },
+  { name: '整烫', price: 0.3 },
+];
+const STYLE_NO = 'D2026';
+const BUNDLES = [
+  { color: '红', size: 'M', qty: 30 },
+  { color: '红', size: 'L', qty: 30 },
+  { color: '蓝', size: 'M', qty: 25 },
+  { color: '蓝', size: 'L', qty: 25 },
+];
+
+/**
+ * Fills an empty database with a factory to try the pages on: a boss, three active
+ * workers, an order of three operations and four bundles. Passwords are random unless
+ * one is given (DEMO_PASSWORD), so a demo left running on a network is not an open door.
+ */
+export function seedDemo(db: DB, settings: Settings, opts: { password?: string } = {}): DemoSignIns {
+  const password = opts.password ?? randomPassword(8);
+  return tx(db, () => {
+    const now = dbNowIso(db);
+    const addUser = (u: { name: string; phone: string }, roleMask: number) => {
+      const { hash, salt } = hashPassword(password);
+      const id = insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`, [u.phone, u.name, hash, salt, roleMask, now, now]);
+      writeAudit(db, { actorType: 'system', actorName: '演示数据', action: 'auth.register', targetType: 'user', targetId: id, reason: `演示账号 ${u.name}` });
+      return id;
+    };
+
+    const bossId = addUser(BOSS, 1);
+    const factoryName = '示范制衣厂';
+    const staffCode = newStaffCode(db);
+    const factoryId = insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, status, created_at) VALUES (?, ?, ?, 0, 1, ?)',
+      [bossId, factoryName, staffCode, now]);
+    const inviteCode = newInviteCode(db, factoryId);
+    run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, factoryId]);
+    addLedger(db, { factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system' });
+    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` });
+
+    for (const w of WORKERS) {
+      const workerId = addUser(w, 2);
+      const memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
+        VALUES (?, ?, 1, ?, ?, ?)`, [workerId, factoryId, now, now, now]);
+      writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'member.add', targetType: 'member', targetId: memberId, reason: `添加员工 ${w.name}` });
+    }
+
+    const orderNo = `ORD-${now.slice(0, 7)}-0001`;
+    const totalQty = BUNDLES.reduce((s, b) => s + b.qty, 0) * 2;
+    const orderId = insert(db, `INSERT INTO orders (factory_id, order_no, style_no, total_qty, income_fen, status, created_at)
+      VALUES (?, ?, ?, ?, ?, 1, ?)`, [factoryId, orderNo, STYLE_NO, totalQty, toFen(1800), now]);
+    OPERATIONS.forEach((op, i) => insert(db, 'INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)',
+      [orderId, i + 1, op.name, toFen(op.price)]));
+    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'order.create', targetType: 'order', targetId: orderId, reason: `新建订单 ${orderNo}（款号 ${STYLE_NO}）` });
+
+    const bundleCodes = BUNDLES.map((b, i) => {
+      const shortCode = newBundleCode(db);
+      const id = insert(db, `INSERT INTO bundles (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`, [factoryId, orderId, shortCode, STYLE_NO, i + 1, b.color, b.size, b.qty, now]);
+      writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'bundle.create', targetType: 'bundle', targetId: id, reason: `建扎 ${STYLE_NO}#${i + 1}（${b.color} ${b.size} ${b.qty}件）` });
+      return { shortCode, label: `${STYLE_NO}#${i + 1} ${b.color} ${b.size} ${b.qty}件` };
+    });
+
+    return {
+      password, factoryName, staffCode, inviteCode, orderNo, bundleCodes,
+      accounts: [{ role: '老板', ...BOSS }, ...WORKERS.map((w) => ({ role: '员工' as const, ...w }))],
+    };
+  });
+}
+
+/** The lines the demo start prints. */
+export function demoSummary(s: DemoSignIns, adminAccount: string, adminPassword: string): string {
+  return [
+    '演示数据已就绪（临时数据库，停止服务即删除）',
+    `  工厂：${s.factoryName}  员工绑定码 ${s.staffCode}  邀请码 ${s.inviteCode}`,
+    ...s.accounts.map((a) => `  ${a.role}  ${a.name}  手机号 ${a.phone}  密码 ${s.password}`),
+    `  管理员  账号 ${adminAccount}  密码 ${adminPassword}`,
+    `  订单 ${s.orderNo}，扎号：${s.bundleCodes.map((b) => `${b.shortCode}（${b.label}）`).join('、')}`,
+  ].join('\n');
+}
