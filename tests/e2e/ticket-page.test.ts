@@ -1,0 +1,73 @@
+// The stand-alone ticket page against the real service: a boss's browser sign-in opens
+// "/ticket.html?code=…", sees the bundle and a QR code that a phone camera would follow.
+import { test, expect } from './service';
+import jsQR from 'jsqr';
+import { KEYS } from '../../core/storage';
+import { createBundle, createFactory, createOrder, signIn } from '../../server/test-helper';
+import { readPngDataUrl } from '../fixtures/png';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+function rowsOf(texts: string[]): string[] {
+  return texts.map((t) => t.replace(/\s+/g, ''));
+}
+
+test('a boss opens the ticket page of a bundle and a phone can scan its code', async ({ page, service }, info) => {
+  const factory = createFactory(service.db, { name: '红星制衣' });
+  const order = createOrder(service.db, { factoryId: factory.id, styleNo: '2024-春季款66' });
+  const bundle = createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '藏青', size: 'XL', qty: 12000 });
+  const token = signIn(service.db, factory.owner!);
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [KEYS.token, token] as const);
+
+  await page.goto(`${service.url}/ticket.html?code=${bundle.shortCode}`);
+  await expect(page.locator('.tp-row').nth(0)).toContainText('2024-春季款66');
+  expect(rowsOf(await page.locator('.tp-row').allTextContents())).toEqual([
+    '款号2024-春季款66', `扎号${bundle.shortCode}`, '颜色藏青', '尺码XL',
+  ]);
+  await expect(page.getByText('制衣计件', { exact: true })).toBeVisible();
+  await expect(page.getByText('数量')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '🖨 打印' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '📤 分享' })).toBeVisible();
+
+  const qr = await page.locator('.tp-qr canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
+  const img = readPngDataUrl(qr);
+  expect([img.width, img.height]).toEqual([150, 150]);
+  expect(jsQR(img.data, img.width, img.height)?.data).toBe(`${service.url}/worker.html?action=scan&code=${bundle.shortCode}`);
+
+  await page.screenshot({ path: info.outputPath('ticket-page.png'), fullPage: true });
+
+  // Printed, the card fills one 400 × 600 px page (300 × 450 pt); notes and buttons stay off paper.
+  const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
+  expect(/\/Count\s+(\d+)/.exec(pdf)?.[1]).toBe('1');
+  expect(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)/.exec(pdf)?.slice(1).map(Number)).toEqual([300, 450]);
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByText('⚠ 票面设计要点：')).toBeHidden();
+  await expect(page.getByRole('button', { name: '🖨 打印' })).toBeHidden();
+  await page.screenshot({ path: info.outputPath('ticket-page-print.png') });
+  await page.emulateMedia({ media: 'screen' });
+
+  // Without a share sheet the page copies its own address.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+  const dialog = page.waitForEvent('dialog');
+  await page.getByRole('button', { name: '📤 分享' }).click();
+  const shown = await dialog;
+  expect(shown.message()).toBe('链接已复制，可发送给他人');
+  await shown.accept();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}/ticket.html?code=${bundle.shortCode}`);
+});
+
+test('without a sign-in the page still shows the code and its QR code, other fields "—"', async ({ page, service }) => {
+  await page.goto(`${service.url}/ticket.html?code=ZZZZZZ`);
+  await expect(page.locator('.tp-row').nth(1)).toContainText('ZZZZZZ');
+  expect(rowsOf(await page.locator('.tp-row').allTextContents())).toEqual(['款号—', '扎号ZZZZZZ', '颜色—', '尺码—']);
+  const qr = await page.locator('.tp-qr canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
+  const img = readPngDataUrl(qr);
+  expect(jsQR(img.data, img.width, img.height)?.data).toBe(`${service.url}/worker.html?action=scan&code=ZZZZZZ`);
+});
+
+test('without a code only "缺少扎码参数" shows', async ({ page, service }) => {
+  await page.goto(`${service.url}/ticket.html`);
+  await expect(page.getByText('缺少扎码参数')).toBeVisible();
+  expect((await page.locator('body').innerText()).trim()).toBe('缺少扎码参数');
+});

@@ -1,0 +1,131 @@
+// The ticket renderers and encoders in Chromium: the rasters a thermal printer receives,
+// their exact stream sizes, and the printable document's pages.
+import { test, expect, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import jsQR from 'jsqr';
+import { bundleForBrowser } from '../fixtures/browser-bundle';
+import { readPngDataUrl } from '../fixtures/png';
+import type * as Harness from '../fixtures/ticket-harness';
+
+declare global {
+  interface Window {
+    __tickets: typeof Harness;
+  }
+}
+
+let script = '';
+test.beforeAll(async () => {
+  script = await bundleForBrowser(resolve('tests/fixtures/ticket-harness.ts'), '__tickets');
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>扎票</title></head><body></body></html>');
+  await page.addScriptTag({ content: script });
+}
+
+function savePng(dataUrl: string, path: string): void {
+  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+function decodeQr(dataUrl: string): string | null {
+  const img = readPngDataUrl(dataUrl);
+  return jsQR(img.data, img.width, img.height)?.data ?? null;
+}
+
+/** Share of black dots in a horizontal band of the one-bit stream image. */
+function inkShare(dataUrl: string, top: number, bottom: number): number {
+  const img = readPngDataUrl(dataUrl);
+  let ink = 0;
+  for (let y = top; y < bottom; y++) for (let x = 0; x < img.width; x++) if (img.data[(y * img.width + x) * 4] === 0) ink++;
+  return ink / ((bottom - top) * img.width);
+}
+
+test('fixed 320 × 720 labels of the desktop and browser pages', async ({ page }, info) => {
+  await openHarness(page);
+  const dk = await page.evaluate(() => window.__tickets.fixedDk());
+  const pc = await page.evaluate(() => window.__tickets.fixedPc());
+  for (const [name, t] of [['dk', dk], ['pc', pc]] as const) {
+    expect([t.width, t.height]).toEqual([320, 720]);
+    expect(t.header).toBe('1D 76 30 00 28 00 D0 02');
+    expect([t.bytes, t.base64]).toEqual([28_808, 38_412]);
+    // The QR code survives one-bit reduction: read it back from the printed dots.
+    expect(decodeQr(t.streamPng)).toBe('worker.html?action=scan&code=A7K9MQ');
+    savePng(t.streamPng, info.outputPath(`fixed-${name}.png`));
+  }
+  expect(inkShare(dk.streamPng, 362, 622)).toBeGreaterThan(0.2);
+  const bare = await page.evaluate(() => window.__tickets.fixedPc(false));
+  expect(inkShare(bare.streamPng, 340, 620)).toBe(0);
+  expect(inkShare(bare.streamPng, 620, 680)).toBeGreaterThan(0);
+});
+
+test.describe('adaptive phone tickets', () => {
+  for (const row of [
+    { w: 320, h: 712, bytes: 28_488 },
+    { w: 384, h: 856, bytes: 41_096 },
+    { w: 576, h: 1288, bytes: 92_744 },
+    { w: 640, h: 1424, bytes: 113_928 },
+  ]) {
+    test(`W ${row.w} → ${row.w} × ${row.h}, ${row.bytes} stream bytes`, async ({ page }, info) => {
+      await openHarness(page);
+      const t = await page.evaluate((w) => window.__tickets.adaptive({ width: w, rotate: 0, scale: 100 }), row.w);
+      expect([t.width, t.height, t.bytes]).toEqual([row.w, row.h, row.bytes]);
+      const xBytes = row.w / 8;
+      expect(t.header).toBe(`1D 76 30 00 ${hexByte(xBytes)} 00 ${hexByte(row.h & 0xff)} ${hexByte(row.h >> 8)}`);
+      expect(decodeQr(t.streamPng)).toBe('worker.html?action=scan&code=A7K9MQ');
+      savePng(t.streamPng, info.outputPath(`adaptive-${row.w}.png`));
+    });
+  }
+
+  test('scaling and rotation stages, and a broken QR image', async ({ page }, info) => {
+    await openHarness(page);
+    const turned = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 90, scale: 100 }));
+    expect(turned.header).toBe('1D 76 30 00 59 00 40 01');
+    expect(decodeQr(turned.streamPng)).toBe('worker.html?action=scan&code=A7K9MQ');
+    savePng(turned.streamPng, info.outputPath('adaptive-320-rot90.png'));
+    const scaled = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 90 }));
+    expect(scaled.header).toBe('1D 76 30 00 24 00 81 02');
+    expect(scaled.bytes).toBe(8 + 36 * 641);
+    const broken = await page.evaluate(() => window.__tickets.adaptiveBrokenQr(320));
+    expect(broken.height).toBe(712);
+    expect(inkShare(broken.streamPng, 342, 602)).toBe(0);
+    expect(inkShare(broken.streamPng, 610, 670)).toBeGreaterThan(0);
+  });
+
+  test('a factory name too long for the label is shrunk to fit, never below 8 px', async ({ page }, info) => {
+    await openHarness(page);
+    const t = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 100 }, '浙江省湖州市织里镇某某某某某某某某服饰制衣有限公司第二分厂'));
+    const img = readPngDataUrl(t.streamPng);
+    // Ink in the name's band stays inside the 24-dot margins.
+    let minX = img.width, maxX = 0;
+    for (let y = 0; y < 40; y++) for (let x = 0; x < img.width; x++) {
+      if (img.data[(y * img.width + x) * 4] === 0) { minX = Math.min(minX, x); maxX = Math.max(maxX, x); }
+    }
+    expect(minX).toBeGreaterThanOrEqual(22);
+    expect(maxX).toBeLessThanOrEqual(320 - 22);
+    savePng(t.streamPng, info.outputPath('adaptive-long-name.png'));
+  });
+});
+
+function hexByte(n: number): string {
+  return n.toString(16).padStart(2, '0').toUpperCase();
+}
+
+test('three phone tickets print as three 40 mm × 90 mm pages', async ({ page }, info) => {
+  await openHarness(page);
+  const markup = await page.evaluate(() => window.__tickets.showPhonePrintDocument(3));
+  expect(markup).toContain('<title>扎票打印</title>');
+  await page.screenshot({ path: info.outputPath('print-document.png'), fullPage: true });
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  writeFileSync(info.outputPath('tickets.pdf'), pdf);
+  const text = pdf.toString('latin1');
+  const boxes = [...text.matchAll(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  const pages = Number(/\/Type\s*\/Pages[^>]*?\/Count\s+(\d+)/s.exec(text)?.[1] ?? /\/Count\s+(\d+)/.exec(text)?.[1]);
+  expect(pages).toBe(3);
+  expect(boxes).toHaveLength(3);
+  const mm = (pt: number) => (pt * 25.4) / 72;
+  for (const [w, h] of boxes) {
+    expect(mm(w)).toBeCloseTo(40, 0);
+    expect(mm(h)).toBeCloseTo(90, 0);
+  }
+});
