@@ -14,6 +14,7 @@ import { ordersRoutes } from './routes/orders';
 import { bundlesRoutes } from './routes/bundles';
 import { bossRoutes } from './routes/boss';
 import { ticketsRoutes } from './routes/tickets';
+import { workerRoutes } from './routes/worker';
 
 export interface AppOptions {
   db: DB;
@@ -35,6 +36,7 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [bundlesRoutes],
   [bossRoutes],
   [ticketsRoutes],
+  [workerRoutes],
 ];
 
 const API = '/api';

@@ -1,0 +1,94 @@
+import type { DB } from '../db/open';
+import { insert, one, run, tx } from '../db/query';
+import { conflict, forbidden, notFound } from '../errors';
+import { dbNowIso } from '../time';
+import { writeAudit } from './audit';
+
+export const MEMBERSHIP_MESSAGES = {
+  factoryUnknown: '未找到该工厂，请向老板索取 6 位绑定短码',
+  codeRequired: '请输入老板信息',
+  alreadyActive: '你已加入工厂，如需更换请联系老板',
+  notWorker: '该账号不是员工账号，不能申请加入工厂',
+  handled: '该申请已处理',
+  activeElsewhere: '该员工已加入其他工厂',
+  applicationUnknown: '申请不存在',
+} as const;
+
+export interface JoinAnswer {
+  factoryId: number;
+  factoryName: string;
+  status: 'pending';
+}
+
+interface Applicant {
+  id: number;
+  name: string;
+  role_mask: number;
+}
+
+/**
+ * A worker asks to join a factory by its staff code (any letter case) or its boss's exact
+ * phone; user names are ambiguous and not accepted. The application waits for the boss.
+ * A repeat while pending answers the same application.
+ */
+export function applyJoin(db: DB, applicant: Applicant, rawCode: unknown): JoinAnswer {
+  if (!(applicant.role_mask & 2)) throw forbidden(MEMBERSHIP_MESSAGES.notWorker);
+  const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? String(rawCode).trim() : '';
+  if (!code) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
+  return tx(db, () => {
+    const factory = one<{ id: number; name: string }>(db,
+      'SELECT id, name FROM factories WHERE short_code = ? AND status = 1', [code.toUpperCase()])
+      ?? (/^1\d{10}$/.test(code)
+        ? one<{ id: number; name: string }>(db, `SELECT f.id, f.name FROM factories f JOIN users u ON u.id = f.owner_user_id
+            WHERE u.phone = ? AND u.deleted_at IS NULL AND f.status = 1 ORDER BY f.id LIMIT 1`, [code])
+        : undefined);
+    if (!factory) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
+    if (one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [applicant.id])) {
+      throw conflict(MEMBERSHIP_MESSAGES.alreadyActive);
+    }
+    const pending = one<{ id: number }>(db,
+      'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [applicant.id, factory.id]);
+    if (!pending) {
+      const now = dbNowIso(db);
+      const memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
+        VALUES (?, ?, 0, ?, ?)`, [applicant.id, factory.id, now, now]);
+      writeAudit(db, {
+        factoryId: factory.id, actorType: 'worker', actorId: applicant.id, actorName: applicant.name,
+        action: 'member.apply', targetType: 'membership', targetId: memberId, reason: `申请加入「${factory.name}」`, at: now,
+      });
+    }
+    return { factoryId: factory.id, factoryName: factory.name, status: 'pending' as const };
+  });
+}
+
+export interface ApproveActor {
+  factoryId: number;
+  actorType?: 'boss' | 'admin' | 'system';
+  actorId?: number | null;
+  actorName?: string;
+}
+
+/**
+ * The boss approves a pending application of their own factory: the worker becomes an
+ * active member, joined now. Refused when it was handled already or the worker has
+ * joined another factory meanwhile.
+ */
+export function approveMembership(db: DB, memberId: number, actor: ApproveActor): { member_id: number; member_status: 1 } {
+  return tx(db, () => {
+    const m = one<{ id: number; worker_user_id: number; member_status: number; name: string }>(db,
+      `SELECT m.id, m.worker_user_id, m.member_status, u.name FROM memberships m JOIN users u ON u.id = m.worker_user_id
+       WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
+    if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
+    if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
+    if (one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [m.worker_user_id])) {
+      throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);
+    }
+    const now = dbNowIso(db);
+    run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, m.id]);
+    writeAudit(db, {
+      factoryId: actor.factoryId, actorType: actor.actorType ?? 'boss', actorId: actor.actorId ?? null, actorName: actor.actorName ?? '',
+      action: 'member.approve', targetType: 'membership', targetId: m.id, reason: `通过 ${m.name} 的加入申请`, at: now,
+    });
+    return { member_id: m.id, member_status: 1 as const };
+  });
+}

@@ -1,0 +1,341 @@
+import type { DB } from '../db/open';
+import { all, insert, one, run, tx, value } from '../db/query';
+import { badInput, forbidden, notFound, type ServiceError } from '../errors';
+import { toYuan, yuanText } from '../money';
+import { dbNowIso, localDate, zoneOf } from '../time';
+import { writeAudit } from './audit';
+import { readBundle, type BundleRow } from './bundles';
+import { BALANCE_TOO_LOW, chargeDailyScan, recordBalanceRefusal, type ScanCharge } from './charges';
+import { isMissing, wholeNumber } from './input';
+
+export const REPORT_MESSAGES = {
+  bundleUnknown: '扎号不存在',
+  foreign: '非本工厂扎票，请扫本厂扎票',
+  voided: '扎不存在或已作废',
+  finished: '该扎所有工序已完成',
+  bundleRequired: '缺少扎编号，请重新扫码后再报工',
+  opRequired: '请选择工序',
+  opUnknown: '该扎没有这道工序',
+  opDone: '该工序已完成，请选择其他工序',
+  qtyInvalid: '报工件数必须是大于0的整数',
+  receivedInvalid: '接收件数必须是不小于0的整数',
+  defectInvalid: '次品件数必须是不小于0的整数',
+  tooMany: (remaining: number) => `报工件数不能超过剩余件数(${remaining})`,
+} as const;
+
+/** An identical report within this window is the same tap twice, answered with the first record. */
+export const REPEAT_WINDOW_MS = 5000;
+
+/** Who scans or reports: a worker acting in the factory of their active membership. */
+export interface WorkerActor {
+  userId: number;
+  name: string;
+  phone: string;
+  factoryId: number;
+}
+
+interface BundleRecord {
+  id: number;
+  factory_id: number;
+  order_id: number;
+  short_code: string;
+  style_no: string;
+  bundle_no: number;
+  color: string;
+  size: string;
+  total_qty: number;
+  op_seq: number;
+  status: number;
+}
+
+interface OperationRecord {
+  op_seq: number;
+  op_name: string;
+  unit_price_fen: number;
+}
+
+const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status';
+
+/** Path codes arrive decoded; letters are compared in capitals. */
+export function normalizeCode(raw: unknown): string {
+  return typeof raw === 'string' ? raw.trim().toUpperCase() : '';
+}
+
+/**
+ * A short code names one bundle across all factories; "style#number" only means
+ * something inside the caller's factory.
+ */
+export function findBundleByCode(db: DB, code: string, factoryId: number): BundleRecord | null {
+  const typed = /^(.+?)\s*#\s*(\d{1,9})$/.exec(code);
+  if (typed) {
+    return one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE factory_id = ? AND style_no = ? AND bundle_no = ?`,
+      [factoryId, typed[1].trim(), Number(typed[2])]) ?? null;
+  }
+  return one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE short_code = ?`, [code]) ?? null;
+}
+
+function operationsOf(db: DB, orderId: number): OperationRecord[] {
+  return all<OperationRecord>(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId]);
+}
+
+function reportedOn(db: DB, bundleId: number, opSeq: number): number {
+  return value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
+}
+
+export interface ScanOperation {
+  op_seq: number;
+  op_name: string;
+  /** Yuan per piece. */
+  unit_price: number;
+}
+
+export interface Preoccupy {
+  worker_name: string;
+  op_seq: number;
+  op_name: string;
+  qty: number;
+  created_at: string;
+}
+
+export interface ScanAnswer {
+  bundle: BundleRow & { current_op_seq: number };
+  completed_operations: ScanOperation[];
+  available_operations: ScanOperation[];
+  preoccupy: Preoccupy | null;
+  charge: ScanCharge | null;
+}
+
+function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): ScanAnswer {
+  const row = readBundle(db, b.factory_id, b.id)!;
+  const ops = operationsOf(db, b.order_id).map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
+  const preoccupy = one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
+    FROM reports r JOIN users u ON u.id = r.worker_user_id
+    WHERE r.bundle_id = ? AND r.status = 0 AND (? IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
+  [b.id, viewerId, viewerId]) ?? null;
+  return {
+    bundle: { ...row, current_op_seq: row.op_seq },
+    completed_operations: ops.filter((o) => o.op_seq <= b.op_seq),
+    available_operations: b.status === 2 ? [] : ops.filter((o) => o.op_seq > b.op_seq),
+    preoccupy,
+    charge,
+  };
+}
+
+type Refusable<T> = { answer: T } | { refuse: ServiceError };
+
+function settle<T>(outcome: Refusable<T>): T {
+  if ('refuse' in outcome) throw outcome.refuse;
+  return outcome.answer;
+}
+
+/** Someone scanned another factory's ticket: the owner is told, and the scanner refused. */
+function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): void {
+  const scanFactory = one<{ name: string }>(db, 'SELECT name FROM factories WHERE id = ?', [actor.factoryId]);
+  insert(db, `INSERT INTO foreign_scans (owner_factory_id, bundle_id, short_code, color, size, scanner_user_id,
+      scanner_name, scanner_phone, scan_factory_id, scan_factory_name, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [b.factory_id, b.id, b.short_code, b.color, b.size, actor.userId,
+    actor.name, actor.phone ?? '', actor.factoryId, scanFactory?.name ?? '', dbNowIso(db)]);
+}
+
+/**
+ * A worker's scan: the bundle with its operations, anyone else's provisional report on it,
+ * and today's scan charge. Refusals that must leave a trace (another factory's ticket, too
+ * little balance) commit that trace before the refusal is answered.
+ */
+export function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): ScanAnswer {
+  const code = normalizeCode(rawCode);
+  return settle(tx(db, (): Refusable<ScanAnswer> => {
+    const b = code ? findBundleByCode(db, code, actor.factoryId) : null;
+    if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+    if (b.factory_id !== actor.factoryId) {
+      recordForeignScan(db, b, actor);
+      return { refuse: forbidden(REPORT_MESSAGES.foreign) };
+    }
+    if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
+    const charge = chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+    if (!charge.ok) {
+      recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
+      return { refuse: badInput(BALANCE_TOO_LOW) };
+    }
+    return { answer: scanAnswer(db, b, actor.userId, charge.charge) };
+  }));
+}
+
+/** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
+export function lookupForBoss(db: DB, factoryId: number, rawCode: unknown): ScanAnswer {
+  const code = normalizeCode(rawCode);
+  const b = code ? findBundleByCode(db, code, factoryId) : null;
+  if (!b || b.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
+  if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
+  return scanAnswer(db, b, null, null);
+}
+
+export interface ReportRecord {
+  id: number;
+  amount: number;
+  qty: number;
+  op_seq: number;
+  op_name: string;
+  unit_price: number;
+  status: 0 | 1;
+  created_at: string;
+}
+
+export interface ReportAnswer {
+  record: ReportRecord;
+  auto_confirmed_previous: boolean;
+  autoConfirmedPrevious: boolean;
+}
+
+interface ReportInput {
+  bundleId: number;
+  opSeq: number;
+  qty: number;
+  received: number;
+  defect: number;
+}
+
+function readReport(body: unknown): ReportInput {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const bundleId = wholeNumber(b.bundle_id);
+  if (bundleId === null || bundleId < 1) throw badInput(REPORT_MESSAGES.bundleRequired);
+  const opSeq = wholeNumber(b.op_seq);
+  if (opSeq === null || opSeq < 1) throw badInput(REPORT_MESSAGES.opRequired);
+  const qty = wholeNumber(b.qty);
+  if (qty === null || qty < 1) throw badInput(REPORT_MESSAGES.qtyInvalid);
+  const received = isMissing(b.received_qty) ? qty : wholeNumber(b.received_qty);
+  if (received === null || received < 0) throw badInput(REPORT_MESSAGES.receivedInvalid);
+  const defect = isMissing(b.defect_qty) ? 0 : wholeNumber(b.defect_qty);
+  if (defect === null || defect < 0) throw badInput(REPORT_MESSAGES.defectInvalid);
+  return { bundleId, opSeq, qty, received, defect };
+}
+
+interface StoredReport {
+  id: number;
+  amount_fen: number;
+  qty: number;
+  op_seq: number;
+  op_name: string;
+  unit_price_fen: number;
+  status: 0 | 1;
+  created_at: string;
+}
+
+function toRecord(r: StoredReport): ReportRecord {
+  return {
+    id: r.id, amount: toYuan(r.amount_fen), qty: r.qty, op_seq: r.op_seq, op_name: r.op_name,
+    unit_price: toYuan(r.unit_price_fen), status: r.status, created_at: r.created_at,
+  };
+}
+
+function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
+  return { record, auto_confirmed_previous: confirmed, autoConfirmedPrevious: confirmed };
+}
+
+/**
+ * A work report: priced at the operation's unit price and stored provisional. Check and
+ * write share one write transaction, so reports arriving together can never take more
+ * pieces than the operation has left. Accepting it confirms every other worker's open
+ * provisional report on the bundle (the bundle was taken over).
+ */
+export function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): ReportAnswer {
+  const input = readReport(body);
+  return settle(tx(db, (): Refusable<ReportAnswer> => {
+    const nowMs = at.getTime();
+    const repeat = one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
+      WHERE worker_user_id = ? AND bundle_id = ? AND op_seq = ? AND qty = ? AND created_ms >= ? ORDER BY id DESC LIMIT 1`,
+    [actor.userId, input.bundleId, input.opSeq, input.qty, nowMs - REPEAT_WINDOW_MS]);
+    if (repeat) return { answer: answer(toRecord(repeat), false) };
+
+    const b = one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ?`, [input.bundleId]);
+    if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+    if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
+    if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
+    if (b.status === 2) return { refuse: badInput(REPORT_MESSAGES.finished) };
+    const ops = operationsOf(db, b.order_id);
+    const op = ops.find((o) => o.op_seq === input.opSeq);
+    if (!op) return { refuse: badInput(REPORT_MESSAGES.opUnknown) };
+    if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
+    const remaining = b.total_qty - reportedOn(db, b.id, op.op_seq);
+    if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
+
+    // A report must not slip past the day's scan charge.
+    const charge = chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+    if (!charge.ok) {
+      recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
+      return { refuse: badInput(BALANCE_TOO_LOW) };
+    }
+
+    const now = dbNowIso(db, at);
+    const amountFen = input.qty * op.unit_price_fen;
+    const id = insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
+        qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
+      VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`, {
+      factoryId: actor.factoryId, workerId: actor.userId, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
+      opName: op.op_name, price: op.unit_price_fen, qty: input.qty, received: input.received, defect: input.defect,
+      amount: amountFen, day: localDate(zoneOf(db), at), now, ms: nowMs,
+    });
+
+    const label = `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
+    const confirmed = run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
+      WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId]).changes;
+    if (confirmed > 0) {
+      writeAudit(db, {
+        factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
+        action: 'report.confirm', targetType: 'bundle', targetId: b.id,
+        reason: `${label} 由 ${actor.name} 接手，自动转正 ${confirmed} 条预占报工`, at: now,
+      });
+    }
+
+    // The bundle moves on past every operation that has no pieces left.
+    let opSeq = b.op_seq;
+    while (opSeq < ops.length && reportedOn(db, b.id, opSeq + 1) >= b.total_qty) opSeq += 1;
+    if (opSeq !== b.op_seq) {
+      run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
+        [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
+    }
+
+    writeAudit(db, {
+      factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
+      action: 'report.create', targetType: 'report', targetId: id,
+      reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
+    });
+    return {
+      answer: answer({
+        id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,
+        unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
+      }, confirmed > 0),
+    };
+  }));
+}
+
+export interface TodayRecord {
+  id: number;
+  opName: string;
+  bundleCode: string;
+  /** "HH:mm" local. */
+  time: string;
+  /** Yuan. */
+  amount: number;
+  qty: number;
+  /** "预占" while provisional, else "正式". */
+  status: string;
+}
+
+/** The worker's reports of the local day, newest first. */
+export function todayRecords(db: DB, workerId: number, at: Date = new Date()): TodayRecord[] {
+  const day = localDate(zoneOf(db), at);
+  return all<{ id: number; op_name: string; style_no: string; bundle_no: number; short_code: string; created_at: string; amount_fen: number; qty: number; status: number }>(db,
+    `SELECT r.id, r.op_name, b.style_no, b.bundle_no, b.short_code, r.created_at, r.amount_fen, r.qty, r.status
+     FROM reports r JOIN bundles b ON b.id = r.bundle_id
+     WHERE r.worker_user_id = ? AND r.work_date = ? ORDER BY r.id DESC`, [workerId, day])
+    .map((r) => ({
+      id: r.id,
+      opName: r.op_name,
+      bundleCode: r.style_no && r.bundle_no ? `${r.style_no}#${r.bundle_no}` : r.short_code,
+      time: r.created_at.slice(11, 16),
+      amount: toYuan(r.amount_fen),
+      qty: r.qty,
+      status: r.status === 0 ? '预占' : '正式',
+    }));
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../envelope';
+import { forbidden, notFound } from '../errors';
+import type { RouteOptions } from '../http';
+import { requireBoss, requireUser, requireWorker, ROLE_WORKER, type UserCaller } from '../auth';
+import { one } from '../db/query';
+import type { DB } from '../db/open';
+import { wholeNumber } from '../domain/input';
+import { applyJoin } from '../domain/membership';
+import { lookupForBoss, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
+import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
+
+function workerActor(req: FastifyRequest): WorkerActor {
+  const w = requireWorker(req);
+  return { userId: w.user.id, name: w.user.name, phone: w.user.phone, factoryId: w.factoryId };
+}
+
+/** A user with the worker flag; their own records need no active membership (a worker who left still sees them). */
+function workerUser(req: FastifyRequest): UserCaller {
+  const caller = requireUser(req);
+  if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
+  return caller;
+}
+
+/**
+ * A scan by a worker scans; the same request with a boss's token only looks the bundle up.
+ * A user who is both acts as the boss while the token's factory is one they own.
+ */
+function scansAsWorker(db: DB, caller: UserCaller): boolean {
+  if (!(caller.user.role_mask & ROLE_WORKER)) return false;
+  const member = one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [caller.user.id]);
+  if (!member) return !(caller.user.role_mask & 1);
+  if (caller.factoryId === null) return true;
+  return !one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [caller.factoryId, caller.user.id]);
+}
+
+/** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
+export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
+  app.post('/auth/apply-join', async (req) => {
+    const { user } = requireUser(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    return ok(applyJoin(db, user, body.factoryCode));
+  });
+
+  app.get('/business/scan/:code', async (req) => {
+    const { code } = req.params as { code: string };
+    const caller = requireUser(req);
+    if (scansAsWorker(db, caller)) return ok(scanForWorker(db, workerActor(req), code));
+    return ok(lookupForBoss(db, requireBoss(req).factoryId, code));
+  });
+
+  app.post('/business/report', async (req) => ok(submitReport(db, workerActor(req), req.body)));
+
+  app.get('/business/my-today-records', async (req) => ok(todayRecords(db, workerUser(req).user.id)));
+
+  app.get('/wage/my-summary', async (req) => ok(myWageSummary(db, workerUser(req).user.id)));
+
+  app.get('/wage/my-adjustments', async (req) => ok(myAdjustments(db, workerUser(req).user.id)));
+
+  app.post('/wage/my-adjustments/:id/ack', async (req) => {
+    const { user } = workerUser(req);
+    const id = wholeNumber((req.params as { id: string }).id);
+    if (id === null || id < 1) throw notFound(ADJUSTMENT_UNKNOWN);
+    ackAdjustment(db, user, id);
+    return ok(null);
+  });
+}
