@@ -5,16 +5,19 @@
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info' | 'plain';
 
-/** Phone pages sit lower (below their title bar) and show warnings in the default colour. */
+/** Phone pages sit lower (below their title bar) and let a message take 86 % of the width. */
 export type ToastLayout = 'desktop' | 'phone';
 
 const FADE_MS = 300;
 const DEFAULT_MS = 3000;
 
 let layout: ToastLayout = 'phone';
+let plainWarnings = false;
 
-export function setToastLayout(next: ToastLayout): void {
+/** `plainWarnings`: the boss phone app shows warnings in the default dark colour, not amber. */
+export function setToastLayout(next: ToastLayout, options: { plainWarnings?: boolean } = {}): void {
   layout = next;
+  plainWarnings = options.plainWarnings === true;
   const host = document.querySelector('.toast-host');
   if (host) host.className = hostClass();
 }
@@ -43,11 +46,11 @@ export interface ToastHandle {
 
 /**
  * Shows `text` for `ms` milliseconds (3000 when not given).
- * Kinds: success green, error red, warning amber (desktop layout; phone shows it dark), info and plain dark.
+ * Kinds: success green, error red, warning amber (unless the page chose plain warnings), info and plain dark.
  */
 export function toast(text: string, kind: ToastKind = 'plain', ms: number = DEFAULT_MS): ToastHandle {
   const el = document.createElement('div');
-  const shownKind = kind === 'warning' && layout === 'phone' ? 'plain' : kind;
+  const shownKind = kind === 'warning' && plainWarnings ? 'plain' : kind;
   el.className = `toast toast-${shownKind}`;
   el.dataset.kind = kind;
   el.textContent = text;

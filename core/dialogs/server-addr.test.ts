@@ -168,6 +168,15 @@ describe('one dialog per page', () => {
   });
 });
 
+describe('route missing in a plain browser', () => {
+  it('fails at once with the message: the page came from the service itself', async () => {
+    serve(() => envelope(404, { success: false, data: null, message: '接口不存在', errorCode: 'E-404' }));
+    const webApi = createRequest({ variant: 'phone', tokenKey: KEYS.webToken, serverDialog: promptServerAddr, base: () => '/api' });
+    await expect(webApi('/worker/v2/nothing')).rejects.toThrow('接口不存在');
+    expect(dialogs()).toBe(0);
+  });
+});
+
 describe('sign-in screen "服务器设置"', () => {
   it('warns on an empty field, then tests, stores, toasts and closes', async () => {
     serve(() => envelope(400, LIVE_REFUSAL));
