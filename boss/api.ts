@@ -136,6 +136,9 @@ export interface BundleInput {
   remaining?: number | string;
   currentStep?: number | string;
   status?: string;
+  /** The desktop shell's own record also carries the order's operations and the per-bundle price (yuan). */
+  processes?: Operation[];
+  unitPrice?: number;
   /** Kept by a grid row across retries, so a creation whose answer was lost is not made twice. */
   requestKey?: string;
 }
