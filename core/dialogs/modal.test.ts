@@ -27,6 +27,16 @@ describe('modal', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('Esc closes only the topmost of two modals', async () => {
+    const under = showModal({ title: '编辑订单', cancelValue: 'closed', actions: [{ label: '保存', value: 'saved' }] });
+    const over = confirmDialog('放弃修改？');
+    key('Escape');
+    await expect(over).resolves.toBe(false);
+    expect(under.ctl.settled).toBe(false);
+    key('Escape');
+    await expect(under.result).resolves.toBe('closed');
+  });
+
   it('keeps Tab inside the dialog', () => {
     showModal({ title: 't', body: html`<input />`, cancelValue: null, actions: [{ label: '好', value: 1 }] });
     const input = document.querySelector<HTMLInputElement>('.modal input')!;

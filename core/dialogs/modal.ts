@@ -44,6 +44,8 @@ export interface ModalSpec<V> {
 }
 
 let nextId = 1;
+// Open modals, newest last: keys go to the topmost only (a confirm over a form must not close both).
+const stack: object[] = [];
 
 const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -58,7 +60,7 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
   const result = new Promise<V>((r) => (settle = r));
 
   const onKey = (e: KeyboardEvent) => {
-    if (settled) return;
+    if (settled || stack[stack.length - 1] !== ctl) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       ctl.resolve(spec.cancelValue);
@@ -85,6 +87,7 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
     resolve(value) {
       if (settled) return;
       settled = true;
+      stack.splice(stack.indexOf(ctl), 1);
       document.removeEventListener('keydown', onKey, true);
       render(nothing, mask);
       mask.remove();
@@ -135,6 +138,7 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
   mask.addEventListener('click', () => {
     if (spec.closeOnMask) ctl.resolve(spec.cancelValue);
   });
+  stack.push(ctl);
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(mask);
   draw();

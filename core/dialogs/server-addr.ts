@@ -146,6 +146,8 @@ const LOGIN_PROBE_LIMIT_MS = 8000;
 export interface LoginAddrUi {
   setStatus(text: string, tone: Tone): void;
   close(): void;
+  /** False once the user closed the dialog while the test ran: the address is then not stored. */
+  isOpen?(): boolean;
 }
 
 /**
@@ -160,6 +162,7 @@ export async function saveLoginServerAddr(raw: string, ui: LoginAddrUi): Promise
   }
   ui.setStatus('正在测试连接…', 'info');
   const probe = await probeAddress(value, { timeoutMs: LOGIN_PROBE_LIMIT_MS });
+  if (ui.isOpen && !ui.isOpen()) return false;
   if (probe.live) {
     setItem(KEYS.serverApiBase, value);
     ui.setStatus('✓ 连接成功（' + value + '），已保存', 'ok');
@@ -192,6 +195,7 @@ export function openServerDlg(): Promise<boolean> {
         ctl.update();
       },
       close: () => ctl.resolve(true),
+      isOpen: () => !ctl.settled,
     });
     busy = saved; // once stored, the dialog only waits to close
     ctl.update();
