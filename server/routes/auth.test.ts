@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one, value } from '../db/query';
 import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
+import { ensurePrincipalAdmin } from '../domain/admins';
 import {
   createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
 } from '../test-helper';
@@ -248,6 +249,25 @@ describe('secrets at rest', () => {
     expect(value(ctx.db, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [hashToken(token)])).toBe(1);
     const dump = JSON.stringify(['users', 'admins', 'sessions', 'audit_log'].map((t) => all(ctx.db, `SELECT * FROM ${t}`)));
     for (const secret of [token, admin.token, 'Clear-Text-Pw9', TEST_ADMIN_PASSWORD]) expect(dump).not.toContain(secret);
+  });
+
+  it('creates the principal administrator once, printing a generated password only then', async () => {
+    const lines: string[] = [];
+    const settings = { ...ctx.settings, adminAccount: 'root', adminPassword: undefined };
+    expect(ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l)).created).toBe(true);
+    expect(ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l)).created).toBe(false);
+    expect(lines).toHaveLength(1);
+    const printed = /：(\S+)$/.exec(lines[0])![1];
+    expect((await post('/api/admin/login', { username: 'root', password: printed })).status).toBe(200);
+  });
+
+  it('lets tokens expire after TOKEN_TTL_DAYS', async () => {
+    await ctx.app.close();
+    ctx = await makeTestApp({ tokenTtlDays: 7 });
+    const w = createWorker(ctx.db);
+    const { token } = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data;
+    const expires = value<string>(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?', [hashToken(token)])!;
+    expect((Date.parse(expires) - Date.now()) / 86_400_000).toBeCloseTo(7, 2);
   });
 
   it('keeps admin tokens to /admin and user tokens away from it', async () => {
