@@ -1,0 +1,51 @@
+/**
+ * The operation lines of the order forms, shared by the three boss pages. Typing writes into the
+ * line objects without a render, so focus and caret stay put; adding or removing a line renders.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { OperationLine } from './order-form';
+
+/** A line with an identity of its own, so removing one keeps the others' fields in place. */
+export type KeyedLine = OperationLine & { id: number };
+
+let nextLineId = 1;
+
+export function keyed(lines: OperationLine[]): KeyedLine[] {
+  return lines.map((l) => ({ ...l, id: nextLineId++ }));
+}
+
+export function blankLine(): KeyedLine {
+  return { name: '', price: '', id: nextLineId++ };
+}
+
+export interface LinesOptions {
+  /** Whether a line carries "✕"; every line when absent. */
+  removable?: (index: number) => boolean;
+  onRemove(index: number): void;
+  namePlaceholder?: string;
+  pricePlaceholder?: string;
+}
+
+/** Number at the left (its position), name, unit price (step 0.01) and the remove mark. */
+export function operationLines(lines: KeyedLine[], o: LinesOptions): TemplateResult {
+  return html`<div class="op-lines">
+    ${repeat(lines, (l) => l.id, (l, i) => html`<div class="op-line">
+      <span class="op-seq num">${i + 1}</span>
+      <input class="input op-name" type="text" maxlength="30" placeholder=${o.namePlaceholder ?? '工序名'} aria-label="第${i + 1}道工序名"
+        .value=${l.name} @input=${(e: Event) => (l.name = (e.target as HTMLInputElement).value)} />
+      <input class="input op-price num" type="number" inputmode="decimal" step="0.01" min="0" placeholder=${o.pricePlaceholder ?? '单价'}
+        aria-label="第${i + 1}道工序单价" .value=${l.price} @input=${(e: Event) => (l.price = (e.target as HTMLInputElement).value)} />
+      ${(o.removable ?? (() => true))(i)
+        ? html`<button type="button" class="btn btn-sm op-remove" aria-label="删除第${i + 1}道工序" @click=${() => o.onRemove(i)}>✕</button>`
+        : html`<span class="op-remove-space"></span>`}
+    </div>`)}
+  </div>`;
+}
+
+/** Column heads over the lines. */
+export function linesHead(): TemplateResult {
+  return html`<div class="op-line op-head" aria-hidden="true">
+    <span class="op-seq"></span><span class="op-name">工序</span><span class="op-price">单价（元）</span><span class="op-remove-space"></span>
+  </div>`;
+}

@@ -1,0 +1,120 @@
+// The boss's production road on the desktop page: an order with three operations, four
+// bundles cut over two colours and two sizes with the size fill-down, a worker reporting on
+// one of them, and the order's progress showing the report after the next refresh.
+import type { Browser, Page } from '@playwright/test';
+import { createFactory, createWorker } from '../../server/test-helper';
+import { expect, test, type Service } from './service';
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+async function signInDesktop(page: Page, service: Service, phone: string, password: string): Promise<void> {
+  await page.goto(service.url + '/boss-desktop.html');
+  await page.getByLabel('手机号 / 账号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '经营概览' })).toBeVisible();
+}
+
+/** A worker's scan and report through the service, as the worker page sends them. */
+async function reportAsWorker(service: Service, phone: string, password: string, code: string, qty: number): Promise<void> {
+  const post = async (path: string, body: unknown, token = '') => {
+    const res = await fetch(service.url + '/api' + path, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body),
+    });
+    return res.json() as Promise<{ success: boolean; data: Record<string, unknown>; message: string }>;
+  };
+  const login = await post('/auth/login', { phone, password });
+  expect(login.success).toBe(true);
+  const token = String(login.data.token);
+  const scan = await (await fetch(service.url + '/api/business/scan/' + encodeURIComponent(code), {
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  })).json() as { success: boolean; data: { bundle: { id: number } }; message: string };
+  expect(scan.success, scan.message).toBe(true);
+  const report = await post('/business/report', { bundle_id: scan.data.bundle.id, op_seq: 1, received_qty: qty, qty, defect_qty: 0 }, token);
+  expect(report.success, report.message).toBe(true);
+}
+
+async function workerPageAvailable(browser: Browser, service: Service): Promise<boolean> {
+  const res = await fetch(service.url + '/worker.html');
+  void browser;
+  return res.ok;
+}
+
+test('create an order, cut four bundles with fill-down, and see a worker report in the progress', async ({ page, service, browser }) => {
+  const factory = createFactory(service.db, { balance: 20 });
+  const worker = createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
+  await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+
+  // The order: three operations out of twenty lines, blank lines between them skipped.
+  await page.getByRole('button', { name: /订单管理/ }).click();
+  await page.getByRole('button', { name: '+ 新建订单' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建订单' });
+  await dialog.getByPlaceholder('如：A2026-002').fill('A2026-777');
+  await dialog.getByPlaceholder('如：1000').fill('40');
+  await dialog.getByPlaceholder('如：5000.00').fill('360');
+  const ops: [number, string, string][] = [[1, '锁边', '0.30'], [2, '合缝', '0.55'], [4, '整烫', '1.20']];
+  for (const [line, name, price] of ops) {
+    await dialog.getByLabel(`第${line}道工序名`).fill(name);
+    await dialog.getByLabel(`第${line}道工序单价`).fill(price);
+  }
+  await page.screenshot({ path: 'test-results/boss-orders-create-dk.png' });
+  await dialog.getByRole('button', { name: '确认创建' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('款号：A2026-777');
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('工序数：3');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText(/^订单创建成功！订单号：ORD-\d{4}-\d{2}-[0-9A-Z]{4}$/)).toBeVisible();
+  const row = page.getByRole('row', { name: /A2026-777/ });
+  await expect(row).toContainText('40件');
+  await expect(row).toContainText('进行中');
+
+  // Four bundles over two colours and two sizes; the second line of each colour takes its size from above.
+  await page.getByRole('button', { name: /分扎管理/ }).click();
+  await page.getByRole('button', { name: '+ 新建扎' }).click();
+  const grid = page.getByRole('dialog', { name: '新建扎' });
+  await expect(grid.getByRole('combobox')).toContainText('(A2026-777)');
+  await expect(grid.getByText(/每个员工每天第一次扫码 ¥0\.20/)).toBeVisible();
+  const lines: [string, string, string][] = [['黑', 'M', '10'], ['黑', '', '10'], ['白', 'L', '12'], ['白', '', '8']];
+  for (const [i, [color, size, qty]] of lines.entries()) {
+    await grid.getByLabel(`第${i + 1}行颜色`).fill(color);
+    if (size) await grid.getByLabel(`第${i + 1}行尺码`).fill(size);
+    await grid.getByLabel(`第${i + 1}行件数`).fill(qty);
+  }
+  await page.screenshot({ path: 'test-results/boss-bundles-create-dk.png' });
+  await grid.getByRole('button', { name: '确认建扎' }).click();
+  await expect(grid.getByLabel('第2行尺码')).toHaveValue('M');
+  await expect(grid.getByLabel('第4行尺码')).toHaveValue('L');
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认创建 4 个扎？');
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('总件数：40');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('成功建扎 4 个')).toBeVisible();
+  await expect(grid).toBeHidden();
+
+  // The list shows them, numbered per style.
+  const table = page.locator('.bundles-table tbody');
+  await expect(table.getByRole('row')).toHaveCount(4);
+  for (const [n, size] of [[1, 'M'], [2, 'M'], [3, 'L'], [4, 'L']] as const) {
+    await expect(table.getByRole('row', { name: new RegExp(`A2026-777#${n} `) })).toContainText(size);
+  }
+  await page.screenshot({ path: 'test-results/boss-bundles-list-dk.png' });
+  const code = (await table.getByRole('row', { name: /A2026-777#1 / }).locator('td').first().innerText()).trim();
+  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+
+  // One more piece than the order holds is refused by the page before anything is sent.
+  await page.getByRole('button', { name: '+ 新建扎' }).click();
+  await grid.getByLabel('第1行颜色').fill('红');
+  await grid.getByLabel('第1行件数').fill('1');
+  await grid.getByRole('button', { name: '确认建扎' }).click();
+  await expect(page.getByText('建扎件数超出订单总量：订单 40 件，已建 40 件，本次 1 件')).toBeVisible();
+  await grid.getByRole('button', { name: '取消' }).click();
+
+  // The worker scans one ticket and reports the first operation on all ten pieces.
+  if (await workerPageAvailable(browser, service)) {
+    // The worker page's own road is tested with the worker page; here the report is what matters.
+  }
+  await reportAsWorker(service, worker.phone, worker.password, code, 10);
+
+  // After the next 3-second refresh the order shows it: 10 pieces over 3 operations → 3 of 40 → 8%.
+  await page.getByRole('button', { name: /订单管理/ }).click();
+  await expect(row).toContainText('8%', { timeout: 8000 });
+  await page.screenshot({ path: 'test-results/boss-orders-list-dk.png' });
+});
