@@ -1,9 +1,12 @@
 import type { DB } from '../db/open';
-import { all, one, value } from '../db/query';
-import { toYuan } from '../money';
+import { all, one, run, tx, value } from '../db/query';
+import { badInput } from '../errors';
+import { toYuan, yuanText } from '../money';
 import type { Settings } from '../settings';
-import { addDays, localDate, localMonth, monthRange } from '../time';
-import { verifyAuditChain } from './audit';
+import { addDays, dbNowIso, isLocalDate, localDate, localMonth, monthRange } from '../time';
+import { verifyAuditChain, writeAudit } from './audit';
+import { scanPriceFen } from './charges';
+import { newInviteCode, newStaffCode } from './codes';
 import { readConfigText } from './config';
 
 // The boss's reads of its own factory. Every query names the factory of the caller's token;
@@ -178,4 +181,207 @@ export function bossConfig(db: DB, settings: ZoneAndPrices): BossConfigAnswer {
 export function auditStats(db: DB, factoryId: number): { total: number; hashChainOk: boolean } {
   const total = Number(value(db, 'SELECT COUNT(*) FROM audit_log WHERE factory_id = ?', [factoryId]) ?? 0);
   return { total, hashChainOk: verifyAuditChain(db).ok };
+}
+
+// ---------------------------------------------------------------- members and factory codes
+
+/** Open applications to join the factory, oldest first. */
+export function pendingApplications(db: DB, factoryId: number) {
+  return all<{ member_id: number; name: string; phone: string; apply_time: string | null }>(db, `
+    SELECT m.id AS member_id, u.name AS name, u.phone AS phone, COALESCE(m.applied_at, m.created_at) AS apply_time
+    FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE m.factory_id = ? AND m.member_status = 0 AND u.deleted_at IS NULL
+    ORDER BY m.id`, [factoryId]);
+}
+
+/** Workers in service; `member_id` addresses the membership in every review, reset and removal. */
+export function activeWorkers(db: DB, factoryId: number) {
+  return all<{ member_id: number; name: string; phone: string; joined_at: string | null; factory_id: number }>(db, `
+    SELECT m.id AS member_id, u.name AS name, u.phone AS phone, m.joined_at AS joined_at, m.factory_id AS factory_id
+    FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE m.factory_id = ? AND m.member_status = 1 AND u.deleted_at IS NULL
+    ORDER BY m.joined_at DESC, m.id DESC`, [factoryId]);
+}
+
+export interface InviteCodesAnswer {
+  invite_code: string;
+  inviteCode: string;
+  short_code: string;
+  shortCode: string;
+}
+
+function codesOf(db: DB, factoryId: number): InviteCodesAnswer {
+  const f = one<{ invite_code: string | null; short_code: string }>(db,
+    'SELECT invite_code, short_code FROM factories WHERE id = ?', [factoryId])!;
+  const invite = f.invite_code ?? '';
+  return { invite_code: invite, inviteCode: invite, short_code: f.short_code, shortCode: f.short_code };
+}
+
+export function inviteCodes(db: DB, factoryId: number): InviteCodesAnswer {
+  return codesOf(db, factoryId);
+}
+
+/** New staff and invite codes at once; the old invite code stops working immediately. */
+export function resetInviteCodes(db: DB, actor: { factoryId: number; userId: number; name: string }): InviteCodesAnswer & { inviteToken: string } {
+  return tx(db, () => {
+    const before = codesOf(db, actor.factoryId);
+    const staff = newStaffCode(db);
+    const invite = newInviteCode(db, actor.factoryId);
+    run(db, 'UPDATE factories SET short_code = ?, invite_code = ?, updated_at = ? WHERE id = ?',
+      [staff, invite, dbNowIso(db), actor.factoryId]);
+    writeAudit(db, {
+      factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'invite.reset',
+      targetType: 'factory', targetId: actor.factoryId,
+      reason: `重置邀请码 ${before.inviteCode} → ${invite}，绑定短码 ${before.shortCode} → ${staff}`,
+    });
+    return { ...codesOf(db, actor.factoryId), inviteToken: invite };
+  });
+}
+
+// ---------------------------------------------------------------- alerts
+
+/** Scans of this factory's tickets by other factories' workers, newest first, at most 100. */
+export function foreignScans(db: DB, factoryId: number) {
+  const list = all<{ id: number; createdAt: string; shortCode: string; color: string; size: string; scannerName: string;
+    scannerPhone: string; scanFactoryName: string; is_read: number }>(db, `
+    SELECT id, created_at AS createdAt, short_code AS shortCode, color, size, scanner_name AS scannerName,
+      scanner_phone AS scannerPhone, scan_factory_name AS scanFactoryName, is_read
+    FROM foreign_scans WHERE owner_factory_id = ? ORDER BY id DESC LIMIT 100`, [factoryId])
+    .map(({ is_read, ...scan }) => ({ ...scan, isRead: is_read === 1 }));
+  const unread = Number(value(db, 'SELECT COUNT(*) FROM foreign_scans WHERE owner_factory_id = ? AND is_read = 0', [factoryId]) ?? 0);
+  return { list, unread };
+}
+
+export function markForeignScansRead(db: DB, factoryId: number): { updated: number } {
+  return { updated: run(db, 'UPDATE foreign_scans SET is_read = 1 WHERE owner_factory_id = ? AND is_read = 0', [factoryId]).changes };
+}
+
+/** Open forgotten-password requests of this factory's workers, oldest first. */
+export function passwordResets(db: DB, factoryId: number, now: Date = new Date()) {
+  const list = all<{ id: number; name: string | null; phone: string; reason: string; createdAt: string }>(db, `
+    SELECT r.id AS id, u.name AS name, r.phone AS phone, r.reason AS reason, r.created_at AS createdAt
+    FROM password_reset_requests r LEFT JOIN users u ON u.id = r.user_id
+    WHERE r.factory_id = ? AND r.target = 'boss' AND r.status = 0
+    ORDER BY r.id`, [factoryId]).map((r) => ({
+    ...r,
+    name: r.name ?? '',
+    hoursAgo: Math.max(0, Math.floor((now.getTime() - Date.parse(r.createdAt)) / 3_600_000)),
+  }));
+  return { list, pending: list.length };
+}
+
+// ---------------------------------------------------------------- billing
+
+export const PACKAGE_KINDS = [
+  { type: 'month', name: '月卡', price: 60, days: 30 },
+  { type: 'quarter', name: '季卡', price: 170, days: 90 },
+  { type: 'half_year', name: '半年卡', price: 320, days: 180 },
+  { type: 'year', name: '年卡', price: 620, days: 365 },
+] as const;
+
+export function packageName(type: string): string {
+  return PACKAGE_KINDS.find((k) => k.type === type)?.name ?? type;
+}
+
+/** Whole days left, rounded up; under one day the hours, rounded up. */
+export function remainingOf(endMs: number, nowMs: number): { text: string; unit: '天' | '小时'; value: number } {
+  const ms = Math.max(0, endMs - nowMs);
+  if (ms >= 86_400_000) {
+    const days = Math.ceil(ms / 86_400_000);
+    return { text: `${days}天`, unit: '天', value: days };
+  }
+  const hours = Math.ceil(ms / 3_600_000);
+  return { text: `${hours}小时`, unit: '小时', value: hours };
+}
+
+/** The scan price, the package kinds, today's charges and the package in force. */
+export function billingRules(db: DB, settings: Pick<Settings, 'timeZone'>, factoryId: number, now: Date = new Date()) {
+  const priceFen = scanPriceFen(db);
+  const today = localDate(settings, now);
+  const charges = one<{ c: number; s: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(amount_fen), 0) AS s
+    FROM daily_charges WHERE factory_id = ? AND local_date = ? AND amount_fen > 0`, [factoryId, today])!;
+  const balanceFen = Number(value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
+  const packages = all<{ id: number; package_type: string; starts_at: string; ends_at: string; created_at: string }>(db,
+    'SELECT id, package_type, starts_at, ends_at, created_at FROM packages WHERE factory_id = ? ORDER BY id DESC', [factoryId]);
+  const nowMs = now.getTime();
+  const inForce = packages.find((p) => Date.parse(p.starts_at) <= nowMs && nowMs < Date.parse(p.ends_at));
+  let active: Record<string, unknown> = { active: false, latest_package_name: packages[0] ? packageName(packages[0].package_type) : '' };
+  if (inForce) {
+    // Chained extensions start where the last ended; the coverage runs to the latest end.
+    const coverageEnd = packages.reduce((end, p) => (Date.parse(p.ends_at) > Date.parse(end) ? p.ends_at : end), inForce.ends_at);
+    const left = remainingOf(Date.parse(coverageEnd), nowMs);
+    active = {
+      active: true,
+      package: { id: inForce.id, package_type: inForce.package_type, package_name: packageName(inForce.package_type),
+        start_at: inForce.starts_at, end_at: inForce.ends_at },
+      latest_package_name: packageName(packages[0].package_type),
+      end_at: inForce.ends_at,
+      coverage_end_at: coverageEnd,
+      remaining_text: left.text,
+      remaining_unit: left.unit,
+      remaining_value: left.value,
+    };
+  }
+  return {
+    scan_price: toYuan(priceFen),
+    scan_price_text: `${yuanText(priceFen)} / 人 / 天`,
+    scan_desc: '每个员工每天第一次扫码扣费，同一人当天重复扫码不再扣',
+    packages: PACKAGE_KINDS.map((k) => ({ type: k.type, name: k.name, days: k.days, price: k.price })),
+    balance: toYuan(balanceFen),
+    today_charge_count: charges.c,
+    today_charge_amount: toYuan(charges.s),
+    active_package: active,
+  };
+}
+
+// ---------------------------------------------------------------- wages
+
+export const PERIOD_REFUSAL = '请选择结算周期';
+
+/** An inclusive period of local days: valid dates, start ≤ end, at most 366 days. */
+export function readPeriod(start: unknown, end: unknown): { start: string; end: string } {
+  if (!isLocalDate(start) || !isLocalDate(end) || start > end || addDays(start, 365) < end) throw badInput(PERIOD_REFUSAL);
+  return { start, end };
+}
+
+/**
+ * Each worker's formal wages of the period: reports by their work date, plus adjustments of the
+ * period's months. Provisional reports never count here. `has_payout` once paid and nothing is left unpaid.
+ */
+export function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
+  const p = { f: factoryId, d1: period.start, d2: period.end, m1: period.start.slice(0, 7), m2: period.end.slice(0, 7) };
+  const rows = all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; record_count: number;
+    paid_fen: number; unpaid_items: number; paid_at: string | null }>(db, `
+    WITH items AS (
+      SELECT r.worker_user_id AS w, r.qty AS qty, r.amount_fen AS fen, 1 AS is_report, pi.amount_fen AS paid, po.created_at AS paid_at
+      FROM reports r LEFT JOIN payout_items pi ON pi.report_id = r.id LEFT JOIN payouts po ON po.id = pi.payout_id
+      WHERE r.factory_id = @f AND r.status = 1 AND r.work_date BETWEEN @d1 AND @d2
+      UNION ALL
+      SELECT a.worker_user_id, 0, a.amount_fen, 0, pi.amount_fen, po.created_at
+      FROM wage_adjustments a LEFT JOIN payout_items pi ON pi.adjustment_id = a.id LEFT JOIN payouts po ON po.id = pi.payout_id
+      WHERE a.factory_id = @f AND a.month BETWEEN @m1 AND @m2
+    )
+    SELECT i.w AS worker_id, u.name AS worker_name, SUM(i.qty) AS total_qty, SUM(i.fen) AS fen,
+      SUM(i.is_report) AS record_count, COALESCE(SUM(i.paid), 0) AS paid_fen,
+      SUM(CASE WHEN i.paid IS NULL THEN 1 ELSE 0 END) AS unpaid_items, MAX(i.paid_at) AS paid_at
+    FROM items i JOIN users u ON u.id = i.w
+    GROUP BY i.w
+    ORDER BY fen DESC, i.w`, p);
+  const workers = rows.map((r) => ({
+    worker_id: r.worker_id,
+    worker_name: r.worker_name,
+    total_qty: r.total_qty,
+    total_amount: toYuan(r.fen),
+    record_count: r.record_count,
+    has_payout: r.paid_at !== null && r.unpaid_items === 0,
+    paid_at: r.paid_at,
+    month: p.m1,
+    paid_amount: toYuan(r.paid_fen),
+    unpaid_amount: toYuan(r.fen - r.paid_fen),
+  }));
+  return {
+    workers,
+    worker_count: workers.length,
+    grand_total: toYuan(rows.reduce((s, r) => s + r.fen, 0)),
+  };
 }

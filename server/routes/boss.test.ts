@@ -132,3 +132,152 @@ describe('who may read', () => {
     expect(body.data).toMatchObject({ worker_count: 0, month_orders: 0, balance: 0, ranking: [] });
   });
 });
+
+async function post(path: string, token: string, body: unknown = {}) {
+  const res = await ctx.app.inject({ method: 'POST', url: `/api${path}`, headers: bearer(token), payload: JSON.stringify(body) });
+  return { status: res.statusCode, body: res.json() };
+}
+
+describe('member lists and factory codes', () => {
+  it('lists pending applications oldest first and active workers, each by membership id', async () => {
+    const { f, token } = arrange();
+    const pending = (await get('/auth/pending-applications', token)).body.data;
+    expect(pending).toEqual([expect.objectContaining({ name: '待审', member_id: expect.any(Number), apply_time: expect.any(String) })]);
+    const workers = (await get('/auth/workers', token)).body.data;
+    expect(workers.map((w: { name: string }) => w.name).sort()).toEqual(['李四', '王五']);
+    expect(workers[0]).toMatchObject({ factory_id: f.id, joined_at: expect.any(String) });
+  });
+
+  it('renews both codes at once; the old invite code no longer registers a boss', async () => {
+    const { f, token } = arrange();
+    const before = (await get('/auth/invite-code', token)).body.data;
+    expect(before).toEqual({ invite_code: f.inviteCode, inviteCode: f.inviteCode, short_code: f.shortCode, shortCode: f.shortCode });
+    const after = (await post('/auth/reset-invite-token', token)).body.data;
+    expect(after.inviteCode).toMatch(new RegExp(`^F${String(f.id).padStart(4, '0')}-[A-Z0-9]{4}$`));
+    expect(after.inviteCode).not.toBe(f.inviteCode);
+    expect(after.shortCode).toMatch(/^\d{6}$/);
+    expect(after.inviteToken).toBe(after.inviteCode);
+    const reg = await ctx.app.inject({ method: 'POST', url: '/api/auth/register', payload: {
+      phone: '13700000009', name: '新老板', password: 'secret1', confirmPassword: 'secret1', role: 1, agree: true, inviteCode: f.inviteCode } });
+    expect(reg.json()).toMatchObject({ success: false, message: '邀请码无效或已失效' });
+    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'invite.reset' AND factory_id = ?").get(f.id)).toEqual({ n: 1 });
+  });
+});
+
+describe('alerts', () => {
+  function scan(owner: number, read = 0) {
+    insert(ctx.db, `INSERT INTO foreign_scans (owner_factory_id, short_code, color, size, scanner_name, scanner_phone,
+      scan_factory_name, is_read, created_at) VALUES (?, 'ABC234', '红', 'L', '外厂员工', '13600000000', '别家厂', ?, ?)`,
+    [owner, read, dbNowIso(ctx.db)]);
+  }
+
+  it("lists only the factory's foreign scans and marks only those read", async () => {
+    const { f, token } = arrange();
+    const other = createFactory(ctx.db);
+    scan(f.id);
+    scan(f.id, 1);
+    scan(other.id);
+    const first = (await get('/business/foreign-scans', token)).body.data;
+    expect(first.unread).toBe(1);
+    expect(first.list).toHaveLength(2);
+    expect(first.list[0]).toMatchObject({ shortCode: 'ABC234', scannerName: '外厂员工', scanFactoryName: '别家厂', isRead: true });
+    expect((await post('/business/foreign-scans/read', token)).body.data).toEqual({ updated: 1 });
+    expect((await get('/business/foreign-scans', token)).body.data.unread).toBe(0);
+    expect((await get('/business/foreign-scans', signIn(ctx.db, { id: other.ownerId }))).body.data.unread).toBe(1);
+  });
+
+  it("lists the open reset requests routed to the factory, with whole hours", async () => {
+    const { f, token } = arrange();
+    const worker = createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });
+    const filed = await ctx.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { phone: worker.phone, reason: '换手机了' } });
+    expect(filed.json().data.target).toBe('boss');
+    ctx.db.prepare("UPDATE password_reset_requests SET created_at = ? WHERE phone = ?")
+      .run(new Date(Date.now() - 150 * 60_000).toISOString(), worker.phone);
+    const { body } = await get('/auth/password-resets', token);
+    expect(body.data).toEqual({ pending: 1, list: [expect.objectContaining({ name: '忘密码', phone: worker.phone, reason: '换手机了', hoursAgo: 2 })] });
+    const other = createFactory(ctx.db);
+    expect((await get('/auth/password-resets', signIn(ctx.db, { id: other.ownerId }))).body.data).toEqual({ list: [], pending: 0 });
+  });
+});
+
+describe('GET /billing/rules', () => {
+  it('answers the default price, the four kinds and no package', async () => {
+    const { token } = arrange();
+    const d = (await get('/billing/rules', token)).body.data;
+    expect(d).toMatchObject({ scan_price: 0.2, scan_price_text: '¥0.20 / 人 / 天', balance: 16.6, today_charge_count: 0, today_charge_amount: 0 });
+    expect(d.packages.map((p: { type: string }) => p.type)).toEqual(['month', 'quarter', 'half_year', 'year']);
+    expect(d.active_package).toEqual({ active: false, latest_package_name: '' });
+  });
+
+  it('counts today\'s charges and the package in force with the chained coverage', async () => {
+    const { f, token } = arrange();
+    const worker = createWorker(ctx.db, { factoryId: f.id, active: true });
+    insert(ctx.db, 'INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, created_at) VALUES (?, ?, ?, 20, ?)',
+      [f.id, worker.id, localDate(ctx.settings), dbNowIso(ctx.db)]);
+    const day = 86_400_000;
+    const now = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    insert(ctx.db, `INSERT INTO packages (factory_id, package_type, days, amount_fen, starts_at, ends_at, created_at)
+      VALUES (?, 'month', 30, 6000, ?, ?, ?)`, [f.id, iso(now - 10 * day), iso(now + 20 * day - 3_600_000), iso(now - 10 * day)]);
+    insert(ctx.db, `INSERT INTO packages (factory_id, package_type, days, amount_fen, starts_at, ends_at, extended, created_at)
+      VALUES (?, 'quarter', 90, 17000, ?, ?, 1, ?)`, [f.id, iso(now + 20 * day - 3_600_000), iso(now + 110 * day - 3_600_000), iso(now)]);
+    const d = (await get('/billing/rules', token)).body.data;
+    expect(d).toMatchObject({ today_charge_count: 1, today_charge_amount: 0.2 });
+    expect(d.active_package).toMatchObject({
+      active: true, package: { package_name: '月卡' }, latest_package_name: '季卡', remaining_text: '110天', remaining_unit: '天', remaining_value: 110,
+    });
+  });
+});
+
+describe('GET /wage/summary', () => {
+  it('sums formal reports and adjustments of the period per worker, and knows what was paid', async () => {
+    const { f, token } = arrange();
+    const today = localDate(ctx.settings);
+    const month = today.slice(0, 7);
+    const [li] = ctx.db.prepare("SELECT id FROM users WHERE name = '李四'").all() as { id: number }[];
+    insert(ctx.db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_at)
+      VALUES (?, ?, ?, -500, '返工', ?)`, [f.id, li.id, month, dbNowIso(ctx.db)]);
+    const q = `/wage/summary?period_start=${month}-01&period_end=${today}`;
+    const d = (await get(q, token)).body.data;
+    const row = (name: string) => d.workers.find((w: { worker_name: string }) => w.worker_name === name);
+    // 李四: 50 formal pieces at 0.5 less the 5-yuan adjustment; 王五's provisional report does not count.
+    expect(row('李四')).toMatchObject({ total_qty: 50, total_amount: 20, record_count: 2, has_payout: false, month, unpaid_amount: 20 });
+    const sameMonth = addDays(today, -2).slice(0, 7) === month;
+    expect(row('王五')?.total_amount).toBe(sameMonth ? 6 : undefined);
+
+    const payout = insert(ctx.db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, created_at)
+      VALUES (?, ?, ?, ?, 2000, ?)`, [f.id, li.id, `${month}-01`, today, dbNowIso(ctx.db)]);
+    const items = ctx.db.prepare('SELECT id, amount_fen FROM reports WHERE worker_user_id = ? AND status = 1').all(li.id) as { id: number; amount_fen: number }[];
+    for (const r of items) insert(ctx.db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, ?)', [payout, r.id, r.amount_fen]);
+    const adj = ctx.db.prepare('SELECT id FROM wage_adjustments WHERE worker_user_id = ?').get(li.id) as { id: number };
+    insert(ctx.db, 'INSERT INTO payout_items (payout_id, adjustment_id, amount_fen) VALUES (?, ?, -500)', [payout, adj.id]);
+    expect((await get(q, token)).body.data.workers.find((w: { worker_name: string }) => w.worker_name === '李四'))
+      .toMatchObject({ has_payout: true, paid_amount: 20, unpaid_amount: 0 });
+  });
+
+  it.each([
+    ['no period', ''],
+    ['start after end', '?period_start=2026-10-31&period_end=2026-10-01'],
+    ['not a date', '?period_start=2026-02-30&period_end=2026-03-01'],
+    ['over a year', '?period_start=2025-01-01&period_end=2026-03-01'],
+  ])('refuses %s', async (_n, query) => {
+    const { token } = arrange();
+    expect(await get('/wage/summary' + query, token)).toMatchObject({ status: 400, body: { message: '请选择结算周期' } });
+  });
+});
+
+describe('tenant isolation of the boss reads', () => {
+  it.each([
+    '/business/overview', '/business/reports', '/auth/pending-applications', '/auth/workers', '/auth/invite-code',
+    '/business/foreign-scans', '/auth/password-resets', '/billing/rules', '/audit/stats',
+    `/wage/summary?period_start=2000-01-01&period_end=2000-12-31`,
+  ])('%s shows another factory nothing of this one', async (path) => {
+    const { f, token } = arrange();
+    const other = createFactory(ctx.db, { name: '别家厂' });
+    const mine = JSON.stringify((await get(path, token)).body.data);
+    const theirs = JSON.stringify((await get(path, signIn(ctx.db, { id: other.ownerId }))).body.data);
+    for (const secret of [f.inviteCode, f.shortCode, '李四', '王五', '待审', '16.6']) {
+      if (mine.includes(secret)) expect(theirs).not.toContain(secret);
+    }
+  });
+});

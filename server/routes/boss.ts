@@ -2,18 +2,40 @@ import type { FastifyInstance } from 'fastify';
 import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
-import { auditStats, bossConfig, factoryOverview, factoryReports } from '../domain/boss';
+import {
+  activeWorkers, auditStats, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
+  markForeignScansRead, passwordResets, pendingApplications, readPeriod, resetInviteCodes, wageSummary,
+} from '../domain/boss';
 
-/** The boss's figures and settings, always of the token's factory. */
+/** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
-  app.get('/business/overview', async (req) => ok(factoryOverview(db, settings, requireBoss(req).factoryId)));
+  const factoryOf = (req: Parameters<typeof requireBoss>[0]) => requireBoss(req).factoryId;
 
-  app.get('/business/reports', async (req) => ok(factoryReports(db, settings, requireBoss(req).factoryId)));
-
+  app.get('/business/overview', async (req) => ok(factoryOverview(db, settings, factoryOf(req))));
+  app.get('/business/reports', async (req) => ok(factoryReports(db, settings, factoryOf(req))));
   app.get('/business/config', async (req) => {
     requireBoss(req);
     return ok(bossConfig(db, settings));
   });
+  app.get('/audit/stats', async (req) => ok(auditStats(db, factoryOf(req))));
 
-  app.get('/audit/stats', async (req) => ok(auditStats(db, requireBoss(req).factoryId)));
+  app.get('/auth/pending-applications', async (req) => ok(pendingApplications(db, factoryOf(req))));
+  app.get('/auth/workers', async (req) => ok(activeWorkers(db, factoryOf(req))));
+  app.get('/auth/invite-code', async (req) => ok(inviteCodes(db, factoryOf(req))));
+  app.post('/auth/reset-invite-token', async (req) => {
+    const caller = requireBoss(req);
+    return ok(resetInviteCodes(db, { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name }));
+  });
+
+  app.get('/business/foreign-scans', async (req) => ok(foreignScans(db, factoryOf(req))));
+  app.post('/business/foreign-scans/read', async (req) => ok(markForeignScansRead(db, factoryOf(req))));
+  app.get('/auth/password-resets', async (req) => ok(passwordResets(db, factoryOf(req))));
+
+  app.get('/billing/rules', async (req) => ok(billingRules(db, settings, factoryOf(req))));
+
+  app.get('/wage/summary', async (req) => {
+    const factoryId = factoryOf(req);
+    const q = req.query as Record<string, unknown>;
+    return ok(wageSummary(db, factoryId, readPeriod(q.period_start, q.period_end)));
+  });
 }
