@@ -5,7 +5,9 @@ import type { Settings } from './settings';
 import { dbNowIso } from './time';
 import { writeAudit } from './domain/audit';
 import { addLedger } from './domain/ledger';
-import { newBundleCode, newInviteCode, newStaffCode } from './domain/codes';
+import { newInviteCode, newStaffCode } from './domain/codes';
+import { createBundle } from './domain/bundles';
+import { createOrder } from './domain/orders';
 import { hashPassword, randomPassword } from './domain/passwords';
 
 export interface DemoAccount {
@@ -78,20 +80,17 @@ export function seedDemo(db: DB, settings: Settings, opts: { password?: string }
       writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'member.add', targetType: 'member', targetId: memberId, reason: `添加员工 ${w.name}` });
     }
 
-    const orderNo = `ORD-${now.slice(0, 7)}-0001`;
+    // Through the same rules the boss's pages use, so the demo order and bundles are what a real one would be.
+    const boss = { factoryId, userId: bossId, name: BOSS.name };
     const totalQty = BUNDLES.reduce((s, b) => s + b.qty, 0) * 2;
-    const orderId = insert(db, `INSERT INTO orders (factory_id, order_no, style_no, total_qty, income_fen, status, created_at)
-      VALUES (?, ?, ?, ?, ?, 1, ?)`, [factoryId, orderNo, STYLE_NO, totalQty, toFen(1800), now]);
-    OPERATIONS.forEach((op, i) => insert(db, 'INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)',
-      [orderId, i + 1, op.name, toFen(op.price)]));
-    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'order.create', targetType: 'order', targetId: orderId, reason: `新建订单 ${orderNo}（款号 ${STYLE_NO}）` });
-
-    const bundleCodes = BUNDLES.map((b, i) => {
-      const shortCode = newBundleCode(db);
-      const id = insert(db, `INSERT INTO bundles (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`, [factoryId, orderId, shortCode, STYLE_NO, i + 1, b.color, b.size, b.qty, now]);
-      writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'bundle.create', targetType: 'bundle', targetId: id, reason: `建扎 ${STYLE_NO}#${i + 1}（${b.color} ${b.size} ${b.qty}件）` });
-      return { shortCode, label: `${STYLE_NO}#${i + 1} ${b.color} ${b.size} ${b.qty}件` };
+    const order = createOrder(db, boss, {
+      style_no: STYLE_NO, total_qty: totalQty, income: 1800,
+      operations: OPERATIONS.map((op) => ({ name: op.name, unit_price: op.price })),
+    });
+    const orderNo = order.order_no;
+    const bundleCodes = BUNDLES.map((b) => {
+      const bundle = createBundle(db, boss, { order_id: order.id, qty: b.qty, color: b.color, size: b.size });
+      return { shortCode: bundle.short_code, label: `${STYLE_NO}#${bundle.bundle_no} ${b.color} ${b.size} ${b.qty}件` };
     });
 
     return {
