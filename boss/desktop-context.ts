@@ -1,0 +1,69 @@
+/**
+ * What a desktop page view receives: the signed-in boss, the data of the last reload and the
+ * frame's actions. Page modules render from it and never load data themselves, except the
+ * billing page, which loads when it opens.
+ */
+import type { TemplateResult } from 'lit-html';
+import type {
+  BillingRules, BossApi, BossUser, Bundle, ForeignScan, Order, Overview, PasswordResetRequest, PendingApplication,
+  Reports, WageRow, Worker,
+} from './api';
+
+export type DesktopPage = 'overview' | 'orders' | 'bundles' | 'tickets' | 'members' | 'wages' | 'reports' | 'billing';
+
+/** The ten reads of a reload; null until the first successful read, then the last good one. */
+export interface DesktopData {
+  overview: Overview | null;
+  billing: BillingRules | null;
+  orders: Order[] | null;
+  foreignScans: { list: ForeignScan[]; unread: number } | null;
+  bundles: Bundle[] | null;
+  wages: WageRow[] | null;
+  reports: Reports | null;
+  resets: { list: PasswordResetRequest[]; pending: number } | null;
+  pending: PendingApplication[] | null;
+  workers: Worker[] | null;
+}
+
+export function emptyDesktopData(): DesktopData {
+  return {
+    overview: null, billing: null, orders: null, foreignScans: null, bundles: null, wages: null, reports: null,
+    resets: null, pending: null, workers: null,
+  };
+}
+
+/** The sidebar's factory panel, and the codes the member page shows. */
+export interface FactoryPanel {
+  name: string;
+  balanceLine: string;
+  packageLine: string;
+  inviteLine: string;
+  /** For the member page's invite field: the boss's code, else "加载中...". */
+  inviteCode: string;
+  /** For the member page's staff-code field, once the invite read answered. */
+  shortCode: string;
+}
+
+export interface DesktopContext {
+  readonly api: BossApi;
+  readonly boss: BossUser;
+  readonly data: DesktopData;
+  readonly panel: FactoryPanel;
+  /** Renders again after a page changed its own state. */
+  update(): void;
+  /** Reloads every read now (after a change); resolves when the data is shown. */
+  reload(): Promise<void>;
+  switchPage(page: DesktopPage): void;
+}
+
+export type DesktopPageView = (ctx: DesktopContext) => TemplateResult;
+
+export interface DesktopPageEntry {
+  nav: string;
+  icon: string;
+  title: string;
+  /** Absent while the page's screen is not built; the frame then says so. */
+  view?: DesktopPageView;
+  /** Runs when the page is opened (only the billing page loads on opening). */
+  onOpen?: (ctx: DesktopContext) => void;
+}

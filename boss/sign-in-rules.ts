@@ -1,0 +1,44 @@
+/** Checks and storage rules of the boss sign-in forms, shared by the desktop and the phone. */
+import { getJson, removeItem, setJson, type FixedKey } from '../core/storage';
+
+export interface RegistrationFields {
+  phone: string;
+  name: string;
+  password: string;
+  confirm: string;
+  factory: string;
+  agree: boolean;
+}
+
+/** The first rule the registration form breaks, or null. The phone check counts characters only. */
+export function checkRegistration(f: RegistrationFields): string | null {
+  const phone = f.phone.trim();
+  if (!phone || !f.name.trim() || !f.password || !f.factory.trim()) return '请填写所有字段';
+  if ([...phone].length !== 11) return '请输入11位手机号';
+  if (f.password !== f.confirm) return '两次密码不一致';
+  if (f.password.length < 6) return '密码至少6位';
+  if (!f.agree) return '请先阅读并同意《用户服务协议》和《隐私政策》';
+  return null;
+}
+
+/** Own password change on the phone sheet and the browser page. */
+export function checkOwnPasswordChange(current: string, next: string, confirm: string): string | null {
+  if (!current || !next) return '请输入当前密码和新密码';
+  if (next.length < 6) return '新密码至少6位';
+  if (next !== confirm) return '两次输入的新密码不一致';
+  return null;
+}
+
+type RememberKey = Extract<FixedKey, 'remLoginBoss' | 'bossRemLogin'>;
+
+/** The remembered account text, or null when nothing usable is stored. */
+export function readRemembered(key: RememberKey): string | null {
+  const v = getJson<{ u?: unknown }>(key);
+  return v && typeof v === 'object' && typeof v.u === 'string' && v.u !== '' ? v.u : null;
+}
+
+/** Only the account text is kept; the password is never written to storage. */
+export function saveRemembered(key: RememberKey, remember: boolean, account: string): void {
+  if (remember) setJson(key, { u: account.trim() });
+  else removeItem(key);
+}
