@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { pageRoot } from '../core/placeholder';
 import { KEYS, removeItem } from '../core/storage';
 import { setToastLayout } from '../core/toast';
