@@ -53,7 +53,7 @@ export interface Scene {
   invertedPrint: boolean;
   /** Camera: where the QR centre lands (fractions of the picture), its side as a fraction
    *  of the picture's shorter side, the turn in degrees, and how far each corner is
-   *  pushed for perspective (fraction of the QR side). */
+   *  pushed for a tilted view (fraction of the QR side). */
   cx: number;
   cy: number;
   qrFraction: number;
@@ -113,7 +113,7 @@ const TICKET_H = 90;
 
 /**
  * Reflectance of the ticket at (u, v) mm, origin at the QR's centre. Outside the ticket
- * lies a textured table. The text rows are glyph-like speckle, enough to give the
+ * lies a textured table. The text rows are glyph-like blotches, enough to give the
  * decoders' finder search something to stumble on.
  */
 function ticketAt(scene: Scene, grid: QrGrid, u: number, v: number): number {

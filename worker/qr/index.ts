@@ -28,3 +28,9 @@
  */
 export { STILL_PASSES, FRAME_PASS, passGeometry } from './passes';
 export type { Pass, PassGeometry } from './passes';
+export { openScanCamera, closeScanCamera, isScanOpen } from './scan-modal';
+export type { ScanHandlers } from './scan-modal';
+export { decode, warmDecoder } from './decoder';
+export type { DecodeOptions } from './decoder';
+export { decodeImageAsync, decodeVideoFrameAsync, scanStillFile, loadImage } from './still';
+export { drawToCanvas } from './draw';

@@ -1,0 +1,75 @@
+// Still pictures through the scan modal in Chromium: the gallery chooser, the seven
+// passes with their progress, the inverted try, and the failure hints.
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, writeFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  encodePng, faintLightInkTicket, FAINT_CODE, ticketWithoutCode, turnOnlyTicket, TURN_ONLY_CODE,
+} from '../../bench/qr-files';
+import { ticketPayload } from '../../bench/qr-corpus';
+import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
+
+let pictures = '';
+let harness = '';
+
+test.beforeAll(async () => {
+  harness = await buildScanHarness();
+  pictures = mkdtempSync(join(tmpdir(), 'scan-pictures-'));
+  writeFileSync(join(pictures, 'turn.png'), encodePng(turnOnlyTicket()));
+  writeFileSync(join(pictures, 'faint.png'), encodePng(faintLightInkTicket()));
+  // Stored without compression, so the sizes are those of large and middling phone photos.
+  writeFileSync(join(pictures, 'large.png'), encodePng(ticketWithoutCode(1600, 1100), 0));
+  writeFileSync(join(pictures, 'middling.png'), encodePng(ticketWithoutCode(1200, 850), 0));
+});
+
+test.beforeEach(async ({ page }) => {
+  await serveFolders(page, [harness, pictures]);
+  await page.goto(`${HARNESS_ORIGIN}/index.html`);
+  await page.getByRole('button', { name: '打开扫码' }).click();
+  await expect(page.getByRole('dialog', { name: '扫一扫' })).toBeVisible();
+});
+
+async function chooseFromGallery(page: import('@playwright/test').Page, name: string): Promise<void> {
+  await page.locator('.scan-file-gallery').setInputFiles(join(pictures, name));
+}
+
+test('a code that only reads turned by a quarter is found in pass 5, showing 5/7', async ({ page }) => {
+  // What the decoder alone makes of each pass: nothing until the picture is turned.
+  const perPass = await page.evaluate((u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/turn.png`);
+  expect(perPass.slice(0, 4)).toEqual([null, null, null, null]);
+  expect(perPass[4]).toBe(ticketPayload(TURN_ONLY_CODE));
+
+  await chooseFromGallery(page, 'turn.png');
+  await expect.poll(() => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(TURN_ONLY_CODE)]);
+  const progress = (await page.evaluate(() => window.__scan.messages)).filter((m) => m.startsWith('正在识别图片…（'));
+  expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => `正在识别图片…（${n}/7）`));
+  // Found: the text is handed over once and the modal is closed.
+  await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
+});
+
+test('a faint light-on-light print decodes through the inverted try', async ({ page }) => {
+  const url = `${HARNESS_ORIGIN}/faint.png`;
+  expect(await page.evaluate((u) => window.__scan.readPasses(u, false), url)).toEqual(Array(7).fill(null));
+  expect((await page.evaluate((u) => window.__scan.readPasses(u, true), url))[0]).toBe(ticketPayload(FAINT_CODE));
+
+  await chooseFromGallery(page, 'faint.png');
+  await expect.poll(() => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(FAINT_CODE)]);
+});
+
+for (const [name, hint] of [
+  ['large.png', '未识别到二维码。请对准扎票上的二维码、保持清晰无反光；照片过大也可能影响识别，建议直接拍二维码区域'],
+  ['middling.png', '未识别到二维码。请对准扎票上的二维码、保持清晰无反光；也可手动输入 款号#扎号'],
+] as const) {
+  test(`a ${name === 'large.png' ? '5' : '3'} MB photo without a code ends on its hint and clears the chooser`, async ({ page }) => {
+    const mb = statSync(join(pictures, name)).size / 1024 / 1024;
+    expect(mb).toBeGreaterThan(name === 'large.png' ? 5 : 2.9);
+    expect(mb).toBeLessThan(name === 'large.png' ? 5.5 : 4);
+    await chooseFromGallery(page, name);
+    await expect(page.locator('.scan-msg')).toHaveText(hint, { timeout: 30_000 });
+    await expect(page.locator('.scan-msg')).toHaveClass(/scan-msg-error/);
+    expect(await page.evaluate(() => window.__scan.messages)).toContain('正在识别图片…（7/7）');
+    expect(await page.locator('.scan-file-gallery').evaluate((i: HTMLInputElement) => i.files?.length ?? 0)).toBe(0);
+    expect(await page.evaluate(() => window.__scan.texts)).toEqual([]);
+  });
+}
