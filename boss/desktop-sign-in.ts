@@ -3,14 +3,15 @@
  * gate. Every failure lands on the form's error line; a button that sends is disabled until
  * its answer arrives, so a double click never signs in or registers twice.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { openForgotPwd, showAgreementFull } from '../core/dialogs/account';
+import { html, type TemplateResult } from 'lit-html';
+import { openForgotPwd } from '../core/dialogs/account';
 import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
 import { closeAccountPicker, pickAccount } from './account-picker';
 import { openAgreementGate } from './agreement-gate';
 import { checkRegistration, readRemembered, saveRemembered } from './sign-in-rules';
 import { filingNotes } from './filing-notes';
+import { agreementLine, field as input } from './form-bits';
 import { KEYS } from '../core/storage';
 
 export interface DesktopSignInHost {
@@ -187,30 +188,6 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
 }
 
 export type DesktopSignIn = ReturnType<typeof createDesktopSignIn>;
-
-function agreementLine(checked: boolean, onChange: (v: boolean) => void): TemplateResult {
-  return html`<div class="agree-line">
-    <label><input type="checkbox" .checked=${checked} @change=${(e: Event) => onChange((e.target as HTMLInputElement).checked)} />
-      我已阅读并同意</label><button type="button" class="btn-link" @click=${() => showAgreementFull('agreement')}>《用户服务协议》</button>和<button
-      type="button" class="btn-link" @click=${() => showAgreementFull('privacy')}>《隐私政策》</button>
-  </div>`;
-}
-
-function input(
-  label: string, placeholder: string, value: string, set: (v: string) => void,
-  extra: { type?: string; field: string; maxlength?: number; enter?: () => void; autocomplete?: string },
-): TemplateResult {
-  return html`<label class="field"><span>${label}</span>
-    <input type=${extra.type ?? 'text'} data-field=${extra.field} placeholder=${placeholder} maxlength=${extra.maxlength ?? nothing}
-      autocomplete=${extra.autocomplete ?? nothing} .value=${value}
-      @input=${(e: Event) => set((e.target as HTMLInputElement).value)}
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter' && extra.enter) {
-          e.preventDefault();
-          extra.enter();
-        }
-      }} /></label>`;
-}
 
 /** The overlay covering the page until a boss is signed in. */
 export function desktopSignInView(s: SignInState, a: DesktopSignIn, host: DesktopSignInHost): TemplateResult {

@@ -1,7 +1,73 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import { render } from 'lit-html';
+import { promptServerAddr } from '../core/dialogs/server-addr';
+import { pageRoot } from '../core/placeholder';
+import { getPhoneApiBase } from '../core/api-base';
+import { createRequest } from '../core/request';
+import { KEYS } from '../core/storage';
+import { setToastLayout } from '../core/toast';
+import { closeAccountPicker } from './account-picker';
+import { closeAgreementGate } from './agreement-gate';
+import { PhoneFrame, phoneFrameView } from './mobile-frame';
+import {
+  createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, phoneUserOf, type PhoneSignInHost,
+} from './mobile-sign-in';
 
 function start(): void {
-  renderPlaceholder(pageRoot(), '老板端');
+  setToastLayout('phone');
+  // The update and download scripts follow this page's service address.
+  window.getApiBase = getPhoneApiBase;
+  const root = pageRoot();
+  const signIn = initialPhoneSignIn();
+
+  const backToSignIn = () => {
+    closeAccountPicker();
+    closeAgreementGate();
+    signIn.mode = 'login';
+    signIn.password = '';
+    signIn.loginError = '';
+    fillPhoneRemembered(signIn);
+    update();
+  };
+
+  const request = createRequest({
+    variant: 'phone',
+    tokenKey: KEYS.bossToken,
+    serverDialog: promptServerAddr,
+    // The request function already dropped the token; the person lands on the login form.
+    onExpired: () => {
+      if (!frame.isActive) return;
+      frame.leave();
+      backToSignIn();
+    },
+  });
+
+  const frame = new PhoneFrame({ request, update: () => update(), signedOut: backToSignIn });
+
+  const host: PhoneSignInHost = {
+    request,
+    update: () => update(),
+    afterLogin: (user) => void frame.enter(user),
+    focusLater(selector, ms) {
+      setTimeout(() => root.querySelector<HTMLElement>(selector)?.focus(), ms);
+    },
+  };
+  const actions = createPhoneSignIn(host, signIn);
+
+  function update(): void {
+    render(frame.isActive ? phoneFrameView(frame) : phoneSignInView(signIn, actions, host), root);
+  }
+
+  update();
+
+  // A stored token skips the sign-in when the service still accepts it.
+  if (request.token.get()) {
+    void request('/business/overview').then(
+      () => {
+        if (!frame.isActive) void frame.enter(phoneUserOf({ name: '我的工厂' }));
+      },
+      () => update(),
+    );
+  }
 }
 
 start();

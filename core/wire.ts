@@ -80,3 +80,9 @@ export function rowsOf(answer: unknown, ...names: string[]): Wire[] {
 export function round2(n: number): number {
   return Math.round((n + Number.EPSILON) * 100) / 100;
 }
+
+/** Role flags of a served user (1 boss, 2 worker): `roleMask`, else `role_mask`, else none. */
+export function roleMaskOf(user: unknown): number {
+  const u = objectOr(user);
+  return integerOr(firstOf(u.roleMask, u.role_mask), 0);
+}

@@ -1,5 +1,5 @@
 import type { AccountChoice, BossApi, BossUser } from '../api';
-import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, textOr, type Wire } from '../../core/wire';
+import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 
 const NOT_A_BOSS = '该账号不是老板账号，请在老板端登录';
@@ -41,12 +41,6 @@ export function mapAccountChoice(row: Wire): AccountChoice {
     name: textOr(row.name, ''),
     phone: textOr(row.phone, ''),
   };
-}
-
-/** Role flags of a served user: `roleMask`, else `role_mask`, else none. */
-export function roleMaskOf(user: unknown): number {
-  const u = objectOr(user);
-  return integerOr(firstOf(u.roleMask, u.role_mask), 0);
 }
 
 type AuthOps = Pick<

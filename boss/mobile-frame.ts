@@ -1,0 +1,257 @@
+/**
+ * The phone boss app once signed in: navigation bar, tab bar, the shared bottom sheet, the
+ * `mine` tab, and the 30-second reload of the open tab. Every sign-in starts a new session;
+ * a load that began under an earlier one never writes into the screen.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { confirmDialog } from '../core/dialogs/modal';
+import type { DataRequest } from '../core/request';
+import { errorText } from '../core/result';
+import { SETTINGS } from '../core/settings';
+import { toast } from '../core/toast';
+import { firstOf, listOr, objectOr, textOr } from '../core/wire';
+import { filingNotes } from './filing-notes';
+import { field } from './form-bits';
+import { fmtMoney, maskPhone } from './format';
+import type { PhoneContext, PhoneInvite, PhoneTab, PhoneTabEntry, PhoneUser } from './mobile-context';
+import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
+import { createRefreshLoop, type RefreshLoop } from './refresh';
+import { checkOwnPasswordChange } from './sign-in-rules';
+
+export const PHONE_PERIOD_MS = 30_000;
+
+export interface PhoneFrameHost {
+  readonly request: DataRequest;
+  update(): void;
+  /** Logout or expiry finished: show the sign-in overlay with the login form. */
+  signedOut(): void;
+}
+
+interface Sheet {
+  title: string;
+  body: () => TemplateResult;
+}
+
+export class PhoneFrame implements PhoneContext {
+  user!: PhoneUser;
+  invite: PhoneInvite = { inviteCode: '', shortCode: '', inviteToken: '' };
+  tab: PhoneTab = 'overview';
+  balance = 0;
+  sheet: Sheet | null = null;
+  session = 0;
+  private active = false;
+  readonly loop: RefreshLoop;
+
+  constructor(private readonly host: PhoneFrameHost) {
+    this.loop = createRefreshLoop({
+      periodMs: PHONE_PERIOD_MS,
+      // The `mine` tab is never refreshed by the timer.
+      tick: () => (this.tab === 'mine' ? Promise.resolve() : this.loadTab(this.tab)),
+      onStart: 'keep',
+    });
+  }
+
+  get request(): DataRequest {
+    return this.host.request;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  isCurrent = (session: number): boolean => this.active && this.session === session;
+
+  update = (): void => this.host.update();
+
+  setBalance = (yuan: number): void => {
+    this.balance = yuan;
+  };
+
+  openSheet = (title: string, body: () => TemplateResult): void => {
+    this.sheet = { title, body };
+    this.host.update();
+  };
+
+  closeSheet = (): void => {
+    this.sheet = null;
+    this.host.update();
+  };
+
+  switchTab = (tab: PhoneTab): void => {
+    this.tab = tab;
+    this.host.update();
+    void this.loadTab(tab);
+  };
+
+  private async loadTab(tab: PhoneTab): Promise<void> {
+    const entry: PhoneTabEntry = PHONE_TABS[tab];
+    if (!entry.load || !this.active) return;
+    const session = this.session;
+    await entry.load(this);
+    if (this.isCurrent(session)) this.host.update();
+  }
+
+  /** The after-sign-in steps: factory, navigation bar, invite codes, overview, refresh. */
+  async enter(user: PhoneUser): Promise<void> {
+    this.resetTabs();
+    this.session++;
+    const session = this.session;
+    this.user = user;
+    this.active = true;
+    this.balance = 0;
+    this.sheet = null;
+    this.invite = { inviteCode: '', shortCode: '', inviteToken: '' };
+    this.host.update();
+    try {
+      const answer = objectOr(await this.request('/auth/my-factories'));
+      const factories = listOr(answer.factories);
+      // The user's own choice first, then the token's factory; the first entry only without either.
+      const wanted = firstOf(user.currentFactoryId, answer.currentFactoryId);
+      const f = factories.find((x) => wanted !== undefined && String(x.id) === String(wanted)) ?? factories[0];
+      if (f && this.isCurrent(session)) {
+        user.factory = textOr(f.name, '');
+        user.factoryId = Number(f.id);
+      }
+    } catch {
+      // The factory name is a courtesy; the app works without it.
+    }
+    if (!this.isCurrent(session)) return;
+    this.host.update();
+    void this.loadInvite(session);
+    this.switchTab('overview');
+    this.loop.start();
+  }
+
+  private async loadInvite(session: number): Promise<void> {
+    try {
+      const o = objectOr(await this.request('/auth/invite-code'));
+      if (!this.isCurrent(session)) return;
+      const inviteCode = textOr(firstOf(o.invite_code, o.inviteCode), '');
+      this.invite = {
+        inviteCode,
+        shortCode: textOr(firstOf(o.short_code, o.shortCode), ''),
+        inviteToken: textOr(o.inviteToken, ''),
+      };
+      this.host.update();
+    } catch {
+      // The members tab reads the codes again when it opens.
+    }
+  }
+
+  private resetTabs(): void {
+    for (const tab of PHONE_TAB_ORDER) PHONE_TABS[tab].reset?.();
+  }
+
+  /** Ends the session without asking: logout after its confirmation, or an expired sign-in. */
+  leave(): void {
+    this.session++;
+    this.active = false;
+    this.loop.stop();
+    this.sheet = null;
+    this.resetTabs();
+  }
+
+  async logout(): Promise<void> {
+    if (!(await confirmDialog('确认退出登录？'))) return;
+    this.request.token.clear();
+    this.leave();
+    this.host.signedOut();
+  }
+
+  contact(): void {
+    toast('客服热线：' + SETTINGS.supportPhone + '（余额充值请联系管理员）', 'info', 6000);
+  }
+
+  openPasswordSheet(): void {
+    const s = { current: '', next: '', confirm: '', error: '', busy: false };
+    const submit = async () => {
+      if (s.busy) return;
+      const problem = checkOwnPasswordChange(s.current, s.next, s.confirm);
+      if (problem) {
+        s.error = problem;
+        this.host.update();
+        return;
+      }
+      s.busy = true;
+      s.error = '';
+      this.host.update();
+      try {
+        await this.request('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
+        s.busy = false;
+        this.closeSheet();
+        toast('密码修改成功，下次登录请用新密码', 'success', 3500);
+      } catch (e) {
+        s.busy = false;
+        s.error = errorText(e, '修改失败，请重试');
+        this.host.update();
+      }
+    };
+    this.openSheet('修改密码', () => html`
+      ${field('当前密码', '请输入当前密码', s.current, (v) => (s.current = v), { field: 'pw-current', type: 'password', autocomplete: 'current-password' })}
+      ${field('新密码（至少6位）', '请输入新密码', s.next, (v) => (s.next = v), { field: 'pw-next', type: 'password', autocomplete: 'new-password' })}
+      ${field('确认新密码', '再次输入新密码', s.confirm, (v) => (s.confirm = v), { field: 'pw-confirm', type: 'password', autocomplete: 'new-password', enter: () => void submit() })}
+      <div class="form-error" role="alert">${s.error}</div>
+      <button type="button" class="btn btn-primary btn-block" ?disabled=${s.busy} @click=${() => void submit()}>
+        ${s.busy ? '提交中…' : '确认修改'}</button>`);
+  }
+}
+
+// ---------------------------------------------------------------- built-in tabs
+
+export function notOpenYet(label: string): TemplateResult {
+  return html`<div class="card notice"><div class="notice-title">${label}</div>该页面功能暂未开放，敬请期待。</div>`;
+}
+
+export function mineTabView(f: PhoneFrame): TemplateResult {
+  const u = f.user;
+  return html`
+    <div class="card mine-card">
+      <div class="mine-name">${u.name || '老板'}</div>
+      <div class="hint">${maskPhone(u.phone)}</div>
+      <div class="hint">${u.factory || '我的工厂'}</div>
+    </div>
+    <div class="card">
+      <div class="hint">当前余额</div>
+      <div class="big-money money">¥${fmtMoney(f.balance)}</div>
+    </div>
+    <div class="mine-list">
+      <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
+      <button type="button" class="mine-item" @click=${() => f.contact()}>📞 客服热线<span class="hint">›</span></button>
+      <button type="button" class="mine-item mine-danger" @click=${() => void f.logout()}>退出登录</button>
+    </div>
+    ${filingNotes()}`;
+}
+
+function sheetView(f: PhoneFrame): TemplateResult | typeof nothing {
+  const sheet = f.sheet;
+  if (!sheet) return nothing;
+  return html`<div class="ph-sheet-mask" @click=${(e: Event) => e.target === e.currentTarget && f.closeSheet()}>
+    <div class="ph-sheet" role="dialog" aria-modal="true" aria-label=${sheet.title}>
+      <div class="ph-sheet-head"><div class="ph-sheet-title">${sheet.title}</div>
+        <button type="button" class="ph-sheet-x" aria-label="关闭" @click=${f.closeSheet}>✕</button></div>
+      ${sheet.body()}
+    </div>
+  </div>`;
+}
+
+export function phoneFrameView(f: PhoneFrame): TemplateResult {
+  const entry = PHONE_TABS[f.tab];
+  const u = f.user;
+  return html`<div class="ph-app">
+    <header class="ph-navbar">
+      <div class="ph-nav-main">
+        <div class="ph-factory">${u.factory || u.name || '我的工厂'}</div>
+        <div class="ph-balance money" data-testid="phone-balance">余额：¥${fmtMoney(f.balance)}</div>
+      </div>
+      <button type="button" class="ph-mine-link" @click=${() => f.switchTab('mine')}>我的</button>
+    </header>
+    <main class="ph-content" data-tab=${f.tab}>
+      ${f.tab === 'mine' ? mineTabView(f) : entry.view ? entry.view(f) : notOpenYet(entry.label)}
+    </main>
+    <nav class="ph-tabbar" aria-label="页面">
+      ${PHONE_TAB_ORDER.map((t) => html`<button type="button" class="ph-tab ${f.tab === t ? 'active' : ''}"
+        aria-current=${f.tab === t ? 'page' : 'false'} @click=${() => f.switchTab(t)}>${PHONE_TABS[t].label}</button>`)}
+    </nav>
+    ${sheetView(f)}
+  </div>`;
+}
