@@ -32,6 +32,8 @@ describe('bytesToBase64', () => {
     const big = pseudoRandomBytes(100_003, 7);
     const view = big.subarray(5, 99_998);
     expect(bytesToBase64(view)).toBe(Buffer.from(view).toString('base64'));
+    // The character buffer is reused: a short text after a long one carries nothing over.
+    expect(bytesToBase64(Uint8Array.of(0x66, 0x6f))).toBe('Zm8=');
   });
 });
 

@@ -1,23 +1,24 @@
 // Standard base64 (RFC 4648 alphabet, "=" padding) over bytes, without ever building a
 // one-character-per-byte string: print streams reach 200 KB and run once per ticket.
-// Output is written as ASCII bytes into one array, two characters per 16-bit store, and
-// turned into text by a single native decode.
+// Output is written as ASCII bytes into one array, four characters per 32-bit store from a
+// 12-bit pair table, and turned into text by a single native decode.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d; // "="
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** 12 bits of input → two output characters, laid out so one Uint16 store writes both in order. */
+/**
+ * 12 bits of input → two output characters in the low 16 bits, first character lowest, so
+ * on a little-endian host `PAIRS[hi] | (PAIRS[lo] << 16)` is four characters in memory order.
+ */
 const PAIRS = (() => {
-  const table = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) {
-    const hi = ALPHABET.charCodeAt(i >>> 6);
-    const lo = ALPHABET.charCodeAt(i & 63);
-    table[i] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
-  }
+  const table = new Uint32Array(4096);
+  for (let i = 0; i < 4096; i++) table[i] = ALPHABET.charCodeAt(i >>> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
   return table;
 })();
+
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
 /** Character code → 6-bit value; 255 for characters outside the alphabet. */
 const VALUES = (() => {
@@ -29,30 +30,57 @@ const VALUES = (() => {
 // latin1 maps every byte below 0x80 to the same code point, which is all base64 needs.
 const ascii = new TextDecoder('latin1');
 
+// The characters are written into one buffer kept warm between calls: a fresh 250 KB array
+// per ticket costs more in first-touch page faults than the encoding itself. Decoding copies
+// the characters into the string, so reuse is safe (nothing here awaits).
+let scratch = new Uint8Array(0);
+
+function charBuffer(length: number): Uint8Array {
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2, 4096));
+  return scratch;
+}
+
 /** Encodes bytes as standard base64 text with "=" padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const out16 = new Uint16Array(out.buffer);
-  const whole = n - (n % 3);
-  let j = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out16[j] = PAIRS[v >>> 12];
-    out16[j + 1] = PAIRS[v & 0xfff];
-    j += 2;
+  const length = Math.ceil(n / 3) * 4;
+  const out = charBuffer(length);
+  let i = 0;
+  if (LITTLE_ENDIAN) {
+    const out32 = new Uint32Array(out.buffer, 0, out.length >>> 2);
+    // Four groups of three bytes per step: fewer loop tests on the 30 000 groups of a ticket.
+    const fours = n - (n % 12);
+    let j = 0;
+    for (; i < fours; i += 12, j += 4) {
+      const a = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      const b = (bytes[i + 3] << 16) | (bytes[i + 4] << 8) | bytes[i + 5];
+      const c = (bytes[i + 6] << 16) | (bytes[i + 7] << 8) | bytes[i + 8];
+      const d = (bytes[i + 9] << 16) | (bytes[i + 10] << 8) | bytes[i + 11];
+      out32[j] = PAIRS[a >>> 12] | (PAIRS[a & 0xfff] << 16);
+      out32[j + 1] = PAIRS[b >>> 12] | (PAIRS[b & 0xfff] << 16);
+      out32[j + 2] = PAIRS[c >>> 12] | (PAIRS[c & 0xfff] << 16);
+      out32[j + 3] = PAIRS[d >>> 12] | (PAIRS[d & 0xfff] << 16);
+    }
   }
-  const rest = n - whole;
+  // The rest (and everything on a big-endian host) one character at a time.
+  let at = (i / 3) * 4;
+  for (; i + 3 <= n; i += 3, at += 4) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[at] = CODES[v >>> 18];
+    out[at + 1] = CODES[(v >>> 12) & 63];
+    out[at + 2] = CODES[(v >>> 6) & 63];
+    out[at + 3] = CODES[v & 63];
+  }
+  const rest = n - i;
   if (rest > 0) {
-    const at = j * 2;
-    const b0 = bytes[whole];
-    const b1 = rest === 2 ? bytes[whole + 1] : 0;
-    out[at] = ALPHABET.charCodeAt(b0 >>> 2);
-    out[at + 1] = ALPHABET.charCodeAt(((b0 & 3) << 4) | (b1 >>> 4));
-    out[at + 2] = rest === 2 ? ALPHABET.charCodeAt((b1 & 15) << 2) : PAD;
+    const b0 = bytes[i];
+    const b1 = rest === 2 ? bytes[i + 1] : 0;
+    out[at] = CODES[b0 >>> 2];
+    out[at + 1] = CODES[((b0 & 3) << 4) | (b1 >>> 4)];
+    out[at + 2] = rest === 2 ? CODES[(b1 & 15) << 2] : PAD;
     out[at + 3] = PAD;
   }
-  return ascii.decode(out);
+  return ascii.decode(out.subarray(0, length));
 }
 
 /**

@@ -108,6 +108,15 @@ describe('ticket streams', () => {
     }
   });
 
+  it('builds each base64 stream afresh although the buffer is kept between tickets', () => {
+    const big = blank(640, 1424, [0, 0, 0]);
+    const small = blank(16, 2);
+    setDot(small, 15, 1, [0, 0, 0]);
+    expect(rasterStreamBase64(big)).toBe(bytesToBase64(rasterBitImage(big)));
+    const stream = Buffer.from(rasterStreamBase64(small), 'base64');
+    expect(Array.from(stream)).toEqual([0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0, 0, 0, 1]);
+  });
+
   it('reads pixels that do not start on a word boundary', () => {
     const img = blank(9, 1);
     setDot(img, 8, 0, [0, 0, 0]);

@@ -20,16 +20,18 @@ export function rasterStreamLength(width: number, height: number): number {
 }
 
 /**
- * GS v 0 m xL xH yL yH d…: the raster in one preallocated array. xL/xH is bytes per row,
- * yL/yH the number of rows, both little-endian; rows top first, the high bit the left dot.
- * Throws a RangeError when the raster does not fit the command's 16-bit sizes.
+ * Writes GS v 0 m xL xH yL yH d… into `out` from index 0 and answers its length. xL/xH is
+ * bytes per row, yL/yH the number of rows, both little-endian; rows top first, the high bit
+ * the left dot. Throws a RangeError when the raster does not fit the command's 16-bit
+ * sizes or `out` is too short.
  */
-export function rasterBitImage(img: RgbaImage): Uint8Array {
+export function writeRasterBitImage(img: RgbaImage, out: Uint8Array): number {
   const xBytes = bytesPerRow(img.width);
   if (xBytes > 0xffff || img.height > 0xffff) {
     throw new RangeError(`raster ${img.width}×${img.height} exceeds the 65535 bytes × 65535 rows of GS v 0`);
   }
-  const out = new Uint8Array(rasterStreamLength(img.width, img.height));
+  const length = rasterStreamLength(img.width, img.height);
+  if (out.length < length) throw new RangeError(`output holds ${out.length} bytes, the stream needs ${length}`);
   out[0] = GS_V_0[0];
   out[1] = GS_V_0[1];
   out[2] = GS_V_0[2];
@@ -39,6 +41,13 @@ export function rasterBitImage(img: RgbaImage): Uint8Array {
   out[6] = img.height & 0xff;
   out[7] = img.height >>> 8;
   packOneBit(img, out, RASTER_HEADER_BYTES);
+  return length;
+}
+
+/** The GS v 0 stream of a raster in a new array of exactly its length. */
+export function rasterBitImage(img: RgbaImage): Uint8Array {
+  const out = new Uint8Array(rasterStreamLength(img.width, img.height));
+  writeRasterBitImage(img, out);
   return out;
 }
 
@@ -48,9 +57,16 @@ export function printAndFeed(lines: number): Uint8Array {
   return Uint8Array.of(ESC_D[0], ESC_D[1], lines);
 }
 
+// Streams that only pass through on their way to base64 are built in one buffer kept
+// between tickets, so a batch does not fault in fresh memory for every label.
+let scratch = new Uint8Array(0);
+
 /** The stream of one ticket in its transfer form: standard base64. */
 export function rasterStreamBase64(img: RgbaImage): string {
-  return bytesToBase64(rasterBitImage(img));
+  const length = rasterStreamLength(img.width, img.height);
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  writeRasterBitImage(img, scratch);
+  return bytesToBase64(scratch.subarray(0, length));
 }
 
 /** Between two tickets of a phone Bluetooth batch: ESC d 6 ("G2QG"). */

@@ -48,34 +48,37 @@ export function packOneBit(img: RgbaImage, out: Uint8Array, offset: number): voi
   }
 }
 
-/** 1 when the word's dot is black. Branch-free: the sign of (sum − 384). */
+/**
+ * 1 when the word's dot is black. Branch-free: red and blue are added in separate 16-bit
+ * lanes, green joins the low lane, the lanes are summed, and the sign of (sum − 384) is the bit.
+ */
 function dark(w: number): number {
-  return (((w & 0xff) + ((w >>> 8) & 0xff) + ((w >>> 16) & 0xff) - 384) >>> 31);
+  const lanes = (w & 0xff00ff) + ((w >>> 8) & 0xff);
+  return ((lanes & 0xffff) + (lanes >>> 16) - 384) >>> 31;
 }
 
 function packWords(px: Uint32Array, width: number, height: number, out: Uint8Array, offset: number): void {
   const whole = width >>> 3;
   const spare = width & 7;
-  let o = offset;
+  const rowBytes = bytesPerRow(width);
+  // White runs are by far the most common: zero the output once and skip their stores.
+  out.fill(0, offset, offset + rowBytes * height);
   let p = 0;
   for (let y = 0; y < height; y++) {
+    const row = offset + y * rowBytes;
     for (let b = 0; b < whole; b++, p += 8) {
       const w0 = px[p], w1 = px[p + 1], w2 = px[p + 2], w3 = px[p + 3];
       const w4 = px[p + 4], w5 = px[p + 5], w6 = px[p + 6], w7 = px[p + 7];
-      if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7 & HIGH_BITS) === HIGH_BITS) {
-        out[o++] = 0;
-      } else if (((w0 | w1 | w2 | w3 | w4 | w5 | w6 | w7) & HIGH_BITS) === 0) {
-        out[o++] = 0xff;
-      } else {
-        out[o++] =
-          (dark(w0) << 7) | (dark(w1) << 6) | (dark(w2) << 5) | (dark(w3) << 4) |
+      if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7 & HIGH_BITS) === HIGH_BITS) continue;
+      out[row + b] = ((w0 | w1 | w2 | w3 | w4 | w5 | w6 | w7) & HIGH_BITS) === 0
+        ? 0xff
+        : (dark(w0) << 7) | (dark(w1) << 6) | (dark(w2) << 5) | (dark(w3) << 4) |
           (dark(w4) << 3) | (dark(w5) << 2) | (dark(w6) << 1) | dark(w7);
-      }
     }
     if (spare) {
       let v = 0;
       for (let bit = 0; bit < spare; bit++) v |= dark(px[p++]) << (7 - bit);
-      out[o++] = v;
+      out[row + whole] = v;
     }
   }
 }
