@@ -1,7 +1,42 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+// Worker page entry: the data interface first (the shell's, else our web adapter), then the
+// remembered account, the restore of an earlier sign-in, and the scan carried in the address.
+import { browserWorkerProbes } from '../core/net-diag';
+import { configureServerAddrDialog, promptServerAddr } from '../core/dialogs/server-addr';
+import { createRequest } from '../core/request';
+import { KEYS } from '../core/storage';
+import { setToastLayout } from '../core/toast';
+import type { WorkerApi } from './api';
+import { createWorkerAdapter } from './adapter/index';
+import { autoRestoreLogin } from './login';
+import { createPage } from './page';
+import { startAutoScan } from './scan-report';
+import { loadRememberedLogin } from './session';
+
+function injectedApi(): WorkerApi | null {
+  const api = window.hostApi as Partial<WorkerApi> | undefined;
+  return api && typeof api.workerLogin === 'function' && typeof api.workerScanBundle === 'function' ? (api as WorkerApi) : null;
+}
 
 function start(): void {
-  renderPlaceholder(pageRoot(), '员工端');
+  const root = document.getElementById('app');
+  if (!root) return;
+  setToastLayout('phone');
+  configureServerAddrDialog({ workerProbes: browserWorkerProbes('ZXing（WebAssembly）') });
+
+  let api = injectedApi();
+  let forgetToken = () => {};
+  if (!api) {
+    const request = createRequest({ variant: 'phone', tokenKey: KEYS.webToken, serverDialog: promptServerAddr });
+    api = createWorkerAdapter(request);
+    forgetToken = () => request.token.clear();
+    window.hostApi = api;
+  }
+
+  const page = createPage(root, api, { forgetToken: () => forgetToken(), navigate: (url) => window.location.assign(url) });
+  loadRememberedLogin(page);
+  page.update();
+  autoRestoreLogin(page);
+  startAutoScan(page, window.location.search);
 }
 
 start();

@@ -1,0 +1,299 @@
+// The scan tab: a bundle code comes in (typed, scanned, or in the page address), the worker
+// picks the operation just done, states the pieces and reports; below, today's reports.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { formatYuan } from '../core/format';
+import { readBundleCode } from '../tickets/qr-payload';
+import type { ScanOperation, TodayRecord } from './api';
+import { closeScanCamera, openScanCamera } from './qr/index';
+import { checkQty } from './quantity';
+import type { Page } from './state';
+
+/** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
+export const extractScanCode = readBundleCode;
+
+/** Prices as the service gave them, without forced decimals (0.5, 1.2). */
+function priceText(n: number): string {
+  return String(Number.isFinite(n) ? n : 0);
+}
+
+export function handleScannedCode(page: Page, code: string): void {
+  const c = code.trim();
+  if (!c) return;
+  closeScanCamera();
+  page.state.scan.code = c;
+  page.update();
+  void scanBundle(page);
+}
+
+export function openScanner(page: Page): void {
+  openScanCamera({ onText: (text) => handleScannedCode(page, extractScanCode(text)) });
+}
+
+export async function scanBundle(page: Page): Promise<void> {
+  const s = page.state.scan;
+  if (s.scanning) return;
+  const code = extractScanCode(s.code).toUpperCase();
+  if (!code) {
+    page.toast('请输入 款号#扎号 或扎票二维码编号', 'warning', 2000);
+    return;
+  }
+  const worker = page.state.worker;
+  if (!worker) return;
+  s.scanning = true;
+  page.update();
+  const result = await page.api.workerScanBundle(worker.id, code);
+  s.scanning = false;
+  if (!result.success) {
+    const text = result.error || '扎号不存在';
+    if (text.includes('非本工厂')) page.toast('非本工厂二维码，请扫本厂扎票', 'error', 3500);
+    else page.toast(text, 'error', 3000);
+    page.update();
+    return;
+  }
+  s.data = result.data;
+  s.selected = null;
+  s.page = 'scan-result';
+  page.update();
+  const charge = result.data.charge;
+  if (charge?.charged) page.toast('今日首次扫码，已扣费 ¥' + formatYuan(charge.amount ?? 0), 'info', 2500);
+}
+
+export function selectOp(page: Page, op: ScanOperation): void {
+  const s = page.state.scan;
+  if (!s.data) return;
+  const remaining = parseInt(String(s.data.bundle.qty), 10);
+  s.selected = { ...op };
+  s.remaining = Number.isFinite(remaining) ? remaining : 0;
+  s.received = '';
+  s.page = 'report';
+  page.update();
+}
+
+export async function submitReport(page: Page): Promise<void> {
+  const s = page.state.scan;
+  const worker = page.state.worker;
+  const op = s.selected;
+  if (!worker || !op || !s.data || s.submitting) return;
+  const check = checkQty(s.received, s.remaining, op.unit_price);
+  if (!check.valid) return;
+  // A second tap while the first report travels would be a second report.
+  s.submitting = true;
+  page.update();
+  const received = check.received;
+  const result = await page.api.workerSubmitReport(worker.id, s.data.bundle.code, op.op_seq, op.op_name, received, received, 0, op.unit_price);
+  s.submitting = false;
+  if (!result.success) {
+    page.toast(result.error || '报工失败', 'error', 3000);
+    page.update();
+    return;
+  }
+  const amount = result.data.record.amount;
+  s.success = {
+    opLine: '第' + op.op_seq + '道 ' + op.op_name,
+    qtyLine: received + '件 × ¥' + priceText(op.unit_price) + ' = ',
+    amount: amount === undefined || amount === null || amount === '' ? '¥—' : '¥' + formatYuan(amount),
+    confirmed: result.data.autoConfirmedPrevious === true,
+  };
+  s.page = 'report-success';
+  page.update();
+}
+
+export function resetToScan(page: Page): void {
+  const s = page.state.scan;
+  s.code = '';
+  s.page = 'scan';
+  page.update();
+  page.focus('#scan-code', 0);
+}
+
+/** Back to an empty scan page, as when the tab is chosen. */
+export function clearScan(page: Page): void {
+  const s = page.state.scan;
+  s.page = 'scan';
+  s.code = '';
+  s.data = null;
+  s.selected = null;
+}
+
+export async function loadTodayRecords(page: Page): Promise<void> {
+  const worker = page.state.worker;
+  if (!worker) return;
+  const s = page.state.scan;
+  s.today = { phase: 'loading', items: s.today.phase === 'ready' || s.today.phase === 'loading' ? s.today.items : [] };
+  page.update();
+  const result = await page.api.workerGetTodayRecords(worker.id);
+  if (page.state.worker !== worker) return;
+  if (!result.success) s.today = { phase: 'failed', error: result.error || '加载失败' };
+  else if (result.loadError) s.today = { phase: 'failed', error: result.loadError };
+  else s.today = { phase: 'ready', items: Array.isArray(result.data) ? result.data : [] };
+  page.update();
+}
+
+// ---- automatic scan from the page address
+
+const AUTO_SCAN_EVERY_MS = 200;
+const AUTO_SCAN_CHECKS = 61;
+
+/** The first "code=" value of a query text ("?action=scan&code=K7%23QX"), decoded and trimmed; "" without one. */
+export function codeFromQuery(search: string): string {
+  if (!/[?&]code=/.test(search)) return '';
+  const q = search.startsWith('?') ? search : '?' + search;
+  return readBundleCode(q);
+}
+
+/**
+ * A ticket's QR link opened by the phone's own camera carries the code: scan it as soon as
+ * a worker is signed in (restore or sign-in), for about 12 s, then drop it.
+ */
+export function startAutoScan(page: Page, search: string): void {
+  const code = codeFromQuery(search);
+  if (!code) return;
+  let checks = 0;
+  const tick = () => {
+    checks += 1;
+    const worker = page.state.worker;
+    if (worker && worker.id !== undefined && worker.id !== null && worker.id !== '') {
+      clearInterval(timer);
+      page.state.scan.code = code;
+      page.update();
+      void scanBundle(page);
+    } else if (checks >= AUTO_SCAN_CHECKS) {
+      clearInterval(timer);
+    }
+  };
+  const timer = setInterval(tick, AUTO_SCAN_EVERY_MS);
+}
+
+// ---- views
+
+function todayRow(r: TodayRecord): TemplateResult {
+  const provisional = r.status === '预占';
+  return html`<li class="list-row">
+    <div class="list-main"><div class="list-title">${r.opName} · ${r.bundleCode}</div><div class="list-sub num">${r.time}</div></div>
+    <div class="list-side"><div class="money">¥${formatYuan(r.amount)}</div>
+      <span class="badge ${provisional ? 'badge-warning' : 'badge-success'}">${r.status}</span></div>
+  </li>`;
+}
+
+function todayCard(page: Page): TemplateResult {
+  const t = page.state.scan.today;
+  let body: TemplateResult;
+  if (t.phase === 'failed') {
+    body = html`<div class="list-state failed" role="alert">
+      <div class="state-icon" aria-hidden="true">⚠️</div>
+      <div>今日报工加载失败：${t.error}</div>
+      <div class="hint">已提交的报工不会丢失，请重新加载后再看。</div>
+      <button type="button" class="btn btn-sm" @click=${() => void loadTodayRecords(page)}>重新加载</button>
+    </div>`;
+  } else if ((t.phase === 'ready' || t.phase === 'loading') && t.items.length > 0) {
+    body = html`<ul class="list">${repeat(t.items, (r, i) => (r.id as string | number | undefined) ?? i, todayRow)}</ul>`;
+  } else if (t.phase === 'loading' || t.phase === 'idle') {
+    body = html`<div class="list-state muted">加载中…</div>`;
+  } else {
+    body = html`<div class="list-state empty"><div class="state-icon" aria-hidden="true">📝</div><div>暂无报工记录</div></div>`;
+  }
+  return html`<div class="card"><div class="card-title">今日报工</div>${body}</div>`;
+}
+
+function scanPage(page: Page): TemplateResult {
+  const s = page.state.scan;
+  return html`<div class="card scan-card">
+      <button type="button" class="scan-camera" aria-label="扫描扎票二维码" @click=${() => openScanner(page)}>📷</button>
+      <h2 class="scan-heading">扫码报工</h2>
+      <p class="hint center">点击📷扫描扎票二维码，或手动输入 款号#扎号</p>
+      <div class="row scan-input">
+        <input id="scan-code" class="input code-input" type="text" maxlength="30" autocomplete="off" autocapitalize="characters"
+          enterkeyhint="go" placeholder="款号#扎号，如 66#2" aria-label="扎号" .value=${s.code}
+          @input=${(e: Event) => (s.code = (e.target as HTMLInputElement).value)}
+          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void scanBundle(page)} />
+        <button type="button" class="btn btn-primary" ?disabled=${s.scanning} @click=${() => void scanBundle(page)}>${s.scanning ? '查询中…' : '确定'}</button>
+      </div>
+    </div>
+    ${todayCard(page)}`;
+}
+
+function opRow(page: Page, op: ScanOperation, done: boolean): TemplateResult {
+  if (done) {
+    return html`<li class="op-row done" aria-disabled="true">
+      <span class="op-seq">✓</span><span class="op-name">${op.op_name}</span><span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">🔒</span>
+    </li>`;
+  }
+  return html`<li><button type="button" class="op-row" @click=${() => selectOp(page, op)}>
+    <span class="op-seq">${op.op_seq}</span><span class="op-name">${op.op_name}</span><span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">→</span>
+  </button></li>`;
+}
+
+function resultPage(page: Page): TemplateResult {
+  const data = page.state.scan.data;
+  if (!data) return html``;
+  const b = data.bundle;
+  const done = data.completed_operations;
+  const open = data.available_operations;
+  return html`<div class="card bundle-card">
+      <div class="bundle-code">${b.code}</div>
+      <div class="row">
+        <div class="muted">剩余${b.qty}/${b.total_qty}件 · 单价¥${priceText(b.unit_price)}</div>
+        <span class="spacer"></span><span class="badge badge-primary">${b.qty}件剩余</span>
+      </div>
+      <div class="op-strip">当前工序: 已完成${done.length}道 · 共${done.length + open.length}道 · 剩余${b.qty}件</div>
+    </div>
+    ${data.preoccupy ? html`<div class="card warn-card" role="note">⚠ 当前扎已被占用（预占中），接手将自动转正前一人的报工</div>` : nothing}
+    <div class="card">
+      <div class="card-title">选择工序</div>
+      ${done.length + open.length === 0
+        ? html`<div class="list-state empty"><div class="state-icon" aria-hidden="true">🎉</div><div>该扎所有工序已完成</div></div>`
+        : html`<ul class="op-list">${done.map((op) => opRow(page, op, true))}${open.map((op) => opRow(page, op, false))}</ul>`}
+    </div>
+    <button type="button" class="btn btn-block" @click=${() => resetToScan(page)}>重新扫码</button>`;
+}
+
+function reportPage(page: Page): TemplateResult {
+  const s = page.state.scan;
+  const op = s.selected;
+  if (!op || !s.data) return html``;
+  const check = checkQty(s.received, s.remaining, op.unit_price);
+  return html`<div class="card report-card">
+      <div class="report-op">第${op.op_seq}道: ${op.op_name}</div>
+      <div class="muted">扎: ${s.data.bundle.code} · 单价 ¥${priceText(op.unit_price)}</div>
+      <label class="field"><span>剩余件数</span><input type="text" readonly .value=${String(s.remaining)} /></label>
+      <label class="field"><span>接收件数</span>
+        <input id="report-qty" type="text" inputmode="numeric" autocomplete="off" placeholder="不填=整扎报工" .value=${s.received}
+          @input=${(e: Event) => { s.received = (e.target as HTMLInputElement).value; page.update(); }} /></label>
+      <div class="qty-panel">
+        <div class="qty-equation">${check.equation}</div>
+        <div class="qty-status ${check.valid ? 'ok' : 'bad'}">${check.status}</div>
+      </div>
+      <div class="estimate">预估工资: <b class="money">${check.estimate}</b></div>
+    </div>
+    <div class="bottom-action">
+      <button type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${!check.valid || s.submitting}
+        @click=${() => void submitReport(page)}>${s.submitting ? '提交中…' : '提交报工（预占）'}</button>
+      <p class="hint center">提交后计入个人工资并标注预占，下一人接手时自动转正</p>
+      <button type="button" class="btn btn-block" ?disabled=${s.submitting} @click=${() => { s.page = 'scan-result'; page.update(); }}>返回选择工序</button>
+    </div>`;
+}
+
+function successPage(page: Page): TemplateResult {
+  const done = page.state.scan.success;
+  if (!done) return html``;
+  return html`<div class="card success-card">
+      <div class="success-icon" aria-hidden="true">✅</div>
+      <div class="success-title">报工成功（预占）</div>
+      <div class="success-detail">
+        <div>${done.opLine}</div>
+        <div>${done.qtyLine}<b class="money">${done.amount}</b></div>
+      </div>
+      <div class="success-confirm">${done.confirmed ? '✓ 已自动转正上一人的预占报工' : ''}</div>
+    </div>
+    <div class="bottom-action"><button type="button" class="btn btn-primary btn-block btn-lg" @click=${() => resetToScan(page)}>继续扫码</button></div>`;
+}
+
+export function scanView(page: Page): TemplateResult {
+  const s = page.state.scan;
+  const body = s.page === 'scan-result' ? resultPage(page)
+    : s.page === 'report' ? reportPage(page)
+      : s.page === 'report-success' ? successPage(page)
+        : scanPage(page);
+  return html`<section class="tab-page" aria-label="扫码报工" data-page=${s.page}>${body}</section>`;
+}

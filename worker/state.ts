@@ -1,0 +1,135 @@
+// The worker page's state and what every screen module is handed. One page, one state
+// object, one `update()` that renders it again.
+import type { ToastKind } from '../core/toast';
+import type {
+  BindState, ScanData, ScanOperation, TodayRecord, WageAdjustment, WageRow, WorkerApi, WorkerUser,
+} from './api';
+
+/** The signed-in worker plus what the bind display keeps current. */
+export interface CurrentWorker extends WorkerUser {
+  status?: BindState;
+  bossId?: number | string | null;
+  bossName?: string | null;
+}
+
+export type Tab = 'scan' | 'wages' | 'me';
+export type ScanPage = 'scan' | 'scan-result' | 'report' | 'report-success';
+export type WageMode = 'month' | 'year';
+
+/** A list as the screen draws it: never blank, failures named. */
+export type ListLoad<T> =
+  | { phase: 'idle' }
+  | { phase: 'loading'; items: T[] }
+  | { phase: 'ready'; items: T[] }
+  | { phase: 'failed'; error: string };
+
+export interface LoginForm {
+  account: string;
+  password: string;
+  remember: boolean;
+  agree: boolean;
+  error: string;
+  busy: boolean;
+}
+
+export interface RegisterForm {
+  name: string;
+  password: string;
+  confirm: string;
+  phone: string;
+  agree: boolean;
+  error: string;
+  busy: boolean;
+}
+
+export interface ReportSuccess {
+  opLine: string;
+  qtyLine: string;
+  amount: string;
+  confirmed: boolean;
+}
+
+export interface ScanState {
+  page: ScanPage;
+  /** The code field as typed. */
+  code: string;
+  scanning: boolean;
+  data: ScanData | null;
+  selected: ScanOperation | null;
+  /** "剩余件数" of the report page. */
+  remaining: number;
+  /** "接收件数" as typed. */
+  received: string;
+  submitting: boolean;
+  success: ReportSuccess | null;
+  today: ListLoad<TodayRecord>;
+}
+
+export interface WagesState {
+  mode: WageMode;
+  rows: ListLoad<WageRow>;
+  adjustments: WageAdjustment[];
+  acking: Set<WageAdjustment['id']>;
+}
+
+export interface MeState {
+  /** Right side of "所属老板 / 工厂": plain text, or the "待审批" badge. */
+  bindRight: { text: string; badge: boolean };
+  bindDesc: string;
+  bindInert: boolean;
+  joinedAt: string;
+}
+
+export interface PageState {
+  worker: CurrentWorker | null;
+  /** Which form the sign-in overlay shows; null while it is hidden. */
+  overlay: 'login' | 'register' | null;
+  privacyGate: boolean;
+  tab: Tab;
+  login: LoginForm;
+  register: RegisterForm;
+  scan: ScanState;
+  wages: WagesState;
+  me: MeState;
+}
+
+export function initialMe(): MeState {
+  return { bindRight: { text: '未绑定 ›', badge: false }, bindDesc: '点击绑定老板', bindInert: false, joinedAt: '—' };
+}
+
+export function initialState(): PageState {
+  return {
+    worker: null,
+    overlay: 'login',
+    privacyGate: false,
+    tab: 'scan',
+    login: { account: '', password: '', remember: false, agree: true, error: '', busy: false },
+    register: { name: '', password: '', confirm: '', phone: '', agree: true, error: '', busy: false },
+    scan: {
+      page: 'scan', code: '', scanning: false, data: null, selected: null, remaining: 0, received: '',
+      submitting: false, success: null, today: { phase: 'idle' },
+    },
+    wages: { mode: 'month', rows: { phase: 'idle' }, adjustments: [], acking: new Set() },
+    me: initialMe(),
+  };
+}
+
+export interface Page {
+  readonly api: WorkerApi;
+  readonly state: PageState;
+  /** Renders the state again; cheap, call it after every change. */
+  update(): void;
+  toast(text: string, kind?: ToastKind, ms?: number): void;
+  /** Focuses the element matching `selector` once the next render is on screen. */
+  focus(selector: string, delayMs?: number): void;
+  /** Drops the token the web adapter holds in memory (sign-out). */
+  forgetToken(): void;
+  /** Leaves for another page (the contact page). */
+  navigate(url: string): void;
+}
+
+/** "138****5678": first three characters, "****", then from the eighth on; "—" without a phone. */
+export function maskWorkerPhone(phone: string | null | undefined): string {
+  const p = phone ?? '';
+  return p ? p.slice(0, 3) + '****' + p.slice(7) : '—';
+}
