@@ -29,23 +29,23 @@ export interface LinesOptions {
 
 /** Number at the left (its position), name, unit price (step 0.01) and the remove mark. */
 export function operationLines(lines: KeyedLine[], o: LinesOptions): TemplateResult {
-  return html`<div class="op-lines">
-    ${repeat(lines, (l) => l.id, (l, i) => html`<div class="op-line">
-      <span class="op-seq num">${i + 1}</span>
-      <input class="input op-name" type="text" maxlength="30" placeholder=${o.namePlaceholder ?? '工序名'} aria-label="第${i + 1}道工序名"
+  return html`<div class="ol-lines">
+    ${repeat(lines, (l) => l.id, (l, i) => html`<div class="ol-line">
+      <span class="ol-seq num">${i + 1}</span>
+      <input class="input ol-name" type="text" maxlength="30" placeholder=${o.namePlaceholder ?? '工序名'} aria-label="第${i + 1}道工序名"
         .value=${l.name} @input=${(e: Event) => (l.name = (e.target as HTMLInputElement).value)} />
-      <input class="input op-price num" type="number" inputmode="decimal" step="0.01" min="0" placeholder=${o.pricePlaceholder ?? '单价'}
+      <input class="input ol-price num" type="number" inputmode="decimal" step="0.01" min="0" placeholder=${o.pricePlaceholder ?? '单价'}
         aria-label="第${i + 1}道工序单价" .value=${l.price} @input=${(e: Event) => (l.price = (e.target as HTMLInputElement).value)} />
       ${(o.removable ?? (() => true))(i)
-        ? html`<button type="button" class="btn btn-sm op-remove" aria-label="删除第${i + 1}道工序" @click=${() => o.onRemove(i)}>✕</button>`
-        : html`<span class="op-remove-space"></span>`}
+        ? html`<button type="button" class="btn btn-sm ol-remove" aria-label="删除第${i + 1}道工序" @click=${() => o.onRemove(i)}>✕</button>`
+        : html`<span class="ol-remove-space"></span>`}
     </div>`)}
   </div>`;
 }
 
 /** Column heads over the lines. */
 export function linesHead(): TemplateResult {
-  return html`<div class="op-line op-head" aria-hidden="true">
-    <span class="op-seq"></span><span class="op-name">工序</span><span class="op-price">单价（元）</span><span class="op-remove-space"></span>
+  return html`<div class="ol-line ol-head" aria-hidden="true">
+    <span class="ol-seq"></span><span class="ol-name">工序</span><span class="ol-price">单价（元）</span><span class="ol-remove-space"></span>
   </div>`;
 }

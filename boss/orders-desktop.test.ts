@@ -63,7 +63,7 @@ describe('desktop orders page', () => {
     const { ctx, saved } = setup({ success: true, data: { ...ORDER, orderNo: 'ORD-2026-10-SRV1' } });
     button('+ 新建订单').click();
     await settle();
-    expect(document.querySelectorAll('.op-lines .op-line')).toHaveLength(20);
+    expect(document.querySelectorAll('.ol-lines .ol-line')).toHaveLength(20);
     button('确认创建').click();
     await settle();
     expect(toasts()).toEqual(['请输入款号']);
@@ -113,7 +113,7 @@ describe('desktop orders page', () => {
     const { saved } = setup({ success: true, data: ORDER });
     button('编辑').click();
     await settle();
-    expect(document.querySelectorAll('.op-lines .op-line')).toHaveLength(10);
+    expect(document.querySelectorAll('.ol-lines .ol-line')).toHaveLength(10);
     expect(document.querySelector<HTMLSelectElement>('.modal select')?.value).toBe('');
     button('保存修改').click();
     await settle();

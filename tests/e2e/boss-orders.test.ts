@@ -7,6 +7,11 @@ import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
+/** Screens to look at, under SHOT_DIR (default test-results). */
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
+}
+
 async function signInDesktop(page: Page, service: Service, phone: string, password: string): Promise<void> {
   await page.goto(service.url + '/boss-desktop.html');
   await page.getByLabel('手机号 / 账号').fill(phone);
@@ -57,7 +62,7 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
     await dialog.getByLabel(`第${line}道工序名`).fill(name);
     await dialog.getByLabel(`第${line}道工序单价`).fill(price);
   }
-  await page.screenshot({ path: 'test-results/boss-orders-create-dk.png' });
+  await shot(page, 'boss-orders-create-dk');
   await dialog.getByRole('button', { name: '确认创建' }).click();
   await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('款号：A2026-777');
   await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('工序数：3');
@@ -79,7 +84,7 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
     if (size) await grid.getByLabel(`第${i + 1}行尺码`).fill(size);
     await grid.getByLabel(`第${i + 1}行件数`).fill(qty);
   }
-  await page.screenshot({ path: 'test-results/boss-bundles-create-dk.png' });
+  await shot(page, 'boss-bundles-create-dk');
   await grid.getByRole('button', { name: '确认建扎' }).click();
   await expect(grid.getByLabel('第2行尺码')).toHaveValue('M');
   await expect(grid.getByLabel('第4行尺码')).toHaveValue('L');
@@ -95,7 +100,7 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
   for (const [n, size] of [[1, 'M'], [2, 'M'], [3, 'L'], [4, 'L']] as const) {
     await expect(table.getByRole('row', { name: new RegExp(`A2026-777#${n} `) })).toContainText(size);
   }
-  await page.screenshot({ path: 'test-results/boss-bundles-list-dk.png' });
+  await shot(page, 'boss-bundles-list-dk');
   const code = (await table.getByRole('row', { name: /A2026-777#1 / }).locator('td').first().innerText()).trim();
   expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
 
@@ -116,5 +121,61 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
   // After the next 3-second refresh the order shows it: 10 pieces over 3 operations → 3 of 40 → 8%.
   await page.getByRole('button', { name: /订单管理/ }).click();
   await expect(row).toContainText('8%', { timeout: 8000 });
-  await page.screenshot({ path: 'test-results/boss-orders-list-dk.png' });
+  await shot(page, 'boss-orders-list-dk');
+});
+
+test.describe('on the phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('create an order in the sheet, open its detail, cut bundles from the bundles tab', async ({ page, service }) => {
+    const factory = createFactory(service.db, { name: '东莞市长安镇永盛制衣有限公司' });
+    await page.goto(service.url + '/boss-mobile.html');
+    await page.getByLabel('手机号').fill(factory.owner!.phone);
+    await page.getByLabel('密码', { exact: true }).fill(factory.owner!.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByRole('button', { name: '订单', exact: true }).click();
+    await expect(page.getByText('暂无订单，点击「新建订单」创建')).toBeVisible();
+
+    await page.getByRole('button', { name: '+ 新建订单' }).click();
+    const sheet = page.getByRole('dialog', { name: '新建订单' });
+    await sheet.getByPlaceholder('如：A2026-001').fill('P2026-015');
+    await sheet.getByPlaceholder('如：1000').fill('12000');
+    await sheet.getByLabel('第1道工序名').fill('前后片拼缝');
+    await sheet.getByLabel('第1道工序单价').fill('0.35');
+    await sheet.getByLabel('第2道工序名').fill('上领');
+    await sheet.getByLabel('第2道工序单价').fill('0.6');
+    await sheet.getByRole('button', { name: '确认创建' }).click();
+    await expect(page.getByText('至少填写3道完整工序（名称+单价）')).toBeVisible();
+    await sheet.getByLabel('第3道工序名').fill('锁边');
+    await sheet.getByLabel('第3道工序单价').fill('0.25');
+    await shot(page, 'boss-orders-create-ph');
+    await sheet.getByRole('button', { name: '确认创建' }).click();
+    await expect(page.getByText('订单创建成功！')).toBeVisible();
+    await expect(page.getByText('总件数 12000 · 已建扎 0件 · 3 道工序 · 进行中')).toBeVisible();
+    await shot(page, 'boss-orders-list-ph');
+
+    await page.locator('.ord-item').first().click();
+    const detail = page.getByRole('dialog', { name: '订单详情' });
+    await expect(detail).toContainText('第2道 · 上领');
+    await expect(detail).toContainText('¥0.60');
+    await expect(detail).toContainText('暂无扎');
+    await detail.getByText('关闭', { exact: true }).click();
+
+    await page.getByRole('button', { name: '扎', exact: true }).click();
+    await page.getByRole('button', { name: '+ 新建扎' }).click();
+    const grid = page.getByRole('dialog', { name: '新建扎' });
+    await expect(grid.getByRole('combobox')).toContainText('P2026-015（12,000件）');
+    await grid.getByLabel('第1行颜色').fill('藏青');
+    await grid.getByLabel('第1行尺码').fill('XL');
+    await grid.getByLabel('第1行件数').fill('50');
+    await grid.getByLabel('第2行件数').fill('45');
+    await shot(page, 'boss-bundles-create-ph');
+    await grid.getByRole('button', { name: '确认建扎' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('总件数：95');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('成功建扎 2 个')).toBeVisible();
+    await expect(page.locator('.ord-item')).toHaveCount(2);
+    await expect(page.getByText('P2026-015#2')).toBeVisible();
+    await shot(page, 'boss-bundles-list-ph');
+  });
 });

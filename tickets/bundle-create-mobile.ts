@@ -1,0 +1,203 @@
+/**
+ * Bundle creation on the phone: the "新建扎" bottom sheet with its grid, calling the service
+ * directly. Lines go out one after another; lines that fail stay in the sheet with their
+ * request keys, so a second try sends only those and never cuts one twice.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { confirmDialog } from '../core/dialogs/modal';
+import { errorText } from '../core/result';
+import { toast } from '../core/toast';
+import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
+import type { PhoneTabEntry } from '../boss/mobile-context';
+import { badge, type PhoneHost } from '../boss/orders-mobile';
+import {
+  collectBundles, createInSequence, DEFAULT_SCAN_PRICE, failureLine, fillDownSizes, GRID_ROWS, GRID_TEXT, orderLimitMessage,
+  outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, priceOr, rowsAfterRun, type GridRow,
+} from './bundle-grid';
+import { bundleGrid, freshRows, progressLabel } from './bundle-grid-view';
+
+interface OrderChoice {
+  id: string;
+  styleNo: string;
+  totalQty: number;
+  bundleQty: number;
+}
+
+interface SheetState {
+  orders: OrderChoice[];
+  orderId: string;
+  scanPrice: number;
+  rows: GridRow[];
+  busy: string | null;
+}
+
+function choiceOf(row: Wire): OrderChoice {
+  return {
+    id: textOr(row.id, ''),
+    styleNo: textOr(row.style_no, ''),
+    // "read as numbers, unreadable = 0"
+    totalQty: integerOr(row.total_qty, 0),
+    bundleQty: decimalOr(row.bundle_qty, 0),
+  };
+}
+
+async function loadChoices(host: PhoneHost): Promise<OrderChoice[]> {
+  try {
+    const rows = rowsOf(await host.request('/business/orders?page=1&pageSize=50'), 'list');
+    // Only orders in progress take bundles; the empty choice says "暂无进行中订单".
+    return rows.filter((r) => Number(r.status) === 1).map(choiceOf);
+  } catch {
+    return [];
+  }
+}
+
+async function loadScanPrice(host: PhoneHost): Promise<number> {
+  try {
+    return priceOr(objectOr(await host.request('/billing/pricing')).unit_price, DEFAULT_SCAN_PRICE);
+  } catch {
+    return DEFAULT_SCAN_PRICE;
+  }
+}
+
+async function submit(host: PhoneHost, state: SheetState, reloadBundles: () => void | Promise<void>): Promise<void> {
+  if (state.busy) return;
+  if (!state.orderId) {
+    toast(GRID_TEXT.chooseOrder, 'warning', 2000);
+    return;
+  }
+  state.rows = fillDownSizes(state.rows);
+  host.update();
+  const collected = collectBundles(state.rows, 'phone');
+  if (!collected.ok) {
+    toast(collected.message, 'warning', collected.ms);
+    return;
+  }
+  const bundles = collected.bundles;
+  const sum = piecesSum(bundles);
+  const order = state.orders.find((o) => o.id === String(state.orderId));
+  if (order) {
+    const over = orderLimitMessage(order.totalQty, order.bundleQty, sum);
+    if (over) {
+      toast(over, 'error', 4000);
+      return;
+    }
+  }
+  if (!(await confirmDialog(phoneConfirmText(bundles.length, sum, state.scanPrice)))) return;
+
+  state.busy = progressLabel(0, bundles.length);
+  host.update();
+  const report = await createInSequence(bundles, async (b) => {
+    try {
+      await host.request('/business/bundles', {
+        method: 'POST',
+        body: { order_id: Number(state.orderId), qty: b.qty, color: b.color, size: b.size, request_key: b.key },
+      });
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }, (done, total) => {
+    state.busy = progressLabel(done, total);
+    host.update();
+  });
+  state.busy = null;
+
+  const failures = report.failed.map((f) => failureLine(f.bundle, f.error, 'phone'));
+  if (failures.length === 0) host.closeSheet();
+  else {
+    // The pieces already cut count against the order from now on.
+    if (order) order.bundleQty += piecesSum(report.created);
+    state.rows = rowsAfterRun(state.rows, report);
+    host.update();
+  }
+  for (const t of outcomeToasts(report.created.length, failures, 'phone')) toast(t.text, t.kind, t.ms);
+  await reloadBundles();
+}
+
+/** "+ 新建扎" on the bundles tab; built once both the orders and the scan price are read. */
+export async function openBundleSheet(host: PhoneHost, reloadBundles: () => void | Promise<void>): Promise<void> {
+  const [orders, scanPrice] = await Promise.all([loadChoices(host), loadScanPrice(host)]);
+  const state: SheetState = { orders, orderId: orders[0]?.id ?? '', scanPrice, rows: freshRows(GRID_ROWS), busy: null };
+  const [hint1, hint2] = phoneHint(scanPrice);
+  host.openSheet('新建扎', (): TemplateResult => html`
+    <label class="field"><span>选择订单</span>
+      <select class="input" ?disabled=${state.busy !== null} @change=${(e: Event) => (state.orderId = (e.target as HTMLSelectElement).value)}>
+        ${state.orders.length === 0
+          ? html`<option value="">${GRID_TEXT.noOrdersPhone}</option>`
+          : state.orders.map((o) => html`<option value=${o.id} ?selected=${o.id === state.orderId}>${phoneOrderChoice(o.styleNo, o.totalQty)}</option>`)}
+      </select></label>
+    <div class="hint bg-hint">${hint1}<br />${hint2}</div>
+    <div class="form-heading">扎定义（每行一个扎，颜色/尺码/件数）</div>
+    ${bundleGrid(state.rows, {
+      hints: { color: '如：黑', size: '如：M', qty: '件数' },
+      disabled: state.busy !== null,
+      onRemove: (i) => {
+        state.rows.splice(i, 1);
+        host.update();
+      },
+      onAdd: () => {
+        state.rows.push(freshRows(1)[0]);
+        host.update();
+      },
+    })}
+    <div class="sheet-actions">
+      <button type="button" class="btn" ?disabled=${state.busy !== null} @click=${() => host.closeSheet()}>取消</button>
+      <button type="button" class="btn btn-primary" ?disabled=${state.busy !== null}
+        @click=${() => void submit(host, state, reloadBundles)}>${state.busy ?? '确认建扎'}</button>
+    </div>`);
+}
+
+interface BundleListState {
+  list: Wire[] | null;
+  error: string;
+}
+
+async function loadBundlesPh(host: PhoneHost, state: BundleListState): Promise<void> {
+  const session = host.session;
+  let list: Wire[] | null = null;
+  let error = '';
+  try {
+    list = rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list');
+  } catch (err) {
+    error = errorText(err);
+  }
+  if (!host.isCurrent(session)) return;
+  state.list = list;
+  state.error = error;
+  host.update();
+}
+
+function bundleEntry(b: Wire): TemplateResult {
+  return html`<div class="ord-item">
+    <div><span class="ord-no mono">扎 ${textOr(b.short_code, '')}</span><span class="ord-style">${textOr(b.style_no, '')}#${textOr(b.bundle_no, '')}</span></div>
+    <div class="ord-line">${textOr(b.color, '') || '—'} / ${textOr(b.size, '') || '—'} · 剩余 ${integerOr(b.qty, 0)}/${integerOr(b.total_qty, 0)}件 ·
+      ${badge(b.status === undefined || b.status === null ? null : Number(b.status))}</div>
+  </div>`;
+}
+
+/**
+ * The bundles tab: the creation entry and the bundles as served. The lifecycle actions
+ * (edit, split, void, force-confirm) belong to the bundle-list screen.
+ */
+export function bundlesTabEntry(label: string): PhoneTabEntry {
+  let state: BundleListState = { list: null, error: '' };
+  return {
+    label,
+    load: (ctx) => loadBundlesPh(ctx, state),
+    reset: () => {
+      state = { list: null, error: '' };
+    },
+    view: (ctx) => {
+      let list: TemplateResult;
+      if (state.error) list = html`<div class="list-state failed">${state.error}</div>`;
+      else if (state.list === null) list = html`<div class="list-state">加载中...</div>`;
+      else if (state.list.length === 0) list = html`<div class="list-state">暂无扎，点击「+ 新建扎」创建</div>`;
+      else list = html`${repeat(state.list, (b) => integerOr(b.id, 0), bundleEntry)}`;
+      return html`<div class="ph-toolbar">
+          <button type="button" class="btn btn-primary" @click=${() => void openBundleSheet(ctx, () => loadBundlesPh(ctx, state))}>+ 新建扎</button>
+        </div>
+        ${list}`;
+    },
+  };
+}
