@@ -1,7 +1,16 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import { render } from 'lit-html';
+import { pageRoot } from '../core/placeholder';
+import { createRequest } from '../core/request';
+import { setToastLayout } from '../core/toast';
+import { BrowserFrame, browserFrameView } from './browser-frame';
 
 function start(): void {
-  renderPlaceholder(pageRoot(), '老板端（网页版）');
+  setToastLayout('phone');
+  const root = pageRoot();
+  const request = createRequest({ variant: 'browserBoss' });
+  const go = (page: string) => location.assign(page);
+  const frame = new BrowserFrame({ request, update: () => render(browserFrameView(frame, go), root), go });
+  void frame.start();
 }
 
 start();

@@ -1,0 +1,15 @@
+/**
+ * The browser page's tabs in tab-bar order. A screen module plugs in by giving its entry a
+ * `view` (and `onOpen`/`onStart` as it needs); the `me` tab is the frame's own.
+ */
+import type { BrowserTab, BrowserTabEntry } from './browser-context';
+
+export const BROWSER_TABS: Record<BrowserTab, BrowserTabEntry> = {
+  orders: { label: '款单' },
+  bundles: { label: '扎管理' },
+  members: { label: '成员' },
+  wage: { label: '工资' },
+  me: { label: '我的' },
+};
+
+export const BROWSER_TAB_ORDER: readonly BrowserTab[] = ['orders', 'bundles', 'members', 'wage', 'me'];

@@ -1,0 +1,41 @@
+// The browser boss page: opened with the browser sign-in's token, signed out to the sign-in page.
+import { createBoss, createFactory } from '../../server/test-helper';
+import { expect, test } from './service';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('signed in through the browser sign-in, the page shows the factory; signing out returns to the sign-in page', async ({ page, request, service }) => {
+  const boss = createBoss(service.db, { phone: '13800000021', name: '赵老板', password: 'secret1' });
+  createFactory(service.db, { ownerId: boss.id, name: '赵氏服饰加工厂', balance: 88.5 });
+  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000021', password: 'secret1' } });
+  const { data } = await signIn.json();
+  await page.goto(service.url + '/login.html');
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('user', JSON.stringify(user));
+  }, data);
+
+  await page.goto(service.url + '/boss.html');
+  await expect(page.getByRole('button', { name: '款单' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('bp-balance')).toHaveText('¥88.50');
+  await expect(page.getByRole('button', { name: /赵氏服饰加工厂/ })).toBeVisible();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByText('赵老板')).toBeVisible();
+  await expect(page.getByText('138****0021')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('browser-me.png') });
+
+  await page.getByRole('button', { name: '审计统计' }).click();
+  await expect(page.getByText(/审计日志总量: \d+ 条/)).toBeVisible();
+  await expect(page.getByText('哈希链状态: 完整')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/login\.html$/);
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+});
+
+test('without a sign-in the page sends the person to the sign-in page', async ({ page, service }) => {
+  await page.goto(service.url + '/boss.html');
+  await expect(page).toHaveURL(/\/login\.html$/);
+});
