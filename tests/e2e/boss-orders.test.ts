@@ -20,29 +20,21 @@ async function signInDesktop(page: Page, service: Service, phone: string, passwo
   await expect(page.getByRole('heading', { name: '经营概览' })).toBeVisible();
 }
 
-/** A worker's scan and report through the service, as the worker page sends them. */
-async function reportAsWorker(service: Service, phone: string, password: string, code: string, qty: number): Promise<void> {
-  const post = async (path: string, body: unknown, token = '') => {
-    const res = await fetch(service.url + '/api' + path, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body),
-    });
-    return res.json() as Promise<{ success: boolean; data: Record<string, unknown>; message: string }>;
-  };
-  const login = await post('/auth/login', { phone, password });
-  expect(login.success).toBe(true);
-  const token = String(login.data.token);
-  const scan = await (await fetch(service.url + '/api/business/scan/' + encodeURIComponent(code), {
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-  })).json() as { success: boolean; data: { bundle: { id: number } }; message: string };
-  expect(scan.success, scan.message).toBe(true);
-  const report = await post('/business/report', { bundle_id: scan.data.bundle.id, op_seq: 1, received_qty: qty, qty, defect_qty: 0 }, token);
-  expect(report.success, report.message).toBe(true);
-}
-
-async function workerPageAvailable(browser: Browser, service: Service): Promise<boolean> {
-  const res = await fetch(service.url + '/worker.html');
-  void browser;
-  return res.ok;
+/** A worker on a phone of their own: signs in on the worker page opened from the ticket's QR address and reports. */
+async function reportOnWorkerPage(browser: Browser, service: Service, phone: string, password: string, code: string, qty: number): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${service.url}/worker.html?action=scan&code=${encodeURIComponent(code)}`);
+  await page.locator('#login-account').fill(phone);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('.bundle-code')).toBeVisible();
+  await page.getByRole('button', { name: /锁边/ }).click();
+  await page.locator('#report-qty').fill(String(qty));
+  await page.getByRole('button', { name: '提交报工（预占）' }).click();
+  await expect(page.getByText('报工成功（预占）')).toBeVisible();
+  await shot(page, 'worker-report-ph');
+  await context.close();
 }
 
 test('create an order, cut four bundles with fill-down, and see a worker report in the progress', async ({ page, service, browser }) => {
@@ -112,11 +104,8 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
   await expect(page.getByText('建扎件数超出订单总量：订单 40 件，已建 40 件，本次 1 件')).toBeVisible();
   await grid.getByRole('button', { name: '取消' }).click();
 
-  // The worker scans one ticket and reports the first operation on all ten pieces.
-  if (await workerPageAvailable(browser, service)) {
-    // The worker page's own road is tested with the worker page; here the report is what matters.
-  }
-  await reportAsWorker(service, worker.phone, worker.password, code, 10);
+  // A worker scans one ticket on their own phone and reports the first operation on all ten pieces.
+  await reportOnWorkerPage(browser, service, worker.phone, worker.password, code, 10);
 
   // After the next 3-second refresh the order shows it: 10 pieces over 3 operations → 3 of 40 → 8%.
   await page.getByRole('button', { name: /订单管理/ }).click();
