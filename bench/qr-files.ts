@@ -157,6 +157,11 @@ export function faintLightInkTicket(): Rgba {
   return renderScene({ ...plainScene(FAINT_CODE), paper: 0.74, ink: 0.84, blurPx: 1.2 }, 900, 676);
 }
 
+/** Chromium's fake camera plays this clip: a ticket with `code`, held up and moved a little. */
+export function liveTicketClip(code: string): Buffer {
+  return encodeY4m(movingTicketFrames({ ...plainScene(code), qrFraction: 0.42 }, 20, 640, 480));
+}
+
 /** A ticket whose code is torn off, at any size (large sizes make large files). */
 export function ticketWithoutCode(width: number, height: number): Rgba {
   return renderScene({ ...plainScene('NONE00'), noCode: true, noise: 9 }, width, height);

@@ -1,6 +1,7 @@
 // The "扫一扫" modal: native scanner inside the Android shell, else the live camera,
 // with photo and gallery buttons as the fallback that always works.
 import { html, render } from 'lit-html';
+import './scan-modal.css';
 import { getPlugin, isAndroidNative, shellErrorText, type NativeScanPlugin } from '../../core/shell';
 import { readBundleCode } from '../../tickets/qr-payload';
 import { cameraFailureTip, openCameraStream } from './camera';
