@@ -14,6 +14,8 @@ export interface BrowserContext {
   api<T = unknown>(path: string, options?: { method?: string; body?: unknown }): Promise<Envelope<T>>;
   update(): void;
   switchTab(tab: BrowserTab): void;
+  /** What the top bar shows; the bundle charge preview reads the balance (yuan). */
+  readonly factory: { name: string; balance: number };
 }
 
 export interface BrowserTabEntry {

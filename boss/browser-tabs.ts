@@ -3,10 +3,15 @@
  * `view` (and `onOpen`/`onStart` as it needs); the `me` tab is the frame's own.
  */
 import type { BrowserTab, BrowserTabEntry } from './browser-context';
+import { browserOrdersState, ordersTabEntryPc } from './orders-browser';
+import { bundlesTabEntryPc } from '../tickets/bundle-create-browser';
+
+// The orders the page loaded; the bundle dialog picks from the same list.
+const pageOrders = browserOrdersState();
 
 export const BROWSER_TABS: Record<BrowserTab, BrowserTabEntry> = {
-  orders: { label: '款单' },
-  bundles: { label: '扎管理' },
+  orders: ordersTabEntryPc('款单', pageOrders),
+  bundles: bundlesTabEntryPc('扎管理', pageOrders),
   members: { label: '成员' },
   wage: { label: '工资' },
   me: { label: '我的' },

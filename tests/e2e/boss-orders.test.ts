@@ -168,3 +168,72 @@ test.describe('on the phone', () => {
     await shot(page, 'boss-bundles-list-ph');
   });
 });
+
+test.describe('on the browser page', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('create a 款单 with the service checking, search it, cut one bundle with the charge preview', async ({ page, request, service }) => {
+    const factory = createFactory(service.db, { balance: 88.5 });
+    const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: factory.owner!.phone, password: factory.owner!.password } });
+    const { data } = await signIn.json();
+    await page.goto(service.url + '/login.html');
+    await page.evaluate(({ token, user }) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('user', JSON.stringify(user));
+    }, data);
+    await page.goto(service.url + '/boss.html');
+    await expect(page.getByText('暂无款单')).toBeVisible();
+
+    await page.getByRole('button', { name: '+ 新建款单' }).click();
+    const modal = page.getByRole('dialog', { name: '新建款单' });
+    await modal.getByPlaceholder('如: A2026-001').fill('A2026-001');
+    await modal.getByPlaceholder('如: 黑色').fill('黑色');
+    await modal.getByPlaceholder('如: M').fill('M');
+    await modal.getByPlaceholder('如: 500').fill('500');
+    await modal.getByLabel('第1道工序名').fill('前片');
+    await modal.getByLabel('第1道工序单价').fill('0.2');
+    await modal.getByLabel('第2道工序名').fill('后片');
+    await modal.getByLabel('第2道工序单价').fill('0.25');
+    // The page checks nothing; the service refuses two operations.
+    await modal.getByRole('button', { name: '创建' }).click();
+    await expect(page.getByText('至少填写3道完整工序（名称+单价）')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    for (let i = 0; i < 3; i++) await modal.getByRole('button', { name: '+ 添加工序' }).click();
+    await expect(modal.getByLabel('第6道工序名')).toBeVisible();
+    await modal.getByRole('button', { name: '+ 添加工序' }).click();
+    await expect(page.getByText('一期最多6道工序')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(modal.getByRole('button', { name: '删除第3道工序' })).toHaveCount(0);
+    await modal.getByRole('button', { name: '删除第6道工序' }).click();
+    await modal.getByLabel('第3道工序名').fill('合肩');
+    await modal.getByLabel('第3道工序单价').fill('0.3');
+    await shot(page, 'boss-orders-create-pc');
+    await modal.getByRole('button', { name: '创建' }).click();
+    await expect(page.getByText('款单创建成功')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('1.前片 → 2.后片 → 3.合肩')).toBeVisible();
+    await expect(page.getByText('总500件 · 3道工序')).toBeVisible();
+    await page.getByPlaceholder('搜索款号...').fill('a2026');
+    await expect(page.getByText('1.前片 → 2.后片 → 3.合肩')).toBeVisible();
+    await page.getByPlaceholder('搜索款号...').fill('B7');
+    await expect(page.getByText('暂无款单')).toBeVisible();
+    await shot(page, 'boss-orders-list-pc');
+
+    await page.getByRole('button', { name: '扎管理' }).click();
+    await page.getByRole('button', { name: '+ 建扎' }).click();
+    const dlg = page.getByRole('dialog', { name: '建扎' });
+    await expect(dlg.getByRole('combobox')).toContainText('A2026-001 黑色 M (500件)');
+    await dlg.getByPlaceholder('如: 100').fill('100');
+    await expect(page.getByTestId('charge-preview')).toContainText('¥1.00');
+    await expect(page.getByTestId('charge-preview')).toContainText('余额: ¥88.50 · 扣费后: ¥87.50');
+    await dlg.getByPlaceholder('如: 100').fill('');
+    await expect(page.getByTestId('charge-preview')).toContainText('¥1.00');
+    await dlg.getByPlaceholder('如: 100').fill('100');
+    await shot(page, 'boss-bundles-create-pc');
+    await dlg.getByRole('button', { name: '建扎', exact: true }).click();
+    await expect(page.getByText('建扎成功！扎号: 扎1')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('A2026-001#1')).toBeVisible();
+    await expect(page.getByText('剩余 100/100件 · 流转中')).toBeVisible();
+  });
+});
