@@ -91,3 +91,23 @@ describe('refresh loop', () => {
     expect(n).toBe(3);
   });
 });
+
+describe('refresh loop across sign-ins', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('lets go of a slow tick at stop, so the next start reloads at once', async () => {
+    const t = slowTick();
+    const loop = createRefreshLoop({ periodMs: 3000, tick: t.tick, onStart: 'restart' });
+    loop.start();
+    void loop.runNow();
+    loop.stop();
+    loop.start();
+    void loop.runNow();
+    expect(t.started).toBe(2);
+    await t.release();
+    await t.release();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.started).toBe(3);
+  });
+});

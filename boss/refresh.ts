@@ -7,7 +7,10 @@
 export interface RefreshLoop {
   /** Starts the timer; a loop already running is restarted or kept as `onStart` says. */
   start(): void;
-  /** Stops the timer; a tick in flight finishes but schedules nothing. */
+  /**
+   * Stops the timer and lets go of a tick in flight: it finishes unseen and schedules nothing,
+   * so the next sign-in's first reload never waits behind the previous one's slow answer.
+   */
   stop(): void;
   /**
    * Runs a tick now (the refresh button, or after a change). While one is in flight the request
@@ -33,6 +36,8 @@ export function createRefreshLoop(o: RefreshOptions): RefreshLoop {
   let timer: unknown = null;
   let inFlight: Promise<void> | null = null;
   let followUp: Promise<void> | null = null;
+  // Bumped by stop(): a tick of an earlier generation no longer owns the loop's state.
+  let generation = 0;
 
   function schedule(): void {
     if (timer !== null) clearTimer(timer);
@@ -49,13 +54,16 @@ export function createRefreshLoop(o: RefreshOptions): RefreshLoop {
       clearTimer(timer);
       timer = null;
     }
+    const mine = generation;
     try {
       await o.tick();
     } catch {
       // A loader that throws must not end the loop; each loader reports its own failures.
     } finally {
-      inFlight = null;
-      if (!followUp) schedule();
+      if (mine === generation) {
+        inFlight = null;
+        if (!followUp) schedule();
+      }
     }
   }
 
@@ -65,7 +73,9 @@ export function createRefreshLoop(o: RefreshOptions): RefreshLoop {
       return inFlight;
     }
     if (!followUp) {
+      const mine = generation;
       followUp = inFlight.then(() => {
+        if (mine !== generation) return;
         followUp = null;
         inFlight = runTick();
         return inFlight;
@@ -82,6 +92,9 @@ export function createRefreshLoop(o: RefreshOptions): RefreshLoop {
     },
     stop() {
       running = false;
+      generation++;
+      inFlight = null;
+      followUp = null;
       if (timer !== null) clearTimer(timer);
       timer = null;
     },
