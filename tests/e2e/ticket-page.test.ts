@@ -49,11 +49,13 @@ test('a boss opens the ticket page of a bundle and a phone can scan its code', a
   // Without a share sheet the page copies its own address.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
-  const dialog = page.waitForEvent('dialog');
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
   await page.getByRole('button', { name: '📤 分享' }).click();
-  const shown = await dialog;
-  expect(shown.message()).toBe('链接已复制，可发送给他人');
-  await shown.accept();
+  await expect.poll(() => alerts).toEqual(['链接已复制，可发送给他人']);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}/ticket.html?code=${bundle.shortCode}`);
 });
 
