@@ -59,6 +59,21 @@ describe('desktop orders page', () => {
     expect(root.querySelector('.badge')?.className).toContain('badge-amber');
   });
 
+  it('a reload with the same data changes nothing in the table', async () => {
+    const { ctx, root } = setup({ success: false, error: '' });
+    let mutations = 0;
+    new MutationObserver((list) => (mutations += list.length)).observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    ctx.data.orders = [structuredClone(ORDER)];
+    render(ordersPageDk(ctx), root);
+    await settle();
+    expect(mutations).toBe(0);
+    ctx.data.orders = [{ ...structuredClone(ORDER), reportQty: 260 }];
+    render(ordersPageDk(ctx), root);
+    await settle();
+    expect(mutations).toBeGreaterThan(0);
+    expect(root.querySelector('.progress-text')?.textContent).toBe('130%');
+  });
+
   it('creation checks, confirms, then saves the collected operations and reports the number', async () => {
     const { ctx, saved } = setup({ success: true, data: { ...ORDER, orderNo: 'ORD-2026-10-SRV1' } });
     button('+ 新建订单').click();

@@ -1,6 +1,6 @@
 import type { DB } from '../db/open';
 import { all, insert, one, tx, value } from '../db/query';
-import { badInput, notFound } from '../errors';
+import { badInput, conflict, notFound } from '../errors';
 import { toYuan } from '../money';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
@@ -154,10 +154,14 @@ export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: {
 
   const id = tx(db, () => {
     if (requestKey !== null) {
-      const made = one<{ id: number; order_id: number }>(db,
-        'SELECT id, order_id FROM bundles WHERE factory_id = ? AND request_key = ?', [actor.factoryId, requestKey]);
+      const made = one<{ id: number; order_id: number; total_qty: number; color: string; size: string; style_no: string; bundle_no: number }>(db,
+        'SELECT id, order_id, total_qty, color, size, style_no, bundle_no FROM bundles WHERE factory_id = ? AND request_key = ?',
+        [actor.factoryId, requestKey]);
       if (made) {
-        if (made.order_id !== orderId) throw badInput('请求标识已用于另一个订单的扎');
+        // The same line sent again after its answer was lost. Changed since, it is not silently
+        // answered with the bundle made before, nor cut a second time.
+        const same = made.order_id === orderId && made.total_qty === qty && made.color === color && made.size === size;
+        if (!same) throw conflict(`这一行此前已建成扎 ${made.style_no}#${made.bundle_no}（${made.total_qty}件），请在扎列表中核对`);
         return made.id;
       }
     }

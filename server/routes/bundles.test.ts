@@ -77,6 +77,10 @@ describe('cutting bundles', () => {
     const again = await cut({ order_id: o.id, qty: 10, color: '黑', request_key: 'row-abc123' });
     expect(again.body.data.bundle).toEqual(first.body.data.bundle);
     expect(value(ctx.db, 'SELECT COUNT(*) FROM bundles')).toBe(1);
+    // The line changed after the lost answer: neither the old bundle nor a twin, but a word about it.
+    const changed = await cut({ order_id: o.id, qty: 12, color: '黑', request_key: 'row-abc123' });
+    expect(changed).toMatchObject({ status: 409, body: { message: `这一行此前已建成扎 ${o.styleNo}#1（10件），请在扎列表中核对` } });
+    expect(value(ctx.db, 'SELECT COUNT(*) FROM bundles')).toBe(1);
     // Identical rows without a key are two bundles, as a grid may hold them.
     await cut({ order_id: o.id, qty: 10, color: '黑' });
     await cut({ order_id: o.id, qty: 10, color: '黑' });
