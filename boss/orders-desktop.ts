@@ -112,8 +112,8 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
       orderNo: clientNo, styleNo: check.styleNo, totalQty: check.totalQty, income: check.income, status: '进行中',
       processes: toProcesses(check.operations),
     });
-    state.busy = false;
     if (!r.success) {
+      state.busy = false;
       ctl.update();
       toast('创建失败：' + (r.error || '未知错误'), 'error', 3000);
       return;
@@ -174,8 +174,8 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
       ...(state.status ? { status: state.status } : {}),
       processes: toProcesses(check.operations),
     });
-    state.busy = false;
     if (!r.success) {
+      state.busy = false;
       ctl.update();
       toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
       return;

@@ -79,9 +79,8 @@ async function submit(ctx: DesktopContext, state: DialogState, ctl: ModalControl
     state.busy = progressLabel(done, total);
     ctl.update();
   });
-  state.busy = null;
-
   await ctx.reload();
+  state.busy = null;
   const failures = report.failed.map((f) => failureLine(f.bundle, f.error, 'desktop'));
   if (failures.length === 0) ctl.resolve();
   else {
