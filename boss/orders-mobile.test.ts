@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RequestFailure } from '../core/request';
+import { RequestFailure, type DataRequest } from '../core/request';
 import { openBundleSheet } from '../tickets/bundle-create-mobile';
 import { loadOrdersPh, openEditOrderPh, ordersTabPh, phoneOrdersState, type PhoneHost } from './orders-mobile';
 
@@ -18,14 +18,14 @@ function fakeHost(answer: (c: Call) => unknown) {
     calls,
     session: 1,
     isCurrent: () => true,
-    async request<T>(path: string, o: { method?: string; body?: unknown } = {}): Promise<T> {
+    request: Object.assign(async <T>(path: string, o: { method?: string; body?: unknown } = {}): Promise<T> => {
       const c = { path, method: o.method ?? 'GET', body: o.body };
       calls.push(c);
       await new Promise((r) => setTimeout(r, 1));
       const a = answer(c);
       if (a instanceof Error) throw a;
       return a as T;
-    },
+    }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'] }),
     update: () => render(html`${view()}${sheet ? html`<div class="ph-sheet">${sheet.body()}</div>` : ''}`, root),
     openSheet(title, body) {
       sheet = { title, body };
