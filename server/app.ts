@@ -45,7 +45,8 @@ const API = '/api';
 // to any service address the user sets (connect-src http: https:).
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiling only (the QR decoder); no eval of script text.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
