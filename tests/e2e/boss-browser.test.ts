@@ -16,7 +16,7 @@ test('signed in through the browser sign-in, the page shows the factory; signing
   }, data);
 
   await page.goto(service.url + '/boss.html');
-  await expect(page.getByRole('button', { name: '款单' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: '款单', exact: true })).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('bp-balance')).toHaveText('¥88.50');
   await expect(page.getByRole('button', { name: /赵氏服饰加工厂/ })).toBeVisible();
   await page.getByRole('button', { name: '我的' }).click();
