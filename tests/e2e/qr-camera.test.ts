@@ -1,13 +1,14 @@
 // The live camera for real: Chromium's fake camera plays a clip of a ticket moving in
 // front of the lens; the scanner decodes the frames and hands the code over.
-import { expect, test } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../../playwright.config';
 import { liveTicketClip } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
+import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
+import { expect, test } from './service';
 
 const CODE = 'K7QX2M';
 // The browser reads the clip when it launches, so it is written as this file loads.
@@ -16,24 +17,30 @@ writeFileSync(clip, liveTicketClip(CODE));
 
 const launch = config.use?.launchOptions ?? {};
 test.use({
+  viewport: { width: 390, height: 844 },
   launchOptions: {
     ...launch,
     args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
   },
 });
 
+/** Keeps the streams the page opens, to check afterwards that every track was stopped. */
+function keepStreams(): void {
+  const w = window as unknown as { __streams: MediaStream[] };
+  w.__streams = [];
+  const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const s = await real(c);
+    w.__streams.push(s);
+    return s;
+  };
+}
+
+const trackStates = (page: import('@playwright/test').Page) => page.evaluate(() =>
+  (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+
 test('the scanner reads the code from moving camera frames and gives the camera back', async ({ page }) => {
-  // Keeps the streams the page opens, to check afterwards that every track was stopped.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __streams: MediaStream[] };
-    w.__streams = [];
-    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await real(c);
-      w.__streams.push(s);
-      return s;
-    };
-  });
+  await page.addInitScript(keepStreams);
   await serveFolders(page, [await buildScanHarness()]);
   await page.goto(`${HARNESS_ORIGIN}/index.html`);
   await page.getByRole('button', { name: '打开扫码' }).click();
@@ -43,8 +50,28 @@ test('the scanner reads the code from moving camera frames and gives the camera 
 
   await expect.poll(() => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
   await expect(dialog).toHaveCount(0);
-  const tracks = await page.evaluate(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+  const tracks = await trackStates(page);
   expect(tracks.length).toBeGreaterThan(0);
   expect(tracks.every((t) => t === 'ended')).toBe(true);
+});
+
+test('a worker points the camera at a ticket and lands on that bundle', async ({ page, service }) => {
+  const factory = createFactory(service.db, { balance: 20 });
+  const worker = createWorker(service.db, { factoryId: factory.id, active: true });
+  const order = createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-88' });
+  createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 30 });
+
+  await page.addInitScript(keepStreams);
+  await page.goto(`${service.url}/worker.html`);
+  await page.locator('#login-account').fill(worker.phone);
+  await page.locator('#login-password').fill(worker.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByRole('button', { name: '扫描扎票二维码' }).click();
+  await expect(page.getByRole('dialog', { name: '扫一扫' }).locator('video.scan-preview')).toBeVisible();
+
+  await expect(page.locator('.bundle-code')).toHaveText(CODE, { timeout: 20_000 });
+  await expect(page.getByText('剩余30/30件')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
+  expect((await trackStates(page)).every((t) => t === 'ended')).toBe(true);
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/worker-camera-scan-ph.png` });
 });

@@ -11,11 +11,19 @@ export interface DecodeOptions {
 }
 
 let engine: Promise<Engine> | null = null;
+let failedAt = -Infinity;
+
+/**
+ * A failed load (offline before the first scan) must not stick, but neither may every
+ * 400 ms camera tick fetch a megabyte again: a new try waits this long after a failure.
+ */
+const RETRY_MS = 5000;
 
 function loadEngine(): Promise<Engine> {
+  if (!engine && Date.now() - failedAt < RETRY_MS) return Promise.reject(new Error('decoder unavailable'));
   engine ??= import('./engine').then((m) => m.createEngine()).catch((err: unknown) => {
-    // A failed fetch (offline before the first scan) must not stick: the next scan retries.
     engine = null;
+    failedAt = Date.now();
     throw err;
   });
   return engine;
