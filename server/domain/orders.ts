@@ -227,10 +227,16 @@ export interface OrderListQuery {
   status?: OrderStatus;
 }
 
+/**
+ * The browser page asks for its orders without a page size and keeps what it gets as the
+ * list to search and cut bundles from, so an absent size means a generous window, not 20.
+ */
+export const DEFAULT_ORDER_PAGE_SIZE = 200;
+
 /** Newest first, every status included (the pages show the status as a badge). */
 export function listOrders(db: DB, factoryId: number, q: OrderListQuery = {}): { list: OrderRow[]; total: number } {
   const page = Math.max(1, q.page ?? 1);
-  const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? 20));
+  const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? DEFAULT_ORDER_PAGE_SIZE));
   const where = `o.factory_id = @factoryId
     AND (@keyword IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
     AND (@status IS NULL OR o.status = @status)`;

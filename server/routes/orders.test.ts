@@ -132,6 +132,13 @@ describe('reading orders', () => {
     expect(r.body.data.list[1]).toMatchObject({ id: older.id, bundle_qty: 0, report_qty: 0, operations: [{ op_seq: 1 }, { op_seq: 2 }, { op_seq: 3 }] });
   });
 
+  it('answers a list without a page size with up to 200 orders, as the browser page keeps them all', async () => {
+    for (let i = 0; i < 25; i++) createOrder(ctx.db, { factoryId: factory.id });
+    const r = await call('GET', '/business/orders');
+    expect([r.body.data.list.length, r.body.data.total]).toEqual([25, 25]);
+    expect((await call('GET', '/business/orders?page=2&pageSize=10')).body.data.list).toHaveLength(10);
+  });
+
   it('detail carries the bundles with remaining pieces', async () => {
     const o = createOrder(ctx.db, { factoryId: factory.id, totalQty: 100 });
     const b = createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 30 });
