@@ -138,6 +138,11 @@ function plainScene(code: string): Scene {
   };
 }
 
+/** A plain, readable photo of a ticket carrying `code`. */
+export function ticketPhoto(code: string): Rgba {
+  return renderScene(plainScene(code), 900, 676);
+}
+
 export const TURN_ONLY_CODE = 'VNYQW8';
 
 /**
