@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
 import type { RouteOptions } from '../http';
-import { requireBoss, requireUser, requireWorker, ROLE_WORKER, type UserCaller } from '../auth';
+import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { one } from '../db/query';
 import type { DB } from '../db/open';
 import { wholeNumber } from '../domain/input';
 import { applyJoin } from '../domain/membership';
 import { lookupForBoss, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
+
+/** The guard's own refusal text, so both ways into a scan refuse alike. */
+const NOT_MEMBER = '请先加入工厂并等待老板审批';
 
 function workerActor(req: FastifyRequest): WorkerActor {
   const w = requireWorker(req);
@@ -23,15 +26,18 @@ function workerUser(req: FastifyRequest): UserCaller {
 }
 
 /**
- * A scan by a worker scans; the same request with a boss's token only looks the bundle up.
- * A user who is both acts as the boss while the token's factory is one they own.
+ * The factory a scan acts in as a worker, or null when the same request only looks a bundle
+ * up for a boss. A user who is both acts as the boss while the token's factory is one they own.
  */
-function scansAsWorker(db: DB, caller: UserCaller): boolean {
-  if (!(caller.user.role_mask & ROLE_WORKER)) return false;
-  const member = one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [caller.user.id]);
-  if (!member) return !(caller.user.role_mask & 1);
-  if (caller.factoryId === null) return true;
-  return !one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [caller.factoryId, caller.user.id]);
+function scanningMembership(db: DB, caller: UserCaller): { factory_id: number } | null {
+  if (!(caller.user.role_mask & ROLE_WORKER)) return null;
+  const member = one<{ factory_id: number }>(db, 'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [caller.user.id]);
+  if (!member) {
+    if (caller.user.role_mask & ROLE_BOSS) return null;
+    throw forbidden(NOT_MEMBER);
+  }
+  if (caller.factoryId !== null && one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [caller.factoryId, caller.user.id])) return null;
+  return member;
 }
 
 /** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
@@ -45,7 +51,11 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
   app.get('/business/scan/:code', async (req) => {
     const { code } = req.params as { code: string };
     const caller = requireUser(req);
-    if (scansAsWorker(db, caller)) return ok(scanForWorker(db, workerActor(req), code));
+    const member = scanningMembership(db, caller);
+    if (member) {
+      const { user } = caller;
+      return ok(scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id }, code));
+    }
     return ok(lookupForBoss(db, requireBoss(req).factoryId, code));
   });
 
