@@ -10,7 +10,7 @@ describe('demo data', () => {
     const { app, db, settings } = await makeTestApp();
     const s = seedDemo(db, settings);
     expect(s.password).toMatch(/^[A-Za-z2-9]{8}$/);
-    expect(s.accounts.map((a) => a.role)).toEqual(['老板', '员工', '员工', '员工']);
+    expect(s.accounts.map((a) => a.role)).toEqual(['老板', '员工', '员工', '员工', '员工（待审批）']);
     for (const a of s.accounts) {
       const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: a.phone, password: s.password } });
       expect(res.json().success, a.phone).toBe(true);
@@ -25,6 +25,10 @@ describe('demo data', () => {
     ]);
     expect(value(db, 'SELECT balance_fen FROM factories')).toBe(ledgerSum(db, 1));
     expect(verifyAuditChain(db).ok).toBe(true);
+    // The worker road has something to show: a confirmed report, a provisional one, an open adjustment, an application.
+    expect(all(db, 'SELECT op_seq, qty, status FROM reports ORDER BY id')).toEqual([{ op_seq: 1, qty: 30, status: 1 }, { op_seq: 2, qty: 12, status: 0 }]);
+    expect(value(db, 'SELECT COUNT(*) FROM wage_adjustments WHERE acked = 0')).toBe(1);
+    expect(value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 0')).toBe(1);
     await app.close();
   });
 });

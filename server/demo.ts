@@ -9,9 +9,10 @@ import { newInviteCode, newStaffCode } from './domain/codes';
 import { createBundle } from './domain/bundles';
 import { createOrder } from './domain/orders';
 import { hashPassword, randomPassword } from './domain/passwords';
+import { submitReport } from './domain/reports';
 
 export interface DemoAccount {
-  role: '老板' | '员工';
+  role: '老板' | '员工' | '员工（待审批）';
   name: string;
   phone: string;
 }
@@ -38,6 +39,8 @@ const OPERATIONS = [
   { name: '车缝', price: 1.2 },
   { name: '整烫', price: 0.3 },
 ];
+/** Applies with the staff code and waits for the boss, so approval can be tried. */
+const APPLICANT = { name: '周小兰', phone: '13800000005' };
 const STYLE_NO = 'D2026';
 const BUNDLES = [
   { color: '红', size: 'M', qty: 30 },
@@ -73,8 +76,10 @@ export function seedDemo(db: DB, settings: Settings, opts: { password?: string }
     addLedger(db, { factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system' });
     writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` });
 
+    const workerIds: number[] = [];
     for (const w of WORKERS) {
       const workerId = addUser(w, 2);
+      workerIds.push(workerId);
       const memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
         VALUES (?, ?, 1, ?, ?, ?)`, [workerId, factoryId, now, now, now]);
       writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'member.add', targetType: 'member', targetId: memberId, reason: `添加员工 ${w.name}` });
@@ -88,14 +93,32 @@ export function seedDemo(db: DB, settings: Settings, opts: { password?: string }
       operations: OPERATIONS.map((op) => ({ name: op.name, unit_price: op.price })),
     });
     const orderNo = order.order_no;
+    const bundleIds: number[] = [];
     const bundleCodes = BUNDLES.map((b) => {
       const bundle = createBundle(db, boss, { order_id: order.id, qty: b.qty, color: b.color, size: b.size });
+      bundleIds.push(bundle.id);
       return { shortCode: bundle.short_code, label: `${STYLE_NO}#${bundle.bundle_no} ${b.color} ${b.size} ${b.qty}件` };
     });
 
+    // A morning's work on the first bundle through the report rules: 王建国 cut 30 pieces
+    // (provisional), then 刘小红 took the bundle over for sewing, which confirmed his report.
+    // 刘小红 also has an adjustment to acknowledge on the wage tab.
+    const [liu, wang] = workerIds;
+    const firstBundle = bundleIds[0];
+    const actor = (userId: number, w: { name: string; phone: string }) => ({ userId, name: w.name, phone: w.phone, factoryId });
+    submitReport(db, actor(wang, WORKERS[1]), { bundle_id: firstBundle, op_seq: 1, qty: 30, received_qty: 30, defect_qty: 0 });
+    submitReport(db, actor(liu, WORKERS[0]), { bundle_id: firstBundle, op_seq: 2, qty: 12, received_qty: 12, defect_qty: 0 });
+    const adjustmentId = insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`, [factoryId, liu, now.slice(0, 7), 2000, '全勤奖励', bossId, now]);
+    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'wage.adjust', targetType: 'wage_adjustment', targetId: adjustmentId, reason: `${WORKERS[0].name} ${now.slice(0, 7)} 工资调增 ¥20.00：全勤奖励` });
+    const applicantId = addUser(APPLICANT, 2);
+    const applicationId = insert(db, 'INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at) VALUES (?, ?, 0, ?, ?)',
+      [applicantId, factoryId, now, now]);
+    writeAudit(db, { factoryId, actorType: 'worker', actorId: applicantId, actorName: APPLICANT.name, action: 'member.apply', targetType: 'membership', targetId: applicationId, reason: `申请加入「${factoryName}」` });
+
     return {
       password, factoryName, staffCode, inviteCode, orderNo, bundleCodes,
-      accounts: [{ role: '老板', ...BOSS }, ...WORKERS.map((w) => ({ role: '员工' as const, ...w }))],
+      accounts: [{ role: '老板', ...BOSS }, ...WORKERS.map((w) => ({ role: '员工' as const, ...w })), { role: '员工（待审批）', ...APPLICANT }],
     };
   });
 }
@@ -108,5 +131,6 @@ export function demoSummary(s: DemoSignIns, adminAccount: string, adminPassword:
     ...s.accounts.map((a) => `  ${a.role}  ${a.name}  手机号 ${a.phone}  密码 ${s.password}`),
     `  管理员  账号 ${adminAccount}  密码 ${adminPassword}`,
     `  订单 ${s.orderNo}，扎号：${s.bundleCodes.map((b) => `${b.shortCode}（${b.label}）`).join('、')}`,
+    `  员工扫码直达：/worker.html?action=scan&code=${s.bundleCodes[1]?.shortCode ?? ''}（手机相机扫扎票二维码打开的就是这个地址）`,
   ].join('\n');
 }
