@@ -9,7 +9,7 @@ import {
   BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { localThreshold, lumaToRgba, sharpen, stretchContrast, toLuma } from '../worker/qr/prestep';
+import { localThreshold, lumaToRgba, sharpen, stretchContrast, thresholdRadius, toLuma } from './qr-prestep';
 import {
   buildCorpus, DAMAGE_KINDS, FRAME_SIZE, PHOTO_SIZE, renderScene, type DamageKind, type Rgba,
 } from './qr-corpus';
@@ -84,6 +84,8 @@ interface Tally {
   photoOk: Record<string, number>;
   frameMs: number[];
   photoMs: number[];
+  /** Frames the plain call missed: what a pre-step costs where it runs. */
+  missFrameMs?: number[];
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -144,11 +146,13 @@ export function printTallies(tallies: Map<string, Tally>, perKind: number): void
     const cells = kinds.map((k) => `${pct(t.frameOk[k] ?? 0, perKind).trim()}/${pct(t.photoOk[k] ?? 0, perKind).trim()}`.padStart(8));
     console.log(`${name.padEnd(22)} ${pct(sum(t.frameOk), total)} ${pct(sum(t.photoOk), total)}  ${cells.join(' ')}`);
   }
-  console.log(`${'decoder'.padEnd(22)} frame median   frame p95   photo median   photo p95   (ms)`);
+  const miss = [...tallies.values()].some((t) => t.missFrameMs);
+  console.log(`${'decoder'.padEnd(22)} frame median   frame p95   photo median   photo p95${miss ? '   missed-frame median' : ''}   (ms)`);
   for (const [name, t] of tallies) {
     const f = [...t.frameMs].sort((a, b) => a - b);
     const p = [...t.photoMs].sort((a, b) => a - b);
-    console.log(`${name.padEnd(22)} ${quantile(f, 0.5).toFixed(1).padStart(12)} ${quantile(f, 0.95).toFixed(1).padStart(11)} ${quantile(p, 0.5).toFixed(1).padStart(14)} ${quantile(p, 0.95).toFixed(1).padStart(11)}`);
+    const m = t.missFrameMs ? quantile([...t.missFrameMs].sort((a, b) => a - b), 0.5).toFixed(1).padStart(22) : '';
+    console.log(`${name.padEnd(22)} ${quantile(f, 0.5).toFixed(1).padStart(12)} ${quantile(f, 0.95).toFixed(1).padStart(11)} ${quantile(p, 0.5).toFixed(1).padStart(14)} ${quantile(p, 0.95).toFixed(1).padStart(11)}${m}`);
   }
 }
 
@@ -158,13 +162,21 @@ interface PreStep {
   /** Applied before the first call instead of after a miss. */
   always?: boolean;
   apply(luma: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray;
+  /** A further step tried after this one also missed. */
+  then?: PreStep;
 }
 
 export const PRE_STEPS: PreStep[] = [
   { name: 'contrast stretch', apply: (l) => stretchContrast(l) },
   { name: 'stretch, always', always: true, apply: (l) => stretchContrast(l) },
-  { name: 'local threshold', apply: (l, w, h) => localThreshold(l, w, h, Math.max(8, Math.round(Math.min(w, h) / 24))) },
+  { name: 'local threshold', apply: (l, w, h) => localThreshold(l, w, h, thresholdRadius(w, h)) },
   { name: 'sharpen', apply: (l, w, h) => sharpen(l, w, h) },
+];
+
+const THRESHOLD = PRE_STEPS[2];
+const SHARPEN = PRE_STEPS[3];
+export const PRE_STEP_CHAINS: PreStep[] = [
+  { ...SHARPEN, name: 'sharpen, then threshold', then: THRESHOLD },
 ];
 
 /**
@@ -174,8 +186,8 @@ export const PRE_STEPS: PreStep[] = [
  */
 function preStepHook(base: BenchDecoder, steps: PreStep[]): { hook: SampleHook; tallies: Map<string, Tally> } {
   const tallies = new Map<string, Tally>();
-  for (const st of ['none', ...steps.map((x) => x.name)]) tallies.set(st, { frameOk: {}, photoOk: {}, frameMs: [], photoMs: [] });
-  const one = async (img: Rgba, step: PreStep | null, want: string): Promise<{ ok: boolean; ms: number }> => {
+  for (const st of ['none', ...steps.map((x) => x.name)]) tallies.set(st, { frameOk: {}, photoOk: {}, frameMs: [], photoMs: [], missFrameMs: [] });
+  const one = async (img: Rgba, step: PreStep | null, want: string): Promise<{ ok: boolean; ms: number; missed?: boolean }> => {
     const t0 = performance.now();
     if (step?.always) {
       const fixed = step.apply(toLuma(img.data, img.width, img.height), img.width, img.height);
@@ -183,17 +195,19 @@ function preStepHook(base: BenchDecoder, steps: PreStep[]): { hook: SampleHook; 
       return { ok: text === want, ms: performance.now() - t0 };
     }
     let text = (await timed(base, img)).text;
-    if (text !== want && step) {
-      const fixed = step.apply(toLuma(img.data, img.width, img.height), img.width, img.height);
+    const missed = text !== want;
+    for (let st = step; text !== want && st; st = st.then ?? null) {
+      const fixed = st.apply(toLuma(img.data, img.width, img.height), img.width, img.height);
       text = (await timed(base, { width: img.width, height: img.height, data: lumaToRgba(fixed) })).text;
     }
-    return { ok: text === want, ms: performance.now() - t0 };
+    return { ok: text === want, ms: performance.now() - t0, missed };
   };
   const hook: SampleHook = async (kind, want, frame, photo) => {
     for (const step of [null, ...steps]) {
       const t = tallies.get(step?.name ?? 'none')!;
       const f = await one(frame, step, want);
       t.frameMs.push(f.ms);
+      if (f.missed) t.missFrameMs?.push(f.ms);
       if (f.ok) t.frameOk[kind] = (t.frameOk[kind] ?? 0) + 1;
       const p = await one(photo, step, want);
       t.photoMs.push(p.ms);
@@ -206,8 +220,11 @@ function preStepHook(base: BenchDecoder, steps: PreStep[]): { hook: SampleHook; 
 export async function run(): Promise<void> {
   await loadZxingWasm();
   const perKind = Number(process.env.QR_BENCH_PER_KIND ?? 20);
-  const pre = preStepHook(CANDIDATES[0], PRE_STEPS);
-  const tallies = await compare(CANDIDATES, perKind, pre.hook);
+  // QR_BENCH_DECODERS=zxing-wasm leaves out the slow candidates while tuning pre-steps.
+  const only = process.env.QR_BENCH_DECODERS?.split(',');
+  const decoders = only ? CANDIDATES.filter((d) => only.includes(d.name)) : CANDIDATES;
+  const pre = preStepHook(CANDIDATES[0], [...PRE_STEPS, ...PRE_STEP_CHAINS]);
+  const tallies = await compare(decoders, perKind, pre.hook);
   printTallies(tallies, perKind);
   console.log(`\npre-steps before ${CANDIDATES[0].name}, tried only when the plain call reads nothing:`);
   printTallies(pre.tallies, perKind);

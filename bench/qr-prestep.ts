@@ -1,5 +1,6 @@
-// Cheap picture fixes tried before a second decoder call, on grey values. Pure: plain
-// arrays in, plain arrays out, so they run in Node and in the benchmark as they are.
+// Cheap picture fixes measured as a second decoder call after a miss, on grey values.
+// Pure: plain arrays in, plain arrays out, so they run in Node and in the harness page.
+// None is in the product: see qr-decoders.ts and qr-chromium.ts for what they cost.
 
 /** Grey values with the weights the decoder itself uses (BT.601, integer). */
 export function toLuma(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
@@ -90,4 +91,9 @@ export function sharpen(luma: Uint8ClampedArray, width: number, height: number, 
     }
   }
   return out;
+}
+
+/** About four modules of a code that fills a third of the picture. */
+export function thresholdRadius(width: number, height: number): number {
+  return Math.max(8, Math.round(Math.min(width, height) / 24));
 }
