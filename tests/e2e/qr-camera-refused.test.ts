@@ -53,3 +53,19 @@ for (const inShell of [false, true]) {
     expect(await page.evaluate(() => (window as unknown as { __asks: number }).__asks)).toBe(1);
   });
 }
+
+test('a page without camera access says so at once and keeps the photo and gallery buttons', async ({ page }) => {
+  await page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
+  await serveFolders(page, [await buildScanHarness()]);
+  await page.goto(`${HARNESS_ORIGIN}/index.html`);
+  await page.getByRole('button', { name: '打开扫码' }).click();
+  const dialog = page.getByRole('dialog', { name: '扫一扫' });
+  await expect(dialog.locator('.scan-hint')).toHaveText('当前环境不支持网页摄像头，请用下方「打开相机拍照识别」');
+  await expect(dialog.locator('video.scan-preview')).toBeHidden();
+  await expect(dialog.locator('.scan-msg')).toHaveText('');
+  await expect(dialog.getByRole('button', { name: '📷 拍照识别（备用）' })).toBeEnabled();
+  await expect(dialog.getByRole('button', { name: '🖼 从相册选择二维码图片' })).toBeEnabled();
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => window.__scan.cancels)).toBe(1);
+});

@@ -1,6 +1,6 @@
 // The live camera for real: Chromium's fake camera plays a clip of a ticket moving in
 // front of the lens; the scanner decodes the frames and hands the code over.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../../playwright.config';
@@ -11,9 +11,10 @@ import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-h
 import { expect, test } from './service';
 
 const CODE = 'K7QX2M';
-// The browser reads the clip when it launches, so it is written as this file loads.
+// The browser reads the clip when it launches, so it is written as this file loads, in
+// the test workers only (the runner loads the file too, just to list the tests).
 const clip = join(tmpdir(), `scan-clip-${process.pid}.y4m`);
-writeFileSync(clip, liveTicketClip(CODE));
+if (process.env.TEST_WORKER_INDEX !== undefined) writeFileSync(clip, liveTicketClip(CODE));
 
 const launch = config.use?.launchOptions ?? {};
 test.use({
@@ -23,6 +24,8 @@ test.use({
     args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
   },
 });
+
+test.afterAll(() => rmSync(clip, { force: true }));
 
 /** Keeps the streams the page opens, to check afterwards that every track was stopped. */
 function keepStreams(): void {

@@ -1,7 +1,7 @@
 // Still pictures through the scan modal in Chromium: the gallery chooser, the seven
 // passes with their progress, the inverted try, and the failure hints.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -22,6 +22,8 @@ test.beforeAll(async () => {
   writeFileSync(join(pictures, 'large.png'), encodePng(ticketWithoutCode(1600, 1100), 0));
   writeFileSync(join(pictures, 'middling.png'), encodePng(ticketWithoutCode(1200, 850), 0));
 });
+
+test.afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
 test.beforeEach(async ({ page }) => {
   await serveFolders(page, [harness, pictures]);
