@@ -117,12 +117,10 @@ async function nativeScan(native: NativeScanPlugin, mine: number): Promise<void>
     const result = await native.scan();
     if (mine !== session) return;
     const code = typeof result?.code === 'string' ? result.code.trim() : '';
-    if (code) {
-      handOver(code);
-    } else {
-      state.hint = '';
-      cancel();
-    }
+    // Nothing usable (no code, or a link with an empty code) counts as cancelled.
+    if (code && handOver(code)) return;
+    state.hint = '';
+    cancel();
   } catch (err) {
     if (mine !== session) return;
     state.hint = BUTTONS_HINT;
