@@ -207,7 +207,10 @@ function loginForm(page: Page): TemplateResult {
     <label class="field"><span>用户名 / 手机号</span>
       <input id="login-account" type="text" autocomplete="username" placeholder="请输入用户名或手机号" .value=${f.account}
         @input=${set('account')} @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter') { e.preventDefault(); page.focus('#login-password', 0); }
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            (e.target as HTMLElement).closest('form')?.querySelector<HTMLInputElement>('#login-password')?.focus();
+          }
         }} /></label>
     <label class="field"><span>密码</span>
       <input id="login-password" type="password" autocomplete="current-password" placeholder="请输入密码" .value=${f.password}

@@ -333,3 +333,17 @@ it('rendering the same state again changes nothing in the page', async () => {
   observer.disconnect();
   expect(seen).toEqual([]);
 });
+
+it('Enter in the account field moves to the password field; Enter there signs in', async () => {
+  const api = fakeApi();
+  mount(api);
+  const account = root.querySelector<HTMLInputElement>('#login-account')!;
+  account.focus();
+  type('#login-account', '13800000001');
+  account.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  expect(document.activeElement?.id).toBe('login-password');
+  type('#login-password', 'pw');
+  root.querySelector('form')!.dispatchEvent(new Event('submit'));
+  await settle();
+  expect(api.workerLogin).toHaveBeenCalledWith('13800000001', 'pw');
+});

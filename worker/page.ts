@@ -24,7 +24,13 @@ export function createPage(root: HTMLElement, api: WorkerApi, hooks: PageHooks):
     },
     toast: (text, kind = 'plain', ms) => void toast(text, kind, ms),
     focus(selector, delayMs = 0) {
-      setTimeout(() => root.querySelector<HTMLElement>(selector)?.focus(), delayMs);
+      setTimeout(() => {
+        const target = root.querySelector<HTMLElement>(selector);
+        const active = document.activeElement;
+        // A quick hand may already be typing in another field: never pull the caret away from it.
+        if (!target || (active && active !== target && root.contains(active) && active.matches('input, textarea, select'))) return;
+        target.focus();
+      }, delayMs);
     },
     forgetToken: () => hooks.forgetToken(),
     navigate: (url) => hooks.navigate(url),
