@@ -460,7 +460,9 @@ export function showAgreementFull(kind: string): void {
     className: 'modal-fulltext',
     cancelValue: undefined,
     closeOnMask: true,
-    body: html`<div class="full-text">${privacy ? PRIVACY_POLICY_TEXT : USER_AGREEMENT_TEXT}</div>`,
+    // Focus on the text itself, so the dialog opens at its first line rather than scrolled to the button.
+    focus: '.full-text',
+    body: html`<div class="full-text" tabindex="0">${privacy ? PRIVACY_POLICY_TEXT : USER_AGREEMENT_TEXT}</div>`,
     actions: [{ label: '知道了', kind: 'primary', value: undefined }],
   }).ctl;
 }
