@@ -16,14 +16,15 @@ function hasCjkFont() {
 if (findChromium() && hasCjkFont()) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
-let hasApt = false;
-try {
-  execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
-  hasApt = true;
-} catch {
-  hasApt = false;
+function hasApt() {
+  try {
+    execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
-if (!isRoot || !hasApt) {
+if (!isRoot || !hasApt()) {
   console.error(`Chromium 或中文字体缺失。请先运行：\n  sudo sh -c '${APT}'\n或设置 CHROMIUM_PATH 指向已安装的 Chromium。`);
   process.exit(1);
 }
