@@ -50,7 +50,7 @@ const stack: object[] = [];
 const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Opens a modal and gives both its outcome and its controller. */
-export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: ModalController<V> } {
+export function showModal<V>(def: ModalSpec<V>): { result: Promise<V>; ctl: ModalController<V> } {
   const id = `modal-${nextId++}`;
   const mask = document.createElement('div');
   mask.className = 'modal-mask';
@@ -63,7 +63,7 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
     if (settled || stack[stack.length - 1] !== ctl) return;
     if (e.key === 'Escape') {
       e.preventDefault();
-      ctl.resolve(spec.cancelValue);
+      ctl.resolve(def.cancelValue);
     } else if (e.key === 'Tab') {
       const items = [...mask.querySelectorAll<HTMLElement>(FOCUSABLE)];
       if (items.length === 0) return;
@@ -107,14 +107,14 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
 
   function draw(): void {
     if (settled) return;
-    const body = typeof spec.body === 'function' ? spec.body(ctl) : spec.body;
-    const actions = typeof spec.actions === 'function' ? spec.actions(ctl) : spec.actions;
+    const body = typeof def.body === 'function' ? def.body(ctl) : def.body;
+    const actions = typeof def.actions === 'function' ? def.actions(ctl) : def.actions;
     const main = actions.filter((a) => !a.block);
     const blocks = actions.filter((a) => a.block);
     render(
-      html`<div class="modal ${spec.className ?? ''}" role="dialog" aria-modal="true" aria-labelledby="${id}-title"
+      html`<div class="modal ${def.className ?? ''}" role="dialog" aria-modal="true" aria-labelledby="${id}-title"
           @click=${(e: Event) => e.stopPropagation()}>
-        <h2 class="modal-title" id="${id}-title">${spec.title}</h2>
+        <h2 class="modal-title" id="${id}-title">${def.title}</h2>
         ${body === undefined || body === nothing
           ? nothing
           : typeof body === 'string'
@@ -136,7 +136,7 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
   }
 
   mask.addEventListener('click', () => {
-    if (spec.closeOnMask) ctl.resolve(spec.cancelValue);
+    if (def.closeOnMask) ctl.resolve(def.cancelValue);
   });
   stack.push(ctl);
   document.addEventListener('keydown', onKey, true);
@@ -146,21 +146,21 @@ export function showModal<V>(spec: ModalSpec<V>): { result: Promise<V>; ctl: Mod
   const focusInside = () => {
     if (settled) return;
     const target =
-      (spec.focus ? mask.querySelector<HTMLElement>(spec.focus) : null) ??
+      (def.focus ? mask.querySelector<HTMLElement>(def.focus) : null) ??
       mask.querySelector<HTMLElement>('input, textarea, select') ??
       [...mask.querySelectorAll<HTMLElement>('.modal-actions button')].pop() ??
       null;
     target?.focus();
   };
-  if (spec.focusDelayMs) setTimeout(focusInside, spec.focusDelayMs);
+  if (def.focusDelayMs) setTimeout(focusInside, def.focusDelayMs);
   else focusInside();
 
   return { result, ctl };
 }
 
 /** Opens a modal and waits for its one outcome. */
-export function openModal<V>(spec: ModalSpec<V>): Promise<V> {
-  return showModal(spec).result;
+export function openModal<V>(def: ModalSpec<V>): Promise<V> {
+  return showModal(def).result;
 }
 
 export interface ConfirmOptions {
