@@ -13,6 +13,8 @@ import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPa
 import { DESKTOP_PAGES, DESKTOP_PAGE_ORDER } from './desktop-pages';
 import { fmtMoney, maskedInvite } from './format';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
+import { pageReader, workerReader, type DesktopReader, type DesktopSlices } from './desktop-reads';
+import { KEYS, getItem } from '../core/storage';
 
 export const DESKTOP_PERIOD_MS = 3000;
 
@@ -34,19 +36,8 @@ export function packageLine(b: BillingRules): string {
     : '套餐：未开通（¥' + b.scanPrice.toFixed(2) + '/人/天）';
 }
 
-function nextFrame(): Promise<void> {
-  // A hidden tab may never paint; the timeout keeps the reload going there too.
-  return new Promise((resolve) => {
-    let done = false;
-    const go = () => {
-      if (!done) {
-        done = true;
-        resolve();
-      }
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
-    setTimeout(go, 50);
-  });
+function isOwnAdapter(api: BossApi): boolean {
+  return typeof (api as { setWebToken?: unknown }).setWebToken === 'function';
 }
 
 export class DesktopFrame implements DesktopContext {
@@ -58,9 +49,15 @@ export class DesktopFrame implements DesktopContext {
   private session = 0;
   private active = false;
   readonly loop: RefreshLoop;
+  private readonly reader: DesktopReader;
 
   constructor(private readonly host: DesktopFrameHost) {
     this.loop = createRefreshLoop({ periodMs: DESKTOP_PERIOD_MS, tick: () => this.reloadAll(), onStart: 'restart' });
+    const page = pageReader(host.api);
+    // Only our own adapter can be rebuilt inside a worker; a shell's hostApi lives on the page.
+    this.reader = isOwnAdapter(host.api) && typeof Worker === 'function'
+      ? workerReader(() => new Worker(new URL('./desktop-reads.worker.ts', import.meta.url), { type: 'module' }), page)
+      : page;
   }
 
   get api(): BossApi {
@@ -133,50 +130,24 @@ export class DesktopFrame implements DesktopContext {
   async reloadAll(): Promise<void> {
     if (!this.active) return;
     const session = this.session;
-    const id = this.boss.id;
-    const api = this.api;
     const live = () => this.isCurrent(session);
-    const d = () => this.data;
+    const token = getItem(KEYS.bossWebToken) ?? '';
+    const onFirst = (first: DesktopSlices) => {
+      if (live() && this.apply(first)) this.host.update();
+    };
+    const slices = await this.reader.tick(session, this.boss.id, token, onFirst);
+    // An unchanged tick renders nothing at all.
+    if (live() && this.apply(slices)) this.host.update();
+  }
 
-    const overview = (async () => {
-      const r = await api.bossGetOverview(id);
-      if (r.success && live()) {
-        d().overview = r.data;
-        this.panel.balanceLine = '余额：¥' + fmtMoney(remainingBalance(r.data));
-      }
-      const b = await api.bossGetBillingRules(id);
-      if (b.success && live()) {
-        d().billing = b.data;
-        this.panel.packageLine = packageLine(b.data);
-      }
-    })();
-    await nextFrame();
-    if (!live()) return;
-    const orders = api.bossGetOrders(id).then((r) => {
-      if (r.success && live()) d().orders = r.data;
-    });
-    const bundles = (async () => {
-      const f = await api.bossGetForeignScans();
-      if (live()) d().foreignScans = f.success ? { list: f.list, unread: f.unread } : d().foreignScans;
-      const r = await api.bossGetBundles(id);
-      if (r.success && live()) d().bundles = r.data;
-    })();
-    const wages = api.bossGetWages(id).then((r) => {
-      if (r.success && live()) d().wages = r.data;
-    });
-    const reports = api.bossGetReports(id).then((r) => {
-      if (r.success && live()) d().reports = r.data;
-    });
-    const members = (async () => {
-      const resets = await api.bossGetPasswordResets();
-      // A failed read of the reset requests counts as none.
-      if (live()) d().resets = resets.success ? { list: resets.list, pending: resets.pending } : { list: [], pending: 0 };
-      const [pending, workers] = await Promise.all([api.bossGetPending(id), api.bossGetWorkers(id)]);
-      if (pending.success && live()) d().pending = pending.pending;
-      if (workers.success && live()) d().workers = workers.workers;
-    })();
-    await Promise.all([overview, orders, bundles, wages, reports, members]);
-    if (live()) this.host.update();
+  /** Takes the slices that were read into the data and the factory panel; answers whether any were. */
+  private apply(slices: DesktopSlices): boolean {
+    const keys = Object.keys(slices) as (keyof DesktopData)[];
+    if (keys.length === 0) return false;
+    Object.assign(this.data, slices);
+    if (slices.overview) this.panel.balanceLine = '余额：¥' + fmtMoney(remainingBalance(slices.overview));
+    if (slices.billing) this.panel.packageLine = packageLine(slices.billing);
+    return true;
   }
 
   async contact(): Promise<void> {
