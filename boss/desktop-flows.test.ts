@@ -3,6 +3,8 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BossApi, BossUser, LoginResult, Order } from './api';
+import { mapBillingRules } from './adapter/billing';
+import { mapOverview } from './adapter/overview';
 import { DesktopFrame, desktopFrameView } from './desktop-frame';
 import { DESKTOP_PAGES } from './desktop-pages';
 import { createDesktopSignIn, desktopSignInView, initialSignIn, type DesktopSignInHost } from './desktop-sign-in';
@@ -27,8 +29,8 @@ const order = (id: number, styleNo: string): Order => ({
 function fakeApi(over: Partial<BossApi> = {}): BossApi {
   const ok = <T extends object>(v: T) => Promise.resolve({ success: true as const, ...v });
   return {
-    bossGetOverview: () => ok({ data: { balanceTotal: 16.8, balanceUsed: 0 } as never }),
-    bossGetBillingRules: () => ok({ data: { packageActive: false, scanPrice: 0.2 } as never }),
+    bossGetOverview: () => ok({ data: mapOverview({ balance_total: 16.8 }) }),
+    bossGetBillingRules: () => ok({ data: mapBillingRules({}) }),
     bossGetOrders: () => ok({ data: [order(1, '66')] }),
     bossGetForeignScans: () => ok({ list: [], unread: 0 }),
     bossGetBundles: () => ok({ data: [] }),

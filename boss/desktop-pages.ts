@@ -4,16 +4,17 @@
  */
 import type { DesktopPage, DesktopPageEntry } from './desktop-context';
 import { ordersPageDk } from './orders-desktop';
+import { overviewPageDk, reportsPageDk } from './overview-desktop';
 import { bundlesPageDk } from '../tickets/bundle-create-desktop';
 
 export const DESKTOP_PAGES: Record<DesktopPage, DesktopPageEntry> = {
-  overview: { nav: '经营概览', icon: '📊', title: '经营概览' },
+  overview: { nav: '经营概览', icon: '📊', title: '经营概览', view: overviewPageDk },
   orders: { nav: '订单管理', icon: '📦', title: '订单管理', view: ordersPageDk },
   bundles: { nav: '分扎管理', icon: '🧵', title: '分扎管理', view: bundlesPageDk },
   tickets: { nav: '扎票打印', icon: '🎫', title: '扎票打印' },
   members: { nav: '成员管理', icon: '👥', title: '成员管理' },
   wages: { nav: '工资发放', icon: '💰', title: '工资发放' },
-  reports: { nav: '报表统计', icon: '📈', title: '报表统计' },
+  reports: { nav: '报表统计', icon: '📈', title: '报表统计', view: reportsPageDk },
   billing: { nav: '扣费规则', icon: '💳', title: '扣费规则' },
 };
 

@@ -23,6 +23,8 @@ function ticks(page: Page, n: number): Promise<void> {
 async function register(page: Page, phone: string) {
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(page.getByText('老板注册')).toBeVisible();
+  // The form puts the cursor into the phone field 50 ms after it opens.
+  await expect(page.getByLabel('手机号')).toBeFocused();
   await page.getByLabel('用户名').fill('张总');
   await page.getByPlaceholder('设置密码').fill('secret1');
   await page.getByPlaceholder('再次输入密码').fill('secret1');
