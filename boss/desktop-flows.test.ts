@@ -60,7 +60,7 @@ function mountSignIn(api: BossApi) {
   const s = initialSignIn();
   const entered: BossUser[] = [];
   const host: DesktopSignInHost = {
-    api, update: () => render(desktopSignInView(s, actions, host), root), enter: (b) => entered.push(b), forget: () => {},
+    api, update: () => render(desktopSignInView(s, actions, host), root), enter: (b) => entered.push(b), forget: () => {}, dropToken: () => {},
     focusLater: () => {},
   };
   const actions = createDesktopSignIn(host, s);

@@ -54,6 +54,9 @@ function start(): void {
     update,
     enter: (boss: BossUser) => frame.enter(boss),
     forget: () => forgetTokens(api),
+    dropToken() {
+      (api as { setWebToken?: (t: string) => void }).setWebToken?.('');
+    },
     focusLater(selector, ms) {
       setTimeout(() => root.querySelector<HTMLElement>(selector)?.focus(), ms);
     },

@@ -21,6 +21,8 @@ export interface DesktopSignInHost {
   enter(boss: BossUser): void;
   /** The boss declined the agreement: nothing of this sign-in may stay. */
   forget(): void;
+  /** Registration signed the boss in only to create the factory; the page stays signed out. */
+  dropToken(): void;
   /** Focuses an element of the overlay after `ms`. */
   focusLater(selector: string, ms: number): void;
 }
@@ -160,6 +162,7 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
       host.update();
       return;
     }
+    host.dropToken();
     toast('注册成功！工厂：' + factory + '，用户名：' + name + '，请登录', 'success', 4000);
     s.account = g.phone.trim();
     s.password = '';

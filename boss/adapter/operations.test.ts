@@ -198,3 +198,17 @@ describe('members, wages and the rest', () => {
     expect(await s.api.bossGetForeignScans()).toEqual({ success: true, list: [{ shortCode: 'X' }], unread: 1 });
   });
 });
+
+describe('installation', () => {
+  it("uses the shell's hostApi when one was injected, and installs the adapter otherwise", async () => {
+    const { installBossApi } = await import('./index');
+    const shell = { bossLogin: async () => ({ success: false, error: 'shell' }) };
+    const injected = { hostApi: shell as unknown };
+    expect(installBossApi(injected)).toBe(shell);
+    const bare: { hostApi?: unknown } = {};
+    const api = installBossApi(bare);
+    expect(bare.hostApi).toBe(api);
+    expect(typeof api.bossGetOverview).toBe('function');
+    expect('serialList' in api && 'serialPrint' in api).toBe(true);
+  });
+});
