@@ -6,6 +6,26 @@ import {
   activeWorkers, auditStats, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
   markForeignScansRead, passwordResets, pendingApplications, readPeriod, resetInviteCodes, wageSummary,
 } from '../domain/boss';
+import {
+  addWorkerByPhone, bindWorkerByQr, handlePasswordReset, MEMBER_MESSAGES, removeMember, resetMemberPassword, reviewApplication,
+  type BossActor,
+} from '../domain/boss-members';
+import { notFound } from '../errors';
+import { wholeNumber } from '../domain/input';
+
+function actorOf(req: Parameters<typeof requireBoss>[0]): BossActor {
+  const caller = requireBoss(req);
+  return { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name };
+}
+
+/** A positive id from the path, else the record counts as not there. */
+function idOf(req: { params: unknown }, message: string): number {
+  const n = wholeNumber((req.params as { id?: string }).id);
+  if (n === null || n < 1) throw notFound(message);
+  return n;
+}
+
+type Body = Record<string, unknown>;
 
 /** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
@@ -25,6 +45,27 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.post('/auth/reset-invite-token', async (req) => {
     const caller = requireBoss(req);
     return ok(resetInviteCodes(db, { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name }));
+  });
+
+  app.post('/auth/review-application/:id', async (req) => {
+    const actor = actorOf(req);
+    const body = (req.body ?? {}) as Body;
+    return ok(reviewApplication(db, actor, idOf(req, '申请不存在'), body.action, body.reason));
+  });
+  app.post('/auth/boss-bind-qr', async (req) => ok(bindWorkerByQr(db, actorOf(req), ((req.body ?? {}) as Body).payload)));
+  app.post('/auth/boss-add-worker', async (req) => ok(addWorkerByPhone(db, actorOf(req), ((req.body ?? {}) as Body).phone)));
+  app.post('/auth/reset-password/:id', async (req) => {
+    const actor = actorOf(req);
+    return ok(resetMemberPassword(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown)));
+  });
+  app.post('/auth/remove-member/:id', async (req) => {
+    const actor = actorOf(req);
+    return ok(removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), ((req.body ?? {}) as Body).password));
+  });
+  app.post('/auth/password-resets/:id/handle', async (req) => {
+    const actor = actorOf(req);
+    const body = (req.body ?? {}) as Body;
+    return ok(handlePasswordReset(db, actor, idOf(req, MEMBER_MESSAGES.requestUnknown), body.action, body.note));
   });
 
   app.get('/business/foreign-scans', async (req) => ok(foreignScans(db, factoryOf(req))));
