@@ -113,10 +113,10 @@ describe('password resets and removal', () => {
 
 describe('tenant isolation of the member writes', () => {
   it.each([
-    ['review', (m: number) => [`/auth/review-application/${m}`, { action: 'approve' }]],
-    ['reset password', (m: number) => [`/auth/reset-password/${m}`, {}]],
-    ['remove', (m: number) => [`/auth/remove-member/${m}`, {}]],
-  ] as const)("another factory's boss cannot %s this factory's member", async (_n, call) => {
+    ['review', (m: number): [string, object] => [`/auth/review-application/${m}`, { action: 'approve' }]],
+    ['reset password', (m: number): [string, object] => [`/auth/reset-password/${m}`, {}]],
+    ['remove', (m: number): [string, object] => [`/auth/remove-member/${m}`, {}]],
+  ])("another factory's boss cannot %s this factory's member", async (_n, call) => {
     const { f, otherToken } = arrange();
     const pending = createWorker(ctx.db, { factoryId: f.id });
     const active = createWorker(ctx.db, { factoryId: f.id, active: true });

@@ -10,6 +10,7 @@ import {
   addWorkerByPhone, bindWorkerByQr, handlePasswordReset, MEMBER_MESSAGES, removeMember, resetMemberPassword, reviewApplication,
   type BossActor,
 } from '../domain/boss-members';
+import { adjustWage, payAll, payWorker } from '../domain/boss-wages';
 import { notFound } from '../errors';
 import { wholeNumber } from '../domain/input';
 
@@ -73,6 +74,10 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.get('/auth/password-resets', async (req) => ok(passwordResets(db, factoryOf(req))));
 
   app.get('/billing/rules', async (req) => ok(billingRules(db, settings, factoryOf(req))));
+
+  app.post('/wage/payout-worker', async (req) => ok(payWorker(db, actorOf(req), (req.body ?? {}) as Body)));
+  app.post('/wage/payout', async (req) => ok(payAll(db, actorOf(req), (req.body ?? {}) as Body)));
+  app.post('/wage/adjustments', async (req) => ok(adjustWage(db, actorOf(req), (req.body ?? {}) as Body)));
 
   app.get('/wage/summary', async (req) => {
     const factoryId = factoryOf(req);

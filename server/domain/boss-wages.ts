@@ -1,0 +1,156 @@
+import { createHash } from 'node:crypto';
+import type { DB } from '../db/open';
+import { all, insert, one, run, tx } from '../db/query';
+import { badInput, conflict, notFound } from '../errors';
+import { toYuan } from '../money';
+import { dbNowIso, localMonth, monthRange, zoneOf } from '../time';
+import { writeAudit } from './audit';
+import type { BossActor } from './boss-members';
+import { readPeriod } from './boss';
+import { readYuan, wholeNumber } from './input';
+
+// Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
+// at most once (unique keys on payout_items), so paying again pays only what is still unpaid.
+
+export const WAGE_MESSAGES = {
+  confirm: '请先确认已线下支付',
+  nothingUnpaid: '该员工本周期没有未发放工资',
+  workerUnknown: '员工不存在',
+  amountInvalid: '调整金额必须是不为0的金额（最多两位小数）',
+  reasonRequired: '请填写调整原因',
+  reasonTooLong: '调整原因不能超过60个字',
+} as const;
+
+const REPEAT_WINDOW_MS = 5000;
+
+interface Unpaid {
+  reports: { id: number; fen: number }[];
+  adjustments: { id: number; fen: number }[];
+}
+
+function unpaidOf(db: DB, factoryId: number, workerId: number, period: { start: string; end: string }): Unpaid {
+  const m1 = period.start.slice(0, 7);
+  const m2 = period.end.slice(0, 7);
+  return {
+    reports: all<{ id: number; fen: number }>(db, `SELECT r.id, r.amount_fen AS fen FROM reports r
+      LEFT JOIN payout_items pi ON pi.report_id = r.id
+      WHERE r.factory_id = ? AND r.worker_user_id = ? AND r.status = 1 AND r.work_date BETWEEN ? AND ? AND pi.id IS NULL`,
+    [factoryId, workerId, period.start, period.end]),
+    adjustments: all<{ id: number; fen: number }>(db, `SELECT a.id, a.amount_fen AS fen FROM wage_adjustments a
+      LEFT JOIN payout_items pi ON pi.adjustment_id = a.id
+      WHERE a.factory_id = ? AND a.worker_user_id = ? AND a.month BETWEEN ? AND ? AND pi.id IS NULL`,
+    [factoryId, workerId, m1, m2]),
+  };
+}
+
+/** A worker who is or was a member of the factory. */
+function memberWorker(db: DB, factoryId: number, workerId: unknown): { id: number; name: string } {
+  const id = wholeNumber(workerId);
+  const w = id === null ? undefined : one<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u
+    WHERE u.id = ? AND EXISTS (SELECT 1 FROM memberships m WHERE m.worker_user_id = u.id AND m.factory_id = ? AND m.member_status IN (1, 3))`,
+  [id, factoryId]);
+  if (!w) throw notFound(WAGE_MESSAGES.workerUnknown);
+  return w;
+}
+
+function payOne(db: DB, actor: BossActor, worker: { id: number; name: string }, period: { start: string; end: string }, unpaid: Unpaid): number {
+  const fen = [...unpaid.reports, ...unpaid.adjustments].reduce((s, i) => s + i.fen, 0);
+  const payout = insert(db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, paid_by_user_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, period.start, period.end, fen, actor.userId, dbNowIso(db)]);
+  for (const r of unpaid.reports) insert(db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, ?)', [payout, r.id, r.fen]);
+  for (const a of unpaid.adjustments) insert(db, 'INSERT INTO payout_items (payout_id, adjustment_id, amount_fen) VALUES (?, ?, ?)', [payout, a.id, a.fen]);
+  writeAudit(db, {
+    factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'wage.payout',
+    targetType: 'payout', targetId: payout, reason: `发放 ${worker.name} ${period.start} ~ ${period.end} 工资 ${toYuan(fen)} 元`,
+  });
+  return fen;
+}
+
+function readConfirmedPeriod(body: Record<string, unknown>): { start: string; end: string } {
+  const period = readPeriod(body.period_start, body.period_end);
+  if (body.confirmed !== true) throw badInput(WAGE_MESSAGES.confirm);
+  return period;
+}
+
+/** Pays one worker everything still unpaid in the period. */
+export function payWorker(db: DB, actor: BossActor, body: Record<string, unknown>) {
+  const period = readConfirmedPeriod(body);
+  return tx(db, () => {
+    const worker = memberWorker(db, actor.factoryId, body.worker_id);
+    const unpaid = unpaidOf(db, actor.factoryId, worker.id, period);
+    if (unpaid.reports.length + unpaid.adjustments.length === 0) throw conflict(WAGE_MESSAGES.nothingUnpaid);
+    const fen = payOne(db, actor, worker, period, unpaid);
+    return { worker_id: worker.id, worker_name: worker.name, amount: toYuan(fen) };
+  });
+}
+
+/** Pays every worker of the factory what is still unpaid in the period; a repeat pays nobody. */
+export function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) {
+  const period = readConfirmedPeriod(body);
+  return tx(db, () => {
+    const workers = all<{ id: number; name: string }>(db, `SELECT DISTINCT u.id, u.name FROM users u WHERE u.id IN (
+      SELECT worker_user_id FROM reports WHERE factory_id = ? AND status = 1 AND work_date BETWEEN ? AND ?
+      UNION SELECT worker_user_id FROM wage_adjustments WHERE factory_id = ? AND month BETWEEN ? AND ?) ORDER BY u.id`,
+    [actor.factoryId, period.start, period.end, actor.factoryId, period.start.slice(0, 7), period.end.slice(0, 7)]);
+    let count = 0;
+    let totalFen = 0;
+    for (const w of workers) {
+      const unpaid = unpaidOf(db, actor.factoryId, w.id, period);
+      if (unpaid.reports.length + unpaid.adjustments.length === 0) continue;
+      totalFen += payOne(db, actor, w, period, unpaid);
+      count++;
+    }
+    return { count, paid_count: count, total_workers: count, total_amount: toYuan(totalFen) };
+  });
+}
+
+/** The worker's wage of a month: formal reports of the month plus its adjustments. */
+function monthWageFen(db: DB, factoryId: number, workerId: number, month: string): number {
+  const { start, end } = monthRange(month);
+  const r = one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM reports
+    WHERE factory_id = ? AND worker_user_id = ? AND status = 1 AND work_date BETWEEN ? AND ?`, [factoryId, workerId, start, end])!.s;
+  const a = one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM wage_adjustments
+    WHERE factory_id = ? AND worker_user_id = ? AND month = ?`, [factoryId, workerId, month])!.s;
+  return r + a;
+}
+
+/**
+ * A signed adjustment of a worker's month (the month of `period_start`, else the current one).
+ * It joins that month's unpaid wage and shows on the worker's page until acknowledged.
+ * An identical request within 5 s answers the first one instead of adjusting twice.
+ */
+export function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, now: Date = new Date()) {
+  const raw = body.amount;
+  const negative = typeof raw === 'number' ? raw < 0 : typeof raw === 'string' && raw.trim().startsWith('-');
+  const magnitude = readYuan(typeof raw === 'number' ? Math.abs(raw) : typeof raw === 'string' ? raw.trim().replace(/^-/, '') : raw, 1_000_000);
+  if (!('fen' in magnitude) || magnitude.fen === 0) throw badInput(WAGE_MESSAGES.amountInvalid);
+  const fen = negative ? -magnitude.fen : magnitude.fen;
+  const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+  if (!reason) throw badInput(WAGE_MESSAGES.reasonRequired);
+  if ([...reason].length > 60) throw badInput(WAGE_MESSAGES.reasonTooLong);
+  const month = typeof body.period_start === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(body.period_start)
+    ? body.period_start.slice(0, 7)
+    : localMonth(zoneOf(db), now);
+  return tx(db, () => {
+    const worker = memberWorker(db, actor.factoryId, body.worker_id);
+    const actorKey = `user:${actor.userId}`;
+    const fingerprint = createHash('sha256').update(JSON.stringify(['POST /wage/adjustments', actor.factoryId, worker.id, month, fen, reason])).digest('hex');
+    const prior = one<{ response: string; created_ms: number }>(db,
+      'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ?', [actorKey, fingerprint]);
+    let id: number;
+    if (prior && now.getTime() - prior.created_ms <= REPEAT_WINDOW_MS) {
+      id = (JSON.parse(prior.response) as { id: number }).id;
+    } else {
+      id = insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, month, fen, reason, actor.userId, dbNowIso(db, now)]);
+      run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, ?, ?)
+        ON CONFLICT (actor_key, fingerprint) DO UPDATE SET response = excluded.response, created_ms = excluded.created_ms`,
+      [actorKey, fingerprint, JSON.stringify({ id }), now.getTime()]);
+      writeAudit(db, {
+        factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'wage.adjust',
+        targetType: 'wage_adjustment', targetId: id, reason: `调整 ${worker.name} ${month} 工资 ${toYuan(fen)} 元：${reason}`,
+      });
+    }
+    return { id, month, new_wage: toYuan(monthWageFen(db, actor.factoryId, worker.id, month)) };
+  });
+}

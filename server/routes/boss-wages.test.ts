@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insert } from '../db/query';
+import { toFen } from '../money';
+import { dbNowIso, localDate } from '../time';
+import {
+  bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
+} from '../test-helper';
+
+let ctx: TestContext;
+beforeEach(async () => {
+  ctx = await makeTestApp();
+});
+afterEach(async () => {
+  await ctx.app.close();
+});
+
+async function call(method: 'GET' | 'POST', path: string, token: string, body?: unknown) {
+  const res = await ctx.app.inject({ method, url: `/api${path}`, headers: bearer(token), payload: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** A factory with one worker who has two formal reports (3.00 and 1.50) and one provisional (9.00) today. */
+function arrange() {
+  const f = createFactory(ctx.db);
+  const w = createWorker(ctx.db, { factoryId: f.id, active: true, name: '李四' });
+  const o = createOrder(ctx.db, { factoryId: f.id });
+  const b = createBundle(ctx.db, { factoryId: f.id, orderId: o.id, qty: 30 });
+  const today = localDate(ctx.settings);
+  for (const [fen, status] of [[300, 1], [150, 1], [900, 0]] as const) {
+    insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty,
+      amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', ?, 1, 1, ?, ?, ?, ?)`,
+    [f.id, w.id, b.id, o.id, fen, fen, status, today, dbNowIso(ctx.db)]);
+  }
+  const period = { period_start: `${today.slice(0, 7)}-01`, period_end: today };
+  return { f, w, token: signIn(ctx.db, { id: f.ownerId }), period, today };
+}
+
+describe('payouts', () => {
+  it('pays the formal wages once; a second payout of the worker finds nothing', async () => {
+    const { w, token, period } = arrange();
+    expect(await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: false })).toMatchObject({ status: 400, body: { message: '请先确认已线下支付' } });
+    expect((await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: true })).body.data)
+      .toEqual({ worker_id: w.id, worker_name: '李四', amount: 4.5 });
+    expect(await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: true })).toMatchObject({ status: 409, body: { message: '该员工本周期没有未发放工资' } });
+    const q = `/wage/summary?period_start=${period.period_start}&period_end=${period.period_end}`;
+    expect((await call('GET', q, token)).body.data.workers[0]).toMatchObject({ total_amount: 4.5, has_payout: true, unpaid_amount: 0 });
+  });
+
+  it('pays everyone at once, and a repeat pays nobody; a later adjustment is paid on its own', async () => {
+    const { w, token, period } = arrange();
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toEqual({ count: 1, paid_count: 1, total_workers: 1, total_amount: 4.5 });
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data.count).toBe(0);
+    const adj = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: -1.2, reason: '返工扣款' });
+    expect(adj.body.data).toMatchObject({ new_wage: 3.3 });
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toMatchObject({ count: 1, total_amount: -1.2 });
+    const paid = ctx.db.prepare('SELECT SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?').get(w.id) as { s: number };
+    expect(paid.s).toBe(toFen(3.3));
+  });
+});
+
+describe('adjustments', () => {
+  it.each([
+    [{ amount: 0, reason: 'x' }, '调整金额必须是不为0的金额（最多两位小数）'],
+    [{ amount: '1.234', reason: 'x' }, '调整金额必须是不为0的金额（最多两位小数）'],
+    [{ amount: 5, reason: '  ' }, '请填写调整原因'],
+    [{ amount: 5, reason: '长'.repeat(61) }, '调整原因不能超过60个字'],
+  ])('refuses %j', async (fields, message) => {
+    const { w, token } = arrange();
+    const before = tableCounts(ctx.db);
+    expect(await call('POST', '/wage/adjustments', token, { worker_id: w.id, ...fields })).toMatchObject({ status: 400, body: { message } });
+    expect(tableCounts(ctx.db)).toEqual(before);
+  });
+
+  it('answers a double submit with the first adjustment', async () => {
+    const { w, token } = arrange();
+    const a = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: '2.5', reason: '全勤奖' });
+    const b = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: '2.5', reason: '全勤奖' });
+    expect(b.body.data.id).toBe(a.body.data.id);
+    expect(a.body.data.new_wage).toBe(7);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM wage_adjustments').get()).toEqual({ n: 1 });
+  });
+
+  it("refuses another factory's worker and never touches another factory's wages", async () => {
+    const { w, period } = arrange();
+    const other = createFactory(ctx.db);
+    const otherToken = signIn(ctx.db, { id: other.ownerId });
+    const before = tableCounts(ctx.db);
+    expect(await call('POST', '/wage/adjustments', otherToken, { worker_id: w.id, amount: 5, reason: 'x' })).toMatchObject({ status: 404 });
+    expect(await call('POST', '/wage/payout-worker', otherToken, { worker_id: w.id, ...period, confirmed: true })).toMatchObject({ status: 404 });
+    expect((await call('POST', '/wage/payout', otherToken, { ...period, confirmed: true })).body.data.count).toBe(0);
+    expect(tableCounts(ctx.db)).toEqual(before);
+  });
+});
