@@ -385,3 +385,15 @@ export function wageSummary(db: DB, factoryId: number, period: { start: string; 
     grand_total: toYuan(rows.reduce((s, r) => s + r.fen, 0)),
   };
 }
+
+/** The factory's balance and its ledger, newest first. */
+export function balanceLedger(db: DB, factoryId: number, page = 1, pageSize = 50) {
+  const size = Math.min(Math.max(1, pageSize), 1000);
+  const offset = (Math.max(1, page) - 1) * size;
+  const balanceFen = Number(value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
+  const ledgers = all<{ id: number; type: number; amount_fen: number; source: string; remark: string; created_at: string }>(db,
+    'SELECT id, type, amount_fen, source, remark, created_at FROM ledger WHERE factory_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    [factoryId, size, offset]).map(({ amount_fen, ...row }) => ({ ...row, amount: toYuan(amount_fen) }));
+  const total = Number(value(db, 'SELECT COUNT(*) FROM ledger WHERE factory_id = ?', [factoryId]) ?? 0);
+  return { balance: toYuan(balanceFen), ledgers, pagination: { total } };
+}

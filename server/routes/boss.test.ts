@@ -281,3 +281,16 @@ describe('tenant isolation of the boss reads', () => {
     }
   });
 });
+
+describe('GET /billing/pricing and /billing/balance', () => {
+  it('answers the scan price, and the balance with its ledger newest first', async () => {
+    const { token } = arrange();
+    expect((await get('/billing/pricing', token)).body.data).toEqual({ unit_price: 0.2 });
+    const d = (await get('/billing/balance', token)).body.data;
+    expect(d.balance).toBe(16.6);
+    expect(d.pagination).toEqual({ total: 2 });
+    expect(d.ledgers.map((l: { type: number; amount: number }) => [l.type, l.amount])).toEqual([[2, -0.2], [1, 16.8]]);
+    const other = createFactory(ctx.db);
+    expect((await get('/billing/balance', signIn(ctx.db, { id: other.ownerId }))).body.data).toEqual({ balance: 0, ledgers: [], pagination: { total: 0 } });
+  });
+});

@@ -3,7 +3,7 @@ import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import {
-  activeWorkers, auditStats, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
+  activeWorkers, auditStats, balanceLedger, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
   markForeignScansRead, passwordResets, pendingApplications, readPeriod, resetInviteCodes, wageSummary,
 } from '../domain/boss';
 import {
@@ -74,6 +74,12 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.get('/auth/password-resets', async (req) => ok(passwordResets(db, factoryOf(req))));
 
   app.get('/billing/rules', async (req) => ok(billingRules(db, settings, factoryOf(req))));
+  app.get('/billing/pricing', async (req) => ok({ unit_price: billingRules(db, settings, factoryOf(req)).scan_price }));
+  app.get('/billing/balance', async (req) => {
+    const factoryId = factoryOf(req);
+    const q = req.query as Record<string, unknown>;
+    return ok(balanceLedger(db, factoryId, wholeNumber(q.page) ?? 1, wholeNumber(q.pageSize) ?? 50));
+  });
 
   app.post('/wage/payout-worker', async (req) => ok(payWorker(db, actorOf(req), (req.body ?? {}) as Body)));
   app.post('/wage/payout', async (req) => ok(payAll(db, actorOf(req), (req.body ?? {}) as Body)));
