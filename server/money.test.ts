@@ -4,6 +4,7 @@ import { isYuanAmount, toFen, toYuan, yuanText } from './money';
 describe('money', () => {
   it.each([
     [12, 1200], ['12.50', 1250], [0.1 + 0.2, 30], [1.005, 101], [-2.675, -268], [16.8, 1680], [0.015, 2], [0, 0],
+    [5e-7, 0], ['1e-7', 0], [-9e-7, 0], [0.000001, 0], [0.004, 0], [-0.004, 0], [0.005, 1],
   ])('toFen(%s) = %s', (yuan, fen) => expect(toFen(yuan)).toBe(fen));
 
   it.each([[NaN], [Infinity], [''], ['abc'], [1e9]])('toFen refuses %s', (v) => expect(() => toFen(v)).toThrow(RangeError));

@@ -13,11 +13,15 @@ export function toFen(yuan: number | string): number {
   if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > MAX_YUAN || (typeof yuan === 'string' && yuan.trim() === '')) {
     throw new RangeError(`not an amount of yuan: ${String(yuan)}`);
   }
-  const [whole, frac = ''] = Math.abs(n).toPrecision(15).split('.');
+  // Below a millionth toPrecision writes an exponent ("5.00000000000000e-7"), whose digits
+  // would read as 5 yuan; such an amount is 0 fen.
+  const abs = Math.abs(n);
+  if (abs < 1e-6) return 0;
+  const [whole, frac = ''] = abs.toPrecision(15).split('.');
   const digits = frac.padEnd(3, '0');
   let fen = Number(whole) * 100 + Number(digits.slice(0, 2));
   if (Number(digits[2]) >= 5) fen += 1;
-  return n < 0 ? -fen : fen;
+  return n < 0 && fen !== 0 ? -fen : fen;
 }
 
 /** Integer fen to a yuan number with at most two decimals. */
