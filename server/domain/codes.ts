@@ -32,6 +32,11 @@ export function newBundleCode(db: DB): string {
   });
 }
 
+/** Codes arrive as typed or scanned; short codes are stored in capitals. */
+export function normalizeBundleCode(raw: unknown): string {
+  return typeof raw === 'string' ? raw.trim().toUpperCase() : '';
+}
+
 /** A new staff code (what workers type to apply for membership): 6 digits, unique. */
 export function newStaffCode(db: DB): string {
   return unused(db, 'SELECT 1 FROM factories WHERE short_code = ?', () => String(100000 + randomInt(900000)));

@@ -203,7 +203,8 @@ function toRow(rec: FiguredRecord, ops: OperationRow[]): OrderRow {
   };
 }
 
-function operationsOf(db: DB, orderId: number): OperationRow[] {
+/** The order's operations by number, priced in yuan. */
+export function orderOperations(db: DB, orderId: number): OperationRow[] {
   return all<{ op_seq: number; op_name: string; unit_price_fen: number }>(db,
     'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId])
     .map((op) => ({ op_seq: op.op_seq, op_name: op.op_name, unit_price: toYuan(op.unit_price_fen) }));
@@ -216,7 +217,7 @@ function findRecord(db: DB, factoryId: number, orderId: number): OrderRecord | u
 /** The order with its figures, or null when the factory has no such order. */
 export function readOrder(db: DB, factoryId: number, orderId: number): OrderRow | null {
   const rec = one<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE o.id = ? AND o.factory_id = ?`, [orderId, factoryId]);
-  return rec ? toRow(rec, operationsOf(db, rec.id)) : null;
+  return rec ? toRow(rec, orderOperations(db, rec.id)) : null;
 }
 
 export interface OrderListQuery {
@@ -423,7 +424,7 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
     }
 
     if (ops !== undefined) {
-      const before = operationsOf(db, orderId);
+      const before = orderOperations(db, orderId);
       const same = before.length === ops.length
         && before.every((op, i) => op.op_name === ops[i].name && Math.round(op.unit_price * 100) === ops[i].priceFen);
       if (!same) {

@@ -5,6 +5,8 @@ import { toYuan, yuanText } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
+import { normalizeBundleCode } from './codes';
+import { orderOperations, type OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, recordBalanceRefusal, type ScanCharge } from './charges';
 import { isMissing, wholeNumber } from './input';
 
@@ -56,11 +58,6 @@ interface OperationRecord {
 
 const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status';
 
-/** Path codes arrive decoded; letters are compared in capitals. */
-export function normalizeCode(raw: unknown): string {
-  return typeof raw === 'string' ? raw.trim().toUpperCase() : '';
-}
-
 /**
  * A short code names one bundle across all factories; "style#number" only means
  * something inside the caller's factory.
@@ -82,12 +79,7 @@ function reportedOn(db: DB, bundleId: number, opSeq: number): number {
   return value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
 }
 
-export interface ScanOperation {
-  op_seq: number;
-  op_name: string;
-  /** Yuan per piece. */
-  unit_price: number;
-}
+export type ScanOperation = OperationRow;
 
 export interface Preoccupy {
   worker_name: string;
@@ -107,7 +99,7 @@ export interface ScanAnswer {
 
 function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): ScanAnswer {
   const row = readBundle(db, b.factory_id, b.id)!;
-  const ops = operationsOf(db, b.order_id).map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
+  const ops = orderOperations(db, b.order_id);
   const preoccupy = one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.bundle_id = ? AND r.status = 0 AND (? IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
@@ -143,7 +135,7 @@ function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): void {
  * little balance) commit that trace before the refusal is answered.
  */
 export function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): ScanAnswer {
-  const code = normalizeCode(rawCode);
+  const code = normalizeBundleCode(rawCode);
   return settle(tx(db, (): Refusable<ScanAnswer> => {
     const b = code ? findBundleByCode(db, code, actor.factoryId) : null;
     if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
@@ -163,7 +155,7 @@ export function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: 
 
 /** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
 export function lookupForBoss(db: DB, factoryId: number, rawCode: unknown): ScanAnswer {
-  const code = normalizeCode(rawCode);
+  const code = normalizeBundleCode(rawCode);
   const b = code ? findBundleByCode(db, code, factoryId) : null;
   if (!b || b.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
   if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);

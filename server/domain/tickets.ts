@@ -6,6 +6,8 @@ import { toYuan } from '../money';
 import type { Settings } from '../settings';
 import { buildScanPayload } from '../../tickets/qr-payload';
 import { readBundle, type BundleRow } from './bundles';
+import { normalizeBundleCode } from './codes';
+import { orderOperations, type OperationRow } from './orders';
 
 // The ticket's service side: its QR image and the bundle the ticket page shows. A bundle
 // of another factory is answered exactly like one that does not exist.
@@ -13,12 +15,6 @@ import { readBundle, type BundleRow } from './bundles';
 export const TICKET_MESSAGES = {
   bundleNotFound: '扎号不存在',
 } as const;
-
-export interface BundleOperation {
-  op_seq: number;
-  op_name: string;
-  unit_price: number;
-}
 
 export interface BundleRecord {
   worker_name: string;
@@ -31,15 +27,10 @@ export interface BundleRecord {
   work_date: string;
 }
 
-export type BundleDetail = BundleRow & { operations: BundleOperation[]; records: BundleRecord[] };
+export type BundleDetail = BundleRow & { operations: OperationRow[]; records: BundleRecord[] };
 
 /** How many work records the detail carries; the phone shows the first 30. */
 const DETAIL_RECORDS = 30;
-
-/** Short codes are upper case; a code typed in lower case still finds its bundle. */
-function normalCode(code: string): string {
-  return code.trim().toUpperCase();
-}
 
 /**
  * The bundle of this factory named by `code`: all digits is the numeric id, anything else a
@@ -49,7 +40,7 @@ function normalCode(code: string): string {
 export function findFactoryBundle(db: DB, factoryId: number, code: string): BundleRow | null {
   const text = code.trim();
   if (/^\d{1,15}$/.test(text)) return readBundle(db, factoryId, Number(text));
-  const hit = one<{ id: number }>(db, 'SELECT id FROM bundles WHERE short_code = ? AND factory_id = ?', [normalCode(text), factoryId]);
+  const hit = one<{ id: number }>(db, 'SELECT id FROM bundles WHERE short_code = ? AND factory_id = ?', [normalizeBundleCode(text), factoryId]);
   return hit ? readBundle(db, factoryId, hit.id) : null;
 }
 
@@ -61,9 +52,7 @@ export function findFactoryBundle(db: DB, factoryId: number, code: string): Bund
 export function readBundleDetail(db: DB, factoryId: number, code: string, opts: { withRecords: boolean }): BundleDetail {
   const bundle = findFactoryBundle(db, factoryId, code);
   if (!bundle) throw notFound(TICKET_MESSAGES.bundleNotFound);
-  const operations = all<{ op_seq: number; op_name: string; unit_price_fen: number }>(db,
-    'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [bundle.order_id])
-    .map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
+  const operations = orderOperations(db, bundle.order_id);
   const records = opts.withRecords
     ? all<Omit<BundleRecord, 'amount'> & { amount_fen: number }>(db,
       `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.amount_fen, r.status, r.created_at, r.work_date
@@ -90,7 +79,7 @@ export function ticketPayload(settings: Pick<Settings, 'publicBaseUrl'>, shortCo
  * correction M, 4 px per module, quiet zone of 4 modules.
  */
 export async function bundleQrDataUrl(db: DB, settings: Settings, factoryId: number, shortCode: string): Promise<{ qr_data_url: string }> {
-  const code = normalCode(shortCode);
+  const code = normalizeBundleCode(shortCode);
   const hit = code === '' ? undefined
     : one<{ short_code: string }>(db, 'SELECT short_code FROM bundles WHERE short_code = ? AND factory_id = ?', [code, factoryId]);
   if (!hit) throw notFound(TICKET_MESSAGES.bundleNotFound);
