@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import { one } from './db/query';
 import { forbidden, MESSAGES, unauthorized } from './errors';
+import { activeMembership } from './domain/membership';
 import { findSession, type Session } from './domain/sessions';
 
 // Guards for route handlers: each answers who is calling or throws the refusal the
@@ -79,10 +80,13 @@ export function requireUser(req: FastifyRequest): UserCaller {
 export function requireWorker(req: FastifyRequest): WorkerCaller {
   const caller = requireUser(req);
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
-  const member = one<{ id: number; factory_id: number }>(dbOf(req),
-    'SELECT id, factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [caller.user.id]);
+  const member = activeMembership(dbOf(req), caller.user.id);
   if (!member) throw forbidden('请先加入工厂并等待老板审批');
   return { session: caller.session, user: caller.user, factoryId: member.factory_id, memberId: member.id };
+}
+
+export function ownsFactory(db: DB, userId: number, factoryId: number): boolean {
+  return one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [factoryId, userId]) !== undefined;
 }
 
 /**
@@ -95,10 +99,7 @@ export function requireBoss(req: FastifyRequest): BossCaller {
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const db = dbOf(req);
   let factoryId: number | undefined;
-  if (caller.factoryId !== null) {
-    factoryId = one<{ id: number }>(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?',
-      [caller.factoryId, caller.user.id])?.id;
-  }
+  if (caller.factoryId !== null && ownsFactory(db, caller.user.id, caller.factoryId)) factoryId = caller.factoryId;
   factoryId ??= one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1',
     [caller.user.id])?.id;
   if (factoryId === undefined) throw forbidden(MESSAGES.noFactory);

@@ -9,6 +9,7 @@ import { writeAudit } from './audit';
 import { addLedger } from './ledger';
 import { newInviteCode, newStaffCode } from './codes';
 import { readConfigText } from './config';
+import { activeMembership } from './membership';
 import { hashPassword, verifyPassword } from './passwords';
 import { issueToken, revokeUserSessions, setSessionFactory } from './sessions';
 
@@ -85,14 +86,9 @@ function ownedFactories(db: DB, userId: number): OwnedFactory[] {
   return all<OwnedFactory>(db, 'SELECT id, name FROM factories WHERE owner_user_id = ? ORDER BY id', [userId]);
 }
 
-function activeMembershipFactory(db: DB, userId: number): number | null {
-  return one<{ factory_id: number }>(db,
-    'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [userId])?.factory_id ?? null;
-}
-
 /** The factory a fresh token records: the owned one when the user owns one, else the active membership's. */
 export function defaultFactoryId(db: DB, userId: number): number | null {
-  return ownedFactories(db, userId)[0]?.id ?? activeMembershipFactory(db, userId);
+  return ownedFactories(db, userId)[0]?.id ?? activeMembership(db, userId)?.factory_id ?? null;
 }
 
 export interface SignedIn {

@@ -6,7 +6,7 @@ import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
 import { newBundleCode } from './codes';
 import { isMissing, readPieces, readText, wholeNumber } from './input';
-import { bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
+import { bundledPieces, bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
 
 /** A bundle as every page reads it; money in yuan. */
 export interface BundleRow {
@@ -171,7 +171,7 @@ export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: {
     const refusal = bundleRefusal(order.status);
     if (refusal) throw badInput(refusal);
 
-    const bundled = value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+    const bundled = bundledPieces(db, orderId);
     const over = orderLimitRefusal(order.total_qty, bundled, qty);
     if (over) throw badInput(over);
 

@@ -14,6 +14,12 @@ export const MEMBERSHIP_MESSAGES = {
   applicationUnknown: '申请不存在',
 } as const;
 
+/** The worker's active membership; a worker is active in one factory at most (a unique index holds it). */
+export function activeMembership(db: DB, workerId: number): { id: number; factory_id: number } | undefined {
+  return one<{ id: number; factory_id: number }>(db,
+    'SELECT id, factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [workerId]);
+}
+
 export interface JoinAnswer {
   factoryId: number;
   factoryName: string;
@@ -43,7 +49,7 @@ export function applyJoin(db: DB, applicant: Applicant, rawCode: unknown): JoinA
             WHERE u.phone = ? AND u.deleted_at IS NULL AND f.status = 1 ORDER BY f.id LIMIT 1`, [code])
         : undefined);
     if (!factory) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
-    if (one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [applicant.id])) {
+    if (activeMembership(db, applicant.id)) {
       throw conflict(MEMBERSHIP_MESSAGES.alreadyActive);
     }
     const pending = one<{ id: number }>(db,
@@ -80,7 +86,7 @@ export function approveMembership(db: DB, memberId: number, actor: ApproveActor)
        WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
-    if (one(db, 'SELECT id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [m.worker_user_id])) {
+    if (activeMembership(db, m.worker_user_id)) {
       throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);
     }
     const now = dbNowIso(db);

@@ -351,6 +351,11 @@ export function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: Cr
   return readOrder(db, actor.factoryId, id)!;
 }
 
+/** Pieces already cut into the order's bundles; voided bundles give theirs back. */
+export function bundledPieces(db: DB, orderId: number): number {
+  return value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+}
+
 function hasReports(db: DB, orderId: number): boolean {
   return value(db, 'SELECT 1 FROM reports r JOIN bundles b ON b.id = r.bundle_id WHERE b.order_id = ? LIMIT 1', [orderId]) !== undefined;
 }
@@ -408,7 +413,7 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
       next.size = size;
     }
     if (total !== undefined && total !== rec.total_qty) {
-      const bundled = value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+      const bundled = bundledPieces(db, orderId);
       if (total < bundled) throw badInput(`总件数不能少于已建扎件数（${bundled}件）`);
       changes.push(`总件数 ${rec.total_qty}→${total}`);
       next.total_qty = total;

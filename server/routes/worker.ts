@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
 import type { RouteOptions } from '../http';
-import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
-import { one } from '../db/query';
+import { ownsFactory, requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import type { DB } from '../db/open';
 import { wholeNumber } from '../domain/input';
-import { applyJoin } from '../domain/membership';
+import { activeMembership, applyJoin } from '../domain/membership';
 import { lookupForBoss, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
@@ -31,12 +30,12 @@ function workerUser(req: FastifyRequest): UserCaller {
  */
 function scanningMembership(db: DB, caller: UserCaller): { factory_id: number } | null {
   if (!(caller.user.role_mask & ROLE_WORKER)) return null;
-  const member = one<{ factory_id: number }>(db, 'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [caller.user.id]);
+  const member = activeMembership(db, caller.user.id);
   if (!member) {
     if (caller.user.role_mask & ROLE_BOSS) return null;
     throw forbidden(NOT_MEMBER);
   }
-  if (caller.factoryId !== null && one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [caller.factoryId, caller.user.id])) return null;
+  if (caller.factoryId !== null && ownsFactory(db, caller.user.id, caller.factoryId)) return null;
   return member;
 }
 
