@@ -5,7 +5,7 @@ import { toYuan } from '../money';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
 import { newBundleCode } from './codes';
-import { isMissing, readPieces, readText, wholeNumber } from './input';
+import { isMissing, readBody, readPieces, readText, wholeNumber } from './input';
 import { bundledPieces, bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
 
 /** A bundle as every page reads it; money in yuan. */
@@ -140,10 +140,7 @@ export function orderLimitRefusal(totalQty: number, bundledQty: number, qty: num
  * `unit_price` is read past. With `request_key` a repeat answers the bundle already made.
  */
 export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: { now?: Date } = {}): BundleRow {
-  if (rawBody !== undefined && rawBody !== null && (typeof rawBody !== 'object' || Array.isArray(rawBody))) {
-    throw badInput('请求内容格式不正确');
-  }
-  const body = (rawBody ?? {}) as Record<string, unknown>;
+  const body = readBody(rawBody);
   const orderId = wholeNumber(body.order_id);
   if (orderId === null || orderId < 1) throw badInput(BUNDLE_MESSAGES.orderRequired);
   const qty = readPieces(body.qty, BUNDLE_MESSAGES.qtyInvalid, 1, BUNDLE_LIMITS.maxQty, BUNDLE_MESSAGES.qtyTooLarge);

@@ -4,6 +4,13 @@ import { isYuanAmount, toFen } from '../money';
 // Readers for request fields: each gives the value the rules work with, or throws the
 // Chinese refusal that names the field. Nothing is written before every field passed.
 
+/** The fields of a JSON object body; none for an absent body, a refusal for any other value. */
+export function readBody(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badInput('请求内容格式不正确');
+  return body as Record<string, unknown>;
+}
+
 /** Absent, null or blank text: the caller left the field out. */
 export function isMissing(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

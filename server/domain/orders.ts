@@ -5,7 +5,7 @@ import { badInput, notFound } from '../errors';
 import { toYuan } from '../money';
 import { dbNowIso, localMonth, zoneOf } from '../time';
 import { writeAudit } from './audit';
-import { isMissing, readPieces, readText, readYuan, wholeNumber } from './input';
+import { isMissing, readBody, readPieces, readText, readYuan, wholeNumber } from './input';
 
 /** Who changes an order: the boss of the token's factory. */
 export interface BossActor {
@@ -168,12 +168,6 @@ export function readOperations(v: unknown): OperationInput[] {
   });
 }
 
-function bodyOf(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badInput('请求内容格式不正确');
-  return body as Record<string, unknown>;
-}
-
 // ---- reading orders ------------------------------------------------------------------------
 
 const FIGURES = `
@@ -313,7 +307,7 @@ export interface CreateOrderOptions {
 
 /** Creates an order with its numbered operations (POST /business/orders). */
 export function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: CreateOrderOptions = {}): OrderRow {
-  const body = bodyOf(rawBody);
+  const body = readBody(rawBody);
   const style = readStyle(body.style_no);
   const color = readText(body.color, '颜色', LIMITS.colorSize);
   const size = readText(body.size, '尺码', LIMITS.colorSize);
@@ -383,7 +377,7 @@ function describeOps(ops: { name: string; priceFen: number }[]): string {
 
 /** Edits an order (PATCH /business/orders/{id}); fields left out keep their stored values. */
 export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: unknown, opts: { now?: Date } = {}): OrderRow {
-  const body = bodyOf(rawBody);
+  const body = readBody(rawBody);
   const style = 'style_no' in body ? readStyle(body.style_no) : undefined;
   const color = 'color' in body ? readText(body.color, '颜色', LIMITS.colorSize) : undefined;
   const size = 'size' in body ? readText(body.size, '尺码', LIMITS.colorSize) : undefined;
