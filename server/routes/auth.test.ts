@@ -229,6 +229,16 @@ describe('limits on guessing', () => {
     expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.0.0.1' })).status).toBe(200);
   });
 
+  it('refuses a phone guessed at from many addresses, still letting other phones in', async () => {
+    const w = createWorker(ctx.db);
+    for (let i = 0; i < 20; i++) {
+      expect((await post('/api/auth/login', { phone: w.phone, password: `wrong${i}` }, { ip: `10.1.0.${i}` })).status).toBe(400);
+    }
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.2.0.1' })).body.errorCode).toBe('E-429');
+    const other = createWorker(ctx.db);
+    expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.2.0.1' })).status).toBe(200);
+  });
+
   it('limits forgotten-password requests per phone', async () => {
     const phone = testPhone();
     const statuses: number[] = [];

@@ -62,13 +62,17 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
   // Per app, so tests and restarts start from a clean count.
   const perAccount = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
   const perAddress = new AttemptLimiter({ max: 30, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  // Guessing spread over many addresses still meets a limit per account; it is set well above the
+  // per-address one, so the owner signing in elsewhere is rarely held back by someone else's guesses.
+  const perPhone = new AttemptLimiter({ max: 20, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
   const forgotLimit = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
 
   /** Runs a credential check; wrong credentials count against the address and the account. */
   function limited<T>(req: FastifyRequest, scope: string, account: string, check: () => T): T {
     const accountKey = `${scope}:${req.ip}|${account.trim()}`;
     const addressKey = `${scope}:${req.ip}`;
-    if (perAccount.isBlocked(accountKey) || perAddress.isBlocked(addressKey)) throw tooMany();
+    const phoneKey = `${scope}:${account.trim()}`;
+    if (perAccount.isBlocked(accountKey) || perAddress.isBlocked(addressKey) || perPhone.isBlocked(phoneKey)) throw tooMany();
     try {
       const result = check();
       perAccount.reset(accountKey);
@@ -77,6 +81,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
       if (isServiceError(err) && err.errorCode === 'E-400') {
         perAccount.record(accountKey);
         perAddress.record(addressKey);
+        perPhone.record(phoneKey);
       }
       throw err;
     }
