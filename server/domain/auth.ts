@@ -4,7 +4,7 @@ import { badInput, conflict, forbidden, MESSAGES } from '../errors';
 import { toFen, toYuan } from '../money';
 import type { Settings } from '../settings';
 import { dbNowIso } from '../time';
-import { ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
+import { ROLE_BOSS, ROLE_WORKER, type UserCaller, type UserRow } from '../auth';
 import { writeAudit } from './audit';
 import { addLedger } from './ledger';
 import { newInviteCode, newStaffCode } from './codes';
@@ -15,13 +15,8 @@ import { issueToken, revokeUserSessions, setSessionFactory } from './sessions';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
-interface UserRecord {
-  id: number;
-  phone: string;
-  name: string;
-  role_mask: number;
-  privacy_agreed_at: string | null;
-  created_at: string;
+/** The account as stored, secrets included: never answered as it is. */
+interface UserRecord extends UserRow {
   password_hash: string | null;
   password_salt: string | null;
   pending_invite_code: string | null;
@@ -41,7 +36,7 @@ export interface UserView {
   currentFactoryId: number | null;
 }
 
-export function userView(u: Pick<UserRecord, 'id' | 'name' | 'phone' | 'role_mask' | 'privacy_agreed_at' | 'created_at'>, factoryId: number | null): UserView {
+export function userView(u: UserRow, factoryId: number | null): UserView {
   return {
     id: u.id, name: u.name, phone: u.phone, role_mask: u.role_mask, roleMask: u.role_mask,
     privacy_agreed_at: u.privacy_agreed_at, created_at: u.created_at,
