@@ -7,6 +7,9 @@ import { loadOrdersPh, openEditOrderPh, ordersTabPh, phoneOrdersState, type Phon
 
 interface Call { path: string; method: string; body?: unknown }
 
+// Requests the fake has taken but not yet answered; `settle` waits for none to be left.
+let inFlight = 0;
+
 /** A phone frame stand-in: answers requests from a table, renders the tab and the sheet into the page. */
 function fakeHost(answer: (c: Call) => unknown) {
   const calls: Call[] = [];
@@ -21,7 +24,9 @@ function fakeHost(answer: (c: Call) => unknown) {
     request: Object.assign(async <T>(path: string, o: { method?: string; body?: unknown } = {}): Promise<T> => {
       const c = { path, method: o.method ?? 'GET', body: o.body };
       calls.push(c);
+      inFlight++;
       await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
       const a = answer(c);
       if (a instanceof Error) throw a;
       return a as T;
@@ -45,7 +50,16 @@ function fakeHost(answer: (c: Call) => unknown) {
   return host;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/**
+ * Waits until the screen's chain of requests has run out. A fixed sleep lost the race on a busy
+ * machine: the sleep's timer and the fake's timers came due together and the checks ran while the
+ * second bundle was still out. Between two requests the screens wait on promises only, so a
+ * macrotask turn with nothing in flight means the chain is over.
+ */
+async function settle(): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 2));
+  while (inFlight > 0);
+}
 function button(text: string): HTMLButtonElement {
   const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
   if (all.length === 0) throw new Error(`no button "${text}"`);

@@ -10,6 +10,9 @@ const ORDER: Order = {
   operations: [], processes: [{ seq: 1, name: '锁边', price: 0.3 }], bundleQty: 0, reportQty: 0,
 };
 
+// Bundles the fake has taken but not yet answered, across every fake of the file.
+let inFlight = 0;
+
 type Outcome = { success: true } | { success: false; error: string };
 
 /** A fake interface that records every bundle sent and answers from a script. */
@@ -23,10 +26,12 @@ function fakeApi(script: (b: BundleInput, call: number) => Outcome, orders: Orde
     bossGetBillingRules: async () => ({ success: false as const, error: '无法连接服务器，请检查网络' }),
     bossSaveBundle: async (_id: number, b: BundleInput) => {
       open++;
+      inFlight++;
       maxOpen = Math.max(maxOpen, open);
       await new Promise((r) => setTimeout(r, 1));
       sent.push(b);
       open--;
+      inFlight--;
       const o = script(b, sent.length);
       return o.success ? { success: true as const, data: { bundle: {} } } : o;
     },
@@ -45,7 +50,11 @@ function context(api: BossApi): DesktopContext & { reloads: number } {
   return ctx;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the grid's one-after-another run has no bundle out; a fixed sleep could lose that race. */
+async function settle(): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 2));
+  while (inFlight > 0);
+}
 
 function button(text: string): HTMLButtonElement {
   const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
