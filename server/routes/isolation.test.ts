@@ -1,10 +1,11 @@
 // Answers are read loosely: each case names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all } from '../db/query';
+import { all, insert } from '../db/query';
+import { dbNowIso, localDate } from '../time';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, type TestBundle,
-  type TestContext, type TestFactory, type TestOrder,
+  type TestContext, type TestFactory, type TestOrder, type TestWorker,
 } from '../test-helper';
 
 // A boss reaches only the factory that the token's owner owns: another factory's ids answer
@@ -15,6 +16,9 @@ let mine: TestFactory;
 let theirs: TestFactory;
 let theirOrder: TestOrder;
 let theirBundle: TestBundle;
+let theirWorker: TestWorker;
+let theirApplicant: TestWorker;
+let theirResetRequest: number;
 let tokens: Record<'own' | 'namingTheirs', string>;
 
 beforeEach(async () => {
@@ -25,7 +29,14 @@ beforeEach(async () => {
   createBundle(ctx.db, { factoryId: mine.id, orderId: myOrder.id, qty: 10 });
   theirOrder = createOrder(ctx.db, { factoryId: theirs.id, styleNo: 'THEIRS', totalQty: 100 });
   theirBundle = createBundle(ctx.db, { factoryId: theirs.id, orderId: theirOrder.id, qty: 20 });
-  createWorker(ctx.db, { factoryId: theirs.id, active: true });
+  theirWorker = createWorker(ctx.db, { factoryId: theirs.id, active: true });
+  theirApplicant = createWorker(ctx.db, { factoryId: theirs.id });
+  const now = dbNowIso(ctx.db);
+  insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
+    received_qty, amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', 50, 4, 4, 200, 1, ?, ?)`,
+  [theirs.id, theirWorker.id, theirBundle.id, theirOrder.id, localDate(ctx.settings), now]);
+  theirResetRequest = insert(ctx.db, `INSERT INTO password_reset_requests (phone, user_id, factory_id, target, reason, status, created_at)
+    VALUES (?, ?, ?, 'boss', '忘了', 0, ?)`, [theirWorker.phone, theirWorker.id, theirs.id, now]);
   tokens = {
     own: signIn(ctx.db, { id: mine.ownerId }),
     namingTheirs: signIn(ctx.db, { id: mine.ownerId }, { factoryId: theirs.id }),
@@ -48,6 +59,8 @@ function everything(): Record<string, unknown[]> {
 
 type Case = [string, 'GET' | 'POST' | 'PATCH', () => string, (() => unknown) | undefined, string];
 
+const period = () => ({ period_start: localDate(ctx.settings), period_end: localDate(ctx.settings) });
+
 const CASES: Case[] = [
   ['order detail', 'GET', () => `/business/orders/${theirOrder.id}`, undefined, '订单不存在'],
   ['order edit', 'PATCH', () => `/business/orders/${theirOrder.id}`, () => ({ style_no: 'MINE', status: 0, total_qty: 5 }), '订单不存在'],
@@ -57,6 +70,13 @@ const CASES: Case[] = [
   ['ticket QR', 'GET', () => `/business/bundle-qr/${theirBundle.shortCode}`, undefined, '扎号不存在'],
   ['boss scan by short code', 'GET', () => `/business/scan/${theirBundle.shortCode}`, undefined, '扎号不存在'],
   ['boss scan by style#number', 'GET', () => `/business/scan/${encodeURIComponent('THEIRS#1')}`, undefined, '扎号不存在'],
+  ['application approval', 'POST', () => `/auth/review-application/${theirApplicant.memberId}`, () => ({ action: 'approve' }), '申请不存在'],
+  ['application rejection', 'POST', () => `/auth/review-application/${theirApplicant.memberId}`, () => ({ action: 'reject', reason: '不要' }), '申请不存在'],
+  ['member password reset', 'POST', () => `/auth/reset-password/${theirWorker.memberId}`, undefined, '员工不存在'],
+  ['member removal', 'POST', () => `/auth/remove-member/${theirWorker.memberId}`, undefined, '员工不存在'],
+  ['reset request handling', 'POST', () => `/auth/password-resets/${theirResetRequest}/handle`, () => ({ action: 'reset', note: null }), '申请不存在'],
+  ['one worker\'s payout', 'POST', () => '/wage/payout-worker', () => ({ worker_id: theirWorker.id, ...period(), confirmed: true }), '员工不存在'],
+  ['wage adjustment', 'POST', () => '/wage/adjustments', () => ({ worker_id: theirWorker.id, amount: 5, reason: '奖励' }), '员工不存在'],
 ];
 
 describe("another factory's records", () => {
@@ -66,6 +86,24 @@ describe("another factory's records", () => {
       const res = await call(method, url(), tokens[which], body?.());
       expect(res).toMatchObject({ status: 404, body: { success: false, errorCode: 'E-NOT-FOUND', message } });
       expect(everything()).toEqual(before);
+    });
+
+    it.each([
+      ['binding by QR', () => ({ url: '/auth/boss-bind-qr', body: { payload: `worker://${theirWorker.id}|${theirWorker.phone}|${theirWorker.name}` } })],
+      ['adding by phone', () => ({ url: '/auth/boss-add-worker', body: { phone: theirWorker.phone } })],
+    ])('%s another factory\'s member is refused and changes nothing', async (_name, req) => {
+      const before = everything();
+      const { url, body } = req();
+      const res = await call('POST', url, tokens[which], body);
+      expect(res).toMatchObject({ status: 409, body: { success: false, errorCode: 'E-409', message: '该员工已加入其他工厂' } });
+      expect(everything()).toEqual(before);
+    });
+
+    it('pays everyone of the period without touching the other factory', async () => {
+      const res = await call('POST', '/wage/payout', tokens[which], { ...period(), confirmed: true });
+      expect(res.status).toBe(200);
+      expect(res.body.data.count).toBe(0);
+      expect(all(ctx.db, 'SELECT id FROM payouts')).toEqual([]);
     });
 
     it.each([
