@@ -1,10 +1,11 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { DB } from '../db/open';
 import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, notFound } from '../errors';
 import { toYuan } from '../money';
 import { dbNowIso, localMonth, zoneOf } from '../time';
 import { writeAudit } from './audit';
+import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 import { isMissing, readBody, readPieces, readText, readYuan, wholeNumber } from './input';
 
 /** Who changes an order: the boss of the token's factory. */
@@ -281,26 +282,6 @@ function writeOperations(db: DB, orderId: number, ops: OperationInput[]): void {
   run(db, 'DELETE FROM order_operations WHERE order_id = ? AND op_seq > ?', [orderId, ops.length]);
 }
 
-const REPEAT_WINDOW_MS = 5000;
-
-/**
- * A double tap on "确认创建" sends the same order twice within a moment; the repeat answers
- * the first order instead of making a twin. Runs inside the caller's transaction.
- */
-function repeatOf(db: DB, actorKey: string, fingerprint: string, nowMs: number): number | null {
-  const prior = one<{ response: string; created_ms: number }>(db,
-    'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ?', [actorKey, fingerprint]);
-  if (!prior || nowMs - prior.created_ms > REPEAT_WINDOW_MS) return null;
-  const id = (JSON.parse(prior.response) as { id?: number }).id;
-  return typeof id === 'number' ? id : null;
-}
-
-function rememberWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number, id: number): void {
-  run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, ?, ?)
-    ON CONFLICT (actor_key, fingerprint) DO UPDATE SET response = excluded.response, created_ms = excluded.created_ms`,
-  [actorKey, fingerprint, JSON.stringify({ id }), nowMs]);
-}
-
 export interface CreateOrderOptions {
   now?: Date;
 }
@@ -319,12 +300,11 @@ export function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: Cr
   const now = opts.now ?? new Date();
   const at = dbNowIso(db, now);
   const actorKey = `user:${actor.userId}`;
-  const fingerprint = createHash('sha256')
-    .update(JSON.stringify(['POST /business/orders', actor.factoryId, style, color, size, total, incomeFen, status, ops]))
-    .digest('hex');
+  // A double tap on "确认创建" answers the first order instead of making a twin.
+  const fingerprint = writeFingerprint(['POST /business/orders', actor.factoryId, style, color, size, total, incomeFen, status, ops]);
 
   const id = tx(db, () => {
-    const earlier = repeatOf(db, actorKey, fingerprint, now.getTime());
+    const earlier = earlierWrite(db, actorKey, fingerprint, now.getTime());
     if (earlier !== null && findRecord(db, actor.factoryId, earlier)) return earlier;
     const orderNo = newOrderNo(db, now);
     const orderId = insert(db, `INSERT INTO orders

@@ -6,6 +6,7 @@ import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
+import { REPEAT_WINDOW_MS } from './repeats';
 import { orderOperations, type OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, recordBalanceRefusal, type ScanCharge } from './charges';
 import { isMissing, wholeNumber } from './input';
@@ -25,8 +26,6 @@ export const REPORT_MESSAGES = {
   tooMany: (remaining: number) => `报工件数不能超过剩余件数(${remaining})`,
 } as const;
 
-/** An identical report within this window is the same tap twice, answered with the first record. */
-export const REPEAT_WINDOW_MS = 5000;
 
 /** Who scans or reports: a worker acting in the factory of their active membership. */
 export interface WorkerActor {
@@ -234,6 +233,7 @@ export function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date
   const input = readReport(body);
   return settle(tx(db, (): Refusable<ReportAnswer> => {
     const nowMs = at.getTime();
+    // The same tap twice (or a retried request) is answered with the first record, not a twin.
     const repeat = one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
       WHERE worker_user_id = ? AND bundle_id = ? AND op_seq = ? AND qty = ? AND created_ms >= ? ORDER BY id DESC LIMIT 1`,
     [actor.userId, input.bundleId, input.opSeq, input.qty, nowMs - REPEAT_WINDOW_MS]);
