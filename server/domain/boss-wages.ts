@@ -3,11 +3,11 @@ import type { DB } from '../db/open';
 import { all, insert, one, run, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { toYuan } from '../money';
-import { dbNowIso, localMonth, monthRange, zoneOf } from '../time';
+import { dbNowIso, isLocalDate, localMonth, monthRange, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import type { BossActor } from './boss-members';
-import { readPeriod } from './boss';
-import { readYuan, wholeNumber } from './input';
+import { PERIOD_REFUSAL, readPeriod } from './boss';
+import { isMissing, readYuan, wholeNumber } from './input';
 
 // Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
 // at most once (unique keys on payout_items), so paying again pays only what is still unpaid.
@@ -128,9 +128,9 @@ export function adjustWage(db: DB, actor: BossActor, body: Record<string, unknow
   const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
   if (!reason) throw badInput(WAGE_MESSAGES.reasonRequired);
   if ([...reason].length > 60) throw badInput(WAGE_MESSAGES.reasonTooLong);
-  const month = typeof body.period_start === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(body.period_start)
-    ? body.period_start.slice(0, 7)
-    : localMonth(zoneOf(db), now);
+  // A period start that is sent must be a real day: "2026-13-01" would file the adjustment under a month no summary shows.
+  if (!isMissing(body.period_start) && !isLocalDate(body.period_start)) throw badInput(PERIOD_REFUSAL);
+  const month = isLocalDate(body.period_start) ? body.period_start.slice(0, 7) : localMonth(zoneOf(db), now);
   return tx(db, () => {
     const worker = memberWorker(db, actor.factoryId, body.worker_id);
     const actorKey = `user:${actor.userId}`;

@@ -64,6 +64,9 @@ describe('adjustments', () => {
     [{ amount: '1.234', reason: 'x' }, '调整金额必须是不为0的金额（最多两位小数）'],
     [{ amount: 5, reason: '  ' }, '请填写调整原因'],
     [{ amount: 5, reason: '长'.repeat(61) }, '调整原因不能超过60个字'],
+    [{ amount: 5, reason: 'x', period_start: '2026-13-01' }, '请选择结算周期'],
+    [{ amount: 5, reason: 'x', period_start: '2026-02-30' }, '请选择结算周期'],
+    [{ amount: 5, reason: 'x', period_start: 20261001 }, '请选择结算周期'],
   ])('refuses %j', async (fields, message) => {
     const { w, token } = arrange();
     const before = tableCounts(ctx.db);
