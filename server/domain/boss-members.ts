@@ -3,7 +3,7 @@ import { insert, one, run, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
-import { MEMBERSHIP_MESSAGES, approveMembership } from './membership';
+import { MEMBERSHIP_MESSAGES, activeMembership, approveMembership } from './membership';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
 
@@ -79,8 +79,7 @@ export function workerFromPayload(db: DB, payload: unknown): WorkerUser {
 /** Makes the worker an active member at once: a pending application here is approved, a member here stays one. */
 function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'member.bind' | 'member.add') {
   return tx(db, () => {
-    const active = one<{ id: number; factory_id: number }>(db,
-      'SELECT id, factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [user.id]);
+    const active = activeMembership(db, user.id);
     if (active && active.factory_id !== actor.factoryId) throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);
     if (!active) {
       const now = dbNowIso(db);

@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { DB } from '../db/open';
-import { all, insert, one, run, tx } from '../db/query';
+import { all, insert, one, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { toYuan } from '../money';
 import { dbNowIso, isLocalDate, localMonth, monthRange, zoneOf } from '../time';
@@ -8,6 +7,7 @@ import { writeAudit } from './audit';
 import type { BossActor } from './boss-members';
 import { PERIOD_REFUSAL, readPeriod } from './boss';
 import { isMissing, readYuan, wholeNumber } from './input';
+import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 
 // Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
 // at most once (unique keys on payout_items), so paying again pays only what is still unpaid.
@@ -20,8 +20,6 @@ export const WAGE_MESSAGES = {
   reasonRequired: '请填写调整原因',
   reasonTooLong: '调整原因不能超过60个字',
 } as const;
-
-const REPEAT_WINDOW_MS = 5000;
 
 interface Unpaid {
   reports: { id: number; fen: number }[];
@@ -134,18 +132,12 @@ export function adjustWage(db: DB, actor: BossActor, body: Record<string, unknow
   return tx(db, () => {
     const worker = memberWorker(db, actor.factoryId, body.worker_id);
     const actorKey = `user:${actor.userId}`;
-    const fingerprint = createHash('sha256').update(JSON.stringify(['POST /wage/adjustments', actor.factoryId, worker.id, month, fen, reason])).digest('hex');
-    const prior = one<{ response: string; created_ms: number }>(db,
-      'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ?', [actorKey, fingerprint]);
-    let id: number;
-    if (prior && now.getTime() - prior.created_ms <= REPEAT_WINDOW_MS) {
-      id = (JSON.parse(prior.response) as { id: number }).id;
-    } else {
+    const fingerprint = writeFingerprint(['POST /wage/adjustments', actor.factoryId, worker.id, month, fen, reason]);
+    let id = earlierWrite(db, actorKey, fingerprint, now.getTime());
+    if (id === null) {
       id = insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, month, fen, reason, actor.userId, dbNowIso(db, now)]);
-      run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, ?, ?)
-        ON CONFLICT (actor_key, fingerprint) DO UPDATE SET response = excluded.response, created_ms = excluded.created_ms`,
-      [actorKey, fingerprint, JSON.stringify({ id }), now.getTime()]);
+      rememberWrite(db, actorKey, fingerprint, now.getTime(), id);
       writeAudit(db, {
         factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'wage.adjust',
         targetType: 'wage_adjustment', targetId: id, reason: `调整 ${worker.name} ${month} 工资 ${toYuan(fen)} 元：${reason}`,
