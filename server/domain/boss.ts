@@ -1,7 +1,7 @@
 import type { DB } from '../db/open';
 import { all, one, run, tx, value } from '../db/query';
 import { badInput } from '../errors';
-import { toYuan, yuanText } from '../money';
+import { toFen, toYuan, yuanText } from '../money';
 import type { Settings } from '../settings';
 import { addDays, dbNowIso, isLocalDate, localDate, localMonth, monthRange } from '../time';
 import { verifyAuditChain, writeAudit } from './audit';
@@ -72,7 +72,7 @@ export function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId: numb
 
   // Without orders this month the income is an estimate: pieces bundled × the default unit price.
   const unitPrice = settings.defaultBundleUnitPrice;
-  const incomeFen = orders.c > 0 ? orders.income : Math.round(bundleQty * unitPrice * 100);
+  const incomeFen = orders.c > 0 ? orders.income : bundleQty * toFen(unitPrice);
 
   const ranking = all<{ name: string; qty: number; amount: number; report_count: number; open: number }>(db, `
     SELECT u.name AS name, SUM(r.qty) AS qty, SUM(r.amount_fen) AS amount, COUNT(*) AS report_count,
