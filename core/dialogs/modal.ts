@@ -28,7 +28,7 @@ export interface ModalAction<V> {
   block?: boolean;
 }
 
-export interface ModalSpec<V> {
+export interface ModalDef<V> {
   title: string;
   body?: ModalContent | ((ctl: ModalController<V>) => ModalContent);
   actions: ModalAction<V>[] | ((ctl: ModalController<V>) => ModalAction<V>[]);
@@ -50,7 +50,7 @@ const stack: object[] = [];
 const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Opens a modal and gives both its outcome and its controller. */
-export function showModal<V>(def: ModalSpec<V>): { result: Promise<V>; ctl: ModalController<V> } {
+export function showModal<V>(def: ModalDef<V>): { result: Promise<V>; ctl: ModalController<V> } {
   const id = `modal-${nextId++}`;
   const mask = document.createElement('div');
   mask.className = 'modal-mask';
@@ -159,7 +159,7 @@ export function showModal<V>(def: ModalSpec<V>): { result: Promise<V>; ctl: Moda
 }
 
 /** Opens a modal and waits for its one outcome. */
-export function openModal<V>(def: ModalSpec<V>): Promise<V> {
+export function openModal<V>(def: ModalDef<V>): Promise<V> {
   return showModal(def).result;
 }
 
