@@ -49,3 +49,19 @@ export function linesHead(): TemplateResult {
     <span class="ol-seq"></span><span class="ol-name">工序</span><span class="ol-price">单价（元）</span><span class="ol-remove-space"></span>
   </div>`;
 }
+
+/** Heading, column heads, the lines and "+ 添加工序"; `redraw` renders after a line is added or removed. */
+export function linesEditor(heading: string, lines: KeyedLine[], redraw: () => void): TemplateResult {
+  return html`<div class="form-heading">${heading}</div>
+    ${linesHead()}
+    ${operationLines(lines, {
+      onRemove: (i) => {
+        lines.splice(i, 1);
+        redraw();
+      },
+    })}
+    <button type="button" class="btn btn-sm btn-dashed" @click=${() => {
+      lines.push(blankLine());
+      redraw();
+    }}>+ 添加工序</button>`;
+}

@@ -12,7 +12,7 @@ import {
   blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, desktopStatusBadge, editLines, generateOrderNo,
   orderProgress, progressTone,
 } from './order-form';
-import { blankLine, keyed, linesHead, operationLines, type KeyedLine } from './order-lines';
+import { keyed, linesEditor, type KeyedLine } from './order-lines';
 
 const CREATE_ROWS = 20;
 const EDIT_STATUS_WORDS = ['进行中', '已完成', '已暂停'] as const;
@@ -73,21 +73,6 @@ function bind(state: FormState, key: 'styleNo' | 'totalQty' | 'income') {
   return (e: Event) => (state[key] = (e.target as HTMLInputElement).value);
 }
 
-function linesBlock(state: FormState, ctl: ModalController<unknown>): TemplateResult {
-  return html`<div class="form-heading">工序定义（至少3道）</div>
-    ${linesHead()}
-    ${operationLines(state.lines, {
-      onRemove: (i) => {
-        state.lines.splice(i, 1);
-        ctl.update();
-      },
-    })}
-    <button type="button" class="btn btn-sm btn-dashed" @click=${() => {
-      state.lines.push(blankLine());
-      ctl.update();
-    }}>+ 添加工序</button>`;
-}
-
 function toProcesses(ops: { name: string; price: number }[]): OrderInput['processes'] {
   return ops.map((op) => ({ name: op.name, price: op.price }));
 }
@@ -136,7 +121,7 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
         <label class="field"><span>订单收入（元）</span>
           <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${state.income} @input=${bind(state, 'income')} /></label>
       </div>
-      ${linesBlock(state, ctl)}`,
+      ${linesEditor('工序定义（至少3道）', state.lines, () => ctl.update())}`,
     actions: () => [
       { label: '取消', value: undefined, disabled: state.busy },
       { label: state.busy ? '创建中...' : '确认创建', kind: 'primary', disabled: state.busy, run: submit },
@@ -202,7 +187,7 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
             ${EDIT_STATUS_WORDS.map((w) => html`<option value=${w} ?selected=${state.status === w}>${w}</option>`)}
           </select></label>
       </div>
-      ${linesBlock(state, ctl)}`,
+      ${linesEditor('工序定义（至少3道）', state.lines, () => ctl.update())}`,
     actions: () => [
       { label: '取消', value: undefined, disabled: state.busy },
       { label: state.busy ? '保存中...' : '保存修改', kind: 'primary', disabled: state.busy, run: submit },

@@ -11,7 +11,7 @@ import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } fro
 import { fmtMoney, statusBadge } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
-import { blankLine, keyed, linesHead, operationLines, type KeyedLine } from './order-lines';
+import { keyed, linesEditor, type KeyedLine } from './order-lines';
 import { progressBar } from './orders-desktop';
 
 /** What the phone frame gives a tab (request function, shared sheet, tab switching). */
@@ -191,21 +191,6 @@ function formFields(form: SheetForm): TemplateResult {
     </div>`;
 }
 
-function formLines(host: PhoneHost, form: SheetForm, heading: string): TemplateResult {
-  return html`<div class="form-heading">${heading}</div>
-    ${linesHead()}
-    ${operationLines(form.lines, {
-      onRemove: (i) => {
-        form.lines.splice(i, 1);
-        host.update();
-      },
-    })}
-    <button type="button" class="btn btn-sm btn-dashed" @click=${() => {
-      form.lines.push(blankLine());
-      host.update();
-    }}>+ 添加工序</button>`;
-}
-
 function sheetButtons(host: PhoneHost, form: SheetForm, label: string, busyLabel: string, run: () => void): TemplateResult {
   return html`<div class="sheet-actions">
     <button type="button" class="btn" ?disabled=${form.busy} @click=${() => host.closeSheet()}>取消</button>
@@ -244,7 +229,7 @@ export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): voi
     toast('订单创建成功！', 'success', 2500);
     await loadOrdersPh(host, state);
   }
-  host.openSheet('新建订单', () => html`${formFields(form)}${formLines(host, form, '工序定义（至少3道）')}
+  host.openSheet('新建订单', () => html`${formFields(form)}${linesEditor('工序定义（至少3道）', form.lines, () => host.update())}
     ${sheetButtons(host, form, '确认创建', '创建中...', () => void submit())}`);
 }
 
@@ -299,7 +284,7 @@ export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, 
         ${form.status === '' ? html`<option value="" selected disabled hidden></option>` : nothing}
         ${PHONE_STATUS_CHOICES.map(([n, w]) => html`<option value=${String(n)} ?selected=${form.status === String(n)}>${w}</option>`)}
       </select></label>
-    ${formLines(host, form, '工序定义')}
+    ${linesEditor('工序定义', form.lines, () => host.update())}
     ${sheetButtons(host, form, '保存修改', '保存中...', () => void submit())}`);
 }
 
