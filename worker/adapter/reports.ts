@@ -1,15 +1,10 @@
 // Scanning a bundle, reporting work on it, and today's reports.
-import { listOr, objectOr, rowsOf, type Wire } from '../../core/wire';
+import { decimalOr, listOr, objectOr, rowsOf, type Wire } from '../../core/wire';
 import type { ScanData, ScanOperation, TodayRecord, WorkerApi } from '../api';
 import type { AdapterContext } from './context';
 
-function toNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function toOperation(wire: Wire): ScanOperation {
-  return { op_seq: wire.op_seq as number, op_name: wire.op_name as string, unit_price: toNumber(wire.unit_price) };
+  return { op_seq: wire.op_seq as number, op_name: wire.op_name as string, unit_price: decimalOr(wire.unit_price, 0) };
 }
 
 /** The scan answer reduced to what the report road reads. */
@@ -22,7 +17,7 @@ export function toScanData(answer: unknown): ScanData {
       code: b.short_code as string,
       qty: b.qty as number,
       total_qty: b.total_qty as number,
-      unit_price: toNumber(b.unit_price),
+      unit_price: decimalOr(b.unit_price, 0),
       current_op_seq: b.current_op_seq as number,
     },
     completed_operations: listOr(a.completed_operations).map(toOperation),
