@@ -9,7 +9,9 @@ import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
 import { closeAccountPicker, pickAccount } from './account-picker';
 import { openAgreementGate } from './agreement-gate';
-import { checkRegistration, readRemembered, saveRemembered } from './sign-in-rules';
+import {
+  blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
+} from './sign-in-rules';
 import { filingNotes } from './filing-notes';
 import { agreementLine, field as input } from './form-bits';
 import { KEYS } from '../core/storage';
@@ -27,37 +29,11 @@ export interface DesktopSignInHost {
   focusLater(selector: string, ms: number): void;
 }
 
-export interface SignInState {
-  mode: 'login' | 'register';
-  account: string;
-  password: string;
-  remember: boolean;
-  agreeLogin: boolean;
-  loginError: string;
-  loginBusy: boolean;
-  reg: { name: string; password: string; confirm: string; phone: string; factory: string; invite: string; agree: boolean };
-  regError: string;
-  regBusy: boolean;
-}
+export type SignInState = SignInForm;
 
-export function initialSignIn(): SignInState {
-  const s: SignInState = {
-    mode: 'login', account: '', password: '', remember: false, agreeLogin: true, loginError: '', loginBusy: false,
-    reg: { name: '', password: '', confirm: '', phone: '', factory: '', invite: '', agree: true },
-    regError: '', regBusy: false,
-  };
-  fillRemembered(s);
-  return s;
-}
+export const initialSignIn = (): SignInState => initialSignInForm(KEYS.remLoginBoss, false);
 
-/** Puts the remembered account into the field and ticks the box; the password stays empty. */
-export function fillRemembered(s: SignInState): void {
-  const u = readRemembered(KEYS.remLoginBoss);
-  if (u) {
-    s.account = u;
-    s.remember = true;
-  }
-}
+export const fillRemembered = (s: SignInState): void => fillRememberedAccount(s, KEYS.remLoginBoss);
 
 export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
   // Each attempt numbers itself; an answer of an older attempt (the user tried again) is dropped.
@@ -144,7 +120,7 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
   async function doRegister(): Promise<void> {
     if (s.regBusy) return;
     const g = s.reg;
-    const problem = checkRegistration({ phone: g.phone, name: g.name, password: g.password, confirm: g.confirm, factory: g.factory, agree: g.agree });
+    const problem = checkRegistration(g);
     if (problem) {
       s.regError = problem;
       host.update();
@@ -166,7 +142,7 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
     toast('注册成功！工厂：' + factory + '，用户名：' + name + '，请登录', 'success', 4000);
     s.account = g.phone.trim();
     s.password = '';
-    s.reg = { name: '', password: '', confirm: '', phone: '', factory: '', invite: '', agree: true };
+    s.reg = blankRegistration();
     showLogin();
   }
 

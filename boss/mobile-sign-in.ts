@@ -17,7 +17,9 @@ import { openAgreementGate } from './agreement-gate';
 import { filingNotes } from './filing-notes';
 import { agreementLine, field } from './form-bits';
 import type { PhoneUser } from './mobile-context';
-import { checkRegistration, readRemembered, saveRemembered } from './sign-in-rules';
+import {
+  blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
+} from './sign-in-rules';
 
 const WORKER_ACCOUNT = '该账号为员工账号，老板端无法登录';
 
@@ -44,36 +46,11 @@ export interface PhoneSignInHost {
   focusLater(selector: string, ms: number): void;
 }
 
-export interface PhoneSignInState {
-  mode: 'login' | 'register';
-  account: string;
-  password: string;
-  remember: boolean;
-  agreeLogin: boolean;
-  loginError: string;
-  loginBusy: boolean;
-  reg: { phone: string; name: string; password: string; confirm: string; factory: string; invite: string; agree: boolean };
-  regError: string;
-  regBusy: boolean;
-}
+export type PhoneSignInState = SignInForm;
 
-export function initialPhoneSignIn(): PhoneSignInState {
-  const s: PhoneSignInState = {
-    mode: 'login', account: '', password: '', remember: true, agreeLogin: true, loginError: '', loginBusy: false,
-    reg: { phone: '', name: '', password: '', confirm: '', factory: '', invite: '', agree: true },
-    regError: '', regBusy: false,
-  };
-  fillPhoneRemembered(s);
-  return s;
-}
+export const initialPhoneSignIn = (): PhoneSignInState => initialSignInForm(KEYS.bossRemLogin, true);
 
-export function fillPhoneRemembered(s: PhoneSignInState): void {
-  const u = readRemembered(KEYS.bossRemLogin);
-  if (u) {
-    s.account = u;
-    s.remember = true;
-  }
-}
+export const fillPhoneRemembered = (s: PhoneSignInState): void => fillRememberedAccount(s, KEYS.bossRemLogin);
 
 export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
   const req = host.request;
@@ -181,7 +158,7 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
   async function doRegister(): Promise<void> {
     if (s.regBusy) return;
     const g = s.reg;
-    const problem = checkRegistration({ phone: g.phone, name: g.name, password: g.password, confirm: g.confirm, factory: g.factory, agree: g.agree });
+    const problem = checkRegistration(g);
     if (problem) {
       s.regError = problem;
       host.update();
@@ -208,7 +185,7 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
       await req('/auth/bind-factory', { method: 'POST', body: { factoryName: factory } });
       registered = null;
       s.regBusy = false;
-      s.reg = { phone: '', name: '', password: '', confirm: '', factory: '', invite: '', agree: true };
+      s.reg = blankRegistration();
       s.mode = 'login';
       toast('注册成功！工厂：' + factory, 'success', 3000);
       host.afterLogin(user);

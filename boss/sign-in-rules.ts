@@ -21,6 +21,48 @@ export function checkRegistration(f: RegistrationFields): string | null {
   return null;
 }
 
+/** The registration form as both pages keep it: the checked fields and the optional invite code. */
+export interface RegistrationForm extends RegistrationFields {
+  invite: string;
+}
+
+export function blankRegistration(): RegistrationForm {
+  return { phone: '', name: '', password: '', confirm: '', factory: '', invite: '', agree: true };
+}
+
+/** What the sign-in overlay of either page holds between renders. */
+export interface SignInForm {
+  mode: 'login' | 'register';
+  account: string;
+  password: string;
+  remember: boolean;
+  agreeLogin: boolean;
+  loginError: string;
+  loginBusy: boolean;
+  reg: RegistrationForm;
+  regError: string;
+  regBusy: boolean;
+}
+
+/** A fresh overlay with the account remembered under `key` filled in; `remember` is the box's state when nothing is. */
+export function initialSignInForm(key: RememberKey, remember: boolean): SignInForm {
+  const s: SignInForm = {
+    mode: 'login', account: '', password: '', remember, agreeLogin: true, loginError: '', loginBusy: false,
+    reg: blankRegistration(), regError: '', regBusy: false,
+  };
+  fillRememberedAccount(s, key);
+  return s;
+}
+
+/** Puts the remembered account into the field and ticks the box; the password stays empty. */
+export function fillRememberedAccount(s: SignInForm, key: RememberKey): void {
+  const u = readRemembered(key);
+  if (u) {
+    s.account = u;
+    s.remember = true;
+  }
+}
+
 /** Own password change on the phone sheet and the browser page. */
 export function checkOwnPasswordChange(current: string, next: string, confirm: string): string | null {
   if (!current || !next) return '请输入当前密码和新密码';
