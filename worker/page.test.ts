@@ -182,6 +182,25 @@ describe('scan and report', () => {
     expect(text()).toContain('✓ 已自动转正上一人的预占报工');
   });
 
+  it('after a report, "继续扫码" shows today\'s list with that report in it', async () => {
+    const today = vi.fn()
+      .mockResolvedValueOnce({ success: true, data: [] })
+      .mockResolvedValue({ success: true, data: [{ opName: '车缝', bundleCode: 'K7QX2A', time: '09:05', amount: 6, status: '预占' }] });
+    await signedIn(fakeApi({ workerGetTodayRecords: today }));
+    expect(text()).toContain('暂无报工记录');
+    type('#scan-code', 'K7QX2A');
+    button('确定').click();
+    await settle();
+    button(/车缝/).click();
+    type('#report-qty', '5');
+    button('提交报工（预占）').click();
+    await settle();
+    button('继续扫码').click();
+    await settle();
+    expect(text()).toContain('车缝 · K7QX2A');
+    expect(text()).not.toContain('暂无报工记录');
+  });
+
   it('a bundle without operations says all are done', async () => {
     const data = { ...SCAN, completed_operations: [], available_operations: [] };
     await signedIn(fakeApi({ workerScanBundle: vi.fn(async () => ({ success: true as const, data })) }));

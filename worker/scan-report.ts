@@ -97,6 +97,8 @@ export async function submitReport(page: Page): Promise<void> {
   };
   s.page = 'report-success';
   page.update();
+  // "继续扫码" returns to today's list; without the new report in it the worker would report again.
+  void loadTodayRecords(page);
 }
 
 export function resetToScan(page: Page): void {
