@@ -15,23 +15,34 @@ export async function loadOverviewBalance(ctx: PhoneContext): Promise<Record<str
     const o = objectOr(await ctx.request('/business/overview'));
     if (!ctx.isCurrent(session)) return null;
     ctx.setBalance(Math.max(0, decimalOr(o.balance_total, 0) - Math.abs(decimalOr(o.balance_used, 0))));
+    overviewError = '';
     return o;
   } catch (e) {
-    if (ctx.isCurrent(session)) toast(errorText(e), 'error', 3000);
+    if (ctx.isCurrent(session)) {
+      overviewError = errorText(e);
+      toast(overviewError, 'error', 3000);
+    }
     return null;
   }
 }
 
 let overview: Wire | null = null;
+// Shown in place of "加载中…" while nothing was ever read: a first read that fails must not look like one still running.
+let overviewError = '';
+let reportsError = '';
 let reports: { trend: { date: string; value: number }[]; processes: { name: string; rate: number; done: number }[] } | null = null;
 
 function tile(label: string, value: string): TemplateResult {
   return html`<div class="ph-tile"><div class="ph-tile-value num">${value}</div><div class="ph-tile-label">${label}</div></div>`;
 }
 
+function loadingOr(error: string): TemplateResult {
+  return error ? html`<div class="card list-state failed">${error}</div>` : html`<div class="card notice">加载中…</div>`;
+}
+
 function overviewTab(ctx: PhoneContext): TemplateResult {
   const o = overview;
-  if (!o) return html`<div class="card notice">加载中…</div>`;
+  if (!o) return loadingOr(overviewError);
   const n = (k: string) => decimalOr(o[k], 0);
   const income = n('month_income');
   const profit = n('month_profit');
@@ -81,7 +92,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
 
 function reportsTab(): TemplateResult {
   const r = reports;
-  if (!r) return html`<div class="card notice">加载中…</div>`;
+  if (!r) return loadingOr(reportsError);
   return html`
     <div class="card"><h2 class="card-title">近7日报工趋势</h2>${trendChart(r.trend, 140, 30, '暂无数据')}</div>
     <div class="card"><h2 class="card-title">工序完成率</h2>${completionList(r.processes, '暂无数据', true)}</div>`;
@@ -94,7 +105,10 @@ export const overviewTabPh: PhoneTabEntry = {
     if (o) overview = o;
   },
   view: overviewTab,
-  reset: () => (overview = null),
+  reset: () => {
+    overview = null;
+    overviewError = '';
+  },
 };
 
 export const reportsTabPh: PhoneTabEntry = {
@@ -104,14 +118,20 @@ export const reportsTabPh: PhoneTabEntry = {
     try {
       const o = objectOr(await ctx.request('/business/reports'));
       if (!ctx.isCurrent(session)) return;
+      reportsError = '';
       reports = {
         trend: listOr(o.trend).map((t) => ({ date: textOr(t.date, ''), value: decimalOr(t.value, 0) })),
         processes: rowsOf(o, 'processes', 'process_rates').map((p) => ({ name: textOr(p.name, ''), rate: decimalOr(p.rate, 0), done: decimalOr(p.done, 0) })),
       };
     } catch (e) {
-      if (ctx.isCurrent(session)) toast(errorText(e), 'error', 3000);
+      if (!ctx.isCurrent(session)) return;
+      reportsError = errorText(e);
+      toast(reportsError, 'error', 3000);
     }
   },
   view: reportsTab,
-  reset: () => (reports = null),
+  reset: () => {
+    reports = null;
+    reportsError = '';
+  },
 };
