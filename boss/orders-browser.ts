@@ -19,20 +19,24 @@ export interface BrowserOrdersState {
   /** The page's cached order rows as served; bundle creation reads them too. */
   orders: Wire[];
   loaded: boolean;
+  /** Why the last read failed; an empty list must not pass for "暂无款单" then. */
+  error: string;
   search: string;
 }
 
 export function browserOrdersState(): BrowserOrdersState {
-  return { orders: [], loaded: false, search: '' };
+  return { orders: [], loaded: false, error: '', search: '' };
 }
 
-/** GET /business/orders; a failure leaves the list empty. */
+/** GET /business/orders; a failure leaves the list empty and says why. */
 export async function loadOrdersPc(host: BrowserHost, state: BrowserOrdersState): Promise<void> {
   try {
     const env = await host.api('/business/orders');
     state.orders = rowsOf(objectOr(env).data, 'list');
-  } catch {
+    state.error = '';
+  } catch (err) {
     state.orders = [];
+    state.error = errorText(err);
   }
   state.loaded = true;
   host.update();
@@ -74,7 +78,9 @@ export function ordersTabPc(host: BrowserHost, state: BrowserOrdersState): Templ
         state.search = (e.target as HTMLInputElement).value;
         host.update();
       }} />
-    ${shown.length === 0
+    ${state.error && state.orders.length === 0
+      ? html`<div class="list-state failed">${state.error}</div>`
+      : shown.length === 0
       ? html`<div class="list-state">${state.loaded ? '暂无款单' : '加载中...'}</div>`
       : repeat(shown, (o) => integerOr(o.id, 0), entry)}
   </div>`;

@@ -123,6 +123,8 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
 interface BundleListState {
   list: Wire[];
   loaded: boolean;
+  /** Why the last read failed; shown only while there is no list to keep. */
+  error: string;
 }
 
 const BUNDLE_WORDS: Readonly<Record<number, string>> = { 1: '流转中', 2: '已完成', 3: '已作废' };
@@ -142,13 +144,15 @@ function bundleEntry(b: Wire): TemplateResult {
  * reloaded whenever the tab opens). The lifecycle actions belong to the bundle-list screen.
  */
 export function bundlesTabEntryPc(label: string, orders: BrowserOrdersState): BrowserTabEntry {
-  const state: BundleListState = { list: [], loaded: false };
+  const state: BundleListState = { list: [], loaded: false, error: '' };
   const load = async (ctx: BrowserHost): Promise<void> => {
     try {
       const env = await ctx.api('/business/bundles?page=1&pageSize=100');
       state.list = rowsOf(objectOr(env).data, 'list');
-    } catch {
+      state.error = '';
+    } catch (err) {
       // A failed read keeps what the tab showed.
+      state.error = errorText(err);
     }
     state.loaded = true;
     ctx.update();
@@ -163,7 +167,9 @@ export function bundlesTabEntryPc(label: string, orders: BrowserOrdersState): Br
           api: ctx.api, update: ctx.update, balance: () => ctx.factory.balance, reloadBundles: () => load(ctx),
         }, orders)}>+ 建扎</button>
       </div>
-      ${state.list.length === 0
+      ${state.list.length === 0 && state.error
+        ? html`<div class="list-state failed">${state.error}</div>`
+        : state.list.length === 0
         ? html`<div class="list-state">${state.loaded ? '暂无扎' : '加载中...'}</div>`
         : repeat(state.list, (b) => integerOr(b.id, 0), bundleEntry)}
     </div>`,
