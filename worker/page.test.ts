@@ -239,6 +239,14 @@ describe('lists that fail', () => {
     expect(text()).toContain('暂无工资记录');
   });
 
+  it('wage rows the page cannot read say loading failed, not that there are no wages', async () => {
+    const page = await signedIn(fakeApi({ workerGetWages: vi.fn(async () => ({ success: true as const, data: [null as never], adjustments: [] })) }));
+    switchTab(page, 'wages');
+    await settle();
+    expect(text()).toContain('工资记录加载失败：工资数据格式有误');
+    expect(text()).not.toContain('暂无工资记录');
+  });
+
   it('acknowledging an adjustment toasts and reloads in the current mode', async () => {
     const adj = { id: 5, month: '2026-10', amount: 30, reason: '全勤', time: '2026-10-20T10:00:00+08:00' };
     const wages = vi.fn()

@@ -82,17 +82,19 @@ function yearRow(l: YearLine): TemplateResult {
 
 const EMPTY = html`<div class="list-state empty"><div class="state-icon" aria-hidden="true">💰</div><div>暂无工资记录</div></div>`;
 
+function failedView(page: Page, error: string): TemplateResult {
+  return html`<div class="list-state failed" role="alert">
+    <div class="state-icon" aria-hidden="true">⚠️</div>
+    <div>工资记录加载失败：${error}</div>
+    <div class="hint">工资不会因此丢失，请重新加载。</div>
+    <button type="button" class="btn btn-sm" @click=${() => void loadMyWages(page)}>重新加载</button>
+  </div>`;
+}
+
 function recordsBody(page: Page): TemplateResult {
   const w = page.state.wages;
   const rows = w.rows;
-  if (rows.phase === 'failed') {
-    return html`<div class="list-state failed" role="alert">
-      <div class="state-icon" aria-hidden="true">⚠️</div>
-      <div>工资记录加载失败：${rows.error}</div>
-      <div class="hint">工资不会因此丢失，请重新加载。</div>
-      <button type="button" class="btn btn-sm" @click=${() => void loadMyWages(page)}>重新加载</button>
-    </div>`;
-  }
+  if (rows.phase === 'failed') return failedView(page, rows.error);
   if (rows.phase === 'idle' || (rows.phase === 'loading' && rows.items.length === 0)) return html`<div class="list-state muted">加载中…</div>`;
   if (rows.items.length === 0) return EMPTY;
   try {
@@ -101,7 +103,8 @@ function recordsBody(page: Page): TemplateResult {
     }
     return html`<ul class="list">${repeat(rows.items.map(monthLine), (l) => l.key, monthRow)}</ul>`;
   } catch {
-    return EMPTY;
+    // Rows the page cannot read are not "no wages": an empty list would send the worker to complain for nothing.
+    return failedView(page, '工资数据格式有误');
   }
 }
 
