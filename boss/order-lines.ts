@@ -19,6 +19,22 @@ export function blankLine(): KeyedLine {
   return { name: '', price: '', id: nextLineId++ };
 }
 
+/** An order form as the desktop dialogs and the phone sheets keep it between renders. */
+export interface OrderFormState {
+  styleNo: string;
+  totalQty: string;
+  income: string;
+  /** The chosen status word or number; "" on the phone = nothing chosen, the stored status stays. */
+  status: string;
+  lines: KeyedLine[];
+  busy: boolean;
+}
+
+/** Writes an input's text into the form without a render, as the lines do. */
+export function formInput(form: OrderFormState, key: 'styleNo' | 'totalQty' | 'income') {
+  return (e: Event) => (form[key] = (e.target as HTMLInputElement).value);
+}
+
 export interface LinesOptions {
   /** Whether a line carries "✕"; every line when absent. */
   removable?: (index: number) => boolean;

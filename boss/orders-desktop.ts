@@ -12,7 +12,7 @@ import {
   blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, desktopStatusBadge, editLines, generateOrderNo,
   orderProgress, progressTone,
 } from './order-form';
-import { keyed, linesEditor, type KeyedLine } from './order-lines';
+import { formInput, keyed, linesEditor, type OrderFormState } from './order-lines';
 
 const CREATE_ROWS = 20;
 const EDIT_STATUS_WORDS = ['进行中', '已完成', '已暂停'] as const;
@@ -60,26 +60,13 @@ export function ordersPageDk(ctx: DesktopContext): TemplateResult {
     </div>`;
 }
 
-interface FormState {
-  styleNo: string;
-  totalQty: string;
-  income: string;
-  status: string;
-  lines: KeyedLine[];
-  busy: boolean;
-}
-
-function bind(state: FormState, key: 'styleNo' | 'totalQty' | 'income') {
-  return (e: Event) => (state[key] = (e.target as HTMLInputElement).value);
-}
-
 function toProcesses(ops: { name: string; price: number }[]): OrderInput['processes'] {
   return ops.map((op) => ({ name: op.name, price: op.price }));
 }
 
 /** "新建订单": three fields and twenty blank operation lines. */
 export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
-  const state: FormState = { styleNo: '', totalQty: '', income: '', status: '进行中', lines: keyed(blankLines(CREATE_ROWS)), busy: false };
+  const state: OrderFormState = { styleNo: '', totalQty: '', income: '', status: '进行中', lines: keyed(blankLines(CREATE_ROWS)), busy: false };
 
   async function submit(ctl: ModalController<unknown>): Promise<void> {
     if (state.busy) return;
@@ -114,12 +101,12 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
     cancelValue: undefined,
     body: (ctl) => html`
       <label class="field"><span>款号</span>
-        <input class="input" type="text" maxlength="40" placeholder="如：A2026-002" .value=${state.styleNo} @input=${bind(state, 'styleNo')} /></label>
+        <input class="input" type="text" maxlength="40" placeholder="如：A2026-002" .value=${state.styleNo} @input=${formInput(state, 'styleNo')} /></label>
       <div class="field-row">
         <label class="field"><span>总件数</span>
-          <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${state.totalQty} @input=${bind(state, 'totalQty')} /></label>
+          <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${state.totalQty} @input=${formInput(state, 'totalQty')} /></label>
         <label class="field"><span>订单收入（元）</span>
-          <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${state.income} @input=${bind(state, 'income')} /></label>
+          <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${state.income} @input=${formInput(state, 'income')} /></label>
       </div>
       ${linesEditor('工序定义（至少3道）', state.lines, () => ctl.update())}`,
     actions: () => [
@@ -134,7 +121,7 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
   const list = await ctx.api.bossGetOrders(ctx.boss.id);
   const order = list.success ? list.data.find((o) => o.orderNo === orderNo) : undefined;
   const ops = order?.processes ?? [];
-  const state: FormState = {
+  const state: OrderFormState = {
     styleNo: order?.styleNo ?? '',
     totalQty: order && order.totalQty ? String(order.totalQty) : '',
     income: '',
@@ -177,10 +164,10 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
     body: (ctl) => html`
       <label class="field"><span>订单号</span><input class="input mono" type="text" readonly .value=${orderNo} /></label>
       <label class="field"><span>款号</span>
-        <input class="input" type="text" maxlength="40" placeholder="如：A2026-001" .value=${state.styleNo} @input=${bind(state, 'styleNo')} /></label>
+        <input class="input" type="text" maxlength="40" placeholder="如：A2026-001" .value=${state.styleNo} @input=${formInput(state, 'styleNo')} /></label>
       <div class="field-row">
         <label class="field"><span>总件数</span>
-          <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1680" .value=${state.totalQty} @input=${bind(state, 'totalQty')} /></label>
+          <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1680" .value=${state.totalQty} @input=${formInput(state, 'totalQty')} /></label>
         <label class="field"><span>状态</span>
           <select class="input" @change=${(e: Event) => (state.status = (e.target as HTMLSelectElement).value)}>
             ${state.status === '' ? html`<option value="" selected disabled hidden></option>` : nothing}

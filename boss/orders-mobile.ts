@@ -11,7 +11,7 @@ import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } fro
 import { fmtMoney, statusBadge } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
-import { keyed, linesEditor, type KeyedLine } from './order-lines';
+import { formInput, keyed, linesEditor, type OrderFormState } from './order-lines';
 import { progressBar } from './orders-desktop';
 
 /** What the phone frame gives a tab (request function, shared sheet, tab switching). */
@@ -165,33 +165,19 @@ export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState
     </div>`);
 }
 
-interface SheetForm {
-  styleNo: string;
-  totalQty: string;
-  income: string;
-  /** "" = nothing chosen (a paused order keeps its status unless the boss picks one). */
-  status: string;
-  lines: KeyedLine[];
-  busy: boolean;
-}
-
-function field(form: SheetForm, key: 'styleNo' | 'totalQty' | 'income') {
-  return (e: Event) => (form[key] = (e.target as HTMLInputElement).value);
-}
-
-function formFields(form: SheetForm): TemplateResult {
+function formFields(form: OrderFormState): TemplateResult {
   return html`
     <label class="field"><span>款号</span>
-      <input class="input" type="text" maxlength="40" placeholder="如：A2026-001" .value=${form.styleNo} @input=${field(form, 'styleNo')} /></label>
+      <input class="input" type="text" maxlength="40" placeholder="如：A2026-001" .value=${form.styleNo} @input=${formInput(form, 'styleNo')} /></label>
     <div class="field-row">
       <label class="field"><span>总件数</span>
-        <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${form.totalQty} @input=${field(form, 'totalQty')} /></label>
+        <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${form.totalQty} @input=${formInput(form, 'totalQty')} /></label>
       <label class="field"><span>订单收入（元）</span>
-        <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${form.income} @input=${field(form, 'income')} /></label>
+        <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${form.income} @input=${formInput(form, 'income')} /></label>
     </div>`;
 }
 
-function sheetButtons(host: PhoneHost, form: SheetForm, label: string, busyLabel: string, run: () => void): TemplateResult {
+function sheetButtons(host: PhoneHost, form: OrderFormState, label: string, busyLabel: string, run: () => void): TemplateResult {
   return html`<div class="sheet-actions">
     <button type="button" class="btn" ?disabled=${form.busy} @click=${() => host.closeSheet()}>取消</button>
     <button type="button" class="btn btn-primary" ?disabled=${form.busy} @click=${run}>${form.busy ? busyLabel : label}</button>
@@ -204,7 +190,7 @@ function operationsBody(ops: { name: string; price: number }[]): Wire[] {
 
 /** "新建订单" sheet: no confirmation, straight to POST /business/orders. */
 export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): void {
-  const form: SheetForm = { styleNo: '', totalQty: '', income: '', status: '', lines: keyed(blankLines(20)), busy: false };
+  const form: OrderFormState = { styleNo: '', totalQty: '', income: '', status: '', lines: keyed(blankLines(20)), busy: false };
   async function submit(): Promise<void> {
     if (form.busy) return;
     const check = checkOrderForm(form);
@@ -245,7 +231,7 @@ export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, 
     return;
   }
   const stored = o.status ?? 1;
-  const form: SheetForm = {
+  const form: OrderFormState = {
     styleNo: o.styleNo,
     totalQty: o.totalQty ? String(o.totalQty) : '',
     income: o.income ? String(o.income) : '',
