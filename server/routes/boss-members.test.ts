@@ -100,6 +100,16 @@ describe('password resets and removal', () => {
     expect(await post(`/auth/remove-member/${w.memberId}`, token)).toMatchObject({ status: 404, body: { message: '员工不存在' } });
   });
 
+  it('stops answering removal password checks after five wrong ones, even with the right password', async () => {
+    const { f, token } = arrange();
+    const w = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await post(`/auth/remove-member/${w.memberId}`, token, { password: `guess-${i}` })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    expect(await post(`/auth/remove-member/${w.memberId}`, token, { password: 'boss-pass' })).toMatchObject({ status: 429, body: { errorCode: 'E-429' } });
+    expect(memberStatus(w.memberId!)).toBe(1);
+  });
+
   it("handles a worker's reset request once and answers the new password", async () => {
     const { f, token } = arrange();
     const w = createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });

@@ -11,7 +11,8 @@ import {
   type BossActor,
 } from '../domain/boss-members';
 import { adjustWage, payAll, payWorker } from '../domain/boss-wages';
-import { notFound } from '../errors';
+import { notFound, ServiceError, tooMany } from '../errors';
+import { AttemptLimiter } from '../rate-limit';
 import { wholeNumber } from '../domain/input';
 
 function actorOf(req: Parameters<typeof requireBoss>[0]): BossActor {
@@ -31,6 +32,7 @@ type Body = Record<string, unknown>;
 /** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   const factoryOf = (req: Parameters<typeof requireBoss>[0]) => requireBoss(req).factoryId;
+  const removalChecks = new AttemptLimiter({ max: 5, windowMs: 10 * 60 * 1000, blockMs: 10 * 60 * 1000 });
 
   app.get('/business/overview', async (req) => ok(factoryOverview(db, settings, factoryOf(req))));
   app.get('/business/reports', async (req) => ok(factoryReports(db, settings, factoryOf(req))));
@@ -61,7 +63,15 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   });
   app.post('/auth/remove-member/:id', async (req) => {
     const actor = actorOf(req);
-    return ok(removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), ((req.body ?? {}) as Body).password));
+    // The removal checks the boss's own password, so it must not become a way to guess it.
+    const key = String(actor.userId);
+    if (removalChecks.isBlocked(key)) throw tooMany();
+    try {
+      return ok(removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), ((req.body ?? {}) as Body).password));
+    } catch (err) {
+      if (err instanceof ServiceError && err.message === MEMBER_MESSAGES.wrongPassword && removalChecks.record(key)) throw tooMany();
+      throw err;
+    }
   });
   app.post('/auth/password-resets/:id/handle', async (req) => {
     const actor = actorOf(req);
