@@ -141,9 +141,13 @@ async function checkStoredToken(page: Page, token: string): Promise<void> {
 
 export async function agreePrivacy(page: Page): Promise<void> {
   const worker = page.state.worker;
-  if (!worker) return;
+  if (!worker || page.state.agreeing) return;
+  page.state.agreeing = true;
+  page.update();
   const result = await page.api.workerAgreePrivacy(worker.id);
+  page.state.agreeing = false;
   if (!result.success) {
+    page.update();
     page.toast('操作失败，请重试', 'error', 3000);
     return;
   }
@@ -183,7 +187,7 @@ export function privacyGateView(page: Page): TemplateResult | typeof nothing {
       </div>
       <div class="modal-actions">
         <button type="button" class="btn" @click=${() => rejectPrivacy(page)}>不同意</button>
-        <button type="button" class="btn btn-primary" @click=${() => void agreePrivacy(page)}>同意并继续</button>
+        <button type="button" class="btn btn-primary" ?disabled=${page.state.agreeing} @click=${() => void agreePrivacy(page)}>同意并继续</button>
       </div>
     </div>
   </div>`;

@@ -280,6 +280,26 @@ describe('sign-in', () => {
     expect(api.workerScanBundle).toHaveBeenCalledWith(7, 'X1');
   });
 
+  it('the agreement gate sends one agreement however often "同意并继续" is tapped', async () => {
+    let finish!: () => void;
+    const agree = vi.fn(() => new Promise<{ success: true; agreedAt: string }>((r) => {
+      finish = () => r({ success: true, agreedAt: '2026-12-23T09:00:00+08:00' });
+    }));
+    const api = fakeApi({ workerLogin: vi.fn(async () => ({ success: true as const, user: { ...USER, privacyAgreedAt: null } })), workerAgreePrivacy: agree });
+    await signedIn(api);
+    await new Promise((r) => setTimeout(r, 350));
+    const ok = button('同意并继续');
+    ok.click();
+    ok.click();
+    await settle();
+    button('同意并继续').click();
+    expect(agree).toHaveBeenCalledTimes(1);
+    finish();
+    await settle();
+    expect(root.querySelector('.gate')).toBeNull();
+    expect(toasts()).toContain('已同意，欢迎使用');
+  });
+
   it('gives up the address scan after about 12 s without a sign-in', async () => {
     vi.useFakeTimers();
     const api = fakeApi();

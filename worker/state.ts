@@ -85,6 +85,8 @@ export interface PageState {
   /** Which form the sign-in overlay shows; null while it is hidden. */
   overlay: 'login' | 'register' | null;
   privacyGate: boolean;
+  /** The agreement is on its way to the service; a second tap would send it again. */
+  agreeing: boolean;
   tab: Tab;
   login: LoginForm;
   register: RegisterForm;
@@ -102,6 +104,7 @@ export function initialState(): PageState {
     worker: null,
     overlay: 'login',
     privacyGate: false,
+    agreeing: false,
     tab: 'scan',
     login: { account: '', password: '', remember: false, agree: true, error: '', busy: false },
     register: { name: '', password: '', confirm: '', phone: '', agree: true, error: '', busy: false },
