@@ -7,6 +7,7 @@ import { installBossApi } from './adapter/index';
 import { closeAgreementGate } from './agreement-gate';
 import { closeAccountPicker } from './account-picker';
 import { DesktopFrame, desktopFrameView } from './desktop-frame';
+import { focusLater } from './form-bits';
 import { createDesktopSignIn, desktopSignInView, fillRemembered, initialSignIn, type DesktopSignInHost } from './desktop-sign-in';
 
 /** Drops the sign-in everywhere: the adapter's token in memory and every key the boss pages keep it under. */
@@ -57,9 +58,7 @@ function start(): void {
     dropToken() {
       (api as { setWebToken?: (t: string) => void }).setWebToken?.('');
     },
-    focusLater(selector, ms) {
-      setTimeout(() => root.querySelector<HTMLElement>(selector)?.focus(), ms);
-    },
+    focusLater: (selector, ms) => focusLater(root, selector, ms),
   };
   const signInActions = createDesktopSignIn(signInHost, signIn);
 

@@ -37,3 +37,16 @@ export function field(label: string, placeholder: string, value: string, set: (v
         }
       }} /></label>`;
 }
+
+/**
+ * Moves the cursor to `selector` inside `root` after `ms`, unless the user has put it into another
+ * field meanwhile: a late focus must never pull the caret out of a field being typed in.
+ */
+export function focusLater(root: ParentNode, selector: string, ms: number): void {
+  const before = document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now && now !== before && now.matches('input, textarea, select')) return;
+    root.querySelector<HTMLElement>(selector)?.focus();
+  }, ms);
+}

@@ -8,6 +8,7 @@ import { setToastLayout } from '../core/toast';
 import { closeAccountPicker } from './account-picker';
 import { closeAgreementGate } from './agreement-gate';
 import { PhoneFrame, phoneFrameView } from './mobile-frame';
+import { focusLater } from './form-bits';
 import {
   createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, phoneUserOf, type PhoneSignInHost,
 } from './mobile-sign-in';
@@ -47,9 +48,7 @@ function start(): void {
     request,
     update: () => update(),
     afterLogin: (user) => void frame.enter(user),
-    focusLater(selector, ms) {
-      setTimeout(() => root.querySelector<HTMLElement>(selector)?.focus(), ms);
-    },
+    focusLater: (selector, ms) => focusLater(root, selector, ms),
   };
   const actions = createPhoneSignIn(host, signIn);
 
