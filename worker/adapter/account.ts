@@ -1,5 +1,5 @@
 // Sign-in, registration, the agreement, the personal QR code and factory binding.
-import { firstOf, listOr, objectOr, type Wire } from '../../core/wire';
+import { firstOf, listOr, objectOr, roleMaskOf } from '../../core/wire';
 import type { BindStatus, ForgotPasswordInfo, WorkerApi, WorkerUser } from '../api';
 import type { AdapterContext } from './context';
 
@@ -16,11 +16,6 @@ export function mapUser(wire: unknown): WorkerUser {
     currentFactoryId: (pick('currentFactoryId', 'current_factory_id') as WorkerUser['currentFactoryId'] | undefined) ?? null,
     roleMask: Number(pick('role_mask', 'roleMask') ?? 0) || 0,
   };
-}
-
-/** Role flags as the sign-in test reads them: `roleMask` wins over `role_mask`. */
-export function roleFlags(user: Wire): number {
-  return Number(firstOf(user.roleMask, user.role_mask) ?? 0) || 0;
 }
 
 /** The first factory entry decides: the service lists the active membership first. */
@@ -56,7 +51,7 @@ export function accountOps(ctx: AdapterContext): AccountOps {
       if (!answer.success) return answer;
       const user = objectOr(answer.user);
       // A boss account keeps nothing: no token in memory, none stored.
-      if ((roleFlags(user) & 2) === 0) return { success: false, error: BOSS_ACCOUNT_REFUSED };
+      if ((roleMaskOf(user) & 2) === 0) return { success: false, error: BOSS_ACCOUNT_REFUSED };
       const mapped = mapUser(user);
       ctx.signedIn(String(answer.token ?? ''), mapped);
       return { success: true, user: mapped };
