@@ -145,4 +145,27 @@ describe('desktop orders page', () => {
       processes: [{ name: '锁边', price: 0.3 }, { name: '合缝', price: 0.5 }, { name: '整烫', price: 0.8 }] }]);
     expect(toasts()).toContain('订单修改已保存！');
   });
+
+  it('a failed read opens no blank edit dialog, and a double click opens one dialog', async () => {
+    const { ctx } = setup({ success: true, data: ORDER });
+    const real = ctx.api.bossGetOrders;
+    let reads = 0;
+    ctx.api.bossGetOrders = async () => {
+      reads++;
+      return { success: false, error: '网络异常' };
+    };
+    button('编辑').click();
+    await settle();
+    expect(toasts()).toEqual(['读取订单失败：网络异常']);
+    expect(document.querySelector('.modal')).toBeNull();
+    ctx.api.bossGetOrders = async (id) => {
+      reads++;
+      return real(id);
+    };
+    button('编辑').click();
+    button('编辑').click();
+    await settle();
+    expect(reads).toBe(2);
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+  });
 });

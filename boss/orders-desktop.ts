@@ -116,10 +116,20 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
   }).result;
 }
 
+let editOpening = false;
+
 /** "编辑订单" of the order with this number, read afresh; its operations, then spare blank lines. */
 export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Promise<unknown> {
-  const list = await ctx.api.bossGetOrders(ctx.boss.id);
-  const order = list.success ? list.data.find((o) => o.orderNo === orderNo) : undefined;
+  // A second click while the order is being read would open a second dialog over the first.
+  if (editOpening) return;
+  editOpening = true;
+  const list = await ctx.api.bossGetOrders(ctx.boss.id).finally(() => (editOpening = false));
+  if (!list.success) {
+    // A blank form would invite saving over the order's real operations.
+    toast('读取订单失败：' + (list.error || '未知错误'), 'error', 3000);
+    return;
+  }
+  const order = list.data.find((o) => o.orderNo === orderNo);
   const ops = order?.processes ?? [];
   const state: OrderFormState = {
     styleNo: order?.styleNo ?? '',
