@@ -151,4 +151,15 @@ describe('desktop bundle grid', () => {
     expect(toasts()).toEqual(['请选择订单']);
     expect(fake.sent).toEqual([]);
   });
+
+  it('a double click on "+ 新建扎" opens one grid', async () => {
+    const ctx = context(fakeApi(() => ({ success: true })).api);
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    render(bundlesPageDk(ctx), root);
+    button('+ 新建扎').click();
+    button('+ 新建扎').click();
+    await settle();
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+  });
 });

@@ -91,9 +91,14 @@ async function submit(ctx: DesktopContext, state: DialogState, ctl: ModalControl
 }
 
 /** "+ 新建扎" on the bundles page. */
+// A second click while the orders are being read would open a second grid over the first.
+let opening = false;
+
 export async function openAddBundleModal(ctx: DesktopContext): Promise<void> {
+  if (opening) return;
+  opening = true;
   const state: DialogState = { orders: [], orderNo: '', rows: freshRows(GRID_ROWS), hint: desktopHint(), busy: null };
-  const list = await ctx.api.bossGetOrders(ctx.boss.id);
+  const list = await ctx.api.bossGetOrders(ctx.boss.id).finally(() => (opening = false));
   state.orders = list.success ? openOrders(list.data) : [];
   state.orderNo = state.orders[0]?.orderNo ?? '';
 
