@@ -36,7 +36,7 @@ function choiceOf(row: Wire): OrderChoice {
   return {
     id: textOr(row.id, ''),
     styleNo: textOr(row.style_no, ''),
-    // "read as numbers, unreadable = 0"
+    // An unreadable count reads as 0 rather than dropping the order from the choice.
     totalQty: integerOr(row.total_qty, 0),
     bundleQty: decimalOr(row.bundle_qty, 0),
   };
