@@ -15,7 +15,6 @@
  *   closeScanCamera()
  *     Stops the camera (timer, every track, preview) and closes the modal. Safe to call
  *     when nothing is open, so a code handler may call it again.
- *   isScanOpen(): boolean
  *
  * Lower level, for other readers of QR pictures (all lazy: the decoder is fetched on
  * first use from our own build, never from elsewhere):
@@ -23,14 +22,14 @@
  *   decode(rgba, width, height, { tryInverted }) → Promise<string | null>
  *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
  *   decodeVideoFrameAsync(video) → Promise<string | null>
- *   scanStillFile(file, onProgress?) → Promise<string | null>   (loads then decodes)
+ *   loadImage(file or address) → Promise<HTMLImageElement>
  *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
  */
 export { STILL_PASSES, FRAME_PASS, passGeometry } from './passes';
 export type { Pass, PassGeometry } from './passes';
-export { openScanCamera, closeScanCamera, isScanOpen } from './scan-modal';
+export { openScanCamera, closeScanCamera } from './scan-modal';
 export type { ScanHandlers } from './scan-modal';
 export { decode, warmDecoder } from './decoder';
 export type { DecodeOptions } from './decoder';
-export { decodeImageAsync, decodeVideoFrameAsync, scanStillFile, loadImage } from './still';
+export { decodeImageAsync, decodeVideoFrameAsync, loadImage } from './still';
 export { drawToCanvas } from './draw';

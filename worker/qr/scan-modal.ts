@@ -87,10 +87,6 @@ function el<T extends Element>(selector: string): T | null {
   return host?.querySelector<T>(selector) ?? null;
 }
 
-export function isScanOpen(): boolean {
-  return state.open;
-}
-
 /** Opens the modal and starts the best capture the host offers. */
 export function openScanCamera(next: ScanHandlers): void {
   handlers = next;

@@ -63,8 +63,3 @@ export function loadImage(source: Blob | string): Promise<HTMLImageElement> {
     img.src = url;
   });
 }
-
-/** Loads a chosen file and runs the still-picture passes over it. */
-export async function scanStillFile(file: Blob, onProgress?: Progress): Promise<string | null> {
-  return decodeImageAsync(await loadImage(file), onProgress);
-}
