@@ -247,6 +247,15 @@ describe('lists that fail', () => {
     expect(text()).not.toContain('暂无工资记录');
   });
 
+  it('an adjustment the page cannot read leaves the others on screen', async () => {
+    const good = { id: 5, month: '2026-10', amount: 30, reason: '全勤', time: '2026-10-20T10:00:00+08:00' };
+    const page = await signedIn(fakeApi({ workerGetWages: vi.fn(async () => ({ success: true as const, data: [], adjustments: [{ ...good, id: 4, amount: 'x' as never }, good] })) }));
+    switchTab(page, 'wages');
+    await settle();
+    expect(text()).toContain('2026-10 工资调增 ¥+30.00');
+    expect(root.querySelectorAll('.adjust-card .list-row')).toHaveLength(1);
+  });
+
   it('acknowledging an adjustment toasts and reloads in the current mode', async () => {
     const adj = { id: 5, month: '2026-10', amount: 30, reason: '全勤', time: '2026-10-20T10:00:00+08:00' };
     const wages = vi.fn()

@@ -48,13 +48,15 @@ export async function ackWageAdjustment(page: Page, id: WageAdjustment['id']): P
 
 function adjustmentsCard(page: Page): TemplateResult | typeof nothing {
   const w = page.state.wages;
-  if (w.adjustments.length === 0) return nothing;
-  let lines: AdjustmentLine[];
-  try {
-    lines = w.adjustments.map(adjustmentLine);
-  } catch {
-    return nothing;
-  }
+  // One line the page cannot read must not hide the others the worker still has to acknowledge.
+  const lines = w.adjustments.flatMap((a): AdjustmentLine[] => {
+    try {
+      return [adjustmentLine(a)];
+    } catch {
+      return [];
+    }
+  });
+  if (lines.length === 0) return nothing;
   return html`<div class="card adjust-card">
     <div class="card-title">工资调整通知</div>
     <ul class="list">${repeat(lines, (l) => l.id, (l) => html`<li class="list-row">
