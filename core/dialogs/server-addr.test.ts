@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequest, type RequestFailure } from '../request';
 import { SETTINGS } from '../settings';
 import { KEYS, getItem, resetStorageShadow, setItem } from '../storage';
-import { openAdminServerDlg, openServerDlg, promptServerAddr, saveAdminMobileServerAddr } from './server-addr';
+import { addressProblem, openAdminServerDlg, openServerDlg, promptServerAddr, saveAdminMobileServerAddr } from './server-addr';
 
 type Route = (url: string, init?: RequestInit) => Response | Error;
 const fetched: { url: string; body?: unknown }[] = [];
@@ -51,6 +51,43 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   document.body.replaceChildren();
+});
+
+describe('a typed address', () => {
+  const noScheme = '服务器地址需以 http:// 或 https:// 开头，如 ' + SETTINGS.defaultApiBase;
+  it.each([
+    ['', '请输入服务器地址'],
+    ['192.168.1.20:8080/api', noScheme],
+    ['/api', noScheme],
+    ['http://', noScheme],
+    ['ftp://10.0.0.1/api', noScheme],
+    ['http://192.168.1.20:8080/api', null],
+    ['HTTPS://example.cn', null],
+  ])('%j → %j', (addr, problem) => {
+    expect(addressProblem(addr)).toBe(problem);
+  });
+
+  it('without a scheme is refused by every address dialog before anything is sent or stored', async () => {
+    const outcome = promptServerAddr('x');
+    type('192.168.1.20:8080/api');
+    button('保存并重试').click();
+    await vi.waitFor(() => expect(status()).toBe(noScheme));
+    button('取消').click();
+    await outcome;
+
+    void openServerDlg();
+    type('192.168.1.20:8080/api');
+    button('保存并测试').click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe(noScheme));
+    button('关闭').click();
+
+    const seen: string[] = [];
+    expect(saveAdminMobileServerAddr('10.0.0.1/api', (t) => seen.push(t))).toBe(false);
+    expect(seen).toEqual([noScheme]);
+    expect(fetched).toHaveLength(0);
+    expect(getItem(KEYS.serverApiBase)).toBeNull();
+    expect(getItem(KEYS.adminMobileApiBase)).toBeNull();
+  });
 });
 
 describe('connection-failure dialog', () => {

@@ -44,6 +44,16 @@ function addressField(value: string, onInput: (v: string) => void, onEnter?: () 
     }} />`;
 }
 
+/**
+ * What is wrong with a typed address, or null. Without a scheme the page would send the request
+ * to a path of its own origin and store an address that can never work.
+ */
+export function addressProblem(addr: string): string | null {
+  if (!addr) return '请输入服务器地址';
+  if (!/^https?:\/\/[^/\s]+/i.test(addr)) return '服务器地址需以 http:// 或 https:// 开头，如 ' + SETTINGS.defaultApiBase;
+  return null;
+}
+
 // ---- connection-failure dialog ----
 
 let diagWorkerProbes: WorkerDiagProbes | undefined;
@@ -86,7 +96,8 @@ function runServerAddrDialog(message: string): Promise<ServerAddrOutcome> {
   const saveAndRetry = async (ctl: ModalController<ServerAddrOutcome>) => {
     if (testing || closing) return;
     const addr = cleanBase(value);
-    if (!addr) return setStatus(ctl, { text: '请输入服务器地址', tone: 'err' });
+    const problem = addressProblem(addr);
+    if (problem) return setStatus(ctl, { text: problem, tone: 'err' });
     testing = true;
     setStatus(ctl, { text: '正在测试连接…', tone: 'info' });
     const probe = await probeAddress(addr);
@@ -156,8 +167,9 @@ export interface LoginAddrUi {
  */
 export async function saveLoginServerAddr(raw: string, ui: LoginAddrUi): Promise<boolean> {
   const value = cleanBase(raw);
-  if (!value) {
-    toast('请输入服务器地址', 'warning', 2000);
+  const problem = addressProblem(value);
+  if (problem) {
+    toast(problem, 'warning', 2000);
     return false;
   }
   ui.setStatus('正在测试连接…', 'info');
@@ -233,8 +245,9 @@ export function adminMobileServerAddr(): string {
 /** The "我的" tab's "保存": stores without a test; the next request already uses it. */
 export function saveAdminMobileServerAddr(raw: string, alert: AlertFn = systemAlert): boolean {
   const value = raw.trim();
-  if (!value) {
-    alert('请输入服务器地址');
+  const problem = addressProblem(value);
+  if (problem) {
+    alert(problem);
     return false;
   }
   setItem(KEYS.adminMobileApiBase, value);
@@ -256,7 +269,8 @@ export function openAdminServerDlg(alert: AlertFn = systemAlert): Promise<boolea
   let value = getAdminMobileApiBase();
   const save = (ctl: ModalController<boolean>) => {
     const v = value.trim();
-    if (!v) return alert('请输入服务器地址');
+    const problem = addressProblem(v);
+    if (problem) return alert(problem);
     setItem(KEYS.adminMobileApiBase, v);
     ctl.resolve(true);
     alert('已保存，请重新登录');
