@@ -188,6 +188,25 @@ function operationsBody(ops: { name: string; price: number }[]): Wire[] {
   return ops.map((op) => ({ name: op.name, unit_price: op.price }));
 }
 
+/** Sends the sheet's order; a failure keeps the sheet with what was typed, a success closes it and rereads the list. */
+async function saveSheet(
+  host: PhoneHost, state: PhoneOrdersState, form: OrderFormState, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
+): Promise<void> {
+  form.busy = true;
+  host.update();
+  try {
+    await host.request(path, { method, body });
+  } catch (err) {
+    form.busy = false;
+    host.update();
+    toast(errorText(err), 'error', 3000);
+    return;
+  }
+  host.closeSheet();
+  toast(done, 'success', 2500);
+  await loadOrdersPh(host, state);
+}
+
 /** "新建订单" sheet: no confirmation, straight to POST /business/orders. */
 export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): void {
   const form: OrderFormState = { styleNo: '', totalQty: '', income: '', status: '', lines: keyed(blankLines(20)), busy: false };
@@ -198,22 +217,9 @@ export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): voi
       toast(check.message, check.kind, check.ms);
       return;
     }
-    form.busy = true;
-    host.update();
-    try {
-      await host.request('/business/orders', {
-        method: 'POST',
-        body: { style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations) },
-      });
-    } catch (err) {
-      form.busy = false;
-      host.update();
-      toast(errorText(err), 'error', 3000);
-      return;
-    }
-    host.closeSheet();
-    toast('订单创建成功！', 'success', 2500);
-    await loadOrdersPh(host, state);
+    await saveSheet(host, state, form, '/business/orders', 'POST', {
+      style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations),
+    }, '订单创建成功！');
   }
   host.openSheet('新建订单', () => html`${formFields(form)}${linesEditor('工序定义（至少3道）', form.lines, () => host.update())}
     ${sheetButtons(host, form, '确认创建', '创建中...', () => void submit())}`);
@@ -246,23 +252,11 @@ export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, 
       toast(check.message, check.kind, check.ms);
       return;
     }
-    form.busy = true;
-    host.update();
     const body: Wire = {
       style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations),
     };
     if (form.status !== '') body.status = Number(form.status);
-    try {
-      await host.request(`/business/orders/${id}`, { method: 'PATCH', body });
-    } catch (err) {
-      form.busy = false;
-      host.update();
-      toast(errorText(err), 'error', 3000);
-      return;
-    }
-    host.closeSheet();
-    toast('订单修改已保存！', 'success', 2500);
-    await loadOrdersPh(host, state);
+    await saveSheet(host, state, form, `/business/orders/${id}`, 'PATCH', body, '订单修改已保存！');
   }
   host.openSheet('编辑订单', () => html`${formFields(form)}
     <label class="field"><span>状态</span>
