@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import { showAgreementFull } from '../core/dialogs/account';
 import { showModal, type ModalController } from '../core/dialogs/modal';
+import { toast } from '../core/toast';
 
 export type GateOutcome = 'agreed' | 'declined';
 
@@ -55,4 +56,18 @@ export function openAgreementGate(onAgree: () => Promise<boolean>): Promise<Gate
 export function closeAgreementGate(): void {
   open?.resolve('declined');
   open = null;
+}
+
+/**
+ * The gate as both sign-ins run it: "同意" greets and `enter`s, anything else `forget`s the
+ * sign-in first and then says why the app stays closed.
+ */
+export async function passAgreementGate(onAgree: () => Promise<boolean>, enter: () => void, forget: () => void): Promise<void> {
+  if ((await openAgreementGate(onAgree)) === 'agreed') {
+    toast('已同意，欢迎使用', 'success', 2000);
+    enter();
+  } else {
+    forget();
+    toast('需同意协议与隐私政策后才能使用', 'warning', 3000);
+  }
 }

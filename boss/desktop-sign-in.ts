@@ -8,7 +8,7 @@ import { openForgotPwd } from '../core/dialogs/account';
 import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
 import { closeAccountPicker, pickAccount } from './account-picker';
-import { openAgreementGate } from './agreement-gate';
+import { passAgreementGate } from './agreement-gate';
 import {
   blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
 } from './sign-in-rules';
@@ -54,7 +54,7 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
       host.enter(boss);
       return;
     }
-    void openAgreementGate(async () => {
+    void passAgreementGate(async () => {
       const r = await host.api.bossAgreePrivacy(boss.id);
       if (!r.success) {
         toast('操作失败，请重试', 'error', 3000);
@@ -62,16 +62,10 @@ export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
       }
       boss.privacyAgreedAt = r.agreedAt;
       return true;
-    }).then((outcome) => {
-      if (outcome === 'agreed') {
-        toast('已同意，欢迎使用', 'success', 2000);
-        host.enter(boss);
-      } else {
-        host.forget();
-        s.password = '';
-        host.update();
-        toast('需同意协议与隐私政策后才能使用', 'warning', 3000);
-      }
+    }, () => host.enter(boss), () => {
+      host.forget();
+      s.password = '';
+      host.update();
     });
   }
 

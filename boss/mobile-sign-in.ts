@@ -13,7 +13,7 @@ import { toast } from '../core/toast';
 import { firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../core/wire';
 import type { AccountChoice } from './api';
 import { closeAccountPicker, pickAccount } from './account-picker';
-import { openAgreementGate } from './agreement-gate';
+import { passAgreementGate } from './agreement-gate';
 import { filingNotes } from './filing-notes';
 import { agreementLine, field } from './form-bits';
 import type { PhoneUser } from './mobile-context';
@@ -83,7 +83,7 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
       host.afterLogin(user);
       return;
     }
-    void openAgreementGate(async () => {
+    void passAgreementGate(async () => {
       try {
         await req('/auth/agree-privacy', { method: 'POST', body: {} });
       } catch (e) {
@@ -91,19 +91,15 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
         return false;
       }
       return true;
-    }).then((outcome) => {
-      if (outcome === 'agreed') {
-        user.privacyAgreedAt = new Date().toISOString();
-        req.token.store(token);
-        toast('已同意，欢迎使用', 'success', 2000);
-        host.afterLogin(user);
-      } else {
-        // Nothing of this sign-in survives: not the token, not the user.
-        req.token.set('');
-        s.password = '';
-        host.update();
-        toast('需同意协议与隐私政策后才能使用', 'warning', 3000);
-      }
+    }, () => {
+      user.privacyAgreedAt = new Date().toISOString();
+      req.token.store(token);
+      host.afterLogin(user);
+    }, () => {
+      // Nothing of this sign-in survives: not the token, not the user.
+      req.token.set('');
+      s.password = '';
+      host.update();
     });
   }
 
