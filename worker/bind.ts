@@ -1,10 +1,11 @@
 // The "我的" tab: profile, binding to a factory, personal QR code, password change, sign-out.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
+import { maskPhone } from '../core/format';
 import type { BindStatus } from './api';
 import { filingFooter, VERSION_LINE } from './footer';
 import { workerClearLogin } from './session';
-import { maskWorkerPhone, type MeState, type Page } from './state';
+import type { MeState, Page } from './state';
 
 /** The row "所属老板 / 工厂" for a bind status. */
 export function bindRow(status: Pick<BindStatus, 'status' | 'bossName' | 'factory'>): Omit<MeState, 'joinedAt'> {
@@ -215,7 +216,7 @@ export function meView(page: Page): TemplateResult {
         <div class="avatar" aria-hidden="true">👤</div>
         <div>
           <div class="profile-name">${worker?.name ?? ''} <span class="badge badge-primary">员工</span></div>
-          <div class="muted num">${maskWorkerPhone(worker?.phone)}</div>
+          <div class="muted num">${maskPhone(worker?.phone) || '—'}</div>
         </div>
       </div>
       ${meRow('所属老板 / 工厂', me.bindDesc,

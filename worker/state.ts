@@ -130,9 +130,3 @@ export interface Page {
   /** Leaves for another page (the contact page). */
   navigate(url: string): void;
 }
-
-/** "138****5678": first three characters, "****", then from the eighth on; "—" without a phone. */
-export function maskWorkerPhone(phone: string | null | undefined): string {
-  const p = phone ?? '';
-  return p ? p.slice(0, 3) + '****' + p.slice(7) : '—';
-}
