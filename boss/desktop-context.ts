@@ -49,11 +49,18 @@ export interface DesktopContext {
   readonly boss: BossUser;
   readonly data: DesktopData;
   readonly panel: FactoryPanel;
+  /** A whole reload of this sign-in has come back: a slice still null now means its read failed. */
+  readonly reloaded?: boolean;
   /** Renders again after a page changed its own state. */
   update(): void;
   /** Reloads every read now (after a change); resolves when the data is shown. */
   reload(): Promise<void>;
   switchPage(page: DesktopPage): void;
+}
+
+/** What a page shows while its slice is null: `loading` until a reload has come back, then that the read failed. */
+export function notReadText(ctx: DesktopContext, loading: string): string {
+  return ctx.reloaded ? '读取失败，稍后自动重试' : loading;
 }
 
 export type DesktopPageView = (ctx: DesktopContext) => TemplateResult;

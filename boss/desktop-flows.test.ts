@@ -8,6 +8,7 @@ import { mapOverview } from './adapter/overview';
 import { DesktopFrame, desktopFrameView } from './desktop-frame';
 import { DESKTOP_PAGES } from './desktop-pages';
 import { createDesktopSignIn, desktopSignInView, initialSignIn, type DesktopSignInHost } from './desktop-sign-in';
+import { ordersPageDk } from './orders-desktop';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -136,6 +137,24 @@ describe('desktop frame', () => {
     const frame: DesktopFrame = new DesktopFrame({ api, update: () => render(desktopFrameView(frame), root), signedOut: () => {} });
     return frame;
   }
+
+  it('says a page could not be read once a reload came back without it, and shows it when a later one brings it', async () => {
+    let fail = true;
+    DESKTOP_PAGES.orders.view = ordersPageDk;
+    const frame = mountFrame(fakeApi({
+      bossGetOrders: () => Promise.resolve(fail ? { success: false as const, error: '网络异常' } : { success: true as const, data: [order(1, '春夏款连衣裙')] }),
+    }));
+    frame.enter(boss(1, '一厂'));
+    frame.switchPage('orders');
+    expect(root.querySelector('.table-state')?.textContent).toBe('加载中...');
+    await frame.reload();
+    expect(root.querySelector('.table-state')?.textContent).toBe('读取失败，稍后自动重试');
+    fail = false;
+    await frame.reload();
+    expect(root.querySelector('.table-state')).toBeNull();
+    expect(root.textContent).toContain('春夏款连衣裙');
+    frame.leave();
+  });
 
   it('changes nothing in the DOM when a reload brings the same data', async () => {
     DESKTOP_PAGES.orders.view = (ctx) => desktopOrdersForTest(ctx.data.orders ?? []);

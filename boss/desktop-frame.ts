@@ -45,6 +45,7 @@ export class DesktopFrame implements DesktopContext {
   data: DesktopData = emptyDesktopData();
   panel: FactoryPanel = { name: '', balanceLine: '余额：¥0.00', packageLine: '套餐：—', inviteLine: '', inviteCode: '', shortCode: '' };
   page: DesktopPage = 'overview';
+  reloaded = false;
   /** Bumped at every entry and logout; answers of an older session are dropped. */
   private session = 0;
   private active = false;
@@ -83,6 +84,7 @@ export class DesktopFrame implements DesktopContext {
     this.session++;
     this.boss = boss;
     this.data = emptyDesktopData();
+    this.reloaded = false;
     this.active = true;
     this.updateFactoryInfo();
     this.host.update();
@@ -96,6 +98,7 @@ export class DesktopFrame implements DesktopContext {
     this.active = false;
     this.loop.stop();
     this.data = emptyDesktopData();
+    this.reloaded = false;
   }
 
   private isCurrent(session: number): boolean {
@@ -136,8 +139,12 @@ export class DesktopFrame implements DesktopContext {
       if (live() && this.apply(first)) this.host.update();
     };
     const slices = await this.reader.tick(session, this.boss.id, token, onFirst);
+    if (!live()) return;
+    // The first reload back renders even when it read nothing: pages then say their read failed.
+    const first = !this.reloaded;
+    this.reloaded = true;
     // An unchanged tick renders nothing at all.
-    if (live() && this.apply(slices)) this.host.update();
+    if (this.apply(slices) || first) this.host.update();
   }
 
   /** Takes the slices that were read into the data and the factory panel; answers whether any were. */

@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import { toast } from '../core/toast';
 import type { Order, OrderInput } from './api';
-import type { DesktopContext } from './desktop-context';
+import { notReadText, type DesktopContext } from './desktop-context';
 import {
   blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, desktopStatusBadge, editLines, generateOrderNo,
   orderProgress, progressTone,
@@ -44,7 +44,7 @@ function orderRow(ctx: DesktopContext, o: Order): TemplateResult {
 export function ordersPageDk(ctx: DesktopContext): TemplateResult {
   const orders = ctx.data.orders;
   let body: TemplateResult;
-  if (orders === null) body = html`<tr><td colspan="7" class="table-state">加载中...</td></tr>`;
+  if (orders === null) body = html`<tr><td colspan="7" class="table-state">${notReadText(ctx, '加载中...')}</td></tr>`;
   else if (orders.length === 0) body = html`<tr><td colspan="7" class="table-state">暂无订单，点击「+ 新建订单」创建</td></tr>`;
   else body = html`${repeat(orders, (o) => o.id || o.orderNo, (o) => orderRow(ctx, o))}`;
   return html`<div class="page-toolbar">

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Overview, Reports } from './api';
-import type { DesktopContext } from './desktop-context';
+import { notReadText, type DesktopContext } from './desktop-context';
 import { fmtMoney, fmtNum } from './format';
 import { completionBar, consumption, profitRateText, trendBars } from './overview-figures';
 
@@ -13,8 +13,8 @@ function stat(label: string, value: string, note?: TemplateResult | string): Tem
     ${note === undefined ? nothing : html`<div class="stat-note">${note}</div>`}</div>`;
 }
 
-function loading(): TemplateResult {
-  return html`<div class="card notice">加载中…</div>`;
+function loading(ctx: DesktopContext): TemplateResult {
+  return html`<div class="card notice">${notReadText(ctx, '加载中…')}</div>`;
 }
 
 export function overviewView(o: Overview): TemplateResult {
@@ -86,12 +86,12 @@ export function completionList(processes: Reports['processes'], empty: string, w
 }
 
 export function overviewPageDk(ctx: DesktopContext): TemplateResult {
-  return ctx.data.overview ? overviewView(ctx.data.overview) : loading();
+  return ctx.data.overview ? overviewView(ctx.data.overview) : loading(ctx);
 }
 
 export function reportsPageDk(ctx: DesktopContext): TemplateResult {
   const r = ctx.data.reports;
-  if (!r) return loading();
+  if (!r) return loading(ctx);
   const empty = '暂无数据，开始生产后自动生成';
   return html`<div class="two-col">
     <div class="card"><h2 class="card-title">近7日报工趋势</h2>${trendChart(r.trend, CHART_HEIGHT, 40, empty)}</div>

@@ -9,7 +9,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import { toast } from '../core/toast';
 import type { Bundle, Order } from '../boss/api';
-import type { DesktopContext } from '../boss/desktop-context';
+import { notReadText, type DesktopContext } from '../boss/desktop-context';
 import {
   collectBundles, createInSequence, DEFAULT_BUNDLE_PRICE, DEFAULT_SCAN_PRICE, desktopConfirmText, desktopHint, failureLine,
   fillDownSizes, generateShortCode, GRID_ROWS, GRID_TEXT, orderLimitMessage, outcomeToasts, piecesSum, priceOr, rowsAfterRun,
@@ -160,7 +160,7 @@ function bundleRow(b: Bundle): TemplateResult {
 export function bundlesPageDk(ctx: DesktopContext): TemplateResult {
   const bundles = ctx.data.bundles;
   let body: TemplateResult;
-  if (bundles === null) body = html`<tr><td colspan="7" class="table-state">加载中...</td></tr>`;
+  if (bundles === null) body = html`<tr><td colspan="7" class="table-state">${notReadText(ctx, '加载中...')}</td></tr>`;
   else if (bundles.length === 0) body = html`<tr><td colspan="7" class="table-state">暂无扎，点击「+ 新建扎」创建</td></tr>`;
   else body = html`${repeat(bundles, (b) => b.id || b.code, bundleRow)}`;
   return html`<div class="page-toolbar">
