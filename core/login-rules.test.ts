@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { checkRegistration, checkSignIn, hasAgreed, targetFor, type RegisterFields } from './login-rules';
+
+const good: RegisterFields = { phone: '13800000001', name: '张三', password: 'secret1', confirm: 'secret1', agree: true };
+
+describe('registration checks, in order', () => {
+  it.each<[string, Partial<RegisterFields>, string | null]>([
+    ['all good', {}, null],
+    ['10-digit phone before anything else', { phone: '1380000000', name: '', password: '1' }, '请输入正确的手机号'],
+    ['empty phone', { phone: '   ' }, '请输入正确的手机号'],
+    ['phone judged trimmed', { phone: ' 13800000001 ' }, null],
+    ['blank name', { name: '  ' }, '请输入用户名'],
+    ['short password before a differing confirmation', { password: '12345', confirm: 'other' }, '密码至少6位'],
+    ['confirmation differs', { confirm: 'secret2' }, '两次密码不一致'],
+    ['agreement not ticked', { agree: false }, '请先阅读并同意《用户服务协议》和《隐私政策》'],
+  ])('%s', (_, change, expected) => {
+    expect(checkRegistration({ ...good, ...change })).toBe(expected);
+  });
+});
+
+describe('sign-in check', () => {
+  it.each([
+    ['', 'x', '请填写手机号和密码'],
+    ['  ', 'x', '请填写手机号和密码'],
+    ['13800000001', '', '请填写手机号和密码'],
+    ['张三', ' ', null],
+  ])('%j / %j', (account, password, expected) => {
+    expect(checkSignIn(account, password)).toBe(expected);
+  });
+});
+
+describe('routing after sign-in', () => {
+  it.each<[Record<string, unknown> | null, string]>([
+    [{ roleMask: 1 }, 'boss.html'],
+    [{ roleMask: 3 }, 'boss.html'],
+    [{ roleMask: 2 }, 'worker.html'],
+    [{ role_mask: 1 }, 'boss.html'],
+    [{ roleMask: '3' }, 'boss.html'],
+    [{}, 'worker.html'],
+    [null, 'worker.html'],
+  ])('%j goes to %s', (user, target) => {
+    expect(targetFor(user)).toBe(target);
+  });
+
+  it('reads the agreement time the service sends', () => {
+    expect(hasAgreed({ privacy_agreed_at: '2026-10-25T09:05:00+08:00' })).toBe(true);
+    expect(hasAgreed({ privacy_agreed_at: null })).toBe(false);
+    expect(hasAgreed(null)).toBe(false);
+  });
+});

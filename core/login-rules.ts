@@ -1,0 +1,44 @@
+/** The sign-in page's checks and its routing of a signed-in user to the role's page. */
+
+export type RegisterRole = 1 | 2;
+
+export interface RegisterFields {
+  phone: string;
+  name: string;
+  password: string;
+  confirm: string;
+  agree: boolean;
+}
+
+/** The first registration rule the fields break, or null. Phone and name are judged trimmed. */
+export function checkRegistration(f: RegisterFields): string | null {
+  const phone = f.phone.trim();
+  if (!phone || phone.length !== 11) return '请输入正确的手机号';
+  if (!f.name.trim()) return '请输入用户名';
+  // Length before equality: a short password is the first thing to mend.
+  if (!f.password || f.password.length < 6) return '密码至少6位';
+  if (f.password !== f.confirm) return '两次密码不一致';
+  if (!f.agree) return '请先阅读并同意《用户服务协议》和《隐私政策》';
+  return null;
+}
+
+export function checkSignIn(account: string, password: string): string | null {
+  return !account.trim() || !password ? '请填写手机号和密码' : null;
+}
+
+type UserLike = Record<string, unknown> | null | undefined;
+
+function roleMaskOf(user: UserLike): number {
+  const v = user?.roleMask ?? user?.role_mask;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A user with the boss flag goes to the browser boss page, everyone else to the worker page. */
+export function targetFor(user: UserLike): 'boss.html' | 'worker.html' {
+  return (roleMaskOf(user) & 1) === 1 ? 'boss.html' : 'worker.html';
+}
+
+export function hasAgreed(user: UserLike): boolean {
+  return Boolean(user?.privacy_agreed_at ?? user?.privacyAgreedAt);
+}
