@@ -3,10 +3,10 @@
  * its own `hostApi` with the same operations; otherwise `boss/adapter` installs one over HTTP.
  * Every operation resolves to a result record and never throws.
  */
-
+import type { AccountChoice } from '../core/dialogs/account-picker';
 import type { Result } from '../core/result';
 
-export type { Result };
+export type { AccountChoice, Result };
 
 export interface BossUser {
   /** The boss's user id, passed back as `bossId`. */
@@ -24,13 +24,6 @@ export interface BossUser {
   privacyAgreedAt: string | null;
 }
 
-/** One entry of a sign-in answer that needs a choice. */
-export interface AccountChoice {
-  id: number;
-  factoryName: string;
-  name: string;
-  phone: string;
-}
 
 export interface RankingEntry {
   name: string;

@@ -11,7 +11,7 @@ import { KEYS, getJson, removeItem } from '../core/storage';
 import { decimalOr, firstOf, listOr, objectOr, textOr } from '../core/wire';
 import type { BrowserContext, BrowserTab, BrowserView } from './browser-context';
 import { BROWSER_TABS, BROWSER_TAB_ORDER } from './browser-tabs';
-import { field } from './form-bits';
+import { field } from '../core/form-bits';
 import { fmtMoney, maskPhone } from './format';
 import { checkOwnPasswordChange } from './sign-in-rules';
 

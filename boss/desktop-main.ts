@@ -4,10 +4,10 @@ import { KEYS, removeItem } from '../core/storage';
 import { setToastLayout } from '../core/toast';
 import type { BossApi, BossUser } from './api';
 import { installBossApi } from './adapter/index';
-import { closeAgreementGate } from './agreement-gate';
-import { closeAccountPicker } from './account-picker';
+import { closeAgreementGate } from '../core/dialogs/agreement-gate';
+import { closeAccountPicker } from '../core/dialogs/account-picker';
 import { DesktopFrame, desktopFrameView } from './desktop-frame';
-import { focusLater } from './form-bits';
+import { focusLater } from '../core/form-bits';
 import { createDesktopSignIn, desktopSignInView, fillRemembered, initialSignIn, type DesktopSignInHost } from './desktop-sign-in';
 
 /** Drops the sign-in everywhere: the adapter's token in memory and every key the boss pages keep it under. */

@@ -7,13 +7,13 @@ import { html, type TemplateResult } from 'lit-html';
 import { openForgotPwd } from '../core/dialogs/account';
 import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
-import { closeAccountPicker, pickAccount } from './account-picker';
-import { passAgreementGate } from './agreement-gate';
+import { closeAccountPicker, pickAccount } from '../core/dialogs/account-picker';
+import { passAgreementGate } from '../core/dialogs/agreement-gate';
 import {
   blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
 } from './sign-in-rules';
-import { filingNotes } from './filing-notes';
-import { agreementLine, field as input } from './form-bits';
+import { filingNotes } from '../core/filing-notes';
+import { agreementLine, field as input } from '../core/form-bits';
 import { KEYS } from '../core/storage';
 
 export interface DesktopSignInHost {

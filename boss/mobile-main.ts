@@ -5,10 +5,10 @@ import { getPhoneApiBase } from '../core/api-base';
 import { createRequest } from '../core/request';
 import { KEYS } from '../core/storage';
 import { setToastLayout } from '../core/toast';
-import { closeAccountPicker } from './account-picker';
-import { closeAgreementGate } from './agreement-gate';
+import { closeAccountPicker } from '../core/dialogs/account-picker';
+import { closeAgreementGate } from '../core/dialogs/agreement-gate';
 import { PhoneFrame, phoneFrameView } from './mobile-frame';
-import { focusLater } from './form-bits';
+import { focusLater } from '../core/form-bits';
 import {
   createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, phoneUserOf, type PhoneSignInHost,
 } from './mobile-sign-in';

@@ -12,10 +12,10 @@ import { KEYS } from '../core/storage';
 import { toast } from '../core/toast';
 import { firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../core/wire';
 import type { AccountChoice } from './api';
-import { closeAccountPicker, pickAccount } from './account-picker';
-import { passAgreementGate } from './agreement-gate';
-import { filingNotes } from './filing-notes';
-import { agreementLine, field } from './form-bits';
+import { closeAccountPicker, pickAccount } from '../core/dialogs/account-picker';
+import { passAgreementGate } from '../core/dialogs/agreement-gate';
+import { filingNotes } from '../core/filing-notes';
+import { agreementLine, field } from '../core/form-bits';
 import type { PhoneUser } from './mobile-context';
 import {
   blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,

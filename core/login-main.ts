@@ -4,11 +4,10 @@
  * boss page and the ticket page read them.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openAgreementGate } from '../boss/agreement-gate';
-import { pickAccount } from '../boss/account-picker';
-import { filingNotes } from '../boss/filing-notes';
-import { agreementLine, field } from '../boss/form-bits';
-import type { AccountChoice } from '../boss/api';
+import { openAgreementGate } from './dialogs/agreement-gate';
+import { pickAccount, type AccountChoice } from './dialogs/account-picker';
+import { filingNotes } from './filing-notes';
+import { agreementLine, field } from './form-bits';
 import { openForgotPwd, type ForgotAnswer, type ForgotSubmit } from './dialogs/account';
 import { alertDialog } from './dialogs/modal';
 import { checkRegistration, checkSignIn, hasAgreed, targetFor, type RegisterRole } from './login-rules';

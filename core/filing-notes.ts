@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { SETTINGS } from '../core/settings';
+import { SETTINGS } from './settings';
 
 /** The operator's filing lines and complaint contact under the sign-in forms (deployment settings). */
 export function filingNotes(): TemplateResult {

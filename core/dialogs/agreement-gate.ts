@@ -3,9 +3,9 @@
  * `onAgree` records the acceptance; the gate stays open while it fails and settles only once.
  */
 import { html } from 'lit-html';
-import { showAgreementFull } from '../core/dialogs/account';
-import { showModal, type ModalController } from '../core/dialogs/modal';
-import { toast } from '../core/toast';
+import { showAgreementFull } from './account';
+import { showModal, type ModalController } from './modal';
+import { toast } from '../toast';
 
 export type GateOutcome = 'agreed' | 'declined';
 

@@ -5,8 +5,15 @@
  */
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { showModal, type ModalController } from '../core/dialogs/modal';
-import type { AccountChoice } from './api';
+import { showModal, type ModalController } from './modal';
+
+/** One entry of a sign-in answer that needs a choice: a factory of the boss behind one phone. */
+export interface AccountChoice {
+  id: number;
+  factoryName: string;
+  name: string;
+  phone: string;
+}
 
 let open: ModalController<AccountChoice | null> | null = null;
 
