@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pruneStaleRows } from './domain/housekeeping';
 import type { DB } from './db/open';
 import type { Settings } from './settings';
 import type { RouteOptions, RoutePlugin } from './http';
@@ -93,6 +94,8 @@ function answerError(err: FastifyError | ServiceError | Error, req: FastifyReque
   reply.code(500).send(fail({ message: MESSAGES.internal, errorCode: 'E-500' }));
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   bindZone(db, settings);
@@ -109,6 +112,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+
+  let housekeeping: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    pruneStaleRows(db);
+    housekeeping = setInterval(() => pruneStaleRows(db), HOUR_MS);
+    housekeeping.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(housekeeping));
 
   // Several callers post no body while sending Content-Type: application/json.
   const parseJson = app.getDefaultJsonParser('error', 'remove');
