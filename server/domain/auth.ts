@@ -10,7 +10,7 @@ import { addLedger } from './ledger';
 import { newInviteCode, newStaffCode } from './codes';
 import { readConfigText } from './config';
 import { activeMembership } from './membership';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, randomPassword, verifyPassword, type PasswordHash } from './passwords';
 import { issueToken, revokeUserSessions, setSessionFactory } from './sessions';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -64,9 +64,18 @@ function findAccount(db: DB, account: string): UserRecord | undefined {
 }
 
 /** The account behind the credentials, or the one refusal that does not tell which part was wrong. */
+// An unknown account still pays for one hash, so the answer's timing does not tell which
+// phones have accounts.
+let decoy: PasswordHash | null = null;
+
 export function checkCredentials(db: DB, account: string, password: string): UserRecord {
   const user = findAccount(db, account.trim());
-  if (!user || !verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
+  if (!user) {
+    decoy ??= hashPassword(randomPassword(12));
+    verifyPassword(password, decoy);
+    throw badInput(MESSAGES.wrongCredentials);
+  }
+  if (!verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
   return user;
