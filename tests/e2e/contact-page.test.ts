@@ -43,6 +43,7 @@ test('shows the uploaded QR picture from the service', async ({ page, service })
   await page.getByTestId('ct-row-wechat').click();
   await expect(page.locator('.ct-qr-img')).toBeVisible();
   await expect(qrLine(page)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('contact-qr-image-390.png') });
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
@@ -65,4 +66,12 @@ test('with no number anywhere the page says so and offers no dialling', async ({
   await expect(page.getByRole('button', { name: '📞 立即拨打客服热线' })).toBeDisabled();
   await page.getByTestId('ct-row-wechat').click();
   await expect(qrLine(page)).toHaveText('网络异常，客服热线暂未设置');
+});
+
+test('the back mark returns to the page that opened it', async ({ page, service }) => {
+  await page.goto(service.url + '/login.html');
+  await page.getByRole('link', { name: '联系客服' }).click();
+  await expect(page).toHaveURL(/\/contact\.html$/);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/login\.html$/);
 });
