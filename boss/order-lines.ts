@@ -35,6 +35,19 @@ export function formInput(form: OrderFormState, key: 'styleNo' | 'totalQty' | 'i
   return (e: Event) => (form[key] = (e.target as HTMLInputElement).value);
 }
 
+/** Style number, total pieces and income: the head of every new-order form and of the phone's edit sheet. */
+export function orderFields(form: OrderFormState, stylePlaceholder: string): TemplateResult {
+  return html`
+    <label class="field"><span>款号</span>
+      <input class="input" type="text" maxlength="40" placeholder=${stylePlaceholder} .value=${form.styleNo} @input=${formInput(form, 'styleNo')} /></label>
+    <div class="field-row">
+      <label class="field"><span>总件数</span>
+        <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${form.totalQty} @input=${formInput(form, 'totalQty')} /></label>
+      <label class="field"><span>订单收入（元）</span>
+        <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${form.income} @input=${formInput(form, 'income')} /></label>
+    </div>`;
+}
+
 export interface LinesOptions {
   /** Whether a line carries "✕"; every line when absent. */
   removable?: (index: number) => boolean;

@@ -12,7 +12,7 @@ import {
   blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, desktopStatusBadge, editLines, generateOrderNo,
   orderProgress, progressTone,
 } from './order-form';
-import { formInput, keyed, linesEditor, type OrderFormState } from './order-lines';
+import { formInput, keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
 
 const CREATE_ROWS = 20;
 const EDIT_STATUS_WORDS = ['进行中', '已完成', '已暂停'] as const;
@@ -100,14 +100,7 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
     className: 'modal-wide',
     cancelValue: undefined,
     body: (ctl) => html`
-      <label class="field"><span>款号</span>
-        <input class="input" type="text" maxlength="40" placeholder="如：A2026-002" .value=${state.styleNo} @input=${formInput(state, 'styleNo')} /></label>
-      <div class="field-row">
-        <label class="field"><span>总件数</span>
-          <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${state.totalQty} @input=${formInput(state, 'totalQty')} /></label>
-        <label class="field"><span>订单收入（元）</span>
-          <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${state.income} @input=${formInput(state, 'income')} /></label>
-      </div>
+      ${orderFields(state, '如：A2026-002')}
       ${linesEditor('工序定义（至少3道）', state.lines, () => ctl.update())}`,
     actions: () => [
       { label: '取消', value: undefined, disabled: state.busy },

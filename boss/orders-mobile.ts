@@ -11,7 +11,7 @@ import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } fro
 import { fmtMoney, statusBadge } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
-import { formInput, keyed, linesEditor, type OrderFormState } from './order-lines';
+import { keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
 import { progressBar } from './orders-desktop';
 
 /** What the phone frame gives a tab (request function, shared sheet, tab switching). */
@@ -165,18 +165,6 @@ export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState
     </div>`);
 }
 
-function formFields(form: OrderFormState): TemplateResult {
-  return html`
-    <label class="field"><span>款号</span>
-      <input class="input" type="text" maxlength="40" placeholder="如：A2026-001" .value=${form.styleNo} @input=${formInput(form, 'styleNo')} /></label>
-    <div class="field-row">
-      <label class="field"><span>总件数</span>
-        <input class="input num" type="number" inputmode="numeric" min="1" placeholder="如：1000" .value=${form.totalQty} @input=${formInput(form, 'totalQty')} /></label>
-      <label class="field"><span>订单收入（元）</span>
-        <input class="input num" type="number" inputmode="decimal" step="0.01" min="0" placeholder="如：5000.00" .value=${form.income} @input=${formInput(form, 'income')} /></label>
-    </div>`;
-}
-
 function sheetButtons(host: PhoneHost, form: OrderFormState, label: string, busyLabel: string, run: () => void): TemplateResult {
   return html`<div class="sheet-actions">
     <button type="button" class="btn" ?disabled=${form.busy} @click=${() => host.closeSheet()}>取消</button>
@@ -221,7 +209,7 @@ export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): voi
       style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations),
     }, '订单创建成功！');
   }
-  host.openSheet('新建订单', () => html`${formFields(form)}${linesEditor('工序定义（至少3道）', form.lines, () => host.update())}
+  host.openSheet('新建订单', () => html`${orderFields(form, '如：A2026-001')}${linesEditor('工序定义（至少3道）', form.lines, () => host.update())}
     ${sheetButtons(host, form, '确认创建', '创建中...', () => void submit())}`);
 }
 
@@ -258,7 +246,7 @@ export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, 
     if (form.status !== '') body.status = Number(form.status);
     await saveSheet(host, state, form, `/business/orders/${id}`, 'PATCH', body, '订单修改已保存！');
   }
-  host.openSheet('编辑订单', () => html`${formFields(form)}
+  host.openSheet('编辑订单', () => html`${orderFields(form, '如：A2026-001')}
     <label class="field"><span>状态</span>
       <select class="input" @change=${(e: Event) => (form.status = (e.target as HTMLSelectElement).value)}>
         ${form.status === '' ? html`<option value="" selected disabled hidden></option>` : nothing}
