@@ -16,4 +16,13 @@ export default tseslint.config(
         { property: 'insertAdjacentHTML', message: 'Render through lit-html bindings.' }],
     },
   },
+  {
+    // The ticket engine serves the service, the ticket page and every boss page alike.
+    files: ['tickets/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/boss/**', '**/worker/**', '**/admin/**', '**/update/**'], message: 'tickets/ imports core/ only.' },
+      ] }],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RequestFailure, type DataRequest } from '../core/request';
-import { openBundleSheet } from '../tickets/bundle-create-mobile';
+import { openBundleSheet } from './bundles/create-mobile';
 import { loadOrdersPh, openEditOrderPh, ordersTabPh, phoneOrdersState, type PhoneHost } from './orders-mobile';
 
 interface Call { path: string; method: string; body?: unknown }

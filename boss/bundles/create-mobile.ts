@@ -5,17 +5,17 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { confirmDialog } from '../core/dialogs/modal';
-import { errorText } from '../core/result';
-import { toast } from '../core/toast';
-import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
-import type { PhoneTabEntry } from '../boss/mobile-context';
-import { badge, type PhoneHost } from '../boss/orders-mobile';
+import { confirmDialog } from '../../core/dialogs/modal';
+import { errorText } from '../../core/result';
+import { toast } from '../../core/toast';
+import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import type { PhoneTabEntry } from '../mobile-context';
+import { badge, type PhoneHost } from '../orders-mobile';
 import {
   collectBundles, createInSequence, DEFAULT_SCAN_PRICE, failureLine, fillDownSizes, GRID_ROWS, GRID_TEXT, orderLimitMessage,
   outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, priceOr, rowsAfterRun, type GridRow,
-} from './bundle-grid';
-import { bundleGrid, freshRows, progressLabel } from './bundle-grid-view';
+} from './grid';
+import { bundleGrid, freshRows, progressLabel } from './grid-view';
 
 interface OrderChoice {
   id: string;

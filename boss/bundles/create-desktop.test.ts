@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BossApi, BundleInput, Order } from '../boss/api';
-import { emptyDesktopData, type DesktopContext } from '../boss/desktop-context';
-import { bundlesPageDk } from './bundle-create-desktop';
+import type { BossApi, BundleInput, Order } from '../api';
+import { emptyDesktopData, type DesktopContext } from '../desktop-context';
+import { bundlesPageDk } from './create-desktop';
 
 const ORDER: Order = {
   id: 7, orderNo: 'ORD-2026-10-AAAA', styleNo: 'A1', totalQty: 100, income: 0, status: '进行中', createdAt: null,

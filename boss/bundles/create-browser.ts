@@ -5,13 +5,13 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { alertDialog, showModal, type ModalController } from '../core/dialogs/modal';
-import { errorText } from '../core/result';
-import { integerOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
-import type { BrowserTabEntry } from '../boss/browser-context';
-import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../boss/orders-browser';
-import { browserOrderChoice, calcBundleCost, newRowKey, type ChargePreview } from './bundle-grid';
-import { secureRandom } from './bundle-grid-view';
+import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
+import { errorText } from '../../core/result';
+import { integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import type { BrowserTabEntry } from '../browser-context';
+import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders-browser';
+import { browserOrderChoice, calcBundleCost, newRowKey, type ChargePreview } from './grid';
+import { secureRandom } from './grid-view';
 
 export interface BrowserBundleHost extends BrowserHost {
   /** The balance the top bar shows, in yuan (0 when unreadable). */

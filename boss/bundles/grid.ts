@@ -4,7 +4,7 @@
  * and the one-after-another creation run. Pure except `createInSequence`, which only awaits
  * the calls it is handed.
  */
-import { formatYuan } from '../core/format';
+import { formatYuan } from '../../core/format';
 
 /** One line of the grid, its fields as typed. `key` stays with the line across retries. */
 export interface GridRow {

@@ -5,7 +5,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { blankRow, type GridRow } from './bundle-grid';
+import { blankRow, type GridRow } from './grid';
 
 /** crypto-backed [0, 1) for row keys: two lines, or two pages, must never share one. */
 export function secureRandom(): number {

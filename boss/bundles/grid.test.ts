@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   browserOrderChoice, calcBundleCost, collectBundles, createInSequence, desktopConfirmText, fillDownSizes, generateShortCode,
   orderLimitMessage, outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, rowsAfterRun, type GridBundle, type GridRow,
-} from './bundle-grid';
+} from './grid';
 
 const row = (color: string, size: string, qty: string, key = `${color}-${size}-${qty}`): GridRow => ({ key, color, size, qty });
 

@@ -6,16 +6,16 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
-import { toast } from '../core/toast';
-import type { Bundle, Order } from '../boss/api';
-import { notReadText, type DesktopContext } from '../boss/desktop-context';
+import { confirmDialog, showModal, type ModalController } from '../../core/dialogs/modal';
+import { toast } from '../../core/toast';
+import type { Bundle, Order } from '../api';
+import { notReadText, type DesktopContext } from '../desktop-context';
 import {
   collectBundles, createInSequence, DEFAULT_BUNDLE_PRICE, DEFAULT_SCAN_PRICE, desktopConfirmText, desktopHint, failureLine,
   fillDownSizes, generateShortCode, GRID_ROWS, GRID_TEXT, orderLimitMessage, outcomeToasts, piecesSum, priceOr, rowsAfterRun,
   type GridRow,
-} from './bundle-grid';
-import { bundleGrid, freshRows, progressLabel, secureRandom } from './bundle-grid-view';
+} from './grid';
+import { bundleGrid, freshRows, progressLabel, secureRandom } from './grid-view';
 
 interface DialogState {
   orders: Order[];
