@@ -54,6 +54,8 @@ export interface ScanOperation {
   op_name: string;
   /** Yuan per piece. */
   unit_price: number;
+  /** Pieces still open on this operation, when the service tells (others may have reported some). */
+  remaining?: number;
 }
 
 export interface ScanCharge {

@@ -9,7 +9,7 @@ import type { WorkerApi } from './api';
 import { createWorkerAdapter } from './adapter/index';
 import { autoRestoreLogin } from './login';
 import { createPage } from './page';
-import { startAutoScan } from './scan-report';
+import { startAutoScan, withoutScanQuery } from './scan-report';
 import { loadRememberedLogin } from './session';
 
 function injectedApi(): WorkerApi | null {
@@ -36,7 +36,7 @@ function start(): void {
   loadRememberedLogin(page);
   page.update();
   autoRestoreLogin(page);
-  startAutoScan(page, window.location.search);
+  startAutoScan(page, window.location.search, () => window.history.replaceState(window.history.state, '', withoutScanQuery(window.location.href)));
 }
 
 start();

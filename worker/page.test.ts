@@ -6,7 +6,7 @@ import type { ScanData, WorkerApi, WorkerUser } from './api';
 import { checkWorkerPassword, bindRow } from './bind';
 import { autoRestoreLogin, checkRegistration } from './login';
 import { createPage, switchTab } from './page';
-import { codeFromQuery, startAutoScan } from './scan-report';
+import { codeFromQuery, startAutoScan, withoutScanQuery } from './scan-report';
 import { loadRememberedLogin } from './session';
 import type { Page } from './state';
 
@@ -156,6 +156,26 @@ describe('scan and report', () => {
     expect(root.querySelector('#scan-code')).not.toBeNull();
   });
 
+  it('checks the pieces against what is left on the chosen operation, not on the bundle', async () => {
+    const partly: ScanData = { ...SCAN, bundle: { ...SCAN.bundle, qty: 40, total_qty: 40 },
+      available_operations: [{ op_seq: 2, op_name: '车缝', unit_price: 1.2, remaining: 30 }] };
+    const api = fakeApi({ workerScanBundle: vi.fn(async () => ({ success: true as const, data: partly })) });
+    await signedIn(api);
+    type('#scan-code', 'K7QX2A');
+    button('确定').click();
+    await settle();
+    expect(text()).toContain('余30件');
+    button(/车缝/).click();
+    expect(root.querySelector<HTMLInputElement>('.report-card input[readonly]')!.value).toBe('30');
+    expect(text()).toContain('整扎报工 30 件');
+    type('#report-qty', '31');
+    expect(text()).toContain('✗ 接收件数不能超过剩余件数(30)');
+    expect(button('提交报工（预占）').disabled).toBe(true);
+    type('#report-qty', '0');
+    expect(button('提交报工（预占）').disabled).toBe(true);
+    expect(api.workerSubmitReport).not.toHaveBeenCalled();
+  });
+
   it('shows operation names as text, and sends one report however often the button is tapped', async () => {
     let finish!: () => void;
     const submit = vi.fn(() => new Promise<{ success: true; data: { record: { amount: number }; autoConfirmedPrevious: boolean } }>((r) => {
@@ -281,13 +301,20 @@ describe('sign-in', () => {
     setItem(KEYS.webUser, JSON.stringify(USER));
     const api = fakeApi();
     const page = mount(api);
-    startAutoScan(page, '?action=scan&code=X1');
+    const forget = vi.fn();
+    startAutoScan(page, '?action=scan&code=X1', forget);
     autoRestoreLogin(page);
     await new Promise((r) => setTimeout(r, 450));
     await settle();
     expect(root.querySelector('.login-overlay')).toBeNull();
     expect(api.workerScanBundle).toHaveBeenCalledWith(7, 'X1');
+    expect(forget).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['https://h/worker.html?action=scan&code=K7%23QX', '/worker.html'],
+    ['https://h/worker.html?server=a&code=X1#top', '/worker.html?server=a#top'],
+  ])('%s is left as %s once the code is taken', (href, left) => expect(withoutScanQuery(href)).toBe(left));
 
   it('the agreement gate sends one agreement however often "同意并继续" is tapped', async () => {
     let finish!: () => void;
@@ -313,11 +340,13 @@ describe('sign-in', () => {
     vi.useFakeTimers();
     const api = fakeApi();
     const page = mount(api);
-    startAutoScan(page, '?action=scan&code=X1');
+    const forget = vi.fn();
+    startAutoScan(page, '?action=scan&code=X1', forget);
     vi.advanceTimersByTime(12_300);
     page.state.worker = { ...USER };
     vi.advanceTimersByTime(1000);
     expect(api.workerScanBundle).not.toHaveBeenCalled();
+    expect(forget).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -62,7 +62,8 @@ export async function scanBundle(page: Page): Promise<void> {
 export function selectOp(page: Page, op: ScanOperation): void {
   const s = page.state.scan;
   if (!s.data) return;
-  const remaining = parseInt(String(s.data.bundle.qty), 10);
+  // Another worker may already have reported part of this operation: its own remainder is what counts.
+  const remaining = op.remaining ?? parseInt(String(s.data.bundle.qty), 10);
   s.selected = { ...op };
   s.remaining = Number.isFinite(remaining) ? remaining : 0;
   s.received = '';
@@ -144,11 +145,20 @@ export function codeFromQuery(search: string): string {
   return readBundleCode(q);
 }
 
+/** The page address without the ticket link's "action" and "code", so a reload does not reopen the old bundle. */
+export function withoutScanQuery(href: string): string {
+  const url = new URL(href);
+  url.searchParams.delete('action');
+  url.searchParams.delete('code');
+  return url.pathname + url.search + url.hash;
+}
+
 /**
  * A ticket's QR link opened by the phone's own camera carries the code: scan it as soon as
- * a worker is signed in (restore or sign-in), for about 12 s, then drop it.
+ * a worker is signed in (restore or sign-in), for about 12 s, then drop it. `forget` is told
+ * once the code is taken or given up, to clear it from the address.
  */
-export function startAutoScan(page: Page, search: string): void {
+export function startAutoScan(page: Page, search: string, forget: () => void = () => {}): void {
   const code = codeFromQuery(search);
   if (!code) return;
   let checks = 0;
@@ -157,11 +167,13 @@ export function startAutoScan(page: Page, search: string): void {
     const worker = page.state.worker;
     if (worker && worker.id !== undefined && worker.id !== null && worker.id !== '') {
       clearInterval(timer);
+      forget();
       page.state.scan.code = code;
       page.update();
       void scanBundle(page);
     } else if (checks >= AUTO_SCAN_CHECKS) {
       clearInterval(timer);
+      forget();
     }
   };
   const timer = setInterval(tick, AUTO_SCAN_EVERY_MS);
@@ -222,7 +234,7 @@ function opRow(page: Page, op: ScanOperation, done: boolean): TemplateResult {
     </li>`;
   }
   return html`<li><button type="button" class="op-row" @click=${() => selectOp(page, op)}>
-    <span class="op-seq">${op.op_seq}</span><span class="op-name">${op.op_name}</span><span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">→</span>
+    <span class="op-seq">${op.op_seq}</span><span class="op-name">${op.op_name}</span>${op.remaining === undefined ? nothing : html`<span class="op-left">余${op.remaining}件</span>`}<span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">→</span>
   </button></li>`;
 }
 

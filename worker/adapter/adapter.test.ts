@@ -51,7 +51,7 @@ const BUNDLE = { id: 41, short_code: 'K7QX2A', qty: 12, total_qty: 20, unit_pric
 const SCAN_ANSWER = {
   bundle: BUNDLE,
   completed_operations: [{ op_seq: 1, op_name: '裁片', unit_price: '0.30', extra: 'x' }],
-  available_operations: [{ op_seq: 2, op_name: '合缝', unit_price: 0.5 }, { op_seq: 3, op_name: '锁边', unit_price: '0.40' }],
+  available_operations: [{ op_seq: 2, op_name: '合缝', unit_price: 0.5, remaining_qty: 30 }, { op_seq: 3, op_name: '锁边', unit_price: '0.40' }],
   preoccupy: { worker_name: '王五' },
   charge: { charged: true, amount: 0.2 },
 };
@@ -184,7 +184,7 @@ describe('scan and report', () => {
       data: {
         bundle: { id: 41, code: 'K7QX2A', qty: 12, total_qty: 20, unit_price: 1.2, current_op_seq: 1 },
         completed_operations: [{ op_seq: 1, op_name: '裁片', unit_price: 0.3 }],
-        available_operations: [{ op_seq: 2, op_name: '合缝', unit_price: 0.5 }, { op_seq: 3, op_name: '锁边', unit_price: 0.4 }],
+        available_operations: [{ op_seq: 2, op_name: '合缝', unit_price: 0.5, remaining: 30 }, { op_seq: 3, op_name: '锁边', unit_price: 0.4 }],
         preoccupy: { worker_name: '王五' },
         charge: { charged: true, amount: 0.2 },
       },

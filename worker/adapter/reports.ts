@@ -4,7 +4,10 @@ import type { ScanData, ScanOperation, TodayRecord, WorkerApi } from '../api';
 import type { AdapterContext } from './context';
 
 export function toOperation(wire: Wire): ScanOperation {
-  return { op_seq: wire.op_seq as number, op_name: wire.op_name as string, unit_price: decimalOr(wire.unit_price, 0) };
+  const op: ScanOperation = { op_seq: wire.op_seq as number, op_name: wire.op_name as string, unit_price: decimalOr(wire.unit_price, 0) };
+  const left = Number(wire.remaining_qty);
+  if (wire.remaining_qty !== undefined && wire.remaining_qty !== null && Number.isFinite(left)) op.remaining = Math.max(0, Math.trunc(left));
+  return op;
 }
 
 /** The scan answer reduced to what the report road reads. */
