@@ -3,6 +3,7 @@
  * button, the `me` tab and its balance page. Its sign-in comes from the browser sign-in page
  * (token `token`); without a live one the person is sent there.
  */
+import { formatMoney } from '../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog, showModal } from '../core/dialogs/modal';
 import type { EnvelopeRequest } from '../core/request';
@@ -12,7 +13,7 @@ import { decimalOr, firstOf, listOr, objectOr, textOr } from '../core/wire';
 import type { BrowserContext, BrowserTab, BrowserView } from './browser-context';
 import { BROWSER_TABS, BROWSER_TAB_ORDER } from './browser-tabs';
 import { field } from '../core/form-bits';
-import { fmtMoney, maskPhone } from './format';
+import { maskPhone } from './format';
 import { checkOwnPasswordChange } from './sign-in-rules';
 
 export interface BrowserFrameHost {
@@ -143,7 +144,7 @@ function meTab(f: BrowserFrame, go: (page: string) => void): TemplateResult {
     </div>
     <div class="card">
       <div class="hint">${f.factory.name || '我的工厂'}</div>
-      <div class="big-money money">¥${fmtMoney(f.factory.balance)}</div>
+      <div class="big-money money">${formatMoney(f.factory.balance)}</div>
     </div>
     <div class="mine-list">
       <button type="button" class="mine-item" @click=${() => { f.view = 'balance'; f.update(); }}>充值 / 流水<span class="hint">›</span></button>
@@ -160,7 +161,7 @@ function balancePage(f: BrowserFrame, go: (page: string) => void): TemplateResul
   return html`
     <div class="card">
       <div class="hint">${f.factory.name || '我的工厂'} · 当前余额</div>
-      <div class="big-money money">¥${fmtMoney(f.factory.balance)}</div>
+      <div class="big-money money">${formatMoney(f.factory.balance)}</div>
       <p class="hint">余额由平台管理员收款后充值入账；每名员工每天第一次扫码从余额扣费。需要充值或查看流水明细，请联系客服。</p>
       <button type="button" class="btn btn-primary btn-block" @click=${() => go('contact.html')}>联系客服充值</button>
     </div>
@@ -179,7 +180,7 @@ export function browserFrameView(f: BrowserFrame, go: (page: string) => void): T
       <button type="button" class="bp-switch" @click=${() => void alertDialog('工厂切换功能')}>${f.factory.name || '我的工厂'} ▾</button>
       <div class="bp-title">老板端</div>
       <button type="button" class="bp-balance money" data-testid="bp-balance" @click=${() => { f.view = 'balance'; f.update(); }}>
-        ¥${fmtMoney(f.factory.balance)}</button>
+        ${formatMoney(f.factory.balance)}</button>
     </header>
     <main class="ph-content" data-tab=${f.view}>${content}</main>
     <button type="button" class="bp-fab" aria-label="联系客服" @click=${() => go('contact.html')}>📞</button>

@@ -3,6 +3,7 @@
  * and the reload of all data every 3 s. Rendering the same data changes nothing in the DOM, so a
  * reload never disturbs typing, focus or an open dialog.
  */
+import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { showChangePassword } from '../core/dialogs/account';
 import { confirmDialog } from '../core/dialogs/modal';
@@ -11,7 +12,7 @@ import { toast } from '../core/toast';
 import type { BillingRules, BossApi, BossUser, Overview } from './api';
 import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPage, type FactoryPanel } from './desktop-context';
 import { DESKTOP_PAGES, DESKTOP_PAGE_ORDER } from './desktop-pages';
-import { fmtMoney, maskedInvite } from './format';
+import { maskedInvite } from './format';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { pageReader, workerReader, type DesktopReader, type DesktopSlices } from './desktop-reads';
 import { KEYS, getItem } from '../core/storage';
@@ -33,7 +34,7 @@ export function remainingBalance(o: Pick<Overview, 'balanceTotal' | 'balanceUsed
 export function packageLine(b: BillingRules): string {
   return b.packageActive
     ? '套餐：' + (b.packageName || '已开通') + ' 剩' + b.remainingText
-    : '套餐：未开通（¥' + b.scanPrice.toFixed(2) + '/人/天）';
+    : '套餐：未开通（' + formatMoney(b.scanPrice) + '/人/天）';
 }
 
 function isOwnAdapter(api: BossApi): boolean {
@@ -110,7 +111,7 @@ export class DesktopFrame implements DesktopContext {
     const session = this.session;
     this.panel = {
       name: boss.factory || boss.name + '的工厂',
-      balanceLine: '余额：¥' + fmtMoney(boss.balance),
+      balanceLine: '余额：' + formatMoney(boss.balance),
       packageLine: '套餐：—',
       inviteLine: '邀请码：加载中...',
       inviteCode: boss.inviteCode || '加载中...',
@@ -152,7 +153,7 @@ export class DesktopFrame implements DesktopContext {
     const keys = Object.keys(slices) as (keyof DesktopData)[];
     if (keys.length === 0) return false;
     Object.assign(this.data, slices);
-    if (slices.overview) this.panel.balanceLine = '余额：¥' + fmtMoney(remainingBalance(slices.overview));
+    if (slices.overview) this.panel.balanceLine = '余额：' + formatMoney(remainingBalance(slices.overview));
     if (slices.billing) this.panel.packageLine = packageLine(slices.billing);
     return true;
   }

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDateTime, fmtMoney, fmtNum, maskedInvite, maskPhone, statusBadge } from './format';
+import { fmtDateTime, fmtNum, maskedInvite, maskPhone, statusBadge } from './format';
 
 describe('boss formatting', () => {
   it.each([
     [1200, '1,200'], [1_000_000, '1,000,000'], [null, '0'], [undefined, '0'], [12.5, '12.5'], ['3000', '3,000'],
   ])('fmtNum(%j) = %s', (n, s) => expect(fmtNum(n)).toBe(s));
-
-  it.each([[5, '5.00'], [12.345, '12.35'], [null, '0.00'], ['7.1', '7.10'], [undefined, '0.00']])(
-    'fmtMoney(%j) = %s', (n, s) => expect(fmtMoney(n)).toBe(s));
 
   it.each([
     ['13812345678', '138****5678'], ['1381234567', '1381234567'], ['abc', 'abc'], [null, ''],

@@ -1,5 +1,5 @@
 /**
- * Number, money, date and phone formatting shared by the three boss pages. Pure: the local zone
+ * Number, date and phone formatting shared by the three boss pages (money is core/format's). Pure: the local zone
  * is the runtime's own, which is what "local time" means to the person looking at the page.
  */
 
@@ -10,13 +10,6 @@ export function fmtNum(n: unknown): string {
   if (n === undefined || n === null || n === '') return '0';
   const v = typeof n === 'number' ? n : Number(n);
   return Number.isFinite(v) ? NUM.format(v) : '0';
-}
-
-/** Exactly two decimals: 5 → "5.00"; absent or null → "0.00". */
-export function fmtMoney(n: unknown): string {
-  if (n === undefined || n === null || n === '') return '0.00';
-  const v = typeof n === 'number' ? n : Number(n);
-  return Number.isFinite(v) ? v.toFixed(2) : '0.00';
 }
 
 function pad2(n: number): string {

@@ -3,6 +3,7 @@
  * `mine` tab, and the 30-second reload of the open tab. Every sign-in starts a new session;
  * a load that began under an earlier one never writes into the screen.
  */
+import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../core/dialogs/modal';
 import type { DataRequest } from '../core/request';
@@ -12,7 +13,7 @@ import { toast } from '../core/toast';
 import { firstOf, listOr, objectOr, textOr } from '../core/wire';
 import { filingNotes } from '../core/filing-notes';
 import { field } from '../core/form-bits';
-import { fmtMoney, maskPhone } from './format';
+import { maskPhone } from './format';
 import type { PhoneContext, PhoneInvite, PhoneTab, PhoneTabEntry, PhoneUser } from './mobile-context';
 import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
@@ -212,7 +213,7 @@ export function mineTabView(f: PhoneFrame): TemplateResult {
     </div>
     <div class="card">
       <div class="hint">当前余额</div>
-      <div class="big-money money">¥${fmtMoney(f.balance)}</div>
+      <div class="big-money money">${formatMoney(f.balance)}</div>
     </div>
     <div class="mine-list">
       <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
@@ -241,7 +242,7 @@ export function phoneFrameView(f: PhoneFrame): TemplateResult {
     <header class="ph-navbar">
       <div class="ph-nav-main">
         <div class="ph-factory">${u.factory || u.name || '我的工厂'}</div>
-        <div class="ph-balance money" data-testid="phone-balance">余额：¥${fmtMoney(f.balance)}</div>
+        <div class="ph-balance money" data-testid="phone-balance">余额：${formatMoney(f.balance)}</div>
       </div>
       <button type="button" class="ph-mine-link" @click=${() => f.switchTab('mine')}>我的</button>
     </header>

@@ -3,12 +3,13 @@
  * and edit sheets. It calls the service through the phone's request function, which yields the
  * envelope's data or fails with a text ready to show.
  */
+import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { errorText } from '../core/result';
 import { toast } from '../core/toast';
 import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
-import { fmtMoney, statusBadge } from './format';
+import { statusBadge } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
 import { keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
@@ -151,7 +152,7 @@ export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState
     <div class="ord-style">${detail.styleNo}</div>
     <div class="ord-line">总件数 ${detail.totalQty} · ${badge(detail.status, detail.statusText)}</div>
     <div class="detail-head">工序定义</div>
-    ${detail.operations.map((op) => html`<div class="detail-line"><span>第${op.seq}道 · ${op.name}</span><span class="money">¥${fmtMoney(op.price)}</span></div>`)}
+    ${detail.operations.map((op) => html`<div class="detail-line"><span>第${op.seq}道 · ${op.name}</span><span class="money">${formatMoney(op.price)}</span></div>`)}
     <div class="detail-head">扎列表</div>
     ${detail.bundles.length === 0
       ? html`<div class="list-state">暂无扎</div>`

@@ -1,9 +1,10 @@
 /** The desktop overview and reports pages: this month's figures, balance use, ranking, charts. */
+import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Overview, Reports } from './api';
 import { notReadText, type DesktopContext } from './desktop-context';
-import { fmtMoney, fmtNum } from './format';
+import { fmtNum } from './format';
 import { completionBar, consumption, profitRateText, trendBars } from './overview-figures';
 
 const CHART_HEIGHT = 200;
@@ -27,19 +28,19 @@ export function overviewView(o: Overview): TemplateResult {
       ${stat('在职成员', fmtNum(o.workerCount) + '人')}
       ${stat('本月建扎量', fmtNum(o.totalQty) + '件')}
       ${stat('本月报工量', fmtNum(o.reportQty) + '件')}
-      ${stat('本月已发工资', '¥' + fmtMoney(o.paidWage))}
+      ${stat('本月已发工资', formatMoney(o.paidWage))}
       ${stat('本月新增订单', fmtNum(o.monthOrderCount) + '单')}
       ${stat('本月完成订单', fmtNum(o.monthDoneOrders) + '单')}
     </div>
     <h2 class="section-title">本月利润</h2>
     <div class="stat-grid stat-grid-3">
-      ${stat('本月收入', '¥' + fmtMoney(o.monthIncome), incomeNote)}
-      ${stat('本月支出（工资）', '¥' + fmtMoney(o.monthWage), fmtNum(o.reportQty) + '件已报工')}
-      ${stat('本月净利润', '¥' + fmtMoney(profit), html`<span class="up">↑ 利润率 ${profitRateText(profit, o.monthIncome)}%</span>`)}
+      ${stat('本月收入', formatMoney(o.monthIncome), incomeNote)}
+      ${stat('本月支出（工资）', formatMoney(o.monthWage), fmtNum(o.reportQty) + '件已报工')}
+      ${stat('本月净利润', formatMoney(profit), html`<span class="up">↑ 利润率 ${profitRateText(profit, o.monthIncome)}%</span>`)}
     </div>
     <h2 class="section-title">余额消耗</h2>
     <div class="card">
-      <div class="row"><span class="money">¥${fmtMoney(c.used)} / ¥${fmtMoney(c.total)}</span><span class="spacer"></span>
+      <div class="row"><span class="money">${formatMoney(c.used)} / ${formatMoney(c.total)}</span><span class="spacer"></span>
         <span class="num ${c.usedUp ? 'text-danger' : ''}">${c.percentText}</span></div>
       <div class="meter" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(c.percent)}>
         <div class="meter-fill ${c.usedUp ? 'meter-danger' : ''}" style="width: ${c.percent}%"></div></div>
@@ -53,7 +54,7 @@ export function overviewView(o: Overview): TemplateResult {
             <thead><tr><th>排名</th><th>姓名</th><th class="num">报工件数</th><th class="num">工资金额</th><th class="num">报工次数</th><th>状态</th></tr></thead>
             <tbody>${repeat(o.ranking, (r, i) => `${i}:${r.name}`, (r, i) => html`<tr>
               <td>${i + 1}</td><td>${r.name}</td><td class="num">${fmtNum(r.qty)}件</td>
-              <td class="num ${r.status === 'active' ? 'text-success' : 'text-warning'}">¥${fmtMoney(r.wage)}</td>
+              <td class="num ${r.status === 'active' ? 'text-success' : 'text-warning'}">${formatMoney(r.wage)}</td>
               <td class="num">${fmtNum(r.reportCount)}次</td>
               <td>${r.status === 'active' ? html`<span class="badge badge-green">正式</span>` : html`<span class="badge badge-amber">预占</span>`}</td>
             </tr>`)}</tbody>

@@ -1,9 +1,10 @@
 /** The phone's overview and reports tabs, read straight from the service's answers. */
+import { formatMoney } from '../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { errorText } from '../core/result';
 import { toast } from '../core/toast';
 import { decimalOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
-import { fmtMoney, fmtNum } from './format';
+import { fmtNum } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { completionList, trendChart } from './overview-desktop';
 import { consumption, profitRateText } from './overview-figures';
@@ -53,16 +54,16 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
       ${tile('在职员工', fmtNum(n('worker_count')))}
       ${tile('本月建扎(件)', fmtNum(n('month_bundle_qty')))}
       ${tile('本月报工(件)', fmtNum(n('month_report_qty')))}
-      ${tile('本月已发工资', '¥' + fmtMoney(n('month_paid_wage')))}
+      ${tile('本月已发工资', formatMoney(n('month_paid_wage')))}
       ${tile('本月新增订单', fmtNum(n('month_orders')))}
       ${tile('本月完成订单', fmtNum(n('month_done_orders')))}
     </div>
     <div class="card">
       <h2 class="card-title">本月利润</h2>
       <div class="ph-tiles">
-        ${tile('本月收入', '¥' + fmtMoney(income))}
-        ${tile('本月支出(工资)', '¥' + fmtMoney(n('month_wage')))}
-        ${tile('本月净利润', '¥' + fmtMoney(profit))}
+        ${tile('本月收入', formatMoney(income))}
+        ${tile('本月支出(工资)', formatMoney(n('month_wage')))}
+        ${tile('本月净利润', formatMoney(profit))}
       </div>
       <div class="hint">${n('month_orders') > 0 ? '本月 ' + fmtNum(n('month_orders')) + ' 单订单收入合计' : '暂无订单收入（按件数×默认单价估算）'}</div>
       <div class="hint">${fmtNum(n('month_report_qty'))}件已报工</div>
@@ -70,7 +71,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
     </div>
     <div class="card">
       <h2 class="card-title">余额消耗</h2>
-      <div class="row"><span class="money">¥${fmtMoney(c.used)} / ¥${fmtMoney(c.total)}</span><span class="spacer"></span>
+      <div class="row"><span class="money">${formatMoney(c.used)} / ${formatMoney(c.total)}</span><span class="spacer"></span>
         <span class="num ${c.usedUp ? 'text-danger' : ''}">${c.percentText}</span></div>
       <div class="meter"><div class="meter-fill ${c.usedUp ? 'meter-danger' : ''}" style="width: ${c.percent}%"></div></div>
       <div class="hint">${fmtNum(n('month_bundle_qty'))}件 / ${c.stateWord}</div>
@@ -84,7 +85,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
         ${ranking.map((r, i) => html`<div class="rank-row">
           <span class="rank-pos ${i < 3 ? 'top' : ''}">${i + 1}</span>
           <span><div>${textOr(r.name, '')}</div><div class="rank-sub">${fmtNum(decimalOr(r.qty, 0))}件 · ${fmtNum(decimalOr(r.report_count, 0))}次报工</div></span>
-          <span class="money text-success">¥${fmtMoney(decimalOr(r.amount, 0))}</span>
+          <span class="money text-success">${formatMoney(decimalOr(r.amount, 0))}</span>
           ${r.status === 'active' ? html`<span class="badge badge-green">正式</span>` : html`<span class="badge badge-amber">预占</span>`}
         </div>`)}`}
     </div>`;

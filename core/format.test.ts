@@ -12,7 +12,8 @@ describe('formatMoney', () => {
     [' 16.8 ', '¥16.80'],
     [1.005, '¥1.01'],
     [0.1 + 0.2, '¥0.30'],
-    [-2.5, '¥-2.50'],
+    [-2.5, '-¥2.50'],
+    ['-16.8', '-¥16.80'],
     [-0.001, '¥0.00'],
     [123456.789, '¥123456.79'],
     ['abc', '¥0.00'],
@@ -23,6 +24,13 @@ describe('formatMoney', () => {
     [Infinity, '¥0.00'],
     [{}, '¥0.00'],
   ])('%j → %s', (input, out) => expect(formatMoney(input)).toBe(out));
+
+  it.each([
+    [20, '+¥20.00'],
+    [-50, '-¥50.00'],
+    [0, '¥0.00'],
+    [0.001, '¥0.00'],
+  ])('signed %j → %s', (input, out) => expect(formatMoney(input, { signed: true })).toBe(out));
 });
 
 describe('date-times', () => {

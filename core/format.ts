@@ -17,9 +17,14 @@ export function formatYuan(yuan: unknown): string {
   return `${sign}${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
-/** "¥" + two decimals: 12.5 → "¥12.50", "3" → "¥3.00", bad input → "¥0.00". */
-export function formatMoney(yuan: unknown): string {
-  return `¥${formatYuan(yuan)}`;
+/**
+ * The one money text of every page: two decimals, the sign before "¥".
+ * 12.5 → "¥12.50", -2.5 → "-¥2.50", bad input → "¥0.00"; with `signed`, a gain shows "+¥20.00".
+ */
+export function formatMoney(yuan: unknown, opts: { signed?: boolean } = {}): string {
+  const digits = formatYuan(yuan);
+  if (digits.startsWith('-')) return `-¥${digits.slice(1)}`;
+  return `${opts.signed && digits !== '0.00' ? '+' : ''}¥${digits}`;
 }
 
 function pad2(n: number): string {

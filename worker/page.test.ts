@@ -198,7 +198,7 @@ describe('scan and report', () => {
     expect(submit).toHaveBeenCalledWith(7, 'K7QX2A', 2, '<b>车缝</b>', 5, 5, 0, 1.2);
     finish();
     await settle();
-    expect(text()).toContain('5件 × ¥1.2 = ¥6.00');
+    expect(text()).toContain('5件 × ¥1.20 = ¥6.00');
     expect(text()).toContain('✓ 已自动转正上一人的预占报工');
   });
 
@@ -272,7 +272,7 @@ describe('lists that fail', () => {
     const page = await signedIn(fakeApi({ workerGetWages: vi.fn(async () => ({ success: true as const, data: [], adjustments: [{ ...good, id: 4, amount: 'x' as never }, good] })) }));
     switchTab(page, 'wages');
     await settle();
-    expect(text()).toContain('2026-10 工资调增 ¥+30.00');
+    expect(text()).toContain('2026-10 工资调增 +¥30.00');
     expect(root.querySelectorAll('.adjust-card .list-row')).toHaveLength(1);
   });
 
@@ -285,7 +285,7 @@ describe('lists that fail', () => {
     const page = await signedIn(api);
     switchTab(page, 'wages');
     await settle();
-    expect(text()).toContain('2026-10 工资调增 ¥+30.00');
+    expect(text()).toContain('2026-10 工资调增 +¥30.00');
     button('我知道了').click();
     await settle();
     expect(api.workerAckWageAdjustment).toHaveBeenCalledWith(7, 5);

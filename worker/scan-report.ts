@@ -2,7 +2,7 @@
 // picks the operation just done, states the pieces and reports; below, today's reports.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { formatYuan } from '../core/format';
+import { formatMoney } from '../core/format';
 import { readBundleCode } from '../tickets/qr-payload';
 import type { ScanOperation, TodayRecord } from './api';
 import { closeScanCamera, openScanCamera } from './qr/index';
@@ -11,11 +11,6 @@ import type { Page } from './state';
 
 /** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
 export const extractScanCode = readBundleCode;
-
-/** Prices as the service gave them, without forced decimals (0.5, 1.2). */
-function priceText(n: number): string {
-  return String(Number.isFinite(n) ? n : 0);
-}
 
 export function handleScannedCode(page: Page, code: string): void {
   const c = code.trim();
@@ -56,7 +51,7 @@ export async function scanBundle(page: Page): Promise<void> {
   s.page = 'scan-result';
   page.update();
   const charge = result.data.charge;
-  if (charge?.charged) page.toast('今日首次扫码，已扣费 ¥' + formatYuan(charge.amount ?? 0), 'info', 2500);
+  if (charge?.charged) page.toast('今日首次扫码，已扣费 ' + formatMoney(charge.amount ?? 0), 'info', 2500);
 }
 
 export function selectOp(page: Page, op: ScanOperation): void {
@@ -92,8 +87,8 @@ export async function submitReport(page: Page): Promise<void> {
   const amount = result.data.record.amount;
   s.success = {
     opLine: '第' + op.op_seq + '道 ' + op.op_name,
-    qtyLine: received + '件 × ¥' + priceText(op.unit_price) + ' = ',
-    amount: amount === undefined || amount === null || amount === '' ? '¥—' : '¥' + formatYuan(amount),
+    qtyLine: received + '件 × ' + formatMoney(op.unit_price) + ' = ',
+    amount: amount === undefined || amount === null || amount === '' ? '¥—' : formatMoney(amount),
     confirmed: result.data.autoConfirmedPrevious === true,
   };
   s.page = 'report-success';
@@ -185,7 +180,7 @@ function todayRow(r: TodayRecord): TemplateResult {
   const provisional = r.status === '预占';
   return html`<li class="list-row">
     <div class="list-main"><div class="list-title">${r.opName} · ${r.bundleCode}</div><div class="list-sub num">${r.time}</div></div>
-    <div class="list-side"><div class="money">¥${formatYuan(r.amount)}</div>
+    <div class="list-side"><div class="money">${formatMoney(r.amount)}</div>
       <span class="badge ${provisional ? 'badge-warning' : 'badge-success'}">${r.status}</span></div>
   </li>`;
 }
@@ -230,11 +225,11 @@ function scanPage(page: Page): TemplateResult {
 function opRow(page: Page, op: ScanOperation, done: boolean): TemplateResult {
   if (done) {
     return html`<li class="op-row done" aria-disabled="true">
-      <span class="op-seq">✓</span><span class="op-name">${op.op_name}</span><span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">🔒</span>
+      <span class="op-seq">✓</span><span class="op-name">${op.op_name}</span><span class="op-price">${formatMoney(op.unit_price)}</span><span aria-hidden="true">🔒</span>
     </li>`;
   }
   return html`<li><button type="button" class="op-row" @click=${() => selectOp(page, op)}>
-    <span class="op-seq">${op.op_seq}</span><span class="op-name">${op.op_name}</span>${op.remaining === undefined ? nothing : html`<span class="op-left">余${op.remaining}件</span>`}<span class="op-price">¥${priceText(op.unit_price)}</span><span aria-hidden="true">→</span>
+    <span class="op-seq">${op.op_seq}</span><span class="op-name">${op.op_name}</span>${op.remaining === undefined ? nothing : html`<span class="op-left">余${op.remaining}件</span>`}<span class="op-price">${formatMoney(op.unit_price)}</span><span aria-hidden="true">→</span>
   </button></li>`;
 }
 
@@ -247,7 +242,7 @@ function resultPage(page: Page): TemplateResult {
   return html`<div class="card bundle-card">
       <div class="bundle-code">${b.code}</div>
       <div class="row">
-        <div class="muted">剩余${b.qty}/${b.total_qty}件 · 单价¥${priceText(b.unit_price)}</div>
+        <div class="muted">剩余${b.qty}/${b.total_qty}件 · 单价${formatMoney(b.unit_price)}</div>
         <span class="spacer"></span><span class="badge badge-primary">${b.qty}件剩余</span>
       </div>
       <div class="op-strip">当前工序: 已完成${done.length}道 · 共${done.length + open.length}道 · 剩余${b.qty}件</div>
@@ -269,7 +264,7 @@ function reportPage(page: Page): TemplateResult {
   const check = checkQty(s.received, s.remaining, op.unit_price);
   return html`<div class="card report-card">
       <div class="report-op">第${op.op_seq}道: ${op.op_name}</div>
-      <div class="muted">扎: ${s.data.bundle.code} · 单价 ¥${priceText(op.unit_price)}</div>
+      <div class="muted">扎: ${s.data.bundle.code} · 单价 ${formatMoney(op.unit_price)}</div>
       <label class="field"><span>剩余件数</span><input type="text" readonly .value=${String(s.remaining)} /></label>
       <label class="field"><span>接收件数</span>
         <input id="report-qty" type="text" inputmode="numeric" autocomplete="off" placeholder="不填=整扎报工" .value=${s.received}

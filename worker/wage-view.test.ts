@@ -25,9 +25,9 @@ describe('year view', () => {
 describe('month rows', () => {
   it.each([
     [row({ period: '2026-10', periodRange: '2026-10-01 ~ 2026-10-31', qty: 30, amount: 45.5, preoccupy_amount: 12.5 }),
-      { title: '2026-10工资', line: '2026-10-01 ~ 2026-10-31 · 30件 · 含预占¥12.50', amount: '¥45.5', paid: false, provisional: true }],
+      { title: '2026-10工资', line: '2026-10-01 ~ 2026-10-31 · 30件 · 含预占¥12.50', amount: '¥45.50', paid: false, provisional: true }],
     [row({ period: '2026-09', periodRange: '2026-09-01 ~ 2026-09-30', qty: 10, amount: 5, status: 'paid' }),
-      { title: '2026-09工资', line: '2026-09-01 ~ 2026-09-30 · 10件', amount: '¥5', paid: true, provisional: false }],
+      { title: '2026-09工资', line: '2026-09-01 ~ 2026-09-30 · 10件', amount: '¥5.00', paid: true, provisional: false }],
   ])('%j', (r, expected) => {
     expect(monthLine(r, 0)).toMatchObject(expected);
   });
@@ -35,8 +35,8 @@ describe('month rows', () => {
 
 describe('adjustment rows', () => {
   it.each([
-    [30, '2026-10 工资调增 ¥+30.00'],
-    [-50, '2026-10 工资调减 ¥-50.00'],
+    [30, '2026-10 工资调增 +¥30.00'],
+    [-50, '2026-10 工资调减 -¥50.00'],
     [0, '2026-10 工资调减 ¥0.00'],
   ])('amount %d reads %s', (amount, title) => {
     const line = adjustmentLine({ id: 1, month: '2026-10', amount, reason: '全勤', time: '2026-10-20T10:05:00+08:00' });

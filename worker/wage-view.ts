@@ -1,5 +1,5 @@
 // What the wage tab shows, computed from the service's rows. Pure: no DOM, no clock.
-import { cutIsoMinutes, formatYuan } from '../core/format';
+import { cutIsoMinutes, formatMoney } from '../core/format';
 import type { WageAdjustment, WageRow } from './api';
 
 export interface AdjustmentLine {
@@ -13,14 +13,14 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-/** "2026-10 工资调增 ¥+30.00" / "… 工资调减 ¥-50.00". */
+/** "2026-10 工资调增 +¥30.00" / "… 工资调减 -¥50.00". */
 export function adjustmentLine(a: WageAdjustment): AdjustmentLine {
   const amount = num(a.amount);
   if (Number.isNaN(amount)) throw new TypeError(`adjustment amount is not a number: ${String(a.amount)}`);
   const up = amount > 0;
   return {
     id: a.id,
-    title: (a.month ?? '') + ' 工资' + (up ? '调增' : '调减') + ' ¥' + (up ? '+' : '') + formatYuan(amount),
+    title: (a.month ?? '') + ' 工资' + (up ? '调增' : '调减') + ' ' + formatMoney(amount, { signed: true }),
     line: '原因：' + (a.reason ?? '') + ' · ' + cutIsoMinutes(a.time ?? ''),
   };
 }
@@ -40,8 +40,8 @@ export function monthLine(r: WageRow, index: number): MonthLine {
   return {
     key: String(r.period ?? index),
     title: (r.period ?? '') + '工资',
-    line: (r.periodRange ?? '') + ' · ' + r.qty + '件' + (provisional ? ' · 含预占¥' + formatYuan(pre) : ''),
-    amount: '¥' + r.amount,
+    line: (r.periodRange ?? '') + ' · ' + r.qty + '件' + (provisional ? ' · 含预占' + formatMoney(pre) : ''),
+    amount: formatMoney(r.amount),
     paid: r.status === 'paid',
     provisional,
   };
@@ -72,7 +72,7 @@ export function yearLines(rows: WageRow[]): YearLine[] {
     .map(([year, y]) => ({
       year,
       title: year + ' 年度工资',
-      line: '全年 ' + y.qty + ' 件 · 已发放 ¥' + formatYuan(y.paid),
-      amount: '¥' + formatYuan(y.amount),
+      line: '全年 ' + y.qty + ' 件 · 已发放 ' + formatMoney(y.paid),
+      amount: formatMoney(y.amount),
     }));
 }

@@ -49,7 +49,7 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   // The phone's own camera opens the ticket's link; the stored sign-in is restored and the code scanned.
   await page.goto(service.url + '/worker.html?action=scan&code=' + bundle.shortCode);
   await expect(page.getByText(bundle.shortCode, { exact: true })).toBeVisible();
-  await expect(page.getByText('剩余30/30件 · 单价¥2')).toBeVisible();
+  await expect(page.getByText('剩余30/30件 · 单价¥2.00')).toBeVisible();
   await expect(page.getByText('今日首次扫码，已扣费 ¥0.20')).toBeVisible();
 
   await page.getByRole('button', { name: /车缝/ }).click();
@@ -60,7 +60,7 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   await page.getByRole('button', { name: '提交报工（预占）' }).click();
 
   await expect(page.getByText('报工成功（预占）')).toBeVisible();
-  await expect(page.getByText('5件 × ¥1.2 = ¥6.00')).toBeVisible();
+  await expect(page.getByText('5件 × ¥1.20 = ¥6.00')).toBeVisible();
 
   await page.getByRole('button', { name: '扫码报工', exact: true }).click();
   const row = page.locator('.list-row', { hasText: '车缝 · 66#1' });
@@ -71,7 +71,7 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   await page.getByRole('button', { name: '我的工资' }).click();
   const month = page.locator('.list-row', { hasText: '工资' }).first();
   await expect(month).toContainText('5件 · 含预占¥6.00');
-  await expect(month).toContainText('¥6');
+  await expect(month).toContainText('¥6.00');
   await expect(month.getByText('待发放')).toBeVisible();
 
   const stored = one<{ qty: number; amount_fen: number; status: number }>(service.db,
