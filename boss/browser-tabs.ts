@@ -4,7 +4,7 @@
  */
 import type { BrowserTab, BrowserTabEntry } from './browser-context';
 import { browserOrdersState, ordersTabEntryPc } from './orders-browser';
-import { bundlesTabEntryPc } from './bundles/create-browser';
+import { bundlesTabEntryPc } from './bundles/list-browser';
 
 // The orders the page loaded; the bundle dialog picks from the same list.
 const pageOrders = browserOrdersState();

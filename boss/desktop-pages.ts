@@ -5,7 +5,7 @@
 import type { DesktopPage, DesktopPageEntry } from './desktop-context';
 import { ordersPageDk } from './orders-desktop';
 import { overviewPageDk, reportsPageDk } from './overview-desktop';
-import { bundlesPageDk } from './bundles/create-desktop';
+import { bundlesPageDk } from './bundles/list-desktop';
 
 export const DESKTOP_PAGES: Record<DesktopPage, DesktopPageEntry> = {
   overview: { nav: '经营概览', icon: '📊', title: '经营概览', view: overviewPageDk },

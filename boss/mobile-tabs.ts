@@ -5,7 +5,7 @@
 import type { PhoneTab, PhoneTabEntry } from './mobile-context';
 import { overviewTabPh, reportsTabPh } from './overview-mobile';
 import { ordersTabEntry } from './orders-mobile';
-import { bundlesTabEntry } from './bundles/create-mobile';
+import { bundlesTabEntry } from './bundles/list-mobile';
 
 export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   overview: overviewTabPh,

@@ -2,7 +2,7 @@
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestFailure } from '../core/request';
-import { bundlesTabEntryPc } from './bundles/create-browser';
+import { bundlesTabEntryPc } from './bundles/list-browser';
 import type { BrowserContext, BrowserTabEntry } from './browser-context';
 import { browserOrdersState, ordersTabEntryPc } from './orders-browser';
 

@@ -14,6 +14,7 @@ import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
 import { keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
 import { progressBar } from './orders-desktop';
+import { badgeView, phoneListBadge } from './bundles/badges';
 
 /** What the phone frame gives a tab (request function, shared sheet, tab switching). */
 export type PhoneHost = Pick<PhoneContext, 'request' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
@@ -156,7 +157,7 @@ export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState
     <div class="detail-head">扎列表</div>
     ${detail.bundles.length === 0
       ? html`<div class="list-state">暂无扎</div>`
-      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.shortCode}</span><span>${b.totalQty}件 · ${badge(b.status)}</span></div>`)}
+      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.shortCode}</span><span>${b.totalQty}件 · ${badgeView(phoneListBadge(b.status))}</span></div>`)}
     <div class="sheet-actions">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
       <button type="button" class="btn btn-primary" @click=${() => {

@@ -4,11 +4,9 @@
  * the bundle free of charge and reads past the price.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
-import { integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { BrowserTabEntry } from '../browser-context';
+import { integerOr, objectOr, textOr, type Wire } from '../../core/wire';
 import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders-browser';
 import { browserOrderChoice, calcBundleCost, newRowKey, type ChargePreview } from './grid';
 import { secureRandom } from './grid-view';
@@ -118,60 +116,4 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
       { label: state.busy ? '建扎中...' : '建扎', kind: 'primary', disabled: state.busy, run: submitBundle },
     ],
   }).result;
-}
-
-interface BundleListState {
-  list: Wire[];
-  loaded: boolean;
-  /** Why the last read failed; shown only while there is no list to keep. */
-  error: string;
-}
-
-const BUNDLE_WORDS: Readonly<Record<number, string>> = { 1: '流转中', 2: '已完成', 3: '已作废' };
-
-function bundleEntry(b: Wire): TemplateResult {
-  return html`<div class="bp-order">
-    <div class="bp-order-head">
-      <span><strong>${textOr(b.style_no, '')}#${textOr(b.bundle_no, '')}</strong> ${textOr(b.color, '')} ${textOr(b.size, '')}</span>
-      <span class="mono">${textOr(b.short_code, '')}</span>
-    </div>
-    <div class="ord-line">剩余 ${integerOr(b.qty, 0)}/${integerOr(b.total_qty, 0)}件 · ${BUNDLE_WORDS[Number(b.status)] ?? '未知'}</div>
-  </div>`;
-}
-
-/**
- * The 扎管理 tab: the creation entry and the bundles as served (GET /business/bundles,
- * reloaded whenever the tab opens). The lifecycle actions belong to the bundle-list screen.
- */
-export function bundlesTabEntryPc(label: string, orders: BrowserOrdersState): BrowserTabEntry {
-  const state: BundleListState = { list: [], loaded: false, error: '' };
-  const load = async (ctx: BrowserHost): Promise<void> => {
-    try {
-      const env = await ctx.api('/business/bundles?page=1&pageSize=100');
-      state.list = rowsOf(objectOr(env).data, 'list');
-      state.error = '';
-    } catch (err) {
-      // A failed read keeps what the tab showed.
-      state.error = errorText(err);
-    }
-    state.loaded = true;
-    ctx.update();
-  };
-  return {
-    label,
-    onOpen: load,
-    view: (ctx) => html`<div class="card">
-      <div class="card-head">
-        <span class="card-title">扎管理</span>
-        <button type="button" class="btn btn-sm btn-primary" @click=${() => void showCreateBundleModal({
-          api: ctx.api, update: ctx.update, balance: () => ctx.factory.balance, reloadBundles: () => load(ctx),
-        }, orders)}>+ 建扎</button>
-      </div>
-      ${state.list.length === 0 && state.error
-        ? html`<div class="list-state failed">${state.error}</div>`
-        : state.list.length === 0
-        ? html`<div class="list-state">${state.loaded ? '暂无扎' : '加载中...'}</div>`
-        : repeat(state.list, (b) => integerOr(b.id, 0), bundleEntry)}
-    </div>`,
-  };
 }

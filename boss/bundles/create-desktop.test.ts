@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BossApi, BundleInput, Order } from '../api';
 import { emptyDesktopData, type DesktopContext } from '../desktop-context';
-import { bundlesPageDk } from './create-desktop';
+import { bundlesPageDk } from './list-desktop';
 
 const ORDER: Order = {
   id: 7, orderNo: 'ORD-2026-10-AAAA', styleNo: 'A1', totalQty: 100, income: 0, status: '进行中', createdAt: null,

@@ -4,12 +4,11 @@
  * keeps exactly those lines (with their request keys), so a second try creates only what is
  * missing and never a line twice.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { html } from 'lit-html';
 import { confirmDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { toast } from '../../core/toast';
-import type { Bundle, Order } from '../api';
-import { notReadText, type DesktopContext } from '../desktop-context';
+import type { Order } from '../api';
+import type { DesktopContext } from '../desktop-context';
 import {
   collectBundles, createInSequence, DEFAULT_BUNDLE_PRICE, DEFAULT_SCAN_PRICE, desktopConfirmText, desktopHint, failureLine,
   fillDownSizes, generateShortCode, GRID_ROWS, GRID_TEXT, orderLimitMessage, outcomeToasts, piecesSum, priceOr, rowsAfterRun,
@@ -139,37 +138,4 @@ export async function openAddBundleModal(ctx: DesktopContext): Promise<void> {
     ctl.update();
   });
   await result;
-}
-
-function bundleRow(b: Bundle): TemplateResult {
-  return html`<tr>
-    <td class="mono">${b.code}</td>
-    <td>${b.styleNo}${b.zhaiNo ? html`#${b.zhaiNo}` : nothing}</td>
-    <td>${b.color}</td>
-    <td>${b.size}</td>
-    <td class="num">${b.totalQty}件</td>
-    <td class="num">${b.remaining}件</td>
-    <td>${b.status}</td>
-  </tr>`;
-}
-
-/**
- * The bundles page: the creation entry and the bundles as the last reload read them. The
- * lifecycle actions (edit, split, void, force-confirm) belong to the bundle-list screen.
- */
-export function bundlesPageDk(ctx: DesktopContext): TemplateResult {
-  const bundles = ctx.data.bundles;
-  let body: TemplateResult;
-  if (bundles === null) body = html`<tr><td colspan="7" class="table-state">${notReadText(ctx, '加载中...')}</td></tr>`;
-  else if (bundles.length === 0) body = html`<tr><td colspan="7" class="table-state">暂无扎，点击「+ 新建扎」创建</td></tr>`;
-  else body = html`${repeat(bundles, (b) => b.id || b.code, bundleRow)}`;
-  return html`<div class="page-toolbar">
-      <button type="button" class="btn btn-primary" @click=${() => void openAddBundleModal(ctx)}>+ 新建扎</button>
-    </div>
-    <div class="card table-card">
-      <table class="table bundles-table">
-        <thead><tr><th>扎码</th><th>款号#扎号</th><th>颜色</th><th>尺码</th><th class="num">件数</th><th class="num">剩余</th><th>状态</th></tr></thead>
-        <tbody>${body}</tbody>
-      </table>
-    </div>`;
 }

@@ -4,13 +4,11 @@
  * request keys, so a second try sends only those and never cuts one twice.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
 import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { PhoneTabEntry } from '../mobile-context';
-import { badge, type PhoneHost } from '../orders-mobile';
+import type { PhoneHost } from '../orders-mobile';
 import {
   collectBundles, createInSequence, DEFAULT_SCAN_PRICE, failureLine, fillDownSizes, GRID_ROWS, GRID_TEXT, orderLimitMessage,
   outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, priceOr, rowsAfterRun, type GridRow,
@@ -146,58 +144,4 @@ export async function openBundleSheet(host: PhoneHost, reloadBundles: () => void
       <button type="button" class="btn btn-primary" ?disabled=${state.busy !== null}
         @click=${() => void submit(host, state, reloadBundles)}>${state.busy ?? '确认建扎'}</button>
     </div>`);
-}
-
-interface BundleListState {
-  list: Wire[] | null;
-  error: string;
-}
-
-async function loadBundlesPh(host: PhoneHost, state: BundleListState): Promise<void> {
-  const session = host.session;
-  let list: Wire[] | null = null;
-  let error = '';
-  try {
-    list = rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list');
-  } catch (err) {
-    error = errorText(err);
-  }
-  if (!host.isCurrent(session)) return;
-  state.list = list;
-  state.error = error;
-  host.update();
-}
-
-function bundleEntry(b: Wire): TemplateResult {
-  return html`<div class="ord-item">
-    <div><span class="ord-no mono">扎 ${textOr(b.short_code, '')}</span><span class="ord-style">${textOr(b.style_no, '')}#${textOr(b.bundle_no, '')}</span></div>
-    <div class="ord-line">${textOr(b.color, '') || '—'} / ${textOr(b.size, '') || '—'} · 剩余 ${integerOr(b.qty, 0)}/${integerOr(b.total_qty, 0)}件 ·
-      ${badge(b.status === undefined || b.status === null ? null : Number(b.status))}</div>
-  </div>`;
-}
-
-/**
- * The bundles tab: the creation entry and the bundles as served. The lifecycle actions
- * (edit, split, void, force-confirm) belong to the bundle-list screen.
- */
-export function bundlesTabEntry(label: string): PhoneTabEntry {
-  let state: BundleListState = { list: null, error: '' };
-  return {
-    label,
-    load: (ctx) => loadBundlesPh(ctx, state),
-    reset: () => {
-      state = { list: null, error: '' };
-    },
-    view: (ctx) => {
-      let list: TemplateResult;
-      if (state.error) list = html`<div class="list-state failed">${state.error}</div>`;
-      else if (state.list === null) list = html`<div class="list-state">加载中...</div>`;
-      else if (state.list.length === 0) list = html`<div class="list-state">暂无扎，点击「+ 新建扎」创建</div>`;
-      else list = html`${repeat(state.list, (b) => integerOr(b.id, 0), bundleEntry)}`;
-      return html`<div class="ph-toolbar">
-          <button type="button" class="btn btn-primary" @click=${() => void openBundleSheet(ctx, () => loadBundlesPh(ctx, state))}>+ 新建扎</button>
-        </div>
-        ${list}`;
-    },
-  };
 }

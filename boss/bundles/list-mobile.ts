@@ -1,0 +1,403 @@
+/**
+ * The phone tab "扎": the bundle cards of GET /business/bundles, the detail sheet with its
+ * ticket preview, and the edit, split, pick-and-split, void and force-confirm steps, all
+ * through the phone request function. After every change the list is read again.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
+import { errorText } from '../../core/result';
+import { toast } from '../../core/toast';
+import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import { buildPrintHtml, type PrintBundle } from '../../tickets/print-docs';
+import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE } from '../../tickets/ticket-content';
+import { fmtDateTime, fmtMoney, fmtNum } from '../format';
+import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
+import type { PhoneHost } from '../orders-mobile';
+import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
+import { openBundleSheet } from './create-mobile';
+import { printInNewWindow } from './print-step';
+import { FORCE_CONFIRM_TEXT } from './texts';
+
+export type BundleHost = PhoneHost & Pick<PhoneContext, 'user'>;
+
+export interface BundleListState {
+  list: Wire[] | null;
+  error: string;
+  loading: boolean;
+}
+
+export function bundleListState(): BundleListState {
+  return { list: null, error: '', loading: false };
+}
+
+/** Reads the first 100 bundles; a failure replaces the list with its message. */
+export async function loadBundlesPh(host: PhoneHost, state: BundleListState): Promise<void> {
+  const session = host.session;
+  state.loading = true;
+  if (state.list === null && !state.error) host.update();
+  let list: Wire[] | null = null;
+  let error = '';
+  try {
+    list = rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list');
+  } catch (err) {
+    error = errorText(err);
+  }
+  if (!host.isCurrent(session)) return;
+  state.list = list;
+  state.error = error;
+  state.loading = false;
+  host.update();
+}
+
+const num = (v: unknown) => integerOr(v, 0);
+
+function cardRow(label: string, value: TemplateResult | string): TemplateResult {
+  return html`<div class="bd-row"><span class="bd-lb">${label}</span><span class="bd-v">${value}</span></div>`;
+}
+
+function card(host: BundleHost, state: BundleListState, b: Wire): TemplateResult {
+  const id = num(b.id);
+  const code = textOr(b.short_code, '');
+  const running = Number(b.status) === 1;
+  return html`<div class="ord-item bd-card" data-code=${code}>
+    ${cardRow('款号', textOr(b.style_no, ''))}
+    ${cardRow('扎号', bundleNumberText(b))}
+    ${cardRow('颜色/尺码', `${textOr(b.color, '')}/${textOr(b.size, '')}`)}
+    ${cardRow('总件数', `${fmtNum(num(b.total_qty))}件`)}
+    ${cardRow('剩余', `${fmtNum(num(b.qty))}件`)}
+    ${cardRow('当前工序', `第${num(b.op_seq) + 1}道`)}
+    ${cardRow('状态', badgeView(phoneListBadge(b.status)))}
+    <div class="ord-actions">
+      <button type="button" class="btn btn-sm" @click=${() => void viewBundle(host, state, id)}>详情</button>
+      <button type="button" class="btn btn-sm" @click=${() => void editBundle(host, state, id)}>编辑</button>
+      ${running
+        ? html`<button type="button" class="btn btn-sm btn-danger-outline" @click=${() => void voidBundle(host, state, id, code)}>报废</button>`
+        : nothing}
+      ${running && num(b.pending_count) > 0
+        ? html`<button type="button" class="btn btn-sm btn-danger" @click=${() => void forceConfirmMobile(host, state, id)}>清理预占</button>`
+        : nothing}
+    </div>
+  </div>`;
+}
+
+export function bundlesTabPh(host: BundleHost, state: BundleListState): TemplateResult {
+  let list: TemplateResult;
+  if (state.error) list = html`<div class="list-state failed">${state.error}</div>`;
+  else if (state.list === null) list = html`<div class="list-state">加载中...</div>`;
+  else if (state.list.length === 0) list = html`<div class="list-state">暂无扎，点击「新建扎」创建</div>`;
+  else list = html`${repeat(state.list, (b) => num(b.id), (b) => card(host, state, b))}`;
+  const reload = () => loadBundlesPh(host, state);
+  return html`<div class="ph-toolbar">
+      <button type="button" class="btn btn-primary" @click=${() => void openBundleSheet(host, reload)}>+ 新建扎</button>
+      <button type="button" class="btn" @click=${() => void openSplitPickSheet(host, state)}>✂ 分扎</button>
+      <button type="button" class="btn" ?disabled=${state.loading} @click=${() => void reload()}>🔄 刷新</button>
+    </div>
+    ${list}`;
+}
+
+/** The tab as the phone frame plugs it in; one state per page, forgotten at sign-out. */
+export function bundlesTabEntry(label: string): PhoneTabEntry {
+  let state = bundleListState();
+  return {
+    label,
+    load: (ctx) => loadBundlesPh(ctx, state),
+    reset: () => {
+      state = bundleListState();
+    },
+    view: (ctx) => bundlesTabPh(ctx, state),
+  };
+}
+
+async function readDetail(host: PhoneHost, id: number): Promise<Wire | null> {
+  try {
+    return objectOr(await host.request(`/business/bundles/${id}`));
+  } catch (err) {
+    toast(errorText(err), 'error', 3000);
+    return null;
+  }
+}
+
+/** The QR image of the detail's ticket and what its alternative text says meanwhile. */
+export interface QrState {
+  url: string;
+  alt: string;
+}
+
+async function loadQr(host: PhoneHost, code: string, qr: QrState): Promise<void> {
+  try {
+    const answer = objectOr(await host.request(`/business/bundle-qr/${encodeURIComponent(code)}`));
+    const url = textOr(answer.qr_data_url, '');
+    if (url) {
+      qr.url = url;
+      qr.alt = '扎票二维码';
+    } else qr.alt = '二维码生成失败';
+  } catch {
+    qr.alt = '二维码加载失败';
+  }
+  host.update();
+}
+
+/** The phone ticket preview (inside the detail sheet). */
+export function phoneTicketPreview(b: Wire, factory: string, qr: QrState, onBroken: () => void): TemplateResult {
+  const face = faceOfPhone(b, factory);
+  const row = (label: string, value: string, kind = '') =>
+    html`<div class="tp-row"><span class="tp-lb">${label}</span><span class="tp-v ${kind}">${value}</span></div>`;
+  return html`<div class="tp-paper" data-testid="ticket-preview">
+    <div class="tp-hd"><div class="tp-factory">${face.factory}</div><div class="tp-sub">${TICKET_SUBTITLE}</div></div>
+    <div class="tp-rows">
+      ${row('款号', face.style, 'tp-style')}${row('扎号', face.number, 'tp-no')}${row('颜色', face.color)}${row('尺码', face.size)}${row('数量', face.pieces)}
+    </div>
+    <div class="tp-qr">
+      ${qr.url
+        ? html`<img class="tp-qr-img" src=${qr.url} alt=${qr.alt} @error=${onBroken} />`
+        : html`<div class="tp-qr-img tp-qr-ph" role="img" aria-label=${qr.alt}>${qr.alt}</div>`}
+      <div class="tp-cap">${QR_CAPTION}</div>
+    </div>
+    <div class="tp-strip">${STRIP_PIECES_LINE}<br />${STRIP_FOREVER_LINE}</div>
+  </div>`;
+}
+
+/** What the detail's "🖨 打印" prints: the shown bundle, with its QR picture once it is there. */
+export function printListOf(b: Wire | null, qr: QrState): { ok: true; list: PrintBundle[] } | { ok: false; text: string; ms: number } {
+  if (!b) return { ok: false, text: '扎票尚未加载完成', ms: 2000 };
+  if (!qr.url || qr.alt.includes('失败')) return { ok: false, text: '二维码尚未生成，请稍候再打印', ms: 2500 };
+  return { ok: true, list: [{ ...(b as PrintBundle), _qr: qr.url.startsWith('data:') ? qr.url : '' }] };
+}
+
+async function printTicketMobile(host: BundleHost, b: Wire | null, qr: QrState): Promise<void> {
+  const chosen = printListOf(b, qr);
+  if (!chosen.ok) {
+    toast(chosen.text, 'warning', chosen.ms);
+    return;
+  }
+  const opened = await printInNewWindow(buildPrintHtml(chosen.list, factoryNamePhone(host.user.factory)));
+  if (!opened) toast('浏览器拦截了打印窗口，请允许弹窗', 'warning', 3500);
+}
+
+/** "扎详情" (`viewBundle`). */
+export async function viewBundle(host: BundleHost, state: BundleListState, id: number): Promise<void> {
+  const d = await readDetail(host, id);
+  if (!d) return;
+  const qr: QrState = { url: '', alt: '二维码加载中…' };
+  const factory = factoryNamePhone(host.user.factory);
+  const header = `${textOr(d.style_no, '')} · ${bundleNumberText(d)}`;
+  const records = listOr(d.records).slice(0, 30);
+  const broken = () => {
+    qr.url = '';
+    qr.alt = '二维码加载失败，可刷新重试';
+    host.update();
+  };
+  host.openSheet('扎详情', () => html`
+    <div class="ord-style">${header}</div>
+    <div class="ord-line">${num(d.qty)}/${num(d.total_qty)}件 · 第${num(d.op_seq) + 1}道 · ${badgeView(phoneDetailBadge(d.status))}</div>
+    <div class="detail-head">扎票</div>
+    ${phoneTicketPreview(d, factory, qr, broken)}
+    <div class="detail-head">工序</div>
+    ${listOr(d.operations).map((op) => html`<div class="detail-line"><span>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</span><span class="money">¥${fmtMoney(decimalOr(op.unit_price, 0))}</span></div>`)}
+    <div class="detail-head">报工记录</div>
+    ${records.length === 0
+      ? html`<div class="list-state">暂无报工记录</div>`
+      : records.map((r) => html`<div class="detail-line">
+          <span><span>${textOr(r.worker_name, '')} · 第${num(r.op_seq)}道</span>
+            <span class="rec-sub">${num(r.qty)}件 · ${Number(r.status) === 0 ? '预占' : '正式'} · ${fmtDateTime(r.created_at, '')}</span></span>
+          <span class="money">¥${fmtMoney(decimalOr(r.amount, 0))}</span></div>`)}
+    <div class="sheet-actions sheet-actions-wrap">
+      <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
+      <button type="button" class="btn" @click=${() => void printTicketMobile(host, d, qr)}>🖨 打印</button>
+      <button type="button" class="btn" @click=${() => {
+        host.closeSheet();
+        void editBundle(host, state, id);
+      }}>编辑</button>
+      <button type="button" class="btn btn-primary" @click=${() => {
+        host.closeSheet();
+        void openSplitSheet(host, state, id);
+      }}>分扎</button>
+    </div>`);
+  await loadQr(host, textOr(d.short_code, ''), qr);
+}
+
+const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '流转中'], [2, '已完成'], [3, '已作废']];
+
+/** The PATCH body of the phone editor's fields. */
+export function phoneEditBody(f: { qty: string; color: string; size: string; opSeq: string; status: string }): Wire {
+  const qty = Number.parseInt(f.qty, 10);
+  const opSeq = Number.parseInt(f.opSeq, 10);
+  const status = Number.parseInt(f.status, 10);
+  return {
+    qty: Number.isFinite(qty) ? qty : 0,
+    color: f.color.trim(),
+    size: f.size.trim(),
+    op_seq: Number.isFinite(opSeq) ? opSeq : 0,
+    status: Number.isFinite(status) ? status : 1,
+  };
+}
+
+/** "编辑扎" sheet, saved by PATCH. */
+export async function editBundle(host: BundleHost, state: BundleListState, id: number): Promise<void> {
+  const d = await readDetail(host, id);
+  if (!d) return;
+  const ops = listOr(d.operations);
+  const storedStatus = String(integerOr(d.status, 1) || 1);
+  const form = {
+    qty: String(num(d.qty)), color: textOr(d.color, ''), size: textOr(d.size, ''),
+    opSeq: num(d.op_seq) > 0 ? String(num(d.op_seq)) : '', status: storedStatus, busy: false,
+  };
+  async function saveBundle(): Promise<void> {
+    if (form.busy) return;
+    form.busy = true;
+    host.update();
+    try {
+      await host.request(`/business/bundles/${id}`, { method: 'PATCH', body: phoneEditBody(form) });
+    } catch (err) {
+      form.busy = false;
+      host.update();
+      toast(errorText(err), 'error', 3000);
+      return;
+    }
+    host.closeSheet();
+    toast('扎信息已保存！', 'success', 2500);
+    await loadBundlesPh(host, state);
+  }
+  const input = (key: 'qty' | 'color' | 'size', type: string) => html`<input class="input" type=${type} .value=${form[key]}
+    @input=${(e: Event) => (form[key] = (e.target as HTMLInputElement).value)} />`;
+  host.openSheet('编辑扎', () => html`
+    <div class="ord-style">${textOr(d.style_no, '')} · ${textOr(d.short_code, '')}</div>
+    <div class="ord-line">总件数 ${num(d.total_qty)} · 剩余 ${num(d.qty)}</div>
+    <label class="field"><span>剩余件数</span>${input('qty', 'number')}</label>
+    <div class="field-row">
+      <label class="field"><span>颜色</span>${input('color', 'text')}</label>
+      <label class="field"><span>尺码</span>${input('size', 'text')}</label>
+    </div>
+    <label class="field"><span>当前工序（已完成到第几道）</span>
+      <select class="input" @change=${(e: Event) => (form.opSeq = (e.target as HTMLSelectElement).value)}>
+        ${form.opSeq === '' ? html`<option value="" selected disabled hidden></option>` : nothing}
+        ${ops.map((op) => html`<option value=${String(num(op.op_seq))} ?selected=${form.opSeq === String(num(op.op_seq))}>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</option>`)}
+      </select></label>
+    <label class="field"><span>状态</span>
+      <select class="input" @change=${(e: Event) => (form.status = (e.target as HTMLSelectElement).value)}>
+        ${PHONE_STATUS_CHOICES.map(([n, w]) => html`<option value=${String(n)} ?selected=${form.status === String(n)}>${w}</option>`)}
+      </select></label>
+    <div class="sheet-actions">
+      <button type="button" class="btn" ?disabled=${form.busy} @click=${() => host.closeSheet()}>取消</button>
+      <button type="button" class="btn btn-primary" ?disabled=${form.busy} @click=${() => void saveBundle()}>${form.busy ? '保存中...' : '保存修改'}</button>
+    </div>`);
+}
+
+const SPLIT_NOTE = '原扎保留扎号并裁减件数，新扎自动生成新扎号（免费）';
+
+interface SplitForm {
+  qty: string;
+  busy: boolean;
+}
+
+/** POST split for the chosen bundle (`doSplit`, `doSplitPick`). */
+async function doSplit(host: PhoneHost, state: BundleListState, id: number, form: SplitForm): Promise<void> {
+  if (form.busy) return;
+  const qty = Number(form.qty.trim());
+  if (!(qty > 0)) {
+    toast('请输入有效的分出件数', 'warning', 2000);
+    return;
+  }
+  form.busy = true;
+  host.update();
+  try {
+    await host.request(`/business/bundles/${id}/split`, { method: 'POST', body: { split_qty: qty } });
+  } catch (err) {
+    form.busy = false;
+    host.update();
+    toast(errorText(err), 'error', 3000);
+    return;
+  }
+  host.closeSheet();
+  toast('分扎成功！新扎已生成', 'success', 2500);
+  await loadBundlesPh(host, state);
+}
+
+function splitButtons(host: PhoneHost, form: SplitForm, run: () => void): TemplateResult {
+  return html`<div class="sheet-actions">
+    <button type="button" class="btn" ?disabled=${form.busy} @click=${() => host.closeSheet()}>取消</button>
+    <button type="button" class="btn btn-primary" ?disabled=${form.busy} @click=${run}>${form.busy ? '分扎中...' : '确认分扎'}</button>
+  </div>`;
+}
+
+function splitQtyField(form: SplitForm, max?: number): TemplateResult {
+  return html`<label class="field"><span>分出件数</span>
+    <input class="input" type="number" inputmode="numeric" min="1" max=${max ?? nothing} placeholder="如：25" .value=${form.qty}
+      @input=${(e: Event) => (form.qty = (e.target as HTMLInputElement).value)} /></label>`;
+}
+
+/** "分扎" sheet of one bundle (`openSplitSheet`). */
+export async function openSplitSheet(host: PhoneHost, state: BundleListState, id: number): Promise<void> {
+  const d = await readDetail(host, id);
+  if (!d) return;
+  const form: SplitForm = { qty: '', busy: false };
+  host.openSheet('分扎', () => html`
+    <div class="ord-style">${textOr(d.style_no, '')} · ${textOr(d.short_code, '')}</div>
+    <div class="ord-line">剩余 ${num(d.qty)}件 · 当前第${num(d.op_seq) + 1}道</div>
+    ${splitQtyField(form, num(d.qty))}
+    <p class="hint">${SPLIT_NOTE}</p>
+    ${splitButtons(host, form, () => void doSplit(host, state, id, form))}`);
+}
+
+/** The bundles the pick-and-split sheet offers: in circulation with pieces left. */
+export function splittable(list: Wire[]): Wire[] {
+  return list.filter((b) => Number(b.status) === 1 && num(b.qty) > 0);
+}
+
+/** "✂ 分扎" sheet: choose a bundle, then split it (`openSplitPickSheet`, `doSplitPick`). */
+export async function openSplitPickSheet(host: PhoneHost, state: BundleListState): Promise<void> {
+  let list: Wire[];
+  try {
+    list = splittable(rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list'));
+  } catch (err) {
+    toast(errorText(err), 'error', 3000);
+    return;
+  }
+  if (list.length === 0) {
+    toast('暂无可分扎的扎（需为流转中且剩余>0）', 'warning', 3000);
+    return;
+  }
+  const form: SplitForm & { id: number } = { qty: '', busy: false, id: num(list[0].id) };
+  host.openSheet('✂ 分扎', () => html`
+    <label class="field"><span>选择要分的扎</span>
+      <select class="input" @change=${(e: Event) => (form.id = Number((e.target as HTMLSelectElement).value))}>
+        ${list.map((b) => html`<option value=${String(num(b.id))} ?selected=${num(b.id) === form.id}>${textOr(b.style_no, '')} · ${bundleNumberText(b)} · 剩余${num(b.qty)}件</option>`)}
+      </select></label>
+    ${splitQtyField(form)}
+    <p class="hint">${SPLIT_NOTE}</p>
+    ${splitButtons(host, form, () => void doSplit(host, state, form.id, form))}`);
+}
+
+/** "报废" (`voidBundle`): the phone always gives the same reason. */
+export async function voidBundle(host: PhoneHost, state: BundleListState, id: number, code: string): Promise<void> {
+  if (!id) {
+    await alertDialog('缺少扎票 ID，请刷新后重试');
+    return;
+  }
+  const sure = await confirmDialog(`确认报废扎票「${code}」？\n\n报废后员工扫码提示「扎不存在或已作废」，不能再报工；已有报工记录保留。`, { danger: true });
+  if (!sure) return;
+  try {
+    await host.request(`/business/bundles/${id}/void`, { method: 'POST', body: { reason: '老板手机端报废' } });
+  } catch (err) {
+    await alertDialog('报废失败：' + errorText(err));
+    return;
+  }
+  await alertDialog('已报废');
+  await loadBundlesPh(host, state);
+}
+
+/** "清理预占" (`forceConfirmMobile`). */
+export async function forceConfirmMobile(host: PhoneHost, state: BundleListState, id: number): Promise<void> {
+  if (!(await confirmDialog(FORCE_CONFIRM_TEXT, { danger: true }))) return;
+  let count: number;
+  try {
+    const answer = objectOr(await host.request(`/business/bundles/${id}/force-confirm`, { method: 'POST', body: {} }));
+    count = integerOr(answer.confirmed_count, 0);
+  } catch (err) {
+    toast('清理失败：' + errorText(err), 'error', 3000);
+    return;
+  }
+  toast(`已清理 ${count} 条预占`, 'success', 3000);
+  await loadBundlesPh(host, state);
+}

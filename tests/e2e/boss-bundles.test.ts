@@ -1,0 +1,123 @@
+// Bundles through their life on the three boss pages: the lists with their badges, the
+// phone detail with its ticket, the browser search and detail, and a boss splitting and
+// voiding a bundle on the desktop page.
+import type { Page } from '@playwright/test';
+import { submitReport } from '../../server/domain/reports';
+import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { expect, test, type Service } from './service';
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
+}
+
+/** One factory, one order of three operations, and bundles in each state the lists tell apart. */
+function arrange(service: Service) {
+  const factory = createFactory(service.db, { name: '示范制衣厂', balance: 20 });
+  const worker = createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
+  const order = createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 0 });
+  const plain = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 1200, color: '黑', size: 'M' });
+  const pending = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, color: '白', size: 'L' });
+  const done = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 10, color: '红', size: 'S', opSeq: 3, status: 2 });
+  const voided = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 12, color: '灰', size: 'XL', status: 3 });
+  submitReport(service.db, { userId: worker.id, name: worker.name, phone: worker.phone, factoryId: factory.id },
+    { bundle_id: pending.id, op_seq: 1, qty: 8 });
+  return { factory, worker, order, plain, pending, done, voided };
+}
+
+test.describe('desktop', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('the bundle table shows its columns, badges and actions', async ({ page, service }) => {
+    const a = arrange(service);
+    await page.goto(service.url + '/boss-desktop.html');
+    await page.getByLabel('手机号 / 账号').fill(a.factory.owner!.phone);
+    await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByRole('button', { name: /分扎管理/ }).click();
+
+    const table = page.locator('.bundles-table');
+    await expect(table.locator('thead th')).toHaveText(['款号', '扎号', '颜色/尺码', '总件数', '剩余', '当前工序', '状态', '操作']);
+    const row = (no: number) => table.locator('tbody tr').filter({ has: page.locator(`td:nth-child(2)`, { hasText: new RegExp(`^${no}$`) }) });
+    await expect(row(a.plain.bundleNo)).toContainText('1,200件');
+    await expect(row(a.plain.bundleNo)).toContainText('第1道');
+    await expect(row(a.plain.bundleNo).getByRole('button')).toHaveText(['编辑', '详情', '报废']);
+    await expect(row(a.pending.bundleNo).locator('.badge')).toHaveText('有预占');
+    await expect(row(a.pending.bundleNo).getByRole('button')).toHaveText(['编辑', '详情', '清理预占']);
+    await expect(row(a.done.bundleNo).getByRole('button')).toHaveText(['编辑', '详情']);
+    await expect(row(a.voided.bundleNo).locator('.badge')).toHaveText('已报废');
+    await shot(page, 'bundles-list-dk');
+  });
+});
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the bundle cards and the detail with its ticket', async ({ page, service }) => {
+    const a = arrange(service);
+    await page.goto(service.url + '/boss-mobile.html');
+    await page.getByLabel('手机号').fill(a.factory.owner!.phone);
+    await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByRole('button', { name: '扎', exact: true }).click();
+
+    const card = (code: string) => page.locator(`.bd-card[data-code="${code}"]`);
+    await expect(card(a.plain.shortCode)).toContainText(`扎号扎${a.plain.bundleNo}`);
+    await expect(card(a.plain.shortCode)).toContainText('总件数1,200件');
+    await expect(card(a.plain.shortCode).getByRole('button')).toHaveText(['详情', '编辑', '报废']);
+    await expect(card(a.pending.shortCode).getByRole('button')).toHaveText(['详情', '编辑', '报废', '清理预占']);
+    await expect(card(a.voided.shortCode).locator('.badge')).toHaveText('已报废');
+    await expect(page.getByRole('button', { name: '✂ 分扎' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '🔄 刷新' })).toBeVisible();
+    await shot(page, 'bundles-list-ph');
+
+    await card(a.pending.shortCode).getByRole('button', { name: '详情' }).click();
+    const sheet = page.locator('.ph-sheet');
+    await expect(sheet).toContainText(`66 · 扎${a.pending.bundleNo}`);
+    await expect(sheet).toContainText('22/30件 · 第1道');
+    await expect(sheet.locator('.tp-qr-img')).toHaveAttribute('src', /^data:image\/png/);
+    await expect(sheet).toContainText('李师傅 · 第1道');
+    await expect(sheet).toContainText('8件 · 预占');
+    await shot(page, 'bundle-detail-ph');
+    await sheet.getByTestId('ticket-preview').scrollIntoViewIfNeeded();
+    await shot(page, 'bundle-ticket-ph');
+  });
+});
+
+test.describe('browser page', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the list, its short-code search and the detail', async ({ page, request, service }) => {
+    const a = arrange(service);
+    const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: a.factory.owner!.phone, password: a.factory.owner!.password } });
+    const { data } = await signIn.json();
+    await page.goto(service.url + '/login.html');
+    await page.evaluate(({ token, user }) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('user', JSON.stringify(user));
+    }, data);
+    await page.goto(service.url + '/boss.html');
+    await page.getByRole('button', { name: '扎管理' }).click();
+
+    const rows = page.locator('.bp-bundle');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.filter({ hasText: a.plain.shortCode })).toContainText('剩余1200/1200件 · 工序0 · 66');
+    await expect(rows.filter({ hasText: a.plain.shortCode }).locator('.badge')).toHaveText('活跃');
+    await expect(rows.filter({ hasText: a.done.shortCode }).locator('.badge')).toHaveText('已完工');
+    await expect(rows.filter({ hasText: a.voided.shortCode }).locator('.badge')).toHaveText('已作废');
+    await shot(page, 'bundles-list-pc');
+
+    await page.getByPlaceholder('搜索扎号/款号...').fill(a.pending.shortCode.slice(1, 4).toLowerCase());
+    await expect(rows.filter({ hasText: a.pending.shortCode })).toHaveCount(1);
+    await page.getByPlaceholder('搜索扎号/款号...').fill('66');
+    await expect(page.getByText('暂无扎')).toBeVisible();
+    await page.getByPlaceholder('搜索扎号/款号...').fill('');
+
+    await rows.filter({ hasText: a.pending.shortCode }).click();
+    const detail = page.getByRole('dialog', { name: '扎详情' });
+    await expect(detail).toContainText('66 白 L');
+    await expect(detail).toContainText('22/30件');
+    await expect(detail).toContainText('分扎次数0/1');
+    await expect(detail).toContainText('李师傅 · 裁剪');
+    await shot(page, 'bundle-detail-pc');
+  });
+});
