@@ -11,7 +11,8 @@ import { toast } from '../../core/toast';
 import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import { buildPrintHtml, type PrintBundle } from '../../tickets/print-docs';
 import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE } from '../../tickets/ticket-content';
-import { fmtDateTime, fmtMoney, fmtNum } from '../format';
+import { formatMoney } from '../../core/format';
+import { fmtDateTime, fmtNum } from '../format';
 import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
 import type { PhoneHost } from '../orders-mobile';
 import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
@@ -194,14 +195,14 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
     <div class="detail-head">扎票</div>
     ${phoneTicketPreview(d, factory, qr, broken)}
     <div class="detail-head">工序</div>
-    ${listOr(d.operations).map((op) => html`<div class="detail-line"><span>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</span><span class="money">¥${fmtMoney(decimalOr(op.unit_price, 0))}</span></div>`)}
+    ${listOr(d.operations).map((op) => html`<div class="detail-line"><span>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</span><span class="money">${formatMoney(decimalOr(op.unit_price, 0))}</span></div>`)}
     <div class="detail-head">报工记录</div>
     ${records.length === 0
       ? html`<div class="list-state">暂无报工记录</div>`
       : records.map((r) => html`<div class="detail-line">
           <span><span>${textOr(r.worker_name, '')} · 第${num(r.op_seq)}道</span>
             <span class="rec-sub">${num(r.qty)}件 · ${Number(r.status) === 0 ? '预占' : '正式'} · ${fmtDateTime(r.created_at, '')}</span></span>
-          <span class="money">¥${fmtMoney(decimalOr(r.amount, 0))}</span></div>`)}
+          <span class="money">${formatMoney(decimalOr(r.amount, 0))}</span></div>`)}
     <div class="sheet-actions sheet-actions-wrap">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
       <button type="button" class="btn" @click=${() => void printTicketMobile(host, d, qr)}>🖨 打印</button>
