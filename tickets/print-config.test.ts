@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS, resetStorageShadow } from '../core/storage';
-import { getPrintCfg, parsePrintCfg } from './print-config';
+import { getPrintCfg, paperName, parsePrintCfg, updatePrintCfg } from './print-config';
 
 describe('parsePrintCfg', () => {
   it.each([
@@ -41,5 +41,32 @@ describe('getPrintCfg', () => {
     expect(getPrintCfg()).toEqual({ width: 576, rotate: 90, scale: 90 });
     vi.stubGlobal('localStorage', { getItem: () => { throw new Error('SecurityError'); } });
     expect(getPrintCfg()).toEqual({ width: 320, rotate: 0, scale: 100 });
+  });
+});
+
+describe('paper names', () => {
+  it.each([
+    [320, '40mm 标签（320 点）'],
+    [336, '40mm 标签（320 点）'],
+    [337, '58mm 小票（384 点）'],
+    [400, '58mm 小票（384 点）'],
+    [592, '80mm 小票·72mm可打印（576 点）'],
+    [656, '80mm 满宽（640 点）'],
+    [700, '700 点（自定义）'],
+  ])('%i dots → %s', (w, name) => expect(paperName(w)).toBe(name));
+});
+
+describe('updatePrintCfg', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetStorageShadow();
+  });
+
+  it('changes one field and keeps the stored others', () => {
+    const stored = new Map<string, string>([[KEYS.printCfg, '{"width":320,"rotate":90,"scale":110}']]);
+    vi.stubGlobal('localStorage', { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => stored.set(k, v) });
+    updatePrintCfg({ width: 576 });
+    expect(JSON.parse(stored.get(KEYS.printCfg)!)).toEqual({ width: 576, rotate: 90, scale: 110 });
+    expect(paperName(getPrintCfg().width)).toBe('80mm 小票·72mm可打印（576 点）');
   });
 });

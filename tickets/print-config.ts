@@ -1,7 +1,7 @@
 // The phone's print configuration. It is read afresh for every ticket, so a change in the
 // settings sheet applies to the very next label; anything unreadable falls back to the
 // 40 mm label defaults rather than refusing to print.
-import { getItem, KEYS } from '../core/storage';
+import { getItem, KEYS, setItem } from '../core/storage';
 
 export interface PrintCfg {
   /** Raster width in dots, 160 … 832. */
@@ -55,4 +55,36 @@ export function parsePrintCfg(raw: string | null | undefined): PrintCfg {
 /** The stored configuration with its defaults; storage failures give the defaults. */
 export function getPrintCfg(): PrintCfg {
   return parsePrintCfg(getItem(KEYS.printCfg));
+}
+
+/** Stores the whole record as JSON; a refused write is ignored (the defaults then apply). */
+export function savePrintCfg(cfg: PrintCfg): void {
+  setItem(KEYS.printCfg, JSON.stringify({ width: cfg.width, rotate: cfg.rotate, scale: cfg.scale }));
+}
+
+/** Reads the stored record, changes one field, stores the whole record again; answers it. */
+export function updatePrintCfg(change: Partial<PrintCfg>): PrintCfg {
+  const next = { ...getPrintCfg(), ...change };
+  savePrintCfg(next);
+  return next;
+}
+
+/** Paper widths at 203 dpi (8 dots per mm), in the order the settings list them. */
+export const PAPER_PRESETS: readonly { width: number; name: string }[] = [
+  { width: 320, name: '40mm 标签（320 点）' },
+  { width: 384, name: '58mm 小票（384 点）' },
+  { width: 576, name: '80mm 小票·72mm可打印（576 点）' },
+  { width: 640, name: '80mm 满宽（640 点）' },
+];
+
+export const ROTATIONS = [0, 90, 180, 270] as const;
+export const SCALES = [90, 100, 110] as const;
+
+/** The name of any width: the nearest preset's below each threshold, else "{width} 点（自定义）". */
+export function paperName(width: number): string {
+  if (width <= 336) return PAPER_PRESETS[0].name;
+  if (width <= 400) return PAPER_PRESETS[1].name;
+  if (width <= 592) return PAPER_PRESETS[2].name;
+  if (width <= 656) return PAPER_PRESETS[3].name;
+  return `${width} 点（自定义）`;
 }

@@ -1,0 +1,92 @@
+// Printing on the browser boss page: its print list, the "选择打印方式" dialog, serial
+// printing through the desktop shell and local printing (the shell's printer, or the
+// ticket page of the first ticket in a plain browser).
+import { html } from 'lit-html';
+import { alertDialog, openModal } from '../../core/dialogs/modal';
+import { isDesktopShell } from '../../core/shell';
+import { buildPrintHtmlPc, type PrintBundle } from '../print-docs';
+import { modeEntry } from './desktop';
+import { JobGate } from './job';
+import { showBtPrintList } from './serial';
+import { printHtmlLocal } from './system';
+import { toast } from '../../core/toast';
+
+export interface BrowserPrintHost {
+  /** Fetched anew before each job; the default name on any failure. */
+  factoryName(): Promise<string>;
+  /** The service's QR image of a short code; '' when it cannot be had. */
+  qrOf(code: string): Promise<string>;
+}
+
+export class BrowserPrint {
+  #list: PrintBundle[] = [];
+  readonly gate = new JobGate();
+
+  constructor(private readonly host: BrowserPrintHost) {}
+
+  get list(): readonly PrintBundle[] {
+    return this.#list;
+  }
+
+  /** Sets the print list (after a creation, a split, or "打印扎票") and asks how to print it. */
+  async printList(list: readonly PrintBundle[]): Promise<void> {
+    if (this.gate.busy) {
+      toast('正在打印，请等当前任务完成', 'warning', 2000);
+      return;
+    }
+    this.#list = [...list];
+    await this.openPrintMode();
+  }
+
+  async openPrintMode(): Promise<void> {
+    const choice = await openModal<'serial' | 'local' | null>({
+      title: '选择打印方式',
+      cancelValue: null,
+      closeOnMask: true,
+      body: (ctl) => html`<div class="pr-choices">
+        ${modeEntry('蓝牙打印', '直连蓝牙小票机（通过蓝牙串口 COM）', () => ctl.resolve('serial'))}
+        ${modeEntry('本地打印', '使用系统打印对话框选择本地打印机', () => ctl.resolve('local'))}
+      </div>`,
+      actions: [{ label: '取消', value: null }],
+    });
+    if (choice === 'serial') await this.showBtPrintList();
+    else if (choice === 'local') await this.doLocalPrintPc();
+  }
+
+  async showBtPrintList(): Promise<void> {
+    if (!isDesktopShell()) {
+      await alertDialog('蓝牙打印仅在电脑端程序内可用');
+      return;
+    }
+    const source = this.#list;
+    await showBtPrintList({
+      list: source,
+      factoryName: () => this.host.factoryName(),
+      qrOf: (code) => this.host.qrOf(code),
+      // Tickets that reached the printer are not sent again by the next try.
+      onSent: (sent) => {
+        if (this.#list === source) this.#list = source.slice(sent);
+      },
+    }, this.gate);
+  }
+
+  async doLocalPrintPc(): Promise<void> {
+    const list = this.#list;
+    if (list.length === 0) return;
+    if (!isDesktopShell()) {
+      // A plain browser prints through the ticket page, which shows one ticket.
+      window.open(`/ticket.html?code=${encodeURIComponent(String(list[0].short_code ?? ''))}`, '_blank');
+      return;
+    }
+    await this.gate.run(async () => {
+      const factory = await this.host.factoryName();
+      const withQr: PrintBundle[] = [];
+      for (const b of list) {
+        const qr = b._qr || (b.short_code ? await this.host.qrOf(String(b.short_code)).catch(() => '') : '');
+        withQr.push({ ...b, _qr: qr });
+      }
+      const failure = await printHtmlLocal(buildPrintHtmlPc(withQr, factory));
+      if (failure !== null) await alertDialog(`本地打印失败：${failure}`);
+    });
+  }
+}

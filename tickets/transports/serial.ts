@@ -1,0 +1,141 @@
+// Serial ESC/POS printers through the desktop shell: USB receipt printers and Bluetooth
+// printers paired as serial ports. The page only lists ports and hands over whole streams;
+// the link itself (baud, pacing, timeouts) is the shell's.
+import { html, type TemplateResult } from 'lit-html';
+import { alertDialog, showModal } from '../../core/dialogs/modal';
+import { getHostExtra, shellErrorText, type SerialPort } from '../../core/shell';
+import { toast } from '../../core/toast';
+import { canvasToEscPosBitmapDk, canvasToEscPosBitmapPc } from '../canvas-encode';
+import type { PrintBundle } from '../print-docs';
+import { renderTicketToCanvasDk, renderTicketToCanvasPc } from '../render-fixed';
+import type { DesktopTicket } from '../ticket-content';
+import { sendInOrder, sentTail, type JobGate } from './job';
+
+/** A port as listed: `friendlyName` and `manufacturer` joined by " · ", else the path. */
+export function serialPortName(p: SerialPort): string {
+  const parts = [p.friendlyName, p.manufacturer].filter((s): s is string => typeof s === 'string' && s.trim() !== '');
+  return parts.length ? parts.join(' · ') : p.path;
+}
+
+type PortsState = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ports'; ports: SerialPort[] };
+
+/**
+ * The port dialog: "正在检测串口设备…", then the ports the shell lists. Resolves with the
+ * chosen path, or null when closed. Call only when `serialList` exists.
+ */
+export async function chooseSerialPort(title: string, emptyHint: string): Promise<string | null> {
+  const list = getHostExtra('serialList');
+  if (!list) return null;
+  let state: PortsState = { kind: 'loading' };
+  const body = (resolve: (v: string | null) => void): TemplateResult => {
+    if (state.kind === 'loading') return html`<div class="list-state">正在检测串口设备…</div>`;
+    if (state.kind === 'failed') return html`<div class="list-state failed">${state.text}</div>`;
+    if (state.ports.length === 0) {
+      return html`<div class="list-state">未检测到串口设备<div class="hint">${emptyHint}</div></div>`;
+    }
+    return html`<div class="pr-choices">${state.ports.map((p) => html`<button type="button" class="pr-choice" @click=${() => resolve(p.path)}>
+      <span class="pr-choice-main"><span class="pr-choice-name pr-ellipsis">${serialPortName(p)}</span><span class="pr-choice-sub mono">${p.path}</span></span>
+      <span class="pr-choice-go">打印 →</span></button>`)}</div>`;
+  };
+  const { result, ctl } = showModal<string | null>({
+    title,
+    cancelValue: null,
+    closeOnMask: true,
+    body: (c) => body((v) => c.resolve(v)),
+    actions: [{ label: '关闭', value: null }],
+  });
+  try {
+    const r = await list();
+    if (!r || !r.success) state = { kind: 'failed', text: `检测失败：${r?.error || '未知错误'}` };
+    else state = { kind: 'ports', ports: Array.isArray(r.ports) ? r.ports : [] };
+  } catch (e) {
+    state = { kind: 'failed', text: `检测失败：${shellErrorText(e, '未知错误')}` };
+  }
+  ctl.update();
+  return result;
+}
+
+/** The desktop's current ticket: the one the preview shows, with the QR image it drew. */
+export interface CurrentTicketDk {
+  ticket: DesktopTicket;
+  qr: string;
+  factory: string;
+}
+
+/** Desktop "串口打印机": a port, then the current ticket on the fixed label. */
+export async function showSerialDevices(current: () => CurrentTicketDk | null, gate: JobGate): Promise<void> {
+  if (!getHostExtra('serialList')) {
+    toast('串口打印仅在电脑端程序内可用', 'warning', 3000);
+    return;
+  }
+  const path = await chooseSerialPort('选择串口打印机', '请先连接小票机（USB/蓝牙串口）后重试');
+  if (path === null) return;
+  const t = current();
+  if (!t) {
+    toast('没有可打印的扎票', 'warning', 2000);
+    return;
+  }
+  await gate.run(() => doSerialPrintTicket(path, t));
+}
+
+async function doSerialPrintTicket(path: string, t: CurrentTicketDk): Promise<void> {
+  const print = getHostExtra('serialPrint');
+  toast('正在生成扎票打印数据…', 'plain', 1500);
+  try {
+    const canvas = await renderTicketToCanvasDk(t.ticket, t.factory, t.qr);
+    if (!print) throw new Error('未知错误');
+    const r = await print(path, canvasToEscPosBitmapDk(canvas));
+    if (r && r.success) toast('已发送到串口打印机', 'success', 2500);
+    else toast(`打印失败：${r?.error || '未知错误'}`, 'error', 3500);
+  } catch (e) {
+    toast(`打印失败：${shellErrorText(e, '未知错误')}`, 'error', 3500);
+  }
+}
+
+/** What the browser page gives its serial job. */
+export interface SerialJobPc {
+  list: readonly PrintBundle[];
+  factoryName: () => Promise<string>;
+  /** The service's QR image of a short code; '' when it cannot be had. */
+  qrOf: (code: string) => Promise<string>;
+  /** Told how many tickets of the list reached the printer, so they are not sent again. */
+  onSent?: (sent: number) => void;
+}
+
+/** A refused serialPrint: its text travels as the failure of that ticket. */
+class PortRefused extends Error {}
+
+/**
+ * Browser "蓝牙打印" (a Bluetooth printer paired as a serial port): each ticket of the list in
+ * order, fetched, drawn, encoded and sent before the next; the first refusal ends the job.
+ */
+export async function showBtPrintList(job: SerialJobPc, gate: JobGate): Promise<void> {
+  if (!getHostExtra('serialList') || !getHostExtra('serialPrint')) {
+    await alertDialog('蓝牙打印仅在电脑端程序内可用');
+    return;
+  }
+  const path = await chooseSerialPort('选择蓝牙打印机（串口）', '请先在系统蓝牙中配对并连接小票机');
+  if (path === null || job.list.length === 0) return;
+  await gate.run(() => doSerialPrintPc(path, job));
+}
+
+async function doSerialPrintPc(path: string, job: SerialJobPc): Promise<void> {
+  const print = getHostExtra('serialPrint');
+  if (!print) return;
+  const list = [...job.list];
+  const factory = await job.factoryName();
+  const outcome = await sendInOrder(list, async (b) => {
+    const qr = b._qr || (b.short_code ? await job.qrOf(String(b.short_code)) : '');
+    const canvas = await renderTicketToCanvasPc(b, factory, qr);
+    const r = await print(path, canvasToEscPosBitmapPc(canvas));
+    if (!r || !r.success) throw new PortRefused(r?.error || '未知错误');
+  });
+  job.onSent?.(outcome.sent);
+  if (outcome.error === undefined) {
+    await alertDialog(`已打印 ${outcome.sent} 张扎票`);
+    return;
+  }
+  const reason = outcome.error instanceof PortRefused ? outcome.error.message : shellErrorText(outcome.error, '未知错误');
+  await alertDialog(`打印失败：${reason}${sentTail(outcome)}`);
+}
+
