@@ -233,8 +233,10 @@ export class PhoneBluetooth {
         // Read afresh: a change in the settings sheet applies to the very next ticket.
         const cfg = getPrintCfg();
         const canvas = await renderTicketToCanvas(b, job.factory, qr, cfg);
-        await job.printer.print({ data: canvasToEscPosBitmap(canvas, cfg) });
-        if (i < n - 1) await job.printer.print({ data: TICKET_SEPARATOR_BASE64 });
+        const stream = canvasToEscPosBitmap(canvas, cfg);
+        // The feed belongs to the ticket after it: a ticket counts as sent once its own stream is.
+        if (i > 0) await job.printer.print({ data: TICKET_SEPARATOR_BASE64 });
+        await job.printer.print({ data: stream });
       });
       this.#pending = null;
       this.#progress?.dismiss();

@@ -1,0 +1,166 @@
+// The phone boss prints tickets from the "扎票" tab over Bluetooth through the Android shell:
+// what the shell is sent, in which order, and that the printed label scans as the bundle.
+import { writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
+import { KEYS } from '../../core/storage';
+import { callsOf, fakeBtPrinter, installFakeAndroid, type FakeAndroidConfig, type ShellCall } from '../fixtures/android-shell';
+import { streamImage } from '../fixtures/escpos-stream';
+import { readPngDataUrl } from '../fixtures/png';
+import { expect, test, type Service } from './service';
+
+test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+const SEPARATOR = 'G2QG';
+
+async function arrange(service: Service) {
+  const boss = await createBoss(service.db, { phone: '13800000021', name: '周老板', password: 'secret1' });
+  const factory = await createFactory(service.db, { ownerId: boss.id, name: '周氏制衣（织里二厂）' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 500 });
+  const other = await createOrder(service.db, { factoryId: factory.id, styleNo: '88', totalQty: 100 });
+  const bundles = [];
+  for (const [color, size, qty] of [['藏青', 'XL', 30], ['藏青', 'L', 25], ['米白', 'M', 1200], ['米白', 'S', 20]] as const) {
+    bundles.push(await createBundle(service.db, { factoryId: factory.id, orderId: order.id, color, size, qty }));
+  }
+  await createBundle(service.db, { factoryId: factory.id, orderId: other.id, qty: 10 });
+  return { bundles };
+}
+
+async function openTicketsTab(page: Page, service: Service, bt: FakeAndroidConfig['plugins']): Promise<void> {
+  await page.addInitScript(installFakeAndroid, { plugins: bt });
+  await page.addInitScript(({ key, value }) => {
+    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, { key: KEYS.serverApiBase, value: service.url + '/api' });
+  await page.goto(service.url + '/boss-mobile.html');
+  await page.getByLabel('手机号').fill('13800000021');
+  await page.getByLabel('密码', { exact: true }).fill('secret1');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('.ph-factory')).toHaveText('周氏制衣（织里二厂）');
+  await page.getByRole('button', { name: '扎票', exact: true }).click();
+  await expect(page.getByText('66 · 扎1')).toBeVisible();
+}
+
+async function filterRange(page: Page, start: string, end: string): Promise<void> {
+  await page.getByLabel('款号').selectOption('66');
+  await page.getByLabel('起始扎号').fill(start);
+  await page.getByLabel('结束扎号').fill(end);
+  await page.getByRole('button', { name: '筛选' }).click();
+}
+
+/** Through the mode sheet to the device, the preview, and the confirmation. */
+async function printOverBluetooth(page: Page, shots: string | null): Promise<void> {
+  await page.getByRole('button', { name: '🖨 打印' }).click();
+  await page.getByRole('button', { name: /蓝牙打印/ }).click();
+  await expect(page.getByText(/将打印 \d+ 张扎票/)).toBeVisible();
+  await page.getByRole('button', { name: /JBK2081/ }).click();
+  await expect(page.getByText(/下面是实际发送给打印机的图像（320×712 点）/)).toBeVisible();
+  await expect(page.getByAltText('扎票打印图像')).toBeVisible();
+  if (shots) await page.screenshot({ path: test.info().outputPath(shots) });
+  await page.getByRole('button', { name: '就是这个，开始打印' }).click();
+}
+
+async function btCalls(page: Page): Promise<ShellCall[]> {
+  return callsOf(await page.evaluate(() => window.__shellCalls), 'BtPrinter');
+}
+
+function dataOf(c: ShellCall): string {
+  return (c.args[0] as { data: string }).data;
+}
+
+test('three tickets over Bluetooth: stream, ESC d 6, stream, ESC d 6, stream, then one disconnect', async ({ page, service }) => {
+  const { bundles } = await arrange(service);
+  await openTicketsTab(page, service, { BtPrinter: fakeBtPrinter() });
+  await page.screenshot({ path: test.info().outputPath('phone-ticket-list.png') });
+  await filterRange(page, '1', '3');
+  await expect(page.locator('.tk-row')).toHaveCount(3);
+  await expect(page.getByText('米白 M · 1,200件 · 第1道 ·')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('phone-ticket-filtered.png') });
+  // Printed in the order the list shows them (the service serves the newest first).
+  const shown = (await page.locator('.tk-row .ord-style').allTextContents())
+    .map((t) => bundles.find((b) => t === `66 · 扎${b.bundleNo}`)!);
+
+  await printOverBluetooth(page, 'phone-bt-preview.png');
+  await expect(page.getByText('已打印 3 张')).toBeVisible();
+
+  const calls = await btCalls(page);
+  expect(calls.map((c) => c.op)).toEqual(['ensureReady', 'listPaired', 'connect', 'print', 'print', 'print', 'print', 'print', 'disconnect']);
+  const prints = callsOf(calls, 'BtPrinter', 'print').map(dataOf);
+  expect(prints.map((d) => d === SEPARATOR)).toEqual([false, true, false, true, false]);
+  expect(callsOf(calls, 'BtPrinter', 'connect')[0].args[0]).toEqual({ address: '66:22:B0:10:20:30' });
+
+  // The first label, read back from its dots, scans as the first bundle's own QR payload.
+  const first = streamImage(prints[0]);
+  expect([first.width, first.height]).toEqual([320, 712]);
+  const scanned = jsQR(first.data, first.width, first.height)?.data;
+  const served = await page.evaluate(async (code) => {
+    const res = await fetch(`/api/business/bundle-qr/${code}`, { headers: { Authorization: `Bearer ${localStorage.getItem('bossToken')}` } });
+    return ((await res.json()) as { data: { qr_data_url: string } }).data.qr_data_url;
+  }, shown[0].shortCode);
+  const png = readPngDataUrl(served);
+  expect(scanned).toBe(jsQR(png.data, png.width, png.height)?.data);
+  expect(scanned).toMatch(new RegExp(`worker\\.html\\?action=scan&code=${shown[0].shortCode}$`));
+  // And the three streams are three different labels, in list order.
+  const codes = [prints[0], prints[2], prints[4]].map((d) => {
+    const img = streamImage(d);
+    return jsQR(img.data, img.width, img.height)?.data.split('code=')[1];
+  });
+  expect(codes).toEqual(shown.map((b) => b.shortCode));
+  writeFileSync(test.info().outputPath('first-stream.b64'), prints[0]);
+});
+
+test('one ticket sends one stream and no separator; a failing print stops the job and says how many went out', async ({ page, service }) => {
+  await arrange(service);
+  await openTicketsTab(page, service, {
+    BtPrinter: fakeBtPrinter({ print: { $sequence: [{}, {}, {}, { $reject: '打印机缺纸' }, {}] } }),
+  });
+  await filterRange(page, '2', '2');
+  await expect(page.locator('.tk-row')).toHaveCount(1);
+  await printOverBluetooth(page, null);
+  await expect(page.getByText('已打印 1 张')).toBeVisible();
+  let calls = await btCalls(page);
+  expect(callsOf(calls, 'BtPrinter', 'print')).toHaveLength(1);
+  expect(callsOf(calls, 'BtPrinter', 'disconnect')).toHaveLength(1);
+
+  // Three tickets: the shell takes the first label and the feed, then refuses the second
+  // label; nothing follows it.
+  await filterRange(page, '1', '3');
+  await printOverBluetooth(page, null);
+  await expect(page.getByText('打印机缺纸（已打印 1/3 张，其余未发送）')).toBeVisible();
+  calls = await btCalls(page);
+  const prints = callsOf(calls, 'BtPrinter', 'print');
+  expect(prints).toHaveLength(4);
+  expect(prints.map((c) => dataOf(c) === SEPARATOR)).toEqual([false, false, true, false]);
+  expect(calls[calls.length - 1].op).toBe('disconnect');
+});
+
+test('print settings and the calibration page', async ({ page, service }) => {
+  await arrange(service);
+  await openTicketsTab(page, service, { BtPrinter: fakeBtPrinter() });
+  await page.getByRole('button', { name: '🖨 打印' }).click();
+  await page.getByRole('button', { name: /打印设置 \/ 校准/ }).click();
+  const sheet = page.locator('.ph-sheet');
+  await sheet.getByRole('button', { name: /80mm 小票·72mm可打印（576 点）/ }).click();
+  await expect(sheet.getByRole('button', { name: /576 点）\s*✓ 当前/ })).toBeVisible();
+  await sheet.getByRole('button', { name: '90°' }).click();
+  await expect(sheet.getByRole('button', { name: '90°' })).toHaveAttribute('aria-pressed', 'true');
+  expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg))!)).toEqual({ width: 576, rotate: 90, scale: 100 });
+  await page.screenshot({ path: test.info().outputPath('phone-print-settings.png'), fullPage: true });
+
+  await sheet.getByRole('button', { name: '🖨 打印校准页' }).click();
+  await expect(page.getByText('校准页已发送，请查看打印结果')).toBeVisible();
+  const prints = callsOf(await btCalls(page), 'BtPrinter', 'print');
+  expect(prints).toHaveLength(1);
+  // 576 wide, 1800 high before the stage; turned by 90° the printer gets 1800 × 576.
+  const img = streamImage(dataOf(prints[0]));
+  expect([img.width, img.height]).toEqual([1800, 576]);
+  writeFileSync(test.info().outputPath('calibration-576-rot90.png'), pngOf(img));
+});
+
+/** A one-bit stream image as a PNG file, for looking at. */
+function pngOf(img: { width: number; height: number; data: Uint8ClampedArray }): Buffer {
+  const png = new PNG({ width: img.width, height: img.height });
+  png.data = Buffer.from(img.data);
+  return PNG.sync.write(png);
+}
