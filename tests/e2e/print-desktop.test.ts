@@ -1,0 +1,105 @@
+// The desktop boss's ticket page: the table of every ticket, and a batch of one style's bundle
+// numbers printed through the host's print system, one 40 mm × 90 mm page per ticket.
+import { writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
+import { expect, test, type Service } from './service';
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+async function arrange(service: Service) {
+  const boss = await createBoss(service.db, { phone: '13800000031', name: '陈总', password: 'secret1' });
+  const factory = await createFactory(service.db, { ownerId: boss.id, name: '陈氏服饰（虎门）' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 90000 });
+  for (let i = 1; i <= 7; i++) {
+    await createBundle(service.db, {
+      factoryId: factory.id, orderId: order.id, color: '藏青', size: ['S', 'M', 'L', 'XL', 'XXL', 'M', 'L'][i - 1],
+      qty: i === 3 ? 12000 : 30, status: i === 4 ? 3 : 1,
+    });
+  }
+  for (const style of ['9', '10']) {
+    const o = await createOrder(service.db, { factoryId: factory.id, styleNo: style, totalQty: 50 });
+    await createBundle(service.db, { factoryId: factory.id, orderId: o.id, qty: 10 });
+  }
+}
+
+async function signIn(page: Page, service: Service): Promise<void> {
+  // The print window's print and close are recorded, not run, so the test can read it as printed.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __printed: number; __closed: number };
+    w.__printed = 0;
+    w.__closed = 0;
+    const open = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => {
+      const win = open(...args);
+      if (win) {
+        win.print = () => void w.__printed++;
+        win.close = () => void w.__closed++;
+      }
+      return win;
+    };
+  });
+  await page.goto(service.url + '/boss-desktop.html');
+  await page.getByLabel('手机号 / 账号').fill('13800000031');
+  await page.getByLabel('密码', { exact: true }).fill('secret1');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByRole('button', { name: /扎票打印/ }).click();
+}
+
+test('the ticket table, and a batch of five bundle numbers printed as five 40 mm × 90 mm pages', async ({ page, service }) => {
+  await arrange(service);
+  await signIn(page, service);
+  const table = page.locator('.tickets-table');
+  await expect(table.locator('tbody tr')).toHaveCount(9);
+  await expect(table.getByRole('row', { name: /66\s+3\s+藏青\/L\s+12,000件\s+流转中/ })).toBeVisible();
+  await expect(table.getByRole('row', { name: /66\s+4\s+藏青\/XL\s+30件\s+已报废/ })).toBeVisible();
+  await page.getByRole('button', { name: '🔄 同步扎票' }).click();
+  await expect(page.getByText('扎票同步完成！共9张')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('desktop-ticket-list.png') });
+
+  await page.getByRole('button', { name: '🖨 批量打印' }).click();
+  const dialog = page.getByRole('dialog', { name: '批量打印扎票' });
+  // Character-code order: "10" before "66" before "9".
+  await expect(dialog.getByLabel('款号').locator('option')).toHaveText(['款号 10', '款号 66', '款号 9']);
+  await dialog.getByLabel('款号').selectOption('66');
+  for (const [start, end] of [['5', '3'], ['0', '3'], ['2', '']]) {
+    await dialog.getByLabel('起始扎号').fill(start);
+    await dialog.getByLabel('结束扎号').fill(end);
+    await dialog.getByRole('button', { name: '确认打印' }).click();
+    await expect(page.getByText('请输入有效的起始~结束扎号（结束 ≥ 起始 ≥ 1）').last()).toBeVisible();
+  }
+  await dialog.getByLabel('起始扎号').fill('20');
+  await dialog.getByLabel('结束扎号').fill('30');
+  await dialog.getByRole('button', { name: '确认打印' }).click();
+  await expect(page.getByText('该款号下扎号 20~30 区间没有扎票')).toBeVisible();
+
+  await dialog.getByLabel('起始扎号').fill('2');
+  await dialog.getByLabel('结束扎号').fill('6');
+  await page.screenshot({ path: test.info().outputPath('desktop-batch-dialog.png') });
+  const popup = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: '确认打印' }).click();
+  const win = await popup;
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBe(1);
+  // The dialog stays open for the next run.
+  await expect(dialog).toBeVisible();
+
+  expect(await win.title()).toBe('批量打印扎票（款号 66 · 扎号 2~6）');
+  await expect(win.locator('section.dk')).toHaveCount(5);
+  // Every QR image had arrived before the window printed.
+  expect(await win.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+  // In the order served (newest first), the voided number 4 included.
+  await expect(win.locator('.dk-v-no')).toHaveText(['6', '5', '4', '3', '2']);
+  await win.setViewportSize({ width: 600, height: 1800 });
+  await win.screenshot({ path: test.info().outputPath('desktop-batch-document.png'), fullPage: true });
+  const pdf = await win.pdf({ preferCSSPageSize: true, printBackground: true });
+  writeFileSync(test.info().outputPath('batch.pdf'), pdf);
+  const text = pdf.toString('latin1');
+  const boxes = [...text.matchAll(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  expect(boxes).toHaveLength(5);
+  const mm = (pt: number) => (pt * 25.4) / 72;
+  for (const [w, h] of boxes) {
+    expect(mm(w)).toBeCloseTo(40, 0);
+    expect(mm(h)).toBeCloseTo(90, 0);
+  }
+});
