@@ -7,12 +7,13 @@ import { ordersPageDk } from './orders-desktop';
 import { overviewPageDk, reportsPageDk } from './overview-desktop';
 import { bundlesPageDk } from './bundles/list-desktop';
 import { ticketsPageDk } from './bundles/tickets-desktop';
+import { showTicket } from './bundles/ticket-preview-desktop';
 
 export const DESKTOP_PAGES: Record<DesktopPage, DesktopPageEntry> = {
   overview: { nav: '经营概览', icon: '📊', title: '经营概览', view: overviewPageDk },
   orders: { nav: '订单管理', icon: '📦', title: '订单管理', view: ordersPageDk },
   bundles: { nav: '分扎管理', icon: '🧵', title: '分扎管理', view: bundlesPageDk },
-  tickets: { nav: '扎票打印', icon: '🎫', title: '扎票打印', view: (ctx) => ticketsPageDk(ctx, null) },
+  tickets: { nav: '扎票打印', icon: '🎫', title: '扎票打印', view: (ctx) => ticketsPageDk(ctx, (c, t) => void showTicket(c, t)) },
   members: { nav: '成员管理', icon: '👥', title: '成员管理' },
   wages: { nav: '工资发放', icon: '💰', title: '工资发放' },
   reports: { nav: '报表统计', icon: '📈', title: '报表统计', view: reportsPageDk },

@@ -5,14 +5,15 @@
 import type { PhoneTab, PhoneTabEntry } from './mobile-context';
 import { overviewTabPh, reportsTabPh } from './overview-mobile';
 import { ordersTabEntry } from './orders-mobile';
-import { bundlesTabEntry } from './bundles/list-mobile';
+import { integerOr } from '../core/wire';
+import { bundleListState, bundlesTabEntry, viewBundle } from './bundles/list-mobile';
 import { ticketsTabEntry } from './bundles/tickets-mobile';
 
 export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   overview: overviewTabPh,
   orders: ordersTabEntry('订单'),
   bundles: bundlesTabEntry('扎'),
-  tickets: ticketsTabEntry('扎票'),
+  tickets: ticketsTabEntry('扎票', (ctx, b) => void viewBundle(ctx, bundleListState(), integerOr(b.id, 0))),
   members: { label: '成员' },
   wages: { label: '工资' },
   reports: reportsTabPh,

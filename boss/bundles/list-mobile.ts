@@ -9,7 +9,7 @@ import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
 import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import { buildPrintHtml, type PrintBundle } from '../../tickets/print-docs';
+import type { PrintBundle } from '../../tickets/print-docs';
 import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE } from '../../tickets/ticket-content';
 import { formatMoney } from '../../core/format';
 import { fmtDateTime, fmtNum } from '../format';
@@ -17,7 +17,7 @@ import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
 import type { PhoneHost } from '../orders-mobile';
 import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
 import { openBundleSheet } from './create-mobile';
-import { printInNewWindow } from './print-step';
+import { phonePrint } from './phone-print';
 import { FORCE_CONFIRM_TEXT } from './texts';
 
 export type BundleHost = PhoneHost & Pick<PhoneContext, 'user'>;
@@ -166,14 +166,13 @@ export function printListOf(b: Wire | null, qr: QrState): { ok: true; list: Prin
   return { ok: true, list: [{ ...(b as PrintBundle), _qr: qr.url.startsWith('data:') ? qr.url : '' }] };
 }
 
-async function printTicketMobile(host: BundleHost, b: Wire | null, qr: QrState): Promise<void> {
+function printTicketMobile(host: BundleHost, b: Wire | null, qr: QrState): void {
   const chosen = printListOf(b, qr);
   if (!chosen.ok) {
     toast(chosen.text, 'warning', chosen.ms);
     return;
   }
-  const opened = await printInNewWindow(buildPrintHtml(chosen.list, factoryNamePhone(host.user.factory)));
-  if (!opened) toast('浏览器拦截了打印窗口，请允许弹窗', 'warning', 3500);
+  phonePrint(host).printList(chosen.list);
 }
 
 /** "扎详情" (`viewBundle`). */
@@ -205,7 +204,7 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
           <span class="money">${formatMoney(decimalOr(r.amount, 0))}</span></div>`)}
     <div class="sheet-actions sheet-actions-wrap">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
-      <button type="button" class="btn" @click=${() => void printTicketMobile(host, d, qr)}>🖨 打印</button>
+      <button type="button" class="btn" @click=${() => printTicketMobile(host, d, qr)}>🖨 打印</button>
       <button type="button" class="btn" @click=${() => {
         host.closeSheet();
         void editBundle(host, state, id);

@@ -8,7 +8,12 @@ import { factoryNamePhone } from '../../tickets/ticket-content';
 import { PhonePrint } from '../../tickets/transports/phone';
 import type { PhoneContext } from '../mobile-context';
 
-const printers = new WeakMap<object, PhonePrint>();
+/** What the printer needs of the phone frame. */
+export type PhonePrintCtx = Pick<PhoneContext, 'request' | 'openSheet' | 'closeSheet' | 'update' | 'user'>;
+
+let printer: PhonePrint | null = null;
+// The frame whose sheet the printer uses: the latest that asked, since a page has one frame.
+let frame: PhonePrintCtx | null = null;
 
 /** The service's QR image of a bundle as a data URL; '' when the answer has none. */
 export async function bundleQrPh(ctx: Pick<PhoneContext, 'request'>, code: string): Promise<string> {
@@ -17,17 +22,15 @@ export async function bundleQrPh(ctx: Pick<PhoneContext, 'request'>, code: strin
   return url.startsWith('data:') ? url : '';
 }
 
-export function phonePrint(ctx: PhoneContext): PhonePrint {
-  let p = printers.get(ctx);
-  if (!p) {
-    p = new PhonePrint({
-      openSheet: (title, body) => ctx.openSheet(title, body),
-      closeSheet: () => ctx.closeSheet(),
-      update: () => ctx.update(),
-      factoryName: () => factoryNamePhone(ctx.user.factory),
-      qrOf: (code) => bundleQrPh(ctx, code),
-    });
-    printers.set(ctx, p);
-  }
-  return p;
+/** The page's one printer, so a job started from the detail is seen as running by the ticket tab. */
+export function phonePrint(ctx: PhonePrintCtx): PhonePrint {
+  frame = ctx;
+  printer ??= new PhonePrint({
+    openSheet: (title, body) => frame?.openSheet(title, body),
+    closeSheet: () => frame?.closeSheet(),
+    update: () => frame?.update(),
+    factoryName: () => factoryNamePhone(frame?.user.factory),
+    qrOf: (code) => (frame ? bundleQrPh(frame, code) : Promise.resolve('')),
+  });
+  return printer;
 }

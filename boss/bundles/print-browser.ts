@@ -1,25 +1,12 @@
 /**
- * The browser page's print list and its system printing. The list is set after a bundle is
+ * The browser page's print list and its ways of printing. The list is set after a bundle is
  * created or split, or by "打印扎票" in the detail, and kept until the next one replaces it.
  */
-import { alertDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { getHostExtra, isDesktopShell } from '../../core/shell';
 import { objectOr, textOr, type Wire } from '../../core/wire';
-import { buildPrintHtmlPc, printDocumentMarkup, type PrintBundle } from '../../tickets/print-docs';
+import type { PrintBundle } from '../../tickets/print-docs';
 import { factoryNameFromMyFactories } from '../../tickets/ticket-content';
+import { BrowserPrint } from '../../tickets/transports/browser';
 import type { BrowserHost } from '../orders-browser';
-import { printInNewWindow } from './print-step';
-
-let printList: Wire[] = [];
-
-export function setPrintListPc(list: Wire[]): void {
-  printList = [...list];
-}
-
-export function printListPc(): readonly Wire[] {
-  return printList;
-}
 
 /** `getFactoryNamePc`: asked afresh before each job; any failure gives the default name. */
 export async function getFactoryNamePc(host: BrowserHost): Promise<string> {
@@ -30,46 +17,30 @@ export async function getFactoryNamePc(host: BrowserHost): Promise<string> {
   }
 }
 
-/** Each ticket's QR image from the service, one after another; a failed fetch prints the placeholder. */
-export async function withQrImages(host: BrowserHost, list: readonly Wire[]): Promise<PrintBundle[]> {
-  const out: PrintBundle[] = [];
-  for (const b of list) {
-    let qr: string;
-    try {
-      const env = await host.api(`/business/bundle-qr/${encodeURIComponent(textOr(b.short_code, ''))}`);
-      qr = textOr(objectOr(objectOr(env).data).qr_data_url, '');
-    } catch {
-      qr = '';
-    }
-    out.push({ ...(b as PrintBundle), _qr: qr });
+/** The service's QR image of a short code; '' when the answer has none or the request fails. */
+export async function bundleQrPc(host: BrowserHost, code: string): Promise<string> {
+  try {
+    const env = await host.api(`/business/bundle-qr/${encodeURIComponent(code)}`);
+    return textOr(objectOr(objectOr(env).data).qr_data_url, '');
+  } catch {
+    return '';
   }
-  return out;
 }
 
-/** `doLocalPrintPc`: the printable document of the whole list, to the shell's printer or the browser's. */
-export async function doLocalPrintPc(host: BrowserHost): Promise<void> {
-  const list = printList;
-  if (list.length === 0) return;
-  const factory = await getFactoryNamePc(host);
-  const doc = buildPrintHtmlPc(await withQrImages(host, list), factory);
-  const local = isDesktopShell() ? getHostExtra('printHtmlLocal') : null;
-  if (local) {
-    try {
-      const r = await local(printDocumentMarkup(doc));
-      if (!r.success) await alertDialog('本地打印失败：' + (r.failureReason || r.error || '未知错误'));
-    } catch (err) {
-      await alertDialog('本地打印失败：' + errorText(err, '未知错误'));
-    }
-    return;
-  }
-  if (!(await printInNewWindow(doc))) await alertDialog('浏览器拦截了打印窗口，请允许弹窗');
+let printer: BrowserPrint | null = null;
+let pageHost: BrowserHost | null = null;
+
+/** The page's one printer, so a second job never starts while one runs. */
+export function browserPrinter(host: BrowserHost): BrowserPrint {
+  pageHost = host;
+  printer ??= new BrowserPrint({
+    factoryName: () => (pageHost ? getFactoryNamePc(pageHost) : Promise.resolve(factoryNameFromMyFactories(null))),
+    qrOf: (code) => (pageHost ? bundleQrPc(pageHost, code) : Promise.resolve('')),
+  });
+  return printer;
 }
 
-/**
- * Prints a new or chosen bundle: it becomes the print list and goes to the system printer.
- * Choosing among printers of other kinds belongs to the print transports.
- */
+/** Makes `list` the print list and opens the print mode dialog. */
 export async function printBundlesPc(host: BrowserHost, list: Wire[]): Promise<void> {
-  setPrintListPc(list);
-  await doLocalPrintPc(host);
+  await browserPrinter(host).printList(list as PrintBundle[]);
 }

@@ -6,18 +6,10 @@
 import { html } from 'lit-html';
 import { showModal } from '../../core/dialogs/modal';
 import { buildScanPayload } from '../../tickets/qr-payload';
-import { buildSinglePrintDocument, desktopPaper } from '../../tickets/print-docs';
+import { desktopPaper } from '../../tickets/print-docs';
 import { factoryNameDk, faceOfDk, type DesktopTicket } from '../../tickets/ticket-content';
+import { currentTicketDk, openTicketPrintMode, setCurrentQrDk, setCurrentTicketDk } from '../../tickets/transports/desktop';
 import type { DesktopContext } from '../desktop-context';
-import { printInNewWindow } from './print-step';
-
-export interface CurrentTicketDk {
-  ticket: DesktopTicket | null;
-  /** The data URL `generateQRCode` answered; empty when it failed. */
-  qr: string;
-}
-
-export const currentTicketDk: CurrentTicketDk = { ticket: null, qr: '' };
 
 /** Checks that a data URL holds a picture the page can draw. */
 function decodes(url: string): Promise<boolean> {
@@ -29,21 +21,14 @@ function decodes(url: string): Promise<boolean> {
   });
 }
 
-/** Prints the current ticket through the system print dialog (`printTicket`). */
-export async function printCurrentTicketDk(ctx: DesktopContext): Promise<void> {
-  const { ticket, qr } = currentTicketDk;
-  if (!ticket) return;
-  await printInNewWindow(buildSinglePrintDocument(ticket, qr, factoryNameDk(ctx.boss)), { closeAfter: true });
-}
-
 /**
  * Opens the preview: the fields at once, the QR image when `generateQRCode` answers, the grey
  * placeholder when it fails, throws or answers a picture that does not decode.
  */
 export async function showTicket(ctx: DesktopContext, ticket: DesktopTicket): Promise<void> {
-  currentTicketDk.ticket = ticket;
-  currentTicketDk.qr = '';
-  const face = faceOfDk(ticket, factoryNameDk(ctx.boss), 'paper');
+  const factory = factoryNameDk(ctx.boss);
+  setCurrentTicketDk(ticket, factory);
+  const face = faceOfDk(ticket, factory, 'paper');
   let qr = '';
   const { result, ctl } = showModal<void>({
     title: '扎票预览',
@@ -52,13 +37,13 @@ export async function showTicket(ctx: DesktopContext, ticket: DesktopTicket): Pr
     body: () => html`<div class="ticket-preview-dk" data-testid="ticket-preview">${desktopPaper(face, qr)}</div>`,
     actions: [
       { label: '关闭', value: undefined },
-      { label: '🖨 打印', kind: 'primary', run: () => printCurrentTicketDk(ctx) },
+      { label: '🖨 打印', kind: 'primary', run: () => openTicketPrintMode() },
     ],
   });
   try {
     const r = await ctx.api.generateQRCode(buildScanPayload(ticket.code));
-    if (r.success && r.dataUrl && (await decodes(r.dataUrl)) && currentTicketDk.ticket === ticket) {
-      currentTicketDk.qr = r.dataUrl;
+    if (r.success && r.dataUrl && (await decodes(r.dataUrl)) && currentTicketDk()?.ticket === ticket) {
+      setCurrentQrDk(r.dataUrl);
       qr = r.dataUrl;
       ctl.update();
     }

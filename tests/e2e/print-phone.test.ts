@@ -3,7 +3,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
 import { KEYS } from '../../core/storage';
 import { callsOf, fakeBtPrinter, installFakeAndroid, type FakeAndroidConfig, type ShellCall } from '../fixtures/android-shell';
@@ -155,12 +154,18 @@ test('print settings and the calibration page', async ({ page, service }) => {
   // 576 wide, 1800 high before the stage; turned by 90° the printer gets 1800 × 576.
   const img = streamImage(dataOf(prints[0]));
   expect([img.width, img.height]).toEqual([1800, 576]);
-  writeFileSync(test.info().outputPath('calibration-576-rot90.png'), pngOf(img));
+  writeFileSync(test.info().outputPath('calibration-576-rot90.png'), await pngOf(page, img));
 });
 
-/** A one-bit stream image as a PNG file, for looking at. */
-function pngOf(img: { width: number; height: number; data: Uint8ClampedArray }): Buffer {
-  const png = new PNG({ width: img.width, height: img.height });
-  png.data = Buffer.from(img.data);
-  return PNG.sync.write(png);
+/** A one-bit stream image as a PNG file, for looking at (painted by the page, which has a canvas). */
+async function pngOf(page: Page, img: { width: number; height: number; data: Uint8ClampedArray }): Promise<Buffer> {
+  const url = await page.evaluate(({ width, height, rgba }) => {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const bytes = Uint8ClampedArray.from(atob(rgba), (ch) => ch.charCodeAt(0));
+    c.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0);
+    return c.toDataURL('image/png');
+  }, { width: img.width, height: img.height, rgba: Buffer.from(img.data).toString('base64') });
+  return Buffer.from(url.split(',')[1], 'base64');
 }

@@ -8,7 +8,7 @@ import { buildPrintHtmlPc, type PrintBundle } from '../print-docs';
 import { modeEntry } from './desktop';
 import { JobGate } from './job';
 import { showBtPrintList } from './serial';
-import { printHtmlLocal } from './system';
+import { printHtmlLocal, printInNewWindow } from './system';
 import { toast } from '../../core/toast';
 
 export interface BrowserPrintHost {
@@ -73,11 +73,6 @@ export class BrowserPrint {
   async doLocalPrintPc(): Promise<void> {
     const list = this.#list;
     if (list.length === 0) return;
-    if (!isDesktopShell()) {
-      // A plain browser prints through the ticket page, which shows one ticket.
-      window.open(`/ticket.html?code=${encodeURIComponent(String(list[0].short_code ?? ''))}`, '_blank');
-      return;
-    }
     await this.gate.run(async () => {
       const factory = await this.host.factoryName();
       const withQr: PrintBundle[] = [];
@@ -85,8 +80,15 @@ export class BrowserPrint {
         const qr = b._qr || (b.short_code ? await this.host.qrOf(String(b.short_code)).catch(() => '') : '');
         withQr.push({ ...b, _qr: qr });
       }
-      const failure = await printHtmlLocal(buildPrintHtmlPc(withQr, factory));
-      if (failure !== null) await alertDialog(`本地打印失败：${failure}`);
+      const doc = buildPrintHtmlPc(withQr, factory);
+      if (isDesktopShell()) {
+        const failure = await printHtmlLocal(doc);
+        if (failure !== null) await alertDialog(`本地打印失败：${failure}`);
+        return;
+      }
+      // A plain browser prints the whole list in one document; the ticket page would show
+      // only the first ticket and silently leave out the rest.
+      if (!(await printInNewWindow(doc))) await alertDialog('浏览器拦截了打印窗口，请允许弹窗');
     });
   }
 }

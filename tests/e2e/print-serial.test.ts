@@ -1,0 +1,119 @@
+// Serial ESC/POS printing through the desktop shell: the port list, one stream per ticket in
+// order, and a refused ticket that ends the job with the ones before it printed.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
+import { callsOf, type ShellCall } from '../fixtures/android-shell';
+import { bundleForBrowser } from '../fixtures/browser-bundle';
+import { installFakeDesktop, type FakeDesktopConfig } from '../fixtures/desktop-shell';
+import { streamImage } from '../fixtures/escpos-stream';
+import type * as Harness from '../fixtures/print-harness';
+import { expect, test } from './service';
+
+declare global {
+  interface Window {
+    __print: typeof Harness;
+  }
+}
+
+const PORTS = [{ path: 'COM3', friendlyName: 'USB-SERIAL CH340', manufacturer: 'wch.cn' }, { path: 'COM7' }];
+
+let script = '';
+test.beforeAll(async () => {
+  script = await bundleForBrowser(resolve('tests/fixtures/print-harness.ts'), '__print');
+});
+
+async function openHarness(page: Page, shell: FakeDesktopConfig): Promise<void> {
+  await page.addInitScript(installFakeDesktop, shell);
+  // A page of the service, so the harness gets the real style sheets.
+  await page.goto('about:blank');
+  await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>打印</title></head><body></body></html>');
+  await page.addScriptTag({ content: script });
+}
+
+function streamsOf(calls: ShellCall[]): string[] {
+  return callsOf(calls, 'hostApi', 'serialPrint').map((c) => c.args[1] as string);
+}
+
+function codeOnLabel(stream: string): string | undefined {
+  const img = streamImage(stream);
+  return jsQR(img.data, img.width, img.height)?.data.split('code=')[1];
+}
+
+test('the second of three serial tickets refused: the first stays printed and nothing more is sent', async ({ page }) => {
+  await openHarness(page, {
+    hostApi: {
+      serialList: { success: true, ports: PORTS },
+      serialPrint: { $sequence: [{ success: true }, { success: false, error: '端口被占用' }, { success: true }] },
+    },
+  });
+  await page.evaluate(() => window.__print.browserJob(3));
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+  const ports = page.getByRole('dialog', { name: '选择蓝牙打印机（串口）' });
+  await expect(ports.getByRole('button', { name: /USB-SERIAL CH340 · wch\.cn\s*COM3/ })).toBeVisible();
+  // A port with neither name shows its path as the name.
+  await expect(ports.getByRole('button', { name: /^COM7\s*COM7/ })).toBeVisible();
+  await ports.getByRole('button', { name: /COM3/ }).click();
+
+  await expect(page.getByText('打印失败：端口被占用（已打印 1/3 张，其余未发送）')).toBeVisible();
+  let streams = streamsOf(await page.evaluate(() => window.__shellCalls));
+  expect(streams).toHaveLength(2);
+  expect(callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'serialPrint').map((c) => c.args[0])).toEqual(['COM3', 'COM3']);
+  expect(codeOnLabel(streams[0])).toBe('SER001');
+  const label = streamImage(streams[0]);
+  expect([label.width, label.height]).toEqual([320, 720]);
+  await page.getByRole('button', { name: '确定' }).click();
+
+  // Printing the list again sends only what was not printed: tickets 2 and 3, never 1 again.
+  expect(await page.evaluate(() => window.__print.browserAgain())).toBe(2);
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+  await page.getByRole('dialog', { name: '选择蓝牙打印机（串口）' }).getByRole('button', { name: /COM3/ }).click();
+  await expect(page.getByText('已打印 2 张扎票')).toBeVisible();
+  streams = streamsOf(await page.evaluate(() => window.__shellCalls));
+  expect(streams.slice(2).map(codeOnLabel)).toEqual(['SER002', 'SER003']);
+});
+
+test('no port, and a failing port list, say so in the port dialog', async ({ page }) => {
+  await openHarness(page, {
+    hostApi: { serialList: { $sequence: [{ success: true, ports: [] }, { success: false, error: '驱动未安装' }] }, serialPrint: { success: true } },
+  });
+  await page.evaluate(() => window.__print.browserJob(1));
+  await page.getByRole('button', { name: /蓝牙打印/ }).click();
+  await expect(page.getByText('未检测到串口设备')).toBeVisible();
+  await expect(page.getByText('请先在系统蓝牙中配对并连接小票机')).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.evaluate(() => window.__print.browserAgain());
+  await page.getByRole('button', { name: /蓝牙打印/ }).click();
+  await expect(page.getByText('检测失败：驱动未安装')).toBeVisible();
+  expect(callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'serialPrint')).toHaveLength(0);
+});
+
+test('the browser page prints a bundle from its detail to a serial printer', async ({ page, request, service }) => {
+  const boss = await createBoss(service.db, { phone: '13800000041', name: '钱老板', password: 'secret1' });
+  const factory = await createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '77' });
+  const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 40 });
+  await page.addInitScript(installFakeDesktop, {
+    userAgent: false,
+    hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { success: true } },
+  });
+  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000041', password: 'secret1' } });
+  const { data } = await signIn.json();
+  await page.goto(service.url + '/login.html');
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('user', JSON.stringify(user));
+  }, data);
+  await page.goto(service.url + '/boss.html');
+  await page.getByRole('button', { name: '扎管理', exact: true }).click();
+  await page.getByText(bundle.shortCode).first().click();
+  await page.getByRole('dialog', { name: '扎详情' }).getByRole('button', { name: '打印扎票' }).click();
+  await page.screenshot({ path: test.info().outputPath('browser-print-mode.png') });
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+  await page.getByRole('button', { name: /COM3/ }).click();
+  await expect(page.getByText('已打印 1 张扎票')).toBeVisible();
+  const streams = streamsOf(await page.evaluate(() => window.__shellCalls));
+  expect(streams).toHaveLength(1);
+  expect(codeOnLabel(streams[0])).toBe(bundle.shortCode);
+});
