@@ -158,10 +158,10 @@ describe('bind status', () => {
   it.each([
     [{}, { status: 'unbound', bossId: null, bossName: null, joinedAt: null }],
     [{ factories: [] }, { status: 'unbound', bossId: null, bossName: null, joinedAt: null }],
-    [{ factories: [{ id: 3, name: '红星制衣', member_status: 1, joined_at: '2026-10-02T10:00:00+08:00' }, { id: 4, name: '别家', member_status: 0 }] },
-      { status: 'active', bossId: 3, bossName: '红星制衣', factory: '红星制衣', joinedAt: '2026-10-02' }],
+    [{ factories: [{ id: 3, name: '红星制衣', owner_name: '陈红', member_status: 1, joined_at: '2026-10-02T10:00:00+08:00' }, { id: 4, name: '别家', member_status: 0 }] },
+      { status: 'active', bossId: 3, bossName: '陈红', factory: '红星制衣', joinedAt: '2026-10-02' }],
     [{ factories: [{ id: 4, name: '蓝天服饰', member_status: 0, joined_at: null }] },
-      { status: 'pending', bossId: 4, bossName: '蓝天服饰', factory: '蓝天服饰', joinedAt: null }],
+      { status: 'pending', bossId: 4, bossName: null, factory: '蓝天服饰', joinedAt: null }],
   ])('%j', (answer, status) => {
     expect(toBindStatus(answer)).toEqual(status);
   });
@@ -169,7 +169,7 @@ describe('bind status', () => {
   it('is read from /auth/my-factories', async () => {
     fakeService({ 'GET /auth/my-factories': ok({ factories: [{ id: 4, name: '蓝天服饰', member_status: 0 }], currentFactoryId: null }) });
     expect(await adapter().workerGetBindStatus(7)).toEqual({
-      success: true, status: 'pending', bossId: 4, bossName: '蓝天服饰', factory: '蓝天服饰', joinedAt: null,
+      success: true, status: 'pending', bossId: 4, bossName: null, factory: '蓝天服饰', joinedAt: null,
     });
   });
 });
