@@ -85,7 +85,7 @@ describe('requests and results', () => {
       'POST', '/wage/my-adjustments/12/ack', {}, ok(null), { success: true }],
     ['a refusal becomes its message', (a: WorkerApi) => a.workerBindBoss(7, '000000'),
       'POST', '/auth/apply-join', { factoryCode: '000000' }, refused('未找到该工厂，请向老板索取 6 位绑定短码'),
-      { success: false, error: '未找到该工厂，请向老板索取 6 位绑定短码' }],
+      { success: false, error: '未找到该工厂，请向老板索取 6 位绑定短码', errorCode: 'E-400' }],
   ] as const)('%s', async (_name, call, method, path, body, answer, expected) => {
     const sent = fakeService({ [`${method} ${path}`]: answer });
     const result = await call(adapter());
@@ -137,7 +137,7 @@ describe('sign-in role test', () => {
 
   it('a wrong password is the service message', async () => {
     fakeService({ 'POST /auth/login': refused('账号或密码错误') });
-    expect(await adapter().workerLogin('13800000001', 'x')).toEqual({ success: false, error: '账号或密码错误' });
+    expect(await adapter().workerLogin('13800000001', 'x')).toEqual({ success: false, error: '账号或密码错误', errorCode: 'E-400' });
   });
 });
 
