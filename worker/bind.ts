@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import { maskPhone } from '../core/format';
+import { workerQrText } from '../core/worker-code';
 import type { BindStatus } from './api';
 import { filingFooter, VERSION_LINE } from './footer';
 import { workerClearLogin } from './session';
@@ -122,7 +123,7 @@ export function showMyQr(page: Page): void {
     g.clearRect(0, 0, QR_SIDE, QR_SIDE);
     note('二维码生成失败', 13);
   };
-  void page.api.generateQRCode(`worker://${worker.id}|${worker.phone}|${worker.name}`).then((result) => {
+  void page.api.generateQRCode(workerQrText(worker)).then((result) => {
     const src = result.success ? result.dataUrl || result.qrDataUrl : '';
     if (!src) return failed();
     const img = new Image();
