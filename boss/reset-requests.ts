@@ -117,7 +117,7 @@ export function mapResetRequest(row: Record<string, unknown>): PasswordResetRequ
 /** Reads the requests; a failed read hides the card like an empty list. */
 export async function loadResetsPh(host: PhoneHost, state: PhoneResetsState): Promise<void> {
   const session = host.session;
-  let list: PasswordResetRequest[] = [];
+  let list: PasswordResetRequest[];
   try {
     list = listOr(objectOr(await host.request('/auth/password-resets')).list).map(mapResetRequest);
   } catch {
