@@ -6,13 +6,15 @@ import type { PhoneTab, PhoneTabEntry } from './mobile-context';
 import { overviewTabPh, reportsTabPh } from './overview-mobile';
 import { ordersTabEntry } from './orders-mobile';
 import { bundlesTabEntry } from './bundles/list-mobile';
+import { withForeignScans } from './foreign-scans';
+import { membersTabEntry } from './members-mobile';
 
 export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   overview: overviewTabPh,
   orders: ordersTabEntry('订单'),
-  bundles: bundlesTabEntry('扎'),
+  bundles: withForeignScans(bundlesTabEntry('扎')),
   tickets: { label: '扎票' },
-  members: { label: '成员' },
+  members: membersTabEntry('成员'),
   wages: { label: '工资' },
   reports: reportsTabPh,
   mine: { label: '我的' },
