@@ -164,7 +164,12 @@ export function faintLightInkTicket(): Rgba {
 
 /** Chromium's fake camera plays this clip: a ticket with `code`, held up and moved a little. */
 export function liveTicketClip(code: string): Buffer {
-  return encodeY4m(movingTicketFrames({ ...plainScene(code), qrFraction: 0.42 }, 20, 640, 480));
+  return liveTextClip(ticketPayload(code));
+}
+
+/** The same moving clip for any QR text (a worker's personal code, say). */
+export function liveTextClip(payload: string): Buffer {
+  return encodeY4m(movingTicketFrames({ ...plainScene(''), payload, qrFraction: 0.42 }, 20, 640, 480));
 }
 
 /** A ticket whose code is torn off, at any size (large sizes make large files). */

@@ -240,6 +240,8 @@ export interface BossApi {
   bossSelectAccount(user: string, pass: string, accountId: number): Promise<Result<{ user: BossUser }>>;
   bossRegister(phone: string, name: string, pass: string, factory: string, invite: string, agree: boolean): Promise<Result<{ user: BossUser }>>;
   bossAgreePrivacy(id: number): Promise<Result<{ agreedAt: string }>>;
+  /** Creates the signed-in boss's factory and binds the sign-in to it; answers the factory's fields of the boss. */
+  bossCreateFactory(name: string): Promise<Result<{ factory: Pick<BossUser, 'factoryId' | 'factory' | 'inviteCode' | 'balance'> }>>;
   bossChangePassword(oldPass: string, newPass: string): Promise<Result>;
   forgotPassword(phone: string, reason: string): Promise<Result<{ data: ForgotPasswordAnswer }>>;
 

@@ -15,6 +15,8 @@ import { BROWSER_TABS, BROWSER_TAB_ORDER } from './browser-tabs';
 import { field } from '../core/form-bits';
 import { maskPhone } from './format';
 import { checkOwnPasswordChange } from './sign-in-rules';
+import { factorySetupState, factorySetupView, isNoFactory, submitFactorySetup, type FactorySetup } from './factory-setup';
+import { toast } from '../core/toast';
 
 export interface BrowserFrameHost {
   readonly request: EnvelopeRequest;
@@ -27,6 +29,10 @@ export class BrowserFrame implements BrowserContext {
   view: BrowserView = 'orders';
   account = { name: '', phone: '' };
   factory = { name: '', balance: 0 };
+  /** The codes the factory menu shows. */
+  codes = { staff: '', invite: '' };
+  /** The factory creation step, while the signed-in boss has no factory. */
+  setup: FactorySetup | null = null;
 
   constructor(private readonly host: BrowserFrameHost) {
     const user = objectOr(getJson(KEYS.user));
@@ -51,10 +57,18 @@ export class BrowserFrame implements BrowserContext {
       const d = objectOr(env.data);
       const list = listOr(d.factories);
       const current = list.find((f) => String(f.id) === String(d.currentFactoryId)) ?? list[0];
-      if (current) this.factory = { name: textOr(current.name, ''), balance: decimalOr(current.balance, 0) };
+      if (current) {
+        this.factory = { name: textOr(current.name, ''), balance: decimalOr(current.balance, 0) };
+        this.codes = { staff: textOr(current.short_code, ''), invite: textOr(current.invite_code, '') };
+      } else this.setup ??= factorySetupState();
       this.host.update();
       return true;
     } catch (e) {
+      if (isNoFactory(e as { message?: string; errorCode?: string | null })) {
+        this.setup ??= factorySetupState();
+        this.host.update();
+        return true;
+      }
       // An expired or missing sign-in cannot do anything on this page.
       return !/登录已过期|请重新登录/.test(errorText(e));
     }
@@ -66,6 +80,23 @@ export class BrowserFrame implements BrowserContext {
     if (!(await this.loadFactory())) this.signOutNow();
   }
 
+  createFactory = (): void => {
+    const s = this.setup;
+    if (!s) return;
+    void submitFactorySetup(s, async (name) => {
+      const env = await this.api('/auth/bind-factory', { method: 'POST', body: { factoryName: name } });
+      if (!env.success) throw new Error(env.message || '创建失败，请重试');
+      const f = objectOr(env.data);
+      this.factory = { name: textOr(f.name, name), balance: decimalOr(f.balance, 0) };
+      this.codes = { staff: textOr(f.short_code, ''), invite: textOr(f.invite_code, '') };
+      this.setup = null;
+      toast('工厂「' + this.factory.name + '」已创建', 'success', 3000);
+      // The tabs' first reads were refused without a factory: read them again now.
+      for (const tab of BROWSER_TAB_ORDER) void BROWSER_TABS[tab].onStart?.(this);
+      this.switchTab('orders');
+    }, this.host.update);
+  };
+
   private signOutNow(): void {
     removeItem(KEYS.token);
     removeItem(KEYS.user);
@@ -74,6 +105,16 @@ export class BrowserFrame implements BrowserContext {
 
   async logout(): Promise<void> {
     if (await confirmDialog('确认退出？')) this.signOutNow();
+  }
+
+  /** The factory menu: what a boss hands to workers and to other factories. One account owns one factory. */
+  async factoryMenu(): Promise<void> {
+    await alertDialog([
+      '当前工厂：' + (this.factory.name || '我的工厂'),
+      '员工绑定短码：' + (this.codes.staff || '—'),
+      '邀请码：' + (this.codes.invite || '—'),
+      '每个老板账号对应一个工厂；管理其他工厂请用该厂的老板账号登录。',
+    ].join('\n'), { title: '我的工厂' });
   }
 
   async auditStats(): Promise<void> {
@@ -169,6 +210,12 @@ function balancePage(f: BrowserFrame, go: (page: string) => void): TemplateResul
 }
 
 export function browserFrameView(f: BrowserFrame, go: (page: string) => void): TemplateResult {
+  if (f.setup) {
+    return html`<div class="bp-app">
+      <header class="bp-top"><div class="bp-title">老板端</div></header>
+      <main class="ph-content" data-tab="factory-setup">${factorySetupView(f.setup, f.account.name, { submit: f.createFactory, logout: () => void f.logout() })}</main>
+    </div>`;
+  }
   const tab = f.view === 'balance' ? null : BROWSER_TABS[f.view];
   const content = f.view === 'balance'
     ? balancePage(f, go)
@@ -177,7 +224,7 @@ export function browserFrameView(f: BrowserFrame, go: (page: string) => void): T
       : tab?.view ? tab.view(f) : notOpenYet(tab?.label ?? '');
   return html`<div class="bp-app">
     <header class="bp-top">
-      <button type="button" class="bp-switch" @click=${() => void alertDialog('工厂切换功能')}>${f.factory.name || '我的工厂'} ▾</button>
+      <button type="button" class="bp-switch" @click=${() => void f.factoryMenu()}>${f.factory.name || '我的工厂'} ▾</button>
       <div class="bp-title">老板端</div>
       <button type="button" class="bp-balance money" data-testid="bp-balance" @click=${() => { f.view = 'balance'; f.update(); }}>
         ${formatMoney(f.factory.balance)}</button>

@@ -5,6 +5,7 @@
 import type { BrowserTab, BrowserTabEntry } from './browser-context';
 import { browserOrdersState, ordersTabEntryPc } from './orders-browser';
 import { bundlesTabEntryPc } from './bundles/list-browser';
+import { membersTabEntryPc } from './members-browser';
 
 // The orders the page loaded; the bundle dialog picks from the same list.
 const pageOrders = browserOrdersState();
@@ -12,7 +13,7 @@ const pageOrders = browserOrdersState();
 export const BROWSER_TABS: Record<BrowserTab, BrowserTabEntry> = {
   orders: ordersTabEntryPc('款单', pageOrders),
   bundles: bundlesTabEntryPc('扎管理', pageOrders),
-  members: { label: '成员' },
+  members: membersTabEntryPc('成员'),
   wage: { label: '工资' },
   me: { label: '我的' },
 };

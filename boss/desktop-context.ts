@@ -23,12 +23,14 @@ export interface DesktopData {
   resets: { list: PasswordResetRequest[]; pending: number } | null;
   pending: PendingApplication[] | null;
   workers: Worker[] | null;
+  /** True once the service refused the reads because the boss has no factory yet. */
+  noFactory: boolean | null;
 }
 
 export function emptyDesktopData(): DesktopData {
   return {
     overview: null, billing: null, orders: null, foreignScans: null, bundles: null, wages: null, reports: null,
-    resets: null, pending: null, workers: null,
+    resets: null, pending: null, workers: null, noFactory: null,
   };
 }
 

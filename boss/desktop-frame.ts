@@ -13,6 +13,7 @@ import type { BillingRules, BossApi, BossUser, Overview } from './api';
 import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPage, type FactoryPanel } from './desktop-context';
 import { DESKTOP_PAGES, DESKTOP_PAGE_ORDER } from './desktop-pages';
 import { maskedInvite } from './format';
+import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { pageReader, workerReader, type DesktopReader, type DesktopSlices } from './desktop-reads';
 import { KEYS, getItem } from '../core/storage';
@@ -47,6 +48,8 @@ export class DesktopFrame implements DesktopContext {
   panel: FactoryPanel = { name: '', balanceLine: '余额：¥0.00', packageLine: '套餐：—', inviteLine: '', inviteCode: '', shortCode: '' };
   page: DesktopPage = 'overview';
   reloaded = false;
+  /** The factory creation step, while the signed-in boss has no factory. */
+  setup: FactorySetup | null = null;
   /** Bumped at every entry and logout; answers of an older session are dropped. */
   private session = 0;
   private active = false;
@@ -80,18 +83,41 @@ export class DesktopFrame implements DesktopContext {
     DESKTOP_PAGES[page].onOpen?.(this);
   };
 
-  /** Enters the work area for a boss who accepted the agreement. */
+  /** Enters the work area for a boss who accepted the agreement; without a factory, its creation first. */
   enter(boss: BossUser): void {
     this.session++;
     this.boss = boss;
     this.data = emptyDesktopData();
     this.reloaded = false;
     this.active = true;
+    if (boss.factoryId === null) {
+      this.askForFactory();
+      return;
+    }
+    this.setup = null;
     this.updateFactoryInfo();
     this.host.update();
     this.loop.start();
     void this.loop.runNow();
   }
+
+  private askForFactory(): void {
+    this.loop.stop();
+    this.setup ??= factorySetupState();
+    this.panel = { name: this.boss.name ? this.boss.name + '的账号' : '老板端', balanceLine: '余额：' + formatMoney(0), packageLine: '套餐：—', inviteLine: '', inviteCode: '', shortCode: '' };
+    this.host.update();
+  }
+
+  createFactory = (): void => {
+    const s = this.setup;
+    if (!s) return;
+    void submitFactorySetup(s, async (name) => {
+      const r = await this.api.bossCreateFactory(name);
+      if (!r.success) throw new Error(r.error || '创建失败，请重试');
+      toast('工厂「' + (r.factory.factory || name) + '」已创建', 'success', 3000);
+      this.enter({ ...this.boss, ...r.factory, factoryId: r.factory.factoryId ?? 0 });
+    }, this.host.update);
+  };
 
   /** Stops everything of the current session; the next entry starts from nothing. */
   leave(): void {
@@ -153,6 +179,10 @@ export class DesktopFrame implements DesktopContext {
     const keys = Object.keys(slices) as (keyof DesktopData)[];
     if (keys.length === 0) return false;
     Object.assign(this.data, slices);
+    if (slices.noFactory) {
+      this.askForFactory();
+      return true;
+    }
     if (slices.overview) this.panel.balanceLine = '余额：' + formatMoney(remainingBalance(slices.overview));
     if (slices.billing) this.panel.packageLine = packageLine(slices.billing);
     return true;
@@ -202,23 +232,25 @@ export function desktopFrameView(f: DesktopFrame): TemplateResult {
         <div class="dk-factory-line">${f.panel.inviteLine}</div>
       </div>
       <nav class="dk-nav" aria-label="页面">
-        ${navBefore.map((p) => navItem(f, p))}
+        ${f.setup ? nothing : navBefore.map((p) => navItem(f, p))}
         <button type="button" class="nav-item" @click=${() => f.changePassword()}>
           <span class="nav-icon" aria-hidden="true">🔑</span><span class="nav-text">修改密码</span></button>
-        ${navItem(f, 'billing')}
+        ${f.setup ? nothing : navItem(f, 'billing')}
       </nav>
       <div class="dk-foot">v1.4.2 · Desktop</div>
     </aside>
     <main class="dk-main">
       <header class="dk-topbar">
-        <h1 class="dk-title">${entry.title}</h1>
+        <h1 class="dk-title">${f.setup ? '创建工厂' : entry.title}</h1>
         <div class="dk-actions">
           <button type="button" class="btn btn-sm" @click=${() => void f.reload()}>🔄 刷新</button>
           <button type="button" class="btn btn-sm" @click=${() => void f.contact()}>📞 客服</button>
           <button type="button" class="btn btn-sm" @click=${() => void f.logout()}>退出</button>
         </div>
       </header>
-      <section class="dk-page" data-page=${f.page}>${entry.view ? entry.view(f) : notOpenYet(entry.title)}</section>
+      <section class="dk-page" data-page=${f.setup ? 'factory-setup' : f.page}>${f.setup
+        ? factorySetupView(f.setup, f.boss.name, { submit: f.createFactory, logout: () => void f.logout() })
+        : entry.view ? entry.view(f) : notOpenYet(entry.title)}</section>
     </main>
   </div>`;
 }

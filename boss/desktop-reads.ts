@@ -7,6 +7,7 @@
  */
 import type { BossApi } from './api';
 import type { DesktopData } from './desktop-context';
+import { isNoFactory } from './factory-setup';
 
 export type DesktopSlices = Partial<DesktopData>;
 
@@ -37,9 +38,11 @@ export async function readAll(
   const first = (async () => {
     const o = await api.bossGetOverview(bossId);
     if (o.success) out.overview = o.data;
+    // Not a passing failure: retrying will never read anything until a factory exists.
+    else if (isNoFactory(o)) out.noFactory = true;
     const b = await api.bossGetBillingRules(bossId);
     if (b.success) out.billing = b.data;
-    onFirst({ ...(o.success ? { overview: o.data } : {}), ...(b.success ? { billing: b.data } : {}) });
+    onFirst({ ...(o.success ? { overview: o.data } : {}), ...(b.success ? { billing: b.data } : {}), ...(out.noFactory ? { noFactory: true } : {}) });
   })();
   await waitFrame();
   const orders = api.bossGetOrders(bossId).then((r) => {

@@ -18,6 +18,7 @@ import type { PhoneContext, PhoneInvite, PhoneTab, PhoneTabEntry, PhoneUser } fr
 import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { checkOwnPasswordChange } from './sign-in-rules';
+import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
 
 export const PHONE_PERIOD_MS = 30_000;
 
@@ -39,6 +40,8 @@ export class PhoneFrame implements PhoneContext {
   tab: PhoneTab = 'overview';
   balance = 0;
   sheet: Sheet | null = null;
+  /** The factory creation step, while the signed-in boss has no factory. */
+  setup: FactorySetup | null = null;
   session = 0;
   private active = false;
   readonly loop: RefreshLoop;
@@ -103,9 +106,11 @@ export class PhoneFrame implements PhoneContext {
     this.sheet = null;
     this.invite = { inviteCode: '', shortCode: '', inviteToken: '' };
     this.host.update();
+    let missing = false;
     try {
       const answer = objectOr(await this.request('/auth/my-factories'));
       const factories = listOr(answer.factories);
+      missing = factories.length === 0;
       // The user's own choice first, then the token's factory; the first entry only without either.
       const wanted = firstOf(user.currentFactoryId, answer.currentFactoryId);
       const f = factories.find((x) => wanted !== undefined && String(x.id) === String(wanted)) ?? factories[0];
@@ -117,11 +122,34 @@ export class PhoneFrame implements PhoneContext {
       // The factory name is a courtesy; the app works without it.
     }
     if (!this.isCurrent(session)) return;
+    if (missing) {
+      this.askForFactory();
+      return;
+    }
+    this.setup = null;
     this.host.update();
     void this.loadInvite(session);
     this.switchTab('overview');
     this.loop.start();
   }
+
+  /** Shows the factory creation step in place of the tabs, and stops the reload that cannot read anything. */
+  askForFactory(): void {
+    this.loop.stop();
+    this.sheet = null;
+    this.setup ??= factorySetupState();
+    this.host.update();
+  }
+
+  createFactory = (): void => {
+    const s = this.setup;
+    if (!s) return;
+    void submitFactorySetup(s, async (name) => {
+      const f = objectOr(await this.request('/auth/bind-factory', { method: 'POST', body: { factoryName: name } }));
+      toast('工厂「' + textOr(f.name, name) + '」已创建', 'success', 3000);
+      await this.enter({ ...this.user, factory: textOr(f.name, name), factoryId: Number(f.id) || null });
+    }, this.host.update);
+  };
 
   private async loadInvite(session: number): Promise<void> {
     try {
@@ -238,6 +266,12 @@ function sheetView(f: PhoneFrame): TemplateResult | typeof nothing {
 export function phoneFrameView(f: PhoneFrame): TemplateResult {
   const entry = PHONE_TABS[f.tab];
   const u = f.user;
+  if (f.setup) {
+    return html`<div class="ph-app">
+      <header class="ph-navbar"><div class="ph-nav-main"><div class="ph-factory">${u.name || '老板端'}</div></div></header>
+      <main class="ph-content" data-tab="factory-setup">${factorySetupView(f.setup, u.name, { submit: f.createFactory, logout: () => void f.logout() })}</main>
+    </div>`;
+  }
   return html`<div class="ph-app">
     <header class="ph-navbar">
       <div class="ph-nav-main">

@@ -8,6 +8,7 @@ import { setToastLayout } from '../core/toast';
 import { closeAccountPicker } from '../core/dialogs/account-picker';
 import { closeAgreementGate } from '../core/dialogs/agreement-gate';
 import { PhoneFrame, phoneFrameView } from './mobile-frame';
+import { isNoFactory } from './factory-setup';
 import { focusLater } from '../core/form-bits';
 import {
   createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, phoneUserOf, type PhoneSignInHost,
@@ -64,7 +65,11 @@ function start(): void {
       () => {
         if (!frame.isActive) void frame.enter(phoneUserOf({ name: '我的工厂' }));
       },
-      () => update(),
+      // A live sign-in without a factory goes on to the factory creation step.
+      (e: unknown) => {
+        if (!frame.isActive && isNoFactory(e as { message?: string; errorCode?: string | null })) void frame.enter(phoneUserOf({ name: '' }));
+        else update();
+      },
     );
   }
 }

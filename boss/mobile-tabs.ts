@@ -8,13 +8,15 @@ import { ordersTabEntry } from './orders-mobile';
 import { integerOr } from '../core/wire';
 import { bundleListState, bundlesTabEntry, viewBundle } from './bundles/list-mobile';
 import { ticketsTabEntry } from './bundles/tickets-mobile';
+import { withForeignScans } from './foreign-scans';
+import { membersTabEntry } from './members-mobile';
 
 export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   overview: overviewTabPh,
   orders: ordersTabEntry('订单'),
-  bundles: bundlesTabEntry('扎'),
+  bundles: withForeignScans(bundlesTabEntry('扎')),
   tickets: ticketsTabEntry('扎票', (ctx, b) => void viewBundle(ctx, bundleListState(), integerOr(b.id, 0))),
-  members: { label: '成员' },
+  members: membersTabEntry('成员'),
   wages: { label: '工资' },
   reports: reportsTabPh,
   mine: { label: '我的' },

@@ -4,7 +4,8 @@
  */
 
 export type Ok<T extends object = object> = { success: true } & T;
-export type Fail = { success: false; error: string };
+/** `errorCode` is the service's, when the failure came from a refusal that had one. */
+export type Fail = { success: false; error: string; errorCode?: string };
 export type Result<T extends object = object> = Ok<T> | Fail;
 
 /** The text a failure shows: its message when it has one, else the fallback. */
@@ -21,8 +22,14 @@ export function ok<T extends object>(fields: T): Ok<T> {
   return { ...fields, success: true } as Ok<T>;
 }
 
-export function fail(error: string): Fail {
-  return { success: false, error };
+export function fail(error: string, errorCode?: string | null): Fail {
+  return errorCode ? { success: false, error, errorCode } : { success: false, error };
+}
+
+/** The service's error code a thrown failure carries, if any. */
+function codeOf(e: unknown): string | null {
+  const code = e && typeof e === 'object' ? (e as { errorCode?: unknown }).errorCode : undefined;
+  return typeof code === 'string' && code ? code : null;
 }
 
 /**
@@ -33,7 +40,7 @@ export async function attempt<T extends object>(fn: () => Promise<T> | T, fallba
   try {
     return ok(await fn());
   } catch (e) {
-    return fail(errorText(e, fallback));
+    return fail(errorText(e, fallback), codeOf(e));
   }
 }
 
@@ -50,7 +57,7 @@ export function wrapOperations<T extends object>(ops: T, fallback = '请求失�
             try {
               return await (member as (...a: unknown[]) => unknown).apply(ops, args);
             } catch (e) {
-              return fail(errorText(e, fallback));
+              return fail(errorText(e, fallback), codeOf(e));
             }
           }
         : member;

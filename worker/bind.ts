@@ -2,18 +2,21 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import { maskPhone } from '../core/format';
+import { workerQrText } from '../core/worker-code';
 import type { BindStatus } from './api';
 import { filingFooter, VERSION_LINE } from './footer';
 import { workerClearLogin } from './session';
 import type { MeState, Page } from './state';
 
-/** The row "所属老板 / 工厂" for a bind status. */
+/** The row "所属老板 / 工厂" for a bind status: the factory on the right, its boss (when known) below. */
 export function bindRow(status: Pick<BindStatus, 'status' | 'bossName' | 'factory'>): Omit<MeState, 'joinedAt'> {
-  if (status.status === 'active' && status.bossName) {
-    return { bindRight: { text: status.factory || status.bossName, badge: false }, bindDesc: '老板：' + status.bossName, bindInert: true };
+  const factory = status.factory || '';
+  const who = status.bossName ? '老板：' + status.bossName : factory ? '工厂：' + factory : '';
+  if (status.status === 'active' && who) {
+    return { bindRight: { text: factory || status.bossName || '', badge: false }, bindDesc: who, bindInert: true };
   }
-  if (status.status === 'pending' && status.bossName) {
-    return { bindRight: { text: '待审批', badge: true }, bindDesc: '老板：' + status.bossName + '（审批中）', bindInert: false };
+  if (status.status === 'pending' && who) {
+    return { bindRight: { text: '待审批', badge: true }, bindDesc: who + '（审批中）', bindInert: false };
   }
   return { bindRight: { text: '未绑定 ›', badge: false }, bindDesc: '点击绑定老板', bindInert: false };
 }
@@ -73,7 +76,7 @@ export function showBindBoss(page: Page): void {
     title: '绑定老板',
     cancelValue: undefined,
     className: 'modal-bind',
-    body: (ctl) => html`<p class="hint">输入老板的手机号、用户名或工厂名</p>
+    body: (ctl) => html`<p class="hint">输入老板给你的 6 位工厂绑定短码，或老板注册用的手机号</p>
       <label class="field"><span>老板信息</span>
         <input type="text" inputmode="numeric" autocomplete="off" maxlength="30"
           placeholder="输入老板给你的 6 位工厂绑定短码，如 187753" .value=${form.keyword}
@@ -120,7 +123,7 @@ export function showMyQr(page: Page): void {
     g.clearRect(0, 0, QR_SIDE, QR_SIDE);
     note('二维码生成失败', 13);
   };
-  void page.api.generateQRCode(`worker://${worker.id}|${worker.phone}|${worker.name}`).then((result) => {
+  void page.api.generateQRCode(workerQrText(worker)).then((result) => {
     const src = result.success ? result.dataUrl || result.qrDataUrl : '';
     if (!src) return failed();
     const img = new Image();

@@ -111,6 +111,9 @@ describe('form checks', () => {
     [{ status: 'active' as const, bossName: '老陈', factory: '红星制衣' }, '红星制衣', '老板：老陈', true],
     [{ status: 'active' as const, bossName: '老陈' }, '老陈', '老板：老陈', true],
     [{ status: 'pending' as const, bossName: '老陈' }, '待审批', '老板：老陈（审批中）', false],
+    // Without the owner's name the factory is named as the factory, never as the boss.
+    [{ status: 'active' as const, bossName: null, factory: '红星制衣' }, '红星制衣', '工厂：红星制衣', true],
+    [{ status: 'pending' as const, bossName: null, factory: '红星制衣' }, '待审批', '工厂：红星制衣（审批中）', false],
     [{ status: 'unbound' as const, bossName: null }, '未绑定 ›', '点击绑定老板', false],
   ])('bind row %j', (status, right, desc, inert) => {
     const r = bindRow(status);

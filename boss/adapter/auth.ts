@@ -45,7 +45,7 @@ export function mapAccountChoice(row: Wire): AccountChoice {
 
 type AuthOps = Pick<
   BossApi,
-  'bossLogin' | 'bossSelectAccount' | 'bossRegister' | 'bossAgreePrivacy' | 'bossChangePassword' | 'forgotPassword'
+  'bossLogin' | 'bossSelectAccount' | 'bossRegister' | 'bossAgreePrivacy' | 'bossCreateFactory' | 'bossChangePassword' | 'forgotPassword'
 >;
 
 export function authOps(ctx: AdapterContext): AuthOps {
@@ -95,6 +95,12 @@ export function authOps(ctx: AdapterContext): AuthOps {
       const factoryName = String(factory ?? '').trim() || String(name ?? '').trim() || '未命名工厂';
       await ctx.call('/auth/bind-factory', { method: 'POST', body: { factoryName } });
       return { success: true, user: mapBossUser(answer.user, await readFactories()) };
+    },
+
+    async bossCreateFactory(name) {
+      await ctx.call('/auth/bind-factory', { method: 'POST', body: { factoryName: String(name ?? '').trim() } });
+      const { factoryId, factory, inviteCode, balance } = mapBossUser({}, await readFactories());
+      return { success: true, factory: { factoryId, factory: factory || String(name ?? '').trim(), inviteCode, balance } };
     },
 
     async bossAgreePrivacy() {

@@ -58,7 +58,7 @@ describe('sign-in', () => {
   });
   it('turns a refusal into its text', async () => {
     const s = fakeService({ 'POST /auth/login': refused('账号或密码错误') });
-    expect(await s.api.bossLogin('1', '2')).toEqual({ success: false, error: '账号或密码错误' });
+    expect(await s.api.bossLogin('1', '2')).toEqual({ success: false, error: '账号或密码错误', errorCode: 'E-400' });
   });
 });
 
@@ -89,7 +89,7 @@ describe('registration', () => {
   });
   it('reports a failed binding and keeps the registered token', async () => {
     const s = fakeService({ 'POST /auth/register': { token: 'R', user: boss }, 'POST /auth/bind-factory': refused('名称不能为空') });
-    expect(await s.api.bossRegister('13800000001', 'a', 'secret1', 'b', '', true)).toEqual({ success: false, error: '名称不能为空' });
+    expect(await s.api.bossRegister('13800000001', 'a', 'secret1', 'b', '', true)).toEqual({ success: false, error: '名称不能为空', errorCode: 'E-400' });
     expect(s.token.get()).toBe('R');
   });
 });

@@ -2,6 +2,9 @@
 // phone detail with its ticket, the browser search and detail, and a boss splitting and
 // voiding a bundle on the desktop page.
 import type { Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { bundleForBrowser } from '../fixtures/browser-bundle';
+import type * as Harness from '../fixtures/preview-harness';
 import { submitReport } from '../../server/domain/reports';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { expect, test, type Service } from './service';
@@ -46,6 +49,39 @@ test.describe('desktop', () => {
     await expect(row(a.done.bundleNo).getByRole('button')).toHaveText(['编辑', '详情']);
     await expect(row(a.voided.bundleNo).locator('.badge')).toHaveText('已报废');
     await shot(page, 'bundles-list-dk');
+  });
+});
+
+declare global {
+  interface Window {
+    __preview: typeof Harness;
+  }
+}
+
+test.describe('desktop ticket preview', () => {
+  // The harness script is injected inline; the served page's policy allows only its own scripts.
+  test.use({ viewport: { width: 1440, height: 900 }, bypassCSP: true });
+
+  test('shows the ticket with its QR image, or the grey placeholder when drawing fails', async ({ page, service }) => {
+    const script = await bundleForBrowser(resolve('tests/fixtures/preview-harness.ts'), '__preview');
+    await page.goto(service.url + '/boss-desktop.html');
+    await page.addScriptTag({ content: script });
+    const ticket = { code: 'A7K9MQ', styleNo: '2024-春季款66', color: '藏青', size: 'XL', zhaiNo: 12, totalQty: 12000 };
+    await page.evaluate((t) => window.__preview.openPreview(t, 'ok', { name: '王老板', factory: '' }), ticket);
+    const dialog = page.getByRole('dialog', { name: '扎票预览' });
+    await expect(dialog.locator('.pv-factory')).toHaveText('王老板的工厂');
+    await expect(dialog.locator('.pv-v-no')).toHaveText('12');
+    await expect(dialog.locator('.pv-row').last()).toContainText('12,000件');
+    await expect(dialog.locator('.pv-qr-box img')).toHaveAttribute('src', /^data:image\/png/);
+    expect(await page.evaluate(() => window.__preview.remembered())).toMatchObject({ code: 'A7K9MQ', qr: expect.stringMatching(/^data:/) });
+    await shot(page, 'ticket-preview-dk');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+
+    await page.evaluate((t) => window.__preview.openPreview({ ...t, code: 'B8L2NP', zhaiNo: '-', totalQty: null }, 'fail', { name: '王老板', factory: '王氏制衣' }), ticket);
+    await expect(dialog.locator('.pv-qr-ph')).toHaveText('二维码');
+    await expect(dialog.locator('.pv-v-no')).toHaveText('B8L2NP');
+    await expect(dialog.locator('.pv-row').last()).toContainText('—');
+    expect(await page.evaluate(() => window.__preview.remembered())).toEqual({ code: 'B8L2NP', qr: '' });
   });
 });
 

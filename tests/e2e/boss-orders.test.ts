@@ -89,11 +89,18 @@ test('create an order, cut four bundles with fill-down, and see a worker report 
   // The list shows them, numbered per style.
   const table = page.locator('.bundles-table tbody');
   await expect(table.getByRole('row')).toHaveCount(4);
+  const byNumber = (n: number) => table.getByRole('row').filter({ has: page.locator('td:nth-child(2)', { hasText: new RegExp(`^${n}$`) }) });
   for (const [n, size] of [[1, 'M'], [2, 'M'], [3, 'L'], [4, 'L']] as const) {
-    await expect(table.getByRole('row', { name: new RegExp(`A2026-777#${n} `) })).toContainText(size);
+    await expect(byNumber(n)).toContainText(`A2026-777`);
+    await expect(byNumber(n)).toContainText(`/${size}`);
   }
   await shot(page, 'boss-bundles-list-dk');
-  const code = (await table.getByRole('row', { name: /A2026-777#1 / }).locator('td').first().innerText()).trim();
+  // The ticket's short code is the one the service answers for the first bundle.
+  const listed = await page.evaluate(async () => {
+    const r = await fetch('/api/business/bundles?page=1&pageSize=10', { headers: { authorization: `Bearer ${localStorage.getItem('bossWebToken')}` } });
+    return (await r.json()).data.list as Array<{ bundle_no: number; short_code: string }>;
+  });
+  const code = listed.find((b) => b.bundle_no === 1)!.short_code;
   expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
 
   // One more piece than the order holds is refused by the page before anything is sent.
@@ -163,8 +170,9 @@ test.describe('on the phone', () => {
     await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('总件数：95');
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('成功建扎 2 个')).toBeVisible();
-    await expect(page.locator('.ord-item')).toHaveCount(2);
-    await expect(page.getByText('P2026-015#2')).toBeVisible();
+    await expect(page.locator('.bd-card')).toHaveCount(2);
+    await expect(page.locator('.bd-card').first()).toContainText('扎号扎2');
+    await expect(page.locator('.bd-card').first()).toContainText('P2026-015');
     await shot(page, 'boss-bundles-list-ph');
   });
 });
@@ -232,8 +240,15 @@ test.describe('on the browser page', () => {
     await shot(page, 'boss-bundles-create-pc');
     await dlg.getByRole('button', { name: '建扎', exact: true }).click();
     await expect(page.getByText('建扎成功！扎号: 扎1')).toBeVisible();
+    // Then the new bundle's ticket goes to the system printer.
+    const printing = page.waitForEvent('popup');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect(page.getByText('A2026-001#1')).toBeVisible();
-    await expect(page.getByText('剩余 100/100件 · 流转中')).toBeVisible();
+    const ticket = await printing;
+    await expect(ticket.locator('.tk')).toHaveCount(1);
+    await expect(ticket.locator('.tk-v-no')).toHaveText('扎1');
+    await expect(ticket.locator('.tk-qr img')).toHaveAttribute('src', /^data:image\/png/);
+    await ticket.close();
+    await expect(page.getByText('剩余100/100件 · 工序0 · A2026-001')).toBeVisible();
+    await expect(page.locator('.bp-bundle .badge')).toHaveText('活跃');
   });
 });

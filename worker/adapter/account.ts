@@ -26,7 +26,8 @@ export function toBindStatus(answer: unknown): BindStatus {
   return {
     status: Number(first.member_status) === 1 ? 'active' : 'pending',
     bossId: first.id as BindStatus['bossId'],
-    bossName: first.name as string,
+    // The entry's name is the factory's; the owner's own name comes separately, when the service sends it.
+    bossName: typeof first.owner_name === 'string' && first.owner_name !== '' ? first.owner_name : null,
     factory: first.name as string,
     joinedAt: joined === undefined || joined === null || joined === '' ? null : String(joined).slice(0, 10),
   };

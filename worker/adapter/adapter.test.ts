@@ -85,7 +85,7 @@ describe('requests and results', () => {
       'POST', '/wage/my-adjustments/12/ack', {}, ok(null), { success: true }],
     ['a refusal becomes its message', (a: WorkerApi) => a.workerBindBoss(7, '000000'),
       'POST', '/auth/apply-join', { factoryCode: '000000' }, refused('未找到该工厂，请向老板索取 6 位绑定短码'),
-      { success: false, error: '未找到该工厂，请向老板索取 6 位绑定短码' }],
+      { success: false, error: '未找到该工厂，请向老板索取 6 位绑定短码', errorCode: 'E-400' }],
   ] as const)('%s', async (_name, call, method, path, body, answer, expected) => {
     const sent = fakeService({ [`${method} ${path}`]: answer });
     const result = await call(adapter());
@@ -137,7 +137,7 @@ describe('sign-in role test', () => {
 
   it('a wrong password is the service message', async () => {
     fakeService({ 'POST /auth/login': refused('账号或密码错误') });
-    expect(await adapter().workerLogin('13800000001', 'x')).toEqual({ success: false, error: '账号或密码错误' });
+    expect(await adapter().workerLogin('13800000001', 'x')).toEqual({ success: false, error: '账号或密码错误', errorCode: 'E-400' });
   });
 });
 
@@ -158,10 +158,10 @@ describe('bind status', () => {
   it.each([
     [{}, { status: 'unbound', bossId: null, bossName: null, joinedAt: null }],
     [{ factories: [] }, { status: 'unbound', bossId: null, bossName: null, joinedAt: null }],
-    [{ factories: [{ id: 3, name: '红星制衣', member_status: 1, joined_at: '2026-10-02T10:00:00+08:00' }, { id: 4, name: '别家', member_status: 0 }] },
-      { status: 'active', bossId: 3, bossName: '红星制衣', factory: '红星制衣', joinedAt: '2026-10-02' }],
+    [{ factories: [{ id: 3, name: '红星制衣', owner_name: '陈红', member_status: 1, joined_at: '2026-10-02T10:00:00+08:00' }, { id: 4, name: '别家', member_status: 0 }] },
+      { status: 'active', bossId: 3, bossName: '陈红', factory: '红星制衣', joinedAt: '2026-10-02' }],
     [{ factories: [{ id: 4, name: '蓝天服饰', member_status: 0, joined_at: null }] },
-      { status: 'pending', bossId: 4, bossName: '蓝天服饰', factory: '蓝天服饰', joinedAt: null }],
+      { status: 'pending', bossId: 4, bossName: null, factory: '蓝天服饰', joinedAt: null }],
   ])('%j', (answer, status) => {
     expect(toBindStatus(answer)).toEqual(status);
   });
@@ -169,7 +169,7 @@ describe('bind status', () => {
   it('is read from /auth/my-factories', async () => {
     fakeService({ 'GET /auth/my-factories': ok({ factories: [{ id: 4, name: '蓝天服饰', member_status: 0 }], currentFactoryId: null }) });
     expect(await adapter().workerGetBindStatus(7)).toEqual({
-      success: true, status: 'pending', bossId: 4, bossName: '蓝天服饰', factory: '蓝天服饰', joinedAt: null,
+      success: true, status: 'pending', bossId: 4, bossName: null, factory: '蓝天服饰', joinedAt: null,
     });
   });
 });

@@ -23,6 +23,7 @@
  *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
  *   decodeVideoFrameAsync(video) → Promise<string | null>
  *   loadImage(file or address) → Promise<HTMLImageElement>
+ *   openCameraStream(getUserMedia, inAndroidShell) → Promise<MediaStream>   (rear camera first)
  *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
  */
 export { STILL_PASSES, FRAME_PASS, passGeometry } from './passes';
@@ -33,3 +34,4 @@ export { decode, warmDecoder } from './decoder';
 export type { DecodeOptions } from './decoder';
 export { decodeImageAsync, decodeVideoFrameAsync, loadImage } from './still';
 export { drawToCanvas } from './draw';
+export { openCameraStream } from './camera';

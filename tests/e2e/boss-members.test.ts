@@ -1,0 +1,194 @@
+// The boss's members roads on the desktop page: binding a worker from the camera, working
+// through join applications, resetting a forgotten password, and the foreign-scan alert.
+import { chromium, type Page } from '@playwright/test';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import config from '../../playwright.config';
+import { liveTextClip } from '../../bench/qr-files';
+import { workerQrText } from '../../core/worker-code';
+import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { expect, test, type Service } from './service';
+
+const DESKTOP = { width: 1440, height: 900 };
+test.use({ viewport: DESKTOP });
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
+}
+
+async function signInDesktop(page: Page, service: Service, phone: string, password: string): Promise<void> {
+  await page.goto(service.url + '/boss-desktop.html');
+  await page.getByLabel('手机号 / 账号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '经营概览' })).toBeVisible();
+}
+
+async function signInWorker(page: Page, url: string, phone: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#login-account').fill(phone);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+const navMembers = (page: Page) => page.getByRole('button', { name: /成员管理/ });
+
+test('the camera reads a worker\u2019s personal QR code and binds that worker', async ({ service }) => {
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { name: '王小明' });
+  // The clip must exist before the browser starts, and it carries the worker's real id.
+  const clip = join(tmpdir(), `member-clip-${process.pid}-${worker.id}.y4m`);
+  writeFileSync(clip, liveTextClip(workerQrText(worker)));
+  const launch = config.use?.launchOptions ?? {};
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+  });
+  try {
+    const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __streams: MediaStream[] };
+      w.__streams = [];
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await real(c);
+        w.__streams.push(s);
+        return s;
+      };
+    });
+    await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+    await navMembers(page).click();
+    await expect(page.getByText('暂无在职员工')).toBeVisible();
+    await page.getByRole('button', { name: '📷 扫员工码绑定' }).click();
+    const dialog = page.getByRole('dialog', { name: '扫员工码绑定' });
+    await expect(dialog.getByText('将员工端「我的 · 我的二维码」对准摄像头，自动识别绑定')).toBeVisible();
+
+    await expect(dialog.getByRole('status')).toHaveText(`✅ 已绑定员工：王小明（${worker.phone}）`, { timeout: 20_000 });
+    await shot(page, 'boss-members-bind-dk');
+    await expect(dialog).toHaveCount(0, { timeout: 4000 });
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(tracks.every((t) => t === 'ended')).toBe(true);
+    await expect(page.getByRole('row', { name: /王小明/ })).toContainText('正式');
+    await context.close();
+  } finally {
+    await browser.close();
+    rmSync(clip, { force: true });
+  }
+});
+
+test('the pending badge counts down as applications are approved and rejected', async ({ page, service }) => {
+  const factory = await createFactory(service.db, { balance: 20, name: '张氏制衣（东莞）有限公司' });
+  for (const name of ['李师傅', '赵阿姨', '陈小红']) await createWorker(service.db, { factoryId: factory.id, name });
+  await createWorker(service.db, { factoryId: factory.id, active: true, name: '老员工周' });
+  await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+  const badge = navMembers(page).locator('.nav-badge');
+  await expect(badge).toHaveText('3');
+  await navMembers(page).click();
+  await expect(page.getByTestId('staff-code')).toHaveText(factory.shortCode);
+  await shot(page, 'boss-members-dk');
+
+  const row = (name: string) => page.getByRole('row', { name: new RegExp(name) });
+  await row('李师傅').getByRole('button', { name: '通过' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认通过「李师傅」的绑定申请？');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('李师傅 已成为你的正式员工')).toBeVisible();
+  await expect(badge).toHaveText('2');
+
+  await row('赵阿姨').getByRole('button', { name: '拒绝' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已拒绝赵阿姨的绑定申请')).toBeVisible();
+  await expect(badge).toHaveText('1');
+
+  await row('陈小红').getByRole('button', { name: '通过' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(badge).toHaveCount(0);
+  await expect(page.getByText('暂无绑定申请')).toBeVisible();
+  await expect(page.locator('tbody tr', { hasText: '正式' })).toHaveCount(3);
+
+  // Removal asks for the boss's own password; a wrong one removes nothing.
+  await row('老员工周').getByRole('button', { name: '移除' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('dialog', { name: '验证登录密码' }).locator('input').fill('not-my-password');
+  await page.getByRole('dialog', { name: '验证登录密码' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('移除失败：登录密码错误')).toBeVisible();
+  await expect(row('老员工周')).toBeVisible();
+  await row('老员工周').getByRole('button', { name: '移除' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('dialog', { name: '验证登录密码' }).locator('input').fill(factory.owner!.password);
+  await page.getByRole('dialog', { name: '验证登录密码' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('员工已移除，历史数据保留')).toBeVisible();
+  await expect(row('老员工周')).toHaveCount(0);
+});
+
+test('a worker\u2019s forgot-password request reaches the boss, whose reset lets the worker in', async ({ page, service, browser }) => {
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true, name: '忘密码的刘姐' });
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const wp = await phone.newPage();
+  await wp.goto(service.url + '/worker.html');
+  await wp.getByRole('button', { name: '忘记密码？' }).click();
+  const forgot = wp.getByRole('dialog', { name: '找回密码' });
+  await forgot.getByPlaceholder('11 位手机号').fill(worker.phone);
+  await forgot.getByLabel('说明（选填）').fill('换了新手机，密码记不清了');
+  await forgot.getByRole('button', { name: '提交登记' }).click();
+  await expect(forgot.getByText('已登记，等待工厂老板重置密码')).toBeVisible();
+  await forgot.getByRole('button', { name: '我知道了' }).click();
+
+  await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+  await navMembers(page).click();
+  const card = page.locator('.reset-card');
+  await expect(card.getByText('密码找回申请（员工忘记密码，电话核实身份后点「重置密码」）')).toBeVisible();
+  await expect(card.getByRole('row', { name: /忘密码的刘姐/ })).toContainText('换了新手机，密码记不清了');
+  await expect(card).toContainText(worker.phone);
+  await shot(page, 'boss-members-resets-dk');
+  await card.getByRole('button', { name: '重置密码' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认已电话核实「忘密码的刘姐」身份，并为其重置密码？');
+  await page.getByRole('button', { name: '确定' }).click();
+  const result = page.getByRole('dialog', { name: '✅ 密码已重置' });
+  await expect(result).toContainText('请告知本人，并提醒其登录后修改密码。');
+  const password = await result.getByLabel('新密码').inputValue();
+  expect(password).toMatch(/^[A-Za-z0-9]{8}$/);
+  await result.getByRole('button', { name: '我知道了' }).click();
+  await expect(card).toHaveCount(0);
+  expect(await page.evaluate((p) => JSON.stringify(localStorage).includes(p), password)).toBe(false);
+
+  await wp.locator('#login-account').fill(worker.phone);
+  await wp.locator('#login-password').fill(password);
+  await wp.getByRole('button', { name: '登 录' }).click();
+  await expect(wp.getByRole('button', { name: '扫描扎票二维码' })).toBeVisible();
+  await phone.close();
+});
+
+test('another factory\u2019s worker scanning our ticket shows on the alert card until marked read', async ({ page, service, browser }) => {
+  const factory = await createFactory(service.db, { balance: 20 });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-66' });
+  const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '藏青', size: 'XL' });
+  const other = await createFactory(service.db, { balance: 20, name: '隔壁鸿发服饰厂' });
+  const stranger = await createWorker(service.db, { factoryId: other.id, active: true, name: '外厂小王' });
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const wp = await phone.newPage();
+  await signInWorker(wp, `${service.url}/worker.html?action=scan&code=${bundle.shortCode}`, stranger.phone, stranger.password);
+  await expect(wp.getByText('非本工厂二维码，请扫本厂扎票')).toBeVisible();
+  await phone.close();
+
+  await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+  await page.getByRole('button', { name: /分扎管理/ }).click();
+  const card = page.getByTestId('foreign-scan-card');
+  await expect(card.getByText('⚠ 非本厂员工扫描了你的扎票')).toBeVisible();
+  await expect(card.getByText('1 条未读')).toBeVisible();
+  const row = card.getByRole('row', { name: new RegExp(bundle.shortCode) });
+  await expect(row).toContainText('藏青/XL');
+  await expect(row).toContainText('外厂小王');
+  await expect(row).toContainText('隔壁鸿发服饰厂');
+  await expect(row).toContainText('未读');
+  await shot(page, 'boss-foreign-scans-dk');
+  await card.getByRole('button', { name: '全部标记已读' }).click();
+  await expect(card.getByText('0 条未读')).toBeVisible();
+  await expect(row).toContainText('已读');
+});

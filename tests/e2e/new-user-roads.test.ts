@@ -1,0 +1,73 @@
+// The roads a new user takes in the first hour, from the browser sign-in page: a boss who
+// registers there creates the factory and an order; a worker registered there signs in on the
+// worker page; the desktop page of a boss without a factory asks for one instead of retrying.
+import { createBoss } from '../../server/test-helper';
+import { expect, test } from './service';
+import type { Page } from '@playwright/test';
+
+async function registerOnLoginPage(page: Page, role: '老板' | '员工', phone: string, name: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入用户名').fill(name);
+  await page.getByPlaceholder('请设置密码').fill(password);
+  await page.getByPlaceholder('请再次输入密码').fill(password);
+  await page.getByRole('button', { name: new RegExp('我是' + role) }).click();
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a boss registered on the sign-in page creates the factory, then an order, on the boss page', async ({ page, service }) => {
+    await page.goto(service.url + '/login.html');
+    await registerOnLoginPage(page, '老板', '13800000071', '吴老板', 'secret1');
+    await expect(page.getByText('注册成功！请绑定工厂')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/\/boss\.html$/);
+
+    const setup = page.getByRole('region', { name: '创建工厂' });
+    await expect(setup).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('browser-factory-setup.png') });
+    await setup.getByRole('button', { name: '创建工厂' }).click();
+    await expect(setup.getByRole('alert')).toHaveText('请输入工厂名称');
+    await setup.getByPlaceholder('如：XX制衣厂').fill('吴氏制衣厂');
+    await setup.getByRole('button', { name: '创建工厂' }).dblclick();
+    await expect(page.getByRole('button', { name: /吴氏制衣厂/ })).toBeVisible();
+    await expect(page.getByText('暂无款单')).toBeVisible();
+    const factories = service.db.prepare("SELECT f.name FROM factories f JOIN users u ON u.id = f.owner_user_id WHERE u.phone = '13800000071'").all();
+    expect(factories).toEqual([{ name: '吴氏制衣厂' }]);
+
+    await page.getByRole('button', { name: '+ 新建款单' }).click();
+    const modal = page.getByRole('dialog', { name: '新建款单' });
+    await modal.getByPlaceholder('如: A2026-001').fill('W-001');
+    await modal.getByPlaceholder('如: 500').fill('300');
+    for (const [i, [name, price]] of [['前片', '0.2'], ['后片', '0.25'], ['合肩', '0.3']].entries()) {
+      await modal.getByLabel(`第${i + 1}道工序名`).fill(name);
+      await modal.getByLabel(`第${i + 1}道工序单价`).fill(price);
+    }
+    await modal.getByRole('button', { name: '创建' }).click();
+    await expect(page.getByText('款单创建成功')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('1.前片 → 2.后片 → 3.合肩')).toBeVisible();
+  });
+});
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('the desktop page of a boss without a factory asks for one, then works', async ({ page, service }) => {
+    createBoss(service.db, { phone: '13800000072', name: '郑老板', password: 'secret1' });
+    await page.goto(service.url + '/boss-desktop.html');
+    await page.getByLabel('手机号 / 账号').fill('13800000072');
+    await page.getByLabel('密码', { exact: true }).fill('secret1');
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    const setup = page.getByRole('region', { name: '创建工厂' });
+    await expect(setup).toBeVisible();
+    await expect(page.getByText('读取失败，稍后自动重试')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('desktop-factory-setup.png') });
+    await setup.getByPlaceholder('如：XX制衣厂').fill('郑氏服装厂');
+    await setup.getByRole('button', { name: '创建工厂' }).click();
+    await expect(page.locator('.dk-factory-name')).toHaveText('郑氏服装厂');
+    await expect(page.getByTestId('balance-line')).toHaveText(/余额：¥\d+\.\d\d/);
+  });
+});
