@@ -89,8 +89,8 @@ function statTiles(items: readonly { label: string; value: string; unit?: string
   </div>`)}</div>`;
 }
 
-function section(title: string, body: TemplateResult, wide = false): TemplateResult {
-  return html`<section class="card db-card ${wide ? 'db-wide' : ''}" aria-label=${title}>
+function section(title: string, body: TemplateResult, span = ''): TemplateResult {
+  return html`<section class="card db-card ${span}" aria-label=${title}>
     <h2 class="db-title">${title}</h2>${body}
   </section>`;
 }
@@ -138,11 +138,11 @@ export function dashboardView(now: Date): TemplateResult {
       </div>
     </header>
     <div class="db-grid">
-      ${section('核心指标', statTiles(CORE), true)}
-      ${section('资金', statTiles(FUNDS))}
+      ${section('核心指标', statTiles(CORE), 'db-wide')}
+      ${section('资金', statTiles(FUNDS), 'db-funds')}
       ${section('审计与安全', html`<div class="db-rows">${AUDIT_ROWS.map((r) => html`<div class="db-row">
         <span>${r.label}</span><span class="db-row-value db-tone-${r.tone}">${r.value}</span></div>`)}</div>`)}
-      ${section('近7日报工趋势', trendChart(), true)}
+      ${section('近7日报工趋势', trendChart(), 'db-wide')}
       ${section('余额消耗', html`<div class="db-scroll" data-scrollable><table class="table db-table">
         <thead><tr><th>工厂</th><th class="num">余额</th><th class="num">本月消耗</th><th class="num">预计可用</th></tr></thead>
         <tbody>${BALANCES.map((b) => html`<tr><td>${b.factory}</td><td class="num">${b.balance}</td><td class="num">${b.used}</td><td class="num">${b.days}</td></tr>`)}</tbody>
