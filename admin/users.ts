@@ -248,7 +248,7 @@ export async function openRecycleBin(c: AdminConsole): Promise<void> {
           ? html`<tr><td colspan="5" class="empty-row">回收站为空，暂无已删除账号</td></tr>`
           : state.rows.map((a) => html`<tr>
               <td>${a.name}</td><td>${a.phone}</td><td>${a.role === 'boss' ? '老板' : '员工'}</td>
-              <td>${fmtLocalTime(a.deletedAt)}　${a.expired ? html`<span class="status-err">已过期，待清理</span>` : `剩余 ${a.remainDays} 天`}</td>
+              <td>${fmtLocalTime(a.deletedAt)}${'\u3000'}${a.expired ? html`<span class="status-err">已过期，待清理</span>` : `剩余 ${a.remainDays} 天`}</td>
               <td>${a.expired ? html`<span class="muted">不可恢复</span>` : html`<button type="button" class="btn btn-sm" @click=${() => void restore(a, m)}>恢复</button>`}</td>
             </tr>`)}</tbody></table>`,
     actions: [],
