@@ -40,12 +40,13 @@ function fakeApi(over: Partial<AdminApi> = {}) {
 let root: HTMLElement;
 let ticks: (() => void)[];
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>';
-  root = document.getElementById('app')!;
+  root = document.createElement('div');
+  root.id = 'app';
+  document.body.replaceChildren(root);
   ticks = [];
 });
 afterEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
