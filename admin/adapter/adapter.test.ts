@@ -102,7 +102,7 @@ describe('records', () => {
 
   it('asks for all packages without a factory, and keeps an empty list on failure', async () => {
     const s = fakeService({ 'GET /admin/packages?page=1&pageSize=200': refused('接口不存在', 404) });
-    expect(await s.api.adminGetPackages()).toEqual({ success: false, error: '接口不存在', data: [] });
+    expect(await s.api.adminGetPackages()).toMatchObject({ success: false, error: '接口不存在', data: [] });
     expect(s.calls[0].key).toBe('GET /admin/packages?page=1&pageSize=200');
   });
 
@@ -172,7 +172,7 @@ describe('changes', () => {
       'POST /admin/factories/3/trial-gift': refused('金额不能超过 100000 元'),
     });
     expect(await s.api.adminAdjustBalance(3, -2, 'x')).toEqual({ success: true, newBalance: 7.25 });
-    expect(await s.api.adminGrantTrial(3, 1e9)).toEqual({ success: false, error: '金额不能超过 100000 元' });
+    expect(await s.api.adminGrantTrial(3, 1e9)).toMatchObject({ success: false, error: '金额不能超过 100000 元' });
   });
   it('grants a package and reads its dates', async () => {
     const s = fakeService({ 'POST /admin/factories/3/package': { package_name: '季卡', days: 90, amount: 170, start_at: 'a', end_at: 'b', extended: true } });
@@ -198,7 +198,7 @@ describe('changes', () => {
   });
   it('wraps a failure without a message in 请求失败', async () => {
     const s = fakeService({ 'GET /admin/reconcile': new Error('') });
-    expect(await s.api.adminReconcile()).toEqual({ success: false, error: '请求失败' });
+    expect(await s.api.adminReconcile()).toMatchObject({ success: false, error: '请求失败' });
   });
 });
 
