@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { offlineListPlugin } from './scripts/offline-list-plugin';
 
 const PAGES = [
   'login', 'worker', 'boss-desktop', 'boss-mobile', 'boss', 'admin',
@@ -10,6 +11,12 @@ export default defineConfig({
   root: 'public',
   publicDir: 'static',
   base: './',
+  plugins: [
+    offlineListPlugin({
+      worker: resolve(import.meta.dirname, 'core', 'offline-worker.ts'),
+      pages: ['login', 'worker', 'ticket', 'contact'],
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,7 +1,9 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import { pageRoot } from '../core/placeholder';
+import { setToastLayout } from '../core/toast';
+import { installAdminApi } from './adapter/index';
+import { mountConsole } from './page';
 
-function start(): void {
-  renderPlaceholder(pageRoot(), '平台管理后台');
-}
-
-start();
+// The shell's hostApi when it injected one, else our adapter, before anything renders.
+const api = installAdminApi();
+setToastLayout('desktop');
+mountConsole(pageRoot(), api);

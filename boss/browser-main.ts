@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { startPhoneShell } from '../core/phone-shell';
 import { pageRoot } from '../core/placeholder';
 import { createRequest } from '../core/request';
 import { setToastLayout } from '../core/toast';
@@ -6,6 +7,7 @@ import { BrowserFrame, browserFrameView } from './browser-frame';
 
 function start(): void {
   setToastLayout('phone');
+  startPhoneShell();
   const root = pageRoot();
   const request = createRequest({ variant: 'browserBoss' });
   const go = (page: string) => location.assign(page);

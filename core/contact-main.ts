@@ -1,19 +1,13 @@
 import { getPhoneApiBase } from './api-base';
 import { mountContactPage } from './contact';
 import { pageRoot } from './placeholder';
+import { startPhoneShell, vibrate } from './phone-shell';
 import { createRequest } from './request';
 import { SETTINGS } from './settings';
 import './contact.css';
 
-function vibrate(ms: number): void {
-  try {
-    navigator.vibrate?.(ms);
-  } catch {
-    // Some browsers refuse vibration outside a gesture or in frames; dialling goes on regardless.
-  }
-}
-
 function start(): void {
+  startPhoneShell();
   const request = createRequest({ variant: 'contact' });
   mountContactPage(pageRoot(), {
     request: (path, options) => request(path, options),

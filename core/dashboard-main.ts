@@ -1,7 +1,7 @@
-import { pageRoot, renderPlaceholder } from './placeholder';
+import { mountDashboard } from './dashboard';
+import { startPhoneShell } from './phone-shell';
+import { pageRoot } from './placeholder';
+import './dashboard.css';
 
-function start(): void {
-  renderPlaceholder(pageRoot(), '指标看板');
-}
-
-start();
+startPhoneShell();
+mountDashboard(pageRoot(), new Date());

@@ -15,6 +15,7 @@ import { createRequest, type Envelope } from './request';
 import { fail, ok } from './result';
 import { KEYS, removeItem, setJson } from './storage';
 import { pageRoot } from './placeholder';
+import { startPhoneShell } from './phone-shell';
 import './login.css';
 
 type Tab = 'login' | 'register';
@@ -235,4 +236,5 @@ function view(): TemplateResult {
   </main>`;
 }
 
+startPhoneShell();
 update();

@@ -1,4 +1,5 @@
 import './ticket-page.css';
+import { startPhoneShell } from '../core/phone-shell';
 import { pageRoot } from '../core/placeholder';
 import { createRequest } from '../core/request';
 import { toast } from '../core/toast';
@@ -7,6 +8,7 @@ import type { TicketBundle } from './ticket-content';
 import { loadTicket, readCodeParam, type TicketPageHost } from './ticket-page';
 
 function start(): void {
+  startPhoneShell();
   const api = createRequest({ variant: 'ticket' });
   const host: TicketPageHost = {
     location: window.location,

@@ -2,9 +2,10 @@
 // remembered account, the restore of an earlier sign-in, and the scan carried in the address.
 import { browserWorkerProbes } from '../core/net-diag';
 import { configureServerAddrDialog, promptServerAddr } from '../core/dialogs/server-addr';
+import { startPhoneShell } from '../core/phone-shell';
 import { createRequest } from '../core/request';
 import { KEYS } from '../core/storage';
-import { setToastLayout } from '../core/toast';
+import { setToastLayout, toast } from '../core/toast';
 import type { WorkerApi } from './api';
 import { createWorkerAdapter } from './adapter/index';
 import { autoRestoreLogin } from './login';
@@ -21,6 +22,8 @@ function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   setToastLayout('phone');
+  // The worker page's typed toast carries the shared script's notices too.
+  startPhoneShell({ toast: (message, ms) => void toast(message, 'info', ms) });
   configureServerAddrDialog({ workerProbes: browserWorkerProbes('ZXing（WebAssembly）') });
 
   let api = injectedApi();

@@ -1,19 +1,17 @@
 /**
- * Bundle creation on the browser boss page: one bundle at a time, with the older per-piece
- * price and its charge preview against the balance shown in the top bar. The service takes
- * the bundle free of charge and reads past the price.
+ * Bundle creation on the browser boss page: one bundle at a time. Creating a bundle is free;
+ * the form states the one charging rule the service applies (each worker's first scan of a
+ * day, at the scan price of /billing/rules), as every other page does.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html } from 'lit-html';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
 import { integerOr, objectOr, textOr, type Wire } from '../../core/wire';
 import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders-browser';
-import { browserOrderChoice, calcBundleCost, newRowKey, type ChargePreview } from './grid';
+import { browserOrderChoice, DEFAULT_SCAN_PRICE, newRowKey, phoneHint, priceOr } from './grid';
 import { secureRandom } from './grid-view';
 
 export interface BrowserBundleHost extends BrowserHost {
-  /** The balance the top bar shows, in yuan (0 when unreadable). */
-  balance(): number;
   /** Reloads the bundle list of the 扎管理 tab. */
   reloadBundles(): Promise<void>;
   /** Makes the new bundle the print list and opens the print mode dialog, where the page has one. */
@@ -23,8 +21,8 @@ export interface BrowserBundleHost extends BrowserHost {
 interface ModalState {
   orderId: string;
   pieces: string;
-  price: string;
-  preview: ChargePreview | null;
+  /** Yuan, from /billing/rules; the default until (or unless) it is read. */
+  scanPrice: number;
   /** Renewed whenever the form changes: a repeat click after a lost answer is the same bundle, an edited form a new one. */
   key: string;
   busy: boolean;
@@ -41,12 +39,10 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
   const open = orders.orders.filter((o) => Number(o.status) === 1);
   const state: ModalState = {
     orderId: open.length > 0 ? String(integerOr(open[0].id, 0)) : '',
-    pieces: '', price: '0.01', preview: null, key: newRowKey(secureRandom), busy: false,
+    pieces: '', scanPrice: DEFAULT_SCAN_PRICE, key: newRowKey(secureRandom), busy: false,
   };
   const edited = (ctl: ModalController<void>) => {
     state.key = newRowKey(secureRandom);
-    const next = calcBundleCost(state.pieces, state.price, host.balance());
-    if (next) state.preview = next;
     ctl.update();
   };
 
@@ -61,7 +57,6 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
         body: {
           order_id: Number.parseInt(state.orderId, 10),
           qty: Number.parseInt(state.pieces, 10),
-          unit_price: Number.parseFloat(state.price),
           request_key: state.key,
         },
       });
@@ -78,14 +73,7 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
     host.printNew?.(bundle);
   }
 
-  const preview = (p: ChargePreview): TemplateResult => html`<div class="preview" data-testid="charge-preview">
-    <div class="preview-row"><span>件数</span><span class="num">${p.pieces}</span></div>
-    <div class="preview-row"><span>单价</span><span class="num">¥${p.priceText}</span></div>
-    <div class="preview-row"><span>扣费</span><span class="num">¥${p.charge}</span></div>
-    <div class="hint">余额: ¥${p.balance} · 扣费后: ¥${p.after}</div>
-  </div>`;
-
-  await showModal<void>({
+  const { ctl: modal, result } = showModal<void>({
     title: '建扎',
     cancelValue: undefined,
     body: (ctl) => html`
@@ -104,16 +92,15 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
             state.pieces = (e.target as HTMLInputElement).value;
             edited(ctl);
           }} /></label>
-      <label class="field"><span>单价 *</span>
-        <input class="input num" type="number" inputmode="decimal" step="0.01" placeholder="如: 0.01" .value=${state.price}
-          @input=${(e: Event) => {
-            state.price = (e.target as HTMLInputElement).value;
-            edited(ctl);
-          }} /></label>
-      ${state.preview ? preview(state.preview) : nothing}`,
+      <p class="hint" data-testid="charge-rule">${phoneHint(state.scanPrice)[0]}</p>`,
     actions: () => [
       { label: '取消', value: undefined, disabled: state.busy },
       { label: state.busy ? '建扎中...' : '建扎', kind: 'primary', disabled: state.busy, run: submitBundle },
     ],
-  }).result;
+  });
+  void host.api('/billing/rules').then((env) => {
+    state.scanPrice = priceOr(objectOr(objectOr(env).data).scan_price, DEFAULT_SCAN_PRICE);
+    modal.update();
+  }, () => { /* the default price stays in the line */ });
+  await result;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  browserOrderChoice, calcBundleCost, collectBundles, createInSequence, desktopConfirmText, fillDownSizes, generateShortCode,
+  browserOrderChoice, collectBundles, createInSequence, desktopConfirmText, fillDownSizes, generateShortCode,
   orderLimitMessage, outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, rowsAfterRun, type GridBundle, type GridRow,
 } from './grid';
 
@@ -70,15 +70,6 @@ describe('texts', () => {
   it('order choices', () => {
     expect(phoneOrderChoice('A2026-001', 1200)).toBe('A2026-001（1,200件）');
     expect(browserOrderChoice({ style_no: 'A1', color: null, size: 'M', total_qty: 500 })).toBe('A1  M (500件)');
-  });
-
-  it.each([
-    ['100', '0.01', 88, { pieces: 100, priceText: '0.01', charge: '1.00', balance: '88.00', after: '87.00' }],
-    ['30', '0.1', 1, { pieces: 30, priceText: '0.1', charge: '3.00', balance: '1.00', after: '-2.00' }],
-    ['', '0.01', 88, null],
-    ['10', 'x', 88, null],
-  ])('browser charge preview of %s × %s', (pieces, price, balance, expected) => {
-    expect(calcBundleCost(pieces, price, balance)).toEqual(expected);
   });
 
   it('short codes are six characters of the ticket alphabet', () => {

@@ -4,7 +4,7 @@
  * and the one-after-another creation run. Pure except `createInSequence`, which only awaits
  * the calls it is handed.
  */
-import { formatYuan } from '../../core/format';
+import { formatMoney } from '../../core/format';
 
 /** One line of the grid, its fields as typed. `key` stays with the line across retries. */
 export interface GridRow {
@@ -104,12 +104,12 @@ export function desktopHint(scanPrice?: number): string {
   if (scanPrice === undefined) {
     return '建扎免费，不再按扎扣费；费用按「每个员工每天第一次扫码」从余额扣除，套餐期内免费。码数可不填，点「确认建扎」时自动沿用上方码数（仅对已填颜色的行生效）。';
   }
-  return `建扎免费，不再按扎扣费；费用按「每个员工每天第一次扫码 ¥${formatYuan(scanPrice)}」从余额扣除，套餐期内免费。码数可不填，点「确认建扎」时自动沿用上方码数（仅对已填颜色的行生效）。`;
+  return `建扎免费，不再按扎扣费；费用按「每个员工每天第一次扫码 ${formatMoney(scanPrice)}」从余额扣除，套餐期内免费。码数可不填，点「确认建扎」时自动沿用上方码数（仅对已填颜色的行生效）。`;
 }
 
 export function phoneHint(scanPrice: number): [string, string] {
   return [
-    `建扎免费，不再按扎扣费。费用按「每个员工每天第一次扫码 ¥${formatYuan(scanPrice)}」从余额扣除，套餐期内免费。`,
+    `建扎免费，不再按扎扣费。费用按「每个员工每天第一次扫码 ${formatMoney(scanPrice)}」从余额扣除，套餐期内免费。`,
     '码数可不填：点「确认建扎」时会自动沿用上方码数（仅对已填颜色的行生效）。',
   ];
 }
@@ -119,7 +119,7 @@ export function desktopConfirmText(rows: number, orderNo: string, sum: number): 
 }
 
 export function phoneConfirmText(rows: number, sum: number, scanPrice: number): string {
-  return `确认创建 ${rows} 个扎？\n总件数：${sum}\n建扎免费；费用按「每位员工每天首次扫码 ¥${formatYuan(scanPrice)}」从余额扣除`;
+  return `确认创建 ${rows} 个扎？\n总件数：${sum}\n建扎免费；费用按「每位员工每天首次扫码 ${formatMoney(scanPrice)}」从余额扣除`;
 }
 
 export function failureLine(b: GridBundle, error: string, form: GridForm): string {
@@ -210,30 +210,3 @@ export function browserOrderChoice(o: { style_no?: unknown; color?: unknown; siz
   return `${t(o.style_no)} ${t(o.color)} ${t(o.size)} (${t(o.total_qty)}件)`;
 }
 
-export interface ChargePreview {
-  pieces: number;
-  /** The price as a plain number: 0.1 shows as "0.1". */
-  priceText: string;
-  charge: string;
-  balance: string;
-  after: string;
-}
-
-/**
- * The browser form's charge preview, or null while pieces or price is 0 or less (the
- * preview then keeps what it showed last).
- */
-export function calcBundleCost(piecesText: string, priceText: string, balance: number): ChargePreview | null {
-  const pieces = Number.parseInt(piecesText, 10) || 0;
-  const price = Number.parseFloat(priceText) || 0;
-  if (!(pieces > 0) || !(price > 0)) return null;
-  const charge = Math.round(pieces * price * 100) / 100;
-  const bal = Number.isFinite(balance) ? balance : 0;
-  return {
-    pieces,
-    priceText: String(price),
-    charge: formatYuan(charge),
-    balance: formatYuan(bal),
-    after: formatYuan(Math.round((bal - charge) * 100) / 100),
-  };
-}

@@ -180,7 +180,7 @@ test.describe('on the phone', () => {
 test.describe('on the browser page', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('create a 款单 with the service checking, search it, cut one bundle with the charge preview', async ({ page, request, service }) => {
+  test('create a 款单 with the service checking, search it, cut one bundle, told the charging rule', async ({ page, request, service }) => {
     const factory = createFactory(service.db, { balance: 88.5 });
     const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: factory.owner!.phone, password: factory.owner!.password } });
     const { data } = await signIn.json();
@@ -231,11 +231,9 @@ test.describe('on the browser page', () => {
     await page.getByRole('button', { name: '+ 建扎' }).click();
     const dlg = page.getByRole('dialog', { name: '建扎' });
     await expect(dlg.getByRole('combobox')).toContainText('A2026-001 黑色 M (500件)');
-    await dlg.getByPlaceholder('如: 100').fill('100');
-    await expect(page.getByTestId('charge-preview')).toContainText('¥1.00');
-    await expect(page.getByTestId('charge-preview')).toContainText('余额: ¥88.50 · 扣费后: ¥87.50');
-    await dlg.getByPlaceholder('如: 100').fill('');
-    await expect(page.getByTestId('charge-preview')).toContainText('¥1.00');
+    // Creating a bundle is free: the form states the one rule the service charges by.
+    await expect(dlg.getByTestId('charge-rule')).toHaveText('建扎免费，不再按扎扣费。费用按「每个员工每天第一次扫码 ¥0.20」从余额扣除，套餐期内免费。');
+    await expect(dlg.getByText('单价')).toHaveCount(0);
     await dlg.getByPlaceholder('如: 100').fill('100');
     await shot(page, 'boss-bundles-create-pc');
     await dlg.getByRole('button', { name: '建扎', exact: true }).click();

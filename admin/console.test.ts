@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdminApi, FactoryAccount, WorkerAccount } from './api';
+import { mountConsole } from './page';
+
+const factory = (id: number, over: Partial<FactoryAccount> = {}): FactoryAccount => ({
+  id, phone: '1380000000' + id, name: '老板' + id, factory: '厂' + id, inviteCode: '', shortCode: '', balance: 10, status: 'active',
+  createdAt: '2026-10-01', ownerUserId: 100 + id, ...over,
+});
+const worker = (id: number, bossId: number | null): WorkerAccount => ({
+  id, phone: '1390000000' + id, name: '员工' + id, bossId, factoryName: '', status: bossId ? 'active' : 'unbound', createdAt: null,
+});
+
+/** A data interface answering from plain state, counting every call. */
+function fakeApi(over: Partial<AdminApi> = {}) {
+  const state = { factories: [factory(1), factory(2, { balance: 0 })], workers: [worker(11, 1), worker(12, null)], role: 'admin' as 'admin' | 'operator' };
+  const calls: string[] = [];
+  const ok = <T extends object>(name: string, v: T) => {
+    calls.push(name);
+    return Promise.resolve({ success: true as const, ...v });
+  };
+  const api = {
+    adminLogin: vi.fn(() => ok('adminLogin', { user: { username: 'x', role: state.role, displayName: '' } })),
+    adminGetFactories: () => ok('adminGetFactories', { data: state.factories.map((f) => ({ ...f })), total: state.factories.length }),
+    adminGetAllWorkers: () => ok('adminGetAllWorkers', { data: state.workers, total: state.workers.length }),
+    adminGetLedgerLogs: () => ok('adminGetLedgerLogs', { data: [] }),
+    adminGetAuditLogs: () => ok('adminGetAuditLogs', { data: [] }),
+    adminGetConfig: () => ok('adminGetConfig', { data: {} }),
+    adminGetInbox: () => ok('adminGetInbox', { data: { deficient: [], rewards: [] } }),
+    adminGetPackages: () => ok('adminGetPackages', { data: [], total: 0 }),
+    adminReconcile: () => ok('adminReconcile', { data: { factories: [{ bossId: 2, factory: '', balance: 0, ledgerSum: 1, diff: -1, ok: false }], ok: false } }),
+    adminVerifyPassword: vi.fn(() => Promise.resolve({ success: true })),
+    adminLogAudit: vi.fn(() => ok('adminLogAudit', {})),
+    bossRecharge: vi.fn(() => ok('bossRecharge', { newBalance: 110 })),
+    ...over,
+  } as unknown as AdminApi;
+  return { api, state, calls };
+}
+
+let root: HTMLElement;
+let ticks: (() => void)[];
+beforeEach(() => {
+  root = document.createElement('div');
+  root.id = 'app';
+  document.body.replaceChildren(root);
+  ticks = [];
+});
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const text = () => root.textContent ?? '';
+const navTexts = () => [...root.querySelectorAll('.nav-item .nav-text')].map((n) => n.textContent);
+const modalText = () => document.querySelector('.modal')?.textContent ?? '';
+async function closeModal(label = '确定') {
+  [...document.querySelectorAll<HTMLButtonElement>('.modal-actions button')].find((b) => b.textContent === label)?.click();
+  await flush();
+}
+
+async function signedIn(f: ReturnType<typeof fakeApi>) {
+  const m = mountConsole(root, f.api, { setTimer: (fn) => ticks.push(fn), clearTimer: () => undefined });
+  m.signIn.account = 'admin';
+  m.signIn.password = 'pw';
+  await m.doLogin();
+  await flush();
+  return m;
+}
+
+describe('sign-in and roles', () => {
+  it('refuses an empty password without sending anything', async () => {
+    const f = fakeApi();
+    const m = mountConsole(root, f.api);
+    m.signIn.account = 'admin';
+    await m.doLogin();
+    expect(root.querySelector('.form-error')?.textContent).toBe('请输入账号和密码');
+    expect(f.api.adminLogin).not.toHaveBeenCalled();
+  });
+  it('shows the refusal and clears the password', async () => {
+    const f = fakeApi({ adminLogin: () => Promise.resolve({ success: false, error: '账号或密码错误' }) } as Partial<AdminApi>);
+    const m = mountConsole(root, f.api);
+    Object.assign(m.signIn, { account: 'admin', password: 'bad' });
+    await m.doLogin();
+    expect(root.querySelector('.form-error')?.textContent).toBe('账号或密码错误');
+    expect(m.signIn.password).toBe('');
+  });
+  it('gives the administrator nine pages and the dashboard, loading the lists in order', async () => {
+    const f = fakeApi();
+    await signedIn(f);
+    expect(navTexts()).toEqual(['指标看板', '工厂管理', '余额管理', '用户管理', '待办事项', '审计日志', '运行日志', '版本发布', '系统设置']);
+    expect(f.calls.slice(1, 8)).toEqual(['adminGetFactories', 'adminGetAllWorkers', 'adminGetLedgerLogs', 'adminGetAuditLogs', 'adminGetConfig', 'adminGetInbox', 'adminGetPackages']);
+    expect(root.querySelector('.dk-title')?.textContent).toBe('指标看板');
+    expect(root.querySelector('[data-testid="inbox-badge"]')?.textContent).toBe('1');
+    expect(text()).toContain('1家不一致');
+  });
+  it('gives an operator only the factories and settings pages, landing on factories', async () => {
+    const f = fakeApi();
+    f.state.role = 'operator';
+    await signedIn(f);
+    expect(navTexts()).toEqual(['工厂管理', '系统设置']);
+    expect(root.querySelector('.dk-title')?.textContent).toBe('工厂管理');
+    expect(root.querySelector('[data-testid="role-badge"]')?.textContent).toBe('操作员');
+  });
+});
+
+describe('polling', () => {
+  it('renders nothing on unchanged polls and the new balance when it changes', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('factories');
+    await flush();
+    await flush();
+    const observed: MutationRecord[] = [];
+    const mo = new MutationObserver((l) => observed.push(...l));
+    mo.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    ticks[0]();
+    await flush();
+    ticks[0]();
+    await flush();
+    await flush();
+    expect(observed.length).toBe(0);
+    f.state.factories[0].balance = 99.5;
+    ticks[0]();
+    await flush();
+    await flush();
+    mo.disconnect();
+    expect(root.querySelector('[data-testid="factory-table"]')?.textContent).toContain('¥99.50');
+  });
+  it('names only the failed key list in the hint bar and still shows the factories', async () => {
+    const f = fakeApi({ adminGetLedgerLogs: () => Promise.resolve({ success: false, error: 'no such table: gm_ledger' }) } as Partial<AdminApi>);
+    await signedIn(f);
+    const bar = root.querySelector('.hint-bar')?.textContent ?? '';
+    expect(bar).toContain('资金流水：no such table: gm_ledger');
+    expect(bar).not.toContain('工厂列表');
+    expect(bar).toContain('常见原因');
+    expect(text()).toContain('厂1');
+  });
+});
+
+describe('recharge card', () => {
+  it('asks for a factory, drops the selection when the box is typed in, and sends one key per click', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('factories');
+    await flush();
+    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    await flush();
+    expect(modalText()).toContain('请先选择工厂');
+    await closeModal();
+    const box = root.querySelector<HTMLInputElement>('[data-field="recharge-factory"]')!;
+    box.dispatchEvent(new Event('focus'));
+    await flush();
+    root.querySelector<HTMLButtonElement>('.search-item')!.click();
+    expect(m.console.selectedRecharge?.id).toBe(1);
+    box.value = '厂';
+    box.dispatchEvent(new Event('input'));
+    expect(m.console.selectedRecharge).toBeNull();
+    m.console.selectedRecharge = m.console.data!.bossAccounts[0];
+    m.console.rechargeAmount = '0';
+    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    await flush();
+    expect(modalText()).toContain('请输入有效金额');
+    await closeModal();
+    m.console.rechargeAmount = '100';
+    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    await flush();
+    expect(modalText()).toContain('确认向「厂1」充值 ¥100？');
+    await closeModal('确定');
+    await flush();
+    await flush();
+    expect(f.api.bossRecharge).toHaveBeenCalledWith(1, '100', '', expect.stringMatching(/^rc-/));
+    expect(modalText()).toContain('充值成功！\n工厂：厂1\n金额：¥100\n当前余额：¥110.00');
+  });
+});
+
+describe('account editor', () => {
+  it('writes no audit record when the password re-entry is cancelled', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('users');
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-head')!.click();
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-card .btn')!.click();
+    await flush();
+    expect(modalText()).toContain('请输入管理员密码以继续：');
+    await closeModal('取消');
+    expect(f.api.adminVerifyPassword).not.toHaveBeenCalled();
+    expect(f.api.adminLogAudit).not.toHaveBeenCalled();
+  });
+  it('audits the factory id and edits the boss by its user id', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('users');
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-head')!.click();
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-boss .btn')!.click();
+    await flush();
+    await closeModal('确定');
+    await flush();
+    expect(f.api.adminLogAudit).toHaveBeenCalledWith({ action: 'admin.view_detail', target: '1', detail: '管理员查看账号详情：b1' });
+    expect(document.querySelector<HTMLInputElement>('[data-editor-id]')?.value).toBe('b101');
+  });
+});
