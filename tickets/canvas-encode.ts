@@ -1,6 +1,6 @@
 // Rendered tickets → base64 GS v 0 streams. The desktop and browser labels go as drawn; the
 // phone's pass through the scaling and rotation stage of its print configuration first.
-import { rasterStreamBase64 } from './escpos';
+import { bandedStreamBase64 } from './escpos';
 import { getPrintCfg, type PrintCfg } from './print-config';
 import type { RgbaImage } from './raster';
 import { isIdentityStage, stageGeometry } from './stage';
@@ -28,14 +28,21 @@ export function stageCanvas(canvas: HTMLCanvasElement, cfg: Pick<PrintCfg, 'scal
   return stage;
 }
 
+/** The surface's stream, its pixels read 64 rows at a time. */
+function canvasStream(canvas: HTMLCanvasElement): string {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('2-D drawing is not available on this page');
+  return bandedStreamBase64(canvas.width, canvas.height, (y, rows) => ctx.getImageData(0, y, canvas.width, rows));
+}
+
 /** Phone: raster → stage → base64 stream, with the stored configuration unless given. */
 export function canvasToEscPosBitmap(canvas: HTMLCanvasElement, cfg: PrintCfg = getPrintCfg()): string {
-  return rasterStreamBase64(canvasPixels(stageCanvas(canvas, cfg)));
+  return canvasStream(stageCanvas(canvas, cfg));
 }
 
 /** Desktop: the fixed label as drawn → base64 stream. */
 export function canvasToEscPosBitmapDk(canvas: HTMLCanvasElement): string {
-  return rasterStreamBase64(canvasPixels(canvas));
+  return canvasStream(canvas);
 }
 
 /** Browser page: the same encoder as the desktop. */

@@ -35,13 +35,18 @@ export function loadImage(url: string | null | undefined): Promise<HTMLImageElem
   });
 }
 
-/** A white surface of the given size in dots, read back once, so kept in main memory. */
-export function whiteSurface(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+/**
+ * A white surface of the given size in dots, read back once, so kept in main memory. `reuse`
+ * (a surface made here before) is cleared and resized instead of allocating a new one: a
+ * batch then does not leave a 3 MB bitmap per ticket for the collector.
+ */
+export function whiteSurface(width: number, height: number, reuse?: HTMLCanvasElement): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = reuse ?? document.createElement('canvas');
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('2-D drawing is not available on this page');
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
   ctx.fillStyle = '#000000';

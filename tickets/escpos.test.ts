@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../core/base64';
-import { printAndFeed, rasterBitImage, rasterStreamBase64, TICKET_SEPARATOR_BASE64 } from './escpos';
+import { bandedStreamBase64, printAndFeed, rasterBitImage, rasterStreamBase64, TICKET_SEPARATOR_BASE64 } from './escpos';
 import { _tests, bytesPerRow, packOneBit, type RgbaImage } from './raster';
 import { stageGeometry } from './stage';
 import { adaptiveLayout, FIXED_LAYOUT } from './ticket-layout';
@@ -142,5 +142,17 @@ describe('separator', () => {
     expect(TICKET_SEPARATOR_BASE64).toBe('G2QG');
     expect(bytesToBase64(printAndFeed(6))).toBe('G2QG');
     expect(() => printAndFeed(256)).toThrow(RangeError);
+  });
+});
+
+describe('bandedStreamBase64', () => {
+  it.each([1, 3, 64])('gives the same stream as the whole raster in bands of %i rows', (rows) => {
+    const width = 21;
+    const height = 10;
+    const data = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let i = 0; i < width * height; i += 7) data.fill(0, i * 4, i * 4 + 3);
+    const img = { width, height, data };
+    const band = (y: number, n: number) => ({ width, height: n, data: data.subarray(y * width * 4, (y + n) * width * 4) });
+    expect(bandedStreamBase64(width, height, band, rows)).toBe(rasterStreamBase64(img));
   });
 });

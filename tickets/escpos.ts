@@ -26,22 +26,28 @@ export function rasterStreamLength(width: number, height: number): number {
  * sizes or `out` is too short.
  */
 export function writeRasterBitImage(img: RgbaImage, out: Uint8Array): number {
-  const xBytes = bytesPerRow(img.width);
-  if (xBytes > 0xffff || img.height > 0xffff) {
-    throw new RangeError(`raster ${img.width}×${img.height} exceeds the 65535 bytes × 65535 rows of GS v 0`);
-  }
   const length = rasterStreamLength(img.width, img.height);
   if (out.length < length) throw new RangeError(`output holds ${out.length} bytes, the stream needs ${length}`);
+  writeRasterHeader(img.width, img.height, out);
+  packOneBit(img, out, RASTER_HEADER_BYTES);
+  return length;
+}
+
+/** The 8 header bytes GS v 0 m xL xH yL yH into `out`; answers bytes per row. */
+function writeRasterHeader(width: number, height: number, out: Uint8Array): number {
+  const xBytes = bytesPerRow(width);
+  if (xBytes > 0xffff || height > 0xffff) {
+    throw new RangeError(`raster ${width}×${height} exceeds the 65535 bytes × 65535 rows of GS v 0`);
+  }
   out[0] = GS_V_0[0];
   out[1] = GS_V_0[1];
   out[2] = GS_V_0[2];
   out[3] = DENSITY_NORMAL;
   out[4] = xBytes & 0xff;
   out[5] = xBytes >>> 8;
-  out[6] = img.height & 0xff;
-  out[7] = img.height >>> 8;
-  packOneBit(img, out, RASTER_HEADER_BYTES);
-  return length;
+  out[6] = height & 0xff;
+  out[7] = height >>> 8;
+  return xBytes;
 }
 
 /** The GS v 0 stream of a raster in a new array of exactly its length. */
@@ -66,6 +72,24 @@ export function rasterStreamBase64(img: RgbaImage): string {
   const length = rasterStreamLength(img.width, img.height);
   if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
   writeRasterBitImage(img, scratch);
+  return bytesToBase64(scratch.subarray(0, length));
+}
+
+/**
+ * The same stream read in bands of whole rows: `band(y, rows)` answers the pixels of rows
+ * y … y + rows − 1, full width. Lets a page read a tall raster a slice at a time, so a batch
+ * never holds a whole ticket's RGBA copy (3 MB at 576 × 1288) that only a full collection frees.
+ */
+export function bandedStreamBase64(width: number, height: number, band: (y: number, rows: number) => RgbaImage, bandRows = 64): string {
+  const length = rasterStreamLength(width, height);
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  const xBytes = writeRasterHeader(width, height, scratch);
+  for (let y = 0; y < height; y += bandRows) {
+    const rows = Math.min(bandRows, height - y);
+    const img = band(y, rows);
+    if (img.width !== width || img.height !== rows) throw new RangeError(`band at row ${y} is ${img.width}×${img.height}, not ${width}×${rows}`);
+    packOneBit(img, scratch, RASTER_HEADER_BYTES + y * xBytes);
+  }
   return bytesToBase64(scratch.subarray(0, length));
 }
 

@@ -25,11 +25,14 @@ export function fitText(ctx: Measurer, text: string, maxWidth: number, template:
   return s;
 }
 
-/** Draws a ticket face at `width` dots once its QR image has loaded or failed. */
-export async function renderAdaptiveTicket(face: TicketFace, qrUrl: string | null | undefined, width: number): Promise<HTMLCanvasElement> {
+/**
+ * Draws a ticket face at `width` dots once its QR image has loaded or failed; into `reuse`
+ * (cleared first) when given.
+ */
+export async function renderAdaptiveTicket(face: TicketFace, qrUrl: string | null | undefined, width: number, reuse?: HTMLCanvasElement): Promise<HTMLCanvasElement> {
   const qr = await loadImage(qrUrl);
   const l = adaptiveLayout(width);
-  const { canvas, ctx } = whiteSurface(l.width, l.height);
+  const { canvas, ctx } = whiteSurface(l.width, l.height, reuse);
   const centre = l.width / 2;
 
   ctx.textAlign = 'center';
@@ -59,13 +62,15 @@ export async function renderAdaptiveTicket(face: TicketFace, qrUrl: string | nul
 
 /**
  * Phone page: a served bundle row at the configured width (`cfg` defaults to the stored
- * configuration, read now). Scaling and rotation happen later, in the encoder.
+ * configuration, read now). Scaling and rotation happen later, in the encoder. A batch passes
+ * the surface of its previous ticket as `reuse`.
  */
 export function renderTicketToCanvas(
   bundle: TicketBundle,
   factory: string,
   qrUrl: string | null | undefined,
   cfg: PrintCfg = getPrintCfg(),
+  reuse?: HTMLCanvasElement,
 ): Promise<HTMLCanvasElement> {
-  return renderAdaptiveTicket(faceOfPhone(bundle, factory), qrUrl, cfg.width);
+  return renderAdaptiveTicket(faceOfPhone(bundle, factory), qrUrl, cfg.width, reuse);
 }

@@ -55,7 +55,7 @@ async function printOverBluetooth(page: Page, shots: string | null): Promise<voi
   await expect(page.getByText(/将打印 \d+ 张扎票/)).toBeVisible();
   await page.getByRole('button', { name: /JBK2081/ }).click();
   await expect(page.getByText(/下面是实际发送给打印机的图像（320×712 点）/)).toBeVisible();
-  await expect(page.getByAltText('扎票打印图像')).toBeVisible();
+  await expect(page.getByRole('img', { name: '扎票打印图像' })).toBeVisible();
   if (shots) await page.screenshot({ path: test.info().outputPath(shots) });
   await page.getByRole('button', { name: '就是这个，开始打印' }).click();
 }

@@ -197,11 +197,14 @@ export class PhoneBluetooth {
     // Kept for the job, so the first ticket is not fetched a second time.
     job.list[job.index] = { ...first, _qr: qr };
     const canvas = await renderTicketToCanvas(first, job.factory, qr, getPrintCfg());
-    const src = canvas.toDataURL('image/png');
+    // The drawn surface itself, not a PNG copy: no encoding pause, and exactly these dots.
+    canvas.className = 'pr-raster';
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', '扎票打印图像');
     const { width, height } = canvas;
     this.deps.openSheet('打印预览', () => html`
       <p class="pr-text">下面是实际发送给打印机的图像（${width}×${height} 点）。若方向和实际打印不符，去「打印设置」调整。</p>
-      <div class="pr-preview"><img src=${src} alt="扎票打印图像" width=${width} height=${height} /></div>
+      <div class="pr-preview">${canvas}</div>
       <div class="sheet-actions">
         <button type="button" class="btn" @click=${() => this.deps.openSettings()}>打印设置</button>
         <button type="button" class="btn btn-primary" ?disabled=${this.gate.busy}
@@ -227,12 +230,14 @@ export class PhoneBluetooth {
     await this.gate.run(async () => {
       this.deps.closeSheet();
       const n = job.list.length;
+      let surface: HTMLCanvasElement | undefined;
       const outcome = await sendInOrder(job.list, async (b, i) => {
         const qr = await this.#qrOf(b);
         this.#showProgress(`正在打印 ${i + 1}/${n} …`);
         // Read afresh: a change in the settings sheet applies to the very next ticket.
         const cfg = getPrintCfg();
-        const canvas = await renderTicketToCanvas(b, job.factory, qr, cfg);
+        const canvas = await renderTicketToCanvas(b, job.factory, qr, cfg, surface);
+        surface = canvas;
         const stream = canvasToEscPosBitmap(canvas, cfg);
         // The feed belongs to the ticket after it: a ticket counts as sent once its own stream is.
         if (i > 0) await job.printer.print({ data: TICKET_SEPARATOR_BASE64 });
