@@ -2,6 +2,7 @@
 // registers there creates the factory and an order; a worker registered there signs in on the
 // worker page; the desktop page of a boss without a factory asks for one instead of retrying.
 import { createBoss } from '../../server/test-helper';
+import { all } from '../../server/db/query';
 import { expect, test } from './service';
 import type { Page } from '@playwright/test';
 
@@ -34,7 +35,7 @@ test.describe('on a phone', () => {
     await setup.getByRole('button', { name: '创建工厂' }).dblclick();
     await expect(page.getByRole('button', { name: /吴氏制衣厂/ })).toBeVisible();
     await expect(page.getByText('暂无款单')).toBeVisible();
-    const factories = service.db.prepare("SELECT f.name FROM factories f JOIN users u ON u.id = f.owner_user_id WHERE u.phone = '13800000071'").all();
+    const factories = (await all(service.db, "SELECT f.name FROM factories f JOIN users u ON u.id = f.owner_user_id WHERE u.phone = '13800000071'"));
     expect(factories).toEqual([{ name: '吴氏制衣厂' }]);
 
     await page.getByRole('button', { name: '+ 新建款单' }).click();
@@ -89,7 +90,7 @@ test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
   test('the desktop page of a boss without a factory asks for one, then works', async ({ page, service }) => {
-    createBoss(service.db, { phone: '13800000072', name: '郑老板', password: 'secret1' });
+    await createBoss(service.db, { phone: '13800000072', name: '郑老板', password: 'secret1' });
     await page.goto(service.url + '/boss-desktop.html');
     await page.getByLabel('手机号 / 账号').fill('13800000072');
     await page.getByLabel('密码', { exact: true }).fill('secret1');
