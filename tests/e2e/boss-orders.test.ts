@@ -238,9 +238,10 @@ test.describe('on the browser page', () => {
     await shot(page, 'boss-bundles-create-pc');
     await dlg.getByRole('button', { name: '建扎', exact: true }).click();
     await expect(page.getByText('建扎成功！扎号: 扎1')).toBeVisible();
-    // Then the new bundle's ticket goes to the system printer.
-    const printing = page.waitForEvent('popup');
+    // Then the new bundle becomes the print list; printed locally it reaches the system printer.
     await page.getByRole('button', { name: '确定' }).click();
+    const printing = page.waitForEvent('popup');
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /本地打印/ }).click();
     const ticket = await printing;
     await expect(ticket.locator('.tk')).toHaveCount(1);
     await expect(ticket.locator('.tk-v-no')).toHaveText('扎1');
