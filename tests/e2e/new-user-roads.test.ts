@@ -106,7 +106,7 @@ test.describe('on a desktop', () => {
   });
 
   test('a boss signed in on the sign-in page is told why the desktop page asks again, with the account filled in', async ({ page, service }) => {
-    createBoss(service.db, { phone: '13800000074', name: '冯老板', password: 'secret1' });
+    await createBoss(service.db, { phone: '13800000074', name: '冯老板', password: 'secret1' });
     await page.goto(service.url + '/login.html');
     await page.getByPlaceholder('请输入手机号').fill('13800000074');
     await page.getByPlaceholder('请输入密码').fill('secret1');
