@@ -25,4 +25,17 @@ export default tseslint.config(
       ] }],
     },
   },
+  {
+    // A promise nobody awaits in the service is a write that may land after its answer, or a
+    // refusal that never reaches the caller.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'tests/e2e/**/*.ts', 'tests/fixtures/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      '@typescript-eslint/promise-function-async': 'error',
+    },
+  },
 );

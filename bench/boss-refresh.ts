@@ -19,13 +19,13 @@ const TICKS = 15;
 const PHONE = '13800009999';
 const PASSWORD = 'bench-pass';
 
-function seed(db: DB): void {
-  db.transaction(() => {
-    const boss = createBoss(db, { phone: PHONE, password: PASSWORD, name: '压测老板' });
-    const f = createFactory(db, { ownerId: boss.id, name: '压测制衣厂', balance: 500 });
-    for (let w = 0; w < 40; w++) createWorker(db, { factoryId: f.id, active: true, name: `员工${w}` });
+async function seed(db: DB): Promise<void> {
+  await db.transaction(async (db) => {
+    const boss = await createBoss(db, { phone: PHONE, password: PASSWORD, name: '压测老板' });
+    const f = await createFactory(db, { ownerId: boss.id, name: '压测制衣厂', balance: 500 });
+    for (let w = 0; w < 40; w++) await createWorker(db, { factoryId: f.id, active: true, name: `员工${w}` });
     for (let i = 0; i < ORDERS; i++) {
-      const order = createOrder(db, {
+      const order = await createOrder(db, {
         factoryId: f.id, styleNo: `K${1000 + i}`, totalQty: 400, income: 1200,
         operations: [
           { name: '裁剪', price: 0.3 }, { name: '锁边', price: 0.35 }, { name: '合缝', price: 0.8 },
@@ -33,14 +33,14 @@ function seed(db: DB): void {
         ],
       });
       for (let b = 0; b < BUNDLES / ORDERS; b++) {
-        createBundle(db, { factoryId: f.id, orderId: order.id, qty: 50, color: ['红', '藏青', '米白', '黑'][b], size: ['S', 'M', 'L', 'XL'][b] });
+        await createBundle(db, { factoryId: f.id, orderId: order.id, qty: 50, color: ['红', '藏青', '米白', '黑'][b], size: ['S', 'M', 'L', 'XL'][b] });
       }
     }
-  })();
+  });
 }
 
 /** Resolves when `n` more ticks have finished: the last read of a tick is the workers list. */
-function ticks(page: Page, n: number): Promise<void> {
+async function ticks(page: Page, n: number): Promise<void> {
   return new Promise((done) => {
     let seen = 0;
     const on = (res: { url(): string }) => {
@@ -54,7 +54,7 @@ function ticks(page: Page, n: number): Promise<void> {
   });
 }
 
-async function measure(page: Page, label: string, wait: () => Promise<void> = () => ticks(page, 1)): Promise<{ ms: number; mutations: number }> {
+async function measure(page: Page, label: string, wait: () => Promise<void> = async () => ticks(page, 1)): Promise<{ ms: number; mutations: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await wait();
@@ -124,9 +124,9 @@ async function traceTicks(browser: Browser, page: Page): Promise<void> {
 export async function run(): Promise<void> {
   if (!existsSync(resolve('dist/boss-desktop.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'boss-bench-'));
-  const db = openDatabase(join(dir, 'garment.db'));
+  const db = await openDatabase(join(dir, 'garment.db'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin' });
-  seed(db);
+  await seed(db);
   const app = await buildApp({ db, settings, distDir: resolve('dist'), logger: false });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   const browser = await chromium.launch({
@@ -149,14 +149,14 @@ export async function run(): Promise<void> {
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('.dk-actions .btn:last-child')?.click());
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('老板登录').waitFor();
-    await measure(page, 'signed out, no reload (baseline)', () => page.waitForTimeout(3000));
+    await measure(page, 'signed out, no reload (baseline)', async () => page.waitForTimeout(3000));
     const worst = results.reduce((a, b) => (b.ms > a.ms ? b : a));
     const mutations = results.reduce((s, r) => s + r.mutations, 0);
     console.log(`  worst: ${worst.ms.toFixed(2)} ms per tick — ${worst.ms <= BUDGET_MS && mutations === 0 ? 'within budget' : 'OVER BUDGET'}`);
   } finally {
     await browser.close();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

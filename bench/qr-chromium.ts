@@ -37,8 +37,8 @@ export async function run(): Promise<void> {
     await page.goto(`${HARNESS_ORIGIN}/index.html`);
     const urls = corpus.map((s) => `${HARNESS_ORIGIN}/${s.id}.png`);
     // The first pass loads and warms the engine; the second is the one measured.
-    await page.evaluate((u) => window.__scan.timeFrames(u), urls.slice(0, 5));
-    const results = await page.evaluate((u) => window.__scan.timeFrames(u), urls);
+    await page.evaluate(async (u) => window.__scan.timeFrames(u), urls.slice(0, 5));
+    const results = await page.evaluate(async (u) => window.__scan.timeFrames(u), urls);
     const ms = results.map((r) => r.ms).sort((a, b) => a - b);
     const draw = results.map((r) => r.drawMs).sort((a, b) => a - b);
     const read = results.filter((r, i) => r.text === corpus[i].scene.payload).length;
@@ -50,8 +50,8 @@ export async function run(): Promise<void> {
     let readPlain = 0;
     let readFixed = 0;
     for (const st of stills) {
-      const plain = await page.evaluate((u) => window.__scan.timeStill(u, false), `${HARNESS_ORIGIN}/${st.name}.png`);
-      const fixed = await page.evaluate((u) => window.__scan.timeStill(u, true), `${HARNESS_ORIGIN}/${st.name}.png`);
+      const plain = await page.evaluate(async (u) => window.__scan.timeStill(u, false), `${HARNESS_ORIGIN}/${st.name}.png`);
+      const fixed = await page.evaluate(async (u) => window.__scan.timeStill(u, true), `${HARNESS_ORIGIN}/${st.name}.png`);
       if (plain.text) readPlain++;
       if (fixed.text) readFixed++;
       if (st.name === 'turn' || st.name === 'nocode' || !plain.text || plain.passes !== fixed.passes) {

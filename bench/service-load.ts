@@ -37,14 +37,16 @@ async function serve(): Promise<void> {
   const { createBundle, createFactory, createOrder, createWorker, signIn } = await import('../server/test-helper');
   const dir = process.env.SERVICE_LOAD_DIR!;
   const dbFile = join(dir, 'garment.db');
-  const db = openDatabase(dbFile);
+  const db = await openDatabase(dbFile);
   const settings = loadSettings({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin-pass' });
-  const factory = createFactory(db, { name: '压测制衣厂', balance: 1000 });
-  const order = createOrder(db, { factoryId: factory.id, styleNo: 'B1', totalQty: 0, operations: [
+  const factory = await createFactory(db, { name: '压测制衣厂', balance: 1000 });
+  const order = await createOrder(db, { factoryId: factory.id, styleNo: 'B1', totalQty: 0, operations: [
     { name: '裁剪', price: 0.5 }, { name: '车缝', price: 1.2 }, { name: '整烫', price: 0.3 },
   ] });
-  const codes = Array.from({ length: BUNDLES }, () => createBundle(db, { factoryId: factory.id, orderId: order.id, qty: PIECES }).shortCode);
-  const tokens = Array.from({ length: WORKERS }, () => signIn(db, createWorker(db, { factoryId: factory.id, active: true })));
+  const codes: string[] = [];
+  for (let i = 0; i < BUNDLES; i++) codes.push((await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: PIECES })).shortCode);
+  const tokens: string[] = [];
+  for (let i = 0; i < WORKERS; i++) tokens.push(await signIn(db, await createWorker(db, { factoryId: factory.id, active: true })));
   const app = await buildApp({ db, settings, logger: false });
   // What the service itself spends per request, and how long its event loop ever stalled.
   const { monitorEventLoopDelay } = await import('node:perf_hooks');
@@ -67,14 +69,14 @@ async function serve(): Promise<void> {
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ url: url.replace('localhost', '127.0.0.1'), dbFile, tokens, codes, factoryId: factory.id } satisfies Setup);
   process.on('disconnect', () => {
-    void app.close().then(() => {
-      db.close();
+    void app.close().then(async () => {
+      await db.close();
       process.exit(0);
     });
   });
 }
 
-if (process.env.SERVICE_LOAD_CHILD === '1') void serve();
+if (process.env.SERVICE_LOAD_CHILD === '1') void await serve();
 
 // ---------------------------------------------------------------- parent: the load
 
@@ -103,7 +105,7 @@ interface Answer {
   message: string;
 }
 
-function call(setup: Setup, agent: Agent, token: string, method: 'GET' | 'POST', path: string, body: unknown, tally: Tally): Promise<Answer> {
+async function call(setup: Setup, agent: Agent, token: string, method: 'GET' | 'POST', path: string, body: unknown, tally: Tally): Promise<Answer> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -131,7 +133,7 @@ function call(setup: Setup, agent: Agent, token: string, method: 'GET' | 'POST',
   });
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pause = async (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function worker(setup: Setup, agent: Agent, token: string, deadline: number, tally: Tally, seed: number, think: [number, number] | null): Promise<void> {
   // mulberry32: a small seeded generator, so each run draws the same tickets and counts.
@@ -142,7 +144,7 @@ async function worker(setup: Setup, agent: Agent, token: string, deadline: numbe
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return (t ^ (t >>> 14)) >>> 0;
   };
-  const thinkTime = () => (think ? pause(think[0] + (next() % (think[1] - think[0]))) : Promise.resolve());
+  const thinkTime = async () => (think ? pause(think[0] + (next() % (think[1] - think[0]))) : Promise.resolve());
   // Phones do not tap within the same millisecond: each starts somewhere in its first pause.
   if (think) await pause(next() % think[1]);
   const recent = new Map<string, number>();
@@ -229,7 +231,7 @@ interface ServiceStats {
   loopMax: number;
 }
 
-function serviceStats(child: ChildProcess): Promise<ServiceStats> {
+async function serviceStats(child: ChildProcess): Promise<ServiceStats> {
   return new Promise((resolve) => {
     child.once('message', (m) => resolve(m as ServiceStats));
     child.send('stats');
@@ -248,7 +250,7 @@ async function phase(setup: Setup, durationMs: number, think: [number, number] |
   const tally = newTally();
   const started = performance.now();
   const deadline = started + durationMs;
-  await Promise.all(setup.tokens.map((t, i) => worker(setup, agents[i], t, deadline, tally, i * 7919 + durationMs, think)));
+  await Promise.all(setup.tokens.map(async (t, i) => worker(setup, agents[i], t, deadline, tally, i * 7919 + durationMs, think)));
   return { tally, seconds: (performance.now() - started) / 1000 };
 }
 

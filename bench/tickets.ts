@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>');
     await page.addScriptTag({ content: await bundleForBrowser(resolve('bench/ticket-bench-page.ts'), '__ticketBench') });
-    const prepared = await page.evaluate(() => window.__ticketBench.prepare());
+    const prepared = await page.evaluate(async () => window.__ticketBench.prepare());
 
     const rasters = prepared.map((p) => ({
       name: p.name,

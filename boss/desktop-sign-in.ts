@@ -3,7 +3,7 @@
  * gate. Every failure lands on the form's error line; a button that sends is disabled until
  * its answer arrives, so a double click never signs in or registers twice.
  */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { openForgotPwd } from '../core/dialogs/account';
 import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
@@ -165,6 +165,7 @@ export type DesktopSignIn = ReturnType<typeof createDesktopSignIn>;
 /** The overlay covering the page until a boss is signed in. */
 export function desktopSignInView(s: SignInState, a: DesktopSignIn, host: DesktopSignInHost): TemplateResult {
   const login = html`<div class="auth-sub">老板登录</div>
+    ${s.note ? html`<div class="auth-note" role="status">${s.note}</div>` : nothing}
     ${input('手机号 / 账号', '请输入账号', s.account, (v) => (s.account = v), {
       field: 'account', autocomplete: 'username', enter: () => host.focusLater('[data-field="password"]', 0),
     })}

@@ -3,7 +3,7 @@
  * and the agreement gate. The token is held in memory until the agreement is on record and only
  * then written under `bossToken`, so a boss who declines leaves nothing behind.
  */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { openForgotPwd } from '../core/dialogs/account';
 import { openServerDlg } from '../core/dialogs/server-addr';
 import type { DataRequest } from '../core/request';
@@ -224,6 +224,7 @@ export type PhoneSignIn = ReturnType<typeof createPhoneSignIn>;
 
 export function phoneSignInView(s: PhoneSignInState, a: PhoneSignIn, host: PhoneSignInHost): TemplateResult {
   const login = html`
+    ${s.note ? html`<div class="auth-note" role="status">${s.note}</div>` : nothing}
     ${field('手机号', '请输入手机号', s.account, (v) => (s.account = v), {
       field: 'account', type: 'tel', inputmode: 'tel', maxlength: 11, autocomplete: 'username',
       enter: () => host.focusLater('[data-field="password"]', 0),

@@ -1,4 +1,5 @@
 /** Checks and storage rules of the boss sign-in forms, shared by the desktop and the phone. */
+import { signInHandoff } from '../core/sign-in-handoff';
 import { getJson, removeItem, setJson, type FixedKey } from '../core/storage';
 
 export interface RegistrationFields {
@@ -42,16 +43,26 @@ export interface SignInForm {
   reg: RegistrationForm;
   regError: string;
   regBusy: boolean;
+  /** Why the page asks for a sign-in the browser sign-in page already holds; empty otherwise. */
+  note: string;
 }
 
 /** A fresh overlay with the account remembered under `key` filled in; `remember` is the box's state when nothing is. */
 export function initialSignInForm(key: RememberKey, remember: boolean): SignInForm {
   const s: SignInForm = {
     mode: 'login', account: '', password: '', remember, agreeLogin: true, loginError: '', loginBusy: false,
-    reg: blankRegistration(), regError: '', regBusy: false,
+    reg: blankRegistration(), regError: '', regBusy: false, note: '',
   };
   fillRememberedAccount(s, key);
+  takeHandoff(s);
   return s;
+}
+
+/** The account just used on the browser sign-in page, and the note saying why it is asked again. */
+export function takeHandoff(s: SignInForm): void {
+  const h = signInHandoff('boss');
+  s.note = h?.note ?? '';
+  if (h) s.account = h.account;
 }
 
 /** Puts the remembered account into the field and ticks the box; the password stays empty. */

@@ -10,7 +10,8 @@ import { filingNotes } from './filing-notes';
 import { agreementLine, field } from './form-bits';
 import { openForgotPwd, type ForgotAnswer, type ForgotSubmit } from './dialogs/account';
 import { alertDialog } from './dialogs/modal';
-import { checkRegistration, checkSignIn, hasAgreed, targetFor, type RegisterRole } from './login-rules';
+import { checkRegistration, checkSignIn, hasAgreed, isAdminAccount, targetFor, type RegisterRole } from './login-rules';
+import { SETTINGS } from './settings';
 import { createRequest, type Envelope } from './request';
 import { fail, ok } from './result';
 import { KEYS, removeItem, setJson } from './storage';
@@ -31,6 +32,8 @@ interface SignedIn {
 const state = {
   tab: 'login' as Tab,
   error: '',
+  /** The refused account was the administrator's: show where administrators sign in. */
+  adminHint: false,
   login: { phone: '', password: '', agree: true, busy: false },
   reg: { phone: '', name: '', password: '', confirm: '', invite: '', agree: true, role: 1 as RegisterRole, busy: false },
   pending: null as Target | null,
@@ -45,8 +48,11 @@ function update(): void {
 
 function showError(text: string): void {
   state.error = text;
+  state.adminHint = false;
   update();
 }
+
+const ADMIN_HINT = '管理员账号请在管理后台登录';
 
 function go(target: Target): void {
   location.href = target;
@@ -78,6 +84,7 @@ function forgetSignIn(): void {
 function switchTab(tab: Tab): void {
   state.tab = tab;
   state.error = '';
+  state.adminHint = false;
   update();
 }
 
@@ -97,6 +104,11 @@ async function doLogin(): Promise<void> {
   update();
   try {
     const r = await post<SignedIn>('/auth/login', { phone, password: f.password });
+    if (!r.success && isAdminAccount(phone, SETTINGS.principalAdminAccount)) {
+      showError(ADMIN_HINT);
+      state.adminHint = true;
+      return update();
+    }
     if (!r.success) return showError(r.message || '登录失败');
     let answer = r.data ?? {};
     // One phone behind several factory accounts: the person picks one, the password is checked again.
@@ -224,13 +236,15 @@ function view(): TemplateResult {
       <div class="lg-icon" aria-hidden="true">🏭</div>
       <h1 class="login-title">制衣计件工资系统</h1>
       <p class="login-sub">扫码报工 · 自动核算 · 防篡改审计</p>
-      <div class="lg-note">新用户注册即享试用金 ¥16.80（约1680件）</div>
+      <div class="lg-note">新用户注册即享试用金 ¥16.80（建扎免费，员工每天首次扫码扣费）</div>
       <div class="lg-tabs" role="tablist">${tabButton('login', '登录')}${tabButton('register', '注册')}</div>
-      <div class="status-line status-err form-error" role="alert" data-testid="login-error">${state.error}</div>
+      <div class="status-line status-err form-error" role="alert" data-testid="login-error">${state.error}${state.adminHint
+        ? html`：<a class="btn-link inline" href="admin.html">前往管理后台</a>` : nothing}</div>
       ${state.tab === 'login' ? loginForm() : registerForm()}
     </div>
     <div class="filing">
       <div>遇到问题？<a class="btn-link inline" href="contact.html">联系客服</a> · 9:00-21:00</div>
+      <div>平台管理员请从<a class="btn-link inline" href="admin.html">管理后台</a>登录</div>
       ${filingNotes()}
     </div>
   </main>`;

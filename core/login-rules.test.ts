@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRegistration, checkSignIn, hasAgreed, targetFor, type RegisterFields } from './login-rules';
+import { checkRegistration, checkSignIn, isAdminAccount, hasAgreed, targetFor, type RegisterFields } from './login-rules';
 
 const good: RegisterFields = { phone: '13800000001', name: '张三', password: 'secret1', confirm: 'secret1', agree: true };
 
@@ -27,6 +27,15 @@ describe('sign-in check', () => {
   ])('%j / %j', (account, password, expected) => {
     expect(checkSignIn(account, password)).toBe(expected);
   });
+
+  it.each([
+    ['admin', 'admin', true],
+    [' Admin ', 'admin', true],
+    ['root', 'root', true],
+    ['admin2', 'admin', false],
+    ['13800000001', 'admin', false],
+    ['', '', false],
+  ])('%j is the administrator account %j: %s', (account, admin, yes) => expect(isAdminAccount(account, admin)).toBe(yes));
 });
 
 describe('routing after sign-in', () => {

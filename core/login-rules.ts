@@ -42,3 +42,12 @@ export function targetFor(user: UserLike): 'boss.html' | 'worker.html' {
 export function hasAgreed(user: UserLike): boolean {
   return Boolean(user?.privacy_agreed_at ?? user?.privacyAgreedAt);
 }
+
+/**
+ * True when a refused sign-in used the platform administrator's account name: administrators
+ * sign in on the admin console, so the page says where instead of "wrong password".
+ */
+export function isAdminAccount(account: string, adminAccount: string): boolean {
+  const a = account.trim().toLowerCase();
+  return a !== '' && a === adminAccount.trim().toLowerCase();
+}

@@ -15,7 +15,7 @@ import { findChromium } from './find-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'garment-shot-'));
-const db = openDatabase(join(dir, 'garment.db'));
+const db = await openDatabase(join(dir, 'garment.db'));
 const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'screenshot-only' });
 const app = await buildApp({ db, settings, distDir: join(root, 'dist'), logger: false });
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -28,6 +28,6 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 }

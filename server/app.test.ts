@@ -38,20 +38,20 @@ describe('envelope for every error class', () => {
     { name: 'overlong text', method: 'POST', url: '/api/auth/register', payload: JSON.stringify({ ...register, name: '张'.repeat(33) }), status: 400, code: 'E-400', message: '姓名不能超过32个字符' },
     { name: 'array body', method: 'POST', url: '/api/auth/register', payload: '[1,2]', status: 400, code: 'E-400', message: '请求内容格式不正确' },
   ])('$name → $status $code', async ({ method, url, payload, headers, status, code, message }) => {
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     const res = await ctx.app.inject({ method: method as 'GET', url, payload, headers: { ...JSON_HEADERS, ...headers } });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     const body = res.json();
     expect(body).toMatchObject({ success: false, data: null, errorCode: code });
     expect(body.message).toContain(message);
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it('answers 401 for an expired and for a revoked token', async () => {
-    const worker = createWorker(ctx.db);
-    const expired = signIn(ctx.db, worker, { ttlDays: -1 });
-    const revoked = signIn(ctx.db, worker);
+    const worker = await createWorker(ctx.db);
+    const expired = await signIn(ctx.db, worker, { ttlDays: -1 });
+    const revoked = await signIn(ctx.db, worker);
     await ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${revoked}` } });
     for (const token of [expired, revoked]) {
       const res = await ctx.app.inject({ url: '/api/auth/my-qr', headers: { authorization: `Bearer ${token}` } });
@@ -61,7 +61,7 @@ describe('envelope for every error class', () => {
   });
 
   it('answers an unexpected fault with 500 and no detail', async () => {
-    ctx.db.exec('DROP TABLE config');
+    await ctx.db.script('DROP TABLE config');
     const res = await ctx.app.inject({ url: '/api/public/contact' });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, data: null, message: '服务器内部错误', errorCode: 'E-500' });
@@ -69,10 +69,10 @@ describe('envelope for every error class', () => {
   });
 
   it('reads an empty JSON body as {}', async () => {
-    const worker = createWorker(ctx.db, { privacyAgreed: false });
+    const worker = await createWorker(ctx.db, { privacyAgreed: false });
     const res = await ctx.app.inject({
       method: 'POST', url: '/api/auth/agree-privacy', payload: '',
-      headers: { ...JSON_HEADERS, authorization: `Bearer ${signIn(ctx.db, worker)}` },
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${await signIn(ctx.db, worker)}` },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().data.agreed_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
@@ -96,7 +96,7 @@ describe('envelope for every error class', () => {
     await ctx.app.close();
     ctx = await makeTestApp({ supportPhone: '400-800-1234' });
     expect((await ctx.app.inject({ url: '/api/public/contact' })).json().data).toEqual({ wechat_qr: '', phone: '400-800-1234' });
-    insert(ctx.db, "INSERT INTO config (key, value, updated_at) VALUES ('contact_phone_admin', '\"13800001111\"', 'x'), ('contact_wechat_qr', '\"/uploads/q.png\"', 'x')");
+    await insert(ctx.db, "INSERT INTO config (key, value, updated_at) VALUES ('contact_phone_admin', '\"13800001111\"', 'x'), ('contact_wechat_qr', '\"/uploads/q.png\"', 'x')");
     expect((await ctx.app.inject({ url: '/api/public/contact' })).json().data).toEqual({ wechat_qr: '/uploads/q.png', phone: '13800001111' });
   });
 });
@@ -105,10 +105,10 @@ describe('guards', () => {
   // Small probe routes show what other areas' handlers get from each guard.
   async function probeApp(): Promise<TestContext> {
     const c = await makeTestApp();
-    c.app.get('/api/probe/worker', async (req) => ok(requireWorker(req).factoryId));
-    c.app.get('/api/probe/boss', async (req) => ok(requireBoss(req).factoryId));
-    c.app.get('/api/admin/probe', async (req) => ok(requireAdmin(req).admin.username));
-    c.app.post('/api/admin/probe', async (req) => ok(requireAdmin(req).admin.username));
+    c.app.get('/api/probe/worker', async (req) => ok((await requireWorker(req)).factoryId));
+    c.app.get('/api/probe/boss', async (req) => ok((await requireBoss(req)).factoryId));
+    c.app.get('/api/admin/probe', async (req) => ok((await requireAdmin(req)).admin.username));
+    c.app.post('/api/admin/probe', async (req) => ok((await requireAdmin(req)).admin.username));
     return c;
   }
 
@@ -116,25 +116,25 @@ describe('guards', () => {
     await ctx.app.close();
     ctx = await probeApp();
     const { db, app } = ctx;
-    const factory = createFactory(db);
-    const active = createWorker(db, { factoryId: factory.id, active: true });
-    const pending = createWorker(db, { factoryId: factory.id });
-    const bossWithout = createBoss(db);
+    const factory = await createFactory(db);
+    const active = await createWorker(db, { factoryId: factory.id, active: true });
+    const pending = await createWorker(db, { factoryId: factory.id });
+    const bossWithout = await createBoss(db);
     const { hash, salt } = hashPassword('operator1');
-    insert(db, "INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at) VALUES ('op', '操作员', 'operator', ?, ?, 'x')", [hash, salt]);
+    await insert(db, "INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at) VALUES ('op', '操作员', 'operator', ?, ?, 'x')", [hash, salt]);
     const call = async (method: 'GET' | 'POST', url: string, token: string) => {
       const r = await app.inject({ method, url, headers: { authorization: `Bearer ${token}` } });
       return [r.statusCode, r.json().success ? r.json().data : r.json().message];
     };
-    const admin = signInAdmin(db);
-    const op = signInAdmin(db, 'op');
-    const boss = signIn(db, factory.owner!);
-    expect(await call('GET', '/api/probe/worker', signIn(db, active))).toEqual([200, factory.id]);
-    expect(await call('GET', '/api/probe/worker', signIn(db, pending))).toEqual([403, '请先加入工厂并等待老板审批']);
+    const admin = await signInAdmin(db);
+    const op = await signInAdmin(db, 'op');
+    const boss = await signIn(db, factory.owner!);
+    expect(await call('GET', '/api/probe/worker', await signIn(db, active))).toEqual([200, factory.id]);
+    expect(await call('GET', '/api/probe/worker', await signIn(db, pending))).toEqual([403, '请先加入工厂并等待老板审批']);
     expect(await call('GET', '/api/probe/worker', boss)).toEqual([403, '无权执行该操作']);
     expect(await call('GET', '/api/probe/boss', boss)).toEqual([200, factory.id]);
-    expect(await call('GET', '/api/probe/boss', signIn(db, bossWithout))).toEqual([403, '请先创建工厂']);
-    expect(await call('GET', '/api/probe/boss', signIn(db, active))).toEqual([403, '无权执行该操作']);
+    expect(await call('GET', '/api/probe/boss', await signIn(db, bossWithout))).toEqual([403, '请先创建工厂']);
+    expect(await call('GET', '/api/probe/boss', await signIn(db, active))).toEqual([403, '无权执行该操作']);
     expect(await call('GET', '/api/probe/boss', admin)).toEqual([401, '登录已过期，请重新登录']);
     expect(await call('GET', '/api/admin/probe', boss)).toEqual([401, '登录已过期，请重新登录']);
     expect(await call('GET', '/api/admin/probe', admin)).toEqual([200, 'admin']);
@@ -156,7 +156,7 @@ describe('static pages', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('serves the built pages with the policy and nothing outside them', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     const app = await buildApp({ db, settings: ctx.settings, distDir: join(dir, 'site') });
     const root = await app.inject({ url: '/' });
     expect(root.statusCode).toBe(302);

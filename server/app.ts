@@ -115,8 +115,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   let housekeeping: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    pruneStaleRows(db);
-    housekeeping = setInterval(() => pruneStaleRows(db), HOUR_MS);
+    await pruneStaleRows(db);
+    housekeeping = setInterval(async () => pruneStaleRows(db), HOUR_MS);
     housekeeping.unref();
   });
   app.addHook('onClose', async () => clearInterval(housekeeping));
@@ -126,7 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') done(null, {});
-    else parseJson(req, String(body), done);
+    else void parseJson(req, String(body), done);
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -170,6 +170,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(plugin, { ...routeOpts, prefix });
   }
 
-  ensurePrincipalAdmin(db, settings);
+  await ensurePrincipalAdmin(db, settings);
   return app;
 }

@@ -66,27 +66,27 @@ function dbOf(req: FastifyRequest): DB {
   return req.server.db;
 }
 
-export function requireUser(req: FastifyRequest): UserCaller {
+export async function requireUser(req: FastifyRequest): Promise<UserCaller> {
   const db = dbOf(req);
-  const session = findSession(db, bearerToken(req));
+  const session = await findSession(db, bearerToken(req));
   if (!session || session.kind !== 'user' || session.user_id === null) throw unauthorized();
-  const user = one<UserRow>(db, `SELECT id, phone, name, role_mask, privacy_agreed_at, created_at FROM users
+  const user = await one<UserRow>(db, `SELECT id, phone, name, role_mask, privacy_agreed_at, created_at FROM users
     WHERE id = ? AND deleted_at IS NULL`, [session.user_id]);
   if (!user) throw unauthorized();
   return { session, user, factoryId: session.factory_id };
 }
 
 /** A user with the worker flag and an active membership; the factory is the membership's. */
-export function requireWorker(req: FastifyRequest): WorkerCaller {
-  const caller = requireUser(req);
+export async function requireWorker(req: FastifyRequest): Promise<WorkerCaller> {
+  const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
-  const member = activeMembership(dbOf(req), caller.user.id);
+  const member = await activeMembership(dbOf(req), caller.user.id);
   if (!member) throw forbidden('请先加入工厂并等待老板审批');
   return { session: caller.session, user: caller.user, factoryId: member.factory_id, memberId: member.id };
 }
 
-export function ownsFactory(db: DB, userId: number, factoryId: number): boolean {
-  return one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [factoryId, userId]) !== undefined;
+export async function ownsFactory(db: DB, userId: number, factoryId: number): Promise<boolean> {
+  return await one(db, 'SELECT id FROM factories WHERE id = ? AND owner_user_id = ?', [factoryId, userId]) !== undefined;
 }
 
 /**
@@ -94,14 +94,14 @@ export function ownsFactory(db: DB, userId: number, factoryId: number): boolean 
  * boss created a factory falls back to the first factory owned, so registration
  * followed by creating the factory keeps working with the same token.
  */
-export function requireBoss(req: FastifyRequest): BossCaller {
-  const caller = requireUser(req);
+export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
+  const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const db = dbOf(req);
   let factoryId: number | undefined;
-  if (caller.factoryId !== null && ownsFactory(db, caller.user.id, caller.factoryId)) factoryId = caller.factoryId;
-  factoryId ??= one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1',
-    [caller.user.id])?.id;
+  if (caller.factoryId !== null && await ownsFactory(db, caller.user.id, caller.factoryId)) factoryId = caller.factoryId;
+  factoryId ??= (await one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1',
+    [caller.user.id]))?.id;
   if (factoryId === undefined) throw forbidden(MESSAGES.noFactory);
   return { session: caller.session, user: caller.user, factoryId };
 }
@@ -112,11 +112,11 @@ export interface AdminGuardOptions {
 }
 
 /** An admin token; operators may only read (GET) unless the route allows them. */
-export function requireAdmin(req: FastifyRequest, opts: AdminGuardOptions = {}): AdminCaller {
+export async function requireAdmin(req: FastifyRequest, opts: AdminGuardOptions = {}): Promise<AdminCaller> {
   const db = dbOf(req);
-  const session = findSession(db, bearerToken(req));
+  const session = await findSession(db, bearerToken(req));
   if (!session || session.kind !== 'admin' || session.admin_id === null) throw unauthorized();
-  const admin = one<AdminRow>(db, 'SELECT id, username, display_name, role, phone FROM admins WHERE id = ?', [session.admin_id]);
+  const admin = await one<AdminRow>(db, 'SELECT id, username, display_name, role, phone FROM admins WHERE id = ?', [session.admin_id]);
   if (!admin) throw unauthorized();
   const reads = req.method === 'GET' || req.method === 'HEAD';
   if (admin.role === 'operator' && !reads && !opts.allowOperator) throw forbidden(MESSAGES.operatorReadOnly);

@@ -8,7 +8,7 @@ import { seedDemo } from './demo';
 describe('demo data', () => {
   it('seeds sign-ins that work, codes in their formats and a consistent ledger', async () => {
     const { app, db, settings } = await makeTestApp();
-    const s = seedDemo(db, settings);
+    const s = await seedDemo(db, settings);
     expect(s.password).toMatch(/^[A-Za-z2-9]{8}$/);
     expect(s.accounts.map((a) => a.role)).toEqual(['老板', '员工', '员工', '员工', '员工（待审批）']);
     for (const a of s.accounts) {
@@ -19,16 +19,16 @@ describe('demo data', () => {
     expect(s.inviteCode).toMatch(/^F0001-[A-Z2-9]{4}$/);
     expect(s.bundleCodes).toHaveLength(4);
     for (const { shortCode } of s.bundleCodes) expect(shortCode).toMatch(/^(?=.*[A-Z])[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
-    expect(value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 1')).toBe(3);
-    expect(all(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations ORDER BY op_seq')).toEqual([
+    expect(await value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 1')).toBe(3);
+    expect(await all(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations ORDER BY op_seq')).toEqual([
       { op_seq: 1, op_name: '裁剪', unit_price_fen: 50 }, { op_seq: 2, op_name: '车缝', unit_price_fen: 120 }, { op_seq: 3, op_name: '整烫', unit_price_fen: 30 },
     ]);
-    expect(value(db, 'SELECT balance_fen FROM factories')).toBe(ledgerSum(db, 1));
-    expect(verifyAuditChain(db).ok).toBe(true);
+    expect(await value(db, 'SELECT balance_fen FROM factories')).toBe(await ledgerSum(db, 1));
+    expect((await verifyAuditChain(db)).ok).toBe(true);
     // The worker road has something to show: a confirmed report, a provisional one, an open adjustment, an application.
-    expect(all(db, 'SELECT op_seq, qty, status FROM reports ORDER BY id')).toEqual([{ op_seq: 1, qty: 30, status: 1 }, { op_seq: 2, qty: 12, status: 0 }]);
-    expect(value(db, 'SELECT COUNT(*) FROM wage_adjustments WHERE acked = 0')).toBe(1);
-    expect(value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 0')).toBe(1);
+    expect(await all(db, 'SELECT op_seq, qty, status FROM reports ORDER BY id')).toEqual([{ op_seq: 1, qty: 30, status: 1 }, { op_seq: 2, qty: 12, status: 0 }]);
+    expect(await value(db, 'SELECT COUNT(*) FROM wage_adjustments WHERE acked = 0')).toBe(1);
+    expect(await value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 0')).toBe(1);
     await app.close();
   });
 });

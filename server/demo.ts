@@ -54,51 +54,52 @@ const BUNDLES = [
  * workers, an order of three operations and four bundles. Passwords are random unless
  * one is given (DEMO_PASSWORD), so a demo left running on a network is not an open door.
  */
-export function seedDemo(db: DB, settings: Settings, opts: { password?: string } = {}): DemoSignIns {
+export async function seedDemo(db: DB, settings: Settings, opts: { password?: string } = {}): Promise<DemoSignIns> {
   const password = opts.password ?? randomPassword(8);
-  return tx(db, () => {
+  return tx(db, async (db) => {
     const now = dbNowIso(db);
-    const addUser = (u: { name: string; phone: string }, roleMask: number) => {
+    const addUser = async (u: { name: string; phone: string }, roleMask: number) => {
       const { hash, salt } = hashPassword(password);
-      const id = insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
+      const id = await insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`, [u.phone, u.name, hash, salt, roleMask, now, now]);
-      writeAudit(db, { actorType: 'system', actorName: '演示数据', action: 'auth.register', targetType: 'user', targetId: id, reason: `演示账号 ${u.name}` });
+      await writeAudit(db, { actorType: 'system', actorName: '演示数据', action: 'auth.register', targetType: 'user', targetId: id, reason: `演示账号 ${u.name}` });
       return id;
     };
 
-    const bossId = addUser(BOSS, 1);
+    const bossId = await addUser(BOSS, 1);
     const factoryName = '示范制衣厂';
-    const staffCode = newStaffCode(db);
-    const factoryId = insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, status, created_at) VALUES (?, ?, ?, 0, 1, ?)',
+    const staffCode = await newStaffCode(db);
+    const factoryId = await insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, status, created_at) VALUES (?, ?, ?, 0, 1, ?)',
       [bossId, factoryName, staffCode, now]);
-    const inviteCode = newInviteCode(db, factoryId);
-    run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, factoryId]);
-    addLedger(db, { factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system' });
-    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` });
+    const inviteCode = await newInviteCode(db, factoryId);
+    await run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, factoryId]);
+    await addLedger(db, { factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system' });
+    await writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` });
 
     const workerIds: number[] = [];
     for (const w of WORKERS) {
-      const workerId = addUser(w, 2);
+      const workerId = await addUser(w, 2);
       workerIds.push(workerId);
-      const memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
+      const memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
         VALUES (?, ?, 1, ?, ?, ?)`, [workerId, factoryId, now, now, now]);
-      writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'member.add', targetType: 'member', targetId: memberId, reason: `添加员工 ${w.name}` });
+      await writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'member.add', targetType: 'member', targetId: memberId, reason: `添加员工 ${w.name}` });
     }
 
     // Through the same rules the boss's pages use, so the demo order and bundles are what a real one would be.
     const boss = { factoryId, userId: bossId, name: BOSS.name };
     const totalQty = BUNDLES.reduce((s, b) => s + b.qty, 0) * 2;
-    const order = createOrder(db, boss, {
+    const order = await createOrder(db, boss, {
       style_no: STYLE_NO, total_qty: totalQty, income: 1800,
       operations: OPERATIONS.map((op) => ({ name: op.name, unit_price: op.price })),
     });
     const orderNo = order.order_no;
     const bundleIds: number[] = [];
-    const bundleCodes = BUNDLES.map((b) => {
-      const bundle = createBundle(db, boss, { order_id: order.id, qty: b.qty, color: b.color, size: b.size });
+    const bundleCodes: Array<{ shortCode: string; label: string }> = [];
+    for (const b of BUNDLES) {
+      const bundle = await createBundle(db, boss, { order_id: order.id, qty: b.qty, color: b.color, size: b.size });
       bundleIds.push(bundle.id);
-      return { shortCode: bundle.short_code, label: `${STYLE_NO}#${bundle.bundle_no} ${b.color} ${b.size} ${b.qty}件` };
-    });
+      bundleCodes.push({ shortCode: bundle.short_code, label: `${STYLE_NO}#${bundle.bundle_no} ${b.color} ${b.size} ${b.qty}件` });
+    }
 
     // A morning's work on the first bundle through the report rules: 王建国 cut 30 pieces
     // (provisional), then 刘小红 took the bundle over for sewing, which confirmed his report.
@@ -106,15 +107,15 @@ export function seedDemo(db: DB, settings: Settings, opts: { password?: string }
     const [liu, wang] = workerIds;
     const firstBundle = bundleIds[0];
     const actor = (userId: number, w: { name: string; phone: string }) => ({ userId, name: w.name, phone: w.phone, factoryId });
-    submitReport(db, actor(wang, WORKERS[1]), { bundle_id: firstBundle, op_seq: 1, qty: 30, received_qty: 30, defect_qty: 0 });
-    submitReport(db, actor(liu, WORKERS[0]), { bundle_id: firstBundle, op_seq: 2, qty: 12, received_qty: 12, defect_qty: 0 });
-    const adjustmentId = insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
+    await submitReport(db, actor(wang, WORKERS[1]), { bundle_id: firstBundle, op_seq: 1, qty: 30, received_qty: 30, defect_qty: 0 });
+    await submitReport(db, actor(liu, WORKERS[0]), { bundle_id: firstBundle, op_seq: 2, qty: 12, received_qty: 12, defect_qty: 0 });
+    const adjustmentId = await insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`, [factoryId, liu, now.slice(0, 7), 2000, '全勤奖励', bossId, now]);
-    writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'wage.adjust', targetType: 'wage_adjustment', targetId: adjustmentId, reason: `${WORKERS[0].name} ${now.slice(0, 7)} 工资调增 ¥20.00：全勤奖励` });
-    const applicantId = addUser(APPLICANT, 2);
-    const applicationId = insert(db, 'INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at) VALUES (?, ?, 0, ?, ?)',
+    await writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'wage.adjust', targetType: 'wage_adjustment', targetId: adjustmentId, reason: `${WORKERS[0].name} ${now.slice(0, 7)} 工资调增 ¥20.00：全勤奖励` });
+    const applicantId = await addUser(APPLICANT, 2);
+    const applicationId = await insert(db, 'INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at) VALUES (?, ?, 0, ?, ?)',
       [applicantId, factoryId, now, now]);
-    writeAudit(db, { factoryId, actorType: 'worker', actorId: applicantId, actorName: APPLICANT.name, action: 'member.apply', targetType: 'membership', targetId: applicationId, reason: `申请加入「${factoryName}」` });
+    await writeAudit(db, { factoryId, actorType: 'worker', actorId: applicantId, actorName: APPLICANT.name, action: 'member.apply', targetType: 'membership', targetId: applicationId, reason: `申请加入「${factoryName}」` });
 
     return {
       password, factoryName, staffCode, inviteCode, orderNo, bundleCodes,

@@ -27,13 +27,13 @@ async function main(): Promise<void> {
     dbFile = join(dataDir, 'garment.db');
   }
 
-  const db = openDatabase(dbFile);
+  const db = await openDatabase(dbFile);
   const app = await buildApp({ db, settings, distDir, logger: true });
   if (!existsSync(join(distDir, 'login.html'))) {
     console.warn(`页面尚未构建（${distDir} 中没有 login.html），请先运行 npm run build`);
   }
   if (demo) {
-    const signIns = seedDemo(db, settings, { password: demoPassword });
+    const signIns = await seedDemo(db, settings, { password: demoPassword });
     console.log(demoSummary(signIns, settings.adminAccount, settings.adminPassword!));
   }
 
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await app.close();
-    db.close();
+    await db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     process.exit(0);
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { openDatabase, type DB } from './db/open';
-import { all, insert, one, value } from './db/query';
+import { listTables, openDatabase, type DB } from './db/open';
+import { insert, one, run, value } from './db/query';
 import { loadSettings, type Settings } from './settings';
 import { toFen } from './money';
 import { bindZone, dbNowIso, localDate } from './time';
@@ -25,7 +25,7 @@ export interface TestContext {
 /** The real app on a fresh in-memory database. Close it with `ctx.app.close()` after the test. */
 export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestContext> {
   const settings: Settings = { ...loadSettings({}), adminPassword: TEST_ADMIN_PASSWORD, ...overrides };
-  const db = openDatabase(':memory:');
+  const db = await openDatabase(':memory:');
   bindZone(db, settings);
   const app = await buildApp({ db, settings });
   return { app, db, settings };
@@ -56,18 +56,18 @@ interface UserOptions {
   privacyAgreed?: boolean;
 }
 
-function createUser(db: DB, roleMask: number, fallbackName: string, opts: UserOptions): TestUser {
+async function createUser(db: DB, roleMask: number, fallbackName: string, opts: UserOptions): Promise<TestUser> {
   const phone = opts.phone ?? testPhone();
   const name = opts.name ?? `${fallbackName}${serial}`;
   const password = opts.password ?? 'pass1234';
   const { hash, salt } = hashPassword(password);
   const now = dbNowIso(db);
-  const id = insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
+  const id = await insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`, [phone, name, hash, salt, roleMask, opts.privacyAgreed === false ? null : now, now]);
   return { id, phone, name, password };
 }
 
-export function createBoss(db: DB, opts: UserOptions = {}): TestUser {
+export async function createBoss(db: DB, opts: UserOptions = {}): Promise<TestUser> {
   return createUser(db, 1, '老板', opts);
 }
 
@@ -81,20 +81,20 @@ export interface TestFactory {
 }
 
 /** A factory with both codes; creates its boss unless `ownerId` is given. `balance` in yuan. */
-export function createFactory(db: DB, opts: { ownerId?: number; name?: string; balance?: number } = {}): TestFactory {
-  const owner = opts.ownerId === undefined ? createBoss(db) : null;
+export async function createFactory(db: DB, opts: { ownerId?: number; name?: string; balance?: number } = {}): Promise<TestFactory> {
+  const owner = opts.ownerId === undefined ? await createBoss(db) : null;
   const ownerId = opts.ownerId ?? owner!.id;
   const name = opts.name ?? `测试制衣厂${nextSerial()}`;
-  const shortCode = newStaffCode(db);
+  const shortCode = await newStaffCode(db);
   const balanceFen = toFen(opts.balance ?? 0);
-  const id = insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  const id = await insert(db, 'INSERT INTO factories (owner_user_id, name, short_code, balance_fen, created_at) VALUES (?, ?, ?, ?, ?)',
     [ownerId, name, shortCode, 0, dbNowIso(db)]);
-  const inviteCode = newInviteCode(db, id);
-  db.prepare('UPDATE factories SET invite_code = ? WHERE id = ?').run(inviteCode, id);
+  const inviteCode = await newInviteCode(db, id);
+  await run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, id]);
   if (balanceFen !== 0) {
     // Keep the ledger equal to the balance, as every real balance change does.
-    db.prepare('UPDATE factories SET balance_fen = ? WHERE id = ?').run(balanceFen, id);
-    insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, created_at)
+    await run(db, 'UPDATE factories SET balance_fen = ? WHERE id = ?', [balanceFen, id]);
+    await insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, created_at)
       VALUES (?, 1, ?, ?, 'test_fixture', '测试充值', ?)`, [id, balanceFen, balanceFen, dbNowIso(db)]);
   }
   return { id, name, shortCode, inviteCode, owner, ownerId };
@@ -108,15 +108,15 @@ export interface TestWorker extends TestUser {
  * A worker account; with `factoryId` also a membership: active with `active: true`,
  * pending otherwise, or the given `memberStatus` (0 pending, 1 active, 2 rejected, 3 removed).
  */
-export function createWorker(
+export async function createWorker(
   db: DB, opts: UserOptions & { factoryId?: number; active?: boolean; memberStatus?: 0 | 1 | 2 | 3 } = {},
-): TestWorker {
-  const user = createUser(db, 2, '员工', opts);
+): Promise<TestWorker> {
+  const user = await createUser(db, 2, '员工', opts);
   let memberId: number | null = null;
   if (opts.factoryId !== undefined) {
     const status = opts.memberStatus ?? (opts.active ? 1 : 0);
     const now = dbNowIso(db);
-    memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
+    memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, joined_at, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`, [user.id, opts.factoryId, status, now, status === 1 ? now : null, now]);
   }
   return { ...user, memberId };
@@ -144,23 +144,24 @@ const DEFAULT_OPERATIONS = [
 ];
 
 /** An order with its operations (prices in yuan); three operations unless given. */
-export function createOrder(db: DB, opts: {
+export async function createOrder(db: DB, opts: {
   factoryId: number; styleNo?: string; totalQty?: number; income?: number; status?: 0 | 1 | 2 | 3;
   color?: string; size?: string; operations?: Array<{ name: string; price: number }>;
-}): TestOrder {
+}): Promise<TestOrder> {
   const styleNo = opts.styleNo ?? `S${nextSerial()}`;
   const totalQty = opts.totalQty ?? 100;
   const now = dbNowIso(db);
-  const n = (value<number>(db, 'SELECT COUNT(*) FROM orders') ?? 0) + 1;
+  const n = (await value<number>(db, 'SELECT COUNT(*) FROM orders') ?? 0) + 1;
   const orderNo = `ORD-${now.slice(0, 7)}-${String(n).padStart(4, '0')}`;
-  const id = insert(db, `INSERT INTO orders (factory_id, order_no, style_no, color, size, total_qty, income_fen, status, created_at)
+  const id = await insert(db, `INSERT INTO orders (factory_id, order_no, style_no, color, size, total_qty, income_fen, status, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [opts.factoryId, orderNo, styleNo, opts.color ?? '', opts.size ?? '', totalQty,
     toFen(opts.income ?? 0), opts.status ?? 1, now]);
-  const operations = (opts.operations ?? DEFAULT_OPERATIONS).map((op, i) => {
-    insert(db, 'INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)',
+  const operations: TestOperation[] = [];
+  for (const [i, op] of (opts.operations ?? DEFAULT_OPERATIONS).entries()) {
+    await insert(db, 'INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)',
       [id, i + 1, op.name, toFen(op.price)]);
-    return { opSeq: i + 1, name: op.name, price: op.price };
-  });
+    operations.push({ opSeq: i + 1, name: op.name, price: op.price });
+  }
   return { id, orderNo, styleNo, totalQty, operations };
 }
 
@@ -173,17 +174,17 @@ export interface TestBundle {
 }
 
 /** A bundle of the order, numbered next for its style, with a fresh short code. */
-export function createBundle(db: DB, opts: {
+export async function createBundle(db: DB, opts: {
   factoryId: number; orderId: number; qty?: number; color?: string; size?: string;
   opSeq?: number; status?: 1 | 2 | 3; shortCode?: string;
-}): TestBundle {
-  const order = one<{ style_no: string }>(db, 'SELECT style_no FROM orders WHERE id = ?', [opts.orderId]);
+}): Promise<TestBundle> {
+  const order = await one<{ style_no: string }>(db, 'SELECT style_no FROM orders WHERE id = ?', [opts.orderId]);
   if (!order) throw new Error(`createBundle: no order ${opts.orderId}`);
-  const bundleNo = (value<number>(db, 'SELECT MAX(bundle_no) FROM bundles WHERE factory_id = ? AND style_no = ?',
+  const bundleNo = (await value<number>(db, 'SELECT MAX(bundle_no) FROM bundles WHERE factory_id = ? AND style_no = ?',
     [opts.factoryId, order.style_no]) ?? 0) + 1;
-  const shortCode = opts.shortCode ?? newBundleCode(db);
+  const shortCode = opts.shortCode ?? await newBundleCode(db);
   const totalQty = opts.qty ?? 20;
-  const id = insert(db, `INSERT INTO bundles (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at)
+  const id = await insert(db, `INSERT INTO bundles (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [opts.factoryId, opts.orderId, shortCode, order.style_no, bundleNo,
     opts.color ?? '红', opts.size ?? 'L', totalQty, opts.opSeq ?? 0, opts.status ?? 1, dbNowIso(db)]);
   return { id, shortCode, bundleNo, styleNo: order.style_no, totalQty };
@@ -193,19 +194,19 @@ export function createBundle(db: DB, opts: {
  * A live user token, as the sign-in would issue it. The factory defaults as at sign-in:
  * the user's first owned factory, else the active membership's.
  */
-export function signIn(db: DB, user: { id: number }, opts: { factoryId?: number | null; ttlDays?: number } = {}): string {
+export async function signIn(db: DB, user: { id: number }, opts: { factoryId?: number | null; ttlDays?: number } = {}): Promise<string> {
   let factoryId = opts.factoryId;
   if (factoryId === undefined) {
-    factoryId = one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1', [user.id])?.id
-      ?? one<{ factory_id: number }>(db, 'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [user.id])?.factory_id
+    factoryId = (await one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1', [user.id]))?.id
+      ?? (await one<{ factory_id: number }>(db, 'SELECT factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [user.id]))?.factory_id
       ?? null;
   }
   return issueToken(db, { kind: 'user', userId: user.id, factoryId, ttlDays: opts.ttlDays ?? 30 });
 }
 
 /** An admin token of the principal administrator (or the named admin account). */
-export function signInAdmin(db: DB, username = 'admin'): string {
-  const admin = one<{ id: number }>(db, 'SELECT id FROM admins WHERE username = ?', [username]);
+export async function signInAdmin(db: DB, username = 'admin'): Promise<string> {
+  const admin = await one<{ id: number }>(db, 'SELECT id FROM admins WHERE username = ?', [username]);
   if (!admin) throw new Error(`signInAdmin: no admin ${username}`);
   return issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: 30 });
 }
@@ -216,9 +217,10 @@ export function bearer(token: string): Record<string, string> {
 }
 
 /** Row count of every table, to show a refused request wrote nothing. */
-export function tableCounts(db: DB): Record<string, number> {
-  const tables = all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-  return Object.fromEntries(tables.map((t) => [t.name, value<number>(db, `SELECT COUNT(*) FROM "${t.name}"`) ?? 0]));
+export async function tableCounts(db: DB): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const name of await listTables(db)) counts[name] = Number(await value(db, `SELECT COUNT(*) FROM "${name}"`) ?? 0);
+  return counts;
 }
 
 /** Today in the service zone, as stored in work_date / local_date columns. */

@@ -1,4 +1,4 @@
-import type { DB } from './db/open';
+import type { DB } from './db/engine';
 
 // Every time the service answers is ISO text with the service zone's offset, so a client
 // that cuts the text ("T" → blank, first 16 characters) shows the same wall time as one
@@ -85,11 +85,11 @@ export function isLocalDate(text: unknown): text is string {
 const zones = new WeakMap<DB, ZoneSettings>();
 
 export function bindZone(db: DB, settings: ZoneSettings): void {
-  zones.set(db, { timeZone: settings.timeZone });
+  zones.set(db.root, { timeZone: settings.timeZone });
 }
 
 export function zoneOf(db: DB): ZoneSettings {
-  return zones.get(db) ?? { timeZone: 'Asia/Shanghai' };
+  return zones.get(db.root) ?? { timeZone: 'Asia/Shanghai' };
 }
 
 export function dbNowIso(db: DB, date: Date = new Date()): string {

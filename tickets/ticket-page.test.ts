@@ -64,6 +64,14 @@ describe('ticket page', () => {
     expect(calls).toEqual(['placeholder']);
   });
 
+  it('says the bundle does not exist when the service knows no such code', async () => {
+    const missing = Object.assign(new Error('扎不存在'), { status: 404 });
+    const { host } = fakeHost({ fetchBundle: () => Promise.reject(missing) });
+    await loadTicket(root, 'NOPE99', host);
+    expect(root.textContent?.trim()).toBe('扎不存在：NOPE99');
+    expect(root.querySelector('canvas')).toBeNull();
+  });
+
   it('keeps the fields when the generator fails, and shows service text as text', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { host } = fakeHost({

@@ -7,12 +7,13 @@ import { buildAbsolutePayload } from './qr-payload';
 import { faceOfTicketPage, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE, type TicketBundle, type TicketFace } from './ticket-content';
 
 export const MISSING_CODE_TEXT = '缺少扎码参数';
+export const UNKNOWN_BUNDLE_TEXT = '扎不存在';
 
 /** What the page needs from its host; the entry module passes the real ones, tests fakes. */
 export interface TicketPageHost {
   /** The page's own address. */
   location: { origin: string; pathname: string; href: string };
-  /** GET /business/bundles/{code}: the bundle row, or a throw on any failure. */
+  /** GET /business/bundles/{code}: the bundle row, or a throw on any failure (with the HTTP `status` when one came). */
   fetchBundle(code: string): Promise<TicketBundle>;
   /** Draws the QR code of `text`; null when no generator is available on this host. */
   drawQr: ((canvas: HTMLCanvasElement, text: string) => Promise<void>) | null;
@@ -56,10 +57,10 @@ function cardView(face: TicketFace, qrRef: ReturnType<typeof createRef<HTMLCanva
       </div>
       <footer class="tp-strip"><div>${STRIP_PIECES_LINE}</div><div>${STRIP_FOREVER_LINE}</div></footer>
     </article>
-    <section class="tp-note">
-      <div class="tp-note-title">⚠ 票面设计要点：</div>
+    <details class="tp-note">
+      <summary class="tp-note-title">⚠ 票面设计要点：</summary>
       ${DESIGN_NOTES.map((n) => html`<div>${n}</div>`)}
-    </section>
+    </details>
     <div class="tp-actions">
       <button type="button" class="btn btn-primary" @click=${onPrint}>🖨 打印</button>
       <button type="button" class="btn" @click=${onShare}>📤 分享</button>
@@ -85,7 +86,14 @@ export async function loadTicket(root: HTMLElement, code: string | null, host: T
   const drawing = drawPageQr(qrRef.value, code, host);
   try {
     face = faceOfTicketPage(code, await host.fetchBundle(code));
-  } catch {
+  } catch (e) {
+    // The service read the code and knows no such bundle: a ticket for it would be a lie.
+    // Without a sign-in (401) or with the service away, the code and its QR code still stand.
+    if ((e as { status?: unknown } | null)?.status === 404) {
+      await drawing;
+      render(html`<div class="tp-missing" role="alert">${UNKNOWN_BUNDLE_TEXT}：${code}</div>`, root);
+      return;
+    }
     face = faceOfTicketPage(code, null);
   }
   update();

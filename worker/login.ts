@@ -208,6 +208,7 @@ function loginForm(page: Page): TemplateResult {
   const set = (key: 'account' | 'password') => (e: Event) => (f[key] = (e.target as HTMLInputElement).value);
   return html`<form class="login-form" @submit=${(e: Event) => { e.preventDefault(); void doLogin(page); }}>
     <p class="login-sub">扫码报工 · 查看工资</p>
+    ${f.note ? html`<div class="auth-note" role="status">${f.note}</div>` : nothing}
     <label class="field"><span>用户名 / 手机号</span>
       <input id="login-account" type="text" autocomplete="username" placeholder="请输入用户名或手机号" .value=${f.account}
         @input=${set('account')} @keydown=${(e: KeyboardEvent) => {

@@ -1,4 +1,5 @@
 // Who is signed in on this page: taking a sign-in, remembering the account, signing out.
+import { signInHandoff } from '../core/sign-in-handoff';
 import { KEYS, getJson, removeItem, setJson } from '../core/storage';
 import type { WorkerUser } from './api';
 import { initialMe, type Page } from './state';
@@ -11,6 +12,10 @@ export function loadRememberedLogin(page: Page): void {
     page.state.login.account = u;
     page.state.login.remember = true;
   }
+  // The account just used on the browser sign-in page wins: it is what the person expects here.
+  const handoff = signInHandoff('worker');
+  page.state.login.note = handoff?.note ?? '';
+  if (handoff) page.state.login.account = handoff.account;
 }
 
 export function saveRememberedLogin(page: Page): void {

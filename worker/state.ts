@@ -30,6 +30,8 @@ export interface LoginForm {
   agree: boolean;
   error: string;
   busy: boolean;
+  /** Why the page asks for a sign-in the browser sign-in page already holds; empty otherwise. */
+  note?: string;
 }
 
 export interface RegisterForm {

@@ -1,86 +1,59 @@
-import type Database from 'better-sqlite3';
-import type { DB } from './open';
+import type { DB, Params, RunResult } from './engine';
+
+export type { DB, Params, RunResult } from './engine';
 
 /**
- * The one way domain code talks SQL: prepared statements, bound parameters only.
- * Named parameters are written `@name` in the SQL and passed as an object;
- * positional ones `?` and passed as an array.
+ * The one way domain code talks SQL: bound parameters only, one text for both engines.
+ * Named parameters are written `@name` and passed as an object; positional ones `?` and
+ * passed as an array. Inside `tx`, a row read to decide a write is selected with a
+ * trailing `FOR UPDATE` (PostgreSQL locks it; SQLite's write transaction already holds).
  */
-export type Params = Record<string, unknown> | unknown[];
-
-const statements = new WeakMap<DB, Map<string, Database.Statement>>();
-
-function prepare(db: DB, sql: string, pluck = false): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  const key = (pluck ? 'v:' : 'r:') + sql;
-  let stmt = cache.get(key);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    if (pluck) stmt.pluck(true);
-    cache.set(key, stmt);
-  }
-  return stmt;
-}
-
-// SQLite binds no booleans or undefined; map them so callers can pass plain values.
-function bindable(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value;
-}
-
-function bind(params: Params | undefined): unknown[] {
-  if (params === undefined) return [];
-  if (Array.isArray(params)) return params.map(bindable);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(params)) out[k] = bindable(v);
-  return [out];
-}
 
 /** First row, or undefined. */
-export function one<T = Record<string, unknown>>(db: DB, sql: string, params?: Params): T | undefined {
-  return prepare(db, sql).get(...bind(params)) as T | undefined;
+export async function one<T = Record<string, unknown>>(db: DB, sql: string, params?: Params): Promise<T | undefined> {
+  return (await db.execute(sql, params, 'one')) as T | undefined;
 }
 
-export function all<T = Record<string, unknown>>(db: DB, sql: string, params?: Params): T[] {
-  return prepare(db, sql).all(...bind(params)) as T[];
+export async function all<T = Record<string, unknown>>(db: DB, sql: string, params?: Params): Promise<T[]> {
+  return (await db.execute(sql, params, 'all')) as T[];
 }
 
 /** A single value of the first row's first column (COUNT, SUM…), or undefined. */
-export function value<T = unknown>(db: DB, sql: string, params?: Params): T | undefined {
-  return prepare(db, sql, true).get(...bind(params)) as T | undefined;
+export async function value<T = unknown>(db: DB, sql: string, params?: Params): Promise<T | undefined> {
+  const v = await db.execute(sql, params, 'value');
+  return (v === null ? v : v ?? undefined) as T | undefined;
 }
 
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
+export async function run(db: DB, sql: string, params?: Params): Promise<RunResult> {
+  return (await db.execute(sql, params, 'run')) as RunResult;
 }
 
-export function run(db: DB, sql: string, params?: Params): RunResult {
-  const r = prepare(db, sql).run(...bind(params));
-  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-}
-
-/** Runs an INSERT and answers the new row id. */
-export function insert(db: DB, sql: string, params?: Params): number {
-  return run(db, sql, params).lastInsertRowid;
+/** Runs an INSERT into a table with an `id` key and answers the new row's id. */
+export async function insert(db: DB, sql: string, params?: Params): Promise<number> {
+  return ((await db.execute(sql, params, 'insert')) as RunResult).lastInsertRowid;
 }
 
 /**
- * Runs `fn` in one write transaction (IMMEDIATE, so two writers never deadlock
- * on the lock upgrade); nested calls become savepoints. A throw rolls everything
- * back. `fn` must be synchronous: an awaited step would run after the commit.
+ * Runs `fn` in one write transaction; nested calls become savepoints. A throw rolls
+ * everything back. Use the handle `fn` receives for every statement of the change.
  */
-export function tx<T>(db: DB, fn: () => T): T {
-  return db.transaction(() => {
-    const result = fn();
-    if (result && typeof (result as { then?: unknown }).then === 'function') {
-      throw new TypeError('tx() takes a synchronous function; awaiting inside a transaction would commit early');
-    }
-    return result;
-  }).immediate();
+export async function tx<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<T> {
+  return db.transaction(fn);
+}
+
+// Names of the service's own serialisation points; never taken from input.
+const LOCKS = {
+  audit_chain: 1001,
+  housekeeping: 1002,
+  migrations: 1003,
+} as const;
+export type LockName = keyof typeof LOCKS;
+
+/**
+ * Inside `tx`: waits until no other transaction, in any process, holds the named lock,
+ * and holds it until this transaction ends. On SQLite the write transaction is the lock.
+ */
+export async function lockKey(t: DB, name: LockName): Promise<void> {
+  if (!t.inTransaction) throw new Error('lockKey belongs inside a transaction');
+  if (t.dialect === 'postgres') await t.execute('SELECT pg_advisory_xact_lock(?)', [LOCKS[name]], 'run');
 }

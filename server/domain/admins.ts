@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { insert, one } from '../db/query';
+import { insert, one, tx } from '../db/query';
 import type { Settings } from '../settings';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
@@ -16,21 +16,21 @@ export interface PrincipalAdminResult {
  * ADMIN_PASSWORD; without a password a random one is printed once to the console.
  * An existing account is left as it is (its password may have been changed since).
  */
-export function ensurePrincipalAdmin(
+export async function ensurePrincipalAdmin(
   db: DB, settings: Settings, print: (line: string) => void = (line) => console.log(line),
-): PrincipalAdminResult {
-  const exists = one(db, 'SELECT id FROM admins WHERE username = ?', [settings.adminAccount]);
+): Promise<PrincipalAdminResult> {
+  const exists = await one(db, 'SELECT id FROM admins WHERE username = ?', [settings.adminAccount]);
   if (exists) return { created: false };
   const password = settings.adminPassword ?? randomPassword(12);
   const { hash, salt } = hashPassword(password);
-  db.transaction(() => {
-    const id = insert(db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, is_principal, created_at)
+  await tx(db, async (db) => {
+    const id = await insert(db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, is_principal, created_at)
       VALUES (?, ?, 'admin', ?, ?, 1, ?)`, [settings.adminAccount, '超级管理员', hash, salt, dbNowIso(db)]);
-    writeAudit(db, {
+    await writeAudit(db, {
       actorType: 'system', actorName: '系统', action: 'admin.operator_create',
       targetType: 'admin', targetId: id, reason: `创建主管理员 ${settings.adminAccount}`,
     });
-  }).immediate();
+  });
   if (settings.adminPassword) return { created: true };
   print(`主管理员账号 ${settings.adminAccount} 已创建，初始密码（仅显示这一次）：${password}`);
   return { created: true, generatedPassword: password };

@@ -51,9 +51,9 @@ function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'hash'>):
  * Appends one entry to the hash chain and answers its id. Call it inside the
  * transaction of the change it records, so the two commit or fail together.
  */
-export function writeAudit(db: DB, entry: AuditEntry): number {
-  return tx(db, () => {
-    const last = one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
+export async function writeAudit(db: DB, entry: AuditEntry): Promise<number> {
+  return tx(db, async (db) => {
+    const last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
     const row = {
       id: (last?.id ?? 0) + 1,
       factory_id: entry.factoryId ?? null,
@@ -82,17 +82,17 @@ export interface ChainCheck {
 }
 
 /** Recomputes the whole chain from the first entry. */
-export function verifyAuditChain(db: DB): ChainCheck {
+export async function verifyAuditChain(db: DB): Promise<ChainCheck> {
   let prev = GENESIS_HASH;
   let total = 0;
   let lastId = 0;
   const batch = 2000;
   for (;;) {
-    const rows = all<AuditRow>(db, 'SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [lastId, batch]);
+    const rows = await all<AuditRow>(db, 'SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [lastId, batch]);
     for (const row of rows) {
       total++;
       if (row.prev_hash !== prev || entryHash(prev, row) !== row.hash) {
-        return { ok: false, total: countAudit(db), brokenAt: row.id };
+        return { ok: false, total: await countAudit(db), brokenAt: row.id };
       }
       prev = row.hash;
       lastId = row.id;
@@ -101,6 +101,6 @@ export function verifyAuditChain(db: DB): ChainCheck {
   }
 }
 
-function countAudit(db: DB): number {
-  return one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM audit_log')!.n;
+async function countAudit(db: DB): Promise<number> {
+  return (await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM audit_log'))!.n;
 }

@@ -47,7 +47,7 @@ export function userView(u: UserRow, factoryId: number | null): UserView {
 const USER_COLUMNS = `id, phone, name, role_mask, privacy_agreed_at, created_at, password_hash, password_salt,
   pending_invite_code, invited_by_factory_id`;
 
-function liveUserById(db: DB, id: number): UserRecord | undefined {
+async function liveUserById(db: DB, id: number): Promise<UserRecord | undefined> {
   return one<UserRecord>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND deleted_at IS NULL`, [id]);
 }
 
@@ -55,10 +55,10 @@ function liveUserById(db: DB, id: number): UserRecord | undefined {
  * The live account an account text names: its phone first, else a user name that
  * belongs to exactly one live account.
  */
-function findAccount(db: DB, account: string): UserRecord | undefined {
-  const byPhone = one<UserRecord>(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND deleted_at IS NULL`, [account]);
+async function findAccount(db: DB, account: string): Promise<UserRecord | undefined> {
+  const byPhone = await one<UserRecord>(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND deleted_at IS NULL`, [account]);
   if (byPhone) return byPhone;
-  const byName = all<UserRecord>(db, `SELECT ${USER_COLUMNS} FROM users WHERE name = ? AND deleted_at IS NULL LIMIT 2`, [account]);
+  const byName = await all<UserRecord>(db, `SELECT ${USER_COLUMNS} FROM users WHERE name = ? AND deleted_at IS NULL LIMIT 2`, [account]);
   if (byName.length > 1) throw badInput('该用户名对应多个账号，请用手机号登录');
   return byName[0];
 }
@@ -68,8 +68,8 @@ function findAccount(db: DB, account: string): UserRecord | undefined {
 // phones have accounts.
 let decoy: PasswordHash | null = null;
 
-export function checkCredentials(db: DB, account: string, password: string): UserRecord {
-  const user = findAccount(db, account.trim());
+export async function checkCredentials(db: DB, account: string, password: string): Promise<UserRecord> {
+  const user = await findAccount(db, account.trim());
   if (!user) {
     decoy ??= hashPassword(randomPassword(12));
     verifyPassword(password, decoy);
@@ -86,13 +86,13 @@ interface OwnedFactory {
   name: string;
 }
 
-function ownedFactories(db: DB, userId: number): OwnedFactory[] {
+async function ownedFactories(db: DB, userId: number): Promise<OwnedFactory[]> {
   return all<OwnedFactory>(db, 'SELECT id, name FROM factories WHERE owner_user_id = ? ORDER BY id', [userId]);
 }
 
 /** The factory a fresh token records: the owned one when the user owns one, else the active membership's. */
-export function defaultFactoryId(db: DB, userId: number): number | null {
-  return ownedFactories(db, userId)[0]?.id ?? activeMembership(db, userId)?.factory_id ?? null;
+export async function defaultFactoryId(db: DB, userId: number): Promise<number | null> {
+  return (await ownedFactories(db, userId))[0]?.id ?? (await activeMembership(db, userId))?.factory_id ?? null;
 }
 
 export interface SignedIn {
@@ -105,32 +105,32 @@ export interface AccountChoice {
   accounts: Array<{ id: number; factoryName: string; name: string; phone: string }>;
 }
 
-function signInAs(db: DB, settings: Settings, user: UserRecord, factoryId: number | null): SignedIn {
-  const token = issueToken(db, { kind: 'user', userId: user.id, factoryId, ttlDays: settings.tokenTtlDays });
+async function signInAs(db: DB, settings: Settings, user: UserRecord, factoryId: number | null): Promise<SignedIn> {
+  const token = await issueToken(db, { kind: 'user', userId: user.id, factoryId, ttlDays: settings.tokenTtlDays });
   return { token, user: userView(user, factoryId) };
 }
 
 /** Sign-in: a token, or, for a boss owning several factories, the list to choose from (no token yet). */
-export function login(db: DB, settings: Settings, account: string, password: string): SignedIn | AccountChoice {
-  const user = checkCredentials(db, account, password);
-  const owned = user.role_mask & ROLE_BOSS ? ownedFactories(db, user.id) : [];
+export async function login(db: DB, settings: Settings, account: string, password: string): Promise<SignedIn | AccountChoice> {
+  const user = await checkCredentials(db, account, password);
+  const owned = user.role_mask & ROLE_BOSS ? await ownedFactories(db, user.id) : [];
   if (owned.length >= 2) {
     return {
       needsChoice: true,
       accounts: owned.map((f) => ({ id: f.id, factoryName: f.name, name: user.name, phone: user.phone })),
     };
   }
-  return signInAs(db, settings, user, defaultFactoryId(db, user.id));
+  return signInAs(db, settings, user, await defaultFactoryId(db, user.id));
 }
 
 /** Second step of a choice: the password again, and the token scoped to the chosen factory. */
-export function selectAccount(db: DB, settings: Settings, account: string, password: string, accountId: number): SignedIn {
-  const user = checkCredentials(db, account, password);
-  const owned = ownedFactories(db, user.id);
+export async function selectAccount(db: DB, settings: Settings, account: string, password: string, accountId: number): Promise<SignedIn> {
+  const user = await checkCredentials(db, account, password);
+  const owned = await ownedFactories(db, user.id);
   const chosen = owned.find((f) => f.id === accountId);
   if (chosen) return signInAs(db, settings, user, chosen.id);
   // A page that offers the user itself rather than one of its factories.
-  if (accountId === user.id && owned.length < 2) return signInAs(db, settings, user, defaultFactoryId(db, user.id));
+  if (accountId === user.id && owned.length < 2) return signInAs(db, settings, user, await defaultFactoryId(db, user.id));
   throw badInput(MESSAGES.wrongCredentials);
 }
 
@@ -145,7 +145,7 @@ export interface RegisterInput {
 }
 
 /** Registration of a boss (role 1) or a worker (role 2); agreeing is part of it. */
-export function register(db: DB, settings: Settings, input: RegisterInput): SignedIn {
+export async function register(db: DB, settings: Settings, input: RegisterInput): Promise<SignedIn> {
   const phone = input.phone.trim();
   const name = input.name.trim();
   if (!PHONE_PATTERN.test(phone)) throw badInput('请输入正确的11位手机号');
@@ -157,34 +157,34 @@ export function register(db: DB, settings: Settings, input: RegisterInput): Sign
 
   const inviteCode = input.role === ROLE_BOSS ? (input.inviteCode ?? '').trim().toUpperCase() : '';
   const { hash, salt } = hashPassword(input.password);
-  return tx(db, () => {
+  return tx(db, async (db) => {
     let inviter: number | null = null;
     if (inviteCode) {
-      inviter = one<{ id: number }>(db, 'SELECT id FROM factories WHERE invite_code = ?', [inviteCode])?.id ?? null;
+      inviter = (await one<{ id: number }>(db, 'SELECT id FROM factories WHERE invite_code = ?', [inviteCode]))?.id ?? null;
       if (inviter === null) throw badInput('邀请码无效或已失效');
     }
-    if (one(db, 'SELECT id FROM users WHERE phone = ?', [phone])) throw conflict('该手机号已注册');
+    if (await one(db, 'SELECT id FROM users WHERE phone = ?', [phone])) throw conflict('该手机号已注册');
     const now = dbNowIso(db);
-    const id = insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at,
+    const id = await insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at,
       pending_invite_code, invited_by_factory_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [phone, name, hash, salt, input.role, now, inviteCode || null, inviter, now]);
-    writeAudit(db, {
+    await writeAudit(db, {
       actorType: input.role === ROLE_BOSS ? 'boss' : 'worker', actorId: id, actorName: name,
       action: 'auth.register', targetType: 'user', targetId: id,
       reason: `注册${input.role === ROLE_BOSS ? '老板' : '员工'}账号${inviteCode ? `，邀请码 ${inviteCode}` : ''}`,
     });
-    return signInAs(db, settings, liveUserById(db, id)!, null);
+    return signInAs(db, settings, (await liveUserById(db, id))!, null);
   });
 }
 
 /** Records the agreement once; a repeat answers the first time. */
-export function agreePrivacy(db: DB, caller: UserCaller): string {
-  return tx(db, () => {
-    const current = one<{ privacy_agreed_at: string | null }>(db, 'SELECT privacy_agreed_at FROM users WHERE id = ?', [caller.user.id]);
+export async function agreePrivacy(db: DB, caller: UserCaller): Promise<string> {
+  return tx(db, async (db) => {
+    const current = await one<{ privacy_agreed_at: string | null }>(db, 'SELECT privacy_agreed_at FROM users WHERE id = ?', [caller.user.id]);
     if (current?.privacy_agreed_at) return current.privacy_agreed_at;
     const now = dbNowIso(db);
-    run(db, 'UPDATE users SET privacy_agreed_at = ?, updated_at = ? WHERE id = ?', [now, now, caller.user.id]);
-    writeAudit(db, {
+    await run(db, 'UPDATE users SET privacy_agreed_at = ?, updated_at = ? WHERE id = ?', [now, now, caller.user.id]);
+    await writeAudit(db, {
       factoryId: caller.factoryId, actorType: actorTypeOf(caller.user.role_mask), actorId: caller.user.id,
       actorName: caller.user.name, action: 'auth.agree_privacy', targetType: 'user', targetId: caller.user.id,
       reason: '同意《用户服务协议》和《隐私政策》',
@@ -198,19 +198,19 @@ function actorTypeOf(roleMask: number): 'boss' | 'worker' {
 }
 
 /** Own password change: the calling token survives, every other token of the user is revoked. */
-export function changePassword(db: DB, caller: UserCaller, current: string, next: string): void {
-  const user = liveUserById(db, caller.user.id)!;
+export async function changePassword(db: DB, caller: UserCaller, current: string, next: string): Promise<void> {
+  const user = (await liveUserById(db, caller.user.id))!;
   if (!verifyPassword(current, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCurrentPassword);
   }
   if (next.length < 6) throw badInput('新密码至少6位');
   if (next === current) throw badInput('新密码不能与当前密码相同');
   const { hash, salt } = hashPassword(next);
-  tx(db, () => {
-    run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?',
+  await tx(db, async (db) => {
+    await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?',
       [hash, salt, dbNowIso(db), user.id]);
-    revokeUserSessions(db, user.id, caller.session.id);
-    writeAudit(db, {
+    await revokeUserSessions(db, user.id, caller.session.id);
+    await writeAudit(db, {
       factoryId: caller.factoryId, actorType: actorTypeOf(user.role_mask), actorId: user.id, actorName: user.name,
       action: 'auth.change_password', targetType: 'user', targetId: user.id, reason: '修改登录密码',
     });
@@ -226,9 +226,9 @@ export interface FactoryView {
   balance: number;
 }
 
-function factoryView(db: DB, factoryId: number): FactoryView {
-  const f = one<{ id: number; name: string; invite_code: string; short_code: string; balance_fen: number }>(db,
-    'SELECT id, name, invite_code, short_code, balance_fen FROM factories WHERE id = ?', [factoryId])!;
+async function factoryView(db: DB, factoryId: number): Promise<FactoryView> {
+  const f = (await one<{ id: number; name: string; invite_code: string; short_code: string; balance_fen: number }>(db,
+    'SELECT id, name, invite_code, short_code, balance_fen FROM factories WHERE id = ?', [factoryId]))!;
   return { factoryId: f.id, id: f.id, name: f.name, invite_code: f.invite_code, short_code: f.short_code, balance: toYuan(f.balance_fen) };
 }
 
@@ -236,36 +236,36 @@ function factoryView(db: DB, factoryId: number): FactoryView {
  * A boss's own factory, created on first call with both codes and the trial money;
  * later calls answer the existing factory unchanged. The calling token moves to it.
  */
-export function createOwnFactory(db: DB, settings: Settings, caller: UserCaller, factoryName: string): FactoryView {
+export async function createOwnFactory(db: DB, settings: Settings, caller: UserCaller, factoryName: string): Promise<FactoryView> {
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const name = factoryName.trim();
-  return tx(db, () => {
-    const existing = ownedFactories(db, caller.user.id)[0];
+  return tx(db, async (db) => {
+    const existing = (await ownedFactories(db, caller.user.id))[0];
     if (existing) {
-      if (caller.session.factory_id === null) setSessionFactory(db, caller.session.id, existing.id);
+      if (caller.session.factory_id === null) await setSessionFactory(db, caller.session.id, existing.id);
       return factoryView(db, existing.id);
     }
     if (!name) throw badInput('请输入工厂名称');
-    const user = liveUserById(db, caller.user.id)!;
+    const user = (await liveUserById(db, caller.user.id))!;
     const now = dbNowIso(db);
-    const id = insert(db, `INSERT INTO factories (owner_user_id, name, short_code, balance_fen, status, invited_by_factory_id, created_at)
-      VALUES (?, ?, ?, 0, 1, ?, ?)`, [user.id, name, newStaffCode(db), user.invited_by_factory_id, now]);
-    run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [newInviteCode(db, id), id]);
+    const id = await insert(db, `INSERT INTO factories (owner_user_id, name, short_code, balance_fen, status, invited_by_factory_id, created_at)
+      VALUES (?, ?, ?, 0, 1, ?, ?)`, [user.id, name, await newStaffCode(db), user.invited_by_factory_id, now]);
+    await run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [await newInviteCode(db, id), id]);
     const trialFen = toFen(settings.trialAmount);
     if (trialFen > 0) {
-      addLedger(db, { factoryId: id, type: 6, amount: trialFen, source: 'trial', remark: '新工厂试用金', actorType: 'system', at: now });
+      await addLedger(db, { factoryId: id, type: 6, amount: trialFen, source: 'trial', remark: '新工厂试用金', actorType: 'system', at: now });
     }
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: id, actorType: 'boss', actorId: user.id, actorName: user.name, action: 'factory.create',
       targetType: 'factory', targetId: id, reason: `创建工厂「${name}」，试用金 ${toYuan(trialFen)} 元`, at: now,
     });
     if (user.invited_by_factory_id !== null && user.invited_by_factory_id !== id) {
-      insert(db, `INSERT INTO invite_rewards (inviter_factory_id, new_factory_id, new_user_id, invite_code, new_factory_name,
+      await insert(db, `INSERT INTO invite_rewards (inviter_factory_id, new_factory_id, new_user_id, invite_code, new_factory_name,
         new_name, new_phone, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 2000, 0, ?)`,
       [user.invited_by_factory_id, id, user.id, user.pending_invite_code ?? '', name, user.name, user.phone, now]);
     }
-    run(db, 'UPDATE users SET pending_invite_code = NULL, updated_at = ? WHERE id = ?', [now, user.id]);
-    setSessionFactory(db, caller.session.id, id);
+    await run(db, 'UPDATE users SET pending_invite_code = NULL, updated_at = ? WHERE id = ?', [now, user.id]);
+    await setSessionFactory(db, caller.session.id, id);
     return factoryView(db, id);
   });
 }
@@ -281,33 +281,33 @@ export interface ForgotPasswordAnswer {
  * factory's boss, everyone else (bosses, unbound workers, unknown phones) to the
  * platform administrator. One open request per phone; a repeat refreshes it.
  */
-export function fileForgotPassword(db: DB, settings: Settings, phoneText: string, reasonText: string): ForgotPasswordAnswer {
+export async function fileForgotPassword(db: DB, settings: Settings, phoneText: string, reasonText: string): Promise<ForgotPasswordAnswer> {
   const phone = phoneText.trim();
   const reason = reasonText.trim();
   if (!PHONE_PATTERN.test(phone)) throw badInput('请输入正确的11位手机号');
   if ([...reason].length > 50) throw badInput('说明不能超过50个字');
-  const adminContact = readConfigText(db, 'contact_phone_admin') || settings.supportPhone;
-  return tx(db, () => {
-    const user = one<{ id: number; name: string; role_mask: number }>(db,
+  const adminContact = await readConfigText(db, 'contact_phone_admin') || settings.supportPhone;
+  return tx(db, async (db) => {
+    const user = await one<{ id: number; name: string; role_mask: number }>(db,
       'SELECT id, name, role_mask FROM users WHERE phone = ? AND deleted_at IS NULL', [phone]);
     let factory: { id: number; name: string } | undefined;
     if (user && user.role_mask & ROLE_WORKER && !(user.role_mask & ROLE_BOSS)) {
-      factory = one(db, `SELECT f.id, f.name FROM memberships m JOIN factories f ON f.id = m.factory_id
+      factory = await one(db, `SELECT f.id, f.name FROM memberships m JOIN factories f ON f.id = m.factory_id
         WHERE m.worker_user_id = ? AND m.member_status = 1`, [user.id]);
     }
     const target = factory ? 'boss' : 'admin';
     const now = dbNowIso(db);
-    const open = one<{ id: number }>(db, 'SELECT id FROM password_reset_requests WHERE phone = ? AND status = 0', [phone]);
+    const open = await one<{ id: number }>(db, 'SELECT id FROM password_reset_requests WHERE phone = ? AND status = 0', [phone]);
     let requestId: number;
     if (open) {
       requestId = open.id;
-      run(db, `UPDATE password_reset_requests SET user_id = ?, factory_id = ?, target = ?, reason = ?, created_at = ?, updated_at = ?
+      await run(db, `UPDATE password_reset_requests SET user_id = ?, factory_id = ?, target = ?, reason = ?, created_at = ?, updated_at = ?
         WHERE id = ?`, [user?.id ?? null, factory?.id ?? null, target, reason, now, now, open.id]);
     } else {
-      requestId = insert(db, `INSERT INTO password_reset_requests (phone, user_id, factory_id, target, reason, status, created_at)
+      requestId = await insert(db, `INSERT INTO password_reset_requests (phone, user_id, factory_id, target, reason, status, created_at)
         VALUES (?, ?, ?, ?, ?, 0, ?)`, [phone, user?.id ?? null, factory?.id ?? null, target, reason, now]);
     }
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: factory?.id ?? null, actorType: user ? actorTypeOf(user.role_mask) : 'system', actorId: user?.id ?? null,
       actorName: user?.name ?? '', action: 'password_reset.request', targetType: 'password_reset', targetId: requestId,
       reason: `${target === 'boss' ? '转交工厂老板' : '转交平台管理员'}${reason ? `：${reason}` : ''}`, at: now,
@@ -329,10 +329,10 @@ export interface MyFactoryEntry {
 }
 
 /** Owned factories first, then the active membership, then pending applications. */
-export function myFactories(db: DB, caller: UserCaller): { factories: MyFactoryEntry[]; currentFactoryId: number | null } {
-  const owned = all<{ id: number; name: string; invite_code: string; short_code: string; balance_fen: number; created_at: string }>(db,
+export async function myFactories(db: DB, caller: UserCaller): Promise<{ factories: MyFactoryEntry[]; currentFactoryId: number | null }> {
+  const owned = await all<{ id: number; name: string; invite_code: string; short_code: string; balance_fen: number; created_at: string }>(db,
     'SELECT id, name, invite_code, short_code, balance_fen, created_at FROM factories WHERE owner_user_id = ? ORDER BY id', [caller.user.id]);
-  const memberships = all<{ id: number; name: string; member_status: number; joined_at: string | null; applied_at: string | null }>(db,
+  const memberships = await all<{ id: number; name: string; member_status: number; joined_at: string | null; applied_at: string | null }>(db,
     `SELECT f.id, f.name, m.member_status, m.joined_at, m.applied_at FROM memberships m JOIN factories f ON f.id = m.factory_id
      WHERE m.worker_user_id = ? AND m.member_status IN (0, 1) ORDER BY m.member_status DESC, m.id DESC`, [caller.user.id]);
   const factories: MyFactoryEntry[] = [
@@ -344,7 +344,7 @@ export function myFactories(db: DB, caller: UserCaller): { factories: MyFactoryE
       id: m.id, name: m.name, member_status: m.member_status, joined_at: m.joined_at, applied_at: m.applied_at, is_owner: false,
     })),
   ];
-  return { factories, currentFactoryId: caller.factoryId ?? defaultFactoryId(db, caller.user.id) };
+  return { factories, currentFactoryId: caller.factoryId ?? await defaultFactoryId(db, caller.user.id) };
 }
 
 /** Text of a worker's personal QR code, read by the boss's member binding. */
@@ -358,14 +358,14 @@ export interface AdminSignedIn {
 }
 
 /** Console sign-in by account name (operators also by phone). */
-export function adminLogin(db: DB, settings: Settings, account: string, password: string): AdminSignedIn {
+export async function adminLogin(db: DB, settings: Settings, account: string, password: string): Promise<AdminSignedIn> {
   const name = account.trim();
   type AdminRecord = { id: number; username: string; role: 'admin' | 'operator'; display_name: string; password_hash: string; password_salt: string };
-  const admin = one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
-    ?? one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
+  const admin = await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
+    ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
   if (!admin || !verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
-  const token = issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: settings.tokenTtlDays });
+  const token = await issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: settings.tokenTtlDays });
   return { token, admin: { id: admin.id, username: admin.username, role: admin.role, displayName: admin.display_name } };
 }

@@ -26,12 +26,12 @@ export const MEMBER_MESSAGES = {
   unknownAction: '操作无效',
 } as const;
 
-function audit(db: DB, actor: BossActor, action: string, targetType: string, targetId: number, reason: string): void {
-  writeAudit(db, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action, targetType, targetId, reason });
+async function audit(db: DB, actor: BossActor, action: string, targetType: string, targetId: number, reason: string): Promise<void> {
+  await writeAudit(db, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action, targetType, targetId, reason });
 }
 
 /** Approves or rejects a pending application of the factory; a reject needs its reason. */
-export function reviewApplication(db: DB, actor: BossActor, memberId: number, action: unknown, reason: unknown) {
+export async function reviewApplication(db: DB, actor: BossActor, memberId: number, action: unknown, reason: unknown) {
   if (action === 'approve') {
     return approveMembership(db, memberId, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name });
   }
@@ -39,14 +39,14 @@ export function reviewApplication(db: DB, actor: BossActor, memberId: number, ac
   const why = typeof reason === 'string' ? reason.trim() : '';
   if (!why) throw badInput(MEMBER_MESSAGES.rejectReason);
   if ([...why].length > 100) throw badInput('理由不能超过100个字');
-  return tx(db, () => {
-    const m = one<{ id: number; member_status: number; name: string }>(db, `SELECT m.id, m.member_status, u.name FROM memberships m
+  return tx(db, async (db) => {
+    const m = await one<{ id: number; member_status: number; name: string }>(db, `SELECT m.id, m.member_status, u.name FROM memberships m
       JOIN users u ON u.id = m.worker_user_id WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     const now = dbNowIso(db);
-    run(db, 'UPDATE memberships SET member_status = 2, reject_reason = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [why, now, now, m.id]);
-    audit(db, actor, 'member.reject', 'membership', m.id, `拒绝 ${m.name} 的加入申请：${why}`);
+    await run(db, 'UPDATE memberships SET member_status = 2, reject_reason = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [why, now, now, m.id]);
+    await audit(db, actor, 'member.reject', 'membership', m.id, `拒绝 ${m.name} 的加入申请：${why}`);
     return { member_id: m.id, member_status: 2 as const };
   });
 }
@@ -62,82 +62,82 @@ interface WorkerUser {
  * "worker://{id}" or an 11-digit phone. The id wins; a phone that no longer matches means the
  * code is old.
  */
-export function workerFromPayload(db: DB, payload: unknown): WorkerUser {
+export async function workerFromPayload(db: DB, payload: unknown): Promise<WorkerUser> {
   const text = typeof payload === 'string' ? payload.trim() : '';
   const m = /^worker:\/\/(\d+)(?:\|([^|]*))?/.exec(text);
   let user: WorkerUser | undefined;
   if (m) {
-    user = one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [Number(m[1])]);
+    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [Number(m[1])]);
     if (user && m[2] && m[2] !== user.phone) throw badInput(MEMBER_MESSAGES.staleQr);
   } else if (/^1\d{10}$/.test(text)) {
-    user = one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE phone = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [text]);
+    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE phone = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [text]);
   }
   if (!user) throw notFound(MEMBER_MESSAGES.workerUnknown);
   return user;
 }
 
 /** Makes the worker an active member at once: a pending application here is approved, a member here stays one. */
-function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'member.bind' | 'member.add') {
-  return tx(db, () => {
-    const active = activeMembership(db, user.id);
+async function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'member.bind' | 'member.add') {
+  return tx(db, async (db) => {
+    const active = await activeMembership(db, user.id);
     if (active && active.factory_id !== actor.factoryId) throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);
     if (!active) {
       const now = dbNowIso(db);
-      const pending = one<{ id: number }>(db,
+      const pending = await one<{ id: number }>(db,
         'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [user.id, actor.factoryId]);
       let memberId: number;
       if (pending) {
         memberId = pending.id;
-        run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, memberId]);
+        await run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, memberId]);
       } else {
-        memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, reviewed_at, created_at)
+        memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, reviewed_at, created_at)
           VALUES (?, ?, 1, ?, ?, ?)`, [user.id, actor.factoryId, now, now, now]);
       }
-      audit(db, actor, action, 'membership', memberId, `${action === 'member.bind' ? '扫码绑定' : '按手机号添加'}员工 ${user.name}`);
+      await audit(db, actor, action, 'membership', memberId, `${action === 'member.bind' ? '扫码绑定' : '按手机号添加'}员工 ${user.name}`);
     }
     const worker = { id: user.id, name: user.name, phone: user.phone };
     return { worker, ...worker };
   });
 }
 
-export function bindWorkerByQr(db: DB, actor: BossActor, payload: unknown) {
-  return bindWorker(db, actor, workerFromPayload(db, payload), 'member.bind');
+export async function bindWorkerByQr(db: DB, actor: BossActor, payload: unknown) {
+  return bindWorker(db, actor, await workerFromPayload(db, payload), 'member.bind');
 }
 
-export function addWorkerByPhone(db: DB, actor: BossActor, phone: unknown) {
+export async function addWorkerByPhone(db: DB, actor: BossActor, phone: unknown) {
   const text = typeof phone === 'string' ? phone.trim() : '';
   if (!/^1\d{10}$/.test(text)) throw badInput('请输入正确的11位手机号');
   let user: WorkerUser;
   try {
-    user = workerFromPayload(db, text);
+    user = await workerFromPayload(db, text);
   } catch {
     throw notFound(MEMBER_MESSAGES.phoneUnknown);
   }
   return bindWorker(db, actor, user, 'member.add');
 }
 
-function activeMember(db: DB, actor: BossActor, memberId: number) {
-  const m = one<{ id: number; worker_user_id: number; name: string; phone: string }>(db, `SELECT m.id, m.worker_user_id, u.name, u.phone
+async function activeMember(db: DB, actor: BossActor, memberId: number) {
+  const m = await one<{ id: number; worker_user_id: number; name: string; phone: string }>(db, `SELECT m.id, m.worker_user_id, u.name, u.phone
     FROM memberships m JOIN users u ON u.id = m.worker_user_id
     WHERE m.id = ? AND m.factory_id = ? AND m.member_status = 1 AND u.deleted_at IS NULL`, [memberId, actor.factoryId]);
   if (!m) throw notFound(MEMBER_MESSAGES.workerUnknown);
   return m;
 }
 
-function setNewPassword(db: DB, userId: number): string {
+async function setNewPassword(db: DB, userId: number): Promise<string> {
   const password = randomPassword(8);
   const { hash, salt } = hashPassword(password);
-  run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, dbNowIso(db), userId]);
-  revokeUserSessions(db, userId);
+  await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, dbNowIso(db), userId]);
+  await revokeUserSessions(db, userId);
   return password;
 }
 
 /** A new random password for an active member, shown once to the boss; the worker's sign-ins end. */
-export function resetMemberPassword(db: DB, actor: BossActor, memberId: number) {
-  return tx(db, () => {
-    const m = activeMember(db, actor, memberId);
-    const password = setNewPassword(db, m.worker_user_id);
-    audit(db, actor, 'member.reset_password', 'membership', m.id, `重置员工 ${m.name} 的登录密码`);
+export async function resetMemberPassword(db: DB, actor: BossActor, memberId: number) {
+  return tx(db, async (db) => {
+    const m = await activeMember(db, actor, memberId);
+    const password = await setNewPassword(db, m.worker_user_id);
+    await audit(db, actor, 'member.reset_password', 'membership', m.id, `重置员工 ${m.name} 的登录密码`);
     return { new_password: password, newPassword: password };
   });
 }
@@ -146,49 +146,49 @@ export function resetMemberPassword(db: DB, actor: BossActor, memberId: number) 
  * Ends an active membership; the worker's reports and wages stay. When a password is sent it
  * must be the boss's own, checked before anything changes.
  */
-export function removeMember(db: DB, actor: BossActor, memberId: number, password: unknown) {
+export async function removeMember(db: DB, actor: BossActor, memberId: number, password: unknown) {
   if (password !== undefined && password !== null) {
-    const own = one<{ password_hash: string | null; password_salt: string | null }>(db,
+    const own = await one<{ password_hash: string | null; password_salt: string | null }>(db,
       'SELECT password_hash, password_salt FROM users WHERE id = ?', [actor.userId]);
     if (typeof password !== 'string' || !own || !verifyPassword(password, { hash: own.password_hash, salt: own.password_salt })) {
       throw badInput(MEMBER_MESSAGES.wrongPassword);
     }
   }
-  return tx(db, () => {
-    const m = activeMember(db, actor, memberId);
+  return tx(db, async (db) => {
+    const m = await activeMember(db, actor, memberId);
     const now = dbNowIso(db);
-    run(db, 'UPDATE memberships SET member_status = 3, removed_at = ?, updated_at = ? WHERE id = ?', [now, now, m.id]);
-    audit(db, actor, 'member.remove', 'membership', m.id, `移除员工 ${m.name}`);
+    await run(db, 'UPDATE memberships SET member_status = 3, removed_at = ?, updated_at = ? WHERE id = ?', [now, now, m.id]);
+    await audit(db, actor, 'member.remove', 'membership', m.id, `移除员工 ${m.name}`);
     return { member_id: m.id, member_status: 3 as const };
   });
 }
 
 /** Handles an open reset request routed to the factory: "reset" answers the new password once, "reject" closes it. */
-export function handlePasswordReset(db: DB, actor: BossActor, requestId: number, action: unknown, note: unknown) {
+export async function handlePasswordReset(db: DB, actor: BossActor, requestId: number, action: unknown, note: unknown) {
   const act = action === undefined || action === null || action === '' ? 'reset' : action;
   if (act !== 'reset' && act !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
   const noteText = typeof note === 'string' ? note.trim().slice(0, 100) : null;
-  return tx(db, () => {
-    const r = one<{ id: number; status: number; user_id: number | null; phone: string }>(db, `SELECT id, status, user_id, phone
+  return tx(db, async (db) => {
+    const r = await one<{ id: number; status: number; user_id: number | null; phone: string }>(db, `SELECT id, status, user_id, phone
       FROM password_reset_requests WHERE id = ? AND factory_id = ? AND target = 'boss'`, [requestId, actor.factoryId]);
     if (!r) throw notFound(MEMBER_MESSAGES.requestUnknown);
     if (r.status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     const now = dbNowIso(db);
-    const close = (status: 1 | 2) => run(db, `UPDATE password_reset_requests SET status = ?, note = ?, handled_by_type = 'boss',
+    const close = async (status: 1 | 2) => run(db, `UPDATE password_reset_requests SET status = ?, note = ?, handled_by_type = 'boss',
       handled_by_id = ?, handled_at = ?, updated_at = ? WHERE id = ?`, [status, noteText, actor.userId, now, now, r.id]);
     if (act === 'reject') {
-      close(2);
-      audit(db, actor, 'password_reset.handle', 'password_reset', r.id, `驳回 ${r.phone} 的密码找回申请`);
+      await close(2);
+      await audit(db, actor, 'password_reset.handle', 'password_reset', r.id, `驳回 ${r.phone} 的密码找回申请`);
       return { id: r.id, status: 2 };
     }
     // Only a worker still in this factory: a request filed before the worker left cannot reset them.
-    const member = r.user_id === null ? undefined : one<{ id: number; name: string; phone: string }>(db, `SELECT u.id, u.name, u.phone
+    const member = r.user_id === null ? undefined : await one<{ id: number; name: string; phone: string }>(db, `SELECT u.id, u.name, u.phone
       FROM users u JOIN memberships m ON m.worker_user_id = u.id
       WHERE u.id = ? AND u.deleted_at IS NULL AND m.factory_id = ? AND m.member_status = 1`, [r.user_id, actor.factoryId]);
     if (!member) throw conflict('该员工已不在本厂，无法重置密码');
-    const password = setNewPassword(db, member.id);
-    close(1);
-    audit(db, actor, 'password_reset.handle', 'password_reset', r.id, `为员工 ${member.name} 重置密码`);
+    const password = await setNewPassword(db, member.id);
+    await close(1);
+    await audit(db, actor, 'password_reset.handle', 'password_reset', r.id, `为员工 ${member.name} 重置密码`);
     return { name: member.name, phone: member.phone, password };
   });
 }

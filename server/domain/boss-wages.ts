@@ -26,15 +26,15 @@ interface Unpaid {
   adjustments: { id: number; fen: number }[];
 }
 
-function unpaidOf(db: DB, factoryId: number, workerId: number, period: { start: string; end: string }): Unpaid {
+async function unpaidOf(db: DB, factoryId: number, workerId: number, period: { start: string; end: string }): Promise<Unpaid> {
   const m1 = period.start.slice(0, 7);
   const m2 = period.end.slice(0, 7);
   return {
-    reports: all<{ id: number; fen: number }>(db, `SELECT r.id, r.amount_fen AS fen FROM reports r
+    reports: await all<{ id: number; fen: number }>(db, `SELECT r.id, r.amount_fen AS fen FROM reports r
       LEFT JOIN payout_items pi ON pi.report_id = r.id
       WHERE r.factory_id = ? AND r.worker_user_id = ? AND r.status = 1 AND r.work_date BETWEEN ? AND ? AND pi.id IS NULL`,
     [factoryId, workerId, period.start, period.end]),
-    adjustments: all<{ id: number; fen: number }>(db, `SELECT a.id, a.amount_fen AS fen FROM wage_adjustments a
+    adjustments: await all<{ id: number; fen: number }>(db, `SELECT a.id, a.amount_fen AS fen FROM wage_adjustments a
       LEFT JOIN payout_items pi ON pi.adjustment_id = a.id
       WHERE a.factory_id = ? AND a.worker_user_id = ? AND a.month BETWEEN ? AND ? AND pi.id IS NULL`,
     [factoryId, workerId, m1, m2]),
@@ -42,22 +42,22 @@ function unpaidOf(db: DB, factoryId: number, workerId: number, period: { start: 
 }
 
 /** A worker who is or was a member of the factory. */
-function memberWorker(db: DB, factoryId: number, workerId: unknown): { id: number; name: string } {
+async function memberWorker(db: DB, factoryId: number, workerId: unknown): Promise<{ id: number; name: string }> {
   const id = wholeNumber(workerId);
-  const w = id === null ? undefined : one<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u
+  const w = id === null ? undefined : await one<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u
     WHERE u.id = ? AND EXISTS (SELECT 1 FROM memberships m WHERE m.worker_user_id = u.id AND m.factory_id = ? AND m.member_status IN (1, 3))`,
   [id, factoryId]);
   if (!w) throw notFound(WAGE_MESSAGES.workerUnknown);
   return w;
 }
 
-function payOne(db: DB, actor: BossActor, worker: { id: number; name: string }, period: { start: string; end: string }, unpaid: Unpaid): number {
+async function payOne(db: DB, actor: BossActor, worker: { id: number; name: string }, period: { start: string; end: string }, unpaid: Unpaid): Promise<number> {
   const fen = [...unpaid.reports, ...unpaid.adjustments].reduce((s, i) => s + i.fen, 0);
-  const payout = insert(db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, paid_by_user_id, created_at)
+  const payout = await insert(db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, paid_by_user_id, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, period.start, period.end, fen, actor.userId, dbNowIso(db)]);
-  for (const r of unpaid.reports) insert(db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, ?)', [payout, r.id, r.fen]);
-  for (const a of unpaid.adjustments) insert(db, 'INSERT INTO payout_items (payout_id, adjustment_id, amount_fen) VALUES (?, ?, ?)', [payout, a.id, a.fen]);
-  writeAudit(db, {
+  for (const r of unpaid.reports) await insert(db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, ?)', [payout, r.id, r.fen]);
+  for (const a of unpaid.adjustments) await insert(db, 'INSERT INTO payout_items (payout_id, adjustment_id, amount_fen) VALUES (?, ?, ?)', [payout, a.id, a.fen]);
+  await writeAudit(db, {
     factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'wage.payout',
     targetType: 'payout', targetId: payout, reason: `发放 ${worker.name} ${period.start} ~ ${period.end} 工资 ${toYuan(fen)} 元`,
   });
@@ -71,31 +71,31 @@ function readConfirmedPeriod(body: Record<string, unknown>): { start: string; en
 }
 
 /** Pays one worker everything still unpaid in the period. */
-export function payWorker(db: DB, actor: BossActor, body: Record<string, unknown>) {
+export async function payWorker(db: DB, actor: BossActor, body: Record<string, unknown>) {
   const period = readConfirmedPeriod(body);
-  return tx(db, () => {
-    const worker = memberWorker(db, actor.factoryId, body.worker_id);
-    const unpaid = unpaidOf(db, actor.factoryId, worker.id, period);
+  return tx(db, async (db) => {
+    const worker = await memberWorker(db, actor.factoryId, body.worker_id);
+    const unpaid = await unpaidOf(db, actor.factoryId, worker.id, period);
     if (unpaid.reports.length + unpaid.adjustments.length === 0) throw conflict(WAGE_MESSAGES.nothingUnpaid);
-    const fen = payOne(db, actor, worker, period, unpaid);
+    const fen = await payOne(db, actor, worker, period, unpaid);
     return { worker_id: worker.id, worker_name: worker.name, amount: toYuan(fen) };
   });
 }
 
 /** Pays every worker of the factory what is still unpaid in the period; a repeat pays nobody. */
-export function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) {
+export async function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) {
   const period = readConfirmedPeriod(body);
-  return tx(db, () => {
-    const workers = all<{ id: number; name: string }>(db, `SELECT DISTINCT u.id, u.name FROM users u WHERE u.id IN (
+  return tx(db, async (db) => {
+    const workers = await all<{ id: number; name: string }>(db, `SELECT DISTINCT u.id, u.name FROM users u WHERE u.id IN (
       SELECT worker_user_id FROM reports WHERE factory_id = ? AND status = 1 AND work_date BETWEEN ? AND ?
       UNION SELECT worker_user_id FROM wage_adjustments WHERE factory_id = ? AND month BETWEEN ? AND ?) ORDER BY u.id`,
     [actor.factoryId, period.start, period.end, actor.factoryId, period.start.slice(0, 7), period.end.slice(0, 7)]);
     let count = 0;
     let totalFen = 0;
     for (const w of workers) {
-      const unpaid = unpaidOf(db, actor.factoryId, w.id, period);
+      const unpaid = await unpaidOf(db, actor.factoryId, w.id, period);
       if (unpaid.reports.length + unpaid.adjustments.length === 0) continue;
-      totalFen += payOne(db, actor, w, period, unpaid);
+      totalFen += await payOne(db, actor, w, period, unpaid);
       count++;
     }
     return { count, paid_count: count, total_workers: count, total_amount: toYuan(totalFen) };
@@ -103,12 +103,12 @@ export function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) 
 }
 
 /** The worker's wage of a month: formal reports of the month plus its adjustments. */
-function monthWageFen(db: DB, factoryId: number, workerId: number, month: string): number {
+async function monthWageFen(db: DB, factoryId: number, workerId: number, month: string): Promise<number> {
   const { start, end } = monthRange(month);
-  const r = one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM reports
-    WHERE factory_id = ? AND worker_user_id = ? AND status = 1 AND work_date BETWEEN ? AND ?`, [factoryId, workerId, start, end])!.s;
-  const a = one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM wage_adjustments
-    WHERE factory_id = ? AND worker_user_id = ? AND month = ?`, [factoryId, workerId, month])!.s;
+  const r = (await one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM reports
+    WHERE factory_id = ? AND worker_user_id = ? AND status = 1 AND work_date BETWEEN ? AND ?`, [factoryId, workerId, start, end]))!.s;
+  const a = (await one<{ s: number }>(db, `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM wage_adjustments
+    WHERE factory_id = ? AND worker_user_id = ? AND month = ?`, [factoryId, workerId, month]))!.s;
   return r + a;
 }
 
@@ -117,7 +117,7 @@ function monthWageFen(db: DB, factoryId: number, workerId: number, month: string
  * It joins that month's unpaid wage and shows on the worker's page until acknowledged.
  * An identical request within 5 s answers the first one instead of adjusting twice.
  */
-export function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, now: Date = new Date()) {
+export async function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, now: Date = new Date()) {
   const raw = body.amount;
   const negative = typeof raw === 'number' ? raw < 0 : typeof raw === 'string' && raw.trim().startsWith('-');
   const magnitude = readYuan(typeof raw === 'number' ? Math.abs(raw) : typeof raw === 'string' ? raw.trim().replace(/^-/, '') : raw, 1_000_000);
@@ -129,20 +129,20 @@ export function adjustWage(db: DB, actor: BossActor, body: Record<string, unknow
   // A period start that is sent must be a real day: "2026-13-01" would file the adjustment under a month no summary shows.
   if (!isMissing(body.period_start) && !isLocalDate(body.period_start)) throw badInput(PERIOD_REFUSAL);
   const month = isLocalDate(body.period_start) ? body.period_start.slice(0, 7) : localMonth(zoneOf(db), now);
-  return tx(db, () => {
-    const worker = memberWorker(db, actor.factoryId, body.worker_id);
+  return tx(db, async (db) => {
+    const worker = await memberWorker(db, actor.factoryId, body.worker_id);
     const actorKey = `user:${actor.userId}`;
     const fingerprint = writeFingerprint(['POST /wage/adjustments', actor.factoryId, worker.id, month, fen, reason]);
-    let id = earlierWrite(db, actorKey, fingerprint, now.getTime());
+    let id = await earlierWrite(db, actorKey, fingerprint, now.getTime());
     if (id === null) {
-      id = insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
+      id = await insert(db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_by_user_id, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, month, fen, reason, actor.userId, dbNowIso(db, now)]);
-      rememberWrite(db, actorKey, fingerprint, now.getTime(), id);
-      writeAudit(db, {
+      await rememberWrite(db, actorKey, fingerprint, now.getTime(), id);
+      await writeAudit(db, {
         factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'wage.adjust',
         targetType: 'wage_adjustment', targetId: id, reason: `调整 ${worker.name} ${month} 工资 ${toYuan(fen)} 元：${reason}`,
       });
     }
-    return { id, month, new_wage: toYuan(monthWageFen(db, actor.factoryId, worker.id, month)) };
+    return { id, month, new_wage: toYuan(await monthWageFen(db, actor.factoryId, worker.id, month)) };
   });
 }

@@ -41,46 +41,46 @@ export interface OverviewAnswer {
 }
 
 /** This month's figures of the factory, as the overview shows them. */
-export function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId: number, now: Date = new Date()): OverviewAnswer {
+export async function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId: number, now: Date = new Date()): Promise<OverviewAnswer> {
   const month = localMonth(settings, now);
   const days = monthRange(month);
   const stamps = stampRange(month);
   const p = { f: factoryId, m: month, from: stamps.from, to: stamps.to, d1: days.start, d2: days.end };
-  const n = (sql: string): number => Number(value(db, sql, p) ?? 0);
+  const n = async (sql: string): Promise<number> => Number(await value(db, sql, p) ?? 0);
 
-  const workerCount = n('SELECT COUNT(*) FROM memberships WHERE factory_id = @f AND member_status = 1');
-  const bundleQty = n(`SELECT COALESCE(SUM(total_qty), 0) FROM bundles
+  const workerCount = await n('SELECT COUNT(*) FROM memberships WHERE factory_id = @f AND member_status = 1');
+  const bundleQty = await n(`SELECT COALESCE(SUM(total_qty), 0) FROM bundles
     WHERE factory_id = @f AND status <> 3 AND created_at >= @from AND created_at < @to`);
-  const reportQty = n(`SELECT COALESCE(SUM(qty), 0) FROM reports
+  const reportQty = await n(`SELECT COALESCE(SUM(qty), 0) FROM reports
     WHERE factory_id = @f AND work_date BETWEEN @d1 AND @d2`);
-  const orders = one<{ c: number; income: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(income_fen), 0) AS income
-    FROM orders WHERE factory_id = @f AND status <> 0 AND created_at >= @from AND created_at < @to`, p)!;
-  const doneOrders = n(`SELECT COUNT(*) FROM orders
+  const orders = (await one<{ c: number; income: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(income_fen), 0) AS income
+    FROM orders WHERE factory_id = @f AND status <> 0 AND created_at >= @from AND created_at < @to`, p))!;
+  const doneOrders = await n(`SELECT COUNT(*) FROM orders
     WHERE factory_id = @f AND status = 2 AND completed_at >= @from AND completed_at < @to`);
-  const paidFen = n(`SELECT COALESCE(SUM(amount_fen), 0) FROM payouts
+  const paidFen = await n(`SELECT COALESCE(SUM(amount_fen), 0) FROM payouts
     WHERE factory_id = @f AND created_at >= @from AND created_at < @to`);
   const wageFen =
-    n(`SELECT COALESCE(SUM(amount_fen), 0) FROM reports
+    await n(`SELECT COALESCE(SUM(amount_fen), 0) FROM reports
       WHERE factory_id = @f AND status = 1 AND work_date BETWEEN @d1 AND @d2`) +
-    n('SELECT COALESCE(SUM(amount_fen), 0) FROM wage_adjustments WHERE factory_id = @f AND month = @m');
-  const chargesFen = n(`SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger
+    await n('SELECT COALESCE(SUM(amount_fen), 0) FROM wage_adjustments WHERE factory_id = @f AND month = @m');
+  const chargesFen = await n(`SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger
     WHERE factory_id = @f AND amount_fen < 0 AND type = 2 AND created_at >= @from AND created_at < @to`);
-  const money = one<{ used: number; total: number; balance: number }>(db, `SELECT
+  const money = (await one<{ used: number; total: number; balance: number }>(db, `SELECT
       (SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE factory_id = @f AND amount_fen < 0) AS used,
       (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE factory_id = @f AND amount_fen > 0) AS total,
-      (SELECT balance_fen FROM factories WHERE id = @f) AS balance`, p)!;
+      (SELECT balance_fen FROM factories WHERE id = @f) AS balance`, p))!;
 
   // Without orders this month the income is an estimate: pieces bundled × the default unit price.
   const unitPrice = settings.defaultBundleUnitPrice;
   const incomeFen = orders.c > 0 ? orders.income : bundleQty * toFen(unitPrice);
 
-  const ranking = all<{ name: string; qty: number; amount: number; report_count: number; open: number }>(db, `
+  const ranking = (await all<{ name: string; qty: number; amount: number; report_count: number; open: number }>(db, `
     SELECT u.name AS name, SUM(r.qty) AS qty, SUM(r.amount_fen) AS amount, COUNT(*) AS report_count,
       EXISTS (SELECT 1 FROM reports o WHERE o.factory_id = @f AND o.worker_user_id = r.worker_user_id AND o.status = 0) AS open
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.factory_id = @f AND r.work_date BETWEEN @d1 AND @d2
     GROUP BY r.worker_user_id
-    ORDER BY qty DESC, amount DESC, r.worker_user_id`, p).map((r) => ({
+    ORDER BY qty DESC, amount DESC, r.worker_user_id`, p)).map((r) => ({
     name: r.name,
     qty: r.qty,
     amount: toYuan(r.amount),
@@ -112,12 +112,12 @@ export interface ReportsAnswer {
 }
 
 /** Pieces reported on each of the last seven local days, and the completion of each operation in progress. */
-export function factoryReports(db: DB, settings: ZoneAndPrices, factoryId: number, now: Date = new Date()): ReportsAnswer {
+export async function factoryReports(db: DB, settings: ZoneAndPrices, factoryId: number, now: Date = new Date()): Promise<ReportsAnswer> {
   const today = localDate(settings, now);
   const first = addDays(today, -6);
   const perDay = new Map(
-    all<{ d: string; q: number }>(db, `SELECT work_date AS d, SUM(qty) AS q FROM reports
-      WHERE factory_id = ? AND work_date BETWEEN ? AND ? GROUP BY work_date`, [factoryId, first, today]).map((r) => [r.d, r.q]),
+    (await all<{ d: string; q: number }>(db, `SELECT work_date AS d, SUM(qty) AS q FROM reports
+      WHERE factory_id = ? AND work_date BETWEEN ? AND ? GROUP BY work_date`, [factoryId, first, today])).map((r) => [r.d, r.q]),
   );
   const trend = Array.from({ length: 7 }, (_, i) => {
     const day = addDays(first, i);
@@ -126,7 +126,7 @@ export function factoryReports(db: DB, settings: ZoneAndPrices, factoryId: numbe
 
   // Operations of orders in progress, grouped by position and name across orders; the base
   // is the pieces in those orders' live bundles, so a rate may pass 100 when bundles shrink.
-  const processes = all<{ op_seq: number; name: string; done: number; base: number }>(db, `
+  const processes = (await all<{ op_seq: number; name: string; done: number; base: number }>(db, `
     WITH live AS (
       SELECT o.id AS order_id, COALESCE(SUM(b.total_qty), 0) AS pieces
       FROM orders o LEFT JOIN bundles b ON b.order_id = o.id AND b.status <> 3
@@ -144,7 +144,7 @@ export function factoryReports(db: DB, settings: ZoneAndPrices, factoryId: numbe
     JOIN live l ON l.order_id = op.order_id
     LEFT JOIN done d ON d.order_id = op.order_id AND d.op_seq = op.op_seq
     GROUP BY op.op_seq, op.op_name
-    ORDER BY op.op_seq, op.op_name`, [factoryId, factoryId]).map((r) => ({
+    ORDER BY op.op_seq, op.op_name`, [factoryId, factoryId])).map((r) => ({
     op_seq: r.op_seq,
     name: r.name,
     done: r.done,
@@ -163,10 +163,10 @@ export interface BossConfigAnswer {
 }
 
 /** What the boss pages need of the platform settings, under both the names the pages read. */
-export function bossConfig(db: DB, settings: ZoneAndPrices): BossConfigAnswer {
+export async function bossConfig(db: DB, settings: ZoneAndPrices): Promise<BossConfigAnswer> {
   const unitPrice = settings.defaultBundleUnitPrice;
-  const phone = readConfigText(db, 'contact_phone_admin') || settings.supportPhone;
-  const qr = readConfigText(db, 'contact_wechat_qr');
+  const phone = await readConfigText(db, 'contact_phone_admin') || settings.supportPhone;
+  const qr = await readConfigText(db, 'contact_wechat_qr');
   return {
     unitPricePerBundle: unitPrice,
     contactPhone: phone,
@@ -178,15 +178,15 @@ export function bossConfig(db: DB, settings: ZoneAndPrices): BossConfigAnswer {
 }
 
 /** Audit entries of the factory, and whether the whole chain verifies. */
-export function auditStats(db: DB, factoryId: number): { total: number; hashChainOk: boolean } {
-  const total = Number(value(db, 'SELECT COUNT(*) FROM audit_log WHERE factory_id = ?', [factoryId]) ?? 0);
-  return { total, hashChainOk: verifyAuditChain(db).ok };
+export async function auditStats(db: DB, factoryId: number): Promise<{ total: number; hashChainOk: boolean }> {
+  const total = Number(await value(db, 'SELECT COUNT(*) FROM audit_log WHERE factory_id = ?', [factoryId]) ?? 0);
+  return { total, hashChainOk: (await verifyAuditChain(db)).ok };
 }
 
 // ---------------------------------------------------------------- members and factory codes
 
 /** Open applications to join the factory, oldest first. */
-export function pendingApplications(db: DB, factoryId: number) {
+export async function pendingApplications(db: DB, factoryId: number) {
   return all<{ member_id: number; name: string; phone: string; apply_time: string | null }>(db, `
     SELECT m.id AS member_id, u.name AS name, u.phone AS phone, COALESCE(m.applied_at, m.created_at) AS apply_time
     FROM memberships m JOIN users u ON u.id = m.worker_user_id
@@ -195,7 +195,7 @@ export function pendingApplications(db: DB, factoryId: number) {
 }
 
 /** Workers in service; `member_id` addresses the membership in every review, reset and removal. */
-export function activeWorkers(db: DB, factoryId: number) {
+export async function activeWorkers(db: DB, factoryId: number) {
   return all<{ member_id: number; name: string; phone: string; joined_at: string | null; factory_id: number }>(db, `
     SELECT m.id AS member_id, u.name AS name, u.phone AS phone, m.joined_at AS joined_at, m.factory_id AS factory_id
     FROM memberships m JOIN users u ON u.id = m.worker_user_id
@@ -210,59 +210,59 @@ export interface InviteCodesAnswer {
   shortCode: string;
 }
 
-function codesOf(db: DB, factoryId: number): InviteCodesAnswer {
-  const f = one<{ invite_code: string | null; short_code: string }>(db,
-    'SELECT invite_code, short_code FROM factories WHERE id = ?', [factoryId])!;
+async function codesOf(db: DB, factoryId: number): Promise<InviteCodesAnswer> {
+  const f = (await one<{ invite_code: string | null; short_code: string }>(db,
+    'SELECT invite_code, short_code FROM factories WHERE id = ?', [factoryId]))!;
   const invite = f.invite_code ?? '';
   return { invite_code: invite, inviteCode: invite, short_code: f.short_code, shortCode: f.short_code };
 }
 
-export function inviteCodes(db: DB, factoryId: number): InviteCodesAnswer {
+export async function inviteCodes(db: DB, factoryId: number): Promise<InviteCodesAnswer> {
   return codesOf(db, factoryId);
 }
 
 /** New staff and invite codes at once; the old invite code stops working immediately. */
-export function resetInviteCodes(db: DB, actor: { factoryId: number; userId: number; name: string }): InviteCodesAnswer & { inviteToken: string } {
-  return tx(db, () => {
-    const before = codesOf(db, actor.factoryId);
-    const staff = newStaffCode(db);
-    const invite = newInviteCode(db, actor.factoryId);
-    run(db, 'UPDATE factories SET short_code = ?, invite_code = ?, updated_at = ? WHERE id = ?',
+export async function resetInviteCodes(db: DB, actor: { factoryId: number; userId: number; name: string }): Promise<InviteCodesAnswer & { inviteToken: string }> {
+  return tx(db, async (db) => {
+    const before = await codesOf(db, actor.factoryId);
+    const staff = await newStaffCode(db);
+    const invite = await newInviteCode(db, actor.factoryId);
+    await run(db, 'UPDATE factories SET short_code = ?, invite_code = ?, updated_at = ? WHERE id = ?',
       [staff, invite, dbNowIso(db), actor.factoryId]);
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'invite.reset',
       targetType: 'factory', targetId: actor.factoryId,
       reason: `重置邀请码 ${before.inviteCode} → ${invite}，绑定短码 ${before.shortCode} → ${staff}`,
     });
-    return { ...codesOf(db, actor.factoryId), inviteToken: invite };
+    return { ...await codesOf(db, actor.factoryId), inviteToken: invite };
   });
 }
 
 // ---------------------------------------------------------------- alerts
 
 /** Scans of this factory's tickets by other factories' workers, newest first, at most 100. */
-export function foreignScans(db: DB, factoryId: number) {
-  const list = all<{ id: number; createdAt: string; shortCode: string; color: string; size: string; scannerName: string;
+export async function foreignScans(db: DB, factoryId: number) {
+  const list = (await all<{ id: number; createdAt: string; shortCode: string; color: string; size: string; scannerName: string;
     scannerPhone: string; scanFactoryName: string; is_read: number }>(db, `
     SELECT id, created_at AS createdAt, short_code AS shortCode, color, size, scanner_name AS scannerName,
       scanner_phone AS scannerPhone, scan_factory_name AS scanFactoryName, is_read
-    FROM foreign_scans WHERE owner_factory_id = ? ORDER BY id DESC LIMIT 100`, [factoryId])
+    FROM foreign_scans WHERE owner_factory_id = ? ORDER BY id DESC LIMIT 100`, [factoryId]))
     .map(({ is_read, ...scan }) => ({ ...scan, isRead: is_read === 1 }));
-  const unread = Number(value(db, 'SELECT COUNT(*) FROM foreign_scans WHERE owner_factory_id = ? AND is_read = 0', [factoryId]) ?? 0);
+  const unread = Number(await value(db, 'SELECT COUNT(*) FROM foreign_scans WHERE owner_factory_id = ? AND is_read = 0', [factoryId]) ?? 0);
   return { list, unread };
 }
 
-export function markForeignScansRead(db: DB, factoryId: number): { updated: number } {
-  return { updated: run(db, 'UPDATE foreign_scans SET is_read = 1 WHERE owner_factory_id = ? AND is_read = 0', [factoryId]).changes };
+export async function markForeignScansRead(db: DB, factoryId: number): Promise<{ updated: number }> {
+  return { updated: (await run(db, 'UPDATE foreign_scans SET is_read = 1 WHERE owner_factory_id = ? AND is_read = 0', [factoryId])).changes };
 }
 
 /** Open forgotten-password requests of this factory's workers, oldest first. */
-export function passwordResets(db: DB, factoryId: number, now: Date = new Date()) {
-  const list = all<{ id: number; name: string | null; phone: string; reason: string; createdAt: string }>(db, `
+export async function passwordResets(db: DB, factoryId: number, now: Date = new Date()) {
+  const list = (await all<{ id: number; name: string | null; phone: string; reason: string; createdAt: string }>(db, `
     SELECT r.id AS id, u.name AS name, r.phone AS phone, r.reason AS reason, r.created_at AS createdAt
     FROM password_reset_requests r LEFT JOIN users u ON u.id = r.user_id
     WHERE r.factory_id = ? AND r.target = 'boss' AND r.status = 0
-    ORDER BY r.id`, [factoryId]).map((r) => ({
+    ORDER BY r.id`, [factoryId])).map((r) => ({
     ...r,
     name: r.name ?? '',
     hoursAgo: Math.max(0, Math.floor((now.getTime() - Date.parse(r.createdAt)) / 3_600_000)),
@@ -295,13 +295,13 @@ export function remainingOf(endMs: number, nowMs: number): { text: string; unit:
 }
 
 /** The scan price, the package kinds, today's charges and the package in force. */
-export function billingRules(db: DB, settings: Pick<Settings, 'timeZone'>, factoryId: number, now: Date = new Date()) {
-  const priceFen = scanPriceFen(db);
+export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone'>, factoryId: number, now: Date = new Date()) {
+  const priceFen = await scanPriceFen(db);
   const today = localDate(settings, now);
-  const charges = one<{ c: number; s: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(amount_fen), 0) AS s
-    FROM daily_charges WHERE factory_id = ? AND local_date = ? AND amount_fen > 0`, [factoryId, today])!;
-  const balanceFen = Number(value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
-  const packages = all<{ id: number; package_type: string; starts_at: string; ends_at: string; created_at: string }>(db,
+  const charges = (await one<{ c: number; s: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(amount_fen), 0) AS s
+    FROM daily_charges WHERE factory_id = ? AND local_date = ? AND amount_fen > 0`, [factoryId, today]))!;
+  const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
+  const packages = await all<{ id: number; package_type: string; starts_at: string; ends_at: string; created_at: string }>(db,
     'SELECT id, package_type, starts_at, ends_at, created_at FROM packages WHERE factory_id = ? ORDER BY id DESC', [factoryId]);
   const nowMs = now.getTime();
   const inForce = packages.find((p) => Date.parse(p.starts_at) <= nowMs && nowMs < Date.parse(p.ends_at));
@@ -348,9 +348,9 @@ export function readPeriod(start: unknown, end: unknown): { start: string; end: 
  * Each worker's formal wages of the period: reports by their work date, plus adjustments of the
  * period's months. Provisional reports never count here. `has_payout` once paid and nothing is left unpaid.
  */
-export function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
+export async function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
   const p = { f: factoryId, d1: period.start, d2: period.end, m1: period.start.slice(0, 7), m2: period.end.slice(0, 7) };
-  const rows = all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; record_count: number;
+  const rows = await all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; record_count: number;
     paid_fen: number; unpaid_items: number; paid_at: string | null }>(db, `
     WITH items AS (
       SELECT r.worker_user_id AS w, r.qty AS qty, r.amount_fen AS fen, 1 AS is_report, pi.amount_fen AS paid, po.created_at AS paid_at
@@ -387,13 +387,13 @@ export function wageSummary(db: DB, factoryId: number, period: { start: string; 
 }
 
 /** The factory's balance and its ledger, newest first. */
-export function balanceLedger(db: DB, factoryId: number, page = 1, pageSize = 50) {
+export async function balanceLedger(db: DB, factoryId: number, page = 1, pageSize = 50) {
   const size = Math.min(Math.max(1, pageSize), 1000);
   const offset = (Math.max(1, page) - 1) * size;
-  const balanceFen = Number(value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
-  const ledgers = all<{ id: number; type: number; amount_fen: number; source: string; remark: string; created_at: string }>(db,
+  const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
+  const ledgers = (await all<{ id: number; type: number; amount_fen: number; source: string; remark: string; created_at: string }>(db,
     'SELECT id, type, amount_fen, source, remark, created_at FROM ledger WHERE factory_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    [factoryId, size, offset]).map(({ amount_fen, ...row }) => ({ ...row, amount: toYuan(amount_fen) }));
-  const total = Number(value(db, 'SELECT COUNT(*) FROM ledger WHERE factory_id = ?', [factoryId]) ?? 0);
+    [factoryId, size, offset])).map(({ amount_fen, ...row }) => ({ ...row, amount: toYuan(amount_fen) }));
+  const total = Number(await value(db, 'SELECT COUNT(*) FROM ledger WHERE factory_id = ?', [factoryId]) ?? 0);
   return { balance: toYuan(balanceFen), ledgers, pagination: { total } };
 }

@@ -77,14 +77,14 @@ function toRow(r: RowRecord): BundleRow {
 }
 
 /** The bundle of this factory, or null. */
-export function readBundle(db: DB, factoryId: number, bundleId: number): BundleRow | null {
-  const r = one<RowRecord>(db, `${ROW_SELECT} WHERE b.id = ? AND b.factory_id = ?`, [bundleId, factoryId]);
+export async function readBundle(db: DB, factoryId: number, bundleId: number): Promise<BundleRow | null> {
+  const r = await one<RowRecord>(db, `${ROW_SELECT} WHERE b.id = ? AND b.factory_id = ?`, [bundleId, factoryId]);
   return r ? toRow(r) : null;
 }
 
 /** The order's bundles by number (what the order detail lists). */
-export function listOrderBundles(db: DB, factoryId: number, orderId: number): BundleRow[] {
-  return all<RowRecord>(db, `${ROW_SELECT} WHERE b.order_id = ? AND b.factory_id = ? ORDER BY b.bundle_no, b.id`, [orderId, factoryId]).map(toRow);
+export async function listOrderBundles(db: DB, factoryId: number, orderId: number): Promise<BundleRow[]> {
+  return (await all<RowRecord>(db, `${ROW_SELECT} WHERE b.order_id = ? AND b.factory_id = ? ORDER BY b.bundle_no, b.id`, [orderId, factoryId])).map(toRow);
 }
 
 export interface BundleListQuery {
@@ -97,7 +97,7 @@ export interface BundleListQuery {
 }
 
 /** Newest first. */
-export function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}): { list: BundleRow[]; total: number } {
+export async function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}): Promise<{ list: BundleRow[]; total: number }> {
   const page = Math.max(1, q.page ?? 1);
   const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? 20));
   const where = `b.factory_id = @factoryId
@@ -105,9 +105,9 @@ export function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}):
     AND (@status IS NULL OR b.status = @status)
     AND (@keyword IS NULL OR instr(lower(b.style_no), lower(@keyword)) > 0 OR instr(b.short_code, upper(@keyword)) > 0)`;
   const params = { factoryId, orderId: q.orderId ?? null, status: q.status ?? null, keyword: q.keyword ? q.keyword : null };
-  const total = value<number>(db, `SELECT COUNT(*) FROM bundles b WHERE ${where}`, params) ?? 0;
-  const list = all<RowRecord>(db, `${ROW_SELECT} WHERE ${where} ORDER BY b.id DESC LIMIT @limit OFFSET @offset`,
-    { ...params, limit: pageSize, offset: (page - 1) * pageSize }).map(toRow);
+  const total = await value<number>(db, `SELECT COUNT(*) FROM bundles b WHERE ${where}`, params) ?? 0;
+  const list = (await all<RowRecord>(db, `${ROW_SELECT} WHERE ${where} ORDER BY b.id DESC LIMIT @limit OFFSET @offset`,
+    { ...params, limit: pageSize, offset: (page - 1) * pageSize })).map(toRow);
   return { list, total };
 }
 
@@ -117,8 +117,8 @@ export function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}):
  * transaction that inserts the bundle; the write lock keeps two creations from reading the
  * same highest number.
  */
-export function nextBundleNo(db: DB, factoryId: number, styleNo: string): number {
-  return (value<number>(db, 'SELECT COALESCE(MAX(bundle_no), 0) FROM bundles WHERE factory_id = ? AND style_no = ?', [factoryId, styleNo]) ?? 0) + 1;
+export async function nextBundleNo(db: DB, factoryId: number, styleNo: string): Promise<number> {
+  return (await value<number>(db, 'SELECT COALESCE(MAX(bundle_no), 0) FROM bundles WHERE factory_id = ? AND style_no = ?', [factoryId, styleNo]) ?? 0) + 1;
 }
 
 function readRequestKey(v: unknown): string | null {
@@ -139,7 +139,7 @@ export function orderLimitRefusal(totalQty: number, bundledQty: number, qty: num
  * Cuts one bundle from an order (POST /business/bundles). Free of charge; a browser page's
  * `unit_price` is read past. With `request_key` a repeat answers the bundle already made.
  */
-export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: { now?: Date } = {}): BundleRow {
+export async function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: { now?: Date } = {}): Promise<BundleRow> {
   const body = readBody(rawBody);
   const orderId = wholeNumber(body.order_id);
   if (orderId === null || orderId < 1) throw badInput(BUNDLE_MESSAGES.orderRequired);
@@ -149,9 +149,9 @@ export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: {
   const requestKey = readRequestKey(body.request_key);
   const at = dbNowIso(db, opts.now ?? new Date());
 
-  const id = tx(db, () => {
+  const id = await tx(db, async (db) => {
     if (requestKey !== null) {
-      const made = one<{ id: number; order_id: number; total_qty: number; color: string; size: string; style_no: string; bundle_no: number }>(db,
+      const made = await one<{ id: number; order_id: number; total_qty: number; color: string; size: string; style_no: string; bundle_no: number }>(db,
         'SELECT id, order_id, total_qty, color, size, style_no, bundle_no FROM bundles WHERE factory_id = ? AND request_key = ?',
         [actor.factoryId, requestKey]);
       if (made) {
@@ -162,29 +162,29 @@ export function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: {
         return made.id;
       }
     }
-    const order = one<{ id: number; style_no: string; total_qty: number; status: OrderStatus; order_no: string }>(db,
+    const order = await one<{ id: number; style_no: string; total_qty: number; status: OrderStatus; order_no: string }>(db,
       'SELECT id, style_no, total_qty, status, order_no FROM orders WHERE id = ? AND factory_id = ?', [orderId, actor.factoryId]);
     if (!order) throw notFound(ORDER_MESSAGES.notFound);
     const refusal = bundleRefusal(order.status);
     if (refusal) throw badInput(refusal);
 
-    const bundled = bundledPieces(db, orderId);
+    const bundled = await bundledPieces(db, orderId);
     const over = orderLimitRefusal(order.total_qty, bundled, qty);
     if (over) throw badInput(over);
 
-    const bundleNo = nextBundleNo(db, actor.factoryId, order.style_no);
-    const code = newBundleCode(db);
-    const bundleId = insert(db, `INSERT INTO bundles
+    const bundleNo = await nextBundleNo(db, actor.factoryId, order.style_no);
+    const code = await newBundleCode(db);
+    const bundleId = await insert(db, `INSERT INTO bundles
       (factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status, created_at, request_key)
       VALUES (@factoryId, @orderId, @code, @style, @bundleNo, @color, @size, @qty, 0, 1, @at, @requestKey)`, {
       factoryId: actor.factoryId, orderId, code, style: order.style_no, bundleNo, color, size, qty, at, requestKey,
     });
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name,
       action: 'bundle.create', targetType: 'bundle', targetId: bundleId, at,
       reason: `订单 ${order.order_no} 建扎 ${order.style_no}#${bundleNo}（${code}）：${color || '无颜色'}/${size || '无尺码'} ${qty}件`,
     });
     return bundleId;
   });
-  return readBundle(db, actor.factoryId, id)!;
+  return (await readBundle(db, actor.factoryId, id))!;
 }

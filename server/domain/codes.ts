@@ -12,10 +12,10 @@ function randomText(alphabet: string, length: number): string {
   return s;
 }
 
-function unused(db: DB, sql: string, make: () => string): string {
+async function unused(db: DB, sql: string, make: () => string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const code = make();
-    if (value(db, sql, [code]) === undefined) return code;
+    if (await value(db, sql, [code]) === undefined) return code;
   }
   throw new Error('no unused code found after 50 attempts');
 }
@@ -24,7 +24,7 @@ function unused(db: DB, sql: string, make: () => string): string {
  * A new bundle short code: 6 characters, unique across all factories, always with a
  * letter, so an all-digit text can only be a bundle id.
  */
-export function newBundleCode(db: DB): string {
+export async function newBundleCode(db: DB): Promise<string> {
   return unused(db, 'SELECT 1 FROM bundles WHERE short_code = ?', () => {
     const chars = randomText(CODE_ALPHABET, 6).split('');
     if (!chars.some((c) => LETTERS.includes(c))) chars[randomInt(6)] = LETTERS[randomInt(LETTERS.length)];
@@ -38,12 +38,12 @@ export function normalizeBundleCode(raw: unknown): string {
 }
 
 /** A new staff code (what workers type to apply for membership): 6 digits, unique. */
-export function newStaffCode(db: DB): string {
+export async function newStaffCode(db: DB): Promise<string> {
   return unused(db, 'SELECT 1 FROM factories WHERE short_code = ?', () => String(100000 + randomInt(900000)));
 }
 
 /** A new invite code "F0002-XK7P" for the factory. */
-export function newInviteCode(db: DB, factoryId: number): string {
+export async function newInviteCode(db: DB, factoryId: number): Promise<string> {
   const prefix = `F${String(factoryId).padStart(4, '0')}-`;
   return unused(db, 'SELECT 1 FROM factories WHERE invite_code = ?', () => prefix + randomText(CODE_ALPHABET, 4));
 }

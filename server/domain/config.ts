@@ -6,8 +6,8 @@ export const CONFIG_KEYS = ['scan_price_per_day', 'contact_phone_admin', 'contac
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** Stored value of a configuration key (kept as JSON), or undefined when never set. */
-export function readConfig(db: DB, key: ConfigKey): unknown {
-  const row = one<{ value: string }>(db, 'SELECT value FROM config WHERE key = ?', [key]);
+export async function readConfig(db: DB, key: ConfigKey): Promise<unknown> {
+  const row = await one<{ value: string }>(db, 'SELECT value FROM config WHERE key = ?', [key]);
   if (!row) return undefined;
   try {
     return JSON.parse(row.value);
@@ -17,7 +17,7 @@ export function readConfig(db: DB, key: ConfigKey): unknown {
 }
 
 /** Text of a configuration value; '' when absent. */
-export function readConfigText(db: DB, key: ConfigKey): string {
-  const v = readConfig(db, key);
+export async function readConfigText(db: DB, key: ConfigKey): Promise<string> {
+  const v = await readConfig(db, key);
   return v === undefined || v === null ? '' : String(v);
 }

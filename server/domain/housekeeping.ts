@@ -8,12 +8,12 @@ import { REPEAT_WINDOW_MS } from './repeats';
 const ENDED_SESSION_KEEP_MS = 7 * 86_400_000;
 
 /** Deletes sessions that ended over a week ago and repeat keys past their window; answers rows removed. */
-export function pruneStaleRows(db: DB, now: Date = new Date()): { sessions: number; repeats: number } {
+export async function pruneStaleRows(db: DB, now: Date = new Date()): Promise<{ sessions: number; repeats: number }> {
   const cutoff = now.getTime() - ENDED_SESSION_KEEP_MS;
   // Stored times carry their zone's offset, so they are compared as instants, not as text.
-  const sessions = run(db, `DELETE FROM sessions
+  const sessions = (await run(db, `DELETE FROM sessions
     WHERE unixepoch(expires_at) * 1000 < ? OR (revoked_at IS NOT NULL AND unixepoch(revoked_at) * 1000 < ?)`,
-  [cutoff, cutoff]).changes;
-  const repeats = run(db, 'DELETE FROM idempotency WHERE created_ms < ?', [now.getTime() - 10 * REPEAT_WINDOW_MS]).changes;
+  [cutoff, cutoff])).changes;
+  const repeats = (await run(db, 'DELETE FROM idempotency WHERE created_ms < ?', [now.getTime() - 10 * REPEAT_WINDOW_MS])).changes;
   return { sessions, repeats };
 }

@@ -28,13 +28,13 @@ export interface LedgerResult {
  * Moves the factory balance and writes the ledger row together, so the balance always
  * equals the sum of the factory's ledger. Runs inside the caller's transaction.
  */
-export function addLedger(db: DB, entry: LedgerEntry): LedgerResult {
+export async function addLedger(db: DB, entry: LedgerEntry): Promise<LedgerResult> {
   if (!Number.isSafeInteger(entry.amount)) throw new RangeError(`ledger amount must be integer fen: ${entry.amount}`);
-  return tx(db, () => {
-    const changed = run(db, 'UPDATE factories SET balance_fen = balance_fen + ? WHERE id = ?', [entry.amount, entry.factoryId]);
+  return tx(db, async (db) => {
+    const changed = await run(db, 'UPDATE factories SET balance_fen = balance_fen + ? WHERE id = ?', [entry.amount, entry.factoryId]);
     if (changed.changes === 0) throw notFound(MESSAGES.factoryNotFound);
-    const balance = one<{ b: number }>(db, 'SELECT balance_fen AS b FROM factories WHERE id = ?', [entry.factoryId])!.b;
-    const id = insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
+    const balance = (await one<{ b: number }>(db, 'SELECT balance_fen AS b FROM factories WHERE id = ?', [entry.factoryId]))!.b;
+    const id = await insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
       VALUES (@factoryId, @type, @amount, @balance, @source, @remark, @actorType, @actorId, @at)`, {
       factoryId: entry.factoryId, type: entry.type, amount: entry.amount, balance,
       source: entry.source, remark: entry.remark ?? '', actorType: entry.actorType ?? null,
@@ -45,6 +45,6 @@ export function addLedger(db: DB, entry: LedgerEntry): LedgerResult {
 }
 
 /** Σ of the factory's ledger in fen (what reconciliation compares with the balance). */
-export function ledgerSum(db: DB, factoryId: number): number {
-  return one<{ s: number }>(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger WHERE factory_id = ?', [factoryId])!.s;
+export async function ledgerSum(db: DB, factoryId: number): Promise<number> {
+  return (await one<{ s: number }>(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger WHERE factory_id = ?', [factoryId]))!.s;
 }

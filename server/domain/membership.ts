@@ -15,7 +15,7 @@ export const MEMBERSHIP_MESSAGES = {
 } as const;
 
 /** The worker's active membership; a worker is active in one factory at most (a unique index holds it). */
-export function activeMembership(db: DB, workerId: number): { id: number; factory_id: number } | undefined {
+export async function activeMembership(db: DB, workerId: number): Promise<{ id: number; factory_id: number } | undefined> {
   return one<{ id: number; factory_id: number }>(db,
     'SELECT id, factory_id FROM memberships WHERE worker_user_id = ? AND member_status = 1', [workerId]);
 }
@@ -37,28 +37,28 @@ interface Applicant {
  * phone; user names are ambiguous and not accepted. The application waits for the boss.
  * A repeat while pending answers the same application.
  */
-export function applyJoin(db: DB, applicant: Applicant, rawCode: unknown): JoinAnswer {
+export async function applyJoin(db: DB, applicant: Applicant, rawCode: unknown): Promise<JoinAnswer> {
   if (!(applicant.role_mask & 2)) throw forbidden(MEMBERSHIP_MESSAGES.notWorker);
   const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? String(rawCode).trim() : '';
   if (!code) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
-  return tx(db, () => {
-    const factory = one<{ id: number; name: string }>(db,
+  return tx(db, async (db) => {
+    const factory = await one<{ id: number; name: string }>(db,
       'SELECT id, name FROM factories WHERE short_code = ? AND status = 1', [code.toUpperCase()])
       ?? (/^1\d{10}$/.test(code)
-        ? one<{ id: number; name: string }>(db, `SELECT f.id, f.name FROM factories f JOIN users u ON u.id = f.owner_user_id
+        ? await one<{ id: number; name: string }>(db, `SELECT f.id, f.name FROM factories f JOIN users u ON u.id = f.owner_user_id
             WHERE u.phone = ? AND u.deleted_at IS NULL AND f.status = 1 ORDER BY f.id LIMIT 1`, [code])
         : undefined);
     if (!factory) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
-    if (activeMembership(db, applicant.id)) {
+    if (await activeMembership(db, applicant.id)) {
       throw conflict(MEMBERSHIP_MESSAGES.alreadyActive);
     }
-    const pending = one<{ id: number }>(db,
+    const pending = await one<{ id: number }>(db,
       'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [applicant.id, factory.id]);
     if (!pending) {
       const now = dbNowIso(db);
-      const memberId = insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
+      const memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
         VALUES (?, ?, 0, ?, ?)`, [applicant.id, factory.id, now, now]);
-      writeAudit(db, {
+      await writeAudit(db, {
         factoryId: factory.id, actorType: 'worker', actorId: applicant.id, actorName: applicant.name,
         action: 'member.apply', targetType: 'membership', targetId: memberId, reason: `申请加入「${factory.name}」`, at: now,
       });
@@ -79,19 +79,19 @@ export interface ApproveActor {
  * active member, joined now. Refused when it was handled already or the worker has
  * joined another factory meanwhile.
  */
-export function approveMembership(db: DB, memberId: number, actor: ApproveActor): { member_id: number; member_status: 1 } {
-  return tx(db, () => {
-    const m = one<{ id: number; worker_user_id: number; member_status: number; name: string }>(db,
+export async function approveMembership(db: DB, memberId: number, actor: ApproveActor): Promise<{ member_id: number; member_status: 1 }> {
+  return tx(db, async (db) => {
+    const m = await one<{ id: number; worker_user_id: number; member_status: number; name: string }>(db,
       `SELECT m.id, m.worker_user_id, m.member_status, u.name FROM memberships m JOIN users u ON u.id = m.worker_user_id
        WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
-    if (activeMembership(db, m.worker_user_id)) {
+    if (await activeMembership(db, m.worker_user_id)) {
       throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);
     }
     const now = dbNowIso(db);
-    run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, m.id]);
-    writeAudit(db, {
+    await run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, m.id]);
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: actor.actorType ?? 'boss', actorId: actor.actorId ?? null, actorName: actor.actorName ?? '',
       action: 'member.approve', targetType: 'membership', targetId: m.id, reason: `通过 ${m.name} 的加入申请`, at: now,
     });

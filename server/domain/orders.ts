@@ -199,20 +199,20 @@ function toRow(rec: FiguredRecord, ops: OperationRow[]): OrderRow {
 }
 
 /** The order's operations by number, priced in yuan. */
-export function orderOperations(db: DB, orderId: number): OperationRow[] {
-  return all<{ op_seq: number; op_name: string; unit_price_fen: number }>(db,
-    'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId])
+export async function orderOperations(db: DB, orderId: number): Promise<OperationRow[]> {
+  return (await all<{ op_seq: number; op_name: string; unit_price_fen: number }>(db,
+    'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId]))
     .map((op) => ({ op_seq: op.op_seq, op_name: op.op_name, unit_price: toYuan(op.unit_price_fen) }));
 }
 
-function findRecord(db: DB, factoryId: number, orderId: number): OrderRecord | undefined {
+async function findRecord(db: DB, factoryId: number, orderId: number): Promise<OrderRecord | undefined> {
   return one<OrderRecord>(db, 'SELECT * FROM orders WHERE id = ? AND factory_id = ?', [orderId, factoryId]);
 }
 
 /** The order with its figures, or null when the factory has no such order. */
-export function readOrder(db: DB, factoryId: number, orderId: number): OrderRow | null {
-  const rec = one<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE o.id = ? AND o.factory_id = ?`, [orderId, factoryId]);
-  return rec ? toRow(rec, orderOperations(db, rec.id)) : null;
+export async function readOrder(db: DB, factoryId: number, orderId: number): Promise<OrderRow | null> {
+  const rec = await one<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE o.id = ? AND o.factory_id = ?`, [orderId, factoryId]);
+  return rec ? toRow(rec, await orderOperations(db, rec.id)) : null;
 }
 
 export interface OrderListQuery {
@@ -230,22 +230,22 @@ export interface OrderListQuery {
 export const DEFAULT_ORDER_PAGE_SIZE = 200;
 
 /** Newest first, every status included (the pages show the status as a badge). */
-export function listOrders(db: DB, factoryId: number, q: OrderListQuery = {}): { list: OrderRow[]; total: number } {
+export async function listOrders(db: DB, factoryId: number, q: OrderListQuery = {}): Promise<{ list: OrderRow[]; total: number }> {
   const page = Math.max(1, q.page ?? 1);
   const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? DEFAULT_ORDER_PAGE_SIZE));
   const where = `o.factory_id = @factoryId
     AND (@keyword IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
     AND (@status IS NULL OR o.status = @status)`;
   const params = { factoryId, keyword: q.keyword ? q.keyword : null, status: q.status ?? null };
-  const total = value<number>(db, `SELECT COUNT(*) FROM orders o WHERE ${where}`, params) ?? 0;
-  const recs = all<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE ${where}
+  const total = await value<number>(db, `SELECT COUNT(*) FROM orders o WHERE ${where}`, params) ?? 0;
+  const recs = await all<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE ${where}
     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`, { ...params, limit: pageSize, offset: (page - 1) * pageSize });
   if (recs.length === 0) return { list: [], total };
 
   // One read for the operations of the whole page instead of one per order.
   const ids = new Set(recs.map((r) => r.id));
   const byOrder = new Map<number, OperationRow[]>();
-  for (const op of all<{ order_id: number; op_seq: number; op_name: string; unit_price_fen: number }>(db,
+  for (const op of await all<{ order_id: number; op_seq: number; op_name: string; unit_price_fen: number }>(db,
     `SELECT op.order_id, op.op_seq, op.op_name, op.unit_price_fen FROM order_operations op
      JOIN orders o ON o.id = op.order_id
      WHERE o.factory_id = ? AND op.order_id BETWEEN ? AND ? ORDER BY op.order_id, op.op_seq`,
@@ -263,23 +263,23 @@ export function listOrders(db: DB, factoryId: number, q: OrderListQuery = {}): {
 const ORDER_NO_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** "ORD-2026-10-7K2Q": the service's month, then four random characters; unique. */
-function newOrderNo(db: DB, now: Date): string {
+async function newOrderNo(db: DB, now: Date): Promise<string> {
   const prefix = `ORD-${localMonth(zoneOf(db), now)}-`;
   for (let attempt = 0; attempt < 50; attempt++) {
     let tail = '';
     for (let i = 0; i < 4; i++) tail += ORDER_NO_ALPHABET[randomInt(ORDER_NO_ALPHABET.length)];
-    if (value(db, 'SELECT 1 FROM orders WHERE order_no = ?', [prefix + tail]) === undefined) return prefix + tail;
+    if (await value(db, 'SELECT 1 FROM orders WHERE order_no = ?', [prefix + tail]) === undefined) return prefix + tail;
   }
   throw new Error('no unused order number found after 50 attempts');
 }
 
-function writeOperations(db: DB, orderId: number, ops: OperationInput[]): void {
-  ops.forEach((op, i) => {
-    run(db, `INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)
+async function writeOperations(db: DB, orderId: number, ops: OperationInput[]): Promise<void> {
+  for (const [i, op] of ops.entries()) {
+    await run(db, `INSERT INTO order_operations (order_id, op_seq, op_name, unit_price_fen) VALUES (?, ?, ?, ?)
       ON CONFLICT (order_id, op_seq) DO UPDATE SET op_name = excluded.op_name, unit_price_fen = excluded.unit_price_fen`,
     [orderId, i + 1, op.name, op.priceFen]);
-  });
-  run(db, 'DELETE FROM order_operations WHERE order_id = ? AND op_seq > ?', [orderId, ops.length]);
+  }
+  await run(db, 'DELETE FROM order_operations WHERE order_id = ? AND op_seq > ?', [orderId, ops.length]);
 }
 
 export interface CreateOrderOptions {
@@ -287,7 +287,7 @@ export interface CreateOrderOptions {
 }
 
 /** Creates an order with its numbered operations (POST /business/orders). */
-export function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: CreateOrderOptions = {}): OrderRow {
+export async function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: CreateOrderOptions = {}): Promise<OrderRow> {
   const body = readBody(rawBody);
   const style = readStyle(body.style_no);
   const color = readText(body.color, '颜色', LIMITS.colorSize);
@@ -303,35 +303,35 @@ export function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: Cr
   // A double tap on "确认创建" answers the first order instead of making a twin.
   const fingerprint = writeFingerprint(['POST /business/orders', actor.factoryId, style, color, size, total, incomeFen, status, ops]);
 
-  const id = tx(db, () => {
-    const earlier = earlierWrite(db, actorKey, fingerprint, now.getTime());
-    if (earlier !== null && findRecord(db, actor.factoryId, earlier)) return earlier;
-    const orderNo = newOrderNo(db, now);
-    const orderId = insert(db, `INSERT INTO orders
+  const id = await tx(db, async (db) => {
+    const earlier = await earlierWrite(db, actorKey, fingerprint, now.getTime());
+    if (earlier !== null && await findRecord(db, actor.factoryId, earlier)) return earlier;
+    const orderNo = await newOrderNo(db, now);
+    const orderId = await insert(db, `INSERT INTO orders
       (factory_id, order_no, style_no, color, size, total_qty, income_fen, status, created_at, completed_at)
       VALUES (@factoryId, @orderNo, @style, @color, @size, @total, @incomeFen, @status, @at, @completedAt)`, {
       factoryId: actor.factoryId, orderNo, style, color, size, total, incomeFen, status, at,
       completedAt: status === 2 ? at : null,
     });
-    writeOperations(db, orderId, ops);
-    rememberWrite(db, actorKey, fingerprint, now.getTime(), orderId);
-    writeAudit(db, {
+    await writeOperations(db, orderId, ops);
+    await rememberWrite(db, actorKey, fingerprint, now.getTime(), orderId);
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name,
       action: 'order.create', targetType: 'order', targetId: orderId, at,
       reason: `创建订单 ${orderNo}：款号 ${style}，总件数 ${total}，工序 ${ops.length} 道`,
     });
     return orderId;
   });
-  return readOrder(db, actor.factoryId, id)!;
+  return (await readOrder(db, actor.factoryId, id))!;
 }
 
 /** Pieces already cut into the order's bundles; voided bundles give theirs back. */
-export function bundledPieces(db: DB, orderId: number): number {
-  return value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+export async function bundledPieces(db: DB, orderId: number): Promise<number> {
+  return await value<number>(db, 'SELECT COALESCE(SUM(total_qty), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
 }
 
-function hasReports(db: DB, orderId: number): boolean {
-  return value(db, 'SELECT 1 FROM reports r JOIN bundles b ON b.id = r.bundle_id WHERE b.order_id = ? LIMIT 1', [orderId]) !== undefined;
+async function hasReports(db: DB, orderId: number): Promise<boolean> {
+  return await value(db, 'SELECT 1 FROM reports r JOIN bundles b ON b.id = r.bundle_id WHERE b.order_id = ? LIMIT 1', [orderId]) !== undefined;
 }
 
 /**
@@ -339,10 +339,10 @@ function hasReports(db: DB, orderId: number): boolean {
  * wages point at: names and prices may change (for later reports), but no operation may
  * disappear or move to another number.
  */
-function checkOperationEdit(db: DB, orderId: number, before: OperationRow[], after: OperationInput[]): void {
-  const furthest = value<number>(db, 'SELECT COALESCE(MAX(op_seq), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
+async function checkOperationEdit(db: DB, orderId: number, before: OperationRow[], after: OperationInput[]): Promise<void> {
+  const furthest = await value<number>(db, 'SELECT COALESCE(MAX(op_seq), 0) FROM bundles WHERE order_id = ? AND status <> 3', [orderId]) ?? 0;
   if (after.length < furthest) throw badInput(`已有扎完成到第${furthest}道工序，工序不能少于${furthest}道`);
-  if (!hasReports(db, orderId)) return;
+  if (!await hasReports(db, orderId)) return;
   if (after.length < before.length) throw badInput(`该订单已有报工，不能删除工序（现有${before.length}道）`);
   for (let i = 0; i < before.length; i++) {
     const name = after[i].name;
@@ -356,7 +356,7 @@ function describeOps(ops: { name: string; priceFen: number }[]): string {
 }
 
 /** Edits an order (PATCH /business/orders/{id}); fields left out keep their stored values. */
-export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: unknown, opts: { now?: Date } = {}): OrderRow {
+export async function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<OrderRow> {
   const body = readBody(rawBody);
   const style = 'style_no' in body ? readStyle(body.style_no) : undefined;
   const color = 'color' in body ? readText(body.color, '颜色', LIMITS.colorSize) : undefined;
@@ -368,8 +368,8 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
     ? readOperations(body.operations) : undefined;
 
   const at = dbNowIso(db, opts.now ?? new Date());
-  tx(db, () => {
-    const rec = findRecord(db, actor.factoryId, orderId);
+  await tx(db, async (db) => {
+    const rec = await findRecord(db, actor.factoryId, orderId);
     if (!rec) throw notFound(ORDER_MESSAGES.notFound);
     const changes: string[] = [];
     const next = { ...rec };
@@ -387,7 +387,7 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
       next.size = size;
     }
     if (total !== undefined && total !== rec.total_qty) {
-      const bundled = bundledPieces(db, orderId);
+      const bundled = await bundledPieces(db, orderId);
       if (total < bundled) throw badInput(`总件数不能少于已建扎件数（${bundled}件）`);
       changes.push(`总件数 ${rec.total_qty}→${total}`);
       next.total_qty = total;
@@ -403,15 +403,15 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
     }
 
     if (ops !== undefined) {
-      const before = orderOperations(db, orderId);
+      const before = await orderOperations(db, orderId);
       const same = before.length === ops.length
         && before.every((op, i) => op.op_name === ops[i].name && Math.round(op.unit_price * 100) === ops[i].priceFen);
       if (!same) {
-        checkOperationEdit(db, orderId, before, ops);
-        writeOperations(db, orderId, ops);
+        await checkOperationEdit(db, orderId, before, ops);
+        await writeOperations(db, orderId, ops);
         // A bundle that had finished every operation has the new ones still to do.
         if (ops.length > before.length) {
-          run(db, 'UPDATE bundles SET status = 1, updated_at = ? WHERE order_id = ? AND status = 2 AND op_seq < ?', [at, orderId, ops.length]);
+          await run(db, 'UPDATE bundles SET status = 1, updated_at = ? WHERE order_id = ? AND status = 2 AND op_seq < ?', [at, orderId, ops.length]);
         }
         const old = before.map((op) => ({ name: op.op_name, priceFen: Math.round(op.unit_price * 100) }));
         changes.push(`工序 ${describeOps(old)} → ${describeOps(ops)}`);
@@ -419,16 +419,16 @@ export function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: 
     }
 
     if (changes.length === 0) return;
-    run(db, `UPDATE orders SET style_no = @style_no, color = @color, size = @size, total_qty = @total_qty,
+    await run(db, `UPDATE orders SET style_no = @style_no, color = @color, size = @size, total_qty = @total_qty,
       income_fen = @income_fen, status = @status, completed_at = @completed_at, updated_at = @at WHERE id = @id`,
     { ...next, at });
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name,
       action: 'order.update', targetType: 'order', targetId: orderId, at,
       reason: `修改订单 ${rec.order_no}：${changes.join('；')}`,
     });
   });
-  return readOrder(db, actor.factoryId, orderId)!;
+  return (await readOrder(db, actor.factoryId, orderId))!;
 }
 
 /** Why an order takes no new bundles, or null when it does (only orders in progress do). */

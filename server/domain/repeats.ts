@@ -14,8 +14,8 @@ export function writeFingerprint(parts: unknown[]): string {
 }
 
 /** The record id the first of these writes answered, while it is recent. Runs inside the caller's transaction. */
-export function earlierWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number): number | null {
-  const prior = one<{ response: string; created_ms: number }>(db,
+export async function earlierWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number): Promise<number | null> {
+  const prior = await one<{ response: string; created_ms: number }>(db,
     'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ?', [actorKey, fingerprint]);
   if (!prior || nowMs - prior.created_ms > REPEAT_WINDOW_MS) return null;
   const id = (JSON.parse(prior.response) as { id?: number }).id;
@@ -23,8 +23,8 @@ export function earlierWrite(db: DB, actorKey: string, fingerprint: string, nowM
 }
 
 /** Keeps the id a write answered, for a repeat within the window. */
-export function rememberWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number, id: number): void {
-  run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, ?, ?)
+export async function rememberWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number, id: number): Promise<void> {
+  await run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, ?, ?)
     ON CONFLICT (actor_key, fingerprint) DO UPDATE SET response = excluded.response, created_ms = excluded.created_ms`,
   [actorKey, fingerprint, JSON.stringify({ id }), nowMs]);
 }

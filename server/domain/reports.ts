@@ -61,21 +61,21 @@ const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_n
  * A short code names one bundle across all factories; "style#number" only means
  * something inside the caller's factory.
  */
-export function findBundleByCode(db: DB, code: string, factoryId: number): BundleRecord | null {
+export async function findBundleByCode(db: DB, code: string, factoryId: number): Promise<BundleRecord | null> {
   const typed = /^(.+?)\s*#\s*(\d{1,9})$/.exec(code);
   if (typed) {
-    return one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE factory_id = ? AND style_no = ? AND bundle_no = ?`,
+    return await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE factory_id = ? AND style_no = ? AND bundle_no = ?`,
       [factoryId, typed[1].trim(), Number(typed[2])]) ?? null;
   }
-  return one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE short_code = ?`, [code]) ?? null;
+  return await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE short_code = ?`, [code]) ?? null;
 }
 
-function operationsOf(db: DB, orderId: number): OperationRecord[] {
+async function operationsOf(db: DB, orderId: number): Promise<OperationRecord[]> {
   return all<OperationRecord>(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId]);
 }
 
-function reportedOn(db: DB, bundleId: number, opSeq: number): number {
-  return value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
+async function reportedOn(db: DB, bundleId: number, opSeq: number): Promise<number> {
+  return await value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
 }
 
 export type ScanOperation = OperationRow;
@@ -96,10 +96,10 @@ export interface ScanAnswer {
   charge: ScanCharge | null;
 }
 
-function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): ScanAnswer {
-  const row = readBundle(db, b.factory_id, b.id)!;
-  const ops = orderOperations(db, b.order_id);
-  const preoccupy = one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
+async function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): Promise<ScanAnswer> {
+  const row = (await readBundle(db, b.factory_id, b.id))!;
+  const ops = await orderOperations(db, b.order_id);
+  const preoccupy = await one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.bundle_id = ? AND r.status = 0 AND (? IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
   [b.id, viewerId, viewerId]) ?? null;
@@ -120,9 +120,9 @@ function settle<T>(outcome: Refusable<T>): T {
 }
 
 /** Someone scanned another factory's ticket: the owner is told, and the scanner refused. */
-function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): void {
-  const scanFactory = one<{ name: string }>(db, 'SELECT name FROM factories WHERE id = ?', [actor.factoryId]);
-  insert(db, `INSERT INTO foreign_scans (owner_factory_id, bundle_id, short_code, color, size, scanner_user_id,
+async function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): Promise<void> {
+  const scanFactory = await one<{ name: string }>(db, 'SELECT name FROM factories WHERE id = ?', [actor.factoryId]);
+  await insert(db, `INSERT INTO foreign_scans (owner_factory_id, bundle_id, short_code, color, size, scanner_user_id,
       scanner_name, scanner_phone, scan_factory_id, scan_factory_name, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [b.factory_id, b.id, b.short_code, b.color, b.size, actor.userId,
     actor.name, actor.phone ?? '', actor.factoryId, scanFactory?.name ?? '', dbNowIso(db)]);
@@ -133,29 +133,29 @@ function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): void {
  * and today's scan charge. Refusals that must leave a trace (another factory's ticket, too
  * little balance) commit that trace before the refusal is answered.
  */
-export function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): ScanAnswer {
+export async function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): Promise<ScanAnswer> {
   const code = normalizeBundleCode(rawCode);
-  return settle(tx(db, (): Refusable<ScanAnswer> => {
-    const b = code ? findBundleByCode(db, code, actor.factoryId) : null;
+  return settle(await tx(db, async (db): Promise<Refusable<ScanAnswer>> => {
+    const b = code ? await findBundleByCode(db, code, actor.factoryId) : null;
     if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
     if (b.factory_id !== actor.factoryId) {
-      recordForeignScan(db, b, actor);
+      await recordForeignScan(db, b, actor);
       return { refuse: forbidden(REPORT_MESSAGES.foreign) };
     }
     if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
-    const charge = chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
     if (!charge.ok) {
-      recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
+      await recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
       return { refuse: badInput(BALANCE_TOO_LOW) };
     }
-    return { answer: scanAnswer(db, b, actor.userId, charge.charge) };
+    return { answer: await scanAnswer(db, b, actor.userId, charge.charge) };
   }));
 }
 
 /** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
-export function lookupForBoss(db: DB, factoryId: number, rawCode: unknown): ScanAnswer {
+export async function lookupForBoss(db: DB, factoryId: number, rawCode: unknown): Promise<ScanAnswer> {
   const code = normalizeBundleCode(rawCode);
-  const b = code ? findBundleByCode(db, code, factoryId) : null;
+  const b = code ? await findBundleByCode(db, code, factoryId) : null;
   if (!b || b.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
   if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
   return scanAnswer(db, b, null, null);
@@ -229,38 +229,38 @@ function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
  * pieces than the operation has left. Accepting it confirms every other worker's open
  * provisional report on the bundle (the bundle was taken over).
  */
-export function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): ReportAnswer {
+export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): Promise<ReportAnswer> {
   const input = readReport(body);
-  return settle(tx(db, (): Refusable<ReportAnswer> => {
+  return settle(await tx(db, async (db): Promise<Refusable<ReportAnswer>> => {
     const nowMs = at.getTime();
     // The same tap twice (or a retried request) is answered with the first record, not a twin.
-    const repeat = one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
+    const repeat = await one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
       WHERE worker_user_id = ? AND bundle_id = ? AND op_seq = ? AND qty = ? AND created_ms >= ? ORDER BY id DESC LIMIT 1`,
     [actor.userId, input.bundleId, input.opSeq, input.qty, nowMs - REPEAT_WINDOW_MS]);
     if (repeat) return { answer: answer(toRecord(repeat), false) };
 
-    const b = one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ?`, [input.bundleId]);
+    const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ?`, [input.bundleId]);
     if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
     if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
     if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
     if (b.status === 2) return { refuse: badInput(REPORT_MESSAGES.finished) };
-    const ops = operationsOf(db, b.order_id);
+    const ops = await operationsOf(db, b.order_id);
     const op = ops.find((o) => o.op_seq === input.opSeq);
     if (!op) return { refuse: badInput(REPORT_MESSAGES.opUnknown) };
     if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
-    const remaining = b.total_qty - reportedOn(db, b.id, op.op_seq);
+    const remaining = b.total_qty - await reportedOn(db, b.id, op.op_seq);
     if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
 
     // A report must not slip past the day's scan charge.
-    const charge = chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
     if (!charge.ok) {
-      recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
+      await recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
       return { refuse: badInput(BALANCE_TOO_LOW) };
     }
 
     const now = dbNowIso(db, at);
     const amountFen = input.qty * op.unit_price_fen;
-    const id = insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
+    const id = await insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
         qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
       VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`, {
       factoryId: actor.factoryId, workerId: actor.userId, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
@@ -269,10 +269,10 @@ export function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date
     });
 
     const label = `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
-    const confirmed = run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
-      WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId]).changes;
+    const confirmed = (await run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
+      WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId])).changes;
     if (confirmed > 0) {
-      writeAudit(db, {
+      await writeAudit(db, {
         factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
         action: 'report.confirm', targetType: 'bundle', targetId: b.id,
         reason: `${label} 由 ${actor.name} 接手，自动转正 ${confirmed} 条预占报工`, at: now,
@@ -281,13 +281,13 @@ export function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date
 
     // The bundle moves on past every operation that has no pieces left.
     let opSeq = b.op_seq;
-    while (opSeq < ops.length && reportedOn(db, b.id, opSeq + 1) >= b.total_qty) opSeq += 1;
+    while (opSeq < ops.length && await reportedOn(db, b.id, opSeq + 1) >= b.total_qty) opSeq += 1;
     if (opSeq !== b.op_seq) {
-      run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
+      await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
         [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
     }
 
-    writeAudit(db, {
+    await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
       action: 'report.create', targetType: 'report', targetId: id,
       reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
@@ -315,12 +315,12 @@ export interface TodayRecord {
 }
 
 /** The worker's reports of the local day, newest first. */
-export function todayRecords(db: DB, workerId: number, at: Date = new Date()): TodayRecord[] {
+export async function todayRecords(db: DB, workerId: number, at: Date = new Date()): Promise<TodayRecord[]> {
   const day = localDate(zoneOf(db), at);
-  return all<{ id: number; op_name: string; style_no: string; bundle_no: number; short_code: string; created_at: string; amount_fen: number; qty: number; status: number }>(db,
+  return (await all<{ id: number; op_name: string; style_no: string; bundle_no: number; short_code: string; created_at: string; amount_fen: number; qty: number; status: number }>(db,
     `SELECT r.id, r.op_name, b.style_no, b.bundle_no, b.short_code, r.created_at, r.amount_fen, r.qty, r.status
      FROM reports r JOIN bundles b ON b.id = r.bundle_id
-     WHERE r.worker_user_id = ? AND r.work_date = ? ORDER BY r.id DESC`, [workerId, day])
+     WHERE r.worker_user_id = ? AND r.work_date = ? ORDER BY r.id DESC`, [workerId, day]))
     .map((r) => ({
       id: r.id,
       opName: r.op_name,

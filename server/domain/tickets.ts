@@ -37,10 +37,10 @@ const DETAIL_RECORDS = 30;
  * short code (short codes always hold a letter, so the two never collide). Null when there
  * is none in this factory.
  */
-export function findFactoryBundle(db: DB, factoryId: number, code: string): BundleRow | null {
+export async function findFactoryBundle(db: DB, factoryId: number, code: string): Promise<BundleRow | null> {
   const text = code.trim();
   if (/^\d{1,15}$/.test(text)) return readBundle(db, factoryId, Number(text));
-  const hit = one<{ id: number }>(db, 'SELECT id FROM bundles WHERE short_code = ? AND factory_id = ?', [normalizeBundleCode(text), factoryId]);
+  const hit = await one<{ id: number }>(db, 'SELECT id FROM bundles WHERE short_code = ? AND factory_id = ?', [normalizeBundleCode(text), factoryId]);
   return hit ? readBundle(db, factoryId, hit.id) : null;
 }
 
@@ -49,16 +49,16 @@ export function findFactoryBundle(db: DB, factoryId: number, code: string): Bund
  * boss, its latest work records. Members read the ticket's own fields only: the records name
  * other workers and their earnings, which are the boss's to see.
  */
-export function readBundleDetail(db: DB, factoryId: number, code: string, opts: { withRecords: boolean }): BundleDetail {
-  const bundle = findFactoryBundle(db, factoryId, code);
+export async function readBundleDetail(db: DB, factoryId: number, code: string, opts: { withRecords: boolean }): Promise<BundleDetail> {
+  const bundle = await findFactoryBundle(db, factoryId, code);
   if (!bundle) throw notFound(TICKET_MESSAGES.bundleNotFound);
-  const operations = orderOperations(db, bundle.order_id);
+  const operations = await orderOperations(db, bundle.order_id);
   const records = opts.withRecords
-    ? all<Omit<BundleRecord, 'amount'> & { amount_fen: number }>(db,
+    ? (await all<Omit<BundleRecord, 'amount'> & { amount_fen: number }>(db,
       `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.amount_fen, r.status, r.created_at, r.work_date
         FROM reports r JOIN users u ON u.id = r.worker_user_id
         WHERE r.bundle_id = ? AND r.factory_id = ?
-        ORDER BY r.created_at DESC, r.id DESC LIMIT ?`, [bundle.id, factoryId, DETAIL_RECORDS])
+        ORDER BY r.created_at DESC, r.id DESC LIMIT ?`, [bundle.id, factoryId, DETAIL_RECORDS]))
       .map(({ amount_fen, ...r }) => ({ ...r, amount: toYuan(amount_fen) }))
     : [];
   return { ...bundle, operations, records };
@@ -81,7 +81,7 @@ export function ticketPayload(settings: Pick<Settings, 'publicBaseUrl'>, shortCo
 export async function bundleQrDataUrl(db: DB, settings: Settings, factoryId: number, shortCode: string): Promise<{ qr_data_url: string }> {
   const code = normalizeBundleCode(shortCode);
   const hit = code === '' ? undefined
-    : one<{ short_code: string }>(db, 'SELECT short_code FROM bundles WHERE short_code = ? AND factory_id = ?', [code, factoryId]);
+    : await one<{ short_code: string }>(db, 'SELECT short_code FROM bundles WHERE short_code = ? AND factory_id = ?', [code, factoryId]);
   if (!hit) throw notFound(TICKET_MESSAGES.bundleNotFound);
   const qr_data_url = await QRCode.toDataURL(ticketPayload(settings, hit.short_code), {
     errorCorrectionLevel: 'M', margin: 4, scale: 4, type: 'image/png',

@@ -32,14 +32,14 @@ interface MonthSum {
  * The worker's own wages by month, over every factory they worked for (a worker who left
  * still sees what they earned). Provisional reports count at once, marked apart.
  */
-export function myWageSummary(db: DB, workerId: number): MyWageRow[] {
+export async function myWageSummary(db: DB, workerId: number): Promise<MyWageRow[]> {
   const months = new Map<string, MonthSum>();
   const month = (m: string) => {
     let s = months.get(m);
     if (!s) months.set(m, (s = { qty: 0, formalFen: 0, provisionalFen: 0, adjustFen: 0, unpaid: 0 }));
     return s;
   };
-  const reports = all<{ m: string; status: number; qty: number; fen: number; unpaid: number }>(db,
+  const reports = await all<{ m: string; status: number; qty: number; fen: number; unpaid: number }>(db,
     `SELECT substr(r.work_date, 1, 7) AS m, r.status, SUM(r.qty) AS qty, SUM(r.amount_fen) AS fen,
        SUM(CASE WHEN r.status = 0 OR pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid
      FROM reports r LEFT JOIN payout_items pi ON pi.report_id = r.id
@@ -51,7 +51,7 @@ export function myWageSummary(db: DB, workerId: number): MyWageRow[] {
     else s.formalFen += r.fen;
     s.unpaid += r.unpaid;
   }
-  const adjustments = all<{ m: string; fen: number; unpaid: number }>(db,
+  const adjustments = await all<{ m: string; fen: number; unpaid: number }>(db,
     `SELECT a.month AS m, SUM(a.amount_fen) AS fen, SUM(CASE WHEN pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid
      FROM wage_adjustments a LEFT JOIN payout_items pi ON pi.adjustment_id = a.id
      WHERE a.worker_user_id = ? GROUP BY a.month`, [workerId]);
@@ -86,24 +86,24 @@ export interface MyAdjustment {
 }
 
 /** All of the worker's adjustments, newest first; the page hides acknowledged ones. */
-export function myAdjustments(db: DB, workerId: number): MyAdjustment[] {
-  return all<{ id: number; month: string; amount_fen: number; reason: string; created_at: string; acked: number }>(db,
-    'SELECT id, month, amount_fen, reason, created_at, acked FROM wage_adjustments WHERE worker_user_id = ? ORDER BY id DESC', [workerId])
+export async function myAdjustments(db: DB, workerId: number): Promise<MyAdjustment[]> {
+  return (await all<{ id: number; month: string; amount_fen: number; reason: string; created_at: string; acked: number }>(db,
+    'SELECT id, month, amount_fen, reason, created_at, acked FROM wage_adjustments WHERE worker_user_id = ? ORDER BY id DESC', [workerId]))
     .map((a) => ({ id: a.id, month: a.month, amount: toYuan(a.amount_fen), reason: a.reason, time: a.created_at, acked: a.acked === 1 }));
 }
 
 export const ADJUSTMENT_UNKNOWN = '工资调整记录不存在';
 
 /** The worker has read an adjustment; only their own, and a repeat changes nothing. */
-export function ackAdjustment(db: DB, worker: { id: number; name: string }, adjustmentId: number): void {
-  tx(db, () => {
-    const a = one<{ id: number; factory_id: number; month: string; amount_fen: number; acked: number }>(db,
+export async function ackAdjustment(db: DB, worker: { id: number; name: string }, adjustmentId: number): Promise<void> {
+  await tx(db, async (db) => {
+    const a = await one<{ id: number; factory_id: number; month: string; amount_fen: number; acked: number }>(db,
       'SELECT id, factory_id, month, amount_fen, acked FROM wage_adjustments WHERE id = ? AND worker_user_id = ?', [adjustmentId, worker.id]);
     if (!a) throw notFound(ADJUSTMENT_UNKNOWN);
     if (a.acked === 1) return;
     const now = dbNowIso(db);
-    run(db, 'UPDATE wage_adjustments SET acked = 1, acked_at = ? WHERE id = ?', [now, a.id]);
-    writeAudit(db, {
+    await run(db, 'UPDATE wage_adjustments SET acked = 1, acked_at = ? WHERE id = ?', [now, a.id]);
+    await writeAudit(db, {
       factoryId: a.factory_id, actorType: 'worker', actorId: worker.id, actorName: worker.name,
       action: 'wage.adjust_ack', targetType: 'wage_adjustment', targetId: a.id,
       reason: `确认 ${a.month} 工资调整 ${a.amount_fen > 0 ? '+' : ''}${yuanText(a.amount_fen)}`, at: now,

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, one, value } from '../db/query';
+import { all, one, run, value } from '../db/query';
 import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
@@ -74,21 +74,21 @@ describe('registration and sign-in', () => {
     [{ role: 3 }, '请选择注册身份（老板或员工）'],
     [{ role: 1, inviteCode: 'F9999-ZZZZ' }, '邀请码无效或已失效'],
   ])('refuses registration %o with "%s" and writes nothing', async (over, message) => {
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     const res = await post('/api/auth/register', registration(over));
     expect(res).toMatchObject({ status: 400, body: { success: false, errorCode: 'E-400', message } });
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it('refuses a user name shared by two accounts', async () => {
-    createWorker(ctx.db, { name: '王五' });
-    createWorker(ctx.db, { name: '王五' });
+    await createWorker(ctx.db, { name: '王五' });
+    await createWorker(ctx.db, { name: '王五' });
     const res = await post('/api/auth/login', { phone: '王五', password: 'pass1234' });
     expect(res.body.message).toBe('该用户名对应多个账号，请用手机号登录');
   });
 
   it('creates the boss factory once, with codes, trial money and the invite reward', async () => {
-    const inviter = createFactory(ctx.db);
+    const inviter = await createFactory(ctx.db);
     const reg = await post('/api/auth/register', registration({ role: 1, name: '赵老板', inviteCode: ` ${inviter.inviteCode.toLowerCase()} ` }));
     const token = reg.body.data.token;
     const first = await post('/api/auth/bind-factory', { factoryName: ' 赵氏制衣 ' }, { token });
@@ -101,22 +101,21 @@ describe('registration and sign-in', () => {
     const second = await post('/api/auth/bind-factory', { factoryName: '别的名字' }, { token });
     expect(second.body.data).toEqual(f);
 
-    expect(all(ctx.db, 'SELECT type, amount_fen, balance_after_fen FROM ledger WHERE factory_id = ?', [f.id]))
+    expect(await all(ctx.db, 'SELECT type, amount_fen, balance_after_fen FROM ledger WHERE factory_id = ?', [f.id]))
       .toEqual([{ type: 6, amount_fen: 1680, balance_after_fen: 1680 }]);
-    expect(one(ctx.db, 'SELECT inviter_factory_id, new_factory_id, status, amount_fen FROM invite_rewards'))
+    expect(await one(ctx.db, 'SELECT inviter_factory_id, new_factory_id, status, amount_fen FROM invite_rewards'))
       .toEqual({ inviter_factory_id: inviter.id, new_factory_id: f.id, status: 0, amount_fen: 2000 });
     const mine = (await get('/api/auth/my-factories', token)).body.data;
     expect(mine.currentFactoryId).toBe(f.id);
     expect(mine.factories).toEqual([expect.objectContaining({ id: f.id, member_status: 1, invite_code: f.invite_code, balance: 16.8 })]);
-    expect(value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'factory.create'")).toBe(1);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'factory.create'")).toBe(1);
   });
 
   it('lets a worker bound elsewhere see the active factory before pending ones', async () => {
-    const a = createFactory(ctx.db, { name: '甲厂' });
-    const b = createFactory(ctx.db, { name: '乙厂' });
-    const w = createWorker(ctx.db, { factoryId: b.id });
-    ctx.db.prepare('INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, created_at) VALUES (?, ?, 1, ?, ?)')
-      .run(w.id, a.id, 'x', 'x');
+    const a = await createFactory(ctx.db, { name: '甲厂' });
+    const b = await createFactory(ctx.db, { name: '乙厂' });
+    const w = await createWorker(ctx.db, { factoryId: b.id });
+    (await run(ctx.db, 'INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, created_at) VALUES (?, ?, 1, ?, ?)', [w.id, a.id, 'x', 'x']));
     const login = await post('/api/auth/login', { phone: w.phone, password: w.password });
     expect(login.body.data.user.currentFactoryId).toBe(a.id);
     const { factories } = (await get('/api/auth/my-factories', login.body.data.token)).body.data;
@@ -124,10 +123,10 @@ describe('registration and sign-in', () => {
   });
 
   it('offers a choice to a boss owning two factories and scopes the chosen token', async () => {
-    const boss = createBoss(ctx.db, { name: '钱老板' });
-    const one1 = createFactory(ctx.db, { ownerId: boss.id, name: '一厂' });
-    const two = createFactory(ctx.db, { ownerId: boss.id, name: '二厂' });
-    const sessionsBefore = value(ctx.db, 'SELECT COUNT(*) FROM sessions');
+    const boss = await createBoss(ctx.db, { name: '钱老板' });
+    const one1 = await createFactory(ctx.db, { ownerId: boss.id, name: '一厂' });
+    const two = await createFactory(ctx.db, { ownerId: boss.id, name: '二厂' });
+    const sessionsBefore = await value(ctx.db, 'SELECT COUNT(*) FROM sessions');
     const res = await post('/api/auth/login', { phone: boss.phone, password: boss.password });
     expect(res.body).toMatchObject({ success: true, data: { needsChoice: true } });
     expect(res.body.data.token).toBeUndefined();
@@ -135,38 +134,38 @@ describe('registration and sign-in', () => {
       { id: one1.id, factoryName: '一厂', name: '钱老板', phone: boss.phone },
       { id: two.id, factoryName: '二厂', name: '钱老板', phone: boss.phone },
     ]);
-    expect(value(ctx.db, 'SELECT COUNT(*) FROM sessions')).toBe(sessionsBefore);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM sessions')).toBe(sessionsBefore);
 
     const chosen = await post('/api/auth/select-account', { phone: boss.phone, password: boss.password, accountId: two.id });
     expect(chosen.body.data.user.currentFactoryId).toBe(two.id);
     expect((await get('/api/auth/my-factories', chosen.body.data.token)).body.data.currentFactoryId).toBe(two.id);
 
     const wrongPassword = await post('/api/auth/select-account', { phone: boss.phone, password: 'nope123', accountId: two.id });
-    const otherFactory = await post('/api/auth/select-account', { phone: boss.phone, password: boss.password, accountId: createFactory(ctx.db).id });
+    const otherFactory = await post('/api/auth/select-account', { phone: boss.phone, password: boss.password, accountId: (await createFactory(ctx.db)).id });
     for (const r of [wrongPassword, otherFactory]) expect(r).toMatchObject({ status: 400, body: { message: '账号或密码错误' } });
   });
 
   it('refuses a deleted account with the same text as a wrong password', async () => {
-    const w = createWorker(ctx.db);
-    ctx.db.prepare("UPDATE users SET deleted_at = 'x' WHERE id = ?").run(w.id);
+    const w = await createWorker(ctx.db);
+    (await run(ctx.db, "UPDATE users SET deleted_at = 'x' WHERE id = ?", [w.id]));
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password })).body.message).toBe('账号或密码错误');
   });
 });
 
 describe('own account', () => {
   it('records the agreement once', async () => {
-    const w = createWorker(ctx.db, { privacyAgreed: false });
-    const token = signIn(ctx.db, w);
+    const w = await createWorker(ctx.db, { privacyAgreed: false });
+    const token = await signIn(ctx.db, w);
     const first = await post('/api/auth/agree-privacy', {}, { token });
     const second = await post('/api/auth/agree-privacy', {}, { token });
     expect(second.body.data.agreed_at).toBe(first.body.data.agreed_at);
-    expect(value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
   });
 
   it('changes the password, keeps the calling token and revokes the others', async () => {
-    const w = createWorker(ctx.db);
-    const mine = signIn(ctx.db, w);
-    const other = signIn(ctx.db, w);
+    const w = await createWorker(ctx.db);
+    const mine = await signIn(ctx.db, w);
+    const other = await signIn(ctx.db, w);
     const wrong = await post('/api/auth/change-password', { current_password: 'bad-one', new_password: 'newpass1' }, { token: mine });
     expect(wrong).toMatchObject({ status: 400, body: { errorCode: 'E-400', message: '当前密码错误' } });
     for (const [next, message] of [['12345', '新密码至少6位'], [w.password, '新密码不能与当前密码相同']]) {
@@ -181,15 +180,15 @@ describe('own account', () => {
   });
 
   it('signs out by revoking the token', async () => {
-    const w = createWorker(ctx.db);
+    const w = await createWorker(ctx.db);
     const token = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data.token;
     expect((await post('/api/auth/logout', {}, { token })).body.success).toBe(true);
     expect((await get('/api/auth/my-factories', token)).status).toBe(401);
   });
 
   it('draws the personal QR code with the worker text', async () => {
-    const w = createWorker(ctx.db, { name: '孙七' });
-    const res = await get('/api/auth/my-qr', signIn(ctx.db, w));
+    const w = await createWorker(ctx.db, { name: '孙七' });
+    const res = await get('/api/auth/my-qr', await signIn(ctx.db, w));
     const url: string = res.body.data.qr_data_url;
     expect(url.startsWith('data:image/png;base64,')).toBe(true);
     const png = PNG.sync.read(Buffer.from(url.split(',')[1], 'base64'));
@@ -200,15 +199,15 @@ describe('own account', () => {
 
 describe('forgotten passwords', () => {
   it('routes a bound worker to the boss and everyone else to the administrator, one open request per phone', async () => {
-    const f = createFactory(ctx.db, { name: '周氏服装' });
-    const bound = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const f = await createFactory(ctx.db, { name: '周氏服装' });
+    const bound = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const toBoss = await post('/api/auth/forgot-password', { phone: bound.phone, reason: '换手机了' });
     expect(toBoss.body.data).toEqual({ target: 'boss', factoryName: '周氏服装', adminContact: '' });
     const unknown = testPhone();
     const toAdmin = await post('/api/auth/forgot-password', { phone: unknown, reason: '' });
     expect(toAdmin.body.data).toMatchObject({ target: 'admin', factoryName: '' });
     await post('/api/auth/forgot-password', { phone: bound.phone, reason: '密码忘了' });
-    expect(all(ctx.db, 'SELECT phone, target, factory_id, reason, user_id FROM password_reset_requests ORDER BY id')).toEqual([
+    expect(await all(ctx.db, 'SELECT phone, target, factory_id, reason, user_id FROM password_reset_requests ORDER BY id')).toEqual([
       { phone: bound.phone, target: 'boss', factory_id: f.id, reason: '密码忘了', user_id: bound.id },
       { phone: unknown, target: 'admin', factory_id: null, reason: '', user_id: null },
     ]);
@@ -218,24 +217,24 @@ describe('forgotten passwords', () => {
 
 describe('limits on guessing', () => {
   it('refuses an address and phone after five failures, still as JSON, without blocking others', async () => {
-    const w = createWorker(ctx.db);
+    const w = await createWorker(ctx.db);
     for (let i = 0; i < 5; i++) {
       expect((await post('/api/auth/login', { phone: w.phone, password: `wrong${i}` }, { ip: '10.0.0.1' })).status).toBe(400);
     }
     const blocked = await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.1' });
     expect(blocked).toEqual({ status: 429, body: { success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429' } });
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.2' })).status).toBe(200);
-    const other = createWorker(ctx.db);
+    const other = await createWorker(ctx.db);
     expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.0.0.1' })).status).toBe(200);
   });
 
   it('refuses a phone guessed at from many addresses, still letting other phones in', async () => {
-    const w = createWorker(ctx.db);
+    const w = await createWorker(ctx.db);
     for (let i = 0; i < 20; i++) {
       expect((await post('/api/auth/login', { phone: w.phone, password: `wrong${i}` }, { ip: `10.1.0.${i}` })).status).toBe(400);
     }
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.2.0.1' })).body.errorCode).toBe('E-429');
-    const other = createWorker(ctx.db);
+    const other = await createWorker(ctx.db);
     expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.2.0.1' })).status).toBe(200);
   });
 
@@ -253,19 +252,19 @@ describe('secrets at rest', () => {
     const { token } = (await post('/api/auth/register', body)).body.data;
     const admin = (await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).body.data;
     expect(admin.admin).toEqual({ id: 1, username: 'admin', role: 'admin', displayName: '超级管理员' });
-    const user = one<{ password_hash: string; password_salt: string }>(ctx.db, 'SELECT password_hash, password_salt FROM users WHERE phone = ?', [body.phone])!;
+    const user = (await one<{ password_hash: string; password_salt: string }>(ctx.db, 'SELECT password_hash, password_salt FROM users WHERE phone = ?', [body.phone]))!;
     expect(user.password_hash).toMatch(/^scrypt:\d+:8:1:[0-9a-f]{64}$/);
     expect(user.password_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(value(ctx.db, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [hashToken(token)])).toBe(1);
-    const dump = JSON.stringify(['users', 'admins', 'sessions', 'audit_log'].map((t) => all(ctx.db, `SELECT * FROM ${t}`)));
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [hashToken(token)])).toBe(1);
+    const dump = JSON.stringify(await Promise.all(['users', 'admins', 'sessions', 'audit_log'].map(async (t) => all(ctx.db, `SELECT * FROM ${t}`))));
     for (const secret of [token, admin.token, 'Clear-Text-Pw9', TEST_ADMIN_PASSWORD]) expect(dump).not.toContain(secret);
   });
 
   it('creates the principal administrator once, printing a generated password only then', async () => {
     const lines: string[] = [];
     const settings = { ...ctx.settings, adminAccount: 'root', adminPassword: undefined };
-    expect(ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l)).created).toBe(true);
-    expect(ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l)).created).toBe(false);
+    expect((await ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l))).created).toBe(true);
+    expect((await ensurePrincipalAdmin(ctx.db, settings, (l) => lines.push(l))).created).toBe(false);
     expect(lines).toHaveLength(1);
     const printed = /：(\S+)$/.exec(lines[0])![1];
     expect((await post('/api/admin/login', { username: 'root', password: printed })).status).toBe(200);
@@ -274,9 +273,9 @@ describe('secrets at rest', () => {
   it('lets tokens expire after TOKEN_TTL_DAYS', async () => {
     await ctx.app.close();
     ctx = await makeTestApp({ tokenTtlDays: 7 });
-    const w = createWorker(ctx.db);
+    const w = await createWorker(ctx.db);
     const { token } = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data;
-    const expires = value<string>(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?', [hashToken(token)])!;
+    const expires = (await value<string>(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?', [hashToken(token)]))!;
     expect((Date.parse(expires) - Date.now()) / 86_400_000).toBeCloseTo(7, 2);
   });
 
@@ -292,12 +291,12 @@ describe('audit chain', () => {
     const token = (await post('/api/auth/register', registration({ role: 1 }))).body.data.token;
     await post('/api/auth/bind-factory', { factoryName: '吴氏制衣' }, { token });
     await post('/api/auth/forgot-password', { phone: testPhone() });
-    const check = verifyAuditChain(ctx.db);
+    const check = await verifyAuditChain(ctx.db);
     expect(check).toEqual({ ok: true, total: 4 });
-    expect(() => ctx.db.prepare("UPDATE audit_log SET reason = 'x' WHERE id = 2").run()).toThrow(/append-only/);
-    expect(() => ctx.db.prepare('DELETE FROM audit_log WHERE id = 2').run()).toThrow(/append-only/);
-    ctx.db.exec('DROP TRIGGER audit_log_no_update');
-    ctx.db.prepare("UPDATE audit_log SET reason = '改过' WHERE id = 3").run();
-    expect(verifyAuditChain(ctx.db)).toEqual({ ok: false, total: 4, brokenAt: 3 });
+    await expect(run(ctx.db, "UPDATE audit_log SET reason = 'x' WHERE id = 2")).rejects.toThrow(/append-only/);
+    await expect(run(ctx.db, 'DELETE FROM audit_log WHERE id = 2')).rejects.toThrow(/append-only/);
+    await ctx.db.script(ctx.db.dialect === 'postgres' ? 'DROP TRIGGER audit_log_no_update ON audit_log' : 'DROP TRIGGER audit_log_no_update');
+    (await run(ctx.db, "UPDATE audit_log SET reason = '改过' WHERE id = 3"));
+    expect(await verifyAuditChain(ctx.db)).toEqual({ ok: false, total: 4, brokenAt: 3 });
   });
 });

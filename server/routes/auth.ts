@@ -68,13 +68,13 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
   const forgotLimit = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
 
   /** Runs a credential check; wrong credentials count against the address and the account. */
-  function limited<T>(req: FastifyRequest, scope: string, account: string, check: () => T): T {
+  async function limited<T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>): Promise<T> {
     const accountKey = `${scope}:${req.ip}|${account.trim()}`;
     const addressKey = `${scope}:${req.ip}`;
     const phoneKey = `${scope}:${account.trim()}`;
     if (perAccount.isBlocked(accountKey) || perAddress.isBlocked(addressKey) || perPhone.isBlocked(phoneKey)) throw tooMany();
     try {
-      const result = check();
+      const result = await check();
       perAccount.reset(accountKey);
       return result;
     } catch (err) {
@@ -89,31 +89,31 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req) => {
     const { phone, password } = req.body;
-    return ok(limited(req, 'user', phone, () => login(db, settings, phone, password)));
+    return ok(await limited(req, 'user', phone, async () => login(db, settings, phone, password)));
   });
 
   app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody } }, async (req) => {
     const { phone, password, accountId } = req.body;
-    return ok(limited(req, 'user', phone, () => selectAccount(db, settings, phone, password, accountId)));
+    return ok(await limited(req, 'user', phone, async () => selectAccount(db, settings, phone, password, accountId)));
   });
 
   app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
-    return ok(register(db, settings, req.body));
+    return ok(await register(db, settings, req.body));
   });
 
   app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody } }, async (req) => {
-    const caller = requireUser(req);
-    return ok(createOwnFactory(db, settings, caller, req.body.factoryName));
+    const caller = await requireUser(req);
+    return ok(await createOwnFactory(db, settings, caller, req.body.factoryName));
   });
 
   app.post('/auth/agree-privacy', async (req) => {
-    const caller = requireUser(req);
-    return ok({ agreed_at: agreePrivacy(db, caller) });
+    const caller = await requireUser(req);
+    return ok({ agreed_at: await agreePrivacy(db, caller) });
   });
 
   app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
-    const caller = requireUser(req);
-    limited(req, 'password', String(caller.user.id), () =>
+    const caller = await requireUser(req);
+    await limited(req, 'password', String(caller.user.id), async () =>
       changePassword(db, caller, req.body.current_password, req.body.new_password));
     return ok(null);
   });
@@ -125,32 +125,32 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     if (keys.some((k) => forgotLimit.isBlocked(k)) || perAddress.isBlocked(`forgot:${req.ip}`)) throw tooMany();
     for (const k of keys) forgotLimit.record(k);
     perAddress.record(`forgot:${req.ip}`);
-    return ok(fileForgotPassword(db, settings, phone, req.body.reason ?? ''));
+    return ok(await fileForgotPassword(db, settings, phone, req.body.reason ?? ''));
   });
 
-  app.get('/auth/my-factories', async (req) => ok(myFactories(db, requireUser(req))));
+  app.get('/auth/my-factories', async (req) => ok(await myFactories(db, await requireUser(req))));
 
   // Doubles as the worker page's token check: no side effects.
   app.get('/auth/my-qr', async (req) => {
-    const { user } = requireUser(req);
+    const { user } = await requireUser(req);
     const qr_data_url = await QRCode.toDataURL(workerQrText(user), { errorCorrectionLevel: 'M', margin: 2, width: 320 });
     return ok({ qr_data_url });
   });
 
   app.post('/auth/logout', async (req) => {
-    const session = findSession(db, bearerToken(req));
-    if (session?.kind === 'user') revokeSession(db, session.id);
+    const session = await findSession(db, bearerToken(req));
+    if (session?.kind === 'user') await revokeSession(db, session.id);
     return ok(null);
   });
 
   app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req) => {
     const { username, password } = req.body;
-    return ok(limited(req, 'admin', username, () => adminLogin(db, settings, username, password)));
+    return ok(await limited(req, 'admin', username, async () => adminLogin(db, settings, username, password)));
   });
 
   app.post('/admin/logout', async (req) => {
-    const session = findSession(db, bearerToken(req));
-    if (session?.kind === 'admin') revokeSession(db, session.id);
+    const session = await findSession(db, bearerToken(req));
+    if (session?.kind === 'admin') await revokeSession(db, session.id);
     return ok(null);
   });
 }

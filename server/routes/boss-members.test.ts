@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bearer, createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
 } from '../test-helper';
+import { one } from '../db/query';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -16,27 +17,27 @@ async function post(path: string, token: string, body: unknown = {}) {
   return { status: res.statusCode, body: res.json() };
 }
 
-function memberStatus(id: number): number {
-  return (ctx.db.prepare('SELECT member_status FROM memberships WHERE id = ?').get(id) as { member_status: number }).member_status;
+async function memberStatus(id: number): Promise<number> {
+  return ((await one(ctx.db, 'SELECT member_status FROM memberships WHERE id = ?', [id])) as { member_status: number }).member_status;
 }
 
-function arrange() {
-  const boss = createBoss(ctx.db, { password: 'boss-pass' });
-  const f = createFactory(ctx.db, { ownerId: boss.id });
-  const other = createFactory(ctx.db);
-  return { boss, f, other, token: signIn(ctx.db, boss), otherToken: signIn(ctx.db, { id: other.ownerId }) };
+async function arrange() {
+  const boss = await createBoss(ctx.db, { password: 'boss-pass' });
+  const f = await createFactory(ctx.db, { ownerId: boss.id });
+  const other = await createFactory(ctx.db);
+  return { boss, f, other, token: await signIn(ctx.db, boss), otherToken: await signIn(ctx.db, { id: other.ownerId }) };
 }
 
 describe('reviewing applications', () => {
   it('approves and rejects pending applications once, a reject only with its reason', async () => {
-    const { f, token } = arrange();
-    const a = createWorker(ctx.db, { factoryId: f.id });
-    const b = createWorker(ctx.db, { factoryId: f.id });
+    const { f, token } = await arrange();
+    const a = await createWorker(ctx.db, { factoryId: f.id });
+    const b = await createWorker(ctx.db, { factoryId: f.id });
     expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 200, body: { data: { member_status: 1 } } });
     expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
     expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'reject', reason: ' ' })).toMatchObject({ status: 400, body: { message: '拒绝必须填写理由' } });
     expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'reject', reason: '桌面端拒绝该员工的绑定申请' })).toMatchObject({ status: 200 });
-    expect([memberStatus(a.memberId!), memberStatus(b.memberId!)]).toEqual([1, 2]);
+    expect([await memberStatus(a.memberId!), await memberStatus(b.memberId!)]).toEqual([1, 2]);
   });
 });
 
@@ -46,14 +47,14 @@ describe('binding workers', () => {
     ['the id only', (w: { id: number }) => `worker://${w.id}`],
     ['a bare phone', (w: { phone: string }) => ` ${w.phone} `],
   ])('binds by %s, approving a pending application, and a repeat changes nothing', async (_n, payload) => {
-    const { f, token } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id });
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id });
     const first = await post('/auth/boss-bind-qr', token, { payload: payload(w) });
     expect(first.body.data).toEqual({ worker: { id: w.id, name: w.name, phone: w.phone }, id: w.id, name: w.name, phone: w.phone });
-    expect(memberStatus(w.memberId!)).toBe(1);
-    const before = tableCounts(ctx.db);
+    expect(await memberStatus(w.memberId!)).toBe(1);
+    const before = await tableCounts(ctx.db);
     expect((await post('/auth/boss-bind-qr', token, { payload: payload(w) })).status).toBe(200);
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it.each([
@@ -61,26 +62,26 @@ describe('binding workers', () => {
     ['an unknown worker', () => 'worker://999999', 404, '员工不存在'],
     ['text that names nobody', () => '张三', 404, '员工不存在'],
   ])('refuses %s', async (_n, payload, status, message) => {
-    const { token } = arrange();
-    const w = createWorker(ctx.db);
+    const { token } = await arrange();
+    const w = await createWorker(ctx.db);
     expect(await post('/auth/boss-bind-qr', token, { payload: payload(w) })).toMatchObject({ status, body: { message } });
   });
 
   it('refuses a worker active in another factory, and adds by phone', async () => {
-    const { token, other } = arrange();
-    const busy = createWorker(ctx.db, { factoryId: other.id, active: true });
+    const { token, other } = await arrange();
+    const busy = await createWorker(ctx.db, { factoryId: other.id, active: true });
     expect(await post('/auth/boss-add-worker', token, { phone: busy.phone })).toMatchObject({ status: 409, body: { message: '该员工已加入其他工厂' } });
     expect(await post('/auth/boss-add-worker', token, { phone: '13000000001' })).toMatchObject({ status: 404, body: { message: '该手机号未注册员工账号' } });
-    const free = createWorker(ctx.db);
+    const free = await createWorker(ctx.db);
     expect((await post('/auth/boss-add-worker', token, { phone: free.phone })).body.data).toMatchObject({ name: free.name });
   });
 });
 
 describe('password resets and removal', () => {
   it("resets an active member's password once, ends the worker's sign-ins, and lets the new one in", async () => {
-    const { f, token } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id, active: true });
-    const workerToken = signIn(ctx.db, w);
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const workerToken = await signIn(ctx.db, w);
     const { body } = await post(`/auth/reset-password/${w.memberId}`, token);
     expect(body.data.new_password).toMatch(/^[A-Za-z0-9]{8}$/);
     expect(body.data.newPassword).toBe(body.data.new_password);
@@ -91,30 +92,30 @@ describe('password resets and removal', () => {
   });
 
   it('removes a member only with the right password, keeping the account', async () => {
-    const { f, token } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
     expect(await post(`/auth/remove-member/${w.memberId}`, token, { password: 'wrong-one' })).toMatchObject({ status: 400, body: { message: '登录密码错误' } });
-    expect(memberStatus(w.memberId!)).toBe(1);
+    expect(await memberStatus(w.memberId!)).toBe(1);
     expect((await post(`/auth/remove-member/${w.memberId}`, token, { password: 'boss-pass' })).status).toBe(200);
-    expect(memberStatus(w.memberId!)).toBe(3);
+    expect(await memberStatus(w.memberId!)).toBe(3);
     expect(await post(`/auth/remove-member/${w.memberId}`, token)).toMatchObject({ status: 404, body: { message: '员工不存在' } });
   });
 
   it('stops answering removal password checks after five wrong ones, even with the right password', async () => {
-    const { f, token } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) statuses.push((await post(`/auth/remove-member/${w.memberId}`, token, { password: `guess-${i}` })).status);
     expect(statuses).toEqual([400, 400, 400, 400, 429]);
     expect(await post(`/auth/remove-member/${w.memberId}`, token, { password: 'boss-pass' })).toMatchObject({ status: 429, body: { errorCode: 'E-429' } });
-    expect(memberStatus(w.memberId!)).toBe(1);
+    expect(await memberStatus(w.memberId!)).toBe(1);
   });
 
   it("handles a worker's reset request once and answers the new password", async () => {
-    const { f, token } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });
     await ctx.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { phone: w.phone, reason: '' } });
-    const { id } = ctx.db.prepare('SELECT id FROM password_reset_requests WHERE phone = ?').get(w.phone) as { id: number };
+    const { id } = (await one(ctx.db, 'SELECT id FROM password_reset_requests WHERE phone = ?', [w.phone])) as { id: number };
     const done = await post(`/auth/password-resets/${id}/handle`, token, { action: 'reset', note: null });
     expect(done.body.data).toMatchObject({ name: '忘密码', phone: w.phone, password: expect.stringMatching(/^[A-Za-z0-9]{8}$/) });
     expect(await post(`/auth/password-resets/${id}/handle`, token, {})).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
@@ -127,21 +128,21 @@ describe('tenant isolation of the member writes', () => {
     ['reset password', (m: number): [string, object] => [`/auth/reset-password/${m}`, {}]],
     ['remove', (m: number): [string, object] => [`/auth/remove-member/${m}`, {}]],
   ])("another factory's boss cannot %s this factory's member", async (_n, call) => {
-    const { f, otherToken } = arrange();
-    const pending = createWorker(ctx.db, { factoryId: f.id });
-    const active = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const { f, otherToken } = await arrange();
+    const pending = await createWorker(ctx.db, { factoryId: f.id });
+    const active = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const member = _n === 'review' ? pending.memberId! : active.memberId!;
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     const [path, body] = call(member);
     expect((await post(path, otherToken, body)).status).toBe(404);
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it("another factory's boss cannot handle this factory's reset request", async () => {
-    const { f, otherToken } = arrange();
-    const w = createWorker(ctx.db, { factoryId: f.id, active: true });
+    const { f, otherToken } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
     await ctx.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { phone: w.phone } });
-    const { id } = ctx.db.prepare('SELECT id FROM password_reset_requests WHERE phone = ?').get(w.phone) as { id: number };
+    const { id } = (await one(ctx.db, 'SELECT id FROM password_reset_requests WHERE phone = ?', [w.phone])) as { id: number };
     expect(await post(`/auth/password-resets/${id}/handle`, otherToken, { action: 'reset' })).toMatchObject({ status: 404 });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insert } from '../db/query';
+import { insert, one } from '../db/query';
 import { toFen } from '../money';
 import { dbNowIso, localDate } from '../time';
 import {
@@ -20,24 +20,24 @@ async function call(method: 'GET' | 'POST', path: string, token: string, body?: 
 }
 
 /** A factory with one worker who has two formal reports (3.00 and 1.50) and one provisional (9.00) today. */
-function arrange() {
-  const f = createFactory(ctx.db);
-  const w = createWorker(ctx.db, { factoryId: f.id, active: true, name: '李四' });
-  const o = createOrder(ctx.db, { factoryId: f.id });
-  const b = createBundle(ctx.db, { factoryId: f.id, orderId: o.id, qty: 30 });
+async function arrange() {
+  const f = await createFactory(ctx.db);
+  const w = await createWorker(ctx.db, { factoryId: f.id, active: true, name: '李四' });
+  const o = await createOrder(ctx.db, { factoryId: f.id });
+  const b = await createBundle(ctx.db, { factoryId: f.id, orderId: o.id, qty: 30 });
   const today = localDate(ctx.settings);
   for (const [fen, status] of [[300, 1], [150, 1], [900, 0]] as const) {
-    insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty,
+    await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty,
       amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', ?, 1, 1, ?, ?, ?, ?)`,
     [f.id, w.id, b.id, o.id, fen, fen, status, today, dbNowIso(ctx.db)]);
   }
   const period = { period_start: `${today.slice(0, 7)}-01`, period_end: today };
-  return { f, w, token: signIn(ctx.db, { id: f.ownerId }), period, today };
+  return { f, w, token: await signIn(ctx.db, { id: f.ownerId }), period, today };
 }
 
 describe('payouts', () => {
   it('pays the formal wages once; a second payout of the worker finds nothing', async () => {
-    const { w, token, period } = arrange();
+    const { w, token, period } = await arrange();
     expect(await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: false })).toMatchObject({ status: 400, body: { message: '请先确认已线下支付' } });
     expect((await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: true })).body.data)
       .toEqual({ worker_id: w.id, worker_name: '李四', amount: 4.5 });
@@ -47,13 +47,13 @@ describe('payouts', () => {
   });
 
   it('pays everyone at once, and a repeat pays nobody; a later adjustment is paid on its own', async () => {
-    const { w, token, period } = arrange();
+    const { w, token, period } = await arrange();
     expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toEqual({ count: 1, paid_count: 1, total_workers: 1, total_amount: 4.5 });
     expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data.count).toBe(0);
     const adj = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: -1.2, reason: '返工扣款' });
     expect(adj.body.data).toMatchObject({ new_wage: 3.3 });
     expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toMatchObject({ count: 1, total_amount: -1.2 });
-    const paid = ctx.db.prepare('SELECT SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?').get(w.id) as { s: number };
+    const paid = (await one(ctx.db, 'SELECT SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?', [w.id])) as { s: number };
     expect(paid.s).toBe(toFen(3.3));
   });
 });
@@ -68,29 +68,29 @@ describe('adjustments', () => {
     [{ amount: 5, reason: 'x', period_start: '2026-02-30' }, '请选择结算周期'],
     [{ amount: 5, reason: 'x', period_start: 20261001 }, '请选择结算周期'],
   ])('refuses %j', async (fields, message) => {
-    const { w, token } = arrange();
-    const before = tableCounts(ctx.db);
+    const { w, token } = await arrange();
+    const before = await tableCounts(ctx.db);
     expect(await call('POST', '/wage/adjustments', token, { worker_id: w.id, ...fields })).toMatchObject({ status: 400, body: { message } });
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it('answers a double submit with the first adjustment', async () => {
-    const { w, token } = arrange();
+    const { w, token } = await arrange();
     const a = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: '2.5', reason: '全勤奖' });
     const b = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: '2.5', reason: '全勤奖' });
     expect(b.body.data.id).toBe(a.body.data.id);
     expect(a.body.data.new_wage).toBe(7);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM wage_adjustments').get()).toEqual({ n: 1 });
+    expect((await one(ctx.db, 'SELECT COUNT(*) AS n FROM wage_adjustments'))).toEqual({ n: 1 });
   });
 
   it("refuses another factory's worker and never touches another factory's wages", async () => {
-    const { w, period } = arrange();
-    const other = createFactory(ctx.db);
-    const otherToken = signIn(ctx.db, { id: other.ownerId });
-    const before = tableCounts(ctx.db);
+    const { w, period } = await arrange();
+    const other = await createFactory(ctx.db);
+    const otherToken = await signIn(ctx.db, { id: other.ownerId });
+    const before = await tableCounts(ctx.db);
     expect(await call('POST', '/wage/adjustments', otherToken, { worker_id: w.id, amount: 5, reason: 'x' })).toMatchObject({ status: 404 });
     expect(await call('POST', '/wage/payout-worker', otherToken, { worker_id: w.id, ...period, confirmed: true })).toMatchObject({ status: 404 });
     expect((await call('POST', '/wage/payout', otherToken, { ...period, confirmed: true })).body.data.count).toBe(0);
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 });

@@ -8,10 +8,10 @@ import { bossActor, positiveParam } from './orders';
 /** Bundle list and creation. */
 export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
   app.get('/business/bundles', async (req) => {
-    const { factoryId } = bossActor(req);
+    const { factoryId } = await bossActor(req);
     const q = req.query as Record<string, string | undefined>;
     const status = wholeNumber(q.status);
-    return ok(listBundles(db, factoryId, {
+    return ok(await listBundles(db, factoryId, {
       page: positiveParam(q.page),
       pageSize: positiveParam(q.pageSize ?? q.page_size),
       orderId: positiveParam(q.order_id),
@@ -20,5 +20,5 @@ export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions):
     }));
   });
 
-  app.post('/business/bundles', async (req) => ok({ bundle: createBundle(db, bossActor(req), req.body) }));
+  app.post('/business/bundles', async (req) => ok({ bundle: await createBundle(db, await bossActor(req), req.body) }));
 }

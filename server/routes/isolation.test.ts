@@ -1,6 +1,7 @@
 // Answers are read loosely: each case names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTables } from '../db/open';
 import { all, insert } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import {
@@ -23,26 +24,26 @@ let tokens: Record<'own' | 'namingTheirs', string>;
 
 beforeEach(async () => {
   ctx = await makeTestApp();
-  mine = createFactory(ctx.db, { name: '红星制衣', balance: 10 });
-  theirs = createFactory(ctx.db, { name: '蓝天服饰', balance: 10 });
-  const myOrder = createOrder(ctx.db, { factoryId: mine.id, styleNo: '66' });
-  createBundle(ctx.db, { factoryId: mine.id, orderId: myOrder.id, qty: 10 });
-  theirOrder = createOrder(ctx.db, { factoryId: theirs.id, styleNo: 'THEIRS', totalQty: 100 });
-  theirBundle = createBundle(ctx.db, { factoryId: theirs.id, orderId: theirOrder.id, qty: 20 });
-  theirWorker = createWorker(ctx.db, { factoryId: theirs.id, active: true });
-  theirApplicant = createWorker(ctx.db, { factoryId: theirs.id });
+  mine = await createFactory(ctx.db, { name: '红星制衣', balance: 10 });
+  theirs = await createFactory(ctx.db, { name: '蓝天服饰', balance: 10 });
+  const myOrder = await createOrder(ctx.db, { factoryId: mine.id, styleNo: '66' });
+  await createBundle(ctx.db, { factoryId: mine.id, orderId: myOrder.id, qty: 10 });
+  theirOrder = await createOrder(ctx.db, { factoryId: theirs.id, styleNo: 'THEIRS', totalQty: 100 });
+  theirBundle = await createBundle(ctx.db, { factoryId: theirs.id, orderId: theirOrder.id, qty: 20 });
+  theirWorker = await createWorker(ctx.db, { factoryId: theirs.id, active: true });
+  theirApplicant = await createWorker(ctx.db, { factoryId: theirs.id });
   const now = dbNowIso(ctx.db);
-  insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
+  await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
     received_qty, amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', 50, 4, 4, 200, 1, ?, ?)`,
   [theirs.id, theirWorker.id, theirBundle.id, theirOrder.id, localDate(ctx.settings), now]);
-  theirResetRequest = insert(ctx.db, `INSERT INTO password_reset_requests (phone, user_id, factory_id, target, reason, status, created_at)
+  theirResetRequest = await insert(ctx.db, `INSERT INTO password_reset_requests (phone, user_id, factory_id, target, reason, status, created_at)
     VALUES (?, ?, ?, 'boss', '忘了', 0, ?)`, [theirWorker.phone, theirWorker.id, theirs.id, now]);
   tokens = {
-    own: signIn(ctx.db, { id: mine.ownerId }),
-    namingTheirs: signIn(ctx.db, { id: mine.ownerId }, { factoryId: theirs.id }),
+    own: await signIn(ctx.db, { id: mine.ownerId }),
+    namingTheirs: await signIn(ctx.db, { id: mine.ownerId }, { factoryId: theirs.id }),
   };
 });
-afterEach(() => ctx.app.close());
+afterEach(async () => ctx.app.close());
 
 async function call(method: 'GET' | 'POST' | 'PATCH', url: string, token: string, body?: unknown) {
   const res = await ctx.app.inject({
@@ -52,9 +53,10 @@ async function call(method: 'GET' | 'POST' | 'PATCH', url: string, token: string
 }
 
 /** Every row of every table: a refused call must leave all of it as it was. */
-function everything(): Record<string, unknown[]> {
-  const tables = all<{ name: string }>(ctx.db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-  return Object.fromEntries(tables.map((t) => [t.name, all(ctx.db, `SELECT * FROM "${t.name}" ORDER BY rowid`)]));
+async function everything(): Promise<Record<string, unknown[]>> {
+  const rows: Record<string, unknown[]> = {};
+  for (const name of await listTables(ctx.db)) rows[name] = await all(ctx.db, `SELECT * FROM "${name}" ORDER BY 1`);
+  return rows;
 }
 
 type Case = [string, 'GET' | 'POST' | 'PATCH', () => string, (() => unknown) | undefined, string];
@@ -82,28 +84,28 @@ const CASES: Case[] = [
 describe("another factory's records", () => {
   describe.each(['own', 'namingTheirs'] as const)('with a token %s', (which) => {
     it.each(CASES)('%s answers 404 and changes nothing', async (_name, method, url, body, message) => {
-      const before = everything();
+      const before = await everything();
       const res = await call(method, url(), tokens[which], body?.());
       expect(res).toMatchObject({ status: 404, body: { success: false, errorCode: 'E-NOT-FOUND', message } });
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
     });
 
     it.each([
       ['binding by QR', () => ({ url: '/auth/boss-bind-qr', body: { payload: `worker://${theirWorker.id}|${theirWorker.phone}|${theirWorker.name}` } })],
       ['adding by phone', () => ({ url: '/auth/boss-add-worker', body: { phone: theirWorker.phone } })],
     ])('%s another factory\'s member is refused and changes nothing', async (_name, req) => {
-      const before = everything();
+      const before = await everything();
       const { url, body } = req();
       const res = await call('POST', url, tokens[which], body);
       expect(res).toMatchObject({ status: 409, body: { success: false, errorCode: 'E-409', message: '该员工已加入其他工厂' } });
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
     });
 
     it('pays everyone of the period without touching the other factory', async () => {
       const res = await call('POST', '/wage/payout', tokens[which], { ...period(), confirmed: true });
       expect(res.status).toBe(200);
       expect(res.body.data.count).toBe(0);
-      expect(all(ctx.db, 'SELECT id FROM payouts')).toEqual([]);
+      expect(await all(ctx.db, 'SELECT id FROM payouts')).toEqual([]);
     });
 
     it.each([

@@ -13,8 +13,8 @@ let token: string;
 
 beforeEach(async () => {
   ctx = await makeTestApp();
-  factory = createFactory(ctx.db);
-  token = signIn(ctx.db, { id: factory.ownerId });
+  factory = await createFactory(ctx.db);
+  token = await signIn(ctx.db, { id: factory.ownerId });
 });
 afterEach(async () => {
   await ctx.app.close();
@@ -30,9 +30,9 @@ async function call(method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unk
 const OPS = [{ name: '锁边', unit_price: 0.3 }, { name: '合缝', unit_price: 0.55 }, { name: '整烫', unit_price: 1.2 }];
 
 /** A worker's report written as the worker road stores it. */
-function report(bundleId: number, orderId: number, opSeq: number, qty: number): void {
-  const w = createWorker(ctx.db, { factoryId: factory.id, active: true });
-  insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
+async function report(bundleId: number, orderId: number, opSeq: number, qty: number): Promise<void> {
+  const w = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+  await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
     received_qty, amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, ?, '工序', 30, ?, ?, ?, 1, ?, ?)`,
   [factory.id, w.id, bundleId, orderId, opSeq, qty, qty, qty * 30, localDate(ctx.settings), dbNowIso(ctx.db)]);
 }
@@ -48,9 +48,9 @@ describe('creating orders', () => {
     });
     expect(d.order_no).toMatch(new RegExp(`^ORD-${localDate(ctx.settings).slice(0, 7)}-[0-9A-Z]{4}$`));
     expect(d.created_at).toMatch(/\+08:00$/);
-    expect(all(ctx.db, 'SELECT op_seq, unit_price_fen FROM order_operations WHERE order_id = ?', [d.id]))
+    expect(await all(ctx.db, 'SELECT op_seq, unit_price_fen FROM order_operations WHERE order_id = ?', [d.id]))
       .toEqual([{ op_seq: 1, unit_price_fen: 30 }, { op_seq: 2, unit_price_fen: 55 }, { op_seq: 3, unit_price_fen: 120 }]);
-    expect(one(ctx.db, "SELECT action, target_id, factory_id FROM audit_log WHERE action = 'order.create'"))
+    expect(await one(ctx.db, "SELECT action, target_id, factory_id FROM audit_log WHERE action = 'order.create'"))
       .toEqual({ action: 'order.create', target_id: String(d.id), factory_id: factory.id });
   });
 
@@ -87,22 +87,22 @@ describe('creating orders', () => {
     ['fifty-one operations', { style_no: 'A', total_qty: 1, operations: Array.from({ length: 51 }, (_, i) => ({ name: `工序${i}`, unit_price: 0.1 })) }, '工序最多50道'],
     ['unknown status', { style_no: 'A', total_qty: 1, status: 7, operations: OPS }, '订单状态无效'],
   ])('refuses %s and writes nothing', async (_name, body, message) => {
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     const r = await call('POST', '/business/orders', body);
     expect(r).toEqual({ status: 400, body: { success: false, data: null, message, errorCode: 'E-400' } });
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
-  it('answers a double submit within 5 s with the first order, and makes a second one later', () => {
+  it('answers a double submit within 5 s with the first order, and makes a second one later', async () => {
     const actor = { factoryId: factory.id, userId: factory.ownerId, name: '老板' };
     const body = { style_no: 'D1', total_qty: 10, operations: OPS };
     const t0 = new Date('2026-10-25T09:00:00+08:00');
-    const a = createOrderNow(ctx.db, actor, body, { now: t0 });
-    const b = createOrderNow(ctx.db, actor, body, { now: new Date(t0.getTime() + 3000) });
-    const c = createOrderNow(ctx.db, actor, body, { now: new Date(t0.getTime() + 9000) });
+    const a = await createOrderNow(ctx.db, actor, body, { now: t0 });
+    const b = await createOrderNow(ctx.db, actor, body, { now: new Date(t0.getTime() + 3000) });
+    const c = await createOrderNow(ctx.db, actor, body, { now: new Date(t0.getTime() + 9000) });
     expect(b.id).toBe(a.id);
     expect(c.id).not.toBe(a.id);
-    expect(one(ctx.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.create'")).toEqual({ n: 2 });
+    expect(await one(ctx.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.create'")).toEqual({ n: 2 });
   });
 
   it('operations ordered by op_seq when every entry carries one', async () => {
@@ -116,15 +116,15 @@ describe('creating orders', () => {
 
 describe('reading orders', () => {
   it('lists newest first with bundle pieces and the average reported pieces per operation', async () => {
-    const older = createOrder(ctx.db, { factoryId: factory.id, styleNo: 'OLD', totalQty: 100 });
-    const o = createOrder(ctx.db, { factoryId: factory.id, styleNo: 'NEW', totalQty: 100 });
-    const b1 = createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 30 });
-    createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 20 });
-    createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 5, status: 3 });
+    const older = await createOrder(ctx.db, { factoryId: factory.id, styleNo: 'OLD', totalQty: 100 });
+    const o = await createOrder(ctx.db, { factoryId: factory.id, styleNo: 'NEW', totalQty: 100 });
+    const b1 = await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 30 });
+    await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 20 });
+    await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 5, status: 3 });
     // 30 + 30 + 10 pieces over 3 operations: 23 pieces on average.
-    report(b1.id, o.id, 1, 30);
-    report(b1.id, o.id, 2, 30);
-    report(b1.id, o.id, 3, 10);
+    await report(b1.id, o.id, 1, 30);
+    await report(b1.id, o.id, 2, 30);
+    await report(b1.id, o.id, 3, 10);
     const r = await call('GET', '/business/orders?page=1&pageSize=50');
     expect(r.body.data.total).toBe(2);
     expect(r.body.data.list.map((x: { style_no: string }) => x.style_no)).toEqual(['NEW', 'OLD']);
@@ -133,16 +133,16 @@ describe('reading orders', () => {
   });
 
   it('answers a list without a page size with up to 200 orders, as the browser page keeps them all', async () => {
-    for (let i = 0; i < 25; i++) createOrder(ctx.db, { factoryId: factory.id });
+    for (let i = 0; i < 25; i++) await createOrder(ctx.db, { factoryId: factory.id });
     const r = await call('GET', '/business/orders');
     expect([r.body.data.list.length, r.body.data.total]).toEqual([25, 25]);
     expect((await call('GET', '/business/orders?page=2&pageSize=10')).body.data.list).toHaveLength(10);
   });
 
   it('detail carries the bundles with remaining pieces', async () => {
-    const o = createOrder(ctx.db, { factoryId: factory.id, totalQty: 100 });
-    const b = createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 30 });
-    report(b.id, o.id, 1, 12);
+    const o = await createOrder(ctx.db, { factoryId: factory.id, totalQty: 100 });
+    const b = await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 30 });
+    await report(b.id, o.id, 1, 12);
     const r = await call('GET', `/business/orders/${o.id}`);
     expect(r.body.data.bundles).toEqual([{
       id: b.id, short_code: b.shortCode, bundle_no: 1, color: '红', size: 'L', total_qty: 30, qty: 18, op_seq: 0, status: 1,
@@ -150,17 +150,17 @@ describe('reading orders', () => {
   });
 
   it("answers another factory's order as not found and leaves it unchanged", async () => {
-    const other = createFactory(ctx.db);
-    const o = createOrder(ctx.db, { factoryId: other.id, styleNo: 'THEIRS' });
+    const other = await createFactory(ctx.db);
+    const o = await createOrder(ctx.db, { factoryId: other.id, styleNo: 'THEIRS' });
     expect((await call('GET', `/business/orders/${o.id}`)).body).toMatchObject({ message: '订单不存在', errorCode: 'E-NOT-FOUND' });
     expect((await call('PATCH', `/business/orders/${o.id}`, { style_no: 'MINE' })).status).toBe(404);
     expect((await call('GET', '/business/orders')).body.data.list).toEqual([]);
-    expect(one(ctx.db, 'SELECT style_no FROM orders WHERE id = ?', [o.id])).toEqual({ style_no: 'THEIRS' });
+    expect(await one(ctx.db, 'SELECT style_no FROM orders WHERE id = ?', [o.id])).toEqual({ style_no: 'THEIRS' });
   });
 
   it('refuses a worker token', async () => {
-    const w = createWorker(ctx.db, { factoryId: factory.id, active: true });
-    expect((await call('GET', '/business/orders', undefined, signIn(ctx.db, w))).status).toBe(403);
+    const w = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+    expect((await call('GET', '/business/orders', undefined, await signIn(ctx.db, w))).status).toBe(403);
   });
 });
 
@@ -173,7 +173,7 @@ describe('editing orders', () => {
     const o = await newOrder();
     const r = await call('PATCH', `/business/orders/${o.id}`, { style_no: 'E2', total_qty: 120, status: 3, operations: OPS });
     expect(r.body.data).toMatchObject({ style_no: 'E2', total_qty: 120, income: 800, status: 3, order_no: o.order_no });
-    const audit = one<{ reason: string }>(ctx.db, "SELECT reason FROM audit_log WHERE action = 'order.update'")!;
+    const audit = (await one<{ reason: string }>(ctx.db, "SELECT reason FROM audit_log WHERE action = 'order.update'"))!;
     expect(audit.reason).toContain('款号 E1→E2');
     expect(audit.reason).toContain('状态 进行中→已暂停');
   });
@@ -181,14 +181,14 @@ describe('editing orders', () => {
   it('records when an order is completed and clears it when reopened', async () => {
     const o = await newOrder();
     await call('PATCH', `/business/orders/${o.id}`, { status: 2 });
-    expect(one(ctx.db, 'SELECT completed_at IS NOT NULL AS done FROM orders WHERE id = ?', [o.id])).toEqual({ done: 1 });
+    expect(await one(ctx.db, 'SELECT completed_at IS NOT NULL AS done FROM orders WHERE id = ?', [o.id])).toEqual({ done: 1 });
     await call('PATCH', `/business/orders/${o.id}`, { status: 1 });
-    expect(one(ctx.db, 'SELECT completed_at FROM orders WHERE id = ?', [o.id])).toEqual({ completed_at: null });
+    expect(await one(ctx.db, 'SELECT completed_at FROM orders WHERE id = ?', [o.id])).toEqual({ completed_at: null });
   });
 
   it('refuses a total below the pieces already in bundles', async () => {
     const o = await newOrder();
-    createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 60 });
+    await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 60 });
     const r = await call('PATCH', `/business/orders/${o.id}`, { total_qty: 59 });
     expect(r.body.message).toBe('总件数不能少于已建扎件数（60件）');
     expect((await call('PATCH', `/business/orders/${o.id}`, { total_qty: 60 })).status).toBe(200);
@@ -196,19 +196,19 @@ describe('editing orders', () => {
 
   it('once reported, names and prices change for later reports but operations neither vanish nor move', async () => {
     const o = await newOrder();
-    const b = createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 10 });
-    report(b.id, o.id, 1, 10);
+    const b = await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 10 });
+    await report(b.id, o.id, 1, 10);
     const renamed = [{ name: '包边', unit_price: 0.4 }, OPS[1], OPS[2], { name: '包装', unit_price: 0.1 }];
     const ok = await call('PATCH', `/business/orders/${o.id}`, { operations: renamed });
     expect(ok.body.data.operations.map((x: { op_name: string }) => x.op_name)).toEqual(['包边', '合缝', '整烫', '包装']);
-    expect(one(ctx.db, 'SELECT unit_price_fen FROM reports')).toEqual({ unit_price_fen: 30 });
+    expect(await one(ctx.db, 'SELECT unit_price_fen FROM reports')).toEqual({ unit_price_fen: 30 });
 
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     expect((await call('PATCH', `/business/orders/${o.id}`, { operations: renamed.slice(0, 3) })).body.message)
       .toBe('该订单已有报工，不能删除工序（现有4道）');
     expect((await call('PATCH', `/business/orders/${o.id}`, { operations: [renamed[0], renamed[2], renamed[1], renamed[3]] })).body.message)
       .toBe('该订单已有报工，不能调整工序顺序');
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 
   it('without reports, operations may be removed and reordered', async () => {
@@ -221,9 +221,9 @@ describe('editing orders', () => {
 
   it('reopens bundles that had finished every operation when one is added', async () => {
     const o = await newOrder();
-    const b = createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 10, opSeq: 3, status: 2 });
+    const b = await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 10, opSeq: 3, status: 2 });
     await call('PATCH', `/business/orders/${o.id}`, { operations: [...OPS, { name: '包装', unit_price: 0.1 }] });
-    expect(one(ctx.db, 'SELECT status, op_seq FROM bundles WHERE id = ?', [b.id])).toEqual({ status: 1, op_seq: 3 });
+    expect(await one(ctx.db, 'SELECT status, op_seq FROM bundles WHERE id = ?', [b.id])).toEqual({ status: 1, op_seq: 3 });
   });
 
   it.each([
@@ -234,8 +234,8 @@ describe('editing orders', () => {
     [{ operations: [OPS[0]] }, '至少填写3道完整工序（名称+单价）'],
   ])('refuses %j and writes nothing', async (body, message) => {
     const o = await newOrder();
-    const before = tableCounts(ctx.db);
+    const before = await tableCounts(ctx.db);
     expect((await call('PATCH', `/business/orders/${o.id}`, body)).body.message).toBe(message);
-    expect(tableCounts(ctx.db)).toEqual(before);
+    expect(await tableCounts(ctx.db)).toEqual(before);
   });
 });

@@ -9,8 +9,8 @@ import {
   createOrder, listOrders, ORDER_MESSAGES, readOrder, updateOrder, type BossActor, type OrderStatus,
 } from '../domain/orders';
 
-export function bossActor(req: FastifyRequest): BossActor {
-  const caller = requireBoss(req);
+export async function bossActor(req: FastifyRequest): Promise<BossActor> {
+  const caller = await requireBoss(req);
   return { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name };
 }
 
@@ -29,10 +29,10 @@ function orderIdOf(req: FastifyRequest): number {
 /** Orders with their operations and figures. */
 export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
   app.get('/business/orders', async (req) => {
-    const { factoryId } = bossActor(req);
+    const { factoryId } = await bossActor(req);
     const q = req.query as Record<string, string | undefined>;
     const status = wholeNumber(q.status);
-    return ok(listOrders(db, factoryId, {
+    return ok(await listOrders(db, factoryId, {
       page: positiveParam(q.page),
       pageSize: positiveParam(q.pageSize ?? q.page_size),
       keyword: typeof q.keyword === 'string' ? q.keyword.trim() : undefined,
@@ -41,10 +41,10 @@ export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): 
   });
 
   app.get('/business/orders/:id', async (req) => {
-    const { factoryId } = bossActor(req);
-    const order = readOrder(db, factoryId, orderIdOf(req));
+    const { factoryId } = await bossActor(req);
+    const order = await readOrder(db, factoryId, orderIdOf(req));
     if (!order) throw notFound(ORDER_MESSAGES.notFound);
-    const bundles = listOrderBundles(db, factoryId, order.id).map((b) => ({
+    const bundles = (await listOrderBundles(db, factoryId, order.id)).map((b) => ({
       id: b.id, short_code: b.short_code, bundle_no: b.bundle_no, color: b.color, size: b.size,
       total_qty: b.total_qty, qty: b.qty, op_seq: b.op_seq, status: b.status,
     }));
@@ -52,12 +52,12 @@ export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): 
   });
 
   app.post('/business/orders', async (req) => {
-    const order = createOrder(db, bossActor(req), req.body);
+    const order = await createOrder(db, await bossActor(req), req.body);
     return ok({ ...order, orderId: order.id });
   });
 
   app.patch('/business/orders/:id', async (req) => {
-    const actor = bossActor(req);
-    return ok(updateOrder(db, actor, orderIdOf(req), req.body));
+    const actor = await bossActor(req);
+    return ok(await updateOrder(db, actor, orderIdOf(req), req.body));
   });
 }

@@ -13,7 +13,7 @@ export async function systemRoutes(app: FastifyInstance, { db, settings }: Route
   }));
 
   app.get('/public/contact', async () => ok({
-    wechat_qr: readConfigText(db, 'contact_wechat_qr'),
-    phone: readConfigText(db, 'contact_phone_admin') || settings.supportPhone,
+    wechat_qr: await readConfigText(db, 'contact_wechat_qr'),
+    phone: await readConfigText(db, 'contact_phone_admin') || settings.supportPhone,
   }));
 }

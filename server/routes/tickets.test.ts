@@ -16,22 +16,22 @@ function decodeDataUrl(url: string): string | null {
 async function setup(overrides = {}) {
   const ctx = await makeTestApp(overrides);
   const { db } = ctx;
-  const mine = createFactory(db, { name: '红星制衣' });
-  const other = createFactory(db, { name: '别家' });
-  const order = createOrder(db, { factoryId: mine.id, styleNo: '66' });
-  const bundle = createBundle(db, { factoryId: mine.id, orderId: order.id, qty: 30, color: '藏青', size: 'XL' });
-  const otherOrder = createOrder(db, { factoryId: other.id, styleNo: '66' });
-  const foreign = createBundle(db, { factoryId: other.id, orderId: otherOrder.id });
-  const worker = createWorker(db, { factoryId: mine.id, active: true, name: '李四' });
-  insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty, amount_fen, status, work_date, created_at)
+  const mine = await createFactory(db, { name: '红星制衣' });
+  const other = await createFactory(db, { name: '别家' });
+  const order = await createOrder(db, { factoryId: mine.id, styleNo: '66' });
+  const bundle = await createBundle(db, { factoryId: mine.id, orderId: order.id, qty: 30, color: '藏青', size: 'XL' });
+  const otherOrder = await createOrder(db, { factoryId: other.id, styleNo: '66' });
+  const foreign = await createBundle(db, { factoryId: other.id, orderId: otherOrder.id });
+  const worker = await createWorker(db, { factoryId: mine.id, active: true, name: '李四' });
+  await insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty, amount_fen, status, work_date, created_at)
     VALUES (?, ?, ?, ?, 1, '裁剪', 50, 10, 30, 500, 1, '2026-10-25', ?)`, [mine.id, worker.id, bundle.id, order.id, dbNowIso(db)]);
   return {
     ctx, bundle, foreign,
-    boss: signIn(db, mine.owner!),
-    otherBoss: signIn(db, other.owner!),
-    member: signIn(db, worker),
-    pending: signIn(db, createWorker(db, { factoryId: mine.id })),
-    outsider: signIn(db, createBoss(db)),
+    boss: await signIn(db, mine.owner!),
+    otherBoss: await signIn(db, other.owner!),
+    member: await signIn(db, worker),
+    pending: await signIn(db, await createWorker(db, { factoryId: mine.id })),
+    outsider: await signIn(db, await createBoss(db)),
   };
 }
 
@@ -46,7 +46,7 @@ describe('ticket routes', () => {
     await ctx.app.close();
   });
 
-  const get = (url: string, token?: string) => ctx.app.inject({ method: 'GET', url, headers: token === undefined ? {} : bearer(token) });
+  const get = async (url: string, token?: string) => ctx.app.inject({ method: 'GET', url, headers: token === undefined ? {} : bearer(token) });
 
   it('answers the bundle by short code or id to the boss, with operations and records', async () => {
     for (const code of [s.bundle.shortCode, s.bundle.shortCode.toLowerCase(), String(s.bundle.id)]) {

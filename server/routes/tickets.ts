@@ -9,30 +9,30 @@ import { bundleQrDataUrl, readBundleDetail } from '../domain/tickets';
  * Who may read a bundle through the ticket page: its factory's boss, or an active member of
  * that factory. A user who is both reads as the boss of the factory the token was issued for.
  */
-function bundleReader(req: FastifyRequest): { factoryId: number; isBoss: boolean } {
-  const caller = requireUser(req);
+async function bundleReader(req: FastifyRequest): Promise<{ factoryId: number; isBoss: boolean }> {
+  const caller = await requireUser(req);
   if (caller.user.role_mask & ROLE_BOSS) {
     try {
-      return { factoryId: requireBoss(req).factoryId, isBoss: true };
+      return { factoryId: (await requireBoss(req)).factoryId, isBoss: true };
     } catch (e) {
       // A boss without a factory hears "请先创建工厂"; a boss who also works somewhere reads there.
       if (!isServiceError(e) || e.status !== 403 || !(caller.user.role_mask & ROLE_WORKER)) throw e;
     }
   }
-  return { factoryId: requireWorker(req).factoryId, isBoss: false };
+  return { factoryId: (await requireWorker(req)).factoryId, isBoss: false };
 }
 
 /** The ticket's QR image and the bundle detail the ticket page reads by short code. */
 export async function ticketsRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   app.get('/business/bundle-qr/:shortCode', async (req) => {
-    const { factoryId } = requireBoss(req);
+    const { factoryId } = await requireBoss(req);
     const { shortCode } = req.params as { shortCode: string };
     return ok(await bundleQrDataUrl(db, settings, factoryId, shortCode));
   });
 
   app.get('/business/bundles/:code', async (req) => {
-    const { factoryId, isBoss } = bundleReader(req);
+    const { factoryId, isBoss } = await bundleReader(req);
     const { code } = req.params as { code: string };
-    return ok(readBundleDetail(db, factoryId, code, { withRecords: isBoss }));
+    return ok(await readBundleDetail(db, factoryId, code, { withRecords: isBoss }));
   });
 }

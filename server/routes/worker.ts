@@ -12,14 +12,14 @@ import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from 
 /** The guard's own refusal text, so both ways into a scan refuse alike. */
 const NOT_MEMBER = '请先加入工厂并等待老板审批';
 
-function workerActor(req: FastifyRequest): WorkerActor {
-  const w = requireWorker(req);
+async function workerActor(req: FastifyRequest): Promise<WorkerActor> {
+  const w = await requireWorker(req);
   return { userId: w.user.id, name: w.user.name, phone: w.user.phone, factoryId: w.factoryId };
 }
 
 /** A user with the worker flag; their own records need no active membership (a worker who left still sees them). */
-function workerUser(req: FastifyRequest): UserCaller {
-  const caller = requireUser(req);
+async function workerUser(req: FastifyRequest): Promise<UserCaller> {
+  const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
   return caller;
 }
@@ -28,49 +28,49 @@ function workerUser(req: FastifyRequest): UserCaller {
  * The factory a scan acts in as a worker, or null when the same request only looks a bundle
  * up for a boss. A user who is both acts as the boss while the token's factory is one they own.
  */
-function scanningMembership(db: DB, caller: UserCaller): { factory_id: number } | null {
+async function scanningMembership(db: DB, caller: UserCaller): Promise<{ factory_id: number } | null> {
   if (!(caller.user.role_mask & ROLE_WORKER)) return null;
-  const member = activeMembership(db, caller.user.id);
+  const member = await activeMembership(db, caller.user.id);
   if (!member) {
     if (caller.user.role_mask & ROLE_BOSS) return null;
     throw forbidden(NOT_MEMBER);
   }
-  if (caller.factoryId !== null && ownsFactory(db, caller.user.id, caller.factoryId)) return null;
+  if (caller.factoryId !== null && await ownsFactory(db, caller.user.id, caller.factoryId)) return null;
   return member;
 }
 
 /** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
 export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
   app.post('/auth/apply-join', async (req) => {
-    const { user } = requireUser(req);
+    const { user } = await requireUser(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
-    return ok(applyJoin(db, user, body.factoryCode));
+    return ok(await applyJoin(db, user, body.factoryCode));
   });
 
   app.get('/business/scan/:code', async (req) => {
     const { code } = req.params as { code: string };
-    const caller = requireUser(req);
-    const member = scanningMembership(db, caller);
+    const caller = await requireUser(req);
+    const member = await scanningMembership(db, caller);
     if (member) {
       const { user } = caller;
-      return ok(scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id }, code));
+      return ok(await scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id }, code));
     }
-    return ok(lookupForBoss(db, requireBoss(req).factoryId, code));
+    return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
 
-  app.post('/business/report', async (req) => ok(submitReport(db, workerActor(req), req.body)));
+  app.post('/business/report', async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
 
-  app.get('/business/my-today-records', async (req) => ok(todayRecords(db, workerUser(req).user.id)));
+  app.get('/business/my-today-records', async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
 
-  app.get('/wage/my-summary', async (req) => ok(myWageSummary(db, workerUser(req).user.id)));
+  app.get('/wage/my-summary', async (req) => ok(await myWageSummary(db, (await workerUser(req)).user.id)));
 
-  app.get('/wage/my-adjustments', async (req) => ok(myAdjustments(db, workerUser(req).user.id)));
+  app.get('/wage/my-adjustments', async (req) => ok(await myAdjustments(db, (await workerUser(req)).user.id)));
 
   app.post('/wage/my-adjustments/:id/ack', async (req) => {
-    const { user } = workerUser(req);
+    const { user } = await workerUser(req);
     const id = wholeNumber((req.params as { id: string }).id);
     if (id === null || id < 1) throw notFound(ADJUSTMENT_UNKNOWN);
-    ackAdjustment(db, user, id);
+    await ackAdjustment(db, user, id);
     return ok(null);
   });
 }

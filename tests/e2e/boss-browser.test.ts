@@ -5,8 +5,8 @@ import { expect, test } from './service';
 test.use({ viewport: { width: 390, height: 844 } });
 
 test('signed in through the browser sign-in, the page shows the factory; signing out returns to the sign-in page', async ({ page, request, service }) => {
-  const boss = createBoss(service.db, { phone: '13800000021', name: '赵老板', password: 'secret1' });
-  createFactory(service.db, { ownerId: boss.id, name: '赵氏服饰加工厂', balance: 88.5 });
+  const boss = await createBoss(service.db, { phone: '13800000021', name: '赵老板', password: 'secret1' });
+  await createFactory(service.db, { ownerId: boss.id, name: '赵氏服饰加工厂', balance: 88.5 });
   const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000021', password: 'secret1' } });
   const { data } = await signIn.json();
   await page.goto(service.url + '/login.html');

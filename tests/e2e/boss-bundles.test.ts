@@ -9,20 +9,20 @@ import { submitReport } from '../../server/domain/reports';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { expect, test, type Service } from './service';
 
-function shot(page: Page, name: string): Promise<Buffer> {
+async function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
 }
 
 /** One factory, one order of three operations, and bundles in each state the lists tell apart. */
-function arrange(service: Service) {
-  const factory = createFactory(service.db, { name: '示范制衣厂', balance: 20 });
-  const worker = createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
-  const order = createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 0 });
-  const plain = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 1200, color: '黑', size: 'M' });
-  const pending = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, color: '白', size: 'L' });
-  const done = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 10, color: '红', size: 'S', opSeq: 3, status: 2 });
-  const voided = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 12, color: '灰', size: 'XL', status: 3 });
-  submitReport(service.db, { userId: worker.id, name: worker.name, phone: worker.phone, factoryId: factory.id },
+async function arrange(service: Service) {
+  const factory = await createFactory(service.db, { name: '示范制衣厂', balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 0 });
+  const plain = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 1200, color: '黑', size: 'M' });
+  const pending = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, color: '白', size: 'L' });
+  const done = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 10, color: '红', size: 'S', opSeq: 3, status: 2 });
+  const voided = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 12, color: '灰', size: 'XL', status: 3 });
+  await submitReport(service.db, { userId: worker.id, name: worker.name, phone: worker.phone, factoryId: factory.id },
     { bundle_id: pending.id, op_seq: 1, qty: 8 });
   return { factory, worker, order, plain, pending, done, voided };
 }
@@ -31,7 +31,7 @@ test.describe('desktop', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
   test('the bundle table shows its columns, badges and actions', async ({ page, service }) => {
-    const a = arrange(service);
+    const a = await arrange(service);
     await page.goto(service.url + '/boss-desktop.html');
     await page.getByLabel('手机号 / 账号').fill(a.factory.owner!.phone);
     await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
@@ -89,7 +89,7 @@ test.describe('phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
   test('the bundle cards and the detail with its ticket', async ({ page, service }) => {
-    const a = arrange(service);
+    const a = await arrange(service);
     await page.goto(service.url + '/boss-mobile.html');
     await page.getByLabel('手机号').fill(a.factory.owner!.phone);
     await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
@@ -123,7 +123,7 @@ test.describe('browser page', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('the list, its short-code search and the detail', async ({ page, request, service }) => {
-    const a = arrange(service);
+    const a = await arrange(service);
     const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: a.factory.owner!.phone, password: a.factory.owner!.password } });
     const { data } = await signIn.json();
     await page.goto(service.url + '/login.html');

@@ -3,11 +3,12 @@
 import type { Page } from '@playwright/test';
 import { addLedger } from '../../server/domain/ledger';
 import { expect, test } from './service';
+import { one } from '../../server/db/query';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
 /** Resolves after `n` more overview answers (one per refresh tick) have arrived. */
-function ticks(page: Page, n: number): Promise<void> {
+async function ticks(page: Page, n: number): Promise<void> {
   return new Promise((resolve) => {
     let seen = 0;
     const on = (res: { url(): string }) => {
@@ -85,8 +86,8 @@ test('a reload keeps typed text, focus and an open dialog, and shows a change wi
   await expect(page.getByRole('dialog', { name: '🔑 修改密码' })).toBeVisible();
 
   // An administrator's recharge reaches the sidebar at the next tick.
-  const factory = service.db.prepare('SELECT id FROM factories ORDER BY id DESC LIMIT 1').get() as { id: number };
-  addLedger(service.db, { factoryId: factory.id, type: 1, amount: 10000, source: 'admin_recharge' });
+  const factory = (await one(service.db, 'SELECT id FROM factories ORDER BY id DESC LIMIT 1')) as { id: number };
+  await addLedger(service.db, { factoryId: factory.id, type: 1, amount: 10000, source: 'admin_recharge' });
   const started = Date.now();
   await expect(page.getByTestId('balance-line')).toHaveText('余额：¥116.80', { timeout: 4500 });
   expect(Date.now() - started).toBeLessThan(4500);

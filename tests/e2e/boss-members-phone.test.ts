@@ -7,7 +7,7 @@ import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-function shot(page: Page, name: string): Promise<Buffer> {
+async function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png`, fullPage: true });
 }
 

@@ -13,7 +13,7 @@ import { expect, test, type Service } from './service';
 const DESKTOP = { width: 1440, height: 900 };
 test.use({ viewport: DESKTOP });
 
-function shot(page: Page, name: string): Promise<Buffer> {
+async function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
 }
 

@@ -2,18 +2,19 @@
 // and a sign-in that expires while the app is open.
 import { createBoss, createFactory } from '../../server/test-helper';
 import { expect, test } from './service';
+import { one, run } from '../../server/db/query';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
-function arrange(db: Parameters<typeof createBoss>[0]) {
-  const boss = createBoss(db, { phone: '13800000011', name: '王老板', password: 'secret1', privacyAgreed: false });
-  createFactory(db, { ownerId: boss.id, name: '王氏一厂' });
-  createFactory(db, { ownerId: boss.id, name: '王氏二厂（针织车间）', balance: 50 });
+async function arrange(db: Parameters<typeof createBoss>[0]) {
+  const boss = await createBoss(db, { phone: '13800000011', name: '王老板', password: 'secret1', privacyAgreed: false });
+  await createFactory(db, { ownerId: boss.id, name: '王氏一厂' });
+  await createFactory(db, { ownerId: boss.id, name: '王氏二厂（针织车间）', balance: 50 });
   return boss;
 }
 
 test('sign in with a phone of two accounts, choose one, accept the agreement, reach the main screen', async ({ page, service }) => {
-  arrange(service.db);
+  await arrange(service.db);
   await page.goto(service.url + '/boss-mobile.html');
   await page.getByLabel('手机号').fill('13800000011');
   await page.getByLabel('密码', { exact: true }).fill('secret1');
@@ -37,7 +38,7 @@ test('sign in with a phone of two accounts, choose one, accept the agreement, re
   await expect(page.getByRole('button', { name: '概览' })).toHaveAttribute('aria-current', 'page');
   expect(await page.evaluate(() => localStorage.getItem('bossToken'))).toBeTruthy();
   expect(await page.evaluate(() => localStorage.getItem('bossRemLogin'))).toBe('{"u":"13800000011"}');
-  const agreed = service.db.prepare('SELECT privacy_agreed_at FROM users WHERE phone = ?').get('13800000011') as { privacy_agreed_at: string | null };
+  const agreed = (await one(service.db, 'SELECT privacy_agreed_at FROM users WHERE phone = ?', ['13800000011'])) as { privacy_agreed_at: string | null };
   expect(agreed.privacy_agreed_at).toBeTruthy();
   await page.screenshot({ path: test.info().outputPath('phone-main.png') });
 
@@ -46,8 +47,8 @@ test('sign in with a phone of two accounts, choose one, accept the agreement, re
 });
 
 test('an expired sign-in returns to the sign-in overlay and forgets the token', async ({ page, service }) => {
-  const boss = arrange(service.db);
-  service.db.prepare('UPDATE users SET privacy_agreed_at = ? WHERE id = ?').run(new Date().toISOString(), boss.id);
+  const boss = await arrange(service.db);
+  (await run(service.db, 'UPDATE users SET privacy_agreed_at = ? WHERE id = ?', [new Date().toISOString(), boss.id]));
   await page.goto(service.url + '/boss-mobile.html');
   await page.getByLabel('手机号').fill('13800000011');
   await page.getByLabel('密码', { exact: true }).fill('secret1');
@@ -55,7 +56,7 @@ test('an expired sign-in returns to the sign-in overlay and forgets the token', 
   await page.getByRole('dialog', { name: '选择登录账号' }).getByRole('button', { name: /王氏一厂/ }).click();
   await expect(page.locator('.ph-factory')).toHaveText('王氏一厂');
 
-  service.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(new Date().toISOString(), boss.id);
+  (await run(service.db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ?', [new Date().toISOString(), boss.id]));
   await page.getByRole('button', { name: '概览' }).click();
 
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
@@ -66,8 +67,8 @@ test('an expired sign-in returns to the sign-in overlay and forgets the token', 
 });
 
 test('a stored token opens the main screen at the next start', async ({ page, service }) => {
-  const boss = createBoss(service.db, { phone: '13800000012', password: 'secret1' });
-  createFactory(service.db, { ownerId: boss.id, name: '李氏制衣' });
+  const boss = await createBoss(service.db, { phone: '13800000012', password: 'secret1' });
+  await createFactory(service.db, { ownerId: boss.id, name: '李氏制衣' });
   await page.goto(service.url + '/boss-mobile.html');
   await page.getByLabel('手机号').fill('13800000012');
   await page.getByLabel('密码', { exact: true }).fill('secret1');

@@ -8,7 +8,7 @@ import { expect, test, type Service } from './service';
 test.use({ viewport: { width: 1440, height: 900 } });
 
 /** Screens to look at, under SHOT_DIR (default test-results). */
-function shot(page: Page, name: string): Promise<Buffer> {
+async function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
 }
 
@@ -38,8 +38,8 @@ async function reportOnWorkerPage(browser: Browser, service: Service, phone: str
 }
 
 test('create an order, cut four bundles with fill-down, and see a worker report in the progress', async ({ page, service, browser }) => {
-  const factory = createFactory(service.db, { balance: 20 });
-  const worker = createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
   await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
 
   // The order: three operations out of twenty lines, blank lines between them skipped.
@@ -124,7 +124,7 @@ test.describe('on the phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('create an order in the sheet, open its detail, cut bundles from the bundles tab', async ({ page, service }) => {
-    const factory = createFactory(service.db, { name: '东莞市长安镇永盛制衣有限公司' });
+    const factory = await createFactory(service.db, { name: '东莞市长安镇永盛制衣有限公司' });
     await page.goto(service.url + '/boss-mobile.html');
     await page.getByLabel('手机号').fill(factory.owner!.phone);
     await page.getByLabel('密码', { exact: true }).fill(factory.owner!.password);
@@ -181,7 +181,7 @@ test.describe('on the browser page', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('create a 款单 with the service checking, search it, cut one bundle, told the charging rule', async ({ page, request, service }) => {
-    const factory = createFactory(service.db, { balance: 88.5 });
+    const factory = await createFactory(service.db, { balance: 88.5 });
     const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: factory.owner!.phone, password: factory.owner!.password } });
     const { data } = await signIn.json();
     await page.goto(service.url + '/login.html');
@@ -238,9 +238,10 @@ test.describe('on the browser page', () => {
     await shot(page, 'boss-bundles-create-pc');
     await dlg.getByRole('button', { name: '建扎', exact: true }).click();
     await expect(page.getByText('建扎成功！扎号: 扎1')).toBeVisible();
-    // Then the new bundle's ticket goes to the system printer.
-    const printing = page.waitForEvent('popup');
+    // Then the new bundle becomes the print list; printed locally it reaches the system printer.
     await page.getByRole('button', { name: '确定' }).click();
+    const printing = page.waitForEvent('popup');
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /本地打印/ }).click();
     const ticket = await printing;
     await expect(ticket.locator('.tk')).toHaveCount(1);
     await expect(ticket.locator('.tk-v-no')).toHaveText('扎1');

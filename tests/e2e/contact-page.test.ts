@@ -8,14 +8,14 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const ADMIN_PHONE = '13800001111';
 
-function setConfig(service: Service, key: string, value: string): void {
-  run(service.db, 'INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?)', [key, JSON.stringify(value), '2026-10-01T00:00:00+08:00']);
+async function setConfig(service: Service, key: string, value: string): Promise<void> {
+  await run(service.db, 'INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?)', [key, JSON.stringify(value), '2026-10-01T00:00:00+08:00']);
 }
 
 const qrLine = (page: Page) => page.getByTestId('ct-qr-line');
 
 test('shows the number from the service, its rows, and says no QR is set', async ({ page, service }) => {
-  setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
+  await setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
   await page.goto(service.url + '/contact.html');
   await expect(page).toHaveTitle('联系客服 - 制衣厂计件工资系统');
   await expect(page.getByRole('heading', { name: '联系客服' })).toBeVisible();
@@ -37,8 +37,8 @@ test('shows the number from the service, its rows, and says no QR is set', async
 });
 
 test('shows the uploaded QR picture from the service', async ({ page, service }) => {
-  setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
-  setConfig(service, 'contact_wechat_qr', '/icons/icon.svg');
+  await setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
+  await setConfig(service, 'contact_wechat_qr', '/icons/icon.svg');
   await page.goto(service.url + '/contact.html');
   await page.getByTestId('ct-row-wechat').click();
   await expect(page.locator('.ct-qr-img')).toBeVisible();
@@ -49,16 +49,16 @@ test('shows the uploaded QR picture from the service', async ({ page, service })
 });
 
 test('with the service unreachable the QR modal ends with the network line naming the number', async ({ page, service }) => {
-  setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
+  await setConfig(service, 'contact_phone_admin', ADMIN_PHONE);
   await page.goto(service.url + '/contact.html');
   await expect(page.getByTestId('ct-phone')).toHaveText(ADMIN_PHONE);
-  await page.route('**/api/public/contact', (route) => route.abort());
+  await page.route('**/api/public/contact', async (route) => route.abort());
   await page.getByTestId('ct-row-wechat').click();
   await expect(qrLine(page)).toHaveText('网络异常，请拨打客服热线 ' + ADMIN_PHONE);
 });
 
 test('with no number anywhere the page says so and offers no dialling', async ({ page, service }) => {
-  await page.route('**/api/public/contact', (route) => route.abort());
+  await page.route('**/api/public/contact', async (route) => route.abort());
   await page.goto(service.url + '/contact.html');
   await expect(page.getByTestId('ct-phone')).toHaveText('客服热线暂未设置');
   await expect(page.getByTestId('ct-row-tel')).toBeDisabled();

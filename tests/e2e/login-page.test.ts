@@ -3,10 +3,11 @@
 import { createBoss, createFactory } from '../../server/test-helper';
 import { expect, test } from './service';
 import type { Page } from '@playwright/test';
+import { all, one } from '../../server/db/query';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = async (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号').fill(phone);
@@ -15,8 +16,8 @@ async function signIn(page: Page, phone: string, password: string): Promise<void
 }
 
 test('a boss signs in and lands on the browser boss page with token and user stored', async ({ page, service }) => {
-  const boss = createBoss(service.db, { phone: '13800000031', name: '钱老板', password: 'secret1' });
-  createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣厂', balance: 20 });
+  const boss = await createBoss(service.db, { phone: '13800000031', name: '钱老板', password: 'secret1' });
+  await createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣厂', balance: 20 });
   await page.goto(service.url + '/login.html');
   await expect(page).toHaveTitle('登录 - 制衣厂计件工资系统');
   await page.screenshot({ path: test.info().outputPath('login-390.png') });
@@ -32,7 +33,7 @@ test('a boss signs in and lands on the browser boss page with token and user sto
 });
 
 test('a wrong password shows the service message and stores nothing', async ({ page, service }) => {
-  createBoss(service.db, { phone: '13800000032', password: 'secret1' });
+  await createBoss(service.db, { phone: '13800000032', password: 'secret1' });
   await page.goto(service.url + '/login.html');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByTestId('login-error')).toHaveText('请填写手机号和密码');
@@ -46,8 +47,8 @@ test('a wrong password shows the service message and stores nothing', async ({ p
 });
 
 test('a boss without an agreement passes the gate: refusing forgets the sign-in, agreeing opens the boss page', async ({ page, service }) => {
-  const boss = createBoss(service.db, { phone: '13800000033', name: '孙老板', password: 'secret1', privacyAgreed: false });
-  createFactory(service.db, { ownerId: boss.id, name: '孙氏服饰' });
+  const boss = await createBoss(service.db, { phone: '13800000033', name: '孙老板', password: 'secret1', privacyAgreed: false });
+  await createFactory(service.db, { ownerId: boss.id, name: '孙氏服饰' });
   await page.goto(service.url + '/login.html');
   await signIn(page, '13800000033', 'secret1');
   const gate = page.getByRole('dialog', { name: '用户协议与隐私政策' });
@@ -61,7 +62,7 @@ test('a boss without an agreement passes the gate: refusing forgets the sign-in,
   await signIn(page, '孙老板', 'secret1');
   await gate.getByRole('button', { name: '同意并继续' }).click();
   await expect(page).toHaveURL(/\/boss\.html$/);
-  const row = service.db.prepare('SELECT privacy_agreed_at FROM users WHERE id = ?').get(boss.id) as { privacy_agreed_at: string | null };
+  const row = (await one(service.db, 'SELECT privacy_agreed_at FROM users WHERE id = ?', [boss.id])) as { privacy_agreed_at: string | null };
   expect(row.privacy_agreed_at).toBeTruthy();
 });
 
@@ -85,6 +86,6 @@ test('a worker registers once, even on a double click, and is sent to the worker
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/\/worker\.html$/);
 
-  const rows = service.db.prepare('SELECT role_mask FROM users WHERE phone = ?').all('13800000034') as { role_mask: number }[];
+  const rows = (await all(service.db, 'SELECT role_mask FROM users WHERE phone = ?', ['13800000034'])) as { role_mask: number }[];
   expect(rows).toEqual([{ role_mask: 2 }]);
 });

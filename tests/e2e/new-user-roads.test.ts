@@ -2,6 +2,7 @@
 // registers there creates the factory and an order; a worker registered there signs in on the
 // worker page; the desktop page of a boss without a factory asks for one instead of retrying.
 import { createBoss } from '../../server/test-helper';
+import { all } from '../../server/db/query';
 import { expect, test } from './service';
 import type { Page } from '@playwright/test';
 
@@ -34,7 +35,7 @@ test.describe('on a phone', () => {
     await setup.getByRole('button', { name: '创建工厂' }).dblclick();
     await expect(page.getByRole('button', { name: /吴氏制衣厂/ })).toBeVisible();
     await expect(page.getByText('暂无款单')).toBeVisible();
-    const factories = service.db.prepare("SELECT f.name FROM factories f JOIN users u ON u.id = f.owner_user_id WHERE u.phone = '13800000071'").all();
+    const factories = (await all(service.db, "SELECT f.name FROM factories f JOIN users u ON u.id = f.owner_user_id WHERE u.phone = '13800000071'"));
     expect(factories).toEqual([{ name: '吴氏制衣厂' }]);
 
     await page.getByRole('button', { name: '+ 新建款单' }).click();
@@ -49,6 +50,39 @@ test.describe('on a phone', () => {
     await expect(page.getByText('款单创建成功')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('1.前片 → 2.后片 → 3.合肩')).toBeVisible();
+
+    // The phone boss page keeps its own sign-in: it says so, with the account filled in.
+    await page.goto(service.url + '/boss-mobile.html');
+    await expect(page.getByRole('status')).toHaveText(/^请重新登录老板端/);
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000071');
+    await page.getByPlaceholder('请输入密码').fill('secret1');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByText('吴氏制衣厂').first()).toBeVisible();
+  });
+
+  test('a worker registered on the sign-in page is told to sign in again on the worker page, and does', async ({ page, service }) => {
+    await page.goto(service.url + '/login.html');
+    await registerOnLoginPage(page, '员工', '13800000073', '钱小工', 'secret1');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/\/worker\.html$/);
+    await expect(page.getByRole('status')).toHaveText(/^请重新登录员工端/);
+    await expect(page.getByPlaceholder('请输入用户名或手机号')).toHaveValue('13800000073');
+    await page.screenshot({ path: test.info().outputPath('worker-handoff.png') });
+    await page.getByPlaceholder('请输入密码').fill('secret1');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByRole('heading', { name: '扫码报工' })).toBeVisible();
+  });
+
+  test('the administrator on the sign-in page is sent to the admin console, not told the password is wrong', async ({ page, service }) => {
+    await page.goto(service.url + '/login.html');
+    await page.getByPlaceholder('请输入手机号').fill(service.settings.adminAccount);
+    await page.getByPlaceholder('请输入密码').fill('e2e-admin-pass');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const line = page.getByTestId('login-error');
+    await expect(line).toContainText('管理员账号请在管理后台登录');
+    await expect(line).not.toContainText('账号或密码错误');
+    await line.getByRole('link', { name: '前往管理后台' }).click();
+    await expect(page).toHaveURL(/\/admin\.html$/);
   });
 });
 
@@ -56,7 +90,7 @@ test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
   test('the desktop page of a boss without a factory asks for one, then works', async ({ page, service }) => {
-    createBoss(service.db, { phone: '13800000072', name: '郑老板', password: 'secret1' });
+    await createBoss(service.db, { phone: '13800000072', name: '郑老板', password: 'secret1' });
     await page.goto(service.url + '/boss-desktop.html');
     await page.getByLabel('手机号 / 账号').fill('13800000072');
     await page.getByLabel('密码', { exact: true }).fill('secret1');
@@ -69,5 +103,18 @@ test.describe('on a desktop', () => {
     await setup.getByRole('button', { name: '创建工厂' }).click();
     await expect(page.locator('.dk-factory-name')).toHaveText('郑氏服装厂');
     await expect(page.getByTestId('balance-line')).toHaveText(/余额：¥\d+\.\d\d/);
+  });
+
+  test('a boss signed in on the sign-in page is told why the desktop page asks again, with the account filled in', async ({ page, service }) => {
+    await createBoss(service.db, { phone: '13800000074', name: '冯老板', password: 'secret1' });
+    await page.goto(service.url + '/login.html');
+    await page.getByPlaceholder('请输入手机号').fill('13800000074');
+    await page.getByPlaceholder('请输入密码').fill('secret1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page).toHaveURL(/\/boss\.html$/);
+    await page.goto(service.url + '/boss-desktop.html');
+    await expect(page.getByRole('status')).toHaveText(/^请重新登录老板端/);
+    await expect(page.getByLabel('手机号 / 账号')).toHaveValue('13800000074');
+    await page.screenshot({ path: test.info().outputPath('desktop-handoff.png') });
   });
 });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../../server/app';
-import { openDatabase } from '../../server/db/open';
+import { openDatabase, type DB } from '../../server/db/open';
+import { one } from '../../server/db/query';
 import { loadSettings } from '../../server/settings';
 import { createFactory, createWorker } from '../../server/test-helper';
 import { installFakeDesktop } from '../fixtures/desktop-shell';
@@ -17,7 +18,7 @@ interface Site {
   url: string;
   /** The served copy of dist/, free to change. */
   dir: string;
-  db: ReturnType<typeof openDatabase>;
+  db: DB;
 }
 
 const test = base.extend<{ site: Site }>({
@@ -26,13 +27,13 @@ const test = base.extend<{ site: Site }>({
     const tmp = mkdtempSync(join(tmpdir(), 'garment-offline-'));
     const dir = join(tmp, 'dist');
     cpSync(resolve('dist'), dir, { recursive: true });
-    const db = openDatabase(join(tmp, 'garment.db'));
+    const db = await openDatabase(join(tmp, 'garment.db'));
     const settings = loadSettings({ ...process.env, DATA_DIR: tmp, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'e2e-offline-pass' });
     const app = await buildApp({ db, settings, distDir: dir, logger: false });
     const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
     await use({ url, dir, db });
     await app.close();
-    db.close();
+    await db.close();
     rmSync(tmp, { recursive: true, force: true });
   },
 });
@@ -49,7 +50,7 @@ async function waitForOfflineCache(page: Page): Promise<void> {
   });
 }
 
-const cachedPaths = (page: Page) => page.evaluate(async (name) => {
+const cachedPaths = async (page: Page) => page.evaluate(async (name) => {
   const cache = await caches.open(name);
   return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
 }, CACHE);
@@ -63,7 +64,7 @@ test('the offline cache fills at installation and opens the four phone pages wit
   expect(paths).toContain('/assets/' + css[0]);
 
   // Online, a service answer passes through the worker and is not kept.
-  expect(await page.evaluate(() => fetch('/api/public/contact').then((r) => r.status))).toBe(200);
+  expect(await page.evaluate(async () => fetch('/api/public/contact').then((r) => r.status))).toBe(200);
   expect((await cachedPaths(page)).some((p) => p.startsWith('/api'))).toBe(false);
 
   await context.setOffline(true);
@@ -78,7 +79,7 @@ test('the offline cache fills at installation and opens the four phone pages wit
     await expect(page).toHaveTitle(title);
   }
   await expect(page.getByRole('heading', { name: '联系客服' })).toBeVisible();
-  const offlineApi = await page.evaluate(() => fetch('/api/public/contact').then((r) => 'answered ' + r.status, () => 'failed'));
+  const offlineApi = await page.evaluate(async () => fetch('/api/public/contact').then((r) => 'answered ' + r.status, () => 'failed'));
   expect(offlineApi).toBe('failed');
 });
 
@@ -86,9 +87,9 @@ test('a 404 is not cached and the older copy still answers offline; a new build 
   await page.goto(site.url + '/login.html');
   await waitForOfflineCache(page);
 
-  expect(await page.evaluate(() => fetch('/no-such-page.html').then((r) => r.status))).toBe(404);
+  expect(await page.evaluate(async () => fetch('/no-such-page.html').then((r) => r.status))).toBe(404);
   rmSync(join(site.dir, 'ticket.html'));
-  expect(await page.evaluate(() => fetch('/ticket.html').then((r) => r.status))).toBe(404);
+  expect(await page.evaluate(async () => fetch('/ticket.html').then((r) => r.status))).toBe(404);
   const paths = await cachedPaths(page);
   expect(paths).not.toContain('/no-such-page.html');
   expect(paths).toContain('/ticket.html');
@@ -119,14 +120,14 @@ test('a 404 is not cached and the older copy still answers offline; a new build 
     await reg!.update();
     await changed;
   });
-  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
-  await expect.poll(() => cachedPaths(page)).toContain('/assets/' + newCss);
+  await expect.poll(async () => page.evaluate(async () => caches.keys())).toEqual([CACHE]);
+  await expect.poll(async () => cachedPaths(page)).toContain('/assets/' + newCss);
   expect(await cachedPaths(page)).not.toContain('/assets/' + oldCss);
 });
 
 test('offline, the worker page opens from the cache, says it is offline and sends no scan', async ({ page, context, site }) => {
-  const factory = createFactory(site.db, { name: '红星制衣厂', balance: 20 });
-  createWorker(site.db, { factoryId: factory.id, active: true, phone: '13900000161', name: '钱小燕', password: 'yan123456' });
+  const factory = await createFactory(site.db, { name: '红星制衣厂', balance: 20 });
+  await createWorker(site.db, { factoryId: factory.id, active: true, phone: '13900000161', name: '钱小燕', password: 'yan123456' });
   await page.goto(site.url + '/worker.html');
   await waitForOfflineCache(page);
   await page.getByPlaceholder('请输入用户名或手机号').fill('13900000161');
@@ -150,7 +151,7 @@ test('offline, the worker page opens from the cache, says it is offline and send
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(page.getByText('无法连接服务器，请检查网络或服务器地址').first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('worker-offline.png') });
-  const reports = site.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number };
+  const reports = (await one(site.db, 'SELECT COUNT(*) AS n FROM reports')) as { n: number };
   expect(reports.n).toBe(0);
 
   await context.setOffline(false);
@@ -158,9 +159,9 @@ test('offline, the worker page opens from the cache, says it is offline and send
 });
 
 test('the install banner shows on the platform\'s offer, and once closed it stays away across reloads', async ({ page, site }) => {
-  const offer = () => page.evaluate(() => {
+  const offer = async () => page.evaluate(() => {
     const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
-    e.prompt = () => Promise.resolve();
+    e.prompt = async () => Promise.resolve();
     e.userChoice = Promise.resolve({ outcome: 'dismissed' });
     window.dispatchEvent(e);
     return e.defaultPrevented;
@@ -207,7 +208,7 @@ test('inside the desktop shell no offline cache worker is registered', async ({ 
   await page.goto(site.url + '/login.html');
   await page.waitForLoadState('load');
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+  expect(await page.evaluate(async () => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
 });
 
 test('the app description has no errors in Chromium\'s manifest report', async ({ page, site }) => {

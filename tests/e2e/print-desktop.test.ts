@@ -79,8 +79,8 @@ test('the ticket table, and a batch of five bundle numbers printed as five 40 mm
   const popup = page.waitForEvent('popup');
   await dialog.getByRole('button', { name: '确认打印' }).click();
   const win = await popup;
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBe(1);
+  await expect.poll(async () => page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1);
+  await expect.poll(async () => page.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBe(1);
   // The dialog stays open for the next run.
   await expect(dialog).toBeVisible();
 

@@ -19,7 +19,7 @@ for (const inShell of [false, true]) {
       w.__asks = 0;
       w.__chooserClicks = [];
       const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = (c) => {
+      navigator.mediaDevices.getUserMedia = async (c) => {
         w.__asks++;
         return real(c);
       };
@@ -42,7 +42,7 @@ for (const inShell of [false, true]) {
     await expect(dialog.locator('.scan-hint')).toHaveText('点下方按钮拍照识别');
     await expect(dialog.locator('video.scan-preview')).toBeHidden();
     await expect(dialog.getByRole('button', { name: '📷 拍照识别（备用）' })).toBeVisible();
-    const clicks = () => page.evaluate(() => (window as unknown as { __chooserClicks: string[] }).__chooserClicks);
+    const clicks = async () => page.evaluate(() => (window as unknown as { __chooserClicks: string[] }).__chooserClicks);
 
     await page.clock.runFor(149);
     expect(await clicks()).toEqual([]);

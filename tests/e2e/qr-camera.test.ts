@@ -39,7 +39,7 @@ function keepStreams(): void {
   };
 }
 
-const trackStates = (page: import('@playwright/test').Page) => page.evaluate(() =>
+const trackStates = async (page: import('@playwright/test').Page) => page.evaluate(() =>
   (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
 
 test('the scanner reads the code from moving camera frames and gives the camera back', async ({ page }) => {
@@ -51,7 +51,7 @@ test('the scanner reads the code from moving camera frames and gives the camera 
   await expect(dialog.getByText('将扎票二维码对准摄像头，自动识别报工')).toBeVisible();
   await expect(dialog.locator('video.scan-preview')).toBeVisible();
 
-  await expect.poll(() => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
   await expect(dialog).toHaveCount(0);
   const tracks = await trackStates(page);
   expect(tracks.length).toBeGreaterThan(0);
@@ -59,10 +59,10 @@ test('the scanner reads the code from moving camera frames and gives the camera 
 });
 
 test('a worker points the camera at a ticket and lands on that bundle', async ({ page, service }) => {
-  const factory = createFactory(service.db, { balance: 20 });
-  const worker = createWorker(service.db, { factoryId: factory.id, active: true });
-  const order = createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-88' });
-  createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 30 });
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-88' });
+  await createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 30 });
 
   await page.addInitScript(keepStreams);
   await page.goto(`${service.url}/worker.html`);

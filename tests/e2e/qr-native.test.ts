@@ -17,7 +17,7 @@ async function openIn(page: Page, plugins: FakeAndroidConfig['plugins']): Promis
     const w = window as unknown as { __asks: number };
     w.__asks = 0;
     const real = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
-    if (real) navigator.mediaDevices.getUserMedia = (c) => { w.__asks++; return real(c); };
+    if (real) navigator.mediaDevices.getUserMedia = async (c) => { w.__asks++; return real(c); };
   });
   const choosers: string[] = [];
   page.on('filechooser', (fc) => void fc.element().getAttribute('class').then((c) => choosers.push(c ?? '')));
@@ -27,13 +27,13 @@ async function openIn(page: Page, plugins: FakeAndroidConfig['plugins']): Promis
   return choosers;
 }
 
-const calls = (page: Page) => page.evaluate(() => window.__shellCalls.filter((c) => c.target !== 'nativeShell').map((c) => [c.target, c.op, c.args]));
-const scan = (page: Page) => page.evaluate(() => ({ texts: window.__scan.texts, cancels: window.__scan.cancels }));
+const calls = async (page: Page) => page.evaluate(() => window.__shellCalls.filter((c) => c.target !== 'nativeShell').map((c) => [c.target, c.op, c.args]));
+const scan = async (page: Page) => page.evaluate(() => ({ texts: window.__scan.texts, cancels: window.__scan.cancels }));
 const dialog = (page: Page) => page.getByRole('dialog', { name: '扫一扫' });
 
 test('the native scanner’s code is handed over without touching the web camera', async ({ page }) => {
   await openIn(page, { NativeScan: { scan: { code: ticketPayload(CODE) } } });
-  await expect.poll(() => scan(page)).toEqual({ texts: [ticketPayload(CODE)], cancels: 0 });
+  await expect.poll(async () => scan(page)).toEqual({ texts: [ticketPayload(CODE)], cancels: 0 });
   await expect(dialog(page)).toHaveCount(0);
   expect(await calls(page)).toEqual([['NativeScan', 'scan', []]]);
   expect(await page.evaluate(() => (window as unknown as { __asks: number }).__asks)).toBe(0);
@@ -41,7 +41,7 @@ test('the native scanner’s code is handed over without touching the web camera
 
 test('a cancelled native scan closes the modal without a message', async ({ page }) => {
   await openIn(page, { NativeScan: { scan: { cancelled: true } } });
-  await expect.poll(() => scan(page)).toEqual({ texts: [], cancels: 1 });
+  await expect.poll(async () => scan(page)).toEqual({ texts: [], cancels: 1 });
   await expect(dialog(page)).toHaveCount(0);
 });
 
@@ -52,7 +52,7 @@ test('a failing native scanner leaves the buttons, and the native photo is decod
   await expect(dialog(page).locator('video.scan-preview')).toBeHidden();
 
   await dialog(page).getByRole('button', { name: '📷 拍照识别（备用）' }).click();
-  await expect.poll(() => scan(page)).toEqual({ texts: [ticketPayload(CODE)], cancels: 0 });
+  await expect.poll(async () => scan(page)).toEqual({ texts: [ticketPayload(CODE)], cancels: 0 });
   expect(await calls(page)).toEqual([['NativeScan', 'scan', []], ['NativeCamera', 'takePhoto', [{ maxSide: 1600, quality: 85 }]]]);
   await expect(dialog(page)).toHaveCount(0);
 });

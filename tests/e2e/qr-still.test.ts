@@ -38,12 +38,12 @@ async function chooseFromGallery(page: import('@playwright/test').Page, name: st
 
 test('a code that only reads turned by a quarter is found in pass 5, showing 5/7', async ({ page }) => {
   // What the decoder alone makes of each pass: nothing until the picture is turned.
-  const perPass = await page.evaluate((u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/turn.png`);
+  const perPass = await page.evaluate(async (u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/turn.png`);
   expect(perPass.slice(0, 4)).toEqual([null, null, null, null]);
   expect(perPass[4]).toBe(ticketPayload(TURN_ONLY_CODE));
 
   await chooseFromGallery(page, 'turn.png');
-  await expect.poll(() => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(TURN_ONLY_CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(TURN_ONLY_CODE)]);
   const progress = (await page.evaluate(() => window.__scan.messages)).filter((m) => m.startsWith('正在识别图片…（'));
   expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => `正在识别图片…（${n}/7）`));
   // Found: the text is handed over once and the modal is closed.
@@ -52,11 +52,11 @@ test('a code that only reads turned by a quarter is found in pass 5, showing 5/7
 
 test('a faint light-on-light print decodes through the inverted try', async ({ page }) => {
   const url = `${HARNESS_ORIGIN}/faint.png`;
-  expect(await page.evaluate((u) => window.__scan.readPasses(u, false), url)).toEqual(Array(7).fill(null));
-  expect((await page.evaluate((u) => window.__scan.readPasses(u, true), url))[0]).toBe(ticketPayload(FAINT_CODE));
+  expect(await page.evaluate(async (u) => window.__scan.readPasses(u, false), url)).toEqual(Array(7).fill(null));
+  expect((await page.evaluate(async (u) => window.__scan.readPasses(u, true), url))[0]).toBe(ticketPayload(FAINT_CODE));
 
   await chooseFromGallery(page, 'faint.png');
-  await expect.poll(() => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(FAINT_CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(FAINT_CODE)]);
 });
 
 for (const [name, hint] of [

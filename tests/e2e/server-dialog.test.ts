@@ -27,8 +27,8 @@ async function openWithDeadAddress(page: Page, service: Service): Promise<string
   await page.addInitScript(({ key, value }) => {
     if (!localStorage.getItem(key)) localStorage.setItem(key, value);
   }, { key: KEYS.serverApiBase, value: dead });
-  const factory = createFactory(service.db, { balance: 5 });
-  createWorker(service.db, { factoryId: factory.id, active: true, phone: '13600000001', password: 'pass1234', name: '孙小梅' });
+  const factory = await createFactory(service.db, { balance: 5 });
+  await createWorker(service.db, { factoryId: factory.id, active: true, phone: '13600000001', password: 'pass1234', name: '孙小梅' });
   await page.goto(service.url + '/worker.html');
   await page.getByPlaceholder('请输入用户名或手机号').fill('13600000001');
   await page.getByPlaceholder('请输入密码').fill('pass1234');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../../server/app';
-import { openDatabase } from '../../server/db/open';
+import { openDatabase, type DB } from '../../server/db/open';
 import { loadSettings, type Settings } from '../../server/settings';
 
 export const E2E_ADMIN_PASSWORD = 'e2e-admin-pass';
@@ -14,7 +14,7 @@ export interface Service {
   /** Origin of the service, e.g. "http://127.0.0.1:43121"; pages are at url + "/worker.html". */
   url: string;
   /** The service's own database handle, for arranging data through the domain functions. */
-  db: ReturnType<typeof openDatabase>;
+  db: DB;
   settings: Settings;
 }
 
@@ -22,7 +22,7 @@ export const test = base.extend<{ service: Service }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'garment-e2e-'));
-    const db = openDatabase(join(dir, 'garment.db'));
+    const db = await openDatabase(join(dir, 'garment.db'));
     const settings = loadSettings({
       ...process.env,
       DATA_DIR: dir,
@@ -34,7 +34,7 @@ export const test = base.extend<{ service: Service }>({
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     await use({ url: url.replace('localhost', '127.0.0.1'), db, settings });
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   },
 });

@@ -13,10 +13,10 @@ function rowsOf(texts: string[]): string[] {
 }
 
 test('a boss opens the ticket page of a bundle and a phone can scan its code', async ({ page, service }, info) => {
-  const factory = createFactory(service.db, { name: '红星制衣' });
-  const order = createOrder(service.db, { factoryId: factory.id, styleNo: '2024-春季款66' });
-  const bundle = createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '藏青', size: 'XL', qty: 12000 });
-  const token = signIn(service.db, factory.owner!);
+  const factory = await createFactory(service.db, { name: '红星制衣' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '2024-春季款66' });
+  const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '藏青', size: 'XL', qty: 12000 });
+  const token = await signIn(service.db, factory.owner!);
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [KEYS.token, token] as const);
 
   await page.goto(`${service.url}/ticket.html?code=${bundle.shortCode}`);
@@ -56,7 +56,7 @@ test('a boss opens the ticket page of a bundle and a phone can scan its code', a
   });
   await page.getByRole('button', { name: '📤 分享' }).click();
   await expect.poll(() => alerts).toEqual(['链接已复制，可发送给他人']);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}/ticket.html?code=${bundle.shortCode}`);
+  expect(await page.evaluate(async () => navigator.clipboard.readText())).toBe(`${service.url}/ticket.html?code=${bundle.shortCode}`);
 });
 
 test('without a sign-in the page still shows the code and its QR code, other fields "—"', async ({ page, service }) => {

@@ -43,8 +43,8 @@ function inkShare(dataUrl: string, top: number, bottom: number): number {
 
 test('fixed 320 × 720 labels of the desktop and browser pages', async ({ page }, info) => {
   await openHarness(page);
-  const dk = await page.evaluate(() => window.__tickets.fixedDk());
-  const pc = await page.evaluate(() => window.__tickets.fixedPc());
+  const dk = await page.evaluate(async () => window.__tickets.fixedDk());
+  const pc = await page.evaluate(async () => window.__tickets.fixedPc());
   for (const [name, t] of [['dk', dk], ['pc', pc]] as const) {
     expect([t.width, t.height]).toEqual([320, 720]);
     expect(t.header).toBe('1D 76 30 00 28 00 D0 02');
@@ -54,7 +54,7 @@ test('fixed 320 × 720 labels of the desktop and browser pages', async ({ page }
     savePng(t.streamPng, info.outputPath(`fixed-${name}.png`));
   }
   expect(inkShare(dk.streamPng, 362, 622)).toBeGreaterThan(0.2);
-  const bare = await page.evaluate(() => window.__tickets.fixedPc(false));
+  const bare = await page.evaluate(async () => window.__tickets.fixedPc(false));
   expect(inkShare(bare.streamPng, 340, 620)).toBe(0);
   expect(inkShare(bare.streamPng, 620, 680)).toBeGreaterThan(0);
 });
@@ -68,7 +68,7 @@ test.describe('adaptive phone tickets', () => {
   ]) {
     test(`W ${row.w} → ${row.w} × ${row.h}, ${row.bytes} stream bytes`, async ({ page }, info) => {
       await openHarness(page);
-      const t = await page.evaluate((w) => window.__tickets.adaptive({ width: w, rotate: 0, scale: 100 }), row.w);
+      const t = await page.evaluate(async (w) => window.__tickets.adaptive({ width: w, rotate: 0, scale: 100 }), row.w);
       expect([t.width, t.height, t.bytes]).toEqual([row.w, row.h, row.bytes]);
       const xBytes = row.w / 8;
       expect(t.header).toBe(`1D 76 30 00 ${hexByte(xBytes)} 00 ${hexByte(row.h & 0xff)} ${hexByte(row.h >> 8)}`);
@@ -79,14 +79,14 @@ test.describe('adaptive phone tickets', () => {
 
   test('scaling and rotation stages, and a broken QR image', async ({ page }, info) => {
     await openHarness(page);
-    const turned = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 90, scale: 100 }));
+    const turned = await page.evaluate(async () => window.__tickets.adaptive({ width: 320, rotate: 90, scale: 100 }));
     expect(turned.header).toBe('1D 76 30 00 59 00 40 01');
     expect(decodeQr(turned.streamPng)).toBe('worker.html?action=scan&code=A7K9MQ');
     savePng(turned.streamPng, info.outputPath('adaptive-320-rot90.png'));
-    const scaled = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 90 }));
+    const scaled = await page.evaluate(async () => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 90 }));
     expect(scaled.header).toBe('1D 76 30 00 24 00 81 02');
     expect(scaled.bytes).toBe(8 + 36 * 641);
-    const broken = await page.evaluate(() => window.__tickets.adaptiveBrokenQr(320));
+    const broken = await page.evaluate(async () => window.__tickets.adaptiveBrokenQr(320));
     expect(broken.height).toBe(712);
     expect(inkShare(broken.streamPng, 342, 602)).toBe(0);
     expect(inkShare(broken.streamPng, 610, 670)).toBeGreaterThan(0);
@@ -94,7 +94,7 @@ test.describe('adaptive phone tickets', () => {
 
   test('a factory name too long for the label is shrunk to fit, never below 8 px', async ({ page }, info) => {
     await openHarness(page);
-    const t = await page.evaluate(() => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 100 }, '浙江省湖州市织里镇某某某某某某某某服饰制衣有限公司第二分厂'));
+    const t = await page.evaluate(async () => window.__tickets.adaptive({ width: 320, rotate: 0, scale: 100 }, '浙江省湖州市织里镇某某某某某某某某服饰制衣有限公司第二分厂'));
     const img = readPngDataUrl(t.streamPng);
     // Ink in the name's band stays inside the 24-dot margins.
     let minX = img.width, maxX = 0;
@@ -113,7 +113,7 @@ function hexByte(n: number): string {
 
 test('three phone tickets print as three 40 mm × 90 mm pages', async ({ page }, info) => {
   await openHarness(page);
-  const markup = await page.evaluate(() => window.__tickets.showPhonePrintDocument(3));
+  const markup = await page.evaluate(async () => window.__tickets.showPhonePrintDocument(3));
   expect(markup).toContain('<title>扎票打印</title>');
   await page.screenshot({ path: info.outputPath('print-document.png'), fullPage: true });
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });

@@ -7,17 +7,17 @@ import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-function arrangeFactory(service: Service) {
-  const factory = createFactory(service.db, { name: '红星制衣厂', balance: 20 });
-  const order = createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 100, operations: [
+async function arrangeFactory(service: Service) {
+  const factory = await createFactory(service.db, { name: '红星制衣厂', balance: 20 });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 100, operations: [
     { name: '裁剪', price: 0.5 }, { name: '车缝', price: 1.2 }, { name: '整烫', price: 0.3 },
   ] });
-  const bundle = createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30 });
+  const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30 });
   return { factory, bundle };
 }
 
 test('a new worker registers, joins, reports 5 pieces and sees them in today\'s list and the month\'s wages', async ({ page, service }) => {
-  const { factory, bundle } = arrangeFactory(service);
+  const { factory, bundle } = await arrangeFactory(service);
   await page.goto(service.url + '/worker.html');
 
   await page.getByRole('button', { name: '立即注册' }).click();
@@ -42,9 +42,9 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   await expect(page.getByText('工厂：红星制衣厂（审批中）')).toBeVisible();
 
   // The boss approves (the members screen calls the same rule).
-  const member = one<{ id: number }>(service.db, `SELECT m.id FROM memberships m JOIN users u ON u.id = m.worker_user_id
-    WHERE u.phone = '13912345678' AND m.member_status = 0`)!;
-  approveMembership(service.db, member.id, { factoryId: factory.id, actorType: 'boss', actorId: factory.ownerId });
+  const member = (await one<{ id: number }>(service.db, `SELECT m.id FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE u.phone = '13912345678' AND m.member_status = 0`))!;
+  await approveMembership(service.db, member.id, { factoryId: factory.id, actorType: 'boss', actorId: factory.ownerId });
 
   // The phone's own camera opens the ticket's link; the stored sign-in is restored and the code scanned.
   await page.goto(service.url + '/worker.html?action=scan&code=' + bundle.shortCode);
@@ -74,14 +74,14 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   await expect(month).toContainText('¥6.00');
   await expect(month.getByText('待发放')).toBeVisible();
 
-  const stored = one<{ qty: number; amount_fen: number; status: number }>(service.db,
+  const stored = await one<{ qty: number; amount_fen: number; status: number }>(service.db,
     'SELECT qty, amount_fen, status FROM reports WHERE bundle_id = ?', [bundle.id]);
   expect(stored).toEqual({ qty: 5, amount_fen: 600, status: 0 });
 });
 
 test('the stored sign-in survives a reload', async ({ page, service }) => {
-  const { factory } = arrangeFactory(service);
-  createWorker(service.db, { factoryId: factory.id, active: true, name: '钱多多', phone: '13700000009', password: 'qian123456' });
+  const { factory } = await arrangeFactory(service);
+  await createWorker(service.db, { factoryId: factory.id, active: true, name: '钱多多', phone: '13700000009', password: 'qian123456' });
   await page.goto(service.url + '/worker.html');
   await page.getByPlaceholder('请输入用户名或手机号').fill('13700000009');
   await page.getByPlaceholder('请输入密码').fill('qian123456');

@@ -1,0 +1,121 @@
+/**
+ * The one handle domain code holds: an asynchronous database that is either the embedded
+ * SQLite file or a PostgreSQL server. Domain code writes one SQL text for both (see
+ * query.ts) and never asks which engine runs, except where a tool of the engine itself
+ * is needed (backups, schema checks).
+ */
+
+export type Params = Record<string, unknown> | unknown[];
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type QueryMode = 'all' | 'one' | 'value' | 'run' | 'insert';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface DB {
+  readonly dialect: Dialect;
+  /** The handle the service opened; a transaction's handle points back at it. */
+  readonly root: DB;
+  /** True on a handle given to a transaction's function. */
+  readonly inTransaction: boolean;
+  execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown>;
+  /**
+   * Runs `fn` in one transaction on a handle of its own; a throw rolls everything back.
+   * Nested calls on a transaction's handle become savepoints.
+   */
+  transaction<T>(fn: (t: DB) => Promise<T>): Promise<T>;
+  /** Runs a script of statements without parameters (migrations only). */
+  script(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// SQLite binds no booleans or undefined, and the schema keeps flags as 0/1 integers on
+// both engines; map them so callers can pass plain values.
+export function bindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof (value as { then?: unknown } | null)?.then === 'function') {
+    // PostgreSQL would store the text "[object Promise]" without a word.
+    throw new TypeError('a promise was bound as a statement value; await it first');
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+export interface Translated {
+  text: string;
+  /** Parameter names in $n order for named parameters; null for positional ones. */
+  names: string[] | null;
+}
+
+/**
+ * Rewrites `?` and `@name` placeholders into PostgreSQL's `$1…`, skipping quoted texts,
+ * quoted names and comments, so a `?` inside a literal stays a character.
+ */
+export function toNumbered(sql: string): Translated {
+  let out = '';
+  let n = 0;
+  const names: string[] = [];
+  const seen = new Map<string, number>();
+  let named = false;
+  let positional = false;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      positional = true;
+      n += 1;
+      out += `$${n}`;
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      named = true;
+      let j = i + 1;
+      while (j < sql.length && /[A-Za-z0-9_]/.test(sql[j])) j++;
+      const name = sql.slice(i + 1, j);
+      let index = seen.get(name);
+      if (index === undefined) {
+        names.push(name);
+        index = names.length;
+        seen.set(name, index);
+      }
+      out += `$${index}`;
+      i = j - 1;
+    } else {
+      out += c;
+    }
+  }
+  if (named && positional) throw new Error('one statement uses either ? or @name placeholders, not both');
+  return { text: out, names: named ? names : null };
+}
+
+/** Values in $n order for a translated statement. */
+export function orderedValues(t: Translated, params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (t.names === null) {
+    if (!Array.isArray(params)) throw new Error('positional placeholders take an array of values');
+    return params.map(bindable);
+  }
+  if (Array.isArray(params)) throw new Error('named placeholders take an object of values');
+  return t.names.map((name) => {
+    if (!(name in params)) throw new Error(`no value for @${name}`);
+    return bindable(params[name]);
+  });
+}
+
+const TRAILING_FOR_UPDATE = /\s+FOR\s+UPDATE\s*;?\s*$/i;
+
+/** SQLite has no row locks (its write transaction already excludes every other writer). */
+export function withoutRowLock(sql: string): string {
+  return sql.replace(TRAILING_FOR_UPDATE, '');
+}

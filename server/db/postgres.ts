@@ -1,0 +1,144 @@
+import pg from 'pg';
+import { type DB, orderedValues, type Params, type QueryMode, toNumbered, type Translated } from './engine';
+
+// Counts, sums and BIGINT columns arrive as text by default; every such value here is
+// fen, an id or a count, far inside the exact range of a JS number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const translations = new Map<string, Translated>();
+
+function translate(sql: string, mode: QueryMode): Translated {
+  const key = mode === 'insert' ? 'i:' + sql : sql;
+  let t = translations.get(key);
+  if (!t) {
+    const base = toNumbered(sql);
+    t = mode === 'insert' ? { text: base.text.replace(/;?\s*$/, '') + ' RETURNING id', names: base.names } : base;
+    translations.set(key, t);
+  }
+  return t;
+}
+
+async function runOn(q: Queryable, sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+  const t = translate(sql, mode);
+  const values = orderedValues(t, params);
+  if (mode === 'value') {
+    const r = await q.query({ text: t.text, values, rowMode: 'array' });
+    return r.rows[0]?.[0] ?? undefined;
+  }
+  const r = await q.query(t.text, values);
+  switch (mode) {
+    case 'all': return r.rows;
+    case 'one': return r.rows[0];
+    case 'run': return { changes: r.rowCount ?? 0, lastInsertRowid: 0 };
+    case 'insert': return { changes: r.rowCount ?? 0, lastInsertRowid: Number(r.rows[0]?.id ?? 0) };
+  }
+}
+
+// Serialization failures and deadlocks are the database telling one of two racing
+// transactions to try again; nothing of the failed try was kept.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_TRIES = 5;
+
+/** A pool of connections to one PostgreSQL database, shared by any number of service processes. */
+export class PostgresDb implements DB {
+  readonly dialect = 'postgres' as const;
+  readonly inTransaction = false;
+  readonly root: DB = this;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    return runOn(this.pool, sql, params, mode);
+  }
+
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const handle = new PostgresTx(this, client);
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(handle);
+        handle.done = true;
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        handle.done = true;
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (err as { code?: string }).code;
+        if (code && RETRYABLE.has(code) && attempt < MAX_TRIES) continue;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+let savepoints = 0;
+
+class PostgresTx implements DB {
+  readonly dialect = 'postgres' as const;
+  readonly inTransaction = true;
+  done = false;
+  constructor(readonly root: PostgresDb, private readonly client: pg.PoolClient) {}
+
+  private check(): void {
+    if (this.done) throw new Error('transaction handle used after its transaction ended');
+  }
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    this.check();
+    return runOn(this.client, sql, params, mode);
+  }
+
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${++savepoints}`;
+    await this.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      throw err;
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    this.check();
+    await this.client.query(sql);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('close the database, not a transaction');
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  max?: number;
+}
+
+export function openPostgresPool(url: string, opts: PostgresOptions = {}): PostgresDb {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 });
+  // An idle connection the server drops must not take the process down.
+  pool.on('error', () => undefined);
+  return new PostgresDb(pool);
+}

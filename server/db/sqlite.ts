@@ -1,0 +1,161 @@
+import Database from 'better-sqlite3';
+import { bindable, type DB, type Params, type QueryMode, withoutRowLock } from './engine';
+
+type Conn = Database.Database;
+
+function bind(params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params.map(bindable);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) out[k] = bindable(v);
+  return [out];
+}
+
+class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+  constructor(private readonly conn: Conn) {}
+
+  get(sql: string, pluck: boolean): Database.Statement {
+    const key = (pluck ? 'v:' : 'r:') + sql;
+    let stmt = this.cache.get(key);
+    if (!stmt) {
+      stmt = this.conn.prepare(withoutRowLock(sql));
+      if (pluck) stmt.pluck(true);
+      this.cache.set(key, stmt);
+    }
+    return stmt;
+  }
+}
+
+function runOn(statements: Statements, sql: string, params: Params | undefined, mode: QueryMode): unknown {
+  const args = bind(params);
+  switch (mode) {
+    case 'all': return statements.get(sql, false).all(...args);
+    case 'one': return statements.get(sql, false).get(...args);
+    case 'value': return statements.get(sql, true).get(...args);
+    case 'run':
+    case 'insert': {
+      const r = statements.get(sql, false).run(...args);
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    }
+  }
+}
+
+/**
+ * The embedded engine: one better-sqlite3 connection. Its calls are synchronous, so a
+ * transaction whose function awaits could let another request's statements run inside it;
+ * a queue makes every transaction, and every statement outside one, wait its turn.
+ */
+export class SqliteDb implements DB {
+  readonly dialect = 'sqlite' as const;
+  readonly inTransaction = false;
+  readonly root: DB = this;
+  private readonly statements: Statements;
+  private tail: Promise<void> = Promise.resolve();
+  private open = 0;
+
+  constructor(readonly conn: Conn) {
+    this.statements = new Statements(conn);
+  }
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    if (this.open > 0) await this.idle();
+    return runOn(this.statements, sql, params, mode);
+  }
+
+  private async idle(): Promise<void> {
+    while (this.open > 0) await this.tail;
+  }
+
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => { release = resolve; });
+    this.open += 1;
+    await before;
+    const handle = new SqliteTx(this, this.statements);
+    try {
+      // IMMEDIATE takes the write lock at once, so two writers never deadlock on the upgrade.
+      this.conn.exec('BEGIN IMMEDIATE');
+      const result = await fn(handle);
+      handle.done = true;
+      this.conn.exec('COMMIT');
+      return result;
+    } catch (err) {
+      handle.done = true;
+      if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.open -= 1;
+      release();
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    if (this.open > 0) await this.idle();
+    this.conn.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    if (this.conn.open) this.conn.close();
+  }
+}
+
+let savepoints = 0;
+
+class SqliteTx implements DB {
+  readonly dialect = 'sqlite' as const;
+  readonly inTransaction = true;
+  done = false;
+  constructor(readonly root: SqliteDb, private readonly statements: Statements) {}
+
+  private check(): void {
+    // A statement after the commit would run outside the transaction it was written for.
+    if (this.done) throw new Error('transaction handle used after its transaction ended');
+  }
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    this.check();
+    return runOn(this.statements, sql, params, mode);
+  }
+
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${++savepoints}`;
+    this.root.conn.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      this.root.conn.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      this.root.conn.exec(`ROLLBACK TO ${name}`);
+      this.root.conn.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    this.check();
+    this.root.conn.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('close the database, not a transaction');
+  }
+}
+
+export interface SqliteOptions {
+  /** `synchronous` pragma: FULL survives a power cut, NORMAL only a process crash. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+/** Opens (or creates) the file, ':memory:' included, with the pragmas the service relies on. */
+export function openSqlite(file: string, opts: SqliteOptions = {}): SqliteDb {
+  const conn = new Database(file);
+  if (file !== ':memory:') conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  return new SqliteDb(conn);
+}
