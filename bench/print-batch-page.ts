@@ -24,17 +24,17 @@ interface ShellTally {
 const tally: ShellTally = { prints: 0, bytes: 0, lastAt: 0 };
 
 function installShell(): void {
-  const ok = () => Promise.resolve({});
+  const ok = async () => Promise.resolve({});
   window.nativeShell = {
     isNativePlatform: () => true,
     getPlatform: () => 'android',
     plugins: {
       BtPrinter: {
         ensureReady: ok,
-        listPaired: () => Promise.resolve({ devices: [{ name: 'JBK2081', address: '66:22:B0:10:20:30', paired: true }] }),
-        scanDevices: () => Promise.resolve({ devices: [] }),
+        listPaired: async () => Promise.resolve({ devices: [{ name: 'JBK2081', address: '66:22:B0:10:20:30', paired: true }] }),
+        scanDevices: async () => Promise.resolve({ devices: [] }),
         connect: ok,
-        print: ({ data }: { data: string }) => {
+        print: async ({ data }: { data: string }) => {
           tally.prints++;
           tally.bytes += data.length;
           tally.lastAt = performance.now();
@@ -85,7 +85,7 @@ export async function single(): Promise<{ renderEncodeMs: number; encodeMs: numb
 
 const root = () => document.getElementById('sheet')!;
 
-function click(text: string): Promise<void> {
+async function click(text: string): Promise<void> {
   return new Promise((resolve) => {
     const look = () => {
       const b = [...root().querySelectorAll('button')].find((x) => x.textContent?.includes(text));
@@ -126,7 +126,7 @@ export async function batch(): Promise<BatchFigures> {
     },
     update: () => sheetView && render(sheetView(), root()),
     factoryName: () => FACTORY,
-    qrOf: () => Promise.resolve(''),
+    qrOf: async () => Promise.resolve(''),
   };
   let sheetView: (() => TemplateResult) | null = null;
   const printer = new PhonePrint(host);

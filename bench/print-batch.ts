@@ -26,13 +26,13 @@ export async function run(): Promise<void> {
     await page.goto('about:blank');
     await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><div id="sheet"></div></body></html>');
     await page.addScriptTag({ content: await bundleForBrowser(resolve('bench/print-batch-page.ts'), '__printBench') });
-    await page.evaluate((n) => window.__printBench.prepare(n), TICKETS);
-    const one = await page.evaluate(() => window.__printBench.single());
+    await page.evaluate(async (n) => window.__printBench.prepare(n), TICKETS);
+    const one = await page.evaluate(async () => window.__printBench.single());
     console.log(`Chromium ${browser.version()}, phone ticket 576 × 1288 dots`);
     console.log(`  one ticket alone: render + encode ${one.renderEncodeMs.toFixed(2)} ms (median of 15); encoder only ${one.encodeMs.toFixed(3)} ms; getImageData ${one.readMs.toFixed(3)} ms`);
 
     for (let round = 1; round <= 3; round++) {
-      const f = await page.evaluate(() => window.__printBench.batch());
+      const f = await page.evaluate(async () => window.__printBench.batch());
       const perTicket = f.jobMs / f.tickets;
       console.log(`\n  batch ${round}: ${f.tickets} tickets, ${f.prints} print calls, ${(f.bytes / 1e6).toFixed(1)} MB of base64`);
       console.log(`    "打印" → last byte: ${f.totalMs.toFixed(0)} ms; confirm → last byte: ${f.jobMs.toFixed(0)} ms`);
