@@ -7,10 +7,10 @@ import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'Asia/Shanghai' });
 
-function arrange(service: Service) {
+async function arrange(service: Service) {
   const today = localDate(service.settings);
   const day = (n: number) => (addDays(today, -n).slice(0, 7) === today.slice(0, 7) ? addDays(today, -n) : today);
-  const m = seedWageMonth(service.db, {
+  const m = await seedWageMonth(service.db, {
     names: ['李秀英', '王建国'],
     reports: [
       { worker: 0, day: day(0), op: 2, qty: 40 },
@@ -18,14 +18,14 @@ function arrange(service: Service) {
       { worker: 1, day: day(0), op: 3, qty: 10, formal: false },
     ],
   });
-  addLedger(service.db, { factoryId: m.factory.id, type: 2, amount: -20, source: 'scan_daily', remark: '李秀英 每日首次扫码扣费' });
+  await addLedger(service.db, { factoryId: m.factory.id, type: 2, amount: -20, source: 'scan_daily', remark: '李秀英 每日首次扫码扣费' });
   return m;
 }
 
 test('the phone boss pays one worker, adjusts the other and reads the ledger', async ({ page, service }) => {
-  const m = arrange(service);
+  const m = await arrange(service);
   await page.goto(service.url + '/boss-mobile.html');
-  await page.getByLabel('手机号').fill(bossPhone(service.db, m));
+  await page.getByLabel('手机号').fill(await bossPhone(service.db, m));
   await page.getByLabel('密码', { exact: true }).fill('pass1234');
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page.getByRole('button', { name: '概览' })).toHaveAttribute('aria-current', 'page');
@@ -77,9 +77,9 @@ test('the phone boss pays one worker, adjusts the other and reads the ledger', a
 });
 
 test('the browser page sums a chosen period and pays the period in the fields at that moment', async ({ page, request, service }) => {
-  const m = arrange(service);
+  const m = await arrange(service);
   const today = localDate(service.settings);
-  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: bossPhone(service.db, m), password: 'pass1234' } });
+  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: await bossPhone(service.db, m), password: 'pass1234' } });
   const { data } = await signIn.json();
   await page.goto(service.url + '/login.html');
   await page.evaluate(({ token, user }) => {

@@ -10,14 +10,14 @@ import { expect, test, type Service } from './service';
 // The page's "this month" and the service's are the same calendar.
 test.use({ viewport: { width: 1440, height: 900 }, timezoneId: 'Asia/Shanghai', acceptDownloads: true });
 
-function arrange(service: Service) {
+async function arrange(service: Service) {
   const today = localDate(service.settings);
   const day = (n: number) => {
     const d = addDays(today, -n);
     // Keep every seeded day inside this month, so the month's figures hold what was seeded.
     return d.slice(0, 7) === today.slice(0, 7) ? d : today;
   };
-  const m = seedWageMonth(service.db, {
+  const m = await seedWageMonth(service.db, {
     names: ['李秀英', '王建国', '陈小梅'],
     income: 5000,
     reports: [
@@ -50,8 +50,8 @@ async function signInWorker(page: Page, service: Service, phone: string) {
 }
 
 test('the boss pays one worker and adjusts another; the sheet adds up and the workers see both', async ({ page, service, browser }) => {
-  const { m } = arrange(service);
-  await signInDesktop(page, service, bossPhone(service.db, m));
+  const { m } = await arrange(service);
+  await signInDesktop(page, service, await bossPhone(service.db, m));
   await page.screenshot({ path: test.info().outputPath('overview-1440.png'), fullPage: true });
 
   await page.getByRole('button', { name: '工资发放' }).click();
@@ -128,15 +128,15 @@ async function signInWorkerAgain(page: Page, service: Service, phone: string) {
 }
 
 test('after paying all, an adjustment made elsewhere shows unpaid in the desktop table without a click', async ({ page, service }) => {
-  const { m, month } = arrange(service);
-  await signInDesktop(page, service, bossPhone(service.db, m));
+  const { m, month } = await arrange(service);
+  await signInDesktop(page, service, await bossPhone(service.db, m));
   await page.getByRole('button', { name: '工资发放' }).click();
   await page.getByRole('button', { name: '一键发放全部' }).click();
   await page.getByRole('button', { name: '确认发放' }).click();
   await expect(page.getByText('全部工资发放成功！')).toBeVisible();
   await expect(page.locator('.wages-table tbody tr', { hasText: '未发放' })).toHaveCount(0);
 
-  addAdjustment(service.db, m, 2, month, 8, '质量奖励');
+  await addAdjustment(service.db, m, 2, month, 8, '质量奖励');
   // The 3-second reload brings it in, unpaid.
   await expect(page.locator('.wages-table tbody tr', { hasText: '陈小梅' })).toHaveText(/¥14\.00已发 ¥6\.00 · 未发 ¥8\.00\s*未发放/);
 });
