@@ -31,6 +31,8 @@ export interface RankingEntry {
   wage: number;
   reportCount: number;
   status: 'preoccupy' | 'active';
+  /** Yuan of the entry's provisional reports, when the service splits them out; else null. */
+  preoccupyWage: number | null;
 }
 
 export interface Overview {
@@ -51,6 +53,10 @@ export interface Overview {
   balanceUsed: number;
   balanceTotal: number;
   balanceQty: number;
+  /** Platform charges of the month that the profit subtracts (yuan). */
+  monthCharge: number;
+  /** The month's wage adjustments inside `monthWage`, when the service gives them; else null. */
+  monthAdjust: number | null;
   ranking: RankingEntry[];
 }
 
@@ -160,6 +166,12 @@ export interface WageRow {
   wage: number;
   status: 'paid' | 'unpaid';
   month: string;
+  reportCount: number;
+  /** Yuan: the formal reports' part of `wage`; the rest is adjustments. */
+  reportAmount: number;
+  adjustAmount: number;
+  paidAmount: number;
+  unpaidAmount: number;
 }
 
 export interface PackageOffer {

@@ -6,6 +6,7 @@ import type { BrowserTab, BrowserTabEntry } from './browser-context';
 import { browserOrdersState, ordersTabEntryPc } from './orders-browser';
 import { bundlesTabEntryPc } from './bundles/list-browser';
 import { membersTabEntryPc } from './members-browser';
+import { wageTabEntryPc } from './wages-browser';
 
 // The orders the page loaded; the bundle dialog picks from the same list.
 const pageOrders = browserOrdersState();
@@ -14,7 +15,7 @@ export const BROWSER_TABS: Record<BrowserTab, BrowserTabEntry> = {
   orders: ordersTabEntryPc('款单', pageOrders),
   bundles: bundlesTabEntryPc('扎管理', pageOrders),
   members: membersTabEntryPc('成员'),
-  wage: { label: '工资' },
+  wage: wageTabEntryPc('工资'),
   me: { label: '我的' },
 };
 

@@ -15,6 +15,8 @@ export type DesktopPage = 'overview' | 'orders' | 'bundles' | 'tickets' | 'membe
 export interface DesktopData {
   overview: Overview | null;
   billing: BillingRules | null;
+  /** Why the last billing read failed; '' once one succeeded, null before any answer. */
+  billingError: string | null;
   orders: Order[] | null;
   foreignScans: { list: ForeignScan[]; unread: number } | null;
   bundles: Bundle[] | null;
@@ -29,7 +31,7 @@ export interface DesktopData {
 
 export function emptyDesktopData(): DesktopData {
   return {
-    overview: null, billing: null, orders: null, foreignScans: null, bundles: null, wages: null, reports: null,
+    overview: null, billing: null, billingError: null, orders: null, foreignScans: null, bundles: null, wages: null, reports: null,
     resets: null, pending: null, workers: null, noFactory: null,
   };
 }

@@ -11,6 +11,8 @@ import { foreignScanCardDk } from './foreign-scans';
 import { membersPageDk } from './members-desktop';
 import { ticketsPageDk } from './bundles/tickets-desktop';
 import { showTicket } from './bundles/ticket-preview-desktop';
+import { billingPageDk, openBillingDk } from './billing-desktop';
+import { wagesPageDk } from './wages-desktop';
 
 export const DESKTOP_PAGES: Record<DesktopPage, DesktopPageEntry> = {
   overview: { nav: '经营概览', icon: '📊', title: '经营概览', view: overviewPageDk },
@@ -18,9 +20,9 @@ export const DESKTOP_PAGES: Record<DesktopPage, DesktopPageEntry> = {
   bundles: { nav: '分扎管理', icon: '🧵', title: '分扎管理', view: (ctx) => html`${foreignScanCardDk(ctx)}${bundlesPageDk(ctx)}` },
   tickets: { nav: '扎票打印', icon: '🎫', title: '扎票打印', view: (ctx) => ticketsPageDk(ctx, (c, t) => void showTicket(c, t)) },
   members: { nav: '成员管理', icon: '👥', title: '成员管理', view: membersPageDk },
-  wages: { nav: '工资发放', icon: '💰', title: '工资发放' },
+  wages: { nav: '工资发放', icon: '💰', title: '工资发放', view: wagesPageDk },
   reports: { nav: '报表统计', icon: '📈', title: '报表统计', view: reportsPageDk },
-  billing: { nav: '扣费规则', icon: '💳', title: '扣费规则' },
+  billing: { nav: '扣费规则', icon: '💳', title: '扣费规则', view: billingPageDk, onOpen: openBillingDk },
 };
 
 export const DESKTOP_PAGE_ORDER: readonly DesktopPage[] = [

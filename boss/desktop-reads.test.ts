@@ -35,9 +35,10 @@ describe('readAll', () => {
     } as unknown as BossApi;
     const firsts: unknown[] = [];
     const all = await readAll(api, 7, (s) => firsts.push(s), async () => {});
-    expect(firsts).toEqual([{ overview: { balanceTotal: 1 } }]);
+    // The billing failure travels as its text, so the billing page can tell why.
+    expect(firsts).toEqual([{ overview: { balanceTotal: 1 }, billingError: down.error }]);
     expect(all).toEqual({
-      overview: { balanceTotal: 1 }, bundles: [], pending: [],
+      overview: { balanceTotal: 1 }, billingError: down.error, bundles: [], pending: [],
       foreignScans: { list: [], unread: 0 }, resets: { list: [], pending: 0 },
     });
   });

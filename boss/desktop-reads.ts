@@ -42,7 +42,8 @@ export async function readAll(
     else if (isNoFactory(o)) out.noFactory = true;
     const b = await api.bossGetBillingRules(bossId);
     if (b.success) out.billing = b.data;
-    onFirst({ ...(o.success ? { overview: o.data } : {}), ...(b.success ? { billing: b.data } : {}), ...(out.noFactory ? { noFactory: true } : {}) });
+    out.billingError = b.success ? '' : b.error || '加载失败';
+    onFirst({ ...(o.success ? { overview: o.data } : {}), ...(b.success ? { billing: b.data } : {}), billingError: out.billingError, ...(out.noFactory ? { noFactory: true } : {}) });
   })();
   await waitFrame();
   const orders = api.bossGetOrders(bossId).then((r) => {

@@ -38,6 +38,8 @@ export interface PhoneContext {
   /** The one bottom sheet: new content replaces the old. */
   openSheet(title: string, body: () => TemplateResult): void;
   closeSheet(): void;
+  /** The customer-service toast. */
+  contact(): void;
   /** The navigation bar's balance, in yuan. */
   setBalance(yuan: number): void;
 }

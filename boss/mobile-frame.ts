@@ -19,6 +19,7 @@ import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { checkOwnPasswordChange } from './sign-in-rules';
 import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
+import { mineBillingCards } from './billing-mobile';
 
 export const PHONE_PERIOD_MS = 30_000;
 
@@ -187,9 +188,9 @@ export class PhoneFrame implements PhoneContext {
     this.host.signedOut();
   }
 
-  contact(): void {
+  contact = (): void => {
     toast('客服热线：' + SETTINGS.supportPhone + '（余额充值请联系管理员）', 'info', 6000);
-  }
+  };
 
   openPasswordSheet(): void {
     const s = { current: '', next: '', confirm: '', error: '', busy: false };
@@ -239,13 +240,11 @@ export function mineTabView(f: PhoneFrame): TemplateResult {
       <div class="hint">${maskPhone(u.phone)}</div>
       <div class="hint">${u.factory || '我的工厂'}</div>
     </div>
-    <div class="card">
-      <div class="hint">当前余额</div>
-      <div class="big-money money">${formatMoney(f.balance)}</div>
-    </div>
+    ${mineBillingCards(f)}
+    <h2 class="section-title">客服与账号</h2>
     <div class="mine-list">
-      <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
       <button type="button" class="mine-item" @click=${() => f.contact()}>📞 客服热线<span class="hint">›</span></button>
+      <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
       <button type="button" class="mine-item mine-danger" @click=${() => void f.logout()}>退出登录</button>
     </div>
     ${filingNotes()}`;

@@ -10,6 +10,8 @@ import { bundleListState, bundlesTabEntry, viewBundle } from './bundles/list-mob
 import { ticketsTabEntry } from './bundles/tickets-mobile';
 import { withForeignScans } from './foreign-scans';
 import { membersTabEntry } from './members-mobile';
+import { wagesTabPh } from './wages-mobile';
+import { loadMineBilling, resetMineBilling } from './billing-mobile';
 
 export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   overview: overviewTabPh,
@@ -17,9 +19,10 @@ export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   bundles: withForeignScans(bundlesTabEntry('扎')),
   tickets: ticketsTabEntry('扎票', (ctx, b) => void viewBundle(ctx, bundleListState(), integerOr(b.id, 0))),
   members: membersTabEntry('成员'),
-  wages: { label: '工资' },
+  wages: wagesTabPh,
   reports: reportsTabPh,
-  mine: { label: '我的' },
+  // The frame draws this tab itself (account actions); its money cards load here.
+  mine: { label: '我的', load: loadMineBilling, reset: resetMineBilling },
 };
 
 export const PHONE_TAB_ORDER: readonly PhoneTab[] = ['overview', 'orders', 'bundles', 'tickets', 'members', 'wages', 'reports', 'mine'];

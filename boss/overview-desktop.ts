@@ -1,6 +1,6 @@
 /** The desktop overview and reports pages: this month's figures, balance use, ranking, charts. */
 import { formatMoney } from '../core/format';
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Overview, Reports } from './api';
 import { notReadText, type DesktopContext } from './desktop-context';
@@ -21,6 +21,7 @@ function loading(ctx: DesktopContext): TemplateResult {
 export function overviewView(o: Overview): TemplateResult {
   // A shell's interface may leave the profit out; income minus wage cost stands in for it.
   const profit = typeof o.profit === 'number' ? o.profit : o.monthIncome - o.monthWage;
+  const charge = typeof o.profit === 'number' ? o.monthCharge : 0;
   const c = consumption(o.balanceUsed, o.balanceTotal);
   const incomeNote = o.monthOrderCount > 0 ? '本月 ' + fmtNum(o.monthOrderCount) + ' 单订单收入合计' : '暂无订单收入（按件数×默认单价估算）';
   return html`
@@ -35,8 +36,10 @@ export function overviewView(o: Overview): TemplateResult {
     <h2 class="section-title">本月利润</h2>
     <div class="stat-grid stat-grid-3">
       ${stat('本月收入', formatMoney(o.monthIncome), incomeNote)}
-      ${stat('本月支出（工资）', formatMoney(o.monthWage), fmtNum(o.reportQty) + '件已报工')}
-      ${stat('本月净利润', formatMoney(profit), html`<span class="up">↑ 利润率 ${profitRateText(profit, o.monthIncome)}%</span>`)}
+      ${stat('本月支出（工资）', formatMoney(o.monthWage), html`${fmtNum(o.reportQty)}件已报工${o.monthAdjust
+        ? html`<div>含工资调整 ${formatMoney(o.monthAdjust, { signed: true })}</div>` : nothing}`)}
+      ${stat('本月净利润', formatMoney(profit), html`<div data-testid="profit-terms">收入 ${formatMoney(o.monthIncome)} − 工资 ${formatMoney(o.monthWage)}
+        − 扫码扣费 ${formatMoney(charge)}</div><span class="up">↑ 利润率 ${profitRateText(profit, o.monthIncome)}%</span>`)}
     </div>
     <h2 class="section-title">余额消耗</h2>
     <div class="card">
@@ -44,7 +47,7 @@ export function overviewView(o: Overview): TemplateResult {
         <span class="num ${c.usedUp ? 'text-danger' : ''}">${c.percentText}</span></div>
       <div class="meter" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(c.percent)}>
         <div class="meter-fill ${c.usedUp ? 'meter-danger' : ''}" style="width: ${c.percent}%"></div></div>
-      <div class="hint">${fmtNum(o.balanceQty)}件 / ${fmtNum(o.balanceQty)}件 · ${c.stateWord}</div>
+      <div class="hint">本月建扎 ${fmtNum(o.totalQty)}件 / 报工 ${fmtNum(o.reportQty)}件 · ${c.stateWord}</div>
     </div>
     <h2 class="section-title">本月报工排行</h2>
     <div class="card card-table">
@@ -58,20 +61,54 @@ export function overviewView(o: Overview): TemplateResult {
               <td class="num">${fmtNum(r.reportCount)}次</td>
               <td>${r.status === 'active' ? html`<span class="badge badge-green">正式</span>` : html`<span class="badge badge-amber">预占</span>`}</td>
             </tr>`)}</tbody>
-          </table>`}
+          </table>
+          <div class="hint rank-sum" data-testid="ranking-sum">${rankingSumLine(o)}</div>`}
     </div>`;
 }
 
+/**
+ * How the ranking's amounts meet the month's wage cost: the ranking counts provisional reports
+ * and no adjustments, the cost the other way round.
+ */
+export function rankingSumLine(o: Overview): string {
+  const fen = (y: number) => Math.round(y * 100);
+  const sum = o.ranking.reduce((s, r) => s + fen(r.wage), 0);
+  const qty = o.ranking.reduce((s, r) => s + r.qty, 0);
+  let line = `排行合计：${fmtNum(qty)}件 · ${formatMoney(sum / 100)}`;
+  if (o.ranking.every((r) => r.preoccupyWage !== null) && o.monthAdjust !== null) {
+    const pre = o.ranking.reduce((s, r) => s + fen(r.preoccupyWage ?? 0), 0);
+    line += `（其中预占 ${formatMoney(pre / 100)} 转正后计入）；本月支出 ${formatMoney(o.monthWage)} = 正式报工 ${formatMoney((sum - pre) / 100)}`
+      + ` + 工资调整 ${formatMoney(o.monthAdjust, { signed: true })}`;
+  }
+  return line;
+}
+
+/**
+ * The seven-day chart as one SVG: a column per day with its value above the bar and its date
+ * below. Columns are `colWidth` wide in the drawing's own units; the drawing scales to its box.
+ */
 export function trendChart(trend: Reports['trend'], height: number, maxBar: number, empty: string): TemplateResult {
   const bars = trendBars(trend, height);
   if (!bars) return html`<div class="empty">${empty}</div>`;
-  return html`<div class="chart" style="height: ${height + 40}px">
-    ${bars.map((b) => html`<div class="chart-col">
-      <div class="chart-value num">${fmtNum(b.value)}</div>
-      <div class="chart-bar chart-${b.tone}" style="height: ${b.height}px; max-width: ${maxBar}px"></div>
-      <div class="chart-label">${b.date}</div>
-    </div>`)}
-  </div>`;
+  const colWidth = Math.round(maxBar * 1.6);
+  const top = 18;
+  const base = top + height;
+  const width = colWidth * bars.length;
+  const barWidth = Math.min(maxBar, colWidth * 0.7);
+  const total = base + 22;
+  return html`<svg class="trend-svg" role="img" aria-label="近7日报工趋势" viewBox="0 0 ${width} ${total}"
+    preserveAspectRatio="xMidYMax meet" style="height: ${total}px">
+    <line x1="0" y1=${base} x2=${width} y2=${base} class="trend-axis"></line>
+    ${bars.map((b, i) => {
+      const x = i * colWidth + (colWidth - barWidth) / 2;
+      const mid = i * colWidth + colWidth / 2;
+      return svg`<g class="trend-col">
+        <rect class="trend-bar trend-${b.tone}" x=${x} y=${base - b.height} width=${barWidth} height=${b.height} rx="3"></rect>
+        <text class="trend-value" x=${mid} y=${base - b.height - 5} text-anchor="middle">${fmtNum(b.value)}</text>
+        <text class="trend-label" x=${mid} y=${base + 16} text-anchor="middle">${b.date}</text>
+      </g>`;
+    })}
+  </svg>`;
 }
 
 export function completionList(processes: Reports['processes'], empty: string, withFigures: boolean): TemplateResult {

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { installCutTitles } from './cut-cells';
 
 /** Shows a page whose screens are not built yet: its title and a plain notice, no made-up data. */
 export function renderPlaceholder(root: HTMLElement, title: string): void {
@@ -11,8 +12,10 @@ export function renderPlaceholder(root: HTMLElement, title: string): void {
   );
 }
 
+/** The page's #app root; every page asks for it once, so this is where the cut table cells get their titles. */
 export function pageRoot(): HTMLElement {
   const root = document.getElementById('app');
   if (!root) throw new Error('page has no #app root');
+  installCutTitles(document);
   return root;
 }

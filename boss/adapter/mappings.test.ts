@@ -48,7 +48,7 @@ describe('mapOverview', () => {
     expect(o).toEqual({
       workerCount: 5, totalQty: 1200, reportQty: 800, monthOrderCount: 3, monthDoneOrders: 1, paidWage: 120.5,
       monthPaid: 120.5, monthIncome: 1000, monthWage: 300, profit: 650, profitRate: 65, unitPrice: 0.5, balance: 10,
-      balanceUsed: -6.8, balanceTotal: 16.8, balanceQty: 1200, ranking: [],
+      balanceUsed: -6.8, balanceTotal: 16.8, balanceQty: 1200, monthCharge: 50, monthAdjust: null, ranking: [],
     });
   });
   it.each([
@@ -62,7 +62,9 @@ describe('mapOverview', () => {
   });
   it('reads every figure as 0 from an empty answer', () => {
     const o = mapOverview({});
-    expect(Object.entries(o).filter(([k]) => k !== 'ranking').every(([, v]) => v === 0)).toBe(true);
+    expect(Object.entries(o).filter(([k]) => k !== 'ranking' && k !== 'monthAdjust').every(([, v]) => v === 0)).toBe(true);
+    // Not given is not 0: the screen then leaves the adjustments line out.
+    expect(o.monthAdjust).toBeNull();
     expect(o.ranking).toEqual([]);
   });
 });
@@ -159,6 +161,10 @@ describe('mapWageRow', () => {
     [{ worker_id: 4, wage: '1.5', paid_at: '2026-10-30T10:00:00+08:00' }, { wage: 1.5, status: 'paid', name: '' }],
     [{ worker_id: 4, paid: '' }, { status: 'unpaid', qty: 0, wage: 0 }],
     [{ worker_id: 4, paid: 'yes' }, { status: 'paid' }],
+    // Paid once, adjusted since: the service's has_payout false wins over the payout date.
+    [{ worker_id: 4, total_amount: 14, has_payout: false, paid_at: '2026-10-30T10:00:00+08:00', paid_amount: 6, unpaid_amount: 8 },
+      { status: 'unpaid', wage: 14, paidAmount: 6, unpaidAmount: 8 }],
+    [{ worker_id: 4, total_amount: 29.5, adjust_amount: -12.5, record_count: 2 }, { reportAmount: 42, adjustAmount: -12.5, reportCount: 2 }],
   ])('%j', (row, expected) => {
     expect(mapWageRow(row)).toMatchObject(expected);
   });

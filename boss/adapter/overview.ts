@@ -1,5 +1,5 @@
 import type { BossApi, BossConfig, Overview, RankingEntry, Reports } from '../api';
-import { decimalOr, firstOf, integerOr, listOr, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
+import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 
 export function mapRankingEntry(row: Wire): RankingEntry {
@@ -9,6 +9,7 @@ export function mapRankingEntry(row: Wire): RankingEntry {
     wage: decimalOr(firstOf(row.amount, row.wage), 0),
     reportCount: integerOr(row.report_count, 1),
     status: row.status === 'preoccupy' || row.status === 0 ? 'preoccupy' : 'active',
+    preoccupyWage: isAbsent(row.preoccupy_amount) ? null : decimalOr(row.preoccupy_amount, 0),
   };
 }
 
@@ -17,6 +18,9 @@ export function mapOverview(answer: unknown): Overview {
   const monthIncome = decimalOr(o.month_income, 0);
   const profit = decimalOr(o.month_profit, 0);
   const paid = decimalOr(o.month_paid_wage, 0);
+  const monthWage = decimalOr(o.month_wage, 0);
+  // A service that does not name its charges still subtracted them: income − wages − profit.
+  const monthCharge = isAbsent(o.month_charge) ? Math.max(0, Math.round((monthIncome - monthWage - profit) * 100) / 100) : decimalOr(o.month_charge, 0);
   return {
     workerCount: decimalOr(o.worker_count, 0),
     totalQty: decimalOr(o.month_bundle_qty, 0),
@@ -26,7 +30,7 @@ export function mapOverview(answer: unknown): Overview {
     paidWage: paid,
     monthPaid: paid,
     monthIncome,
-    monthWage: decimalOr(o.month_wage, 0),
+    monthWage,
     profit,
     profitRate: monthIncome > 0 ? round2((profit / monthIncome) * 100) : 0,
     unitPrice: decimalOr(o.unit_price, 0),
@@ -34,6 +38,8 @@ export function mapOverview(answer: unknown): Overview {
     balanceUsed: decimalOr(o.balance_used, 0),
     balanceTotal: decimalOr(o.balance_total, 0),
     balanceQty: decimalOr(o.month_bundle_qty, 0),
+    monthCharge,
+    monthAdjust: isAbsent(o.month_adjust_wage) ? null : decimalOr(o.month_adjust_wage, 0),
     ranking: listOr(o.ranking).map(mapRankingEntry),
   };
 }

@@ -1,33 +1,9 @@
 import type { BossApi, WageRow } from '../api';
-import { decimalOr, firstOf, integerOr, isAbsent, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
+import { decimalOr, firstOf, objectOr, round2 } from '../../core/wire';
+import { currentMonthRange, mapWageRow, wageRowsOf } from '../wage-rows';
 import type { AdapterContext } from './context';
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local calendar month around `now`, first to last day, as "YYYY-MM-DD". */
-export function currentMonthRange(now: Date): { start: string; end: string } {
-  const y = now.getFullYear();
-  const m = now.getMonth() + 1;
-  const last = new Date(y, m, 0).getDate();
-  return { start: `${y}-${pad2(m)}-01`, end: `${y}-${pad2(m)}-${pad2(last)}` };
-}
-
-function isPaidMark(v: unknown): boolean {
-  return !isAbsent(v) && v !== false;
-}
-
-export function mapWageRow(row: Wire): WageRow {
-  return {
-    workerId: integerOr(firstOf(row.worker_id, row.id), 0),
-    name: textOr(firstOf(row.worker_name, row.name), ''),
-    qty: decimalOr(firstOf(row.total_qty, row.qty), 0),
-    wage: decimalOr(firstOf(row.total_amount, row.amount, row.wage), 0),
-    status: row.has_payout === true || isPaidMark(row.paid_at) || isPaidMark(row.paid) ? 'paid' : 'unpaid',
-    month: textOr(row.month, ''),
-  };
-}
+export { currentMonthRange, mapWageRow };
 
 type WageOps = Pick<BossApi, 'bossGetWages' | 'bossPayWage' | 'bossPayAllWages' | 'bossGenerateWages' | 'bossAdjustWage'>;
 
@@ -36,7 +12,7 @@ export function wageOps(ctx: AdapterContext): WageOps {
   async function readRows(): Promise<WageRow[]> {
     const { start, end } = currentMonthRange(ctx.now());
     const answer = await ctx.call(`/wage/summary?period_start=${start}&period_end=${end}`);
-    return rowsOf(answer, 'list', 'workers').map(mapWageRow);
+    return wageRowsOf(answer);
   }
 
   return {

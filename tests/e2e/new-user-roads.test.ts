@@ -1,7 +1,7 @@
 // The roads a new user takes in the first hour, from the browser sign-in page: a boss who
 // registers there creates the factory and an order; a worker registered there signs in on the
 // worker page; the desktop page of a boss without a factory asks for one instead of retrying.
-import { createBoss } from '../../server/test-helper';
+import { createBoss, createFactory, createOrder } from '../../server/test-helper';
 import { all } from '../../server/db/query';
 import { expect, test } from './service';
 import type { Page } from '@playwright/test';
@@ -116,5 +116,24 @@ test.describe('on a desktop', () => {
     await expect(page.getByRole('status')).toHaveText(/^请重新登录老板端/);
     await expect(page.getByLabel('手机号 / 账号')).toHaveValue('13800000074');
     await page.screenshot({ path: test.info().outputPath('desktop-handoff.png') });
+  });
+
+  test('a 40-character style number is cut in the order table, with the whole text as its title', async ({ page, service }) => {
+    const boss = await createBoss(service.db, { phone: '13800000075', name: '陈老板', password: 'secret1' });
+    const factory = await createFactory(service.db, { ownerId: boss.id, name: '陈氏制衣' });
+    const longStyle = 'SS2026-女式真丝刺绣连衣裙-加长款-藏青色-特别定制版本号0001';
+    await createOrder(service.db, { factoryId: factory.id, styleNo: longStyle });
+    await page.goto(service.url + '/boss-desktop.html');
+    await page.getByLabel('手机号 / 账号').fill('13800000075');
+    await page.getByLabel('密码', { exact: true }).fill('secret1');
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await page.getByRole('button', { name: /订单管理/ }).click();
+    const cell = page.locator('.orders-table td', { hasText: longStyle });
+    await cell.hover();
+    await expect(cell).toHaveAttribute('title', longStyle);
+    const action = page.locator('.orders-table tbody tr').first().locator('button').first();
+    const box = await action.boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(1440);
+    await page.screenshot({ path: test.info().outputPath('desktop-long-style.png') });
   });
 });

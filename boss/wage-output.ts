@@ -1,0 +1,54 @@
+/**
+ * The wage sheet leaves the page: saved as a CSV file (through the desktop shell's file saving
+ * when it has one, else a browser download) or printed as an A4 document (the shell's local
+ * printing, else the browser's print window).
+ */
+import { getHostExtra } from '../core/shell';
+import { toast } from '../core/toast';
+import { printDocumentMarkup, renderPrintDocument } from '../tickets/print-docs';
+import { fmtDateTime } from './format';
+import { wageSheetCsv, wageSheetDocument, wageSheetFileName, type WageSheetRow } from './wage-sheet';
+
+/** Saves the sheet; answers whether it left the page. */
+export async function saveWageSheet(title: string, start: string, end: string, rows: readonly WageSheetRow[]): Promise<boolean> {
+  const csv = wageSheetCsv(title, rows);
+  const name = wageSheetFileName(start, end);
+  const save = getHostExtra('saveFile');
+  if (save) {
+    const r = await save(csv, name).catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : '' }));
+    if (!r.success) {
+      toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
+      return false;
+    }
+    toast('工资表已保存', 'success', 3000);
+    return true;
+  }
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has its own copy once started; the address is no longer needed.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return true;
+}
+
+export async function printWageSheet(factory: string, title: string, period: string, rows: readonly WageSheetRow[]): Promise<void> {
+  const doc = wageSheetDocument(factory, title, period, rows, fmtDateTime(new Date().toISOString()));
+  const local = getHostExtra('printHtmlLocal');
+  if (local) {
+    const r = await local(printDocumentMarkup(doc)).catch(() => ({ success: false, error: '' }));
+    if (!r.success) toast('打印失败：' + (r.error || '未知错误'), 'error', 3000);
+    return;
+  }
+  const w = window.open('', '_blank');
+  if (!w) {
+    toast('打印窗口被浏览器拦截，请允许弹出窗口后重试', 'warning', 4000);
+    return;
+  }
+  renderPrintDocument(w.document, doc);
+  w.focus();
+  w.print();
+}

@@ -1,0 +1,48 @@
+/** What the wage screens check and word before anything is sent. Pure. */
+import { formatMoney } from '../core/format';
+import type { WageRow } from './api';
+import { SETTINGS } from '../core/settings';
+import { fmtNum } from './format';
+
+/** "2026年3月工资表": the month without a leading zero. */
+export function monthTitle(now: Date): string {
+  return `${now.getFullYear()}年${now.getMonth() + 1}月工资表`;
+}
+
+/** "合计：" + pieces + "件 · ¥" + amount; amounts summed in whole fen. */
+export function wageTotalLine(rows: readonly Pick<WageRow, 'qty' | 'wage'>[]): string {
+  const qty = rows.reduce((s, r) => s + r.qty, 0);
+  const fen = rows.reduce((s, r) => s + Math.round(r.wage * 100), 0);
+  return `合计：${fmtNum(qty)}件 · ${formatMoney(fen / 100)}`;
+}
+
+export type AdjustmentCheck = { ok: true; amount: number; reason: string } | { ok: false; message: string };
+
+/** A signed amount of whole fen: "50", "-30", "12.5"; anything else (or 0) is null. */
+export function readAdjustAmount(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+(\.\d{0,2})?|\.\d{1,2})$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+function check(amountText: string, reasonText: string, amountMessage: string, reasonMessage: string): AdjustmentCheck {
+  const amount = readAdjustAmount(amountText);
+  if (amount === null) return { ok: false, message: amountMessage };
+  const reason = reasonText.trim();
+  if (!reason) return { ok: false, message: reasonMessage };
+  return { ok: true, amount, reason };
+}
+
+export function checkAdjustmentDk(amountText: string, reasonText: string): AdjustmentCheck {
+  return check(amountText, reasonText, '请输入非零调整金额', '必须填写调整原因');
+}
+
+export function checkAdjustmentPh(amountText: string, reasonText: string): AdjustmentCheck {
+  return check(amountText, reasonText, '请输入调整金额（正数为加，负数为减）', '请输入调整原因');
+}
+
+/** "（400-…）" with the deployment's support number; nothing where none is set, so no empty brackets show. */
+export function phoneInBrackets(phone: string = SETTINGS.supportPhone): string {
+  return phone ? `（${phone}）` : '';
+}
