@@ -9,6 +9,7 @@ import { toast } from '../../core/toast';
 import { integerOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { PrintBundle } from '../../tickets/print-docs';
 import { bundleNumberText, groupThousands } from '../../tickets/ticket-content';
+import { JOB_RUNNING_TEXT } from '../../tickets/transports/phone';
 import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
 import { bundleQrPh, phonePrint } from './phone-print';
 
@@ -118,7 +119,11 @@ export async function printFilteredTickets(ctx: PhoneContext, state: TicketsStat
     return;
   }
   const printer = phonePrint(ctx);
-  if (state.staging || printer.gate.busy) return;
+  if (state.staging) return;
+  if (printer.gate.busy) {
+    toast(JOB_RUNNING_TEXT, 'warning', 2000);
+    return;
+  }
   state.staging = true;
   ctx.update();
   toast(`正在生成 ${list.length} 张扎票二维码…`, 'info', 3000);

@@ -169,3 +169,30 @@ async function pngOf(page: Page, img: { width: number; height: number; data: Uin
   }, { width: img.width, height: img.height, rgba: Buffer.from(img.data).toString('base64') });
   return Buffer.from(url.split(',')[1], 'base64');
 }
+
+test('a second 打印 while a job runs starts nothing; local printing hands the shell the document', async ({ page, service }) => {
+  await arrange(service);
+  await openTicketsTab(page, service, {
+    BtPrinter: fakeBtPrinter({ print: { $value: {}, $delayMs: 250 } }),
+    Printer: { printHtml: {} },
+  });
+  await filterRange(page, '1', '3');
+  await printOverBluetooth(page, null);
+  await expect(page.getByText('正在打印 1/3 …')).toBeVisible();
+  await page.getByRole('button', { name: '🖨 打印' }).click();
+  await expect(page.getByText('正在打印，请等当前任务完成')).toBeVisible();
+  await expect(page.getByText('已打印 3 张')).toBeVisible();
+  let calls = await btCalls(page);
+  expect(callsOf(calls, 'BtPrinter', 'connect')).toHaveLength(1);
+  expect(callsOf(calls, 'BtPrinter', 'print')).toHaveLength(5);
+
+  await page.getByRole('button', { name: '🖨 打印' }).click();
+  await page.getByRole('button', { name: /本地打印/ }).click();
+  await expect.poll(async () => callsOf(await page.evaluate(() => window.__shellCalls), 'Printer', 'printHtml').length).toBe(1);
+  calls = callsOf(await page.evaluate(() => window.__shellCalls), 'Printer', 'printHtml');
+  const { name, html } = calls[0].args[0] as { name: string; html: string };
+  expect(name).toBe('扎票打印');
+  expect(html).toContain('<title>扎票打印</title>');
+  expect(html.match(/<section class="tk"/g)).toHaveLength(3);
+  expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(3);
+});

@@ -89,6 +89,30 @@ test('no port, and a failing port list, say so in the port dialog', async ({ pag
   expect(callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'serialPrint')).toHaveLength(0);
 });
 
+test.describe('desktop serial printing of the previewed ticket', () => {
+  for (const withQr of [true, false]) {
+    test(withQr ? 'with its QR image' : 'after a failed QR image: the label without a code', async ({ page }) => {
+      await openHarness(page, { hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { success: true } } });
+      await page.evaluate(async (q) => window.__print.desktopTicket(q), withQr);
+      await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /串口打印机/ }).click();
+      await page.getByRole('dialog', { name: '选择串口打印机' }).getByRole('button', { name: /COM3/ }).click();
+      await expect(page.getByText('已发送到串口打印机')).toBeVisible();
+      const streams = streamsOf(await page.evaluate(() => window.__shellCalls));
+      expect(streams).toHaveLength(1);
+      const label = streamImage(streams[0]);
+      expect([label.width, label.height]).toEqual([320, 720]);
+      expect(codeOnLabel(streams[0]) ?? null).toBe(withQr ? 'DSK001' : null);
+    });
+  }
+
+  test('without the shell\'s serial operations it says where serial printing works', async ({ page }) => {
+    await openHarness(page, { hostApi: { printHtmlLocal: { success: true } } });
+    await page.evaluate(async () => window.__print.desktopTicket(false));
+    await page.getByRole('button', { name: /串口打印机/ }).click();
+    await expect(page.getByText('串口打印仅在电脑端程序内可用')).toBeVisible();
+  });
+});
+
 test('the browser page prints a bundle from its detail to a serial printer', async ({ page, request, service }) => {
   const boss = await createBoss(service.db, { phone: '13800000041', name: '钱老板', password: 'secret1' });
   const factory = await createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣' });

@@ -7,6 +7,7 @@ import { isDesktopShell } from '../../core/shell';
 import { buildPrintHtmlPc, type PrintBundle } from '../print-docs';
 import { modeEntry } from './desktop';
 import { JobGate } from './job';
+import { JOB_RUNNING_TEXT } from './phone';
 import { showBtPrintList } from './serial';
 import { printHtmlLocal, printInNewWindow } from './system';
 import { toast } from '../../core/toast';
@@ -31,7 +32,7 @@ export class BrowserPrint {
   /** Sets the print list (after a creation, a split, or "打印扎票") and asks how to print it. */
   async printList(list: readonly PrintBundle[]): Promise<void> {
     if (this.gate.busy) {
-      toast('正在打印，请等当前任务完成', 'warning', 2000);
+      toast(JOB_RUNNING_TEXT, 'warning', 2000);
       return;
     }
     this.#list = [...list];

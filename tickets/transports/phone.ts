@@ -15,6 +15,9 @@ export interface PhonePrintHost extends SheetHost {
   qrOf(code: string): Promise<string>;
 }
 
+/** A second print asked for while a job runs: nothing starts. */
+export const JOB_RUNNING_TEXT = '正在打印，请等当前任务完成';
+
 export class PhonePrint {
   #list: PrintBundle[] = [];
   readonly gate = new JobGate();
@@ -48,7 +51,7 @@ export class PhonePrint {
   /** Sets the print list and opens the mode sheet; while a job runs nothing new starts. */
   printList(list: readonly PrintBundle[]): void {
     if (this.gate.busy) {
-      toast('正在打印，请等当前任务完成', 'warning', 2000);
+      toast(JOB_RUNNING_TEXT, 'warning', 2000);
       return;
     }
     this.#list = [...list];
