@@ -197,6 +197,11 @@ export function farTicketClip(code: string): Buffer {
   return encodeY4m(farTicketFrames(code), 10);
 }
 
+/** A plain ticket photographed from afar, at any size: `qrFraction` of the shorter side. */
+export function smallTicketPhoto(code: string, qrFraction: number, width: number, height: number): Rgba {
+  return renderScene({ ...plainScene(code), qrFraction }, width, height);
+}
+
 /** A ticket whose code is torn off, at any size (large sizes make large files). */
 export function ticketWithoutCode(width: number, height: number): Rgba {
   return renderScene({ ...plainScene('NONE00'), noCode: true, noise: 9 }, width, height);
