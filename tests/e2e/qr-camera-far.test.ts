@@ -37,8 +37,8 @@ test('the 900 px pass cannot read a far ticket; the crop at the camera’s resol
   await page.evaluate(() => { window.__scan.watchFramePass = true; });
   await page.getByRole('button', { name: '打开扫码' }).click();
 
-  await expect.poll(() => page.evaluate(() => window.__scan.texts), { timeout: 15_000 }).toEqual([ticketPayload(CODE)]);
-  await expect.poll(() => page.evaluate(() => window.__scanTries.every((t) => t.framePassReads !== undefined))).toBe(true);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 15_000 }).toEqual([ticketPayload(CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scanTries.every((t) => t.framePassReads !== undefined))).toBe(true);
   const tries = await page.evaluate(() => window.__scanTries);
   expect(tries.length).toBeLessThanOrEqual(FEW_TICKS);
   // Every frame the scanner saw, given the plain 900 px pass, reads nothing.
@@ -51,10 +51,10 @@ test('the 900 px pass cannot read a far ticket; the crop at the camera’s resol
 });
 
 test('a worker holding the ticket at arm’s length lands on the bundle', async ({ page, service }) => {
-  const factory = createFactory(service.db, { balance: 20 });
-  const worker = createWorker(service.db, { factoryId: factory.id, active: true });
-  const order = createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-91' });
-  createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 24 });
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: 'A2026-91' });
+  await createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 24 });
 
   await page.addInitScript(recordScanTries);
   await page.goto(`${service.url}/worker.html`);

@@ -54,7 +54,7 @@ test('the scanner reads the code on the first tick the frame pass can read, and 
 
   await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.__scanTries.every((t) => t.framePassReads !== undefined))).toBe(true);
+  await expect.poll(async () => page.evaluate(() => window.__scanTries.every((t) => t.framePassReads !== undefined))).toBe(true);
   // The out-of-focus start may cost ticks; the extra tries must not cost one more.
   const tries = await page.evaluate(() => window.__scanTries);
   const firstReadable = tries.findIndex((t) => t.framePassReads);
@@ -71,7 +71,7 @@ test('without workers the page decodes the frames itself', async ({ page }) => {
   await serveFolders(page, [await buildScanHarness()]);
   await page.goto(`${HARNESS_ORIGIN}/index.html`);
   await page.getByRole('button', { name: '打开扫码' }).click();
-  await expect.poll(() => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
   expect(await page.evaluate(() => window.__scanTries)).toEqual([]);
 });
 

@@ -38,12 +38,12 @@ async function openWith(page: Page, answers: Array<string | null | 'throw'>): Pr
   await page.getByRole('button', { name: '打开扫码' }).click();
 }
 
-const texts = (page: Page) => page.evaluate(() => window.__scan.texts);
+const texts = async (page: Page) => page.evaluate(() => window.__scan.texts);
 
 test('on the camera, the detector’s text wins before any frame reaches the decoder', async ({ page }) => {
   // The clip's frames read for the decoder too; the detector's other text is the one taken.
   await openWith(page, [`  ${DETECTED} `]);
-  await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([DETECTED]);
+  await expect.poll(async () => texts(page), { timeout: 15_000 }).toEqual([DETECTED]);
   const log = await page.evaluate(() => window.__detector);
   expect(log.options).toEqual([{ formats: ['qr_code'] }]);
   expect(log.calls.map((c) => c.triesBefore)).toEqual([0]);
@@ -52,7 +52,7 @@ test('on the camera, the detector’s text wins before any frame reaches the dec
 
 test('a failing detector is ignored: asked first on every tick, the decoder reads the frame', async ({ page }) => {
   await openWith(page, ['throw']);
-  await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([ticketPayload(CLIP_CODE)]);
+  await expect.poll(async () => texts(page), { timeout: 15_000 }).toEqual([ticketPayload(CLIP_CODE)]);
   const calls = await page.evaluate(() => window.__detector.calls);
   const tries = await page.evaluate(() => window.__scanTries.length);
   expect(tries).toBeGreaterThan(0);
@@ -63,12 +63,12 @@ test('a failing detector is ignored: asked first on every tick, the decoder read
 test('on a chosen picture the decoder cannot read, the detector’s text of pass 2 is found there', async ({ page }) => {
   // The camera's own ticks would also ask the stub: keep them out by refusing the camera.
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    navigator.mediaDevices.getUserMedia = async () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
   });
   await openWith(page, [null, DETECTED]);
   await expect(page.locator('.scan-msg')).toContainText('摄像头权限被拒绝');
   await page.locator('.scan-file-gallery').setInputFiles(join(dir, 'blank.png'));
-  await expect.poll(() => texts(page)).toEqual([DETECTED]);
+  await expect.poll(async () => texts(page)).toEqual([DETECTED]);
   expect((await page.evaluate(() => window.__scan.messages)).filter((m) => m.startsWith('正在识别图片…（'))).toEqual(['正在识别图片…（1/7）', '正在识别图片…（2/7）']);
   expect(await page.evaluate(() => window.__detector.calls.map((c) => c.triesBefore))).toEqual([0, 1]);
 });
