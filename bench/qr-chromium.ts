@@ -1,16 +1,35 @@
-// The chosen decoder's cost in Chromium, where it really runs: corpus pictures drawn as
-// 900 px camera frames in the scan harness page, the decoder timed on their pixels.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// The scanner's own code in Chromium, where it really runs, on the generated corpus: the
+// camera path (its tries over a few ticks, decoded in the worker) and the still-picture
+// ladder, each per kind of damage, against the decoder alone given the camera's whole
+// frame and the 900 px frame. Then the page thread's part of a tick on a live stream.
+//   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size; QR_CHROMIUM_TICKS (4) how many
+//   ticks a frame gets.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
-import { buildCorpus, FRAME_SIZE, renderScene } from './qr-corpus';
-import { encodePng, ticketWithoutCode, turnOnlyTicket } from './qr-files';
+import { buildCorpus, CAMERA_SIZE, DAMAGE_KINDS, PHOTO_SIZE, renderScene, type DamageKind } from './qr-corpus';
+import { encodePng, encodeY4m, farTicketFrames, ticketWithoutCode } from './qr-files';
 
-function quantile(sorted: number[], q: number): number {
+function quantile(values: number[], q: number): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+const ms = (v: number[]) => `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.95).toFixed(1)}`;
+
+interface Row {
+  frameFirst: number;
+  framePath: number;
+  libFull: number;
+  lib900: number;
+  ladder: number;
+  libPhoto: number;
+  /** Photos the ladder read only in the slot that would have repeated a pass. */
+  ladderSlot: number;
 }
 
 export async function run(): Promise<void> {
@@ -20,46 +39,89 @@ export async function run(): Promise<void> {
     return;
   }
   const perKind = Number(process.env.QR_CHROMIUM_PER_KIND ?? 6);
+  const ticks = Number(process.env.QR_CHROMIUM_TICKS ?? 4);
   const corpus = buildCorpus(20261025, perKind);
   const dir = mkdtempSync(join(tmpdir(), 'qr-chromium-'));
-  for (const s of corpus) writeFileSync(join(dir, `${s.id}.png`), encodePng(renderScene(s.scene, FRAME_SIZE.width, FRAME_SIZE.height), 1));
-  // Photos for the still-picture passes: a few of each kind, one that reads only turned,
-  // one without a code (all seven passes run).
-  const photos = corpus.filter((s) => Number(s.id.split('-')[1]) < Number(process.env.QR_CHROMIUM_PHOTOS_PER_KIND ?? 2));
-  for (const s of photos) writeFileSync(join(dir, `photo-${s.id}.png`), encodePng(renderScene(s.scene, 1600, 1200), 1));
-  writeFileSync(join(dir, 'turn.png'), encodePng(turnOnlyTicket(), 1));
-  writeFileSync(join(dir, 'nocode.png'), encodePng(ticketWithoutCode(1600, 1100), 1));
+  const t0 = performance.now();
+  for (const s of corpus) {
+    writeFileSync(join(dir, `frame-${s.id}.png`), encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
+    writeFileSync(join(dir, `photo-${s.id}.png`), encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+  }
+  writeFileSync(join(dir, 'nocode.png'), encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+  const clip = join(dir, 'camera.y4m');
+  writeFileSync(clip, encodeY4m(farTicketFrames('K7QX2M', 6)));
+  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
+    + ` frames ${CAMERA_SIZE.width}×${CAMERA_SIZE.height} as the camera gives them, photos ${PHOTO_SIZE.width}×${PHOTO_SIZE.height}`);
 
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+  });
   try {
     const page = await browser.newPage();
     await serveFolders(page, [await buildScanHarness(), dir]);
     await page.goto(`${HARNESS_ORIGIN}/index.html`);
-    const urls = corpus.map((s) => `${HARNESS_ORIGIN}/${s.id}.png`);
-    // The first pass loads and warms the engine; the second is the one measured.
-    await page.evaluate(async (u) => window.__scan.timeFrames(u), urls.slice(0, 5));
-    const results = await page.evaluate(async (u) => window.__scan.timeFrames(u), urls);
-    const ms = results.map((r) => r.ms).sort((a, b) => a - b);
-    const draw = results.map((r) => r.drawMs).sort((a, b) => a - b);
-    const read = results.filter((r, i) => r.text === corpus[i].scene.payload).length;
-    console.log(`zxing-wasm in Chromium, ${results.length} frames of ${FRAME_SIZE.width}×${FRAME_SIZE.height}: read ${read}`);
-    console.log(`  decode median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms; draw + read-back median ${quantile(draw, 0.5).toFixed(1)} ms`);
+    const url = (name: string) => `${HARNESS_ORIGIN}/${name}.png`;
+    // Warm both engines (the worker's and the page's) before anything is timed.
+    await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(`frame-${corpus[0].id}`), 4] as const);
+    await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${corpus[0].id}`));
 
-    console.log('still pictures, seven passes until found (ms, passes):');
-    const stills = [...photos.map((s) => ({ name: `photo-${s.id}`, want: s.scene.payload })), { name: 'turn', want: 'x' }, { name: 'nocode', want: '' }];
-    let readPlain = 0;
-    let readFixed = 0;
-    for (const st of stills) {
-      const plain = await page.evaluate(async (u) => window.__scan.timeStill(u, false), `${HARNESS_ORIGIN}/${st.name}.png`);
-      const fixed = await page.evaluate(async (u) => window.__scan.timeStill(u, true), `${HARNESS_ORIGIN}/${st.name}.png`);
-      if (plain.text) readPlain++;
-      if (fixed.text) readFixed++;
-      if (st.name === 'turn' || st.name === 'nocode' || !plain.text || plain.passes !== fixed.passes) {
-        console.log(`  ${st.name.padEnd(18)} plain ${plain.text ? 'read' : 'miss'} ${plain.ms.toFixed(0).padStart(5)} / ${plain.passes}   with fixes ${fixed.text ? 'read' : 'miss'} ${fixed.ms.toFixed(0).padStart(5)} / ${fixed.passes}`);
+    const rows = new Map<DamageKind, Row>(DAMAGE_KINDS.map((k) => [k, { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 }]));
+    const time = { drawMs: [] as number[], decodeMs: [] as number[], libFull: [] as number[], lib900: [] as number[], ladder: [] as number[], ticksToRead: [] as number[] };
+    for (const s of corpus) {
+      const want = s.scene.payload;
+      const row = rows.get(s.kind)!;
+      const path = await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(`frame-${s.id}`), ticks] as const);
+      for (const t of path) {
+        time.drawMs.push(t.drawMs);
+        time.decodeMs.push(t.decodeMs);
       }
+      const hit = path.findIndex((t) => t.text === want);
+      if (hit === 0) row.frameFirst++;
+      if (hit >= 0) {
+        row.framePath++;
+        time.ticksToRead.push(hit + 1);
+      }
+      const full = await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`frame-${s.id}`));
+      const small = await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${s.id}`));
+      time.libFull.push(full.ms);
+      time.lib900.push(small.ms);
+      if (full.text === want) row.libFull++;
+      if (small.text === want) row.lib900++;
+      const photo = await page.evaluate(async (u) => window.__scan.ladder(u), url(`photo-${s.id}`));
+      time.ladder.push(photo.ms);
+      if (photo.text === want) row.ladder++;
+      if (photo.text === want && photo.pass === 3) row.ladderSlot++;
+      if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`photo-${s.id}`))).text === want) row.libPhoto++;
     }
-    console.log(`  read ${readPlain} of ${stills.length} plain, ${readFixed} with fixes (photos that read in the same pass both ways not listed)`);
+
+    const pct = (n: number, of: number) => `${Math.round((100 * n) / of)}%`;
+    const cols = ['frame 1st try', `frame ≤${ticks} ticks`, 'lib full frame', 'lib 900 px', 'photo ladder', 'lib whole photo', 'ladder slot 3'];
+    console.log(`\n${'kind'.padEnd(9)}${cols.map((c) => c.padStart(16)).join('')}`);
+    const total: Row = { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 };
+    const line = (name: string, r: Row, of: number) => console.log(`${name.padEnd(9)}${[r.frameFirst, r.framePath, r.libFull, r.lib900, r.ladder, r.libPhoto].map((v) => pct(v, of).padStart(16)).join('')}${String(r.ladderSlot).padStart(16)}`);
+    for (const [kind, r] of rows) {
+      line(kind, r, perKind);
+      for (const k of Object.keys(total) as Array<keyof Row>) total[k] += r[k];
+    }
+    line('all', total, corpus.length);
+
+    const nocode = await page.evaluate(async (u) => window.__scan.ladder(u), url('nocode'));
+    console.log(`\ntimes, median/p95 ms:`);
+    console.log(`  frame path, per tick: worker decode ${ms(time.decodeMs)}, worker draw + read-back ${ms(time.drawMs)} (page side: see the live camera below)`);
+    console.log(`  frame path: ticks until read ${ms(time.ticksToRead)}`);
+    console.log(`  library on the full ${CAMERA_SIZE.width} px frame ${ms(time.libFull)}; on the 900 px frame ${ms(time.lib900)}`);
+    console.log(`  photo ladder until found or done ${ms(time.ladder)}; a photo without a code, all 7 passes: ${nocode.ms.toFixed(0)} ms`);
+
+    const cam = await page.evaluate(async (n) => window.__scan.cameraTicks(n), 40);
+    const part = (rows: Array<{ pageMs: number; drawMs: number; decodeMs: number }>, k: 'pageMs' | 'drawMs' | 'decodeMs') => ms(rows.map((r) => r[k]));
+    console.log(`  live ${cam.width}×${cam.height} fake camera, per tick:`);
+    console.log(`    frame handed over (VideoFrame): page ${part(cam.frame, 'pageMs')}; worker draw + read-back ${part(cam.frame, 'drawMs')}, decode ${part(cam.frame, 'decodeMs')}`);
+    console.log(`    drawn on the page (no VideoFrame): page draw + hand-over ${part(cam.drawn, 'pageMs')}; worker read-back ${part(cam.drawn, 'drawMs')}, decode ${part(cam.drawn, 'decodeMs')}`);
+    console.log(`    today's path: page draw + read-back ${ms(cam.readBackMs)}, then the decode on the page`);
   } finally {
     await browser.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

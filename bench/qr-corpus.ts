@@ -12,6 +12,7 @@ export interface Rgba {
 
 export const DAMAGE_KINDS = [
   'small', 'blur', 'noise', 'uneven', 'glare', 'faint', 'inverted', 'rotated', 'skewed', 'worn',
+  'far', 'motion', 'spots',
 ] as const;
 export type DamageKind = (typeof DAMAGE_KINDS)[number];
 
@@ -76,6 +77,10 @@ export interface Scene {
   deadDots?: { pitchMm: number; widthMm: number; phaseMm: number };
   /** Sideways shake while the shutter was open: a blur along the picture's rows (px at 1600). */
   shakePx?: number;
+  /** The phone moved while the shutter was open: a streak `px` long (at 1600) at `angle` degrees. */
+  motion?: { px: number; angle: number };
+  /** Small hard highlights of a glossy label under a lamp, each burning out what lies under it. */
+  spots?: Array<{ x: number; y: number; r: number; strength: number }>;
 }
 
 export interface Sample {
@@ -230,6 +235,7 @@ export function renderScene(scene: Scene, width: number, height: number): Rgba {
 
   if (scene.blurPx > 0) gaussianBlur(lum, width, height, scene.blurPx * scale);
   if (scene.shakePx) boxBlurRows(lum, width, height, Math.round(scene.shakePx * scale));
+  if (scene.motion) motionBlur(lum, width, height, scene.motion.px * scale, scene.motion.angle);
 
   const out = new Uint8ClampedArray(width * height * 4);
   const rand = prng(scene.noiseSeed);
@@ -247,6 +253,12 @@ export function renderScene(scene: Scene, width: number, height: number): Rgba {
         const dx = (x - gl.x * width) / (gl.r * short);
         const dy = (y - gl.y * height) / (gl.r * short);
         value += 255 * gl.strength * Math.exp(-(dx * dx + dy * dy) * 2);
+      }
+      for (const sp of scene.spots ?? []) {
+        const dx = (x - sp.x * width) / (sp.r * short);
+        const dy = (y - sp.y * height) / (sp.r * short);
+        // A flat-topped highlight: burnt out in the middle, falling off over a short rim.
+        value += 255 * sp.strength * Math.exp(-((dx * dx + dy * dy) ** 2) * 3);
       }
       const o = (y * width + x) * 4;
       for (let c = 0; c < 3; c++) {
@@ -300,6 +312,27 @@ function boxBlurRows(buf: Float32Array, w: number, h: number, len: number): void
       row[x] = acc / len;
     }
     buf.set(row, o);
+  }
+}
+
+/** A streak along a direction: each pixel the mean of `len` samples along it. */
+function motionBlur(buf: Float32Array, w: number, h: number, len: number, angleDeg: number): void {
+  const n = Math.round(len);
+  if (n < 2) return;
+  const dx = Math.cos((angleDeg * Math.PI) / 180);
+  const dy = Math.sin((angleDeg * Math.PI) / 180);
+  const src = buf.slice();
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      for (let i = 0; i < n; i++) {
+        const t = i - (n - 1) / 2;
+        const sx = Math.min(w - 1, Math.max(0, Math.round(x + t * dx)));
+        const sy = Math.min(h - 1, Math.max(0, Math.round(y + t * dy)));
+        acc += src[sy * w + sx];
+      }
+      buf[y * w + x] = acc / n;
+    }
   }
 }
 
@@ -376,6 +409,28 @@ export function damage(scene: Scene, kind: DamageKind, rand: () => number): Scen
       s.angle = between(rand, -30, 30);
       break;
     }
+    case 'far': {
+      // 2–3 px per module in the camera's own 1280 × 720 frame: a ticket held at arm's length.
+      const g = qrGrid(s.payload);
+      s.qrFraction = (between(rand, 2, 3) * (g.n + 2 * g.quiet)) / CAMERA_SIZE.height;
+      s.cx = between(rand, 0.44, 0.56);
+      s.cy = between(rand, 0.42, 0.58);
+      break;
+    }
+    case 'motion':
+      s.motion = { px: between(rand, 8, 22), angle: between(rand, 0, 180) };
+      break;
+    case 'spots': {
+      const count = 2 + Math.floor(rand() * 3);
+      const side = s.qrFraction / 2;
+      s.spots = Array.from({ length: count }, () => ({
+        x: s.cx + between(rand, -side, side) * 0.75,
+        y: s.cy + between(rand, -side, side),
+        r: between(rand, 0.025, 0.05),
+        strength: between(rand, 0.9, 1.6),
+      }));
+      break;
+    }
     case 'worn':
       // A thermal head with dead dots: thin white lines through every printed module.
       s.deadDots = { pitchMm: between(rand, 0.9, 1.5), widthMm: between(rand, 0.1, 0.18), phaseMm: rand() };
@@ -400,3 +455,5 @@ export function buildCorpus(seed = 20261025, perKind = 24): Sample[] {
 
 export const PHOTO_SIZE = { width: 1600, height: 1200 };
 export const FRAME_SIZE = { width: 900, height: 675 };
+/** What the camera itself gives the page: the size the worker page asks for. */
+export const CAMERA_SIZE = { width: 1280, height: 720 };

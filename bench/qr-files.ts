@@ -172,6 +172,36 @@ export function liveTextClip(payload: string): Buffer {
   return encodeY4m(movingTicketFrames({ ...plainScene(''), payload, qrFraction: 0.42 }, 20, 640, 480));
 }
 
+/**
+ * A ticket held far from the lens, in the camera's own 1280 × 720 frames: about 2.3 px per
+ * module, so the 900 px frame pass sees 1.6 px and cannot read it. It drifts a little.
+ */
+export function farTicketFrames(code: string, count = 10): Rgba[] {
+  const scene = { ...plainScene(code), cx: 0.5, cy: 0.5, qrFraction: 0.118 };
+  const frames: Rgba[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = i / count;
+    frames.push(renderScene({
+      ...scene,
+      cx: scene.cx + 0.02 * Math.sin(t * Math.PI * 2),
+      cy: scene.cy + 0.02 * Math.cos(t * Math.PI * 2),
+      angle: scene.angle + 3 * Math.sin(t * Math.PI * 2),
+      noiseSeed: scene.noiseSeed + i,
+    }, 1280, 720));
+  }
+  return frames;
+}
+
+/** Chromium's fake camera plays this clip: a far ticket with `code`, at the camera's own size. */
+export function farTicketClip(code: string): Buffer {
+  return encodeY4m(farTicketFrames(code), 10);
+}
+
+/** A plain ticket photographed from afar, at any size: `qrFraction` of the shorter side. */
+export function smallTicketPhoto(code: string, qrFraction: number, width: number, height: number): Rgba {
+  return renderScene({ ...plainScene(code), qrFraction }, width, height);
+}
+
 /** A ticket whose code is torn off, at any size (large sizes make large files). */
 export function ticketWithoutCode(width: number, height: number): Rgba {
   return renderScene({ ...plainScene('NONE00'), noCode: true, noise: 9 }, width, height);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetInstallPromptsForTests } from './install-prompts';
 import { resetPhoneShellForTests, showToast, startPhoneShell, vibrate, wantsIosTip } from './phone-shell';
 import { KEYS, getItem, resetStorageShadow, setItem } from './storage';
 
@@ -15,7 +16,11 @@ function fakeOffer(outcome: 'accepted' | 'dismissed') {
 
 const banner = () => document.querySelector('#pwa-install-banner .pwa-prompt');
 const button = (root: Element | null, text: string) => [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === text)!;
-const flush = () => new Promise((r) => setTimeout(r, 0));
+// The prompts load on first use; their import settles before anything shows.
+const flush = async () => {
+  await vi.dynamicImportSettled();
+  await Promise.resolve();
+};
 
 beforeEach(() => {
   localStorage.clear();
@@ -24,6 +29,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPhoneShellForTests();
+  resetInstallPromptsForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.className = '';
@@ -74,6 +80,7 @@ describe('install banner', () => {
     const offer = fakeOffer('accepted');
     window.dispatchEvent(offer);
     window.dispatchEvent(fakeOffer('accepted'));
+    await flush();
     expect(offer.defaultPrevented).toBe(true);
     expect(document.querySelectorAll('#pwa-install-banner .pwa-prompt')).toHaveLength(1);
     expect(banner()?.textContent).toContain('安装到手机桌面');
@@ -90,31 +97,38 @@ describe('install banner', () => {
   it('keeps no record when the prompt is declined, and never shows again once closed', async () => {
     startPhoneShell();
     window.dispatchEvent(fakeOffer('dismissed'));
+    await flush();
     button(banner(), '安装').click();
     await flush();
     expect(getItem(KEYS.pwaInstalled)).toBeNull();
 
     window.dispatchEvent(fakeOffer('dismissed'));
+    await flush();
     button(banner(), '✕').click();
     expect(getItem(KEYS.pwaInstallDismissed)).toBe('1');
     window.dispatchEvent(fakeOffer('dismissed'));
+    await flush();
     expect(banner()).toBeNull();
   });
 
   it.each([
     ['the site was installed', () => setItem(KEYS.pwaInstalled, '1')],
     ['the banner was closed', () => setItem(KEYS.pwaInstallDismissed, '1')],
-  ])('stays hidden when %s', (_, arrange) => {
+  ])('stays hidden when %s', async (_, arrange) => {
     arrange();
     startPhoneShell();
     window.dispatchEvent(fakeOffer('accepted'));
+    await flush();
     expect(banner()).toBeNull();
   });
 
-  it('hides and records the install when the platform reports it', () => {
+  it('hides and records the install when the platform reports it', async () => {
     startPhoneShell();
     window.dispatchEvent(fakeOffer('accepted'));
+    await flush();
+    expect(banner()).not.toBeNull();
     window.dispatchEvent(new Event('appinstalled'));
+    await flush();
     expect(banner()).toBeNull();
     expect(getItem(KEYS.pwaInstalled)).toBe('1');
   });
@@ -131,7 +145,7 @@ describe('iPhone and iPad tip', () => {
     expect(wantsIosTip(ua, standalone, dismissed)).toBe(expected);
   });
 
-  it('shows after 3000 ms and stores its closing', () => {
+  it('shows after 3000 ms and stores its closing', async () => {
     vi.useFakeTimers();
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(IPHONE);
     startPhoneShell();
@@ -139,6 +153,7 @@ describe('iPhone and iPad tip', () => {
     vi.advanceTimersByTime(2999);
     expect(tip()).toBeNull();
     vi.advanceTimersByTime(1);
+    await flush();
     expect(tip()?.textContent).toContain('分享按钮，选择「添加到主屏幕」即可像App一样使用');
     expect(document.body.classList.contains('pwa-prompt-room')).toBe(true);
     button(tip(), '✕').click();

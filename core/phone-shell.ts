@@ -6,18 +6,15 @@
  * Everything here is best effort: a browser without service workers, vibration or storage gets the
  * page without the extra, never an error.
  */
-import { html, render, type TemplateResult } from 'lit-html';
 import { isDesktopShell } from './shell';
 import { KEYS, getItem, setItem } from './storage';
 
 const TOAST_MS = 2500;
 const IOS_TIP_DELAY_MS = 3000;
 const IOS_FOCUS_DELAY_MS = 300;
-/** Bottom space the page gains while the banner or the tip covers its foot. */
-const PROMPT_ROOM_CLASS = 'pwa-prompt-room';
 
 /** The platform's install offer; not in the DOM typings. */
-interface InstallOffer extends Event {
+export interface InstallOffer extends Event {
   prompt(): Promise<unknown>;
   readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
 }
@@ -29,7 +26,6 @@ export interface PhoneShellOptions {
 
 let toastRoute: ((message: string, duration: number) => void) | null = null;
 let centreToast: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
-let heldOffer: InstallOffer | null = null;
 let started = false;
 // Every listener of the shell hangs on this, so tests can start it afresh.
 let listening = new AbortController();
@@ -79,106 +75,21 @@ export function isStandalone(): boolean {
   return nav.standalone === true || (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches);
 }
 
-// ---- install banner and iPhone tip ----
+// ---- install banner and iPhone tip: drawn by a module loaded when first needed ----
 
-function promptHost(id: string): HTMLElement {
-  let el = document.getElementById(id);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = id;
-    document.body.appendChild(el);
-  }
-  return el;
-}
-
-function updateRoom(): void {
-  const showing = document.querySelector('#pwa-install-banner .pwa-prompt, #pwa-ios-tip .pwa-prompt') !== null;
-  document.body.classList.toggle(PROMPT_ROOM_CLASS, showing);
-}
-
-function promptView(kind: 'install' | 'ios', body: TemplateResult, actions: TemplateResult): TemplateResult {
-  return html`<div class="pwa-prompt pwa-prompt-${kind}" role="region" aria-label=${kind === 'install' ? '安装到手机桌面' : '添加到主屏幕'}>
-    <span class="pwa-prompt-icon" aria-hidden="true">📱</span>
-    <div class="pwa-prompt-text">${body}</div>
-    ${actions}
-  </div>`;
-}
-
-/** Shows the install banner unless it shows already or the site was installed. */
-export function showInstallBanner(): void {
-  if (getItem(KEYS.pwaInstalled) === '1') return;
-  const host = promptHost('pwa-install-banner');
-  if (host.firstElementChild) return;
-  render(
-    promptView(
-      'install',
-      html`<div class="pwa-prompt-title">安装到手机桌面</div><div class="pwa-prompt-sub">像App一样使用，离线也可扫码报工</div>`,
-      html`<button type="button" class="btn btn-primary btn-sm pwa-install-btn" @click=${() => void installApp()}>安装</button>
-        <button type="button" class="pwa-prompt-x" aria-label="关闭" @click=${dismissInstallBanner}>✕</button>`,
-    ),
-    host,
-  );
-  updateRoom();
-}
-
-export function hideInstallBanner(): void {
-  const host = document.getElementById('pwa-install-banner');
-  if (host) {
-    render(html``, host);
-    host.remove();
-  }
-  updateRoom();
-}
-
-async function installApp(): Promise<void> {
-  const offer = heldOffer;
-  heldOffer = null;
-  hideInstallBanner();
-  if (!offer) return;
-  try {
-    await offer.prompt();
-    const choice = await offer.userChoice;
-    if (choice.outcome === 'accepted') setItem(KEYS.pwaInstalled, '1');
-  } catch {
-    // The platform may refuse a second prompt for one offer; the banner is gone either way.
-  }
-}
-
-function dismissInstallBanner(): void {
-  setItem(KEYS.pwaInstallDismissed, '1');
-  hideInstallBanner();
+function prompts(): Promise<typeof import('./install-prompts') | null> {
+  // Offline, before the chunk was ever cached, the prompt simply does not show.
+  return import('./install-prompts').catch(() => null);
 }
 
 function onInstallOffer(e: Event): void {
   e.preventDefault();
-  heldOffer = e as InstallOffer;
-  if (getItem(KEYS.pwaInstallDismissed) !== '1') showInstallBanner();
+  void prompts().then((m) => m?.holdInstallOffer(e as InstallOffer));
 }
 
 function onInstalled(): void {
   setItem(KEYS.pwaInstalled, '1');
-  heldOffer = null;
-  hideInstallBanner();
-}
-
-function showIosTip(): void {
-  const host = promptHost('pwa-ios-tip');
-  if (host.firstElementChild) return;
-  const close = () => {
-    setItem(KEYS.pwaIosDismissed, '1');
-    render(html``, host);
-    host.remove();
-    updateRoom();
-  };
-  render(
-    promptView(
-      'ios',
-      html`点击底部 <span class="pwa-share-mark" aria-label="分享">⬆</span> 分享按钮，选择「添加到主屏幕」即可像App一样使用`,
-      html`<button type="button" class="pwa-prompt-x" aria-label="关闭" @click=${close}>✕</button>`,
-    ),
-    host,
-  );
-  updateRoom();
+  void prompts().then((m) => m?.forgetInstallOffer());
 }
 
 /** Whether the iPhone/iPad tip is due for this page. */
@@ -291,7 +202,7 @@ export function startPhoneShell(options: PhoneShellOptions = {}): void {
   window.addEventListener('beforeinstallprompt', onInstallOffer, { signal });
   window.addEventListener('appinstalled', onInstalled, { signal });
   if (wantsIosTip(ua, standalone, getItem(KEYS.pwaIosDismissed))) {
-    const timer = setTimeout(showIosTip, IOS_TIP_DELAY_MS);
+    const timer = setTimeout(() => void prompts().then((m) => m?.showIosTip()), IOS_TIP_DELAY_MS);
     signal.addEventListener('abort', () => clearTimeout(timer));
   }
   installTouchRules(ios, signal);
@@ -305,9 +216,6 @@ export function resetPhoneShellForTests(): void {
   listening.abort();
   listening = new AbortController();
   hideToast();
-  hideInstallBanner();
-  document.getElementById('pwa-ios-tip')?.remove();
   toastRoute = null;
-  heldOffer = null;
   started = false;
 }

@@ -1,11 +1,44 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
+import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
+import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundle } from '../domain/bundle-life';
 import { createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
 import { bossActor, positiveParam } from './orders';
 
-/** Bundle list and creation. */
+const IdParams = Type.Object({ id: Type.String({ title: '扎编号', maxLength: 20 }) });
+type IdParams = Static<typeof IdParams>;
+
+const pieces = (title: string, errorMessage: string) => Type.Optional(Type.Integer({ title, errorMessage }));
+const text = (title: string, maxLength: number) => Type.Optional(Type.Union([Type.String({ title, maxLength }), Type.Null()], { title }));
+
+// The phone sends split_qty, the browser page splitQty; either is the pieces split off.
+const SplitBody = Type.Object({
+  split_qty: pieces('分出件数', LIFE_MESSAGES.splitQtyInvalid),
+  splitQty: pieces('分出件数', LIFE_MESSAGES.splitQtyInvalid),
+});
+
+const EditBody = Type.Object({
+  qty: pieces('剩余件数', '剩余件数必须是整数'),
+  total_qty: pieces('总件数', LIFE_MESSAGES.totalInvalid),
+  op_seq: pieces('当前工序', '当前工序必须是整数'),
+  status: pieces('状态', LIFE_MESSAGES.statusInvalid),
+  color: text('颜色', 200),
+  size: text('尺码', 200),
+});
+
+const VoidBody = Type.Object({ reason: text('报废原因', 100) });
+const EmptyBody = Type.Object({});
+
+function bundleIdOf(params: IdParams): number {
+  const id = positiveParam(params.id);
+  if (id === undefined) throw notFound(LIFE_MESSAGES.notFound);
+  return id;
+}
+
+/** Bundle list, creation and the life of a bundle after it is cut. */
 export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
   app.get('/business/bundles', async (req) => {
     const { factoryId } = await bossActor(req);
@@ -21,4 +54,20 @@ export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions):
   });
 
   app.post('/business/bundles', async (req) => ok({ bundle: await createBundle(db, await bossActor(req), req.body) }));
+
+  app.patch<{ Params: IdParams; Body: Static<typeof EditBody> }>('/business/bundles/:id',
+    { schema: { params: IdParams, body: EditBody } },
+    async (req) => ok(await updateBundle(db, await bossActor(req), bundleIdOf(req.params), req.body)));
+
+  app.post<{ Params: IdParams; Body: Static<typeof SplitBody> }>('/business/bundles/:id/split',
+    { schema: { params: IdParams, body: SplitBody } },
+    async (req) => ok(await splitBundle(db, await bossActor(req), bundleIdOf(req.params), req.body)));
+
+  app.post<{ Params: IdParams; Body: Static<typeof VoidBody> }>('/business/bundles/:id/void',
+    { schema: { params: IdParams, body: VoidBody } },
+    async (req) => ok(await voidBundle(db, await bossActor(req), bundleIdOf(req.params), req.body)));
+
+  app.post<{ Params: IdParams; Body: Static<typeof EmptyBody> }>('/business/bundles/:id/force-confirm',
+    { schema: { params: IdParams, body: EmptyBody } },
+    async (req) => ok(await forceConfirmBundle(db, await bossActor(req), bundleIdOf(req.params))));
 }

@@ -50,6 +50,50 @@ test.describe('desktop', () => {
     await expect(row(a.voided.bundleNo).locator('.badge')).toHaveText('已报废');
     await shot(page, 'bundles-list-dk');
   });
+
+  test('a boss splits a bundle and voids the new one; its ticket then no longer scans', async ({ page, request, service }) => {
+    const a = await arrange(service);
+    await page.goto(service.url + '/boss-desktop.html');
+    await page.getByLabel('手机号 / 账号').fill(a.factory.owner!.phone);
+    await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByRole('button', { name: /分扎管理/ }).click();
+    const table = page.locator('.bundles-table');
+    const row = (no: number) => table.locator('tbody tr').filter({ has: page.locator('td:nth-child(2)', { hasText: new RegExp(`^${no}$`) }) });
+
+    await page.getByRole('button', { name: '✂ 分扎' }).click();
+    const split = page.getByRole('dialog', { name: '分扎' });
+    await split.getByPlaceholder('如：66').fill('66');
+    await split.getByPlaceholder('如：1', { exact: true }).fill(String(a.plain.bundleNo));
+    await split.getByPlaceholder('如：25').fill('400');
+    await shot(page, 'bundle-split-dk');
+    await split.getByRole('button', { name: '确认分扎' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText(`原扎：款号 66 / 扎号 ${a.plain.bundleNo}`);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('分扎成功！原扎剩 800 件，新扎号 5（400件）')).toBeVisible();
+    await expect(row(a.plain.bundleNo)).toContainText('800件');
+    await expect(row(5)).toContainText('400件');
+    await expect(row(5).locator('.badge')).toHaveText('流转中');
+
+    await row(5).getByRole('button', { name: '报废' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('已有的报工记录和工资数据不会删除');
+    await page.getByRole('button', { name: '确定' }).click();
+    const reason = page.getByRole('dialog', { name: '请输入' });
+    await reason.getByRole('textbox').fill('裁片污损');
+    await reason.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText(/^扎票「[A-HJ-NP-Z2-9]{6}」已报废。$/)).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(row(5).locator('.badge')).toHaveText('已报废');
+    await expect(row(5).getByRole('button')).toHaveText(['编辑', '详情']);
+    await shot(page, 'bundle-voided-dk');
+
+    // The worker's phone is told the ticket is void.
+    const listed = await request.get(`${service.url}/api/business/bundles?page=1&pageSize=10`, { headers: { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('bossWebToken'))}` } });
+    const code = ((await listed.json()).data.list as Array<{ bundle_no: number; short_code: string }>).find((b) => b.bundle_no === 5)!.short_code;
+    const login = await request.post(`${service.url}/api/auth/login`, { data: { phone: a.worker.phone, password: a.worker.password } });
+    const scan = await request.get(`${service.url}/api/business/scan/${code}`, { headers: { authorization: `Bearer ${(await login.json()).data.token}` } });
+    expect((await scan.json()).message).toBe('扎不存在或已作废');
+  });
 });
 
 declare global {

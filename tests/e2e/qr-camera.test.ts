@@ -42,10 +42,11 @@ function keepStreams(): void {
 const trackStates = async (page: import('@playwright/test').Page) => page.evaluate(() =>
   (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
 
-test('the scanner reads the code from moving camera frames and gives the camera back', async ({ page }) => {
+test('the scanner reads the code on the first tick the frame pass can read, and gives the camera back', async ({ page }) => {
   await page.addInitScript(keepStreams);
   await serveFolders(page, [await buildScanHarness()]);
   await page.goto(`${HARNESS_ORIGIN}/index.html`);
+  await page.evaluate(() => { window.__scan.watchFramePass = true; });
   await page.getByRole('button', { name: '打开扫码' }).click();
   const dialog = page.getByRole('dialog', { name: '扫一扫' });
   await expect(dialog.getByText('将扎票二维码对准摄像头，自动识别报工')).toBeVisible();
@@ -53,9 +54,25 @@ test('the scanner reads the code from moving camera frames and gives the camera 
 
   await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
   await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => page.evaluate(() => window.__scanTries.every((t) => t.framePassReads !== undefined))).toBe(true);
+  // The out-of-focus start may cost ticks; the extra tries must not cost one more.
+  const tries = await page.evaluate(() => window.__scanTries);
+  const firstReadable = tries.findIndex((t) => t.framePassReads);
+  expect(firstReadable).toBeGreaterThanOrEqual(0);
+  expect(tries.findIndex((t) => t.text)).toBe(firstReadable);
+  expect(tries).toHaveLength(firstReadable + 1);
   const tracks = await trackStates(page);
   expect(tracks.length).toBeGreaterThan(0);
   expect(tracks.every((t) => t === 'ended')).toBe(true);
+});
+
+test('without workers the page decodes the frames itself', async ({ page }) => {
+  await page.addInitScript(() => { delete (window as { Worker?: unknown }).Worker; });
+  await serveFolders(page, [await buildScanHarness()]);
+  await page.goto(`${HARNESS_ORIGIN}/index.html`);
+  await page.getByRole('button', { name: '打开扫码' }).click();
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 20_000 }).toEqual([ticketPayload(CODE)]);
+  expect(await page.evaluate(() => window.__scanTries)).toEqual([]);
 });
 
 test('a worker points the camera at a ticket and lands on that bundle', async ({ page, service }) => {

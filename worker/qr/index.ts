@@ -21,17 +21,21 @@
  *
  *   decode(rgba, width, height, { tryInverted }) → Promise<string | null>
  *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
- *   decodeVideoFrameAsync(video) → Promise<string | null>
+ *   decodeVideoFrameAsync(video, attempt?) → Promise<string | null>
  *   loadImage(file or address) → Promise<HTMLImageElement>
  *   openCameraStream(getUserMedia, inAndroidShell) → Promise<MediaStream>   (rear camera first)
  *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
+ *   stillPasses(srcW, srcH), frameTry(attempt, srcW, srcH)          (pure)
+ *
+ * Frames and passes are drawn on the page and decoded in one reused Web Worker where the
+ * platform has workers and OffscreenCanvas; elsewhere on the page, as before.
  */
-export { STILL_PASSES, FRAME_PASS, passGeometry } from './passes';
+export { STILL_PASSES, FRAME_PASS, passGeometry, stillPasses, frameTry, frameExtras } from './passes';
 export type { Pass, PassGeometry } from './passes';
 export { openScanCamera, closeScanCamera } from './scan-modal';
 export type { ScanHandlers } from './scan-modal';
 export { decode, warmDecoder } from './decoder';
 export type { DecodeOptions } from './decoder';
-export { decodeImageAsync, decodeVideoFrameAsync, loadImage } from './still';
+export { decodeImageAsync, decodeVideoFrameAsync, loadImage, warmScanDecoder } from './still';
 export { drawToCanvas } from './draw';
 export { openCameraStream } from './camera';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_PASS, passGeometry, STILL_PASSES, type Pass } from './passes';
+import { FRAME_PASS, frameExtras, frameTry, passGeometry, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass } from './passes';
 
 describe('still-picture passes', () => {
   it('grow from 1000 px, crop the middle at 2200, then turn the picture', () => {
@@ -40,5 +40,63 @@ describe('passGeometry', () => {
   ] as const)('%s', (_name, w, h, p, expected) => {
     const g = passGeometry(w, h, p);
     expect([g.sx, g.sy, g.sw, g.sh, g.targetW, g.targetH, g.surfaceW, g.surfaceH, g.rotation]).toEqual(expected);
+  });
+});
+
+const shape = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? 0.7, !!p.enlarge, !!p.threshold];
+const [ZOOM, THRESHOLD] = STILL_SUBSTITUTES.map(shape);
+
+describe('stillPasses', () => {
+  it.each([
+    // A phone photo larger than every pass: nothing repeats, the table stands.
+    ['4000 × 3000', 4000, 3000, STILL_PASSES.map(shape)],
+    ['2200 × 1650', 2200, 1650, STILL_PASSES.map(shape)],
+    // Passes 2 and 3 draw the same unscaled picture: slot 3 takes the enlarged middle.
+    ['1600 × 1200 (a native photo)', 1600, 1200, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
+    ['1200 × 1600', 1200, 1600, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
+    // Passes 1, 2 and 3 all alike: both substitutes, in order.
+    ['900 × 676', 900, 676, [shape(STILL_PASSES[0]), ZOOM, THRESHOLD, ...STILL_PASSES.slice(3).map(shape)]],
+  ] as const)('%s', (_name, w, h, expected) => {
+    const passes = stillPasses(w, h);
+    expect(passes).toHaveLength(7);
+    expect(passes.map(shape)).toEqual(expected);
+  });
+
+  it('draws the enlarged middle at twice its size for a 1600 px photo', () => {
+    const g = passGeometry(1600, 1200, stillPasses(1600, 1200)[2]);
+    expect([g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH]).toEqual([400, 300, 800, 600, 1600, 1200]);
+  });
+});
+
+describe('frameTry', () => {
+  const geometry = (attempt: number, w: number, h: number) => {
+    const g = passGeometry(w, h, frameTry(attempt, w, h));
+    return [g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH];
+  };
+
+  it('starts with the 900 px pass and keeps it on every even tick', () => {
+    for (const attempt of [0, 2, 4, 10]) expect(frameTry(attempt, 1280, 720)).toEqual(FRAME_PASS);
+  });
+
+  it('alternates a 1280 × 720 frame with its middle at the camera’s resolution, then the middle enlarged', () => {
+    expect(geometry(0, 1280, 720)).toEqual([0, 0, 1280, 720, 900, 506]);
+    expect(geometry(1, 1280, 720)).toEqual([190, 107, 900, 506, 900, 506]);
+    expect(geometry(3, 1280, 720)).toEqual([415, 234, 450, 253, 900, 506]);
+    expect(geometry(5, 1280, 720)).toEqual(geometry(1, 1280, 720));
+  });
+
+  it('costs every try the pixels of the frame pass', () => {
+    for (const [w, h] of [[1280, 720], [1920, 1080], [720, 1280], [640, 480]]) {
+      const full = passGeometry(w, h, FRAME_PASS);
+      for (const attempt of [1, 3]) {
+        const g = passGeometry(w, h, frameTry(attempt, w, h));
+        expect(Math.abs(g.surfaceW * g.surfaceH - full.surfaceW * full.surfaceH)).toBeLessThan(0.01 * full.surfaceW * full.surfaceH);
+      }
+    }
+  });
+
+  it('leaves out the camera-resolution crop where the camera gives 900 px or less', () => {
+    expect(frameExtras(640, 480).map((p) => !!p.enlarge)).toEqual([true]);
+    expect(frameExtras(0, 0)).toEqual([]);
   });
 });

@@ -4,8 +4,14 @@ export interface Pass {
   maxSide: number;
   /** Clockwise turn in degrees. */
   rotation: number;
-  /** Keep only the middle 70 % × 70 % of the picture. */
+  /** Keep only the middle of the picture: 70 % × 70 % unless `cropShare` says otherwise. */
   cropCenter: boolean;
+  /** Share of each side the centre crop keeps, 0–1. */
+  cropShare?: number;
+  /** Scale the crop to `maxSide` even when that enlarges it: far codes need more pixels per module. */
+  enlarge?: boolean;
+  /** Decode a locally thresholded copy: a shadow edge or a glare spot no longer spans the code. */
+  threshold?: boolean;
 }
 
 /**
@@ -25,6 +31,68 @@ export const STILL_PASSES: readonly Pass[] = [
 
 /** Camera frames: one small pass, so a tick stays well inside its 400 ms. */
 export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false };
+
+/**
+ * Tries that take the place of a still-picture pass which would draw the very same
+ * surface as an earlier one (a picture of 1600 px or less draws passes 2 and 3 alike).
+ * First the middle enlarged twice, for a ticket held far off; then the picture locally
+ * thresholded, for a shadow or glare that the decoder's own binariser reads as ink.
+ */
+export const STILL_SUBSTITUTES: readonly Pass[] = [
+  { maxSide: 1600, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true },
+  { maxSide: 1600, rotation: 0, cropCenter: false, threshold: true },
+];
+
+function samePass(a: PassGeometry & { threshold: boolean }, b: PassGeometry & { threshold: boolean }): boolean {
+  return a.sx === b.sx && a.sy === b.sy && a.sw === b.sw && a.sh === b.sh
+    && a.surfaceW === b.surfaceW && a.surfaceH === b.surfaceH && a.rotation === b.rotation && a.threshold === b.threshold;
+}
+
+/**
+ * The seven passes for a picture of this size: the table, except that a pass drawing
+ * exactly what an earlier one drew gives its slot to the next substitute. The user still
+ * sees seven steps.
+ */
+export function stillPasses(srcW: number, srcH: number): Pass[] {
+  const drawn: Array<PassGeometry & { threshold: boolean }> = [];
+  const subs = [...STILL_SUBSTITUTES];
+  return STILL_PASSES.map((pass) => {
+    const g = { ...passGeometry(srcW, srcH, pass), threshold: !!pass.threshold };
+    const repeat = drawn.some((d) => samePass(d, g));
+    const chosen = repeat && subs.length > 0 ? subs.shift()! : pass;
+    drawn.push({ ...passGeometry(srcW, srcH, chosen), threshold: !!chosen.threshold });
+    return chosen;
+  });
+}
+
+/**
+ * The extra camera tries, each costing what the frame pass costs (the same pixel count):
+ * the middle of the frame at the camera's own resolution, where a far ticket's modules
+ * keep the pixels the 900 px pass takes from them; then the middle quarter of that
+ * enlarged twice, for codes smaller still. A try that would draw the frame pass again
+ * (a camera of 900 px or less) is left out.
+ */
+export function frameExtras(srcW: number, srcH: number): Pass[] {
+  const longest = Math.max(srcW, srcH);
+  if (longest <= 0) return [];
+  const side = Math.min(FRAME_PASS.maxSide, longest);
+  const share = side / longest;
+  const extras: Pass[] = [];
+  if (share < 1) extras.push({ maxSide: side, rotation: 0, cropCenter: true, cropShare: share });
+  extras.push({ maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true });
+  return extras;
+}
+
+/**
+ * The try of the n-th frame decoded since the camera opened (0 first): the frame pass on
+ * every even tick, so a ticket held normally reads as soon as it did before, and the
+ * extras in turn on the odd ticks after a miss.
+ */
+export function frameTry(attempt: number, srcW: number, srcH: number): Pass {
+  const extras = frameExtras(srcW, srcH);
+  if (attempt % 2 === 0 || extras.length === 0) return FRAME_PASS;
+  return extras[((attempt - 1) / 2) % extras.length];
+}
 
 /** Where a pass takes its pixels from and how large the surface it draws into is. */
 export interface PassGeometry {
@@ -56,13 +124,15 @@ export function passGeometry(srcW: number, srcH: number, pass: Pass): PassGeomet
   let sw = w;
   let sh = h;
   if (pass.cropCenter) {
-    sw = Math.round(w * 0.7);
-    sh = Math.round(h * 0.7);
+    const share = Math.min(1, Math.max(0, pass.cropShare ?? 0.7));
+    sw = Math.round(w * share);
+    sh = Math.round(h * share);
     sx = Math.round((w - sw) / 2);
     sy = Math.round((h - sh) / 2);
   }
   const longest = Math.max(sw, sh);
-  const scale = longest > 0 ? Math.min(1, pass.maxSide / longest) : 1;
+  const fit = longest > 0 ? pass.maxSide / longest : 1;
+  const scale = pass.enlarge ? fit : Math.min(1, fit);
   const targetW = Math.max(1, Math.round(sw * scale));
   const targetH = Math.max(1, Math.round(sh * scale));
   const rotation = ((Math.round(pass.rotation) % 360) + 360) % 360;

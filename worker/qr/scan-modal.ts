@@ -5,8 +5,7 @@ import './scan-modal.css';
 import { getPlugin, isAndroidNative, shellErrorText, type NativeScanPlugin } from '../../core/shell';
 import { readBundleCode } from '../../tickets/qr-payload';
 import { cameraFailureTip, openCameraStream } from './camera';
-import { warmDecoder } from './decoder';
-import { decodeImageAsync, decodeVideoFrameAsync, loadImage } from './still';
+import { decodeImageAsync, decodeVideoFrameAsync, loadImage, warmScanDecoder } from './still';
 
 export interface ScanHandlers {
   /** A decoded text, trimmed and not empty; the modal is already closed. */
@@ -39,6 +38,8 @@ let frameTimer: ReturnType<typeof setInterval> | null = null;
 let scanBusy = false;
 /** A frame is being decoded: the next tick is skipped. */
 let scanDecoding = false;
+/** Frames decoded since the camera opened; chooses each tick's try. */
+let frameAttempt = 0;
 /**
  * Bumped on every open, close and camera start. Work that finishes late (a stream granted
  * after "✕", a photo decoded after the modal closed) compares its number and backs off.
@@ -94,7 +95,7 @@ export function openScanCamera(next: ScanHandlers): void {
   scanBusy = false;
   Object.assign(state, { open: true, preview: true, hint: START_HINT, message: '', tone: 'progress' });
   update();
-  warmDecoder();
+  warmScanDecoder();
   const native = getPlugin('NativeScan');
   if (native) {
     void nativeScan(native, session);
@@ -136,6 +137,7 @@ export async function startScanCamera(): Promise<void> {
     return;
   }
   const inShell = isAndroidNative();
+  frameAttempt = 0;
   try {
     const opened = await openCameraStream((c) => media.getUserMedia(c), inShell);
     if (mine !== session || !state.open) {
@@ -199,7 +201,7 @@ export async function scanCameraFrame(): Promise<void> {
   scanDecoding = true;
   const mine = session;
   try {
-    const text = await decodeVideoFrameAsync(video);
+    const text = await decodeVideoFrameAsync(video, frameAttempt++);
     if (text && mine === session) handOver(text);
   } catch {
     // A frame that cannot be read is just skipped.

@@ -1,31 +1,88 @@
-// Decoding drawn surfaces: camera frames in one small pass, still pictures in up to
-// seven growing passes.
-import { decode } from './decoder';
+// Decoding drawn surfaces: camera frames in one small try per tick, still pictures in up
+// to seven growing passes. Where the decoding worker runs, the page only draws each try
+// and hands the bitmap over; elsewhere it reads the pixels back and decodes them itself.
+import { decode, warmDecoder } from './decoder';
 import { detectText } from './detector';
-import { drawToCanvas, type ScanSource } from './draw';
-import { FRAME_PASS, STILL_PASSES, type Pass } from './passes';
+import { drawToCanvas, sourceSize, type ScanSource } from './draw';
+import { canHandOverFrames, canOffload, decodeInWorker, warmWorker } from './offload';
+import { frameTry, stillPasses, type Pass } from './passes';
+import { thresholdPicture } from './threshold';
 
 export type Progress = (pass: number, total: number) => void;
 
-let frameCanvas: HTMLCanvasElement | null = null;
-let stillCanvas: HTMLCanvasElement | null = null;
+type Purpose = 'frame' | 'still';
+const pageCanvases: Partial<Record<Purpose, HTMLCanvasElement>> = {};
+const handCanvases: Partial<Record<Purpose, OffscreenCanvas>> = {};
 
-async function decodePass(src: ScanSource, pass: Pass, canvas: HTMLCanvasElement): Promise<string | null> {
-  const surface = drawToCanvas(src, pass, canvas);
-  const detected = await detectText(surface.canvas);
-  if (detected) return detected;
+/** Loads the decoder where frames will be decoded: in the worker, else on the page. */
+export function warmScanDecoder(): void {
+  if (!warmWorker()) warmDecoder();
+}
+
+async function decodeOnPage(src: ScanSource, pass: Pass, purpose: Purpose, askDetector: boolean): Promise<string | null> {
+  const surface = drawToCanvas(src, pass, (pageCanvases[purpose] ??= document.createElement('canvas')));
+  if (askDetector) {
+    const detected = await detectText(surface.canvas);
+    if (detected) return detected;
+  }
   const { data } = surface.ctx.getImageData(0, 0, surface.width, surface.height);
-  return decode(data, surface.width, surface.height, { tryInverted: true });
+  const pixels = pass.threshold ? thresholdPicture(data, surface.width, surface.height) : data;
+  return decode(pixels, surface.width, surface.height, { tryInverted: true });
+}
+
+/** A camera frame taken as it is: a handle, not a copy, so taking it costs the page nothing. */
+function takeFrame(src: ScanSource): VideoFrame | null {
+  if (!(src instanceof HTMLVideoElement) || !canHandOverFrames()) return null;
+  try {
+    return new VideoFrame(src);
+  } catch {
+    return null;
+  }
+}
+
+/** One try: draw, ask the platform detector, then the QR decoder. */
+async function decodePass(src: ScanSource, pass: Pass, purpose: Purpose): Promise<string | null> {
+  if (!canOffload()) return decodeOnPage(src, pass, purpose, true);
+  let asked = false;
+  const frame = takeFrame(src);
+  if (frame) {
+    // The detector gets the frame itself: drawing it first would cost the page what the
+    // worker is there to spare it.
+    const detected = await detectText(frame);
+    asked = true;
+    if (detected) {
+      frame.close();
+      return detected;
+    }
+    const answer = await decodeInWorker(frame, pass, false);
+    if (answer) return answer.text;
+  }
+  if (!canOffload()) return decodeOnPage(src, pass, purpose, !asked);
+  const canvas = (handCanvases[purpose] ??= new OffscreenCanvas(1, 1));
+  drawToCanvas(src, pass, canvas, false);
+  const bitmap = canvas.transferToImageBitmap();
+  if (!asked) {
+    const detected = await detectText(bitmap);
+    if (detected) {
+      bitmap.close();
+      return detected;
+    }
+  }
+  const answer = await decodeInWorker(bitmap, pass, true);
+  return answer ? answer.text : decodeOnPage(src, pass, purpose, false);
 }
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** One camera frame at 900 px; null when nothing reads (the next tick tries again). */
-export async function decodeVideoFrameAsync(video: HTMLVideoElement): Promise<string | null> {
-  frameCanvas ??= document.createElement('canvas');
-  return decodePass(video, FRAME_PASS, frameCanvas);
+/**
+ * One camera frame; null when nothing reads (the next tick tries again). `attempt` counts
+ * the frames decoded since the camera opened: the first is the 900 px frame pass, later
+ * ones alternate it with the extra tries.
+ */
+export async function decodeVideoFrameAsync(video: HTMLVideoElement, attempt = 0): Promise<string | null> {
+  return decodePass(video, frameTry(attempt, video.videoWidth, video.videoHeight), 'frame');
 }
 
 /**
@@ -34,11 +91,12 @@ export async function decodeVideoFrameAsync(video: HTMLVideoElement): Promise<st
  * responsive while a large photo is worked through.
  */
 export async function decodeImageAsync(src: ScanSource, onProgress?: Progress): Promise<string | null> {
-  stillCanvas ??= document.createElement('canvas');
-  for (let i = 0; i < STILL_PASSES.length; i++) {
-    onProgress?.(i + 1, STILL_PASSES.length);
+  const { width, height } = sourceSize(src);
+  const passes = stillPasses(width, height);
+  for (let i = 0; i < passes.length; i++) {
+    onProgress?.(i + 1, passes.length);
     await nextTask();
-    const text = await decodePass(src, STILL_PASSES[i], stillCanvas);
+    const text = await decodePass(src, passes[i], 'still');
     if (text) return text;
   }
   return null;
