@@ -131,11 +131,16 @@ describe('voiding a bundle', () => {
     await report(b.id, worker.id, 1, 5, true);
     await report(b.id, worker.id, 2, 3);
     const workerToken = await signIn(ctx.db, { id: worker.id });
+    const [wagesBefore] = (await call('GET', '/wage/my-summary', undefined, workerToken)).body.data;
     const r = await call('POST', `/business/bundles/${b.id}/void`, { reason: '裁片报废' });
     expect(r.body.data).toEqual({ doneRecords: 2 });
     expect(await bundleRow(b.id)).toMatchObject({ status: 3 });
     expect(await all(ctx.db, 'SELECT qty, status, amount_fen FROM reports WHERE bundle_id = ? ORDER BY id', [b.id]))
       .toEqual([{ qty: 5, status: 1, amount_fen: 250 }, { qty: 3, status: 1, amount_fen: 150 }]);
+    // The worker's wages keep every piece; the provisional part is now formal.
+    const [wagesAfter] = (await call('GET', '/wage/my-summary', undefined, workerToken)).body.data;
+    expect(wagesBefore).toMatchObject({ qty: 8, preoccupy_amount: 1.5 });
+    expect(wagesAfter).toMatchObject({ qty: 8, amount: wagesBefore.amount, preoccupy_amount: 0 });
     expect(await one(ctx.db, "SELECT reason FROM audit_log WHERE action = 'bundle.void'")).toMatchObject({ reason: expect.stringContaining('裁片报废') });
 
     const counts = await tableCounts(ctx.db);

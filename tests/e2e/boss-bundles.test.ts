@@ -199,5 +199,31 @@ test.describe('browser page', () => {
     await expect(detail).toContainText('分扎次数0/1');
     await expect(detail).toContainText('李师傅 · 裁剪');
     await shot(page, 'bundle-detail-pc');
+    await detail.getByRole('button', { name: '打印扎票' }).click();
+    await expect(page.getByRole('dialog', { name: '选择打印方式' })).toBeVisible();
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: '取消' }).click();
+
+    // Split the plain bundle: the warning at all pieces, the preview below them, then the new bundle.
+    await rows.filter({ hasText: a.plain.shortCode }).click();
+    await page.getByRole('dialog', { name: '扎详情' }).getByRole('button', { name: '分扎' }).click();
+    const split = page.getByRole('dialog', { name: '分扎' });
+    await split.getByPlaceholder('如: 30').fill('1200');
+    await expect(split.getByTestId('split-warning')).toHaveText('⚠ 拆出件数必须小于当前件数');
+    await split.getByPlaceholder('如: 30').fill('200');
+    await expect(split.getByTestId('split-preview')).toContainText('原扎剩余1000件');
+    await expect(split.getByTestId('split-preview')).toContainText('合计1200件');
+    await shot(page, 'bundle-split-pc');
+    await split.getByRole('button', { name: '确认分扎' }).click();
+    await expect(page.getByText('分扎成功！新扎扎号: 扎5（净扣费 ¥0）')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('dialog', { name: '选择打印方式' })).toBeVisible();
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: '取消' }).click();
+    await expect(rows).toHaveCount(5);
+    await expect(rows.filter({ hasText: a.plain.shortCode })).toContainText('剩余1000/1000件');
+    await expect(rows.filter({ hasText: a.plain.shortCode }).locator('.badge')).toHaveText('已分扎');
+    // Split once on this page.
+    await rows.filter({ hasText: a.plain.shortCode }).click();
+    await page.getByRole('dialog', { name: '扎详情' }).getByRole('button', { name: '分扎' }).click();
+    await expect(page.getByText('该扎已分过扎，不可再分')).toBeVisible();
   });
 });
