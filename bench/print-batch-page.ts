@@ -111,8 +111,9 @@ export interface BatchFigures {
   longTaskStarts: number[];
 }
 
-/** "打印" → mode sheet → device → preview → confirm → last byte to the shell. */
-export async function batch(): Promise<BatchFigures> {
+/** "打印" → mode sheet → device → preview → confirm → last byte to the shell, at `rotate` degrees. */
+export async function batch(rotate = 0): Promise<BatchFigures> {
+  savePrintCfg({ ...CFG, rotate });
   tally.prints = 0;
   tally.bytes = 0;
   const host = {

@@ -31,10 +31,10 @@ export async function run(): Promise<void> {
     console.log(`Chromium ${browser.version()}, phone ticket 576 × 1288 dots`);
     console.log(`  one ticket alone: render + encode ${one.renderEncodeMs.toFixed(2)} ms (median of 15); encoder only ${one.encodeMs.toFixed(3)} ms; getImageData ${one.readMs.toFixed(3)} ms`);
 
-    for (let round = 1; round <= 3; round++) {
-      const f = await page.evaluate(async () => window.__printBench.batch());
+    for (const [round, rotate] of [[1, 0], [2, 0], [3, 0], [4, 90]]) {
+      const f = await page.evaluate(async (r) => window.__printBench.batch(r), rotate);
       const perTicket = f.jobMs / f.tickets;
-      console.log(`\n  batch ${round}: ${f.tickets} tickets, ${f.prints} print calls, ${(f.bytes / 1e6).toFixed(1)} MB of base64`);
+      console.log(`\n  batch ${round}, rotation ${rotate}°: ${f.tickets} tickets, ${f.prints} print calls, ${(f.bytes / 1e6).toFixed(1)} MB of base64`);
       console.log(`    "打印" → last byte: ${f.totalMs.toFixed(0)} ms; confirm → last byte: ${f.jobMs.toFixed(0)} ms`);
       console.log(`    per ticket: ${perTicket.toFixed(2)} ms = ${(perTicket / one.renderEncodeMs).toFixed(2)}× one ticket's render + encode, ${(perTicket / one.encodeMs).toFixed(1)}× the encoder alone`);
       console.log(`    longest main-thread stretch: ${f.longestBusyMs.toFixed(1)} ms; tasks over ${TASK_GOAL_MS} ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms, starting ${f.longTaskStarts.join(', ')} ms after the confirmation)` : ''} → ${f.longTasks === 0 ? 'goal met' : 'GOAL MISSED'}`);

@@ -18,18 +18,18 @@ export function canvasPixels(canvas: HTMLCanvasElement): RgbaImage {
  * centre of a white stage, with the host's ordinary smoothing. The unchanged surface when
  * the stage would change nothing.
  */
-export function stageCanvas(canvas: HTMLCanvasElement, cfg: Pick<PrintCfg, 'scale' | 'rotate'>): HTMLCanvasElement {
+export function stageCanvas(canvas: HTMLCanvasElement, cfg: Pick<PrintCfg, 'scale' | 'rotate'>, reuse?: HTMLCanvasElement): HTMLCanvasElement {
   if (isIdentityStage(cfg)) return canvas;
   const g = stageGeometry(canvas.width, canvas.height, cfg);
-  const { canvas: stage, ctx } = whiteSurface(g.width, g.height);
+  const { canvas: stage, ctx } = whiteSurface(g.width, g.height, reuse);
   ctx.translate(g.width / 2, g.height / 2);
   ctx.rotate(g.radians);
   ctx.drawImage(canvas, -g.scaledWidth / 2, -g.scaledHeight / 2, g.scaledWidth, g.scaledHeight);
   return stage;
 }
 
-/** The surface's stream, its pixels read 64 rows at a time. */
-function canvasStream(canvas: HTMLCanvasElement): string {
+/** The surface's stream as drawn, its pixels read a band of rows at a time. */
+export function canvasStream(canvas: HTMLCanvasElement): string {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('2-D drawing is not available on this page');
   return bandedStreamBase64(canvas.width, canvas.height, (y, rows) => ctx.getImageData(0, y, canvas.width, rows));

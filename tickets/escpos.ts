@@ -76,11 +76,17 @@ export function rasterStreamBase64(img: RgbaImage): string {
 }
 
 /**
+ * Rows per band: 32 rows of the widest raster (832 dots) are 106 KB of RGBA, under the size
+ * at which a JavaScript engine puts an array in its large-object space, so bands die young.
+ */
+export const BAND_ROWS = 32;
+
+/**
  * The same stream read in bands of whole rows: `band(y, rows)` answers the pixels of rows
  * y … y + rows − 1, full width. Lets a page read a tall raster a slice at a time, so a batch
  * never holds a whole ticket's RGBA copy (3 MB at 576 × 1288) that only a full collection frees.
  */
-export function bandedStreamBase64(width: number, height: number, band: (y: number, rows: number) => RgbaImage, bandRows = 64): string {
+export function bandedStreamBase64(width: number, height: number, band: (y: number, rows: number) => RgbaImage, bandRows = BAND_ROWS): string {
   const length = rasterStreamLength(width, height);
   if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
   const xBytes = writeRasterHeader(width, height, scratch);

@@ -49,12 +49,12 @@ async function filterRange(page: Page, start: string, end: string): Promise<void
 }
 
 /** Through the mode sheet to the device, the preview, and the confirmation. */
-async function printOverBluetooth(page: Page, shots: string | null): Promise<void> {
+async function printOverBluetooth(page: Page, shots: string | null, dots = '320×712'): Promise<void> {
   await page.getByRole('button', { name: '🖨 打印' }).click();
   await page.getByRole('button', { name: /蓝牙打印/ }).click();
   await expect(page.getByText(/将打印 \d+ 张扎票/)).toBeVisible();
   await page.getByRole('button', { name: /JBK2081/ }).click();
-  await expect(page.getByText(/下面是实际发送给打印机的图像（320×712 点）/)).toBeVisible();
+  await expect(page.getByText(`下面是实际发送给打印机的图像（${dots} 点）`, { exact: false })).toBeVisible();
   await expect(page.getByRole('img', { name: '扎票打印图像' })).toBeVisible();
   if (shots) await page.screenshot({ path: test.info().outputPath(shots) });
   await page.getByRole('button', { name: '就是这个，开始打印' }).click();
@@ -155,6 +155,17 @@ test('print settings and the calibration page', async ({ page, service }) => {
   const img = streamImage(dataOf(prints[0]));
   expect([img.width, img.height]).toEqual([1800, 576]);
   writeFileSync(test.info().outputPath('calibration-576-rot90.png'), await pngOf(page, img));
+
+  // A ticket now goes out 576 dots wide and turned by 90°: the preview shows it upright, the
+  // printer gets it turned, and the turned label still scans.
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await filterRange(page, '2', '2');
+  await printOverBluetooth(page, 'phone-bt-preview-576.png', '576×1288');
+  await expect(page.getByText('已打印 1 张')).toBeVisible();
+  const ticket = callsOf(await btCalls(page), 'BtPrinter', 'print').map(dataOf)[1];
+  const turned = streamImage(ticket);
+  expect([turned.width, turned.height]).toEqual([1288, 576]);
+  expect(jsQR(turned.data, turned.width, turned.height)?.data).toMatch(/worker\.html\?action=scan&code=\w+$/);
 });
 
 /** A one-bit stream image as a PNG file, for looking at (painted by the page, which has a canvas). */

@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { getPlugin, isAndroidNative, shellErrorText, type BtDevice, type BtPrinterPlugin } from '../../core/shell';
 import { toast, type ToastHandle } from '../../core/toast';
 import { TICKET_SEPARATOR_BASE64 } from '../escpos';
-import { canvasToEscPosBitmap } from '../canvas-encode';
+import { canvasStream, stageCanvas } from '../canvas-encode';
 import { getPrintCfg } from '../print-config';
 import type { PrintBundle } from '../print-docs';
 import { renderTicketToCanvas } from '../render-adaptive';
@@ -230,15 +230,18 @@ export class PhoneBluetooth {
     await this.gate.run(async () => {
       this.deps.closeSheet();
       const n = job.list.length;
+      // One drawing surface and one stage for the whole job, not a pair of bitmaps per ticket.
       let surface: HTMLCanvasElement | undefined;
+      let stage: HTMLCanvasElement | undefined;
       const outcome = await sendInOrder(job.list, async (b, i) => {
         const qr = await this.#qrOf(b);
         this.#showProgress(`正在打印 ${i + 1}/${n} …`);
         // Read afresh: a change in the settings sheet applies to the very next ticket.
         const cfg = getPrintCfg();
-        const canvas = await renderTicketToCanvas(b, job.factory, qr, cfg, surface);
-        surface = canvas;
-        const stream = canvasToEscPosBitmap(canvas, cfg);
+        surface = await renderTicketToCanvas(b, job.factory, qr, cfg, surface);
+        const staged = stageCanvas(surface, cfg, stage);
+        if (staged !== surface) stage = staged;
+        const stream = canvasStream(staged);
         // The feed belongs to the ticket after it: a ticket counts as sent once its own stream is.
         if (i > 0) await job.printer.print({ data: TICKET_SEPARATOR_BASE64 });
         await job.printer.print({ data: stream });
