@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insert, one, run } from '../db/query';
-import { toFen } from '../money';
 import { dbNowIso, localDate } from '../time';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
@@ -57,7 +56,7 @@ describe('payouts', () => {
 
   it('two pay-alls at once pay each item once', async () => {
     const { w, token, period } = await arrange();
-    const answers = await Promise.all([1, 2, 3].map(() => call('POST', '/wage/payout', token, { ...period, confirmed: true })));
+    const answers = await Promise.all([1, 2, 3].map(async () => call('POST', '/wage/payout', token, { ...period, confirmed: true })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(await one(ctx.db, 'SELECT COUNT(*) AS n, SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?', [w.id])).toEqual({ n: 1, s: 450 });
     expect(await one(ctx.db, 'SELECT COUNT(*) AS n FROM payout_items')).toEqual({ n: 2 });
