@@ -17,7 +17,7 @@ async function signInConsole(page: Page, url: string, account: string, password:
   await page.keyboard.press('Enter');
 }
 
-const confirmOk = (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+const confirmOk = async (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
 
 test('the administrator registers a factory, its boss signs in with the shown password and sees a top-up', async ({ page, browser, service }) => {
   await signInConsole(page, service.url, 'admin', E2E_ADMIN_PASSWORD);
@@ -78,7 +78,7 @@ test('the administrator registers a factory, its boss signs in with the shown pa
 
 test('an operator sees only the factories and settings pages, and the service refuses its changes', async ({ page, service }) => {
   const { hash, salt } = hashPassword('operator-pass');
-  insert(service.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
+  await insert(service.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
     VALUES ('op1', '操作员甲', 'operator', ?, ?, '2026-01-01T00:00:00+08:00')`, [hash, salt]);
   await signInConsole(page, service.url, 'op1', 'operator-pass');
   await expect(page.getByTestId('role-badge')).toHaveText('操作员');
