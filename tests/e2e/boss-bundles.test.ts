@@ -87,6 +87,22 @@ test.describe('desktop', () => {
     await expect(row(5).getByRole('button')).toHaveText(['编辑', '详情']);
     await shot(page, 'bundle-voided-dk');
 
+    // The open provisional report becomes formal; then a correction of the colour.
+    await row(a.pending.bundleNo).getByRole('button', { name: '清理预占' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('预占将转正为正式报工并计入工资');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('已清理 1 条预占')).toBeVisible();
+    await expect(row(a.pending.bundleNo).locator('.badge')).toHaveText('流转中');
+    await row(a.pending.bundleNo).getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑扎' });
+    await expect(edit.getByLabel('扎号（按款号自动编号，不可修改）')).toHaveValue(String(a.pending.bundleNo));
+    await edit.getByPlaceholder('如：黑色').fill('米白');
+    await shot(page, 'bundle-edit-dk');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('扎信息修改已保存！')).toBeVisible();
+    await expect(row(a.pending.bundleNo)).toContainText('米白/L');
+
     // The worker's phone is told the ticket is void.
     const listed = await request.get(`${service.url}/api/business/bundles?page=1&pageSize=10`, { headers: { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('bossWebToken'))}` } });
     const code = ((await listed.json()).data.list as Array<{ bundle_no: number; short_code: string }>).find((b) => b.bundle_no === 5)!.short_code;
