@@ -5,7 +5,9 @@
  */
 import type { AdminApi, AdminRole, FactoryAccount, PackageRecord } from './api';
 import { adminDataHash, type Snapshot } from './rules';
+import { emptySnapshot, loadSnapshot, restHash, type Loaded } from './snapshot';
 
+export { emptySnapshot };
 export const POLL_MS = 10_000;
 
 export type PageKey = 'dashboard' | 'factories' | 'balance' | 'users' | 'inbox' | 'audit' | 'logs' | 'release' | 'settings';
@@ -30,12 +32,6 @@ export const PAGES: PageEntry[] = [
   { key: 'settings', icon: '⚙️', nav: '系统设置', operator: true },
 ];
 
-export function emptySnapshot(): Snapshot {
-  return {
-    bossAccounts: [], workerAccounts: [], ledgerLogs: [], auditLogs: [], config: {}, inbox: {}, packageList: [],
-    orders: {}, bundles: {}, wages: {},
-  };
-}
 
 export type PackageTable = { kind: 'loading' } | { kind: 'rows'; rows: PackageRecord[] } | { kind: 'error'; text: string };
 
@@ -45,6 +41,8 @@ export interface ConsoleHost {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   now?: () => Date;
+  /** Reads a poll's snapshot elsewhere (a worker): null when it equals the fingerprints given. */
+  pollReader?: (hash: string, rest: string) => Promise<Loaded | null>;
 }
 
 export class AdminConsole {
@@ -54,6 +52,8 @@ export class AdminConsole {
   data: Snapshot | null = null;
   /** Fingerprint of the snapshot last rendered or loaded. */
   hash = '';
+  /** Fingerprint of what `hash` leaves out, so a poll can tell that nothing at all changed. */
+  rest = '';
   /** Failure lines of the last full load. */
   loadFailures: string[] = [];
   /** "余额对账" row: null until the first successful reconcile. */
@@ -96,33 +96,17 @@ export class AdminConsole {
 
   /** Full data load: every list one after another, failures of the three key lists collected. */
   async refreshAdminData(): Promise<Snapshot> {
-    const api = this.api;
-    const factories = await api.adminGetFactories();
-    const workers = await api.adminGetAllWorkers();
-    const ledger = await api.adminGetLedgerLogs();
-    const audit = await api.adminGetAuditLogs();
-    const config = await api.adminGetConfig();
-    const inbox = await api.adminGetInbox();
-    const packages = this.hasPackages ? await api.adminGetPackages() : null;
-    const next: Snapshot = {
-      ...emptySnapshot(),
-      bossAccounts: factories.success ? factories.data : [],
-      workerAccounts: workers.success ? workers.data : [],
-      ledgerLogs: ledger.success ? ledger.data : [],
-      auditLogs: audit.success ? audit.data : [],
-      config: config.success ? config.data : {},
-      inbox: inbox.success ? inbox.data : {},
-      packageList: packages?.success ? packages.data : [],
-    };
-    const lines: string[] = [];
-    if (!factories.success) lines.push('工厂列表：' + (factories.error || '加载失败'));
-    if (!workers.success) lines.push('用户列表：' + (workers.error || '加载失败'));
-    if (!ledger.success) lines.push('资金流水：' + (ledger.error || '加载失败'));
-    this.loadFailures = lines;
-    this.data = next;
-    this.hash = adminDataHash(next);
+    const loaded = await loadSnapshot(this.api);
+    this.apply(loaded);
+    return loaded.snapshot;
+  }
+
+  private apply(loaded: Loaded): void {
+    this.loadFailures = loaded.failures;
+    this.data = loaded.snapshot;
+    this.hash = adminDataHash(loaded.snapshot);
+    this.rest = restHash(loaded);
     this.reselectRecharge();
-    return next;
   }
 
   /** The "🔄 刷新" buttons: full load, then render. */
@@ -157,7 +141,14 @@ export class AdminConsole {
     try {
       const before = this.hash;
       const linesBefore = this.loadFailures.join('\n');
-      await this.refreshAdminData();
+      if (this.host.pollReader) {
+        // Off the page's thread; nothing comes back while nothing changed.
+        const loaded = await this.host.pollReader(this.hash, this.rest);
+        if (!loaded) return;
+        this.apply(loaded);
+      } else {
+        await this.refreshAdminData();
+      }
       if ((this.hash !== '' && this.hash !== before) || this.loadFailures.join('\n') !== linesBefore) {
         this.dashboardRendered();
         this.update();

@@ -57,6 +57,8 @@ export interface Overview {
   monthCharge: number;
   /** The month's wage adjustments inside `monthWage`, when the service gives them; else null. */
   monthAdjust: number | null;
+  /** Pieces of formal reports (`reportQty` counts provisional ones too), when the service gives them; else null. */
+  formalQty: number | null;
   ranking: RankingEntry[];
 }
 

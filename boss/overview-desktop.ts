@@ -36,7 +36,8 @@ export function overviewView(o: Overview): TemplateResult {
     <h2 class="section-title">本月利润</h2>
     <div class="stat-grid stat-grid-3">
       ${stat('本月收入', formatMoney(o.monthIncome), incomeNote)}
-      ${stat('本月支出（工资）', formatMoney(o.monthWage), html`${fmtNum(o.reportQty)}件已报工${o.monthAdjust
+      ${stat('本月支出（工资）', formatMoney(o.monthWage), html`${fmtNum(o.reportQty)}件已报工${o.formalQty !== null && o.formalQty !== o.reportQty
+        ? `（正式 ${fmtNum(o.formalQty)}件计入工资）` : ''}${o.monthAdjust
         ? html`<div>含工资调整 ${formatMoney(o.monthAdjust, { signed: true })}</div>` : nothing}`)}
       ${stat('本月净利润', formatMoney(profit), html`<div data-testid="profit-terms">收入 ${formatMoney(o.monthIncome)} − 工资 ${formatMoney(o.monthWage)}
         − 扫码扣费 ${formatMoney(charge)}</div><span class="up">↑ 利润率 ${profitRateText(profit, o.monthIncome)}%</span>`)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
+import { cacheKey, handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
 
 const SCOPE = new URL('https://pay.example.cn/');
 const SUB = new URL('https://pay.example.cn/garment/');
@@ -32,18 +32,22 @@ describe('install list and stale files', () => {
     expect(list.filter((h) => h.endsWith('/login.html'))).toHaveLength(1);
   });
 
-  it('drops hashed files the current build does not name and keeps pages and current files', () => {
+  it('drops at a new build\'s activation whatever its list does not name', () => {
     const current = installList(SCOPE, ['assets/worker-NEW.js']);
     const cached = [
       'https://pay.example.cn/login.html',
       'https://pay.example.cn/boss.html',
       'https://pay.example.cn/assets/worker-NEW.js',
       'https://pay.example.cn/assets/worker-OLD.js',
-      'https://pay.example.cn/assets/decoder-OLD.wasm?v=1',
     ];
-    expect(staleEntries(cached, current, SCOPE)).toEqual([
-      'https://pay.example.cn/assets/worker-OLD.js',
-      'https://pay.example.cn/assets/decoder-OLD.wasm?v=1',
-    ]);
+    expect(staleEntries(cached, current)).toEqual(['https://pay.example.cn/boss.html', 'https://pay.example.cn/assets/worker-OLD.js']);
   });
+});
+
+it.each([
+  ['https://pay.example.cn/worker.html?action=scan&code=AB12', 'https://pay.example.cn/worker.html'],
+  ['https://pay.example.cn/ticket.html?code=X#top', 'https://pay.example.cn/ticket.html'],
+  ['https://cdn.other.cn/x.png?v=2', 'https://cdn.other.cn/x.png?v=2'],
+])('keeps %s under %s', (url, key) => {
+  expect(cacheKey(new URL(url), SCOPE)).toBe(key);
 });

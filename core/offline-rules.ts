@@ -12,9 +12,6 @@ export const CACHE_NAME = 'garment-saas-v1.2';
  */
 export const OFFLINE_PAGES = ['./', 'login.html', 'worker.html', 'ticket.html', 'contact.html', 'manifest.json', 'icons/icon-192.png'] as const;
 
-/** Build output folder whose file names carry a content hash. */
-const HASHED_DIR = 'assets/';
-
 /**
  * Whether the worker answers this request at all. Service calls (`/api/…`, also under a
  * site folder) always go to the network untouched, as does anything but a plain GET over HTTP.
@@ -40,11 +37,20 @@ export function installList(scope: URL, buildFiles: readonly string[]): string[]
 }
 
 /**
- * Cached addresses to drop at activation: hashed build files that the current build does not
- * name. They belong to an older build; pages of this build never ask for them again.
+ * Cached addresses to drop at activation, which only happens when a new build brings a new
+ * worker: everything the new build's list does not name. Old hashed files are never asked for
+ * again, and pages kept while browsing would point at them; both come back when visited online.
  */
-export function staleEntries(cached: readonly string[], current: readonly string[], scope: URL): string[] {
+export function staleEntries(cached: readonly string[], current: readonly string[]): string[] {
   const keep = new Set(current);
-  const hashedRoot = new URL(HASHED_DIR, scope).href;
-  return cached.filter((href) => href.startsWith(hashedRoot) && !keep.has(href.split('?')[0]));
+  return cached.filter((href) => !keep.has(href));
+}
+
+/**
+ * The cache key of a request: the site's own files without their query, since the service sends
+ * the same file whatever the query says (worker.html?action=scan&code=… is worker.html), so a
+ * scanned ticket neither adds an entry nor misses the cached page offline.
+ */
+export function cacheKey(url: URL, scope: URL): string {
+  return url.origin === scope.origin ? url.origin + url.pathname : url.href;
 }

@@ -3,7 +3,7 @@
  * sets `self.__OFFLINE_BUILD_FILES__` ahead of this code to the hashed scripts and styles of the
  * offline pages, so a new build installs its own files and drops the old ones.
  */
-import { CACHE_NAME, handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
+import { CACHE_NAME, cacheKey, handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
 
 // The DOM typings this project compiles with have no service-worker scope; these are the few
 // members used here.
@@ -54,23 +54,21 @@ async function clean(): Promise<void> {
   await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)));
   const cache = await caches.open(CACHE_NAME);
   const cached = (await cache.keys()).map((r) => r.url);
-  await Promise.all(staleEntries(cached, LIST, scope).map((href) => cache.delete(href)));
+  await Promise.all(staleEntries(cached, LIST).map((href) => cache.delete(href)));
 }
 
 async function networkFirst(request: Request): Promise<Response> {
+  const key = cacheKey(new URL(request.url), scope);
   try {
     const res = await fetch(request);
     if (isCacheable(res.status)) {
       const copy = await storable(res.clone());
       // The answer goes out at once; storing it may finish later.
-      void caches.open(CACHE_NAME).then((c) => c.put(request, copy)).catch(() => undefined);
+      void caches.open(CACHE_NAME).then((c) => c.put(key, copy)).catch(() => undefined);
     }
     return res;
   } catch {
-    const cache = await caches.open(CACHE_NAME);
-    const hit = (await cache.match(request))
-      // worker.html?action=scan&code=… offline still opens the cached page.
-      ?? (request.mode === 'navigate' ? await cache.match(request, { ignoreSearch: true }) : undefined);
+    const hit = await (await caches.open(CACHE_NAME)).match(key);
     return hit ?? Response.error();
   }
 }

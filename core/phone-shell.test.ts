@@ -192,3 +192,27 @@ describe('touch rules', () => {
     expect(menu.defaultPrevented).toBe(true);
   });
 });
+
+describe('page marks', () => {
+  it('marks the document when it runs as an installed app', () => {
+    vi.spyOn(window, 'matchMedia').mockImplementation((q: string) => ({ matches: q === '(display-mode: standalone)' }) as MediaQueryList);
+    startPhoneShell();
+    expect(document.documentElement.classList.contains('pwa-standalone')).toBe(true);
+    document.documentElement.classList.remove('pwa-standalone');
+  });
+
+  it('on an iPhone scrolls a focused field to the middle after 300 ms', () => {
+    vi.useFakeTimers();
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(IPHONE);
+    render(html`<input id="pieces">`, document.body);
+    const input = document.getElementById('pieces') as HTMLInputElement;
+    const scroll = vi.fn();
+    input.scrollIntoView = scroll;
+    startPhoneShell();
+    input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(299);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+  });
+});

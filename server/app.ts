@@ -1,5 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pruneStaleRows } from './domain/housekeeping';
+import { purgeExpiredAccounts } from './domain/admin-accounts';
+import { pruneRequestKeys } from './domain/admin-once';
 import type { DB } from './db/open';
 import type { Settings } from './settings';
 import type { RouteOptions, RoutePlugin } from './http';
@@ -16,6 +18,7 @@ import { bundlesRoutes } from './routes/bundles';
 import { bossRoutes } from './routes/boss';
 import { ticketsRoutes } from './routes/tickets';
 import { workerRoutes } from './routes/worker';
+import { adminRoutes } from './routes/admin';
 
 export interface AppOptions {
   db: DB;
@@ -38,6 +41,7 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [bossRoutes],
   [ticketsRoutes],
   [workerRoutes],
+  [adminRoutes],
 ];
 
 const API = '/api';
@@ -115,8 +119,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   let housekeeping: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    await pruneStaleRows(db);
-    housekeeping = setInterval(async () => pruneStaleRows(db), HOUR_MS);
+    // Accounts past the recycle bin's 90 days are anonymised; kept answers of money changes end after a day.
+    const tidy = async () => {
+      await pruneStaleRows(db);
+      await pruneRequestKeys(db);
+      await purgeExpiredAccounts(db);
+    };
+    await tidy();
+    housekeeping = setInterval(() => void tidy().catch((err: unknown) => app.log.error(err)), HOUR_MS);
     housekeeping.unref();
   });
   app.addHook('onClose', async () => clearInterval(housekeeping));

@@ -20,6 +20,8 @@ export interface Settings {
   preoccupyTimeoutHours: number;
   /** Yuan; legacy per-bundle price shown by the boss pages and used for income estimates. */
   defaultBundleUnitPrice: number;
+  /** Yuan; the most one recharge, adjustment or gift may move. */
+  maxAmountYuan: number;
   version: string;
 }
 
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trialAmount: number(env, 'TRIAL_AMOUNT', 16.8, (n) => n >= 0, 'yuan, 0 or more'),
     preoccupyTimeoutHours: number(env, 'PREOCCUPY_TIMEOUT_HOURS', 0, (n) => n >= 0, 'hours, 0 (off) or more'),
     defaultBundleUnitPrice: number(env, 'DEFAULT_BUNDLE_UNIT_PRICE', 0.5, (n) => n >= 0, 'yuan, 0 or more'),
+    maxAmountYuan: number(env, 'MAX_AMOUNT_YUAN', 100_000, (n) => n > 0 && n <= 100_000_000, 'yuan, more than 0'),
     version: packageVersion(),
   };
 }

@@ -151,7 +151,7 @@ describe('sign-in and password re-entry', () => {
     s.token.store('SESSION');
     expect(await s.api.adminVerifyPassword('wrong')).toEqual({ success: false });
     expect(await s.api.adminVerifyPassword('right')).toEqual({ success: true });
-    expect(s.calls[1].body).toEqual({ username: 'root', password: 'right' });
+    expect(s.calls[1].body).toEqual({ username: 'root', password: 'right', verify_only: true });
     expect(s.token.get()).toBe('SESSION');
   });
 });

@@ -209,7 +209,8 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
 
     async adminVerifyPassword(password) {
       try {
-        await post('/admin/login', { username: principal, password: String(password ?? '') });
+        // Asks the service for a check only: no session is opened for a password re-entry.
+        await post('/admin/login', { username: principal, password: String(password ?? ''), verify_only: true });
         return { success: true };
       } catch {
         return { success: false };

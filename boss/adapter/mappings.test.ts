@@ -48,7 +48,7 @@ describe('mapOverview', () => {
     expect(o).toEqual({
       workerCount: 5, totalQty: 1200, reportQty: 800, monthOrderCount: 3, monthDoneOrders: 1, paidWage: 120.5,
       monthPaid: 120.5, monthIncome: 1000, monthWage: 300, profit: 650, profitRate: 65, unitPrice: 0.5, balance: 10,
-      balanceUsed: -6.8, balanceTotal: 16.8, balanceQty: 1200, monthCharge: 50, monthAdjust: null, ranking: [],
+      balanceUsed: -6.8, balanceTotal: 16.8, balanceQty: 1200, monthCharge: 50, monthAdjust: null, formalQty: null, ranking: [],
     });
   });
   it.each([
@@ -62,7 +62,7 @@ describe('mapOverview', () => {
   });
   it('reads every figure as 0 from an empty answer', () => {
     const o = mapOverview({});
-    expect(Object.entries(o).filter(([k]) => k !== 'ranking' && k !== 'monthAdjust').every(([, v]) => v === 0)).toBe(true);
+    expect(Object.entries(o).filter(([k]) => k !== 'ranking' && k !== 'monthAdjust' && k !== 'formalQty').every(([, v]) => v === 0)).toBe(true);
     // Not given is not 0: the screen then leaves the adjustments line out.
     expect(o.monthAdjust).toBeNull();
     expect(o.ranking).toEqual([]);

@@ -40,6 +40,7 @@ export function mapOverview(answer: unknown): Overview {
     balanceQty: decimalOr(o.month_bundle_qty, 0),
     monthCharge,
     monthAdjust: isAbsent(o.month_adjust_wage) ? null : decimalOr(o.month_adjust_wage, 0),
+    formalQty: isAbsent(o.month_formal_qty) ? null : decimalOr(o.month_formal_qty, 0),
     ranking: listOr(o.ranking).map(mapRankingEntry),
   };
 }

@@ -1,9 +1,12 @@
 import type { DB } from '../db/open';
-import { insert, one, tx } from '../db/query';
+import { insert, one, run, tx } from '../db/query';
+import type { AdminCaller } from '../auth';
+import { badInput, MESSAGES } from '../errors';
+import { revokeAdminSessions } from './sessions';
 import type { Settings } from '../settings';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
-import { hashPassword, randomPassword } from './passwords';
+import { hashPassword, randomPassword, verifyPassword } from './passwords';
 
 export interface PrincipalAdminResult {
   created: boolean;
@@ -34,4 +37,23 @@ export async function ensurePrincipalAdmin(
   if (settings.adminPassword) return { created: true };
   print(`主管理员账号 ${settings.adminAccount} 已创建，初始密码（仅显示这一次）：${password}`);
   return { created: true, generatedPassword: password };
+}
+
+/** An administrator's own password: the current one checked, other sessions of the account ended. */
+export async function changeAdminPassword(db: DB, caller: AdminCaller, current: string, next: string): Promise<void> {
+  const row = await one<{ password_hash: string; password_salt: string }>(db,
+    'SELECT password_hash, password_salt FROM admins WHERE id = ?', [caller.admin.id]);
+  if (!row || !verifyPassword(current, { hash: row.password_hash, salt: row.password_salt })) throw badInput(MESSAGES.wrongCurrentPassword);
+  if (next.length < 6) throw badInput('新密码至少 6 位');
+  if (next === current) throw badInput('新密码不能与当前密码相同');
+  const { hash, salt } = hashPassword(next);
+  await tx(db, async (t) => {
+    const at = dbNowIso(t);
+    await run(t, 'UPDATE admins SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, at, caller.admin.id]);
+    await revokeAdminSessions(t, caller.admin.id, caller.session.id);
+    await writeAudit(t, {
+      actorType: 'admin', actorId: caller.admin.id, actorName: caller.admin.display_name || caller.admin.username,
+      action: 'auth.change_password', targetType: 'admin', targetId: caller.admin.id, at, reason: '管理员修改自己的密码',
+    });
+  });
 }

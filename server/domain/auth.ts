@@ -357,15 +357,28 @@ export interface AdminSignedIn {
   admin: { id: number; username: string; role: 'admin' | 'operator'; displayName: string };
 }
 
-/** Console sign-in by account name (operators also by phone). */
-export async function adminLogin(db: DB, settings: Settings, account: string, password: string): Promise<AdminSignedIn> {
+type AdminRecord = { id: number; username: string; role: 'admin' | 'operator'; display_name: string; password_hash: string; password_salt: string };
+
+/** The admin account behind the credentials (operators also by phone), or the one refusal. */
+async function checkAdminCredentials(db: DB, account: string, password: string): Promise<AdminRecord> {
   const name = account.trim();
-  type AdminRecord = { id: number; username: string; role: 'admin' | 'operator'; display_name: string; password_hash: string; password_salt: string };
   const admin = await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
     ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
   if (!admin || !verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
+  return admin;
+}
+
+/** Console sign-in by account name (operators also by phone). */
+export async function adminLogin(db: DB, settings: Settings, account: string, password: string): Promise<AdminSignedIn> {
+  const admin = await checkAdminCredentials(db, account, password);
   const token = await issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: settings.tokenTtlDays });
   return { token, admin: { id: admin.id, username: admin.username, role: admin.role, displayName: admin.display_name } };
+}
+
+/** The console's password re-entry: the same check as sign-in, and no session opened. */
+export async function verifyAdminPassword(db: DB, account: string, password: string): Promise<{ verified: true }> {
+  await checkAdminCredentials(db, account, password);
+  return { verified: true };
 }

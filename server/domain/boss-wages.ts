@@ -1,7 +1,7 @@
 import type { DB } from '../db/open';
 import { all, insert, one, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
-import { toYuan } from '../money';
+import { toYuan, yuanText } from '../money';
 import { dbNowIso, isLocalDate, localMonth, monthRange, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import type { BossActor } from './boss-members';
@@ -11,10 +11,17 @@ import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 
 // Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
 // at most once (unique keys on payout_items), so paying again pays only what is still unpaid.
+// Every payout first locks its factory's row: two bosses, two tabs or a double click wait for
+// each other, and the second sees what the first paid. A worker whose unpaid items come to
+// zero or less is not paid at all: a deduction waits for the next payout instead of becoming
+// a negative payout.
 
 export const WAGE_MESSAGES = {
   confirm: '请先确认已线下支付',
   nothingUnpaid: '该员工本周期没有未发放工资',
+  allPaid: '本周期没有未发放的工资',
+  notPositive: (fen: number) => `该员工本周期未发放金额合计 ${yuanText(fen)}，不足以发放；扣减将并入下次发放`,
+  noneToPay: (workers: number, fen: number) => `${workers} 名员工本周期未发放金额合计 ${yuanText(fen)}，不足以发放；扣减将并入下次发放`,
   workerUnknown: '员工不存在',
   amountInvalid: '调整金额必须是不为0的金额（最多两位小数）',
   reasonRequired: '请填写调整原因',
@@ -51,8 +58,17 @@ async function memberWorker(db: DB, factoryId: number, workerId: unknown): Promi
   return w;
 }
 
+function unpaidFen(unpaid: Unpaid): number {
+  return [...unpaid.reports, ...unpaid.adjustments].reduce((s, i) => s + i.fen, 0);
+}
+
+/** Inside the payout's transaction: waits for any other payout of the factory, in any process. */
+async function lockFactoryPayouts(t: DB, factoryId: number): Promise<void> {
+  await one(t, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [factoryId]);
+}
+
 async function payOne(db: DB, actor: BossActor, worker: { id: number; name: string }, period: { start: string; end: string }, unpaid: Unpaid): Promise<number> {
-  const fen = [...unpaid.reports, ...unpaid.adjustments].reduce((s, i) => s + i.fen, 0);
+  const fen = unpaidFen(unpaid);
   const payout = await insert(db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, paid_by_user_id, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`, [actor.factoryId, worker.id, period.start, period.end, fen, actor.userId, dbNowIso(db)]);
   for (const r of unpaid.reports) await insert(db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, ?)', [payout, r.id, r.fen]);
@@ -70,35 +86,51 @@ function readConfirmedPeriod(body: Record<string, unknown>): { start: string; en
   return period;
 }
 
-/** Pays one worker everything still unpaid in the period. */
+/** Pays one worker everything still unpaid in the period, when it comes to more than zero. */
 export async function payWorker(db: DB, actor: BossActor, body: Record<string, unknown>) {
   const period = readConfirmedPeriod(body);
   return tx(db, async (db) => {
+    await lockFactoryPayouts(db, actor.factoryId);
     const worker = await memberWorker(db, actor.factoryId, body.worker_id);
     const unpaid = await unpaidOf(db, actor.factoryId, worker.id, period);
     if (unpaid.reports.length + unpaid.adjustments.length === 0) throw conflict(WAGE_MESSAGES.nothingUnpaid);
+    const due = unpaidFen(unpaid);
+    if (due <= 0) throw conflict(WAGE_MESSAGES.notPositive(due));
     const fen = await payOne(db, actor, worker, period, unpaid);
     return { worker_id: worker.id, worker_name: worker.name, amount: toYuan(fen) };
   });
 }
 
-/** Pays every worker of the factory what is still unpaid in the period; a repeat pays nobody. */
+/**
+ * Pays every worker of the factory what is still unpaid in the period. Workers whose unpaid
+ * items come to zero or less are held over and named in `held`; a repeat finds nothing to pay.
+ */
 export async function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) {
   const period = readConfirmedPeriod(body);
   return tx(db, async (db) => {
-    const workers = await all<{ id: number; name: string }>(db, `SELECT DISTINCT u.id, u.name FROM users u WHERE u.id IN (
+    await lockFactoryPayouts(db, actor.factoryId);
+    const workers = await all<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u WHERE u.id IN (
       SELECT worker_user_id FROM reports WHERE factory_id = ? AND status = 1 AND work_date BETWEEN ? AND ?
       UNION SELECT worker_user_id FROM wage_adjustments WHERE factory_id = ? AND month BETWEEN ? AND ?) ORDER BY u.id`,
     [actor.factoryId, period.start, period.end, actor.factoryId, period.start.slice(0, 7), period.end.slice(0, 7)]);
     let count = 0;
     let totalFen = 0;
+    const held: { worker_id: number; worker_name: string; amount: number }[] = [];
+    let heldFen = 0;
     for (const w of workers) {
       const unpaid = await unpaidOf(db, actor.factoryId, w.id, period);
       if (unpaid.reports.length + unpaid.adjustments.length === 0) continue;
+      const due = unpaidFen(unpaid);
+      if (due <= 0) {
+        held.push({ worker_id: w.id, worker_name: w.name, amount: toYuan(due) });
+        heldFen += due;
+        continue;
+      }
       totalFen += await payOne(db, actor, w, period, unpaid);
       count++;
     }
-    return { count, paid_count: count, total_workers: count, total_amount: toYuan(totalFen) };
+    if (count === 0) throw conflict(held.length === 0 ? WAGE_MESSAGES.allPaid : WAGE_MESSAGES.noneToPay(held.length, heldFen));
+    return { count, paid_count: count, total_workers: count, total_amount: toYuan(totalFen), held };
   });
 }
 

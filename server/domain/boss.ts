@@ -32,12 +32,18 @@ export interface OverviewAnswer {
   month_paid_wage: number;
   month_income: number;
   month_wage: number;
+  /** The parts of `month_wage`: formal reports and adjustments; and the charges the profit subtracts. */
+  month_report_wage: number;
+  month_adjust_wage: number;
+  month_charge: number;
+  /** Pieces of formal reports; `month_report_qty` also counts provisional ones. */
+  month_formal_qty: number;
   month_profit: number;
   unit_price: number;
   balance: number;
   balance_used: number;
   balance_total: number;
-  ranking: { name: string; qty: number; amount: number; report_count: number; status: 'active' | 'preoccupy' }[];
+  ranking: { name: string; qty: number; amount: number; preoccupy_amount: number; report_count: number; status: 'active' | 'preoccupy' }[];
 }
 
 /** This month's figures of the factory, as the overview shows them. */
@@ -51,20 +57,16 @@ export async function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId
   const workerCount = await n('SELECT COUNT(*) FROM memberships WHERE factory_id = @f AND member_status = 1');
   const bundleQty = await n(`SELECT COALESCE(SUM(total_qty), 0) FROM bundles
     WHERE factory_id = @f AND status <> 3 AND created_at >= @from AND created_at < @to`);
-  const reportQty = await n(`SELECT COALESCE(SUM(qty), 0) FROM reports
-    WHERE factory_id = @f AND work_date BETWEEN @d1 AND @d2`);
   const orders = (await one<{ c: number; income: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(income_fen), 0) AS income
     FROM orders WHERE factory_id = @f AND status <> 0 AND created_at >= @from AND created_at < @to`, p))!;
   const doneOrders = await n(`SELECT COUNT(*) FROM orders
     WHERE factory_id = @f AND status = 2 AND completed_at >= @from AND completed_at < @to`);
   const paidFen = await n(`SELECT COALESCE(SUM(amount_fen), 0) FROM payouts
     WHERE factory_id = @f AND created_at >= @from AND created_at < @to`);
-  const wageFen =
-    await n(`SELECT COALESCE(SUM(amount_fen), 0) FROM reports
-      WHERE factory_id = @f AND status = 1 AND work_date BETWEEN @d1 AND @d2`) +
-    await n('SELECT COALESCE(SUM(amount_fen), 0) FROM wage_adjustments WHERE factory_id = @f AND month = @m');
+  const adjustFen = await n('SELECT COALESCE(SUM(amount_fen), 0) FROM wage_adjustments WHERE factory_id = @f AND month = @m');
+  // The platform's charges of the month net of refunds: daily scans, split charges and their returns.
   const chargesFen = await n(`SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger
-    WHERE factory_id = @f AND amount_fen < 0 AND type = 2 AND created_at >= @from AND created_at < @to`);
+    WHERE factory_id = @f AND type IN (2, 3, 4) AND created_at >= @from AND created_at < @to`);
   const money = (await one<{ used: number; total: number; balance: number }>(db, `SELECT
       (SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE factory_id = @f AND amount_fen < 0) AS used,
       (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE factory_id = @f AND amount_fen > 0) AS total,
@@ -74,16 +76,27 @@ export async function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId
   const unitPrice = settings.defaultBundleUnitPrice;
   const incomeFen = orders.c > 0 ? orders.income : bundleQty * toFen(unitPrice);
 
-  const ranking = (await all<{ name: string; qty: number; amount: number; report_count: number; open: number }>(db, `
-    SELECT u.name AS name, SUM(r.qty) AS qty, SUM(r.amount_fen) AS amount, COUNT(*) AS report_count,
-      EXISTS (SELECT 1 FROM reports o WHERE o.factory_id = @f AND o.worker_user_id = r.worker_user_id AND o.status = 0) AS open
+  // One pass over the month's reports gives the ranking and the reported figures, so the
+  // pieces, the wage cost and the ranking's sums are the same numbers however they are added.
+  const rows = await all<{ name: string; qty: number; formal_qty: number; fen: number; pre_fen: number; report_count: number; open: number }>(db, `
+    SELECT u.name AS name, SUM(r.qty) AS qty, SUM(CASE WHEN r.status = 1 THEN r.qty ELSE 0 END) AS formal_qty,
+      SUM(r.amount_fen) AS fen, SUM(CASE WHEN r.status = 0 THEN r.amount_fen ELSE 0 END) AS pre_fen, COUNT(*) AS report_count,
+      CASE WHEN EXISTS (SELECT 1 FROM reports o WHERE o.factory_id = @f AND o.worker_user_id = r.worker_user_id AND o.status = 0)
+        THEN 1 ELSE 0 END AS open
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.factory_id = @f AND r.work_date BETWEEN @d1 AND @d2
-    GROUP BY r.worker_user_id
-    ORDER BY qty DESC, amount DESC, r.worker_user_id`, p)).map((r) => ({
+    GROUP BY r.worker_user_id, u.name
+    ORDER BY SUM(r.qty) DESC, SUM(r.amount_fen) DESC, r.worker_user_id`, p);
+  const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((s, r) => s + Number(pick(r)), 0);
+  const reportQty = sum((r) => r.qty);
+  const formalQty = sum((r) => r.formal_qty);
+  const reportWageFen = sum((r) => r.fen - r.pre_fen);
+  const wageFen = reportWageFen + adjustFen;
+  const ranking = rows.map((r) => ({
     name: r.name,
     qty: r.qty,
-    amount: toYuan(r.amount),
+    amount: toYuan(r.fen),
+    preoccupy_amount: toYuan(r.pre_fen),
     report_count: r.report_count,
     status: r.open ? ('preoccupy' as const) : ('active' as const),
   }));
@@ -97,6 +110,10 @@ export async function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId
     month_paid_wage: toYuan(paidFen),
     month_income: toYuan(incomeFen),
     month_wage: toYuan(wageFen),
+    month_report_wage: toYuan(reportWageFen),
+    month_adjust_wage: toYuan(adjustFen),
+    month_charge: toYuan(chargesFen),
+    month_formal_qty: formalQty,
     month_profit: toYuan(incomeFen - wageFen - chargesFen),
     unit_price: unitPrice,
     balance: toYuan(money.balance ?? 0),
@@ -350,7 +367,7 @@ export function readPeriod(start: unknown, end: unknown): { start: string; end: 
  */
 export async function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
   const p = { f: factoryId, d1: period.start, d2: period.end, m1: period.start.slice(0, 7), m2: period.end.slice(0, 7) };
-  const rows = await all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; record_count: number;
+  const rows = await all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; adjust_fen: number; record_count: number;
     paid_fen: number; unpaid_items: number; paid_at: string | null }>(db, `
     WITH items AS (
       SELECT r.worker_user_id AS w, r.qty AS qty, r.amount_fen AS fen, 1 AS is_report, pi.amount_fen AS paid, po.created_at AS paid_at
@@ -362,16 +379,19 @@ export async function wageSummary(db: DB, factoryId: number, period: { start: st
       WHERE a.factory_id = @f AND a.month BETWEEN @m1 AND @m2
     )
     SELECT i.w AS worker_id, u.name AS worker_name, SUM(i.qty) AS total_qty, SUM(i.fen) AS fen,
+      SUM(CASE WHEN i.is_report = 0 THEN i.fen ELSE 0 END) AS adjust_fen,
       SUM(i.is_report) AS record_count, COALESCE(SUM(i.paid), 0) AS paid_fen,
       SUM(CASE WHEN i.paid IS NULL THEN 1 ELSE 0 END) AS unpaid_items, MAX(i.paid_at) AS paid_at
     FROM items i JOIN users u ON u.id = i.w
-    GROUP BY i.w
-    ORDER BY fen DESC, i.w`, p);
+    GROUP BY i.w, u.name
+    ORDER BY SUM(i.fen) DESC, i.w`, p);
   const workers = rows.map((r) => ({
     worker_id: r.worker_id,
     worker_name: r.worker_name,
     total_qty: r.total_qty,
     total_amount: toYuan(r.fen),
+    report_amount: toYuan(r.fen - r.adjust_fen),
+    adjust_amount: toYuan(r.adjust_fen),
     record_count: r.record_count,
     has_payout: r.paid_at !== null && r.unpaid_items === 0,
     paid_at: r.paid_at,

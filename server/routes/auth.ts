@@ -8,7 +8,7 @@ import { AttemptLimiter } from '../rate-limit';
 import type { RouteOptions } from '../http';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
-  adminLogin, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
+  adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
   register, selectAccount, workerQrText,
 } from '../domain/auth';
 
@@ -50,6 +50,7 @@ const ForgotPasswordBody = Type.Object({
 const AdminLoginBody = Type.Object({
   username: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
+  verify_only: Type.Optional(Type.Boolean({ title: '仅校验密码' })),
 });
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -145,6 +146,8 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req) => {
     const { username, password } = req.body;
+    // The console's password re-entry counts against the same limits as a sign-in.
+    if (req.body.verify_only === true) return ok(await limited(req, 'admin', username, async () => verifyAdminPassword(db, username, password)));
     return ok(await limited(req, 'admin', username, async () => adminLogin(db, settings, username, password)));
   });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insert, one } from '../db/query';
-import { toFen } from '../money';
+import { insert, one, run } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
@@ -46,15 +45,44 @@ describe('payouts', () => {
     expect((await call('GET', q, token)).body.data.workers[0]).toMatchObject({ total_amount: 4.5, has_payout: true, unpaid_amount: 0 });
   });
 
-  it('pays everyone at once, and a repeat pays nobody; a later adjustment is paid on its own', async () => {
+  it('pays everyone at once; a repeat pays nobody and says so; a later raise is paid on its own', async () => {
     const { w, token, period } = await arrange();
-    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toEqual({ count: 1, paid_count: 1, total_workers: 1, total_amount: 4.5 });
-    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data.count).toBe(0);
-    const adj = await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: -1.2, reason: '返工扣款' });
-    expect(adj.body.data).toMatchObject({ new_wage: 3.3 });
-    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toMatchObject({ count: 1, total_amount: -1.2 });
-    const paid = (await one(ctx.db, 'SELECT SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?', [w.id])) as { s: number };
-    expect(paid.s).toBe(toFen(3.3));
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data)
+      .toEqual({ count: 1, paid_count: 1, total_workers: 1, total_amount: 4.5, held: [] });
+    expect(await call('POST', '/wage/payout', token, { ...period, confirmed: true })).toMatchObject({ status: 409, body: { message: '本周期没有未发放的工资' } });
+    await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: 1.2, reason: '全勤奖' });
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toMatchObject({ count: 1, total_amount: 1.2 });
+  });
+
+  it('two pay-alls at once pay each item once', async () => {
+    const { w, token, period } = await arrange();
+    const answers = await Promise.all([1, 2, 3].map(async () => call('POST', '/wage/payout', token, { ...period, confirmed: true })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(await one(ctx.db, 'SELECT COUNT(*) AS n, SUM(amount_fen) AS s FROM payouts WHERE worker_user_id = ?', [w.id])).toEqual({ n: 1, s: 450 });
+    expect(await one(ctx.db, 'SELECT COUNT(*) AS n FROM payout_items')).toEqual({ n: 2 });
+  });
+
+  it('a deduction that leaves nothing to pay pays nothing, says so, and is taken from the next payout', async () => {
+    const { f, w, token, period, today } = await arrange();
+    await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: true });
+    await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: -2, reason: '返工扣款' });
+    const before = await tableCounts(ctx.db);
+    expect(await call('POST', '/wage/payout-worker', token, { worker_id: w.id, ...period, confirmed: true }))
+      .toMatchObject({ status: 409, body: { message: '该员工本周期未发放金额合计 -¥2.00，不足以发放；扣减将并入下次发放' } });
+    expect(await call('POST', '/wage/payout', token, { ...period, confirmed: true }))
+      .toMatchObject({ status: 409, body: { message: '1 名员工本周期未发放金额合计 -¥2.00，不足以发放；扣减将并入下次发放' } });
+    expect(await tableCounts(ctx.db)).toEqual(before);
+
+    // The provisional 9.00 is confirmed after the payout: it is unpaid in the next summary, and pays net of the deduction.
+    await run(ctx.db, "UPDATE reports SET status = 1, confirm_source = 'takeover' WHERE worker_user_id = ? AND status = 0", [w.id]);
+    const q = `/wage/summary?period_start=${period.period_start}&period_end=${period.period_end}`;
+    expect((await call('GET', q, token)).body.data.workers[0]).toMatchObject({
+      total_amount: 11.5, report_amount: 13.5, adjust_amount: -2, paid_amount: 4.5, unpaid_amount: 7, has_payout: false, record_count: 3,
+    });
+    expect((await call('POST', '/wage/payout', token, { ...period, confirmed: true })).body.data).toMatchObject({ count: 1, total_amount: 7 });
+    expect(await one(ctx.db, 'SELECT MIN(amount_fen) AS low, SUM(amount_fen) AS s FROM payouts WHERE factory_id = ?', [f.id])).toEqual({ low: 450, s: 1150 });
+    expect((await call('GET', q, token)).body.data.workers[0]).toMatchObject({ unpaid_amount: 0, has_payout: true });
+    expect(today).toBe(period.period_end);
   });
 });
 
@@ -90,7 +118,7 @@ describe('adjustments', () => {
     const before = await tableCounts(ctx.db);
     expect(await call('POST', '/wage/adjustments', otherToken, { worker_id: w.id, amount: 5, reason: 'x' })).toMatchObject({ status: 404 });
     expect(await call('POST', '/wage/payout-worker', otherToken, { worker_id: w.id, ...period, confirmed: true })).toMatchObject({ status: 404 });
-    expect((await call('POST', '/wage/payout', otherToken, { ...period, confirmed: true })).body.data.count).toBe(0);
+    expect(await call('POST', '/wage/payout', otherToken, { ...period, confirmed: true })).toMatchObject({ status: 409 });
     expect(await tableCounts(ctx.db)).toEqual(before);
   });
 });

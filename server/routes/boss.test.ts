@@ -6,6 +6,7 @@ import { writeAudit } from '../domain/audit';
 import {
   bearer, createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, type TestContext,
 } from '../test-helper';
+import { addAdjustment, seedWageMonth } from '../../tests/fixtures/wage-month';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -64,8 +65,47 @@ describe('GET /business/overview', () => {
     expect(d.month_report_qty).toBe(thisMonth ? 65 : 60);
     expect(d.month_wage).toBe(thisMonth ? 31 : 25);
     expect(d.month_profit).toBeCloseTo(1000 - d.month_wage - 0.2, 2);
-    expect(d.ranking[0]).toEqual({ name: '李四', qty: 50, amount: 25, report_count: 2, status: 'active' });
+    expect(d.ranking[0]).toEqual({ name: '李四', qty: 50, amount: 25, preoccupy_amount: 0, report_count: 2, status: 'active' });
     expect(d.ranking[1]).toMatchObject({ name: '王五', status: 'preoccupy' });
+  });
+
+  it('gives a seeded month\'s figures so that every total is the sum of the terms shown', async () => {
+    const today = localDate(ctx.settings);
+    const m = await seedWageMonth(ctx.db, {
+      names: ['甲', '乙', '丙'], income: 800, balance: 50, bundles: 3, bundleQty: 40,
+      reports: [
+        { worker: 0, day: today, op: 2, qty: 40 }, // 48.00
+        { worker: 0, day: today, op: 1, qty: 20 }, // 10.00
+        { worker: 1, day: today, op: 3, qty: 30 }, // 9.00
+        { worker: 2, day: today, op: 1, qty: 10, formal: false }, // 5.00 provisional
+      ],
+    });
+    await addAdjustment(ctx.db, m, 1, today.slice(0, 7), -4.5, '返工扣款');
+    for (const fen of [-20, -20, -60, 30]) {
+      await insert(ctx.db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, created_at)
+        VALUES (?, ?, ?, 0, ?, ?)`, [m.factory.id, fen === -60 ? 4 : fen > 0 ? 3 : 2, fen, fen === -20 ? 'scan_daily' : 'split', dbNowIso(ctx.db)]);
+    }
+    const token = await signIn(ctx.db, { id: m.factory.ownerId });
+    await ctx.app.inject({ method: 'POST', url: '/api/wage/payout-worker', headers: bearer(token),
+      payload: JSON.stringify({ worker_id: m.workers[0].id, period_start: `${today.slice(0, 7)}-01`, period_end: today, confirmed: true }) });
+
+    const d = (await get('/business/overview', token)).body.data;
+    expect(d).toEqual({
+      worker_count: 3, month_bundle_qty: 120, month_report_qty: 100, month_formal_qty: 90,
+      month_orders: 1, month_done_orders: 0, month_paid_wage: 58,
+      month_income: 800, month_report_wage: 67, month_adjust_wage: -4.5, month_wage: 62.5, month_charge: 0.7,
+      month_profit: 736.8, unit_price: 0.5,
+      balance: 50, balance_used: 1, balance_total: 50.3,
+      ranking: [
+        { name: '甲', qty: 60, amount: 58, preoccupy_amount: 0, report_count: 2, status: 'active' },
+        { name: '乙', qty: 30, amount: 9, preoccupy_amount: 0, report_count: 1, status: 'active' },
+        { name: '丙', qty: 10, amount: 5, preoccupy_amount: 5, report_count: 1, status: 'preoccupy' },
+      ],
+    });
+    // The terms add up: profit = income − wages − charges; wages = formal reports + adjustments = ranking − provisional + adjustments.
+    expect(d.month_profit).toBeCloseTo(d.month_income - d.month_wage - d.month_charge, 2);
+    const ranked = d.ranking.reduce((s: number, r: { amount: number; preoccupy_amount: number }) => s + r.amount - r.preoccupy_amount, 0);
+    expect(ranked + d.month_adjust_wage).toBeCloseTo(d.month_wage, 2);
   });
 
   it('estimates the income from bundled pieces when there are no orders this month', async () => {

@@ -1,16 +1,17 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import {
   activeWorkers, auditStats, balanceLedger, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
-  markForeignScansRead, passwordResets, pendingApplications, readPeriod, resetInviteCodes, wageSummary,
+  markForeignScansRead, passwordResets, pendingApplications, PERIOD_REFUSAL, readPeriod, resetInviteCodes, wageSummary,
 } from '../domain/boss';
 import {
   addWorkerByPhone, bindWorkerByQr, handlePasswordReset, MEMBER_MESSAGES, removeMember, resetMemberPassword, reviewApplication,
   type BossActor,
 } from '../domain/boss-members';
-import { adjustWage, payAll, payWorker } from '../domain/boss-wages';
+import { adjustWage, payAll, payWorker, WAGE_MESSAGES } from '../domain/boss-wages';
 import { notFound, ServiceError, tooMany } from '../errors';
 import { AttemptLimiter } from '../rate-limit';
 import { wholeNumber } from '../domain/input';
@@ -28,6 +29,41 @@ function idOf(req: { params: unknown }, message: string): number {
 }
 
 type Body = Record<string, unknown>;
+
+/** A number or its decimal text, as pages send either; the domain reads the value and words its own refusal. */
+function numberOrText(title: string, errorMessage: string, maxLength = 24): TSchema {
+  return Type.Union([Type.Number({ title, errorMessage }), Type.String({ title, errorMessage, maxLength })], { title, errorMessage });
+}
+
+const periodDay = () => Type.String({ title: '结算周期', errorMessage: PERIOD_REFUSAL, maxLength: 10 });
+
+const PayoutBody = Type.Object({
+  period_start: periodDay(),
+  period_end: periodDay(),
+  confirmed: Type.Optional(Type.Boolean({ title: '确认已线下支付', errorMessage: WAGE_MESSAGES.confirm })),
+});
+
+const PayWorkerBody = Type.Object({
+  worker_id: numberOrText('员工', WAGE_MESSAGES.workerUnknown),
+  period_start: periodDay(),
+  period_end: periodDay(),
+  confirmed: Type.Optional(Type.Boolean({ title: '确认已线下支付', errorMessage: WAGE_MESSAGES.confirm })),
+});
+
+const AdjustBody = Type.Object({
+  worker_id: numberOrText('员工', WAGE_MESSAGES.workerUnknown),
+  amount: numberOrText('调整金额', WAGE_MESSAGES.amountInvalid),
+  reason: Type.Optional(Type.String({ title: '调整原因', maxLength: 200, errorMessage: WAGE_MESSAGES.reasonTooLong })),
+  period_start: Type.Optional(periodDay()),
+  period_end: Type.Optional(periodDay()),
+});
+
+const SummaryQuery = Type.Object({ period_start: periodDay(), period_end: periodDay() });
+
+const LedgerQuery = Type.Object({
+  page: Type.Optional(Type.String({ title: '页码', maxLength: 9 })),
+  pageSize: Type.Optional(Type.String({ title: '每页条数', maxLength: 9 })),
+});
 
 /** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
@@ -85,19 +121,20 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.get('/billing/rules', async (req) => ok(await billingRules(db, settings, await factoryOf(req))));
   app.get('/billing/pricing', async (req) => ok({ unit_price: (await billingRules(db, settings, await factoryOf(req))).scan_price }));
-  app.get('/billing/balance', async (req) => {
+  app.get<{ Querystring: Static<typeof LedgerQuery> }>('/billing/balance', { schema: { querystring: LedgerQuery } }, async (req) => {
     const factoryId = await factoryOf(req);
-    const q = req.query as Record<string, unknown>;
-    return ok(await balanceLedger(db, factoryId, wholeNumber(q.page) ?? 1, wholeNumber(q.pageSize) ?? 50));
+    return ok(await balanceLedger(db, factoryId, wholeNumber(req.query.page) ?? 1, wholeNumber(req.query.pageSize) ?? 50));
   });
 
-  app.post('/wage/payout-worker', async (req) => ok(await payWorker(db, await actorOf(req), (req.body ?? {}) as Body)));
-  app.post('/wage/payout', async (req) => ok(await payAll(db, await actorOf(req), (req.body ?? {}) as Body)));
-  app.post('/wage/adjustments', async (req) => ok(await adjustWage(db, await actorOf(req), (req.body ?? {}) as Body)));
+  app.post<{ Body: Static<typeof PayWorkerBody> }>('/wage/payout-worker', { schema: { body: PayWorkerBody } },
+    async (req) => ok(await payWorker(db, await actorOf(req), req.body)));
+  app.post<{ Body: Static<typeof PayoutBody> }>('/wage/payout', { schema: { body: PayoutBody } },
+    async (req) => ok(await payAll(db, await actorOf(req), req.body)));
+  app.post<{ Body: Static<typeof AdjustBody> }>('/wage/adjustments', { schema: { body: AdjustBody } },
+    async (req) => ok(await adjustWage(db, await actorOf(req), req.body)));
 
-  app.get('/wage/summary', async (req) => {
+  app.get<{ Querystring: Static<typeof SummaryQuery> }>('/wage/summary', { schema: { querystring: SummaryQuery } }, async (req) => {
     const factoryId = await factoryOf(req);
-    const q = req.query as Record<string, unknown>;
-    return ok(await wageSummary(db, factoryId, readPeriod(q.period_start, q.period_end)));
+    return ok(await wageSummary(db, factoryId, readPeriod(req.query.period_start, req.query.period_end)));
   });
 }

@@ -107,8 +107,8 @@ describe("another factory's records", () => {
 
     it('pays everyone of the period without touching the other factory', async () => {
       const res = await call('POST', '/wage/payout', tokens[which], { ...period(), confirmed: true });
-      expect(res.status).toBe(200);
-      expect(res.body.data.count).toBe(0);
+      // Its own factory has nothing unpaid; the other factory's wages are not its to pay.
+      expect(res).toMatchObject({ status: 409, body: { message: '本周期没有未发放的工资' } });
       expect(await all(ctx.db, 'SELECT id FROM payouts')).toEqual([]);
     });
 

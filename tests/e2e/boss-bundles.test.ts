@@ -87,6 +87,22 @@ test.describe('desktop', () => {
     await expect(row(5).getByRole('button')).toHaveText(['编辑', '详情']);
     await shot(page, 'bundle-voided-dk');
 
+    // The open provisional report becomes formal; then a correction of the colour.
+    await row(a.pending.bundleNo).getByRole('button', { name: '清理预占' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('预占将转正为正式报工并计入工资');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('已清理 1 条预占')).toBeVisible();
+    await expect(row(a.pending.bundleNo).locator('.badge')).toHaveText('流转中');
+    await row(a.pending.bundleNo).getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑扎' });
+    await expect(edit.getByLabel('扎号（按款号自动编号，不可修改）')).toHaveValue(String(a.pending.bundleNo));
+    await edit.getByPlaceholder('如：黑色').fill('米白');
+    await shot(page, 'bundle-edit-dk');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('扎信息修改已保存！')).toBeVisible();
+    await expect(row(a.pending.bundleNo)).toContainText('米白/L');
+
     // The worker's phone is told the ticket is void.
     const listed = await request.get(`${service.url}/api/business/bundles?page=1&pageSize=10`, { headers: { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('bossWebToken'))}` } });
     const code = ((await listed.json()).data.list as Array<{ bundle_no: number; short_code: string }>).find((b) => b.bundle_no === 5)!.short_code;
@@ -160,6 +176,41 @@ test.describe('phone', () => {
     await shot(page, 'bundle-detail-ph');
     await sheet.getByTestId('ticket-preview').scrollIntoViewIfNeeded();
     await shot(page, 'bundle-ticket-ph');
+    await sheet.getByRole('button', { name: '关闭', exact: true }).last().click();
+
+    // Confirm the open provisional report, split a bundle picked from the list, edit it, void the new one.
+    await card(a.pending.shortCode).getByRole('button', { name: '清理预占' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('已清理 1 条预占')).toBeVisible();
+    await expect(card(a.pending.shortCode).getByRole('button')).toHaveText(['详情', '编辑', '报废']);
+
+    await page.getByRole('button', { name: '✂ 分扎' }).click();
+    await expect(sheet.getByRole('combobox')).toContainText(`66 · 扎${a.plain.bundleNo} · 剩余1200件`);
+    await expect(sheet.getByRole('combobox')).not.toContainText(`扎${a.done.bundleNo}`);
+    await sheet.getByRole('combobox').selectOption({ label: `66 · 扎${a.plain.bundleNo} · 剩余1200件` });
+    await sheet.getByPlaceholder('如：25').fill('200');
+    await shot(page, 'bundle-split-ph');
+    await sheet.getByRole('button', { name: '确认分扎' }).click();
+    await expect(page.getByText('分扎成功！新扎已生成')).toBeVisible();
+    await expect(page.locator('.bd-card')).toHaveCount(5);
+    await expect(card(a.plain.shortCode)).toContainText('总件数1,000件');
+
+    await card(a.plain.shortCode).getByRole('button', { name: '编辑' }).click();
+    await expect(sheet).toContainText('总件数 1000 · 剩余 1000');
+    await sheet.getByLabel('颜色').fill('藏青');
+    await shot(page, 'bundle-edit-ph');
+    await sheet.getByRole('button', { name: '保存修改' }).click();
+    await expect(page.getByText('扎信息已保存！')).toBeVisible();
+    await expect(card(a.plain.shortCode)).toContainText('藏青/M');
+
+    const fresh = page.locator('.bd-card').first();
+    await expect(fresh).toContainText('扎5');
+    await fresh.getByRole('button', { name: '报废' }).click();
+    await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('已有报工记录保留');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('dialog').getByText('已报废', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(fresh.locator('.badge')).toHaveText('已报废');
   });
 });
 

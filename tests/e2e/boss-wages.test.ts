@@ -89,10 +89,8 @@ test('the boss pays one worker and adjusts another; the sheet adds up and the wo
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.toString('utf8').slice(1).trim().split('\r\n').map((l) => l.split(','));
   expect(lines[1]).toEqual(['姓名', '报工件数', '报工次数', '计件工资(元)', '调整(元)', '应发合计(元)', '已发放(元)', '未发放(元)']);
-  const total = lines.at(-1)!;
-  expect([total[0], total[1], total[2], ...total.slice(5)]).toEqual(['合计（3人）', '147', '5', '98.50', '63.00', '35.50']);
-  const wang = lines.find((l) => l[0] === '王建国')!;
-  expect([wang[1], wang[2], ...wang.slice(5)]).toEqual(['65', '2', '29.50', '0.00', '29.50']);
+  expect(lines.at(-1)).toEqual(['合计（3人）', '147', '5', '111.00', '-12.50', '98.50', '63.00', '35.50']);
+  expect(lines.find((l) => l[0] === '王建国')).toEqual(['王建国', '65', '2', '42.00', '-12.50', '29.50', '0.00', '29.50']);
 
   await page.getByRole('button', { name: '扣费规则' }).click();
   await expect(page.locator('.billing-table tbody tr').first()).toContainText('每个员工每天第一次扫码');
@@ -127,7 +125,7 @@ async function signInWorkerAgain(page: Page, service: Service, phone: string) {
   await signInWorker(page, service, phone);
 }
 
-test('after paying all, an adjustment made elsewhere shows unpaid in the desktop table without a click', async ({ page, service }) => {
+test('a second pay-all pays nothing and says so; an adjustment made elsewhere then shows unpaid without a click', async ({ page, service }) => {
   const { m, month } = await arrange(service);
   await signInDesktop(page, service, await bossPhone(service.db, m));
   await page.getByRole('button', { name: '工资发放' }).click();
@@ -135,6 +133,9 @@ test('after paying all, an adjustment made elsewhere shows unpaid in the desktop
   await page.getByRole('button', { name: '确认发放' }).click();
   await expect(page.getByText('全部工资发放成功！')).toBeVisible();
   await expect(page.locator('.wages-table tbody tr', { hasText: '未发放' })).toHaveCount(0);
+  await page.getByRole('button', { name: '一键发放全部' }).click();
+  await page.getByRole('button', { name: '确认发放' }).click();
+  await expect(page.getByText('发放失败：本周期没有未发放的工资')).toBeVisible();
 
   await addAdjustment(service.db, m, 2, month, 8, '质量奖励');
   // The 3-second reload brings it in, unpaid.

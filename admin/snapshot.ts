@@ -1,0 +1,118 @@
+/**
+ * One full load of the console's snapshot, and the same load in a worker for the 10-second poll:
+ * the worker reads, maps and fingerprints the lists off the page's thread and hands back
+ * nothing at all while nothing changed.
+ */
+import type { AdminApi } from './api';
+import { adminDataHash, type Snapshot } from './rules';
+
+export interface Loaded {
+  snapshot: Snapshot;
+  /** Failure lines of the three key lists, in order. */
+  failures: string[];
+}
+
+export function emptySnapshot(): Snapshot {
+  return {
+    bossAccounts: [], workerAccounts: [], ledgerLogs: [], auditLogs: [], config: {}, inbox: {}, packageList: [],
+    orders: {}, bundles: {}, wages: {},
+  };
+}
+
+/** Every list one after another, a failed one as empty; failure lines for the three key lists. */
+export async function loadSnapshot(api: AdminApi): Promise<Loaded> {
+  const factories = await api.adminGetFactories();
+  const workers = await api.adminGetAllWorkers();
+  const ledger = await api.adminGetLedgerLogs();
+  const audit = await api.adminGetAuditLogs();
+  const config = await api.adminGetConfig();
+  const inbox = await api.adminGetInbox();
+  const packages = typeof api.adminGetPackages === 'function' ? await api.adminGetPackages() : null;
+  const snapshot: Snapshot = {
+    ...emptySnapshot(),
+    bossAccounts: factories.success ? factories.data : [],
+    workerAccounts: workers.success ? workers.data : [],
+    ledgerLogs: ledger.success ? ledger.data : [],
+    auditLogs: audit.success ? audit.data : [],
+    config: config.success ? config.data : {},
+    inbox: inbox.success ? inbox.data : {},
+    packageList: packages?.success ? packages.data : [],
+  };
+  const failures: string[] = [];
+  if (!factories.success) failures.push('工厂列表：' + (factories.error || '加载失败'));
+  if (!workers.success) failures.push('用户列表：' + (workers.error || '加载失败'));
+  if (!ledger.success) failures.push('资金流水：' + (ledger.error || '加载失败'));
+  return { snapshot, failures };
+}
+
+/** What the fingerprint leaves out (ledger, audit, configuration, inbox, failure lines). */
+export function restHash(l: Loaded): string {
+  const s = l.snapshot;
+  return adminDataHash({ orders: { l: s.ledgerLogs, a: s.auditLogs, c: s.config, i: s.inbox, f: l.failures } } as never);
+}
+
+// ---- worker protocol
+
+export interface PollMessage {
+  id: number;
+  token: string;
+  /** Fingerprints of the snapshot the page holds. */
+  hash: string;
+  rest: string;
+}
+
+export type PollAnswer =
+  | { id: number; kind: 'unchanged' }
+  | { id: number; kind: 'loaded'; loaded: Loaded; hash: string; rest: string }
+  | { id: number; kind: 'failed'; error: string };
+
+/** Reads a snapshot for a poll; null when it is the one the page holds. */
+export type PollReader = (token: string, hash: string, rest: string) => Promise<Loaded | null>;
+
+/** The poll's reads on a worker; any trouble with the worker falls back to `fallback` for good. */
+export function workerPollReader(createWorker: () => Worker, fallback: PollReader): PollReader {
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (l: Loaded | null) => void; reject: (e: Error) => void }>();
+  const start = (): Worker | null => {
+    if (worker || broken) return worker;
+    try {
+      worker = createWorker();
+    } catch {
+      broken = true;
+      return null;
+    }
+    worker.onmessage = (e: MessageEvent<PollAnswer>) => {
+      const m = e.data;
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.kind === 'unchanged') w.resolve(null);
+      else if (m.kind === 'loaded') w.resolve(m.loaded);
+      else w.reject(new Error(m.error));
+    };
+    worker.onerror = () => {
+      broken = true;
+      worker?.terminate();
+      worker = null;
+      for (const w of waiting.values()) w.reject(new Error('worker failed'));
+      waiting.clear();
+    };
+    return worker;
+  };
+  return async (token, hash, rest) => {
+    const w = start();
+    if (!w) return fallback(token, hash, rest);
+    const id = ++nextId;
+    try {
+      return await new Promise<Loaded | null>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        const msg: PollMessage = { id, token, hash, rest };
+        w.postMessage(msg);
+      });
+    } catch {
+      return fallback(token, hash, rest);
+    }
+  };
+}

@@ -1,0 +1,162 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope';
+import { requireAdmin } from '../auth';
+import type { RouteOptions } from '../http';
+import {
+  changeBalance, createFactory, grantPackage, listFactories, listLedger, listPackages, paging, reconcile, renameFactory,
+  type MoneyKind,
+} from '../domain/admin-factories';
+import {
+  createUser, deleteUser, listDeleted, listWorkers, resetUserPassword, restoreUser, updateUser,
+} from '../domain/admin-accounts';
+import { changeAdminPassword } from '../domain/admins';
+import { readRequestKey } from '../domain/admin-once';
+
+const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
+type Id = Static<typeof IdParams>;
+
+const PageQuery = {
+  page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
+  pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
+};
+const ListQuery = Type.Object(PageQuery);
+const FactoryQuery = Type.Object({
+  ...PageQuery,
+  keyword: Type.Optional(Type.String({ title: '关键词', maxLength: 50 })),
+  deficient: Type.Optional(Type.Integer({ title: '欠费筛选' })),
+});
+const ScopedQuery = Type.Object({ ...PageQuery, factory_id: Type.Optional(Type.Integer({ title: '工厂', minimum: 1 })) });
+
+const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '金额' });
+const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' }));
+
+const CreateFactoryBody = Type.Object({
+  name: Type.String({ title: '工厂名称', maxLength: 50 }),
+  phone: Type.String({ title: '老板手机号', maxLength: 20 }),
+  bossName: Type.String({ title: '老板用户名', maxLength: 32 }),
+  trialAmount: Type.Optional(Amount),
+});
+const RenameBody = Type.Object({ name: Type.String({ title: '工厂名称', maxLength: 100 }) });
+const MoneyBody = Type.Object({
+  amount: Amount,
+  remark: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: '备注' })),
+  request_key: RequestKey,
+});
+const PackageBody = Type.Object({
+  package_type: Type.String({ title: '套餐类型', maxLength: 20 }),
+  remark: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: '备注' })),
+  request_key: RequestKey,
+});
+const CreateUserBody = Type.Object({
+  phone: Type.String({ title: '手机号', maxLength: 20 }),
+  name: Type.String({ title: '用户名', maxLength: 64 }),
+  role: Type.String({ title: '角色', maxLength: 10 }),
+  bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
+});
+const UpdateUserBody = Type.Object({
+  name: Type.Optional(Type.String({ title: '用户名', maxLength: 64 })),
+  phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
+  bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
+});
+const ChangePasswordBody = Type.Object({
+  current_password: Type.String({ title: '当前密码', maxLength: 128 }),
+  new_password: Type.String({ title: '新密码', maxLength: 64 }),
+});
+
+/**
+ * The administrator's factories, accounts, balances, packages and ledger. Every route passes
+ * the one admin guard; an operator reads and changes only its own password, every other
+ * write is refused with 403 whatever the page shows.
+ */
+export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  app.get<{ Querystring: Static<typeof FactoryQuery> }>('/admin/factories', { schema: { querystring: FactoryQuery } }, async (req) => {
+    await requireAdmin(req);
+    return ok(await listFactories(db, { ...paging(req.query, 500), keyword: req.query.keyword, deficient: req.query.deficient === 1 }));
+  });
+
+  app.post<{ Body: Static<typeof CreateFactoryBody> }>('/admin/factories', { schema: { body: CreateFactoryBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await createFactory(db, settings, admin, req.body));
+  });
+
+  app.post<{ Params: Id; Body: Static<typeof RenameBody> }>('/admin/factories/:id/rename',
+    { schema: { params: IdParams, body: RenameBody } }, async (req) => {
+      const { admin } = await requireAdmin(req);
+      return ok(await renameFactory(db, admin, req.params.id, req.body.name));
+    });
+
+  const money = (path: string, kind: MoneyKind) =>
+    app.post<{ Params: Id; Body: Static<typeof MoneyBody> }>(path, { schema: { params: IdParams, body: MoneyBody } }, async (req) => {
+      const { admin } = await requireAdmin(req);
+      const key = readRequestKey(req.body.request_key);
+      return ok(await changeBalance(db, settings, admin, kind, req.params.id, { amount: req.body.amount, remark: req.body.remark ?? '' }, key));
+    });
+  money('/admin/factories/:id/recharge', 'recharge');
+  money('/admin/factories/:id/adjust-balance', 'adjust');
+  money('/admin/factories/:id/trial-gift', 'gift');
+
+  app.get('/admin/reconcile', async (req) => {
+    await requireAdmin(req);
+    return ok(await reconcile(db));
+  });
+
+  app.post<{ Params: Id; Body: Static<typeof PackageBody> }>('/admin/factories/:id/package',
+    { schema: { params: IdParams, body: PackageBody } }, async (req) => {
+      const { admin } = await requireAdmin(req);
+      const key = readRequestKey(req.body.request_key);
+      return ok(await grantPackage(db, admin, req.params.id, { package_type: req.body.package_type, remark: req.body.remark ?? '' }, key));
+    });
+
+  app.get<{ Querystring: Static<typeof ScopedQuery> }>('/admin/packages', { schema: { querystring: ScopedQuery } }, async (req) => {
+    await requireAdmin(req);
+    return ok(await listPackages(db, { ...paging(req.query, 200), factoryId: req.query.factory_id }));
+  });
+
+  app.get<{ Querystring: Static<typeof ScopedQuery> }>('/admin/ledger', { schema: { querystring: ScopedQuery } }, async (req) => {
+    await requireAdmin(req);
+    return ok(await listLedger(db, { ...paging(req.query, 500), factoryId: req.query.factory_id }));
+  });
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/admin/workers', { schema: { querystring: ListQuery } }, async (req) => {
+    await requireAdmin(req);
+    return ok(await listWorkers(db, paging(req.query, 1000)));
+  });
+
+  app.post<{ Body: Static<typeof CreateUserBody> }>('/admin/users', { schema: { body: CreateUserBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await createUser(db, admin, req.body));
+  });
+
+  app.patch<{ Params: Id; Body: Static<typeof UpdateUserBody> }>('/admin/users/:id',
+    { schema: { params: IdParams, body: UpdateUserBody } }, async (req) => {
+      const { admin } = await requireAdmin(req);
+      return ok(await updateUser(db, admin, req.params.id, req.body));
+    });
+
+  app.delete<{ Params: Id }>('/admin/users/:id', { schema: { params: IdParams } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await deleteUser(db, admin, req.params.id));
+  });
+
+  app.get('/admin/deleted-users', async (req) => {
+    await requireAdmin(req);
+    return ok(await listDeleted(db));
+  });
+
+  app.post<{ Params: Id }>('/admin/users/:id/restore', { schema: { params: IdParams } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await restoreUser(db, admin, req.params.id));
+  });
+
+  app.post<{ Params: Id }>('/admin/users/:id/reset-password', { schema: { params: IdParams } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await resetUserPassword(db, admin, req.params.id));
+  });
+
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
+    const caller = await requireAdmin(req, { allowOperator: true });
+    await changeAdminPassword(db, caller, req.body.current_password, req.body.new_password);
+    return ok(null);
+  });
+}

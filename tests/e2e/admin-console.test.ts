@@ -1,0 +1,97 @@
+// The administrator's console against the real service: registering a factory for its owner,
+// the owner signing in with the password shown once, a recharge the boss then sees, and the
+// operator's narrower view.
+import type { Page } from '@playwright/test';
+import { insert } from '../../server/db/query';
+import { hashPassword } from '../../server/domain/passwords';
+import { E2E_ADMIN_PASSWORD, expect, test } from './service';
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+async function signInConsole(page: Page, url: string, account: string, password: string): Promise<void> {
+  await page.goto(url + '/admin.html');
+  await expect(page).toHaveTitle('管理端 - 制衣厂计件工资系统');
+  await page.getByPlaceholder('请输入账号').fill(account);
+  await page.getByPlaceholder('请输入账号').press('Enter');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}
+
+const confirmOk = async (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+
+test('the administrator registers a factory, its boss signs in with the shown password and sees a top-up', async ({ page, browser, service }) => {
+  await signInConsole(page, service.url, 'admin', E2E_ADMIN_PASSWORD);
+  await expect(page.getByTestId('role-badge')).toHaveText('管理员');
+  await expect(page.locator('.dk-title')).toHaveText('指标看板');
+  await page.getByRole('button', { name: '工厂管理' }).click();
+
+  await page.getByRole('button', { name: '+ 新增工厂' }).click();
+  const form = page.getByRole('dialog', { name: '新增工厂' });
+  await form.getByPlaceholder('如：XX制衣厂').fill('新华制衣厂');
+  await form.getByPlaceholder('11位手机号').fill('13700001111');
+  await form.getByPlaceholder('老板姓名').fill('陈老板');
+  await form.getByRole('button', { name: '确认创建' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认创建工厂「新华制衣厂」？');
+  await confirmOk(page);
+  const result = page.getByRole('dialog', { name: '✅ 密码已重置' });
+  await expect(result).toContainText('新华制衣厂（老板 13700001111）');
+  await expect(result).toContainText('试用金：¥20.00');
+  const password = await result.locator('[data-pwd-field]').inputValue();
+  expect(password.length).toBeGreaterThanOrEqual(8);
+  await result.getByRole('button', { name: '我知道了' }).click();
+  const row = page.getByTestId('factory-table').getByRole('row', { name: /新华制衣厂/ });
+  await expect(row).toContainText('¥20.00');
+
+  // The new boss, in a browser of its own.
+  const bossPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await bossPage.goto(service.url + '/login.html');
+  await bossPage.getByPlaceholder('请输入手机号').fill('13700001111');
+  await bossPage.getByPlaceholder('请输入密码').fill(password);
+  await bossPage.getByRole('button', { name: '登录', exact: true }).click();
+  await bossPage.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意并继续' }).click();
+  await expect(bossPage).toHaveURL(/\/boss\.html$/);
+  await expect(bossPage.getByTestId('bp-balance')).toHaveText('¥20.00');
+
+  // The administrator tops the factory up.
+  await page.getByPlaceholder('搜索工厂名/老板名/手机号').fill('陈老板');
+  await page.locator('.search-item', { hasText: '新华制衣厂' }).click();
+  await page.getByPlaceholder('如：100.00').fill('100.50');
+  await page.getByPlaceholder('选填').fill('现金');
+  await page.getByRole('button', { name: '确认充值' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认向「新华制衣厂」充值 ¥100.50？');
+  await confirmOk(page);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('当前余额：¥120.50');
+  await confirmOk(page);
+  await expect(row).toContainText('¥120.50');
+  await page.screenshot({ path: test.info().outputPath('admin-factories.png') });
+
+  await bossPage.reload();
+  await expect(bossPage.getByTestId('bp-balance')).toHaveText('¥120.50');
+
+  // The ledger proves it, and the dashboard's reconciliation agrees.
+  await page.getByRole('button', { name: '余额管理' }).click();
+  await expect(page.locator('.ledger-card')).toContainText('充值入账');
+  await expect(page.locator('.ledger-card')).toContainText('+¥100.50');
+  await page.getByRole('button', { name: '指标看板' }).click();
+  await expect(page.locator('.check-row', { hasText: '余额对账' })).toContainText('一致');
+});
+
+test('an operator sees only the factories and settings pages, and the service refuses its changes', async ({ page, service }) => {
+  const { hash, salt } = hashPassword('operator-pass');
+  await insert(service.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
+    VALUES ('op1', '操作员甲', 'operator', ?, ?, '2026-01-01T00:00:00+08:00')`, [hash, salt]);
+  await signInConsole(page, service.url, 'op1', 'operator-pass');
+  await expect(page.getByTestId('role-badge')).toHaveText('操作员');
+  await expect(page.locator('.dk-title')).toHaveText('工厂管理');
+  await expect(page.locator('.nav-item .nav-text')).toHaveText(['工厂管理', '系统设置']);
+  await page.screenshot({ path: test.info().outputPath('operator.png') });
+
+  await page.getByRole('button', { name: '+ 新增工厂' }).click();
+  const form = page.getByRole('dialog', { name: '新增工厂' });
+  await form.getByPlaceholder('如：XX制衣厂').fill('不该建成的厂');
+  await form.getByPlaceholder('11位手机号').fill('13700002222');
+  await form.getByPlaceholder('老板姓名').fill('某人');
+  await form.getByRole('button', { name: '确认创建' }).click();
+  await confirmOk(page);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('创建失败：操作员无权执行该操作');
+});
