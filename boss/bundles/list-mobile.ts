@@ -217,6 +217,26 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
   await loadQr(host, textOr(d.short_code, ''), qr);
 }
 
+/** Sends a sheet's change: a failure keeps the sheet with what was typed, a success closes it and rereads the list. */
+async function sendFromSheet(
+  host: PhoneHost, state: BundleListState, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
+): Promise<void> {
+  if (form.busy) return;
+  form.busy = true;
+  host.update();
+  try {
+    await host.request(path, { method, body });
+  } catch (err) {
+    form.busy = false;
+    host.update();
+    toast(errorText(err), 'error', 3000);
+    return;
+  }
+  host.closeSheet();
+  toast(done, 'success', 2500);
+  await loadBundlesPh(host, state);
+}
+
 const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '流转中'], [2, '已完成'], [3, '已作废']];
 
 /** The PATCH body of the phone editor's fields. */
@@ -243,22 +263,7 @@ export async function editBundle(host: BundleHost, state: BundleListState, id: n
     qty: String(num(d.qty)), color: textOr(d.color, ''), size: textOr(d.size, ''),
     opSeq: num(d.op_seq) > 0 ? String(num(d.op_seq)) : '', status: storedStatus, busy: false,
   };
-  async function saveBundle(): Promise<void> {
-    if (form.busy) return;
-    form.busy = true;
-    host.update();
-    try {
-      await host.request(`/business/bundles/${id}`, { method: 'PATCH', body: phoneEditBody(form) });
-    } catch (err) {
-      form.busy = false;
-      host.update();
-      toast(errorText(err), 'error', 3000);
-      return;
-    }
-    host.closeSheet();
-    toast('扎信息已保存！', 'success', 2500);
-    await loadBundlesPh(host, state);
-  }
+  const saveBundle = () => sendFromSheet(host, state, form, `/business/bundles/${id}`, 'PATCH', phoneEditBody(form), '扎信息已保存！');
   const input = (key: 'qty' | 'color' | 'size', type: string) => html`<input class="input" type=${type} .value=${form[key]}
     @input=${(e: Event) => (form[key] = (e.target as HTMLInputElement).value)} />`;
   host.openSheet('编辑扎', () => html`
@@ -299,19 +304,7 @@ async function doSplit(host: PhoneHost, state: BundleListState, id: number, form
     toast('请输入有效的分出件数', 'warning', 2000);
     return;
   }
-  form.busy = true;
-  host.update();
-  try {
-    await host.request(`/business/bundles/${id}/split`, { method: 'POST', body: { split_qty: qty } });
-  } catch (err) {
-    form.busy = false;
-    host.update();
-    toast(errorText(err), 'error', 3000);
-    return;
-  }
-  host.closeSheet();
-  toast('分扎成功！新扎已生成', 'success', 2500);
-  await loadBundlesPh(host, state);
+  await sendFromSheet(host, state, form, `/business/bundles/${id}/split`, 'POST', { split_qty: qty }, '分扎成功！新扎已生成');
 }
 
 function splitButtons(host: PhoneHost, form: SplitForm, run: () => void): TemplateResult {

@@ -6,6 +6,7 @@ import { nextBundleNo, orderLimitRefusal, readBundle, type BundleRow } from './b
 import { newBundleCode } from './codes';
 import { isMissing, readBody, readText, wholeNumber } from './input';
 import { bundledPieces, LIMITS, type BossActor } from './orders';
+import { BUNDLE_COLUMNS, type BundleRecord } from './reports';
 
 // The rules of a bundle after it is cut: boss corrections, splits, voiding and confirming
 // the provisional reports left on it. Pieces are counted per operation (the pieces still to
@@ -32,25 +33,12 @@ export const LIFE_MESSAGES = {
 const MAX_PIECES = 100_000;
 const REASON_MAX = 100;
 
-interface LockedBundle {
-  id: number;
-  factory_id: number;
-  order_id: number;
-  short_code: string;
-  style_no: string;
-  bundle_no: number;
-  color: string;
-  size: string;
-  total_qty: number;
-  op_seq: number;
-  status: number;
-  split_count: number;
-}
+type LockedBundle = BundleRecord & { split_count: number };
 
 /** The bundle of this factory, locked for the rest of the transaction; another factory's is not found. */
 async function lockBundle(t: DB, factoryId: number, id: number): Promise<LockedBundle> {
-  const b = await one<LockedBundle>(t, `SELECT id, factory_id, order_id, short_code, style_no, bundle_no, color, size,
-    total_qty, op_seq, status, split_count FROM bundles WHERE id = ? AND factory_id = ? FOR UPDATE`, [id, factoryId]);
+  const b = await one<LockedBundle>(t, `SELECT ${BUNDLE_COLUMNS}, split_count FROM bundles WHERE id = ? AND factory_id = ? FOR UPDATE`,
+    [id, factoryId]);
   if (!b) throw notFound(LIFE_MESSAGES.notFound);
   return b;
 }

@@ -35,7 +35,7 @@ export interface WorkerActor {
   factoryId: number;
 }
 
-interface BundleRecord {
+export interface BundleRecord {
   id: number;
   factory_id: number;
   order_id: number;
@@ -55,7 +55,7 @@ interface OperationRecord {
   unit_price_fen: number;
 }
 
-const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status';
+export const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status';
 
 /**
  * A short code names one bundle across all factories; "style#number" only means

@@ -27,16 +27,20 @@ async function arrange(service: Service) {
   return { factory, worker, order, plain, pending, done, voided };
 }
 
+async function openBundlesDk(page: Page, service: Service, boss: { phone: string; password: string }): Promise<void> {
+  await page.goto(service.url + '/boss-desktop.html');
+  await page.getByLabel('手机号 / 账号').fill(boss.phone);
+  await page.getByLabel('密码', { exact: true }).fill(boss.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByRole('button', { name: /分扎管理/ }).click();
+}
+
 test.describe('desktop', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
   test('the bundle table shows its columns, badges and actions', async ({ page, service }) => {
     const a = await arrange(service);
-    await page.goto(service.url + '/boss-desktop.html');
-    await page.getByLabel('手机号 / 账号').fill(a.factory.owner!.phone);
-    await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
-    await page.getByRole('button', { name: '登 录' }).click();
-    await page.getByRole('button', { name: /分扎管理/ }).click();
+    await openBundlesDk(page, service, a.factory.owner!);
 
     const table = page.locator('.bundles-table');
     await expect(table.locator('thead th')).toHaveText(['款号', '扎号', '颜色/尺码', '总件数', '剩余', '当前工序', '状态', '操作']);
@@ -53,11 +57,7 @@ test.describe('desktop', () => {
 
   test('a boss splits a bundle and voids the new one; its ticket then no longer scans', async ({ page, request, service }) => {
     const a = await arrange(service);
-    await page.goto(service.url + '/boss-desktop.html');
-    await page.getByLabel('手机号 / 账号').fill(a.factory.owner!.phone);
-    await page.getByLabel('密码', { exact: true }).fill(a.factory.owner!.password);
-    await page.getByRole('button', { name: '登 录' }).click();
-    await page.getByRole('button', { name: /分扎管理/ }).click();
+    await openBundlesDk(page, service, a.factory.owner!);
     const table = page.locator('.bundles-table');
     const row = (no: number) => table.locator('tbody tr').filter({ has: page.locator('td:nth-child(2)', { hasText: new RegExp(`^${no}$`) }) });
 
