@@ -25,7 +25,8 @@ export interface AppOptions {
   settings: Settings;
   /** Built pages to serve outside /api (dist/); none in unit tests. */
   distDir?: string;
-  logger?: boolean;
+  /** true logs every request (info); a level name logs from that level up ('warn' keeps a demo's console readable). */
+  logger?: boolean | 'info' | 'warn' | 'error';
 }
 
 /**
@@ -105,7 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   bindZone(db, settings);
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? { level: opts.logger === true ? 'info' : opts.logger } : false,
     bodyLimit: BODY_LIMIT,
     // Messages name fields by their schema title; the chosen refusal text may be given per field.
     ajv: { customOptions: { verbose: true, allErrors: false, keywords: ['errorMessage'] } },

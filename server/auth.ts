@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import { one } from './db/query';
-import { forbidden, MESSAGES, unauthorized } from './errors';
+import { forbidden, MESSAGES, noFactory, unauthorized } from './errors';
 import { activeMembership } from './domain/membership';
 import { findSession, type Session } from './domain/sessions';
 
@@ -102,7 +102,7 @@ export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
   if (caller.factoryId !== null && await ownsFactory(db, caller.user.id, caller.factoryId)) factoryId = caller.factoryId;
   factoryId ??= (await one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1',
     [caller.user.id]))?.id;
-  if (factoryId === undefined) throw forbidden(MESSAGES.noFactory);
+  if (factoryId === undefined) throw noFactory();
   return { session: caller.session, user: caller.user, factoryId };
 }
 

@@ -3,9 +3,24 @@ import { all, value } from './db/query';
 import { verifyAuditChain } from './domain/audit';
 import { ledgerSum } from './domain/ledger';
 import { makeTestApp } from './test-helper';
-import { seedDemo } from './demo';
+import { demoSummary, seedDemo, siteAddress } from './demo';
 
 describe('demo data', () => {
+  it.each([
+    [undefined, '127.0.0.1', 8080, 'http://127.0.0.1:8080'],
+    [undefined, '0.0.0.0', 8080, 'http://localhost:8080'],
+    [undefined, '::1', 9000, 'http://[::1]:9000'],
+    ['https://demo.example/', '0.0.0.0', 8080, 'https://demo.example'],
+  ])('public %j, host %j, port %j is opened at %j', (pub, host, port, site) => expect(siteAddress(pub, host, port)).toBe(site));
+
+  it('prints the scan link with the full address', async () => {
+    const { db, settings } = await makeTestApp();
+    const s = await seedDemo(db, settings);
+    const text = demoSummary(s, 'admin', 'pw', 'http://127.0.0.1:8080');
+    expect(text).toContain(`员工扫码直达：http://127.0.0.1:8080/worker.html?action=scan&code=${s.bundleCodes[1].shortCode}`);
+    expect(text).toContain('登录页：http://127.0.0.1:8080/login.html');
+  });
+
   it('seeds sign-ins that work, codes in their formats and a consistent ledger', async () => {
     const { app, db, settings } = await makeTestApp();
     const s = await seedDemo(db, settings);

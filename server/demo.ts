@@ -124,14 +124,25 @@ export async function seedDemo(db: DB, settings: Settings, opts: { password?: st
   });
 }
 
-/** The lines the demo start prints. */
-export function demoSummary(s: DemoSignIns, adminAccount: string, adminPassword: string): string {
+/**
+ * The address people open: the public one when set, else the listening one (a wildcard host
+ * is not an address anyone can open, so this machine's name for itself stands in).
+ */
+export function siteAddress(publicBaseUrl: string | undefined, host: string, port: number): string {
+  if (publicBaseUrl) return publicBaseUrl.replace(/\/+$/, '');
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+/** The lines the demo start prints; `site` is the address the pages are opened at. */
+export function demoSummary(s: DemoSignIns, adminAccount: string, adminPassword: string, site: string): string {
   return [
     '演示数据已就绪（临时数据库，停止服务即删除）',
+    `  登录页：${site}/login.html  老板电脑端：${site}/boss-desktop.html  管理后台：${site}/admin.html`,
     `  工厂：${s.factoryName}  员工绑定码 ${s.staffCode}  邀请码 ${s.inviteCode}`,
     ...s.accounts.map((a) => `  ${a.role}  ${a.name}  手机号 ${a.phone}  密码 ${s.password}`),
     `  管理员  账号 ${adminAccount}  密码 ${adminPassword}`,
     `  订单 ${s.orderNo}，扎号：${s.bundleCodes.map((b) => `${b.shortCode}（${b.label}）`).join('、')}`,
-    `  员工扫码直达：/worker.html?action=scan&code=${s.bundleCodes[1]?.shortCode ?? ''}（手机相机扫扎票二维码打开的就是这个地址）`,
+    `  员工扫码直达：${site}/worker.html?action=scan&code=${s.bundleCodes[1]?.shortCode ?? ''}（手机相机扫扎票二维码打开的就是这个地址）`,
   ].join('\n');
 }

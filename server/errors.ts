@@ -2,7 +2,7 @@
 // handler in app.ts turns them into the envelope with the matching HTTP status.
 
 export type ErrorCode =
-  | 'E-400' | 'E-401' | 'E-403' | 'E-NOT-FOUND' | 'E-404' | 'E-409' | 'E-413' | 'E-429' | 'E-500';
+  | 'E-400' | 'E-401' | 'E-403' | 'E-NO-FACTORY' | 'E-NOT-FOUND' | 'E-404' | 'E-409' | 'E-413' | 'E-429' | 'E-500';
 
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';
@@ -34,6 +34,8 @@ export const MESSAGES = {
 export const badInput = (message: string) => new ServiceError(400, 'E-400', message);
 export const unauthorized = () => new ServiceError(401, 'E-401', MESSAGES.tokenExpired);
 export const forbidden = (message: string = MESSAGES.forbidden) => new ServiceError(403, 'E-403', message);
+/** A boss without a factory yet: the pages then offer to create one instead of retrying the read. */
+export const noFactory = () => new ServiceError(403, 'E-NO-FACTORY', MESSAGES.noFactory);
 /** A record that is not there (or belongs to another factory): never "接口不存在", which means a missing route. */
 export const notFound = (message: string) => new ServiceError(404, 'E-NOT-FOUND', message);
 export const routeNotFound = () => new ServiceError(404, 'E-404', MESSAGES.routeNotFound);

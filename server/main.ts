@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './db/open';
 import { loadSettings } from './settings';
-import { demoSummary, seedDemo } from './demo';
+import { demoSummary, seedDemo, siteAddress } from './demo';
 import { randomPassword } from './domain/passwords';
 
 async function main(): Promise<void> {
@@ -28,14 +28,12 @@ async function main(): Promise<void> {
   }
 
   const db = await openDatabase(dbFile);
-  const app = await buildApp({ db, settings, distDir, logger: true });
+  // Under demo only warnings and faults are logged: every request's lines would scroll the sign-ins away.
+  const app = await buildApp({ db, settings, distDir, logger: demo ? 'warn' : true });
   if (!existsSync(join(distDir, 'login.html'))) {
     console.warn(`页面尚未构建（${distDir} 中没有 login.html），请先运行 npm run build`);
   }
-  if (demo) {
-    const signIns = await seedDemo(db, settings, { password: demoPassword });
-    console.log(demoSummary(signIns, settings.adminAccount, settings.adminPassword!));
-  }
+  const signIns = demo ? await seedDemo(db, settings, { password: demoPassword }) : null;
 
   let closing = false;
   const stop = async () => {
@@ -50,7 +48,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`服务已启动：http://${settings.host}:${settings.port}/  数据库 ${demo ? '（临时）' : dbFile}`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const site = siteAddress(settings.publicBaseUrl, settings.host, port);
+  console.log(`服务已启动：${site}/  数据库 ${demo ? '（临时）' : dbFile}`);
+  if (signIns) {
+    // Last of the start-up, so it is what stays on screen; Enter shows it again later.
+    const summary = demoSummary(signIns, settings.adminAccount, settings.adminPassword!, site);
+    console.log(summary);
+    if (process.stdin.isTTY) {
+      console.log('（按回车键再次显示以上登录信息，Ctrl+C 停止演示）');
+      process.stdin.setEncoding('utf8');
+      process.stdin.on('data', () => console.log(summary));
+    }
+  }
 }
 
 main().catch((err) => {

@@ -50,11 +50,11 @@ describe('forgot-password dialog', () => {
     button('提交登记').click();
     await settle();
     expect(submit).toHaveBeenCalledWith('13800000001', '换手机了');
-    expect(dialog().textContent).toContain('已登记，等待工厂老板重置密码');
+    expect(dialog().textContent).toContain('已登记，等待重置');
     button('我知道了').click();
     expect(document.querySelector('.modal')).toBeNull();
     openForgotPwd({ page: 'worker', submit });
-    expect(dialog().textContent).toContain('你的账号属于「红星制衣」。');
+    expect(dialog().textContent).toContain('员工账号：请主动联系你所在工厂的老板');
     expect(dialog().querySelector('input')).toBeNull();
   });
 
@@ -78,16 +78,16 @@ describe('forgot-password dialog', () => {
     expect(shown.includes('/api/sys/info')).toBe(hinted);
   });
 
+  const EVERYONE = '员工账号：请主动联系你所在工厂的老板，老板核实后会把新密码告诉你。|老板账号或未加入工厂的员工：请主动联系平台管理员：';
+  const TAIL = '|管理员电话核实身份后，会把新密码告诉你。';
+  // An answer that named a factory (an older service) changes nothing: no page tells who is registered where.
   it.each([
-    ['worker', { target: 'boss', factoryName: '红星' }, '已登记，等待工厂老板重置密码', '你的账号属于「红星」。|请主动联系你的工厂老板，老板核实后会把新密码告诉你。'],
-    ['worker', { target: 'boss' }, '已登记，等待工厂老板重置密码', '你的账号属于「所属工厂」。|请主动联系你的工厂老板，老板核实后会把新密码告诉你。'],
-    ['worker', { target: 'admin', adminContact: '400-1' }, '已登记，等待平台管理员重置密码', '请主动联系平台管理员：400-1|管理员电话核实身份后，会把新密码告诉你。'],
-    ['worker', {}, '已登记，等待平台管理员重置密码', '请主动联系平台管理员：SUP|管理员电话核实身份后，会把新密码告诉你。'],
-    ['boss-mobile', { target: 'boss', factoryName: '红星', adminContact: '400-1' }, '已登记，等待平台管理员重置密码', '请主动联系平台管理员：400-1|管理员电话核实身份后，会把新密码告诉你。'],
-    ['boss-desktop', { target: 'boss', factoryName: '红星' }, '已登记，等待重置', '你的账号属于「红星」，请联系工厂老板重置密码。'],
-    ['boss-desktop', { target: 'x' }, '已登记，等待重置', '老板账号由平台管理员重置。请主动联系管理员：SUP|管理员电话核实身份后，会把新密码告诉你。'],
-    ['login', { target: 'boss', factoryName: '红星' }, '已登记，等待重置', '你的账号属于「红星」，请主动联系工厂老板重置密码。'],
-    ['login', null, '已登记，等待重置', '请主动联系平台管理员：SUP|管理员电话核实身份后，会把新密码告诉你。'],
+    ['worker', { target: 'boss', factoryName: '红星' }, '已登记，等待重置', EVERYONE + 'SUP' + TAIL],
+    ['worker', { adminContact: '400-1' }, '已登记，等待重置', EVERYONE + '400-1' + TAIL],
+    ['login', { target: 'boss', factoryName: '红星' }, '已登记，等待重置', EVERYONE + 'SUP' + TAIL],
+    ['login', null, '已登记，等待重置', EVERYONE + 'SUP' + TAIL],
+    ['boss-mobile', { target: 'boss', factoryName: '红星', adminContact: '400-1' }, '已登记，等待平台管理员重置密码', '老板账号由平台管理员重置。请主动联系管理员：400-1' + TAIL],
+    ['boss-desktop', { target: 'boss', factoryName: '红星' }, '已登记，等待平台管理员重置密码', '老板账号由平台管理员重置。请主动联系管理员：SUP' + TAIL],
   ] as const)('%s answered %j: %s', (page, answer, title, text) => {
     const block = forgotDoneBlock(page, answer, 'SUP');
     expect(block.title).toBe(title);

@@ -86,27 +86,24 @@ export interface ForgotDone {
   lines: { text: string; bold?: string }[];
 }
 
+/**
+ * The result block. Every phone gets the same one, registered or not, so the dialog never tells
+ * whoever typed a phone whether or where it is registered: it says whom to ask for each kind of
+ * account. The service files the request with the right person either way.
+ */
 export function forgotDoneBlock(page: ForgotPage, answer: ForgotAnswer | null | undefined, supportPhone: string): ForgotDone {
   const contact = answer?.adminContact || supportPhone;
-  const factory = answer?.factoryName || '所属工厂';
-  const toBoss = answer?.target === 'boss' && page !== 'boss-mobile';
   const adminTail = '管理员电话核实身份后，会把新密码告诉你。';
-  switch (page) {
-    case 'worker':
-      return toBoss
-        ? { title: '已登记，等待工厂老板重置密码', lines: [{ text: '你的账号属于「' + factory + '」。' }, { text: '请主动联系你的工厂老板，老板核实后会把新密码告诉你。' }] }
-        : { title: '已登记，等待平台管理员重置密码', lines: [{ text: '请主动联系平台管理员：' + contact }, { text: adminTail }] };
-    case 'boss-mobile':
-      return { title: '已登记，等待平台管理员重置密码', lines: [{ text: '请主动联系平台管理员：', bold: contact }, { text: adminTail }] };
-    case 'boss-desktop':
-      return toBoss
-        ? { title: '已登记，等待重置', lines: [{ text: '你的账号属于「' + factory + '」，请联系工厂老板重置密码。' }] }
-        : { title: '已登记，等待重置', lines: [{ text: '老板账号由平台管理员重置。请主动联系管理员：', bold: contact }, { text: adminTail }] };
-    case 'login':
-      return toBoss
-        ? { title: '已登记，等待重置', lines: [{ text: '你的账号属于「' + factory + '」，请主动联系工厂老板重置密码。' }] }
-        : { title: '已登记，等待重置', lines: [{ text: '请主动联系平台管理员：', bold: contact }, { text: adminTail }] };
+  if (page === 'boss-mobile' || page === 'boss-desktop') {
+    return { title: '已登记，等待平台管理员重置密码', lines: [
+      { text: '老板账号由平台管理员重置。请主动联系管理员：', bold: contact }, { text: adminTail },
+    ] };
   }
+  return { title: '已登记，等待重置', lines: [
+    { text: '员工账号：请主动联系你所在工厂的老板，老板核实后会把新密码告诉你。' },
+    { text: '老板账号或未加入工厂的员工：请主动联系平台管理员：', bold: contact },
+    { text: adminTail },
+  ] };
 }
 
 export interface ForgotPwdOptions {

@@ -270,16 +270,19 @@ export async function createOwnFactory(db: DB, settings: Settings, caller: UserC
   });
 }
 
+/**
+ * The same for every phone: whether a phone is registered, and where, is never told to
+ * whoever typed it. The person is told whom to ask for each kind of account instead.
+ */
 export interface ForgotPasswordAnswer {
-  target: 'boss' | 'admin';
-  factoryName: string;
   adminContact: string;
 }
 
 /**
  * Files a forgotten-password request: a worker of an active membership goes to that
  * factory's boss, everyone else (bosses, unbound workers, unknown phones) to the
- * platform administrator. One open request per phone; a repeat refreshes it.
+ * platform administrator. One open request per phone; a repeat refreshes it. Every phone
+ * runs the same queries, so the work done does not tell a registered phone either.
  */
 export async function fileForgotPassword(db: DB, settings: Settings, phoneText: string, reasonText: string): Promise<ForgotPasswordAnswer> {
   const phone = phoneText.trim();
@@ -290,11 +293,10 @@ export async function fileForgotPassword(db: DB, settings: Settings, phoneText: 
   return tx(db, async (db) => {
     const user = await one<{ id: number; name: string; role_mask: number }>(db,
       'SELECT id, name, role_mask FROM users WHERE phone = ? AND deleted_at IS NULL', [phone]);
-    let factory: { id: number; name: string } | undefined;
-    if (user && user.role_mask & ROLE_WORKER && !(user.role_mask & ROLE_BOSS)) {
-      factory = await one(db, `SELECT f.id, f.name FROM memberships m JOIN factories f ON f.id = m.factory_id
-        WHERE m.worker_user_id = ? AND m.member_status = 1`, [user.id]);
-    }
+    const worker = user !== undefined && (user.role_mask & ROLE_WORKER) !== 0 && (user.role_mask & ROLE_BOSS) === 0;
+    const membership = await one<{ id: number; name: string }>(db, `SELECT f.id, f.name FROM memberships m JOIN factories f ON f.id = m.factory_id
+      WHERE m.worker_user_id = ? AND m.member_status = 1`, [user?.id ?? 0]);
+    const factory = worker ? membership : undefined;
     const target = factory ? 'boss' : 'admin';
     const now = dbNowIso(db);
     const open = await one<{ id: number }>(db, 'SELECT id FROM password_reset_requests WHERE phone = ? AND status = 0', [phone]);
@@ -312,7 +314,7 @@ export async function fileForgotPassword(db: DB, settings: Settings, phoneText: 
       actorName: user?.name ?? '', action: 'password_reset.request', targetType: 'password_reset', targetId: requestId,
       reason: `${target === 'boss' ? '转交工厂老板' : '转交平台管理员'}${reason ? `：${reason}` : ''}`, at: now,
     });
-    return { target, factoryName: factory?.name ?? '', adminContact };
+    return { adminContact };
   });
 }
 
@@ -325,6 +327,8 @@ export interface MyFactoryEntry {
   invite_code?: string;
   short_code?: string;
   balance?: number;
+  /** The boss's own name, for a worker's entries (the factory's name is `name`). */
+  owner_name?: string;
   is_owner: boolean;
 }
 
@@ -332,8 +336,9 @@ export interface MyFactoryEntry {
 export async function myFactories(db: DB, caller: UserCaller): Promise<{ factories: MyFactoryEntry[]; currentFactoryId: number | null }> {
   const owned = await all<{ id: number; name: string; invite_code: string; short_code: string; balance_fen: number; created_at: string }>(db,
     'SELECT id, name, invite_code, short_code, balance_fen, created_at FROM factories WHERE owner_user_id = ? ORDER BY id', [caller.user.id]);
-  const memberships = await all<{ id: number; name: string; member_status: number; joined_at: string | null; applied_at: string | null }>(db,
-    `SELECT f.id, f.name, m.member_status, m.joined_at, m.applied_at FROM memberships m JOIN factories f ON f.id = m.factory_id
+  const memberships = await all<{ id: number; name: string; owner_name: string; member_status: number; joined_at: string | null; applied_at: string | null }>(db,
+    `SELECT f.id, f.name, u.name AS owner_name, m.member_status, m.joined_at, m.applied_at
+     FROM memberships m JOIN factories f ON f.id = m.factory_id JOIN users u ON u.id = f.owner_user_id
      WHERE m.worker_user_id = ? AND m.member_status IN (0, 1) ORDER BY m.member_status DESC, m.id DESC`, [caller.user.id]);
   const factories: MyFactoryEntry[] = [
     ...owned.map((f) => ({
@@ -341,7 +346,7 @@ export async function myFactories(db: DB, caller: UserCaller): Promise<{ factori
       short_code: f.short_code, balance: toYuan(f.balance_fen), is_owner: true,
     })),
     ...memberships.filter((m) => !owned.some((f) => f.id === m.id)).map((m) => ({
-      id: m.id, name: m.name, member_status: m.member_status, joined_at: m.joined_at, applied_at: m.applied_at, is_owner: false,
+      id: m.id, name: m.name, owner_name: m.owner_name, member_status: m.member_status, joined_at: m.joined_at, applied_at: m.applied_at, is_owner: false,
     })),
   ];
   return { factories, currentFactoryId: caller.factoryId ?? await defaultFactoryId(db, caller.user.id) };

@@ -78,7 +78,8 @@ async function reportedOn(db: DB, bundleId: number, opSeq: number): Promise<numb
   return await value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
 }
 
-export type ScanOperation = OperationRow;
+/** An operation as a scan answers it; the available ones carry the pieces still open on them. */
+export type ScanOperation = OperationRow & { remaining_qty?: number };
 
 export interface Preoccupy {
   worker_name: string;
@@ -103,10 +104,17 @@ async function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, char
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.bundle_id = ? AND r.status = 0 AND (? IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
   [b.id, viewerId, viewerId]) ?? null;
+  // Another worker may have reported part of a later operation already: the worker checks
+  // the count against what is open on the operation chosen, not on the current one.
+  const reported = new Map((await all<{ op_seq: number; done: number }>(db,
+    'SELECT op_seq, COALESCE(SUM(qty), 0) AS done FROM reports WHERE bundle_id = ? GROUP BY op_seq', [b.id]))
+    .map((r) => [Number(r.op_seq), Number(r.done)]));
+  const open = b.status === 2 ? [] : ops.filter((o) => o.op_seq > b.op_seq)
+    .map((o) => ({ ...o, remaining_qty: Math.max(0, b.total_qty - (reported.get(o.op_seq) ?? 0)) }));
   return {
     bundle: { ...row, current_op_seq: row.op_seq },
     completed_operations: ops.filter((o) => o.op_seq <= b.op_seq),
-    available_operations: b.status === 2 ? [] : ops.filter((o) => o.op_seq > b.op_seq),
+    available_operations: open,
     preoccupy,
     charge,
   };

@@ -5,6 +5,7 @@ import { all, one, run, value } from '../db/query';
 import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
+import { FORGOT_ANSWER_FLOOR_MS } from './auth';
 import {
   createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
 } from '../test-helper';
@@ -198,14 +199,29 @@ describe('own account', () => {
 });
 
 describe('forgotten passwords', () => {
+  it('answers a registered and an unknown phone alike, in no less than the same floor of time', async () => {
+    const f = await createFactory(ctx.db, { name: '周氏服装' });
+    const bound = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const boss = await createBoss(ctx.db);
+    const timed = async (phone: string) => {
+      const started = Date.now();
+      const answer = await post('/api/auth/forgot-password', { phone, reason: '' });
+      return { answer, ms: Date.now() - started };
+    };
+    const answers = [await timed(bound.phone), await timed(boss.phone), await timed(testPhone())];
+    for (const { answer, ms } of answers) {
+      expect(answer).toEqual(answers[0].answer);
+      expect(ms).toBeGreaterThanOrEqual(FORGOT_ANSWER_FLOOR_MS - 5);
+    }
+    expect(JSON.stringify(answers[0].answer.body)).not.toContain('周氏服装');
+  });
+
   it('routes a bound worker to the boss and everyone else to the administrator, one open request per phone', async () => {
     const f = await createFactory(ctx.db, { name: '周氏服装' });
     const bound = await createWorker(ctx.db, { factoryId: f.id, active: true });
-    const toBoss = await post('/api/auth/forgot-password', { phone: bound.phone, reason: '换手机了' });
-    expect(toBoss.body.data).toEqual({ target: 'boss', factoryName: '周氏服装', adminContact: '' });
+    await post('/api/auth/forgot-password', { phone: bound.phone, reason: '换手机了' });
     const unknown = testPhone();
-    const toAdmin = await post('/api/auth/forgot-password', { phone: unknown, reason: '' });
-    expect(toAdmin.body.data).toMatchObject({ target: 'admin', factoryName: '' });
+    await post('/api/auth/forgot-password', { phone: unknown, reason: '' });
     await post('/api/auth/forgot-password', { phone: bound.phone, reason: '密码忘了' });
     expect(await all(ctx.db, 'SELECT phone, target, factory_id, reason, user_id FROM password_reset_requests ORDER BY id')).toEqual([
       { phone: bound.phone, target: 'boss', factory_id: f.id, reason: '密码忘了', user_id: bound.id },

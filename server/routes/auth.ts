@@ -12,6 +12,9 @@ import {
   register, selectAccount, workerQrText,
 } from '../domain/auth';
 
+/** The least time a forgotten-password answer takes, well above the request's own work. */
+export const FORGOT_ANSWER_FLOOR_MS = 250;
+
 const LoginBody = Type.Object({
   phone: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
@@ -121,12 +124,18 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.post<{ Body: Static<typeof ForgotPasswordBody> }>('/auth/forgot-password', { schema: { body: ForgotPasswordBody } }, async (req) => {
     const phone = req.body.phone.trim();
-    // Every request counts, success included: the answer names the phone's factory.
+    // Every request counts, success included: each one files a request for someone to handle.
     const keys = [`forgot:${req.ip}|${phone}`, `forgot:${phone}`];
     if (keys.some((k) => forgotLimit.isBlocked(k)) || perAddress.isBlocked(`forgot:${req.ip}`)) throw tooMany();
     for (const k of keys) forgotLimit.record(k);
     perAddress.record(`forgot:${req.ip}`);
-    return ok(await fileForgotPassword(db, settings, phone, req.body.reason ?? ''));
+    // The answer leaves no sooner than the floor, so a registered phone (a few more writes)
+    // and an unknown one take the same time, as they get the same text.
+    const started = Date.now();
+    const answer = await fileForgotPassword(db, settings, phone, req.body.reason ?? '');
+    const wait = FORGOT_ANSWER_FLOOR_MS - (Date.now() - started);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return ok(answer);
   });
 
   app.get('/auth/my-factories', async (req) => ok(await myFactories(db, await requireUser(req))));

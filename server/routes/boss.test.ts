@@ -160,7 +160,7 @@ describe('who may read', () => {
     const worker = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const lone = await createBoss(ctx.db);
     expect(await get(path, await signIn(ctx.db, worker))).toMatchObject({ status: 403, body: { errorCode: 'E-403' } });
-    expect(await get(path, await signIn(ctx.db, lone))).toMatchObject({ status: 403, body: { message: '请先创建工厂' } });
+    expect(await get(path, await signIn(ctx.db, lone))).toMatchObject({ status: 403, body: { message: '请先创建工厂', errorCode: 'E-NO-FACTORY' } });
     expect(await get(path, '')).toMatchObject({ status: 401, body: { errorCode: 'E-401' } });
   });
 
@@ -230,7 +230,7 @@ describe('alerts', () => {
     const { f, token } = await arrange();
     const worker = await createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });
     const filed = await ctx.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { phone: worker.phone, reason: '换手机了' } });
-    expect(filed.json().data.target).toBe('boss');
+    expect(filed.statusCode).toBe(200);
     (await run(ctx.db, "UPDATE password_reset_requests SET created_at = ? WHERE phone = ?", [new Date(Date.now() - 150 * 60_000).toISOString(), worker.phone]));
     const { body } = await get('/auth/password-resets', token);
     expect(body.data).toEqual({ pending: 1, list: [expect.objectContaining({ name: '忘密码', phone: worker.phone, reason: '换手机了', hoursAgo: 2 })] });

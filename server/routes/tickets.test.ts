@@ -69,7 +69,7 @@ describe('ticket routes', () => {
   it.each([
     ['another factory\u2019s boss', 'otherBoss', 'bundle', 404, 'E-NOT-FOUND', '扎号不存在'],
     ['the boss, for another factory\u2019s bundle', 'boss', 'foreign', 404, 'E-NOT-FOUND', '扎号不存在'],
-    ['a boss without a factory', 'outsider', 'bundle', 403, 'E-403', '请先创建工厂'],
+    ['a boss without a factory', 'outsider', 'bundle', 403, 'E-NO-FACTORY', '请先创建工厂'],
     ['a pending member', 'pending', 'bundle', 403, 'E-403', '请先加入工厂并等待老板审批'],
     ['nobody', '', 'bundle', 401, 'E-401', '登录已过期，请重新登录'],
   ] as const)('refuses the bundle detail to %s', async (_who, token, which, status, errorCode, message) => {

@@ -56,7 +56,8 @@ describe('scan', () => {
     expect(res.body.data.bundle).toMatchObject({ id: bundle.id, short_code: bundle.shortCode, qty: 12, total_qty: 12, unit_price: 2.05, current_op_seq: 0 });
     expect(res.body.data.completed_operations).toEqual([]);
     expect(res.body.data.available_operations).toEqual([
-      { op_seq: 1, op_name: '裁剪', unit_price: 0.5 }, { op_seq: 2, op_name: '车缝', unit_price: 1.2 }, { op_seq: 3, op_name: '整烫', unit_price: 0.35 },
+      { op_seq: 1, op_name: '裁剪', unit_price: 0.5, remaining_qty: 12 }, { op_seq: 2, op_name: '车缝', unit_price: 1.2, remaining_qty: 12 },
+      { op_seq: 3, op_name: '整烫', unit_price: 0.35, remaining_qty: 12 },
     ]);
     expect(res.body.data.preoccupy).toBeNull();
   });
@@ -138,7 +139,11 @@ describe('reports', () => {
   it('count pieces per operation and move the bundle on as operations run out', async () => {
     await report(alice, { op_seq: 1, qty: 7 });
     expect((await call('GET', `/api/business/scan/${bundle.shortCode}`, bob)).body.data.bundle).toMatchObject({ qty: 5, op_seq: 0 });
-    await report(bob, { op_seq: 2, qty: 12 });
+    await report(bob, { op_seq: 2, qty: 4 });
+    // Each open operation tells its own remainder, so the next worker checks against the right one.
+    expect((await call('GET', `/api/business/scan/${bundle.shortCode}`, alice)).body.data.available_operations
+      .map((o: { op_seq: number; remaining_qty: number }) => [o.op_seq, o.remaining_qty])).toEqual([[1, 5], [2, 8], [3, 12]]);
+    await report(bob, { op_seq: 2, qty: 8 });
     await report(bob, { op_seq: 1, qty: 5 });
     const scan = (await call('GET', `/api/business/scan/${bundle.shortCode}`, alice)).body.data;
     expect(scan.bundle).toMatchObject({ op_seq: 2, current_op_seq: 2, qty: 12, status: 1 });
@@ -263,7 +268,8 @@ describe('joining a factory', () => {
     await call('POST', '/api/auth/apply-join', token, { factoryCode: factory.shortCode.toLowerCase() });
     const rows = await all<{ id: number; member_status: number }>(ctx.db, 'SELECT id, member_status FROM memberships WHERE worker_user_id = ?', [newcomer.id]);
     expect(rows.map((r) => r.member_status)).toEqual([0]);
-    expect((await call('GET', '/api/auth/my-factories', token)).body.data.factories[0]).toMatchObject({ name: '红星制衣', member_status: 0 });
+    const owner = await one<{ name: string }>(ctx.db, 'SELECT name FROM users WHERE id = ?', [factory.ownerId]);
+    expect((await call('GET', '/api/auth/my-factories', token)).body.data.factories[0]).toMatchObject({ name: '红星制衣', owner_name: owner!.name, member_status: 0 });
     expect((await call('GET', `/api/business/scan/${bundle.shortCode}`, token)).status).toBe(403);
 
     await approveMembership(ctx.db, rows[0].id, { factoryId: factory.id, actorType: 'boss', actorId: factory.ownerId, actorName: '老板' });

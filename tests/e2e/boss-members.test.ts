@@ -136,7 +136,8 @@ test('a worker\u2019s forgot-password request reaches the boss, whose reset lets
   await forgot.getByPlaceholder('11 位手机号').fill(worker.phone);
   await forgot.getByLabel('说明（选填）').fill('换了新手机，密码记不清了');
   await forgot.getByRole('button', { name: '提交登记' }).click();
-  await expect(forgot.getByText('已登记，等待工厂老板重置密码')).toBeVisible();
+  await expect(forgot.getByText('已登记，等待重置')).toBeVisible();
+  await expect(forgot).not.toContainText(factory.name);
   await forgot.getByRole('button', { name: '我知道了' }).click();
 
   await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);

@@ -39,7 +39,7 @@ test('a new worker registers, joins, reports 5 pieces and sees them in today\'s 
   await page.getByPlaceholder('输入老板给你的 6 位工厂绑定短码，如 187753').fill(factory.shortCode);
   await page.getByRole('button', { name: '提交申请' }).click();
   await expect(page.getByText('绑定申请已提交！请等待老板审批')).toBeVisible();
-  await expect(page.getByText('工厂：红星制衣厂（审批中）')).toBeVisible();
+  await expect(page.getByText('老板：' + factory.owner!.name + '（审批中）')).toBeVisible();
 
   // The boss approves (the members screen calls the same rule).
   const member = (await one<{ id: number }>(service.db, `SELECT m.id FROM memberships m JOIN users u ON u.id = m.worker_user_id
