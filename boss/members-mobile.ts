@@ -347,7 +347,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
         ${pendingCount > 0 ? html`<span class="badge badge-amber" data-testid="pending-badge">${pendingCount} 个待审</span>` : ''}</div>
       ${listOrState(state.pending, '暂无绑定申请', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 ${cutIsoMinutes(m.at)}</div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 <span class="nowrap">${cutIsoMinutes(m.at)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['通过', 'btn-primary', () => void approvePh(ctx, state, m)],
           ['拒绝', 'btn-danger-ghost', () => void rejectPh(ctx, state, m)],
@@ -359,7 +359,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
       <h2 class="card-title">在职员工</h2>
       ${listOrState(state.workers, '暂无在职员工', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 加入 ${m.at.replace('T', ' ').slice(0, 10)}</div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 加入 <span class="nowrap">${m.at.replace('T', ' ').slice(0, 10)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['重置密码', '', () => void resetPasswordPh(ctx, state, m)],
           ['移除', 'btn-danger-ghost', () => void removePh(ctx, state, m)],
