@@ -14,6 +14,7 @@ import { readScannedPayload } from '../core/worker-code';
 import { cutIsoMinutes } from '../core/format';
 import { maskPhone } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
+import { askOwnPassword } from './own-password';
 import { loadResetsPh, phoneResetsState, resetCardPh, type PhoneResetsState } from './reset-requests';
 
 /** A photo is decoded at this width at most: larger costs time and reads no better. */
@@ -175,8 +176,10 @@ export async function resetPasswordPh(ctx: PhoneContext, state: PhoneMembersStat
 
 export async function removePh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
   if (!(await confirmDialog('确认移除「' + m.name + '」？移除后该账号解绑，历史数据保留', { danger: true }))) return;
+  const password = await askOwnPassword();
+  if (password === null) return;
   await rowAction(ctx, state, m.id, async () => {
-    await ctx.request(`/auth/remove-member/${m.id}`, { method: 'POST', body: {} });
+    await ctx.request(`/auth/remove-member/${m.id}`, { method: 'POST', body: { password } });
     toast('员工已移除', 'success', 2500);
     await reload(ctx, state);
   });

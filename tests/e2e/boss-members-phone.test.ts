@@ -135,6 +135,8 @@ test('the browser page lists, approves and removes members and shows the staff c
 
   await page.locator('.mb-item', { hasText: '老员工郑姐' }).getByRole('button', { name: '移除' }).click();
   await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('dialog', { name: '验证登录密码' }).locator('input').fill('secret1');
+  await page.getByRole('dialog', { name: '验证登录密码' }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已移除')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('count-active')).toHaveText('1');
