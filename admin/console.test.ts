@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminApi, FactoryAccount, WorkerAccount } from './api';
 import { mountConsole } from './page';
+import { loadSnapshot } from './snapshot';
 
 const factory = (id: number, over: Partial<FactoryAccount> = {}): FactoryAccount => ({
   id, phone: '1380000000' + id, name: '老板' + id, factory: '厂' + id, inviteCode: '', shortCode: '', balance: 10, status: 'active',
@@ -125,6 +126,34 @@ describe('polling', () => {
     await flush();
     mo.disconnect();
     expect(root.querySelector('[data-testid="factory-table"]')?.textContent).toContain('¥99.50');
+  });
+  it('takes the worker\'s nothing-changed answer without touching the snapshot, and renders what it hands over', async () => {
+    const f = fakeApi();
+    const answers: (null | 'changed')[] = [null, 'changed'];
+    const seen: string[] = [];
+    const m = mountConsole(root, f.api, {
+      setTimer: (fn) => ticks.push(fn), clearTimer: () => undefined,
+      pollReader: async (hash) => {
+        seen.push(hash);
+        if (answers.shift() === null) return null;
+        f.state.factories[0].factory = '改名厂';
+        return loadSnapshot(f.api);
+      },
+    });
+    Object.assign(m.signIn, { account: 'admin', password: 'pw' });
+    await m.doLogin();
+    await flush();
+    const before = m.console.data;
+    const calls = f.calls.length;
+    ticks[0]();
+    await flush();
+    expect(m.console.data).toBe(before);
+    expect(f.calls.length).toBe(calls);
+    ticks[0]();
+    await flush();
+    await flush();
+    expect(seen[0]).toBe(seen[1]);
+    expect(text()).toContain('改名厂');
   });
   it('names only the failed key list in the hint bar and still shows the factories', async () => {
     const f = fakeApi({ adminGetLedgerLogs: () => Promise.resolve({ success: false, error: 'no such table: gm_ledger' }) } as Partial<AdminApi>);

@@ -11,6 +11,7 @@ import { errorText } from '../core/result';
 import { firstOf, integerOr, objectOr, rowsOf, textOr } from '../core/wire';
 import type { BrowserContext, BrowserTabEntry } from './browser-context';
 import { maskPhone } from './format';
+import { askOwnPassword } from './own-password';
 
 export type BrowserHost = Pick<BrowserContext, 'api' | 'update'>;
 
@@ -94,7 +95,11 @@ export async function rejectPc(host: BrowserHost, state: BrowserMembersState, m:
 
 export async function removePc(host: BrowserHost, state: BrowserMembersState, m: BrowserMember): Promise<void> {
   if (!(await confirmDialog('确认移除该成员？', { danger: true }))) return;
-  await act(host, state, async () => dataOf(await host.api(`/auth/remove-member/${m.id}`, { method: 'POST', body: {} })), '已移除', true);
+  const password = await askOwnPassword();
+  if (password === null) return;
+  await act(host, state, async () => dataOf(await host.api(`/auth/remove-member/${m.id}`, {
+    method: 'POST', body: { password },
+  })), '已移除', true);
 }
 
 export async function resetInvitePc(host: BrowserHost, state: BrowserMembersState): Promise<void> {

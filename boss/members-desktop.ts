@@ -5,13 +5,14 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { confirmDialog, promptDialog, showModal, type ModalController } from '../core/dialogs/modal';
+import { confirmDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import { toast } from '../core/toast';
 import { readScannedPayload } from '../core/worker-code';
 import type { PendingApplication, Worker } from './api';
 import { notReadText, type DesktopContext } from './desktop-context';
 import { fmtDateTime, maskPhone } from './format';
 import { createCameraScan, type CameraScan } from './member-camera';
+import { askOwnPassword } from './own-password';
 import { resetCardDk } from './reset-requests';
 
 export const BIND_RESULT_CLOSE_MS = 1500;
@@ -79,12 +80,8 @@ export async function removeWorkerDk(ctx: DesktopContext, w: Worker): Promise<vo
     { danger: true },
   );
   if (!sure) return;
-  const pass = await promptDialog('请输入你的登录密码以确认移除操作：', { title: '验证登录密码', type: 'password' });
+  const pass = await askOwnPassword();
   if (pass === null) return;
-  if (pass === '') {
-    toast('密码不能为空', 'warning', 2000);
-    return;
-  }
   await withRow(ctx, w.id, async () => {
     const r = await ctx.api.bossRemoveWorker(ctx.boss.id, w.id, pass);
     if (!r.success) {

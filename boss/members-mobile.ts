@@ -14,6 +14,7 @@ import { readScannedPayload } from '../core/worker-code';
 import { cutIsoMinutes } from '../core/format';
 import { maskPhone } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
+import { askOwnPassword } from './own-password';
 import { loadResetsPh, phoneResetsState, resetCardPh, type PhoneResetsState } from './reset-requests';
 
 /** A photo is decoded at this width at most: larger costs time and reads no better. */
@@ -175,8 +176,10 @@ export async function resetPasswordPh(ctx: PhoneContext, state: PhoneMembersStat
 
 export async function removePh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
   if (!(await confirmDialog('确认移除「' + m.name + '」？移除后该账号解绑，历史数据保留', { danger: true }))) return;
+  const password = await askOwnPassword();
+  if (password === null) return;
   await rowAction(ctx, state, m.id, async () => {
-    await ctx.request(`/auth/remove-member/${m.id}`, { method: 'POST', body: {} });
+    await ctx.request(`/auth/remove-member/${m.id}`, { method: 'POST', body: { password } });
     toast('员工已移除', 'success', 2500);
     await reload(ctx, state);
   });
@@ -347,7 +350,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
         ${pendingCount > 0 ? html`<span class="badge badge-amber" data-testid="pending-badge">${pendingCount} 个待审</span>` : ''}</div>
       ${listOrState(state.pending, '暂无绑定申请', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 ${cutIsoMinutes(m.at)}</div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 <span class="nowrap">${cutIsoMinutes(m.at)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['通过', 'btn-primary', () => void approvePh(ctx, state, m)],
           ['拒绝', 'btn-danger-ghost', () => void rejectPh(ctx, state, m)],
@@ -359,7 +362,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
       <h2 class="card-title">在职员工</h2>
       ${listOrState(state.workers, '暂无在职员工', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 加入 ${m.at.replace('T', ' ').slice(0, 10)}</div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 加入 <span class="nowrap">${m.at.replace('T', ' ').slice(0, 10)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['重置密码', '', () => void resetPasswordPh(ctx, state, m)],
           ['移除', 'btn-danger-ghost', () => void removePh(ctx, state, m)],

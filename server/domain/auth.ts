@@ -352,11 +352,6 @@ export async function myFactories(db: DB, caller: UserCaller): Promise<{ factori
   return { factories, currentFactoryId: caller.factoryId ?? await defaultFactoryId(db, caller.user.id) };
 }
 
-/** Text of a worker's personal QR code, read by the boss's member binding. */
-export function workerQrText(user: { id: number; phone: string; name: string }): string {
-  return `worker://${user.id}|${user.phone}|${user.name}`;
-}
-
 export interface AdminSignedIn {
   token: string;
   admin: { id: number; username: string; role: 'admin' | 'operator'; displayName: string };

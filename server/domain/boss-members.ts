@@ -6,6 +6,7 @@ import { writeAudit } from './audit';
 import { MEMBERSHIP_MESSAGES, activeMembership, approveMembership } from './membership';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
+import { parseWorkerCode } from '../../core/worker-code';
 
 // The boss's changes to its own members and their reset requests. Every one addresses a row of
 // the caller's factory only; another factory's member or request is "not there".
@@ -30,19 +31,28 @@ async function audit(db: DB, actor: BossActor, action: string, targetType: strin
   await writeAudit(db, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action, targetType, targetId, reason });
 }
 
-/** Approves or rejects a pending application of the factory; a reject needs its reason. */
+/**
+ * Approves or rejects a pending application of the factory; a reject needs its reason. The same
+ * decision sent again (a retry whose first answer was lost) answers as the first did and changes
+ * nothing; the other decision on a handled application is refused.
+ */
 export async function reviewApplication(db: DB, actor: BossActor, memberId: number, action: unknown, reason: unknown) {
+  if (action !== 'approve' && action !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  if (action === 'reject' && !why) throw badInput(MEMBER_MESSAGES.rejectReason);
+  if ([...why].length > 100) throw badInput('理由不能超过100个字');
+  const done = action === 'approve' ? 1 : 2;
+  const current = await one<{ member_status: number }>(db, 'SELECT member_status FROM memberships WHERE id = ? AND factory_id = ?',
+    [memberId, actor.factoryId]);
+  if (current?.member_status === done) return { member_id: memberId, member_status: done };
   if (action === 'approve') {
     return approveMembership(db, memberId, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name });
   }
-  if (action !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
-  const why = typeof reason === 'string' ? reason.trim() : '';
-  if (!why) throw badInput(MEMBER_MESSAGES.rejectReason);
-  if ([...why].length > 100) throw badInput('理由不能超过100个字');
   return tx(db, async (db) => {
     const m = await one<{ id: number; member_status: number; name: string }>(db, `SELECT m.id, m.member_status, u.name FROM memberships m
-      JOIN users u ON u.id = m.worker_user_id WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
+      JOIN users u ON u.id = m.worker_user_id WHERE m.id = ? AND m.factory_id = ? FOR UPDATE`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
+    if (m.member_status === 2) return { member_id: m.id, member_status: 2 as const };
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     const now = dbNowIso(db);
     await run(db, 'UPDATE memberships SET member_status = 2, reject_reason = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [why, now, now, m.id]);
@@ -63,14 +73,13 @@ interface WorkerUser {
  * code is old.
  */
 export async function workerFromPayload(db: DB, payload: unknown): Promise<WorkerUser> {
-  const text = typeof payload === 'string' ? payload.trim() : '';
-  const m = /^worker:\/\/(\d+)(?:\|([^|]*))?/.exec(text);
+  const code = parseWorkerCode(typeof payload === 'string' ? payload : '');
   let user: WorkerUser | undefined;
-  if (m) {
-    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [Number(m[1])]);
-    if (user && m[2] && m[2] !== user.phone) throw badInput(MEMBER_MESSAGES.staleQr);
-  } else if (/^1\d{10}$/.test(text)) {
-    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE phone = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [text]);
+  if (code?.id != null) {
+    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [code.id]);
+    if (user && code.phone && code.phone !== user.phone) throw badInput(MEMBER_MESSAGES.staleQr);
+  } else if (code) {
+    user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE phone = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [code.phone]);
   }
   if (!user) throw notFound(MEMBER_MESSAGES.workerUnknown);
   return user;
@@ -84,7 +93,7 @@ async function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'm
     if (!active) {
       const now = dbNowIso(db);
       const pending = await one<{ id: number }>(db,
-        'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [user.id, actor.factoryId]);
+        'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0 FOR UPDATE', [user.id, actor.factoryId]);
       let memberId: number;
       if (pending) {
         memberId = pending.id;
@@ -119,7 +128,7 @@ export async function addWorkerByPhone(db: DB, actor: BossActor, phone: unknown)
 async function activeMember(db: DB, actor: BossActor, memberId: number) {
   const m = await one<{ id: number; worker_user_id: number; name: string; phone: string }>(db, `SELECT m.id, m.worker_user_id, u.name, u.phone
     FROM memberships m JOIN users u ON u.id = m.worker_user_id
-    WHERE m.id = ? AND m.factory_id = ? AND m.member_status = 1 AND u.deleted_at IS NULL`, [memberId, actor.factoryId]);
+    WHERE m.id = ? AND m.factory_id = ? AND m.member_status = 1 AND u.deleted_at IS NULL FOR UPDATE`, [memberId, actor.factoryId]);
   if (!m) throw notFound(MEMBER_MESSAGES.workerUnknown);
   return m;
 }
@@ -143,16 +152,14 @@ export async function resetMemberPassword(db: DB, actor: BossActor, memberId: nu
 }
 
 /**
- * Ends an active membership; the worker's reports and wages stay. When a password is sent it
- * must be the boss's own, checked before anything changes.
+ * Ends an active membership; the worker's reports and wages stay. Only with the boss's own
+ * password, checked before anything changes: a stolen session alone cannot empty a factory.
  */
-export async function removeMember(db: DB, actor: BossActor, memberId: number, password: unknown) {
-  if (password !== undefined && password !== null) {
-    const own = await one<{ password_hash: string | null; password_salt: string | null }>(db,
-      'SELECT password_hash, password_salt FROM users WHERE id = ?', [actor.userId]);
-    if (typeof password !== 'string' || !own || !verifyPassword(password, { hash: own.password_hash, salt: own.password_salt })) {
-      throw badInput(MEMBER_MESSAGES.wrongPassword);
-    }
+export async function removeMember(db: DB, actor: BossActor, memberId: number, password: string) {
+  const own = await one<{ password_hash: string | null; password_salt: string | null }>(db,
+    'SELECT password_hash, password_salt FROM users WHERE id = ?', [actor.userId]);
+  if (!password || !own || !verifyPassword(password, { hash: own.password_hash, salt: own.password_salt })) {
+    throw badInput(MEMBER_MESSAGES.wrongPassword);
   }
   return tx(db, async (db) => {
     const m = await activeMember(db, actor, memberId);
@@ -165,12 +172,12 @@ export async function removeMember(db: DB, actor: BossActor, memberId: number, p
 
 /** Handles an open reset request routed to the factory: "reset" answers the new password once, "reject" closes it. */
 export async function handlePasswordReset(db: DB, actor: BossActor, requestId: number, action: unknown, note: unknown) {
-  const act = action === undefined || action === null || action === '' ? 'reset' : action;
+  const act = action;
   if (act !== 'reset' && act !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
   const noteText = typeof note === 'string' ? note.trim().slice(0, 100) : null;
   return tx(db, async (db) => {
     const r = await one<{ id: number; status: number; user_id: number | null; phone: string }>(db, `SELECT id, status, user_id, phone
-      FROM password_reset_requests WHERE id = ? AND factory_id = ? AND target = 'boss'`, [requestId, actor.factoryId]);
+      FROM password_reset_requests WHERE id = ? AND factory_id = ? AND target = 'boss' FOR UPDATE`, [requestId, actor.factoryId]);
     if (!r) throw notFound(MEMBER_MESSAGES.requestUnknown);
     if (r.status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     const now = dbNowIso(db);

@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { insert, one, run, tx } from '../db/query';
+import { one, run, tx, value } from '../db/query';
 import { conflict, forbidden, notFound } from '../errors';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
@@ -52,12 +52,14 @@ export async function applyJoin(db: DB, applicant: Applicant, rawCode: unknown):
     if (await activeMembership(db, applicant.id)) {
       throw conflict(MEMBERSHIP_MESSAGES.alreadyActive);
     }
-    const pending = await one<{ id: number }>(db,
-      'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [applicant.id, factory.id]);
-    if (!pending) {
-      const now = dbNowIso(db);
-      const memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
-        VALUES (?, ?, 0, ?, ?)`, [applicant.id, factory.id, now, now]);
+    const now = dbNowIso(db);
+    // Two taps at once must still leave one application: the index on pending rows decides.
+    const filed = await run(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
+      VALUES (?, ?, 0, ?, ?) ON CONFLICT (worker_user_id, factory_id) WHERE member_status = 0 DO NOTHING`,
+    [applicant.id, factory.id, now, now]);
+    if (filed.changes === 1) {
+      const memberId = (await value<number>(db,
+        'SELECT id FROM memberships WHERE worker_user_id = ? AND factory_id = ? AND member_status = 0', [applicant.id, factory.id]))!;
       await writeAudit(db, {
         factoryId: factory.id, actorType: 'worker', actorId: applicant.id, actorName: applicant.name,
         action: 'member.apply', targetType: 'membership', targetId: memberId, reason: `申请加入「${factory.name}」`, at: now,
@@ -83,7 +85,7 @@ export async function approveMembership(db: DB, memberId: number, actor: Approve
   return tx(db, async (db) => {
     const m = await one<{ id: number; worker_user_id: number; member_status: number; name: string }>(db,
       `SELECT m.id, m.worker_user_id, m.member_status, u.name FROM memberships m JOIN users u ON u.id = m.worker_user_id
-       WHERE m.id = ? AND m.factory_id = ?`, [memberId, actor.factoryId]);
+       WHERE m.id = ? AND m.factory_id = ? FOR UPDATE`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     if (await activeMembership(db, m.worker_user_id)) {

@@ -51,6 +51,7 @@ describe('the admin guard', () => {
       ['DELETE', `/admin/users/${boss.id}`, undefined],
       ['POST', `/admin/users/${boss.id}/restore`, undefined],
       ['POST', `/admin/users/${boss.id}/reset-password`, undefined],
+      ['POST', '/admin/audit-log', { action: 'admin.view_detail', target: '1', detail: 'x' }],
     ];
     for (const [method, url, body] of writes) {
       const r = await call(method, url, op, body);
@@ -202,6 +203,17 @@ describe('packages', () => {
     ['America/New_York', '2026-02-28T15:00:00Z', 30, '2026-03-30T14:00:00.000Z'],
   ])('adds calendar days in the zone %s', (timeZone, start, days, end) => {
     expect(addZoneDays({ timeZone }, new Date(start), days).toISOString()).toBe(end);
+  });
+});
+
+describe('account details', () => {
+  it('records who opened an account, and refuses an action that is not a dotted code', async () => {
+    const r = await call('POST', '/admin/audit-log', admin, { action: 'admin.view_detail', target: '7', detail: '管理员查看账号详情：b7' });
+    expect(r.status).toBe(200);
+    expect(await one(ctx.db, "SELECT actor_type, actor_name, target_type, target_id, reason FROM audit_log WHERE action = 'admin.view_detail'")).toEqual({
+      actor_type: 'admin', actor_name: '超级管理员', target_type: 'account', target_id: '7', reason: '管理员查看账号详情：b7',
+    });
+    expect((await call('POST', '/admin/audit-log', admin, { action: '<script>', target: '7' })).status).toBe(400);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../domain/admin-accounts';
 import { changeAdminPassword } from '../domain/admins';
 import { readRequestKey } from '../domain/admin-once';
+import { writeAudit } from '../domain/audit';
 
 const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 type Id = Static<typeof IdParams>;
@@ -58,6 +59,11 @@ const UpdateUserBody = Type.Object({
   name: Type.Optional(Type.String({ title: '用户名', maxLength: 64 })),
   phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
   bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
+});
+const AuditNoteBody = Type.Object({
+  action: Type.String({ title: '操作', maxLength: 64, pattern: '^[a-z_]+\\.[a-z_]+$' }),
+  target: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()], { title: '对象' })),
+  detail: Type.Optional(Type.String({ title: '说明', maxLength: 200 })),
 });
 const ChangePasswordBody = Type.Object({
   current_password: Type.String({ title: '当前密码', maxLength: 128 }),
@@ -152,6 +158,16 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
   app.post<{ Params: Id }>('/admin/users/:id/reset-password', { schema: { params: IdParams } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await resetUserPassword(db, admin, req.params.id));
+  });
+
+  // The console notes that an administrator opened an account's details.
+  app.post<{ Body: Static<typeof AuditNoteBody> }>('/admin/audit-log', { schema: { body: AuditNoteBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    await writeAudit(db, {
+      actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: req.body.action,
+      targetType: 'account', targetId: String(req.body.target ?? ''), reason: req.body.detail ?? '',
+    });
+    return ok(null);
   });
 
   app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {

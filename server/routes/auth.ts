@@ -5,11 +5,12 @@ import { ok } from '../envelope';
 import { isServiceError, tooMany } from '../errors';
 import { bearerToken, requireUser } from '../auth';
 import { AttemptLimiter } from '../rate-limit';
+import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
   adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
-  register, selectAccount, workerQrText,
+  register, selectAccount,
 } from '../domain/auth';
 
 /** The least time a forgotten-password answer takes, well above the request's own work. */

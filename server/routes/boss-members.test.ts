@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  bearer, createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
+  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, today, type TestContext,
 } from '../test-helper';
-import { one } from '../db/query';
+import { insert, one, value } from '../db/query';
+import { dbNowIso } from '../time';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -29,15 +30,32 @@ async function arrange() {
 }
 
 describe('reviewing applications', () => {
-  it('approves and rejects pending applications once, a reject only with its reason', async () => {
+  it('answers a repeated decision as the first one without writing again, and refuses the other decision', async () => {
     const { f, token } = await arrange();
     const a = await createWorker(ctx.db, { factoryId: f.id });
     const b = await createWorker(ctx.db, { factoryId: f.id });
     expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 200, body: { data: { member_status: 1 } } });
-    expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
+    let before = await tableCounts(ctx.db);
+    expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 200, body: { data: { member_status: 1 } } });
+    expect(await tableCounts(ctx.db)).toEqual(before);
+    expect(await post(`/auth/review-application/${a.memberId}`, token, { action: 'reject', reason: '晚了' })).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
+
     expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'reject', reason: ' ' })).toMatchObject({ status: 400, body: { message: '拒绝必须填写理由' } });
     expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'reject', reason: '桌面端拒绝该员工的绑定申请' })).toMatchObject({ status: 200 });
+    before = await tableCounts(ctx.db);
+    expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'reject', reason: '再点一次' })).toMatchObject({ status: 200, body: { data: { member_status: 2 } } });
+    expect(await post(`/auth/review-application/${b.memberId}`, token, { action: 'approve' })).toMatchObject({ status: 409 });
+    expect(await tableCounts(ctx.db)).toEqual(before);
     expect([await memberStatus(a.memberId!), await memberStatus(b.memberId!)]).toEqual([1, 2]);
+  });
+
+  it('keeps one application per worker and factory when the worker applies twice at once', async () => {
+    const { f } = await arrange();
+    const w = await createWorker(ctx.db);
+    const wt = await signIn(ctx.db, w);
+    const answers = await Promise.all([1, 2].map(async () => post('/auth/apply-join', wt, { factoryCode: f.shortCode })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM memberships WHERE worker_user_id = ?', [w.id])).toBe(1);
   });
 });
 
@@ -91,14 +109,30 @@ describe('password resets and removal', () => {
     expect(login.json().success).toBe(true);
   });
 
-  it('removes a member only with the right password, keeping the account', async () => {
+  it('removes a member only with the right password; the history stays and the worker can no longer scan', async () => {
     const { f, token } = await arrange();
     const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
-    expect(await post(`/auth/remove-member/${w.memberId}`, token, { password: 'wrong-one' })).toMatchObject({ status: 400, body: { message: '登录密码错误' } });
+    const order = await createOrder(ctx.db, { factoryId: f.id });
+    const bundle = await createBundle(ctx.db, { factoryId: f.id, orderId: order.id, qty: 10 });
+    await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
+      received_qty, amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', 50, 4, 4, 200, 1, ?, ?)`,
+    [f.id, w.id, bundle.id, order.id, today(ctx.settings), dbNowIso(ctx.db)]);
+    const workerToken = await signIn(ctx.db, w);
+    for (const [body, message] of [[{}, '请填写登录密码'], [{ password: '' }, '请填写登录密码'], [{ password: 'wrong-one' }, '登录密码错误']] as const) {
+      expect(await post(`/auth/remove-member/${w.memberId}`, token, body)).toMatchObject({ status: 400, body: { message } });
+    }
     expect(await memberStatus(w.memberId!)).toBe(1);
     expect((await post(`/auth/remove-member/${w.memberId}`, token, { password: 'boss-pass' })).status).toBe(200);
     expect(await memberStatus(w.memberId!)).toBe(3);
-    expect(await post(`/auth/remove-member/${w.memberId}`, token)).toMatchObject({ status: 404, body: { message: '员工不存在' } });
+    expect(await post(`/auth/remove-member/${w.memberId}`, token, { password: 'boss-pass' })).toMatchObject({ status: 404, body: { message: '员工不存在' } });
+
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM reports WHERE worker_user_id = ? AND factory_id = ?', [w.id, f.id])).toBe(1);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM users WHERE id = ? AND deleted_at IS NULL', [w.id])).toBe(1);
+    const scan = await ctx.app.inject({ method: 'GET', url: `/api/business/scan/${bundle.shortCode}`, headers: bearer(workerToken) });
+    expect(scan.statusCode).toBe(403);
+    const report = await post('/business/report', workerToken, { bundle_id: bundle.id, op_seq: 2, received_qty: 2, qty: 2, defect_qty: 0 });
+    expect(report.status).toBe(403);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM reports WHERE worker_user_id = ?', [w.id])).toBe(1);
   });
 
   it('stops answering removal password checks after five wrong ones, even with the right password', async () => {
@@ -118,7 +152,7 @@ describe('password resets and removal', () => {
     const { id } = (await one(ctx.db, 'SELECT id FROM password_reset_requests WHERE phone = ?', [w.phone])) as { id: number };
     const done = await post(`/auth/password-resets/${id}/handle`, token, { action: 'reset', note: null });
     expect(done.body.data).toMatchObject({ name: '忘密码', phone: w.phone, password: expect.stringMatching(/^[A-Za-z0-9]{8}$/) });
-    expect(await post(`/auth/password-resets/${id}/handle`, token, {})).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
+    expect(await post(`/auth/password-resets/${id}/handle`, token, { action: 'reset' })).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
   });
 });
 
@@ -126,16 +160,32 @@ describe('tenant isolation of the member writes', () => {
   it.each([
     ['review', (m: number): [string, object] => [`/auth/review-application/${m}`, { action: 'approve' }]],
     ['reset password', (m: number): [string, object] => [`/auth/reset-password/${m}`, {}]],
-    ['remove', (m: number): [string, object] => [`/auth/remove-member/${m}`, {}]],
+    // The other boss's own, correct password: only the factory stands in the way.
+    ['remove', (m: number, pw: string): [string, object] => [`/auth/remove-member/${m}`, { password: pw }]],
   ])("another factory's boss cannot %s this factory's member", async (_n, call) => {
-    const { f, otherToken } = await arrange();
+    const { f, other, otherToken } = await arrange();
     const pending = await createWorker(ctx.db, { factoryId: f.id });
     const active = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const member = _n === 'review' ? pending.memberId! : active.memberId!;
     const before = await tableCounts(ctx.db);
-    const [path, body] = call(member);
+    const [path, body] = call(member, other.owner!.password);
     expect((await post(path, otherToken, body)).status).toBe(404);
     expect(await tableCounts(ctx.db)).toEqual(before);
+  });
+
+  it.each([
+    ['removal', (m: number) => `/auth/remove-member/${m}`],
+    ['password reset', (m: number) => `/auth/reset-password/${m}`],
+    ['review', (m: number) => `/auth/review-application/${m}`],
+  ])('refuses a %s whose body is not an object, and changes nothing', async (_n, path) => {
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const before = await tableCounts(ctx.db);
+    for (const body of [[], 'boss-pass', 7, true, null]) {
+      expect((await post(path(w.memberId!), token, body)).status).toBe(400);
+    }
+    expect(await tableCounts(ctx.db)).toEqual(before);
+    expect(await memberStatus(w.memberId!)).toBe(1);
   });
 
   it("another factory's boss cannot handle this factory's reset request", async () => {

@@ -28,8 +28,6 @@ function idOf(req: { params: unknown }, message: string): number {
   return n;
 }
 
-type Body = Record<string, unknown>;
-
 /** A number or its decimal text, as pages send either; the domain reads the value and words its own refusal. */
 function numberOrText(title: string, errorMessage: string, maxLength = 24): TSchema {
   return Type.Union([Type.Number({ title, errorMessage }), Type.String({ title, errorMessage, maxLength })], { title, errorMessage });
@@ -65,6 +63,23 @@ const LedgerQuery = Type.Object({
   pageSize: Type.Optional(Type.String({ title: '每页条数', maxLength: 9 })),
 });
 
+// Bodies of the member, reset-request and alert changes. Each is an object or nothing at all
+// (callers that send none are read as {}); anything else is refused before a handler runs.
+const IdParams = Type.Object({ id: Type.String({ title: '编号', maxLength: 20 }) });
+const NoBody = Type.Object({});
+const ReviewBody = Type.Object({
+  action: Type.String({ title: '审批操作', maxLength: 16 }),
+  reason: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '拒绝理由' })),
+});
+const BindQrBody = Type.Object({ payload: Type.String({ title: '员工码', maxLength: 200 }) });
+const AddWorkerBody = Type.Object({ phone: Type.String({ title: '员工手机号', maxLength: 32 }) });
+const RemoveBody = Type.Object({ password: Type.String({ title: '登录密码', minLength: 1, maxLength: 128 }) });
+const HandleResetBody = Type.Object({
+  action: Type.String({ title: '处理方式', maxLength: 16 }),
+  note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '备注' })),
+});
+type IdRoute<B> = { Params: Static<typeof IdParams>; Body: B };
+
 /** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   const factoryOf = async (req: Parameters<typeof requireBoss>[0]) => (await requireBoss(req)).factoryId;
@@ -81,42 +96,43 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.get('/auth/pending-applications', async (req) => ok(await pendingApplications(db, await factoryOf(req))));
   app.get('/auth/workers', async (req) => ok(await activeWorkers(db, await factoryOf(req))));
   app.get('/auth/invite-code', async (req) => ok(await inviteCodes(db, await factoryOf(req))));
-  app.post('/auth/reset-invite-token', async (req) => {
+  app.post('/auth/reset-invite-token', { schema: { body: NoBody } }, async (req) => {
     const caller = await requireBoss(req);
     return ok(await resetInviteCodes(db, { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name }));
   });
 
-  app.post('/auth/review-application/:id', async (req) => {
+  app.post<IdRoute<Static<typeof ReviewBody>>>('/auth/review-application/:id', { schema: { params: IdParams, body: ReviewBody } }, async (req) => {
     const actor = await actorOf(req);
-    const body = (req.body ?? {}) as Body;
-    return ok(await reviewApplication(db, actor, idOf(req, '申请不存在'), body.action, body.reason));
+    return ok(await reviewApplication(db, actor, idOf(req, '申请不存在'), req.body.action, req.body.reason));
   });
-  app.post('/auth/boss-bind-qr', async (req) => ok(await bindWorkerByQr(db, await actorOf(req), ((req.body ?? {}) as Body).payload)));
-  app.post('/auth/boss-add-worker', async (req) => ok(await addWorkerByPhone(db, await actorOf(req), ((req.body ?? {}) as Body).phone)));
-  app.post('/auth/reset-password/:id', async (req) => {
+  app.post<{ Body: Static<typeof BindQrBody> }>('/auth/boss-bind-qr', { schema: { body: BindQrBody } },
+    async (req) => ok(await bindWorkerByQr(db, await actorOf(req), req.body.payload)));
+  app.post<{ Body: Static<typeof AddWorkerBody> }>('/auth/boss-add-worker', { schema: { body: AddWorkerBody } },
+    async (req) => ok(await addWorkerByPhone(db, await actorOf(req), req.body.phone)));
+  app.post<IdRoute<Static<typeof NoBody>>>('/auth/reset-password/:id', { schema: { params: IdParams, body: NoBody } }, async (req) => {
     const actor = await actorOf(req);
     return ok(await resetMemberPassword(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown)));
   });
-  app.post('/auth/remove-member/:id', async (req) => {
+  app.post<IdRoute<Static<typeof RemoveBody>>>('/auth/remove-member/:id', { schema: { params: IdParams, body: RemoveBody } }, async (req) => {
     const actor = await actorOf(req);
     // The removal checks the boss's own password, so it must not become a way to guess it.
     const key = String(actor.userId);
     if (removalChecks.isBlocked(key)) throw tooMany();
     try {
-      return ok(await removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), ((req.body ?? {}) as Body).password));
+      return ok(await removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), req.body.password));
     } catch (err) {
       if (err instanceof ServiceError && err.message === MEMBER_MESSAGES.wrongPassword && removalChecks.record(key)) throw tooMany();
       throw err;
     }
   });
-  app.post('/auth/password-resets/:id/handle', async (req) => {
-    const actor = await actorOf(req);
-    const body = (req.body ?? {}) as Body;
-    return ok(await handlePasswordReset(db, actor, idOf(req, MEMBER_MESSAGES.requestUnknown), body.action, body.note));
-  });
+  app.post<IdRoute<Static<typeof HandleResetBody>>>('/auth/password-resets/:id/handle', { schema: { params: IdParams, body: HandleResetBody } },
+    async (req) => {
+      const actor = await actorOf(req);
+      return ok(await handlePasswordReset(db, actor, idOf(req, MEMBER_MESSAGES.requestUnknown), req.body.action, req.body.note));
+    });
 
   app.get('/business/foreign-scans', async (req) => ok(await foreignScans(db, await factoryOf(req))));
-  app.post('/business/foreign-scans/read', async (req) => ok(await markForeignScansRead(db, await factoryOf(req))));
+  app.post('/business/foreign-scans/read', { schema: { body: NoBody } }, async (req) => ok(await markForeignScansRead(db, await factoryOf(req))));
   app.get('/auth/password-resets', async (req) => ok(await passwordResets(db, await factoryOf(req))));
 
   app.get('/billing/rules', async (req) => ok(await billingRules(db, settings, await factoryOf(req))));

@@ -79,7 +79,7 @@ const CASES: Case[] = [
   ['application approval', 'POST', () => `/auth/review-application/${theirApplicant.memberId}`, () => ({ action: 'approve' }), '申请不存在'],
   ['application rejection', 'POST', () => `/auth/review-application/${theirApplicant.memberId}`, () => ({ action: 'reject', reason: '不要' }), '申请不存在'],
   ['member password reset', 'POST', () => `/auth/reset-password/${theirWorker.memberId}`, undefined, '员工不存在'],
-  ['member removal', 'POST', () => `/auth/remove-member/${theirWorker.memberId}`, undefined, '员工不存在'],
+  ['member removal', 'POST', () => `/auth/remove-member/${theirWorker.memberId}`, () => ({ password: mine.owner!.password }), '员工不存在'],
   ['reset request handling', 'POST', () => `/auth/password-resets/${theirResetRequest}/handle`, () => ({ action: 'reset', note: null }), '申请不存在'],
   ['one worker\'s payout', 'POST', () => '/wage/payout-worker', () => ({ worker_id: theirWorker.id, ...period(), confirmed: true }), '员工不存在'],
   ['wage adjustment', 'POST', () => '/wage/adjustments', () => ({ worker_id: theirWorker.id, amount: 5, reason: '奖励' }), '员工不存在'],

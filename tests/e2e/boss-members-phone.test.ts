@@ -1,6 +1,8 @@
 // The members tab on the boss's phone app and on the browser boss page.
 import type { APIRequestContext, Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { KEYS } from '../../core/storage';
+import { workerQrText } from '../../core/worker-code';
 import { createBoss, createFactory, createWorker } from '../../server/test-helper';
 import { installFakeAndroid } from '../fixtures/android-shell';
 import { expect, test, type Service } from './service';
@@ -25,9 +27,14 @@ test('on the phone a boss reviews, adds, binds by scanner and by code, and reset
   const byScan = await createWorker(service.db, { name: '扫码来的钱师傅' });
   const byCode = await createWorker(service.db, { name: '周小五' });
   await forgotPassword(request, service, forgetful.phone, '');
-  // The shell's scanner hands back a link whose code parameter holds the worker's code.
+  const byPhoto = await createWorker(service.db, { name: '拍照来的吴姐' });
+  // The shell's scanner first hands back a link whose code parameter holds the worker's code,
+  // then fails, and the page falls back to a photo.
   await page.addInitScript(installFakeAndroid, {
-    plugins: { NativeScan: { scan: { code: `https://app.example.cn/w?code=${encodeURIComponent(`worker://${byScan.id}`)}&v=2` } } },
+    plugins: { NativeScan: { scan: { $sequence: [
+      { code: `https://app.example.cn/w?code=${encodeURIComponent(`worker://${byScan.id}`)}&v=2` },
+      { $reject: '相机被占用' },
+    ] } } },
     http: null,
   });
   // Inside the shell the page talks to the stored service address.
@@ -71,6 +78,14 @@ test('on the phone a boss reviews, adds, binds by scanner and by code, and reset
   await page.getByRole('button', { name: '拍照扫码' }).click();
   await expect(page.getByText(`已绑定员工：扫码来的钱师傅 ${byScan.phone}`)).toBeVisible();
 
+  // A photo 1600 px wide of the worker's personal code, decoded at 1000.
+  const photo = await QRCode.toBuffer(workerQrText(byPhoto), { width: 1600, margin: 4 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '拍照扫码' }).click();
+  await expect(page.getByText('原生扫码不可用：相机被占用，已改用拍照')).toBeVisible();
+  await (await chooser).setFiles({ name: 'worker-qr.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByText(`已绑定员工：拍照来的吴姐 ${byPhoto.phone}`)).toBeVisible();
+
   await page.getByRole('button', { name: '输入员工码' }).click();
   const sheet = page.getByRole('dialog', { name: '扫员工码绑定' });
   await sheet.getByRole('button', { name: '绑定' }).click();
@@ -78,7 +93,7 @@ test('on the phone a boss reviews, adds, binds by scanner and by code, and reset
   await sheet.getByPlaceholder('粘贴 worker://… 或输入员工手机号').fill(`worker://${byCode.id}|${byCode.phone}|${byCode.name}`);
   await sheet.getByRole('button', { name: '绑定' }).click();
   await expect(page.getByText(`已绑定员工：周小五 ${byCode.phone}`)).toBeVisible();
-  for (const name of ['李师傅', '孙大姐', '扫码来的钱师傅', '周小五']) await expect(entry(name)).toContainText('加入');
+  for (const name of ['李师傅', '孙大姐', '扫码来的钱师傅', '拍照来的吴姐', '周小五']) await expect(entry(name)).toContainText('加入');
 
   await page.locator('.reset-card').getByRole('button', { name: '重置密码' }).click();
   await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认已电话核实「忘密码的刘姐」身份，并为其重置密码？');
@@ -120,6 +135,8 @@ test('the browser page lists, approves and removes members and shows the staff c
 
   await page.locator('.mb-item', { hasText: '老员工郑姐' }).getByRole('button', { name: '移除' }).click();
   await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('dialog', { name: '验证登录密码' }).locator('input').fill('secret1');
+  await page.getByRole('dialog', { name: '验证登录密码' }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已移除')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('count-active')).toHaveText('1');

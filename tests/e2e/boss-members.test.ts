@@ -178,6 +178,21 @@ test('another factory\u2019s worker scanning our ticket shows on the alert card 
   await expect(wp.getByText('非本工厂二维码，请扫本厂扎票')).toBeVisible();
   await phone.close();
 
+  // The boss's phone shows it on top of the bundles tab.
+  const bossPhone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const bp = await bossPhone.newPage();
+  await bp.goto(service.url + '/boss-mobile.html');
+  await bp.getByLabel('手机号').fill(factory.owner!.phone);
+  await bp.getByLabel('密码', { exact: true }).fill(factory.owner!.password);
+  await bp.getByRole('button', { name: '登 录' }).click();
+  await bp.getByRole('button', { name: '扎', exact: true }).click();
+  const phoneCard = bp.getByTestId('foreign-scan-card');
+  await expect(phoneCard.getByText('⚠ 非本厂员工扫了你的扎')).toBeVisible();
+  await expect(phoneCard.getByText('1 条未读')).toBeVisible();
+  await expect(phoneCard).toContainText(`外厂小王 ${stranger.phone} · 隔壁鸿发服饰厂`);
+  await shot(bp, 'boss-foreign-scans-ph');
+  await bossPhone.close();
+
   await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
   await page.getByRole('button', { name: /分扎管理/ }).click();
   const card = page.getByTestId('foreign-scan-card');
