@@ -38,6 +38,8 @@ const EDITABLE_STATUS: Readonly<Record<string, number>> = Object.freeze({ 流转
 export function bundleEditBody(bundle: BundleInput): Wire {
   const body: Wire = {};
   if (!isAbsent(bundle.totalQty)) body.total_qty = integerOr(bundle.totalQty, 0);
+  // Sent so the service can refuse a changed style rather than the page reporting it saved.
+  if (!isAbsent(bundle.styleNo)) body.style_no = bundle.styleNo;
   if (bundle.color !== undefined) body.color = bundle.color ?? null;
   if (bundle.size !== undefined) body.size = bundle.size ?? null;
   if (!isAbsent(bundle.currentStep)) body.op_seq = Math.max(0, integerOr(bundle.currentStep, 1) - 1);

@@ -126,9 +126,9 @@ describe('orders and bundles', () => {
   });
   it('edits a bundle named by code instead of creating one', async () => {
     const s = fakeService({ 'GET /business/scan/AB%2312': { bundle: { id: 44 } }, 'PATCH /business/bundles/44': { id: 44 } });
-    const r = await s.api.bossSaveBundle(7, { code: 'AB#12', totalQty: 25, currentStep: 3, status: '已完成', color: '蓝' });
+    const r = await s.api.bossSaveBundle(7, { code: 'AB#12', styleNo: '66', totalQty: 25, currentStep: 3, status: '已完成', color: '蓝' });
     expect(s.keys()).toEqual(['GET /business/scan/AB%2312', 'PATCH /business/bundles/44']);
-    expect(s.calls[1].body).toEqual({ total_qty: 25, op_seq: 2, status: 2, color: '蓝' });
+    expect(s.calls[1].body).toEqual({ total_qty: 25, op_seq: 2, status: 2, style_no: '66', color: '蓝' });
     expect(r.success).toBe(true);
   });
   it.each(['bossForceConfirmBundle', 'bossSplitBundle'] as const)('%s answers 扎号不存在 when the lookup fails', async (op) => {

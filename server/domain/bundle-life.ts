@@ -27,7 +27,7 @@ export const LIFE_MESSAGES = {
   totalBelowReported: (done: number) => `总件数不能少于已报工件数(${done})`,
   opSeqInvalid: (count: number) => `当前工序必须是0到${count}之间的整数`,
   statusInvalid: '状态只能是1（流转中）、2（已完成）或3（已作废）',
-  nothingToChange: '没有要修改的内容',
+  styleFixed: '扎的款号随订单，不能在扎上修改',
 } as const;
 
 const MAX_PIECES = 100_000;
@@ -188,6 +188,10 @@ export async function updateBundle(db: DB, actor: BossActor, bundleId: number, r
   await tx(db, async (t) => {
     const b = await lockBundle(t, actor.factoryId, bundleId);
     if (b.status === 3) throw conflict(LIFE_MESSAGES.voided);
+    // The style comes with the order and numbers the bundle; a bundle cannot move to another.
+    if (given('style_no') && String(body.style_no).trim().toLowerCase() !== b.style_no.toLowerCase()) {
+      throw badInput(LIFE_MESSAGES.styleFixed);
+    }
     if (status === 3) {
       await voidLocked(t, actor, b, '老板编辑作废', at);
       return;

@@ -186,6 +186,8 @@ describe('editing a bundle', () => {
     ['a total below the pieces reported', { total_qty: 4 }, 400, '总件数不能少于已报工件数(5)'],
     ['remaining above the total', { qty: 21 }, 400, '剩余件数必须是0到20之间的整数'],
     ['an operation the order lacks', { op_seq: 4 }, 400, '当前工序必须是0到3之间的整数'],
+    ['the same style in another letter case', { style_no: ' 66 ', color: '蓝' }, 200, { style_no: '66', color: '蓝' }],
+    ['another style', { style_no: '67' }, 400, '扎的款号随订单，不能在扎上修改'],
     ['an unknown status', { status: 5 }, 400, '状态只能是1（流转中）、2（已完成）或3（已作废）'],
   ] as const)('%s', async (_name, body, status, expected) => {
     const worker = await createWorker(ctx.db, { factoryId: factory.id, active: true });

@@ -25,6 +25,7 @@ const EditBody = Type.Object({
   total_qty: pieces('总件数', LIFE_MESSAGES.totalInvalid),
   op_seq: pieces('当前工序', '当前工序必须是整数'),
   status: pieces('状态', LIFE_MESSAGES.statusInvalid),
+  style_no: text('款号', 200),
   color: text('颜色', 200),
   size: text('尺码', 200),
 });
