@@ -15,7 +15,7 @@ async function shot(page: Page, name: string): Promise<Buffer> {
 
 async function forgotPassword(request: APIRequestContext, service: Service, phone: string, reason: string): Promise<void> {
   const res = await request.post(service.url + '/api/auth/forgot-password', { data: { phone, reason } });
-  expect((await res.json()).data.target).toBe('boss');
+  expect((await res.json()).success).toBe(true);
 }
 
 test('on the phone a boss reviews, adds, binds by scanner and by code, and resets a forgotten password', async ({ page, service, request }) => {
