@@ -103,3 +103,28 @@ test('the ticket table, and a batch of five bundle numbers printed as five 40 mm
     expect(mm(h)).toBeCloseTo(90, 0);
   }
 });
+
+test('查看扎票, then the preview\'s print: one ticket through the system printer; no serial printing in a browser', async ({ page, service }) => {
+  await arrange(service);
+  await signIn(page, service);
+  await page.locator('.tickets-table').getByRole('row', { name: /66\s+3\s+藏青\/L/ }).getByRole('button', { name: '查看扎票' }).click();
+  const preview = page.getByRole('dialog', { name: '扎票预览' });
+  await expect(preview.getByRole('img', { name: '二维码' })).toBeVisible();
+  await preview.getByRole('button', { name: '🖨 打印' }).click();
+  await page.screenshot({ path: test.info().outputPath('desktop-print-mode.png') });
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /串口打印机/ }).click();
+  await expect(page.getByText('串口打印仅在电脑端程序内可用')).toBeVisible();
+
+  await preview.getByRole('button', { name: '🖨 打印' }).click();
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /系统打印/ }).click();
+  const win = await popup;
+  await expect.poll(async () => page.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBe(1);
+  expect(await win.title()).toBe('扎票打印');
+  await expect(win.locator('.pv-v-no')).toHaveText('3');
+  await expect(win.locator('.pv-v').last()).toHaveText('12,000件');
+  const pdf = (await win.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
+  const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/g)];
+  expect(boxes).toHaveLength(1);
+  expect((Number(boxes[0][1]) * 25.4) / 72).toBeCloseTo(40, 0);
+});

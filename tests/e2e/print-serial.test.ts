@@ -113,6 +113,19 @@ test.describe('desktop serial printing of the previewed ticket', () => {
   });
 });
 
+test('the browser page\'s local printing inside the desktop shell hands it the whole document', async ({ page }) => {
+  await openHarness(page, { hostApi: { printHtmlLocal: { $sequence: [{ success: false, failureReason: '没有可用的打印机' }, { success: true }] } } });
+  await page.evaluate(() => window.__print.browserLocal(3));
+  await page.getByRole('button', { name: /本地打印/ }).click();
+  await expect(page.getByText('本地打印失败：没有可用的打印机')).toBeVisible();
+  const [call] = callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'printHtmlLocal');
+  const html = call.args[0] as string;
+  expect(html.match(/<section class="tk"/g)).toHaveLength(3);
+  // The second ticket's QR image could not be had: its placeholder prints instead.
+  expect(html.match(/二维码加载失败/g)).toHaveLength(1);
+  expect(html).toContain('扎2');
+});
+
 test('the browser page prints a bundle from its detail to a serial printer', async ({ page, request, service }) => {
   const boss = await createBoss(service.db, { phone: '13800000041', name: '钱老板', password: 'secret1' });
   const factory = await createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣' });
