@@ -234,8 +234,8 @@ export async function listOrders(db: DB, factoryId: number, q: OrderListQuery = 
   const page = Math.max(1, q.page ?? 1);
   const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? DEFAULT_ORDER_PAGE_SIZE));
   const where = `o.factory_id = @factoryId
-    AND (@keyword IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
-    AND (@status IS NULL OR o.status = @status)`;
+    AND (CAST(@keyword AS TEXT) IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
+    AND (CAST(@status AS BIGINT) IS NULL OR o.status = @status)`;
   const params = { factoryId, keyword: q.keyword ? q.keyword : null, status: q.status ?? null };
   const total = await value<number>(db, `SELECT COUNT(*) FROM orders o WHERE ${where}`, params) ?? 0;
   const recs = await all<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE ${where}
