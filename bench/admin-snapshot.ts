@@ -139,6 +139,8 @@ export async function run(): Promise<void> {
     console.log(`  page: sign-in to rendered dashboard ${(performance.now() - t0).toFixed(0)} ms`);
     await page.getByRole('button', { name: '工厂管理' }).click();
     await page.getByTestId('factory-table').waitFor();
+    await polls(page, 1);
+    console.log(`  the poll reads in ${page.workers().length === 1 ? 'a worker' : 'the page (no worker started)'}`);
 
     // Unchanged polls on the factories page (500 rows).
     const cdp = await page.context().newCDPSession(page);

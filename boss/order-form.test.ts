@@ -16,17 +16,21 @@ describe('order form checks', () => {
     ['fractional total', { styleNo: 'A1', totalQty: '12.5', lines: three }, 'create', '请输入有效的总件数', 2000],
     ['two complete rows and three half rows', {
       styleNo: 'A1', totalQty: '100',
-      lines: [op('锁边', '0.3'), op('合缝', '0.5'), op('整烫', ''), op('打包', '0'), op('', '0.4')],
+      lines: [op('锁边', '0.3'), op('合缝', '0.5'), op('整烫', ''), op('', '0.4')],
     }, 'create', '至少填写3道完整工序（名称+单价）', 3000],
-    ['negative price is no operation', { styleNo: 'A1', totalQty: '100', lines: [...three.slice(0, 2), op('整烫', '-1')] }, 'create',
-      '至少填写3道完整工序（名称+单价）', 3000],
+    // A typed price that is wrong is named as such, not counted as a missing operation.
+    ['negative price', { styleNo: 'A1', totalQty: '100', lines: [...three.slice(0, 2), op('整烫', '-1')] }, 'create',
+      '第3道工序「整烫」的单价必须大于0', 3000],
+    ['zero price', { styleNo: 'A1', totalQty: '100', lines: [...three, op('打包', '0')] }, 'create', '第4道工序「打包」的单价必须大于0', 3000],
+    ['price in words', { styleNo: 'A1', totalQty: '100', lines: [op('', ''), op('锁边', '五毛'), ...three] }, 'phone-edit',
+      '第2道工序「锁边」的单价必须是数字', 3000],
     ['phone edit wording', { styleNo: 'A1', totalQty: '100', lines: three.slice(0, 2) }, 'phone-edit', '至少3道工序', 3000],
   ] as const)('%s', (_name, fields, mode, message, ms) => {
     expect(checkOrderForm({ ...fields, lines: [...fields.lines] }, mode)).toEqual({ ok: false, message, kind: 'warning', ms });
   });
 
   it('keeps complete rows in row order, numbered from 1, with blank rows between them skipped', () => {
-    const lines = [op('', ''), op(' 锁边 ', '0.3'), op('合缝', 'x'), op('合缝', '0.5'), op('', ''), op('整烫', '1.25')];
+    const lines = [op('', ''), op(' 锁边 ', '0.3'), op('合缝', ''), op('合缝', '0.5'), op('', ''), op('整烫', '1.25')];
     expect(checkOrderForm({ styleNo: ' A2026-001 ', totalQty: '1000', income: '', lines })).toEqual({
       ok: true, styleNo: 'A2026-001', totalQty: 1000, income: 0,
       operations: [{ seq: 1, name: '锁边', price: 0.3 }, { seq: 2, name: '合缝', price: 0.5 }, { seq: 3, name: '整烫', price: 1.25 }],

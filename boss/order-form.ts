@@ -73,6 +73,22 @@ function refuse(message: string, ms: number): OrderCheck {
 }
 
 /**
+ * A named row whose typed price is not above 0 (negative, zero, words): named by its row, so
+ * the boss mends the price instead of reading "too few operations". Null when there is none.
+ */
+export function priceProblem(lines: OperationLine[]): string | null {
+  for (let i = 0; i < lines.length; i++) {
+    const name = lines[i].name.trim();
+    const text = lines[i].price.trim();
+    if (!name || text === '') continue;
+    const price = Number(text);
+    if (!Number.isFinite(price)) return `第${i + 1}道工序「${name}」的单价必须是数字`;
+    if (!(price > 0)) return `第${i + 1}道工序「${name}」的单价必须大于0`;
+  }
+  return null;
+}
+
+/**
  * A new order from the desktop dialog or the phone sheet, or an edit from the phone sheet.
  * Pieces must be a whole number: the service counts whole pieces, and a silently cut 12.5
  * would be a different order from the one typed.
@@ -82,6 +98,8 @@ export function checkOrderForm(fields: OrderFields, mode: 'create' | 'phone-edit
   if (!styleNo) return refuse(ORDER_FORM_TEXT.styleRequired, 2000);
   const totalQty = fieldNumber(fields.totalQty);
   if (!(totalQty > 0) || !Number.isInteger(totalQty)) return refuse(ORDER_FORM_TEXT.totalInvalid, 2000);
+  const wrongPrice = priceProblem(fields.lines);
+  if (wrongPrice) return refuse(wrongPrice, 3000);
   const operations = collectOperations(fields.lines);
   if (operations.length < MIN_OPERATIONS) {
     return refuse(mode === 'phone-edit' ? ORDER_FORM_TEXT.tooFewOperationsPhoneEdit : ORDER_FORM_TEXT.tooFewOperations, 3000);
@@ -91,6 +109,8 @@ export function checkOrderForm(fields: OrderFields, mode: 'create' | 'phone-edit
 
 /** The desktop edit checks only the operations; style and pieces are the service's to refuse. */
 export function checkDesktopEdit(fields: OrderFields): OrderCheck {
+  const wrongPrice = priceProblem(fields.lines);
+  if (wrongPrice) return refuse(wrongPrice, 3000);
   const operations = collectOperations(fields.lines);
   if (operations.length < MIN_OPERATIONS) return refuse(ORDER_FORM_TEXT.tooFewOperations, 3000);
   return { ok: true, styleNo: fields.styleNo.trim(), totalQty: fieldNumber(fields.totalQty), income: 0, operations };

@@ -9,7 +9,7 @@ import { requireAdmin, requireBoss, requireWorker } from './auth';
 import {
   createBoss, createFactory, createWorker, makeTestApp, signIn, signInAdmin, tableCounts, type TestContext,
 } from './test-helper';
-import { insert } from './db/query';
+import { insert, run } from './db/query';
 import { hashPassword } from './domain/passwords';
 
 let ctx: TestContext;
@@ -96,7 +96,7 @@ describe('envelope for every error class', () => {
     await ctx.app.close();
     ctx = await makeTestApp({ supportPhone: '400-800-1234' });
     expect((await ctx.app.inject({ url: '/api/public/contact' })).json().data).toEqual({ wechat_qr: '', phone: '400-800-1234' });
-    await insert(ctx.db, "INSERT INTO config (key, value, updated_at) VALUES ('contact_phone_admin', '\"13800001111\"', 'x'), ('contact_wechat_qr', '\"/uploads/q.png\"', 'x')");
+    await run(ctx.db, "INSERT INTO config (key, value, updated_at) VALUES ('contact_phone_admin', '\"13800001111\"', 'x'), ('contact_wechat_qr', '\"/uploads/q.png\"', 'x')");
     expect((await ctx.app.inject({ url: '/api/public/contact' })).json().data).toEqual({ wechat_qr: '/uploads/q.png', phone: '13800001111' });
   });
 });

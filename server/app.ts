@@ -27,6 +27,8 @@ export interface AppOptions {
   distDir?: string;
   /** true logs every request (info); a level name logs from that level up ('warn' keeps a demo's console readable). */
   logger?: boolean | 'info' | 'warn' | 'error';
+  /** Close the database when the app closes (tests; the service's main closes its own). */
+  closeDb?: boolean;
 }
 
 /**
@@ -130,7 +132,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     housekeeping = setInterval(() => void tidy().catch((err: unknown) => app.log.error(err)), HOUR_MS);
     housekeeping.unref();
   });
-  app.addHook('onClose', async () => clearInterval(housekeeping));
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    if (opts.closeDb) await db.close();
+  });
 
   // Several callers post no body while sending Content-Type: application/json.
   const parseJson = app.getDefaultJsonParser('error', 'remove');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from './app';
 import { listTables, openDatabase, type DB } from './db/open';
 import { insert, one, run, value } from './db/query';
@@ -22,12 +23,37 @@ export interface TestContext {
   settings: Settings;
 }
 
-/** The real app on a fresh in-memory database. Close it with `ctx.app.close()` after the test. */
+let admin: pg.Pool | undefined;
+let schemas = 0;
+
+/**
+ * A fresh, migrated database for one test: in memory on SQLite, or, when TEST_DATABASE_URL
+ * names a PostgreSQL server, a schema of its own there.
+ */
+export async function openTestDatabase(): Promise<DB> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return openDatabase(':memory:');
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: url, max: 2 });
+    // Extensions live once per database; every test schema finds citext through public.
+    // Several test files start at once: one of them creates it, the others find it made.
+    await admin.query('CREATE EXTENSION IF NOT EXISTS citext SCHEMA public').catch(async () => {
+      await admin!.query("SELECT 1 FROM pg_extension WHERE extname = 'citext'");
+    });
+  }
+  const schema = `t_${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const target = new URL(url);
+  target.searchParams.set('options', `-c search_path=${schema},public`);
+  return openDatabase(target.toString(), { poolSize: 4 });
+}
+
+/** The real app on a fresh database. Close it with `ctx.app.close()` after the test. */
 export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestContext> {
   const settings: Settings = { ...loadSettings({}), adminPassword: TEST_ADMIN_PASSWORD, ...overrides };
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   bindZone(db, settings);
-  const app = await buildApp({ db, settings });
+  const app = await buildApp({ db, settings, closeDb: true });
   return { app, db, settings };
 }
 

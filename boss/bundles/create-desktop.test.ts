@@ -105,7 +105,6 @@ describe('desktop bundle grid', () => {
     fill('第1行件数', '10');
     fill('第2行颜色', '白');
     fill('第2行件数', '10');
-    fill('第3行件数', '9');
     fill('第4行颜色', '红');
     fill('第4行件数', '5');
     await submitAndConfirm();

@@ -23,21 +23,25 @@ describe('size fill-down', () => {
 });
 
 describe('collecting rows', () => {
-  const grid = [row('黑', 'M', '10'), row('', 'L', '7'), row(' 白 ', 'S ', '3'), row('红', 'M', '0'), row('蓝', 'M', 'abc'), row('', '', '')];
-
   it('desktop keeps rows with colour and pieces; the phone keeps every row with pieces', () => {
-    const desk = collectBundles(grid, 'desktop');
+    const grid = [row('黑', 'M', '10'), row('', '', ''), row(' 白 ', 'S ', '3'), row('', 'L', '7')];
+    const desk = collectBundles(grid.slice(0, 3), 'desktop');
     const phone = collectBundles(grid, 'phone');
     expect(desk.ok && desk.bundles.map((b) => [b.rowNo, b.color, b.size, b.qty])).toEqual([[1, '黑', 'M', 10], [3, '白', 'S ', 3]]);
-    expect(phone.ok && phone.bundles.map((b) => [b.rowNo, b.color, b.size, b.qty])).toEqual([[1, '黑', 'M', 10], [2, '', 'L', 7], [3, '白', 'S', 3]]);
+    expect(phone.ok && phone.bundles.map((b) => [b.rowNo, b.color, b.size, b.qty])).toEqual([[1, '黑', 'M', 10], [3, '白', 'S', 3], [4, '', 'L', 7]]);
   });
 
   it.each([
-    ['desktop', [row('', '', ''), row('', 'M', '5')], '请至少填写一行完整的扎信息（颜色+件数）'],
-    ['phone', [row('黑', 'M', ''), row('', '', '')], '请至少填写一行（件数必填，颜色/尺码可填可不填）'],
+    ['desktop', [row('', '', ''), row('', '', '')], '请至少填写一行完整的扎信息（颜色+件数）'],
+    ['phone', [row('', '', '')], '请至少填写一行（件数必填，颜色/尺码可填可不填）'],
     ['phone', [row('黑', 'M', '2'), row('白', 'M', '2.5')], '第2行件数必须是整数'],
+    // Begun rows are named rather than dropped from the count.
+    ['desktop', [row('黑', 'M', '10'), row('白', 'M', ''), row('', 'L', '7'), row('红', 'M', '0'), row('蓝', 'M', 'abc')],
+      '第2、3、4、5行未填完整（需填颜色和大于0的件数），请补全或清空这些行后再建扎'],
+    ['phone', [row('黑', 'M', ''), row('', '', '')], '第1行未填完整（需填大于0的件数），请补全或清空这些行后再建扎'],
+    ['phone', [row('黑', 'M', '5'), row('', '', '-3')], '第2行未填完整（需填大于0的件数），请补全或清空这些行后再建扎'],
   ] as const)('%s refuses %j', (form, rows, message) => {
-    expect(collectBundles([...rows], form)).toEqual({ ok: false, message, ms: 3000 });
+    expect(collectBundles([...rows], form)).toMatchObject({ ok: false, message });
   });
 });
 

@@ -63,22 +63,34 @@ export function piecesOf(text: string): number {
 
 export type Collected = { ok: true; bundles: GridBundle[] } | { ok: false; message: string; ms: number };
 
+/** "第2、5行未填完整…": the rows that were begun but cannot become a bundle. */
+export function incompleteRowsText(rowNos: number[], form: GridForm): string {
+  const need = form === 'desktop' ? '颜色和大于0的件数' : '大于0的件数';
+  return `第${rowNos.join('、')}行未填完整（需填${need}），请补全或清空这些行后再建扎`;
+}
+
 /**
- * The rows to create, after the fill-down. Desktop: colour and pieces needed (a row with
- * pieces but no colour is dropped). Phone: pieces needed, colour and size may be empty.
- * A row with pieces that are not a whole number is refused by line, rather than cut short.
+ * The rows to create, after the fill-down. Desktop: colour and pieces needed. Phone: pieces
+ * needed, colour and size may be empty. Untouched rows are skipped; a row that was begun but
+ * lacks what it needs is named, never dropped silently from "确认创建 N 个扎". A row with
+ * pieces that are not a whole number is refused by line, rather than cut short.
  */
 export function collectBundles(rows: GridRow[], form: GridForm): Collected {
   const bundles: GridBundle[] = [];
+  const incomplete: number[] = [];
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const qty = piecesOf(row.qty);
-    if (!(qty > 0)) continue;
     const color = row.color.trim();
-    if (form === 'desktop' && !color) continue;
-    if (!Number.isInteger(qty)) return { ok: false, message: `第${i + 1}行件数必须是整数`, ms: 3000 };
+    if (!color && !row.size.trim() && !row.qty.trim()) continue;
+    const qty = piecesOf(row.qty);
+    if (qty > 0 && !Number.isInteger(qty)) return { ok: false, message: `第${i + 1}行件数必须是整数`, ms: 3000 };
+    if (!(qty > 0) || (form === 'desktop' && !color)) {
+      incomplete.push(i + 1);
+      continue;
+    }
     bundles.push({ key: row.key, rowNo: i + 1, color, size: form === 'desktop' ? row.size : row.size.trim(), qty });
   }
+  if (incomplete.length > 0) return { ok: false, message: incompleteRowsText(incomplete, form), ms: 4000 };
   if (bundles.length === 0) return { ok: false, message: form === 'desktop' ? GRID_TEXT.noRowsDesktop : GRID_TEXT.noRowsPhone, ms: 3000 };
   return { ok: true, bundles };
 }

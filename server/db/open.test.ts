@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toNumbered, withoutRowLock } from './engine';
 import { listMigrations, migrate, openDatabase, schemaVersion, sqliteToPostgres } from './open';
 import { openSqlite } from './sqlite';
-import { insert, run, tx, value } from './query';
+import { all, insert, run, tx, value } from './query';
 
 describe('migrations', () => {
   let dir: string;
@@ -94,7 +94,7 @@ describe('tx', () => {
         throw new Error('inner');
       }).catch(() => undefined);
     });
-    expect(await value(db, 'SELECT group_concat(key) FROM config')).toBe('a');
+    expect(await all(db, 'SELECT key FROM config')).toEqual([{ key: 'a' }]);
   });
 
   it('keeps other statements out of an open transaction until it ends', async () => {

@@ -5,6 +5,8 @@ import { type DB, orderedValues, type Params, type QueryMode, toNumbered, type T
 // fen, an id or a count, far inside the exact range of a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+// Comparisons and EXISTS answer 1/0 on SQLite, and the schema keeps flags as 0/1; answer alike.
+pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
 
 type Queryable = pg.Pool | pg.PoolClient;
 

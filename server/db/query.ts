@@ -41,6 +41,14 @@ export async function tx<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<T> {
   return db.transaction(fn);
 }
 
+/**
+ * Runs `fn` in the caller's transaction when there is one, else in a new one: for steps
+ * (an audit entry, a ledger row) that belong to a change but may be called on their own.
+ */
+export async function within<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<T> {
+  return db.inTransaction ? fn(db) : db.transaction(fn);
+}
+
 // Names of the service's own serialisation points; never taken from input.
 const LOCKS = {
   audit_chain: 1001,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/open';
-import { all, insert, one, tx } from '../db/query';
+import { all, insert, lockKey, one, within } from '../db/query';
 import { dbNowIso } from '../time';
 
 export type ActorType = 'admin' | 'boss' | 'worker' | 'system';
@@ -52,7 +52,9 @@ function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'hash'>):
  * transaction of the change it records, so the two commit or fail together.
  */
 export async function writeAudit(db: DB, entry: AuditEntry): Promise<number> {
-  return tx(db, async (db) => {
+  return within(db, async (db) => {
+    // One chain for the whole platform: appends take their turn in every process.
+    await lockKey(db, 'audit_chain');
     const last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
     const row = {
       id: (last?.id ?? 0) + 1,

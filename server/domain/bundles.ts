@@ -101,9 +101,9 @@ export async function listBundles(db: DB, factoryId: number, q: BundleListQuery 
   const page = Math.max(1, q.page ?? 1);
   const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? 20));
   const where = `b.factory_id = @factoryId
-    AND (@orderId IS NULL OR b.order_id = @orderId)
-    AND (@status IS NULL OR b.status = @status)
-    AND (@keyword IS NULL OR instr(lower(b.style_no), lower(@keyword)) > 0 OR instr(b.short_code, upper(@keyword)) > 0)`;
+    AND (CAST(@orderId AS BIGINT) IS NULL OR b.order_id = @orderId)
+    AND (CAST(@status AS BIGINT) IS NULL OR b.status = @status)
+    AND (CAST(@keyword AS TEXT) IS NULL OR instr(lower(b.style_no), lower(@keyword)) > 0 OR instr(b.short_code, upper(@keyword)) > 0)`;
   const params = { factoryId, orderId: q.orderId ?? null, status: q.status ?? null, keyword: q.keyword ? q.keyword : null };
   const total = await value<number>(db, `SELECT COUNT(*) FROM bundles b WHERE ${where}`, params) ?? 0;
   const list = (await all<RowRecord>(db, `${ROW_SELECT} WHERE ${where} ORDER BY b.id DESC LIMIT @limit OFFSET @offset`,
@@ -150,6 +150,9 @@ export async function createBundle(db: DB, actor: BossActor, rawBody: unknown, o
   const at = dbNowIso(db, opts.now ?? new Date());
 
   const id = await tx(db, async (db) => {
+    // Creations of a factory take their turn (in every process): numbers per style and the
+    // order-total limit are read after the creation before has committed.
+    await one(db, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [actor.factoryId]);
     if (requestKey !== null) {
       const made = await one<{ id: number; order_id: number; total_qty: number; color: string; size: string; style_no: string; bundle_no: number }>(db,
         'SELECT id, order_id, total_qty, color, size, style_no, bundle_no FROM bundles WHERE factory_id = ? AND request_key = ?',

@@ -56,9 +56,12 @@ export interface ChargeWho {
  */
 export async function chargeDailyScan(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
   const day = localDate(zoneOf(db), at);
-  const done = await one(db, 'SELECT id FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?',
-    [who.factoryId, who.workerId, day]);
-  if (done) return { ok: true, charge: { charged: false, amount: 0 } };
+  const doneSql = 'SELECT id FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?';
+  if (await one(db, doneSql, [who.factoryId, who.workerId, day])) return { ok: true, charge: { charged: false, amount: 0 } };
+  // A first scan holds the factory row from here on, so two first scans (of one worker, or two
+  // workers against the last of the balance) are charged one after the other, in any process.
+  await one(db, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [who.factoryId]);
+  if (await one(db, doneSql, [who.factoryId, who.workerId, day])) return { ok: true, charge: { charged: false, amount: 0 } };
   const now = dbNowIso(db, at);
   if (await hasActivePackage(db, who.factoryId, at)) {
     await insert(db, `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)

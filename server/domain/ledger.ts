@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { insert, one, run, tx } from '../db/query';
+import { insert, one, run, within } from '../db/query';
 import { notFound, MESSAGES } from '../errors';
 import { dbNowIso } from '../time';
 
@@ -30,7 +30,7 @@ export interface LedgerResult {
  */
 export async function addLedger(db: DB, entry: LedgerEntry): Promise<LedgerResult> {
   if (!Number.isSafeInteger(entry.amount)) throw new RangeError(`ledger amount must be integer fen: ${entry.amount}`);
-  return tx(db, async (db) => {
+  return within(db, async (db) => {
     const changed = await run(db, 'UPDATE factories SET balance_fen = balance_fen + ? WHERE id = ?', [entry.amount, entry.factoryId]);
     if (changed.changes === 0) throw notFound(MESSAGES.factoryNotFound);
     const balance = (await one<{ b: number }>(db, 'SELECT balance_fen AS b FROM factories WHERE id = ?', [entry.factoryId]))!.b;

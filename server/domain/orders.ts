@@ -155,11 +155,11 @@ export function readOperations(v: unknown): OperationInput[] {
   // Rows that carry their own numbers are taken in that order; otherwise in the order sent.
   if (entries.length > 0 && entries.every((e) => e.seq !== null)) entries.sort((a, b) => a.seq! - b.seq!);
 
-  const complete = entries.filter((e) => e.name && !('problem' in readYuan(e.price, LIMITS.maxUnitPriceYuan)) && Number(e.price) > 0);
-  if (complete.length < LIMITS.minOperations) throw badInput(ORDER_MESSAGES.tooFewOperations);
   if (entries.length > LIMITS.maxOperations) throw badInput(ORDER_MESSAGES.tooManyOperations);
 
-  return entries.map((e, i) => {
+  // Each begun row is judged before the count, so a wrong price is named as such and not
+  // reported as too few operations.
+  const ops = entries.map((e, i) => {
     const label = e.name ? `第${i + 1}道工序「${e.name}」` : `第${i + 1}道工序`;
     if (!e.name) throw badInput(`${label}缺少名称`);
     const r = readYuan(e.price, LIMITS.maxUnitPriceYuan);
@@ -167,6 +167,8 @@ export function readOperations(v: unknown): OperationInput[] {
     if (r.fen <= 0) throw badInput(`${label}的单价必须大于0`);
     return { name: e.name, priceFen: r.fen };
   });
+  if (ops.length < LIMITS.minOperations) throw badInput(ORDER_MESSAGES.tooFewOperations);
+  return ops;
 }
 
 // ---- reading orders ------------------------------------------------------------------------
@@ -234,8 +236,8 @@ export async function listOrders(db: DB, factoryId: number, q: OrderListQuery = 
   const page = Math.max(1, q.page ?? 1);
   const pageSize = Math.min(1000, Math.max(1, q.pageSize ?? DEFAULT_ORDER_PAGE_SIZE));
   const where = `o.factory_id = @factoryId
-    AND (@keyword IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
-    AND (@status IS NULL OR o.status = @status)`;
+    AND (CAST(@keyword AS TEXT) IS NULL OR instr(lower(o.style_no), lower(@keyword)) > 0)
+    AND (CAST(@status AS BIGINT) IS NULL OR o.status = @status)`;
   const params = { factoryId, keyword: q.keyword ? q.keyword : null, status: q.status ?? null };
   const total = await value<number>(db, `SELECT COUNT(*) FROM orders o WHERE ${where}`, params) ?? 0;
   const recs = await all<FiguredRecord>(db, `SELECT o.*, ${FIGURES} FROM orders o WHERE ${where}

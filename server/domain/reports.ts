@@ -102,7 +102,7 @@ async function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, char
   const ops = await orderOperations(db, b.order_id);
   const preoccupy = await one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
     FROM reports r JOIN users u ON u.id = r.worker_user_id
-    WHERE r.bundle_id = ? AND r.status = 0 AND (? IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
+    WHERE r.bundle_id = ? AND r.status = 0 AND (CAST(? AS BIGINT) IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
   [b.id, viewerId, viewerId]) ?? null;
   // Another worker may have reported part of a later operation already: the worker checks
   // the count against what is open on the operation chosen, not on the current one.
@@ -241,13 +241,14 @@ export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at
   const input = readReport(body);
   return settle(await tx(db, async (db): Promise<Refusable<ReportAnswer>> => {
     const nowMs = at.getTime();
+    // Reports on one bundle take their turn (in every process), so the pieces left and a
+    // repeat are read after the report before has committed.
+    const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
     // The same tap twice (or a retried request) is answered with the first record, not a twin.
     const repeat = await one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
       WHERE worker_user_id = ? AND bundle_id = ? AND op_seq = ? AND qty = ? AND created_ms >= ? ORDER BY id DESC LIMIT 1`,
     [actor.userId, input.bundleId, input.opSeq, input.qty, nowMs - REPEAT_WINDOW_MS]);
     if (repeat) return { answer: answer(toRecord(repeat), false) };
-
-    const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ?`, [input.bundleId]);
     if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
     if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
     if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };

@@ -1,7 +1,7 @@
 // Answers are read loosely: each test names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, one, run, value } from '../db/query';
+import { all, insert, one, run, value } from '../db/query';
 import { verifyAuditChain } from '../domain/audit';
 import { ledgerSum } from '../domain/ledger';
 import { approveMembership } from '../domain/membership';
@@ -312,12 +312,12 @@ describe('today and wages', () => {
   it('sum each month with its provisional part and adjustments, and say when it is paid', async () => {
     const m = '2026-09';
     const day = `${m}-10`;
-    const insertReport = async (worker: number, qty: number, fen: number, status: number, date: string) => (await run(ctx.db,
+    const insertReport = async (worker: number, qty: number, fen: number, status: number, date: string) => insert(ctx.db,
       `INSERT INTO reports (factory_id, worker_user_id, bundle_id, op_seq, op_name, unit_price_fen, qty, received_qty, amount_fen, status, work_date, created_at)
-       VALUES (?, ?, ?, 1, '裁剪', 50, ?, ?, ?, ?, ?, ?)`, [factory.id, worker, bundle.id, qty, qty, fen, status, date, `${date}T09:00:00+08:00`])).lastInsertRowid;
+       VALUES (?, ?, ?, 1, '裁剪', 50, ?, ?, ?, ?, ?, ?)`, [factory.id, worker, bundle.id, qty, qty, fen, status, date, `${date}T09:00:00+08:00`]);
     const paidReport = await insertReport(alice.id, 10, 500, 1, day);
-    const payout = (await run(ctx.db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, created_at)
-      VALUES (?, ?, '2026-09-01', '2026-09-30', 500, '2026-10-01T09:00:00+08:00')`, [factory.id, alice.id])).lastInsertRowid;
+    const payout = await insert(ctx.db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, created_at)
+      VALUES (?, ?, '2026-09-01', '2026-09-30', 500, '2026-10-01T09:00:00+08:00')`, [factory.id, alice.id]);
     await run(ctx.db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, 500)', [payout, paidReport]);
     await insertReport(alice.id, 4, 480, 1, '2026-10-02');
     await insertReport(alice.id, 3, 150, 0, '2026-10-03');
@@ -337,8 +337,8 @@ describe('today and wages', () => {
   });
 
   it('acknowledge only the caller\'s own adjustments, once', async () => {
-    const id = (await run(ctx.db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_at)
-      VALUES (?, ?, '2026-10', 3000, '全勤奖', '2026-10-21T10:00:00+08:00')`, [factory.id, alice.id])).lastInsertRowid;
+    const id = await insert(ctx.db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_at)
+      VALUES (?, ?, '2026-10', 3000, '全勤奖', '2026-10-21T10:00:00+08:00')`, [factory.id, alice.id]);
     expect((await call('POST', `/api/wage/my-adjustments/${id}/ack`, bob, {})).status).toBe(404);
     expect((await call('POST', `/api/wage/my-adjustments/${id}/ack`, alice, {})).body.success).toBe(true);
     expect((await call('POST', `/api/wage/my-adjustments/${id}/ack`, alice, {})).body.success).toBe(true);

@@ -1,17 +1,14 @@
 // The members tab on the boss's phone app and on the browser boss page.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import QRCode from 'qrcode';
 import { KEYS } from '../../core/storage';
 import { workerQrText } from '../../core/worker-code';
 import { createBoss, createFactory, createWorker } from '../../server/test-helper';
 import { installFakeAndroid } from '../fixtures/android-shell';
+import { openBrowserPage, shot } from '../fixtures/boss-pages';
 import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png`, fullPage: true });
-}
 
 async function forgotPassword(request: APIRequestContext, service: Service, phone: string, reason: string): Promise<void> {
   const res = await request.post(service.url + '/api/auth/forgot-password', { data: { phone, reason } });
@@ -48,7 +45,7 @@ test('on the phone a boss reviews, adds, binds by scanner and by code, and reset
   await expect(page.getByTestId('pending-badge')).toHaveText('2 个待审');
   await expect(page.getByTestId('staff-code')).toHaveText(factory.shortCode);
   await expect(page.locator('.reset-card')).toContainText(`${forgetful.phone} · 申请 1 小时前`);
-  await shot(page, 'boss-members-ph');
+  await shot(page, 'boss-members-ph', true);
 
   const entry = (name: string) => page.locator('.mb-item', { hasText: name });
   await entry('李师傅').getByRole('button', { name: '通过' }).click();
@@ -105,7 +102,7 @@ test('on the phone a boss reviews, adds, binds by scanner and by code, and reset
   await expect(page.locator('.reset-card')).toHaveCount(0);
   const login = await request.post(service.url + '/api/auth/login', { data: { phone: forgetful.phone, password } });
   expect((await login.json()).success).toBe(true);
-  await shot(page, 'boss-members-ph-after');
+  await shot(page, 'boss-members-ph-after', true);
 });
 
 test('the browser page lists, approves and removes members and shows the staff code', async ({ page, request, service }) => {
@@ -113,19 +110,12 @@ test('the browser page lists, approves and removes members and shows the staff c
   const factory = await createFactory(service.db, { ownerId: boss.id, name: '钱氏服饰加工厂', balance: 30 });
   await createWorker(service.db, { factoryId: factory.id, name: '新来的吴师傅' });
   await createWorker(service.db, { factoryId: factory.id, active: true, name: '老员工郑姐' });
-  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000031', password: 'secret1' } });
-  const { data } = await signIn.json();
-  await page.goto(service.url + '/login.html');
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('user', JSON.stringify(user));
-  }, data);
-  await page.goto(service.url + '/boss.html');
+  await openBrowserPage(page, request, service, '13800000031', 'secret1');
   await page.getByRole('button', { name: '成员', exact: true }).click();
   await expect(page.getByTestId('count-pending')).toHaveText('1');
   await expect(page.getByTestId('count-active')).toHaveText('1');
   await expect(page.getByTestId('invite-code')).toHaveText(factory.shortCode);
-  await shot(page, 'boss-members-pc');
+  await shot(page, 'boss-members-pc', true);
 
   await page.locator('.mb-item', { hasText: '新来的吴师傅' }).getByRole('button', { name: '通过' }).click();
   await expect(page.getByText('已通过申请')).toBeVisible();

@@ -8,22 +8,11 @@ import config from '../../playwright.config';
 import { liveTextClip } from '../../bench/qr-files';
 import { workerQrText } from '../../core/worker-code';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
-import { expect, test, type Service } from './service';
+import { shot, signInDesktop } from '../fixtures/boss-pages';
+import { expect, test } from './service';
 
 const DESKTOP = { width: 1440, height: 900 };
 test.use({ viewport: DESKTOP });
-
-async function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/${name}.png` });
-}
-
-async function signInDesktop(page: Page, service: Service, phone: string, password: string): Promise<void> {
-  await page.goto(service.url + '/boss-desktop.html');
-  await page.getByLabel('手机号 / 账号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('heading', { name: '经营概览' })).toBeVisible();
-}
 
 async function signInWorker(page: Page, url: string, phone: string, password: string): Promise<void> {
   await page.goto(url);

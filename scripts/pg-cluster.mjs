@@ -1,0 +1,87 @@
+// A throw-away PostgreSQL cluster for the tests and benchmarks: Debian's server binaries,
+// a fresh data folder, a free loopback port, trust sign-in for loopback only; stop() removes it all.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Folder of initdb/postgres: PG_BIN, else the newest of Debian's versioned folders, else PATH. */
+export function findPostgresBin() {
+  if (process.env.PG_BIN && existsSync(join(process.env.PG_BIN, 'postgres'))) return process.env.PG_BIN;
+  const base = '/usr/lib/postgresql';
+  if (existsSync(base)) {
+    const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'postgres'))).sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return join(base, versions[0], 'bin');
+  }
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v postgres'], { encoding: 'utf8' }).trim();
+    return found ? found.replace(/\/postgres$/, '') : null;
+  } catch {
+    return null;
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+// The server refuses to run as root; as root we hand the folder to Debian's postgres user.
+function asServiceUser(cmd, args) {
+  if (process.getuid?.() !== 0) return [cmd, args];
+  return ['runuser', ['-u', 'postgres', '--', cmd, ...args]];
+}
+
+export async function startCluster() {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
+  const dir = mkdtempSync(join(tmpdir(), 'garment-pg-'));
+  chmodSync(dir, 0o777);
+  const data = join(dir, 'data');
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
+  const [initCmd, initArgs] = asServiceUser(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const port = await freePort();
+  const [cmd, args] = asServiceUser(join(bin, 'postgres'), [
+    '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
+    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
+  ]);
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+  let log = '';
+  child.stderr.on('data', (d) => { log += d; });
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const isReady = join(bin, 'pg_isready');
+  for (let i = 0; ; i++) {
+    try {
+      execFileSync(isReady, ['-h', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+      break;
+    } catch {
+      if (i > 100 || child.exitCode !== null) {
+        child.kill('SIGKILL');
+        throw new Error('PostgreSQL did not start:\n' + log.slice(-2000));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  // Test schemas share one citext in public; made here once, before tests start in parallel.
+  execFileSync(join(bin, 'psql'), [url, '-qc', 'CREATE EXTENSION IF NOT EXISTS citext SCHEMA public'], { stdio: 'ignore' });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGINT');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { url, port, stop };
+}
