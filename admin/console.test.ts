@@ -213,7 +213,8 @@ describe('account editor', () => {
     root.querySelector<HTMLButtonElement>('.acct-card .btn')!.click();
     await flush();
     expect(modalText()).toContain('请输入管理员密码以继续：');
-    await closeModal('取消');
+    document.querySelector<HTMLButtonElement>('.modal-x')!.click();
+    await flush();
     expect(f.api.adminVerifyPassword).not.toHaveBeenCalled();
     expect(f.api.adminLogAudit).not.toHaveBeenCalled();
   });

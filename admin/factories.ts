@@ -9,17 +9,13 @@ import { alertDialog, confirmDialog, openModal, showModal, type ModalController 
 import { formatMoney, formatYuan } from '../core/format';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
-import { myPrompt } from './prompt';
+import { closeX, myPrompt } from './prompt';
 import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
   packageKind, resolveFactoryPackage,
 } from './rules';
 
 const ANCHOR = '套餐为授权，不扣工厂余额；未到期续费自动顺延；开通记录写入审计日志。';
-
-function closeX(ctl: ModalController<unknown>): TemplateResult {
-  return html`<button type="button" class="modal-x" aria-label="关闭" @click=${() => ctl.resolve(undefined)}>✕</button>`;
-}
 
 export function packageBadge(c: AdminConsole, f: FactoryAccount): TemplateResult {
   const p = resolveFactoryPackage(f, c.data?.packageList ?? []);

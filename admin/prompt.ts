@@ -1,7 +1,12 @@
 /** The console's input dialog and the administrator's password re-entry. */
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, showModal, type ModalController } from '../core/dialogs/modal';
 import type { AdminApi } from './api';
+
+/** The ✕ of a console dialog. */
+export function closeX(ctl: ModalController<unknown>): TemplateResult {
+  return html`<button type="button" class="modal-x" aria-label="关闭" @click=${() => ctl.resolve(undefined)}>✕</button>`;
+}
 
 let pending: ModalController<string | null> | null = null;
 

@@ -7,12 +7,8 @@ import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal, showModal, type ModalController } from '../core/dialogs/modal';
 import type { DeletedAccount, FactoryAccount, WorkerAccount } from './api';
 import type { AdminConsole } from './console';
-import { verifyAdminPass } from './prompt';
+import { closeX, verifyAdminPass } from './prompt';
 import { displayName, fmtLocalTime, isUnbound, maskPhone, membersOf } from './rules';
-
-function closeX(ctl: ModalController<unknown>): TemplateResult {
-  return html`<button type="button" class="modal-x" aria-label="关闭" @click=${() => ctl.resolve(undefined)}>✕</button>`;
-}
 
 function factoryOptions(c: AdminConsole, selected: string): TemplateResult {
   return html`<option value="" ?selected=${selected === ''}>未绑定</option>

@@ -91,6 +91,19 @@ describe('the desktop members page', () => {
     expect(root.querySelector('[data-testid=staff-code]')?.textContent).toBe('6Q2K9A');
   });
 
+  it('changes no DOM node when a reload brings the same members again', async () => {
+    const data = { pending: [{ id: 3, name: '李师傅', phone: '13900000002', createdAt: null }], workers: [worker],
+      resets: { list: [{ id: 4, name: '刘姐', phone: '13900000004', reason: '', createdAt: '', hoursAgo: 0 }], pending: 1 } };
+    const ctx = desktop({}, data);
+    const root = mount(membersPageDk(ctx));
+    let mutations = 0;
+    new MutationObserver((list) => (mutations += list.length)).observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    Object.assign(ctx.data, JSON.parse(JSON.stringify(data)));
+    render(membersPageDk(ctx), root);
+    await settle();
+    expect(mutations).toBe(0);
+  });
+
   it('sends no removal for an empty password, and says why', async () => {
     const sent: string[] = [];
     const ctx = desktop({ bossRemoveWorker: async (_b, _id, pass) => (sent.push(pass), { success: true }) }, { workers: [worker] });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { pruneStaleRows } from './domain/housekeeping';
 import { purgeExpiredAccounts } from './domain/admin-accounts';
 import { pruneRequestKeys } from './domain/admin-once';
+import { releaseExpiredProvisional } from './domain/preoccupy-timeout';
 import type { DB } from './db/open';
 import type { Settings } from './settings';
 import type { RouteOptions, RoutePlugin } from './http';
@@ -102,6 +103,7 @@ function answerError(err: FastifyError | ServiceError | Error, req: FastifyReque
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
@@ -121,6 +123,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
 
   let housekeeping: NodeJS.Timeout | undefined;
+  let timeouts: NodeJS.Timeout | undefined;
+  // A failed round is logged and tried again at the next tick; it must never stop the service.
+  const releaseRound = async () => {
+    try {
+      await releaseExpiredProvisional(db, settings);
+    } catch (err) {
+      app.log.error({ err }, 'provisional report timeout round failed');
+    }
+  };
   app.addHook('onReady', async () => {
     // Accounts past the recycle bin's 90 days are anonymised; kept answers of money changes end after a day.
     const tidy = async () => {
@@ -131,9 +142,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await tidy();
     housekeeping = setInterval(() => void tidy().catch((err: unknown) => app.log.error(err)), HOUR_MS);
     housekeeping.unref();
+    if (settings.preoccupyTimeoutHours > 0) {
+      await releaseRound();
+      timeouts = setInterval(releaseRound, MINUTE_MS);
+      timeouts.unref();
+    }
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    clearInterval(timeouts);
     if (opts.closeDb) await db.close();
   });
 

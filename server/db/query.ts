@@ -54,6 +54,7 @@ const LOCKS = {
   audit_chain: 1001,
   housekeeping: 1002,
   migrations: 1003,
+  preoccupy_timeout: 1004,
 } as const;
 export type LockName = keyof typeof LOCKS;
 

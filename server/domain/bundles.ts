@@ -96,6 +96,11 @@ export interface BundleListQuery {
   keyword?: string;
 }
 
+/** A LIKE pattern for "contains `text`", its own % and _ taken literally (both engines, any letter case). */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 /** Newest first. */
 export async function listBundles(db: DB, factoryId: number, q: BundleListQuery = {}): Promise<{ list: BundleRow[]; total: number }> {
   const page = Math.max(1, q.page ?? 1);
@@ -103,8 +108,12 @@ export async function listBundles(db: DB, factoryId: number, q: BundleListQuery 
   const where = `b.factory_id = @factoryId
     AND (CAST(@orderId AS BIGINT) IS NULL OR b.order_id = @orderId)
     AND (CAST(@status AS BIGINT) IS NULL OR b.status = @status)
-    AND (CAST(@keyword AS TEXT) IS NULL OR instr(lower(b.style_no), lower(@keyword)) > 0 OR instr(b.short_code, upper(@keyword)) > 0)`;
-  const params = { factoryId, orderId: q.orderId ?? null, status: q.status ?? null, keyword: q.keyword ? q.keyword : null };
+    AND (CAST(@style AS TEXT) IS NULL OR lower(b.style_no) LIKE @style ESCAPE '\\' OR b.short_code LIKE @code ESCAPE '\\')`;
+  const params = {
+    factoryId, orderId: q.orderId ?? null, status: q.status ?? null,
+    style: q.keyword ? containsPattern(q.keyword.toLowerCase()) : null,
+    code: q.keyword ? containsPattern(q.keyword.toUpperCase()) : null,
+  };
   const total = await value<number>(db, `SELECT COUNT(*) FROM bundles b WHERE ${where}`, params) ?? 0;
   const list = (await all<RowRecord>(db, `${ROW_SELECT} WHERE ${where} ORDER BY b.id DESC LIMIT @limit OFFSET @offset`,
     { ...params, limit: pageSize, offset: (page - 1) * pageSize })).map(toRow);

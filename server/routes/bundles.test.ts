@@ -138,6 +138,20 @@ describe('cutting bundles', () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/api/business/bundles?page=1&pageSize=100', headers: bearer(token) });
     expect(res.json().data.list.map((b: { color: string; bundle_no: number }) => [b.color, b.bundle_no])).toEqual([['白', 2], ['黑', 1]]);
   });
+
+  it.each([
+    ['ab_', ['AB_X']],
+    ['k9m', ['K9']],
+    ['%', []],
+    ['_', ['AB_X']],
+  ])('filters by a keyword in the style or the short code, %j taken literally', async (keyword, styles) => {
+    for (const [style, code] of [['AB_X', 'ZZZZZ2'], ['ABCX', 'ZZZZZ3'], ['K9', 'QK9MQA']]) {
+      const o = await createOrder(ctx.db, { factoryId: factory.id, styleNo: style, totalQty: 0 });
+      await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, shortCode: code });
+    }
+    const res = await ctx.app.inject({ method: 'GET', url: `/api/business/bundles?keyword=${encodeURIComponent(keyword)}`, headers: bearer(token) });
+    expect(res.json().data.list.map((b: { style_no: string }) => b.style_no).sort()).toEqual(styles);
+  });
 });
 
 describe('cutting at the same time', () => {
