@@ -76,8 +76,7 @@ export class PrintSettings {
       toast('请在手机 App 内使用', 'warning', 3000);
       return;
     }
-    // Never between two tickets of a running job.
-    if (this.gate.busy) return;
+    // Never between two tickets of a running job: the gate starts nothing while one runs.
     await this.gate.run(async () => {
       const bt = await this.bt.prepare();
       if (!bt) return;
