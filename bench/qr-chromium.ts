@@ -4,9 +4,10 @@
 // frame and the 900 px frame. Then the page thread's part of a tick on a live stream.
 //   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size; QR_CHROMIUM_TICKS (4) how many
 //   ticks a frame gets.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
@@ -41,16 +42,24 @@ export async function run(): Promise<void> {
   const perKind = Number(process.env.QR_CHROMIUM_PER_KIND ?? 6);
   const ticks = Number(process.env.QR_CHROMIUM_TICKS ?? 4);
   const corpus = buildCorpus(20261025, perKind);
-  const dir = mkdtempSync(join(tmpdir(), 'qr-chromium-'));
+  // Rendering is the slow part: the pictures are kept in bench/out, under a name that
+  // changes whenever the code drawing them does.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const drawing = createHash('sha256').update(readFileSync(join(here, 'qr-corpus.ts'))).update(readFileSync(join(here, 'qr-files.ts'))).digest('hex').slice(0, 12);
+  const dir = join(here, 'out', `qr-chromium-${drawing}`);
+  mkdirSync(dir, { recursive: true });
   const t0 = performance.now();
+  const keep = (name: string, draw: () => Buffer) => {
+    if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), draw());
+  };
   for (const s of corpus) {
-    writeFileSync(join(dir, `frame-${s.id}.png`), encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
-    writeFileSync(join(dir, `photo-${s.id}.png`), encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+    keep(`frame-${s.id}.png`, () => encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
+    keep(`photo-${s.id}.png`, () => encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
   }
-  writeFileSync(join(dir, 'nocode.png'), encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+  keep('nocode.png', () => encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
   const clip = join(dir, 'camera.y4m');
-  writeFileSync(clip, encodeY4m(farTicketFrames('K7QX2M', 6)));
-  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
+  keep('camera.y4m', () => encodeY4m(farTicketFrames('K7QX2M', 6)));
+  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered or found in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
     + ` frames ${CAMERA_SIZE.width}×${CAMERA_SIZE.height} as the camera gives them, photos ${PHOTO_SIZE.width}×${PHOTO_SIZE.height}`);
 
   const browser = await chromium.launch({
@@ -122,6 +131,5 @@ export async function run(): Promise<void> {
     console.log(`    today's path: page draw + read-back ${ms(cam.readBackMs)}, then the decode on the page`);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
