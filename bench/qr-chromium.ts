@@ -2,11 +2,12 @@
 // camera path (its tries over a few ticks, decoded in the worker) and the still-picture
 // ladder, each per kind of damage, against the decoder alone given the camera's whole
 // frame and the 900 px frame. Then the page thread's part of a tick on a live stream.
-//   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size; QR_CHROMIUM_TICKS (4) how many
-//   ticks a frame gets.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+//   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size, QR_CHROMIUM_SEED another corpus
+//   to check that nothing was tuned to one; QR_CHROMIUM_TICKS (4) how many ticks a frame gets.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
@@ -40,17 +41,26 @@ export async function run(): Promise<void> {
   }
   const perKind = Number(process.env.QR_CHROMIUM_PER_KIND ?? 6);
   const ticks = Number(process.env.QR_CHROMIUM_TICKS ?? 4);
-  const corpus = buildCorpus(20261025, perKind);
-  const dir = mkdtempSync(join(tmpdir(), 'qr-chromium-'));
+  const seed = Number(process.env.QR_CHROMIUM_SEED ?? 20261025);
+  const corpus = buildCorpus(seed, perKind);
+  // Rendering is the slow part: the pictures are kept in bench/out, under a name that
+  // changes whenever the code drawing them does.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const drawing = createHash('sha256').update(readFileSync(join(here, 'qr-corpus.ts'))).update(readFileSync(join(here, 'qr-files.ts'))).digest('hex').slice(0, 12);
+  const dir = join(here, 'out', `qr-chromium-${drawing}-${seed}`);
+  mkdirSync(dir, { recursive: true });
   const t0 = performance.now();
+  const keep = (name: string, draw: () => Buffer) => {
+    if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), draw());
+  };
   for (const s of corpus) {
-    writeFileSync(join(dir, `frame-${s.id}.png`), encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
-    writeFileSync(join(dir, `photo-${s.id}.png`), encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+    keep(`frame-${s.id}.png`, () => encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
+    keep(`photo-${s.id}.png`, () => encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
   }
-  writeFileSync(join(dir, 'nocode.png'), encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
+  keep('nocode.png', () => encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
   const clip = join(dir, 'camera.y4m');
-  writeFileSync(clip, encodeY4m(farTicketFrames('K7QX2M', 6)));
-  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
+  keep('camera.y4m', () => encodeY4m(farTicketFrames('K7QX2M', 6)));
+  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered or found in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
     + ` frames ${CAMERA_SIZE.width}×${CAMERA_SIZE.height} as the camera gives them, photos ${PHOTO_SIZE.width}×${PHOTO_SIZE.height}`);
 
   const browser = await chromium.launch({
@@ -69,6 +79,8 @@ export async function run(): Promise<void> {
 
     const rows = new Map<DamageKind, Row>(DAMAGE_KINDS.map((k) => [k, { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 }]));
     const time = { drawMs: [] as number[], decodeMs: [] as number[], libFull: [] as number[], lib900: [] as number[], ladder: [] as number[], ticksToRead: [] as number[] };
+    // Which try read each frame first (ticks alternate: frame pass, middle, frame pass, enlarged middle).
+    const readBy = new Map<string, number>();
     for (const s of corpus) {
       const want = s.scene.payload;
       const row = rows.get(s.kind)!;
@@ -78,6 +90,10 @@ export async function run(): Promise<void> {
         time.decodeMs.push(t.decodeMs);
       }
       const hit = path.findIndex((t) => t.text === want);
+      if (hit >= 0) {
+        const by = hit % 2 === 0 ? 'frame pass' : hit % 4 === 1 ? 'camera-resolution middle' : 'enlarged middle';
+        readBy.set(by, (readBy.get(by) ?? 0) + 1);
+      }
       if (hit === 0) row.frameFirst++;
       if (hit >= 0) {
         row.framePath++;
@@ -110,7 +126,7 @@ export async function run(): Promise<void> {
     const nocode = await page.evaluate(async (u) => window.__scan.ladder(u), url('nocode'));
     console.log(`\ntimes, median/p95 ms:`);
     console.log(`  frame path, per tick: worker decode ${ms(time.decodeMs)}, worker draw + read-back ${ms(time.drawMs)} (page side: see the live camera below)`);
-    console.log(`  frame path: ticks until read ${ms(time.ticksToRead)}`);
+    console.log(`  frame path: ticks until read ${ms(time.ticksToRead)}; first read by ${[...readBy].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     console.log(`  library on the full ${CAMERA_SIZE.width} px frame ${ms(time.libFull)}; on the 900 px frame ${ms(time.lib900)}`);
     console.log(`  photo ladder until found or done ${ms(time.ladder)}; a photo without a code, all 7 passes: ${nocode.ms.toFixed(0)} ms`);
 
@@ -122,6 +138,5 @@ export async function run(): Promise<void> {
     console.log(`    today's path: page draw + read-back ${ms(cam.readBackMs)}, then the decode on the page`);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

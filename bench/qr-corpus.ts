@@ -75,6 +75,8 @@ export interface Scene {
   noCode?: boolean;
   /** Dead dots of a worn thermal head: white lines along the paper's run, `pitchMm` apart. */
   deadDots?: { pitchMm: number; widthMm: number; phaseMm: number };
+  /** Stuck dots of a thermal head: dark lines along the paper's run through the light modules. */
+  stuckDots?: { pitchMm: number; widthMm: number; phaseMm: number };
   /** Sideways shake while the shutter was open: a blur along the picture's rows (px at 1600). */
   shakePx?: number;
   /** The phone moved while the shutter was open: a streak `px` long (at 1600) at `angle` degrees. */
@@ -139,6 +141,8 @@ function ticketAt(scene: Scene, grid: QrGrid, u: number, v: number): number {
     const printed = dark !== scene.invertedPrint;
     const dd = scene.deadDots;
     if (printed && dd && ((((u - dd.phaseMm) % dd.pitchMm) + dd.pitchMm) % dd.pitchMm) < dd.widthMm) return scene.paper;
+    const sd = scene.stuckDots;
+    if (!printed && sd && ((((u - sd.phaseMm) % sd.pitchMm) + sd.pitchMm) % sd.pitchMm) < sd.widthMm) return scene.ink;
     return printed ? scene.ink : scene.paper;
   }
   // Header band and five text rows above the QR, a caption row below it.

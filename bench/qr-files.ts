@@ -146,13 +146,30 @@ export function ticketPhoto(code: string): Rgba {
 export const TURN_ONLY_CODE = 'VNYQW8';
 
 /**
- * A ticket from a worn thermal head, white lines running down through every module. The
- * decoder's finder search runs along rows and keeps tripping over the lines; turned by a
- * quarter the lines lie along the rows and the code reads. 900 × 676, so the first passes
- * draw it unscaled and the turn is an exact pixel permutation.
+ * A ticket from a worn thermal head: white lines running down through every module where
+ * dots died, and thin dark ones through the paper where dots stuck. The decoder's finder
+ * search runs along rows and keeps tripping over the lines; turned by a quarter the lines
+ * lie along the rows and the code reads. Closing the light gaps would thicken the dark
+ * lines, so the fixed slot does not read it either. 900 × 676, so the first passes draw it
+ * unscaled and the turn is an exact pixel permutation.
  */
 export function turnOnlyTicket(): Rgba {
-  return renderScene({ ...plainScene(TURN_ONLY_CODE), deadDots: { pitchMm: 0.963, widthMm: 0.148, phaseMm: 0.688 } }, 900, 676);
+  return renderScene({
+    ...plainScene(TURN_ONLY_CODE),
+    deadDots: { pitchMm: 0.963, widthMm: 0.148, phaseMm: 0.688 },
+    stuckDots: { pitchMm: 1.7, widthMm: 0.08, phaseMm: 0.45 },
+  }, 900, 676);
+}
+
+export const SLOT_ONLY_CODE = 'SL0T3W';
+
+/**
+ * A 1600 × 1200 photo (what the native camera gives) of a worn ticket whose white lines
+ * are wide enough that only the fixed slot, with the gaps closed, reads it: passes 2 and 3
+ * would draw this picture alike, so slot 3 is the new try.
+ */
+export function slotOnlyTicket(): Rgba {
+  return renderScene({ ...plainScene(SLOT_ONLY_CODE), deadDots: { pitchMm: 0.9, widthMm: 0.16, phaseMm: 0.3 } }, 1600, 1200);
 }
 
 export const FAINT_CODE = 'FQ7K2M';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  encodePng, faintLightInkTicket, FAINT_CODE, ticketWithoutCode, turnOnlyTicket, TURN_ONLY_CODE,
+  encodePng, faintLightInkTicket, FAINT_CODE, slotOnlyTicket, SLOT_ONLY_CODE, ticketWithoutCode, turnOnlyTicket, TURN_ONLY_CODE,
 } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
@@ -18,6 +18,7 @@ test.beforeAll(async () => {
   pictures = mkdtempSync(join(tmpdir(), 'scan-pictures-'));
   writeFileSync(join(pictures, 'turn.png'), encodePng(turnOnlyTicket()));
   writeFileSync(join(pictures, 'faint.png'), encodePng(faintLightInkTicket()));
+  writeFileSync(join(pictures, 'slot.png'), encodePng(slotOnlyTicket(), 1));
   // Stored without compression, so the sizes are those of large and middling phone photos.
   writeFileSync(join(pictures, 'large.png'), encodePng(ticketWithoutCode(1600, 1100), 0));
   writeFileSync(join(pictures, 'middling.png'), encodePng(ticketWithoutCode(1200, 850), 0));
@@ -48,6 +49,21 @@ test('a code that only reads turned by a quarter is found in pass 5, showing 5/7
   expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => `正在识别图片…（${n}/7）`));
   // Found: the text is handed over once and the modal is closed.
   await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
+});
+
+test('a 1600 px photo that only the slot after pass 2 reads is found there, showing 3/7', async ({ page }) => {
+  // Passes 2 and 3 would draw this picture alike; slot 3 closes the worn head's white lines.
+  const perPass = await page.evaluate(async (u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/slot.png`);
+  expect(perPass.map((t) => t !== null)).toEqual([false, false, true, false, false, false, false]);
+
+  await chooseFromGallery(page, 'slot.png');
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 15_000 }).toEqual([ticketPayload(SLOT_ONLY_CODE)]);
+  const progress = (await page.evaluate(() => window.__scan.messages)).filter((m) => m.startsWith('正在识别图片…（'));
+  expect(progress).toEqual([1, 2, 3].map((n) => `正在识别图片…（${n}/7）`));
+  // The slot's try went to the decoding worker, drawn on the page, with its fixes named.
+  const tries = await page.evaluate(() => window.__scanTries);
+  expect(tries.map((t) => t.drawn)).toEqual([true, true, true]);
+  expect(tries[2].pass).toMatchObject({ closeGaps: true, threshold: true });
 });
 
 test('a faint light-on-light print decodes through the inverted try', async ({ page }) => {

@@ -4,7 +4,7 @@
 import { decode, warmDecoder } from './decoder';
 import { drawToCanvas } from './draw';
 import type { DecodeAnswer, DecodeRequest } from './offload';
-import { thresholdPicture } from './threshold';
+import { applyFixes } from './fixes';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null; postMessage(m: DecodeAnswer): void };
 let canvas: OffscreenCanvas | null = null;
@@ -42,7 +42,7 @@ scope.onmessage = (e) => {
   }
   const t1 = performance.now();
   const { width, height } = image;
-  const data = m.pass.threshold ? thresholdPicture(image.data, width, height) : image.data;
+  const data = applyFixes(image.data, width, height, m.pass);
   void decode(data, width, height, { tryInverted: true }).then((text) => {
     scope.postMessage({ id: m.id, text, drawMs: t1 - t0, decodeMs: performance.now() - t1 });
   });

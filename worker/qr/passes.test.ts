@@ -43,28 +43,28 @@ describe('passGeometry', () => {
   });
 });
 
-const shape = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? 0.7, !!p.enlarge, !!p.threshold];
-const [ZOOM, THRESHOLD] = STILL_SUBSTITUTES.map(shape);
+const shape = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? 0.7, !!p.enlarge, !!p.closeGaps, !!p.threshold];
+const [FIXED, ZOOM] = STILL_SUBSTITUTES.map(shape);
 
 describe('stillPasses', () => {
   it.each([
     // A phone photo larger than every pass: nothing repeats, the table stands.
     ['4000 × 3000', 4000, 3000, STILL_PASSES.map(shape)],
     ['2200 × 1650', 2200, 1650, STILL_PASSES.map(shape)],
-    // Passes 2 and 3 draw the same unscaled picture: slot 3 takes the enlarged middle.
-    ['1600 × 1200 (a native photo)', 1600, 1200, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
-    ['1200 × 1600', 1200, 1600, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
+    // Passes 2 and 3 draw the same unscaled picture: slot 3 takes the fixed picture.
+    ['1600 × 1200 (a native photo)', 1600, 1200, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), FIXED, ...STILL_PASSES.slice(3).map(shape)]],
+    ['1200 × 1600', 1200, 1600, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), FIXED, ...STILL_PASSES.slice(3).map(shape)]],
     // Passes 1, 2 and 3 all alike: both substitutes, in order.
-    ['900 × 676', 900, 676, [shape(STILL_PASSES[0]), ZOOM, THRESHOLD, ...STILL_PASSES.slice(3).map(shape)]],
+    ['900 × 676', 900, 676, [shape(STILL_PASSES[0]), FIXED, ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
   ] as const)('%s', (_name, w, h, expected) => {
     const passes = stillPasses(w, h);
     expect(passes).toHaveLength(7);
     expect(passes.map(shape)).toEqual(expected);
   });
 
-  it('draws the enlarged middle at twice its size for a 1600 px photo', () => {
-    const g = passGeometry(1600, 1200, stillPasses(1600, 1200)[2]);
-    expect([g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH]).toEqual([400, 300, 800, 600, 1600, 1200]);
+  it('draws the enlarged middle at twice its size for a 900 px picture', () => {
+    const g = passGeometry(900, 676, stillPasses(900, 676)[2]);
+    expect([g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH]).toEqual([225, 169, 450, 338, 1600, 1202]);
   });
 });
 

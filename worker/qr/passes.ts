@@ -10,6 +10,8 @@ export interface Pass {
   cropShare?: number;
   /** Scale the crop to `maxSide` even when that enlarges it: far codes need more pixels per module. */
   enlarge?: boolean;
+  /** Close thin light gaps first: the white lines a worn thermal head leaves through the modules. */
+  closeGaps?: boolean;
   /** Decode a locally thresholded copy: a shadow edge or a glare spot no longer spans the code. */
   threshold?: boolean;
 }
@@ -35,17 +37,25 @@ export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false }
 /**
  * Tries that take the place of a still-picture pass which would draw the very same
  * surface as an earlier one (a picture of 1600 px or less draws passes 2 and 3 alike).
- * First the middle enlarged twice, for a ticket held far off; then the picture locally
- * thresholded, for a shadow or glare that the decoder's own binariser reads as ink.
+ * First the picture with thin light gaps closed and thresholded around each pixel, for a
+ * worn print head's white lines and for uneven light; then the middle enlarged twice,
+ * for a ticket held far off. Chosen on the generated corpus, where they read photos no
+ * other pass did.
  */
 export const STILL_SUBSTITUTES: readonly Pass[] = [
+  { maxSide: 1600, rotation: 0, cropCenter: false, closeGaps: true, threshold: true },
   { maxSide: 1600, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true },
-  { maxSide: 1600, rotation: 0, cropCenter: false, threshold: true },
 ];
 
-function samePass(a: PassGeometry & { threshold: boolean }, b: PassGeometry & { threshold: boolean }): boolean {
+type Drawn = PassGeometry & { fixes: string };
+
+function drawnAs(srcW: number, srcH: number, pass: Pass): Drawn {
+  return { ...passGeometry(srcW, srcH, pass), fixes: `${!!pass.closeGaps}/${!!pass.threshold}` };
+}
+
+function samePass(a: Drawn, b: Drawn): boolean {
   return a.sx === b.sx && a.sy === b.sy && a.sw === b.sw && a.sh === b.sh
-    && a.surfaceW === b.surfaceW && a.surfaceH === b.surfaceH && a.rotation === b.rotation && a.threshold === b.threshold;
+    && a.surfaceW === b.surfaceW && a.surfaceH === b.surfaceH && a.rotation === b.rotation && a.fixes === b.fixes;
 }
 
 /**
@@ -54,13 +64,13 @@ function samePass(a: PassGeometry & { threshold: boolean }, b: PassGeometry & { 
  * sees seven steps.
  */
 export function stillPasses(srcW: number, srcH: number): Pass[] {
-  const drawn: Array<PassGeometry & { threshold: boolean }> = [];
+  const drawn: Drawn[] = [];
   const subs = [...STILL_SUBSTITUTES];
   return STILL_PASSES.map((pass) => {
-    const g = { ...passGeometry(srcW, srcH, pass), threshold: !!pass.threshold };
+    const g = drawnAs(srcW, srcH, pass);
     const repeat = drawn.some((d) => samePass(d, g));
     const chosen = repeat && subs.length > 0 ? subs.shift()! : pass;
-    drawn.push({ ...passGeometry(srcW, srcH, chosen), threshold: !!chosen.threshold });
+    drawn.push(drawnAs(srcW, srcH, chosen));
     return chosen;
   });
 }

@@ -6,7 +6,7 @@ import { detectText } from './detector';
 import { drawToCanvas, sourceSize, type ScanSource } from './draw';
 import { canHandOverFrames, canOffload, decodeInWorker, warmWorker } from './offload';
 import { frameTry, stillPasses, type Pass } from './passes';
-import { thresholdPicture } from './threshold';
+import { applyFixes } from './fixes';
 
 export type Progress = (pass: number, total: number) => void;
 
@@ -26,7 +26,7 @@ async function decodeOnPage(src: ScanSource, pass: Pass, purpose: Purpose, askDe
     if (detected) return detected;
   }
   const { data } = surface.ctx.getImageData(0, 0, surface.width, surface.height);
-  const pixels = pass.threshold ? thresholdPicture(data, surface.width, surface.height) : data;
+  const pixels = applyFixes(data, surface.width, surface.height, pass);
   return decode(pixels, surface.width, surface.height, { tryInverted: true });
 }
 

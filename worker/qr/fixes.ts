@@ -1,6 +1,7 @@
-// A locally thresholded copy of a picture, for the still-picture slot that would otherwise
-// repeat a pass. Pure: plain arrays in and out, so it runs on the page, in the decoding
-// worker and in Node alike.
+// Picture fixes for the still-picture slots that would otherwise repeat a pass: closing
+// thin light gaps, thresholding around each pixel. Pure: plain arrays in and out, so they
+// run on the page, in the decoding worker and in Node alike.
+import type { Pass } from './passes';
 
 /** Grey values with the weights the decoder itself uses (BT.601, integer). */
 export function toLuma(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
@@ -59,7 +60,42 @@ export function thresholdRadius(width: number, height: number): number {
   return Math.max(8, Math.round(Math.min(width, height) / 24));
 }
 
-/** The RGBA picture thresholded around each pixel, as RGBA again. */
-export function thresholdPicture(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
-  return lumaToRgba(localThreshold(toLuma(rgba, width, height), width, height, thresholdRadius(width, height)));
+/**
+ * The darkest grey within `radius` of each pixel, along rows and then columns. Thin light
+ * gaps through the modules (the dead dots of a worn thermal head) close up, while the
+ * modules, many times wider, only grow a little.
+ */
+export function closeLightGaps(luma: Uint8ClampedArray, width: number, height: number, radius: number): Uint8ClampedArray {
+  const rows = new Uint8ClampedArray(luma.length);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      let m = 255;
+      for (let i = Math.max(0, x - radius); i <= Math.min(width - 1, x + radius); i++) if (luma[o + i] < m) m = luma[o + i];
+      rows[o + x] = m;
+    }
+  }
+  const out = new Uint8ClampedArray(luma.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let m = 255;
+      for (let j = Math.max(0, y - radius); j <= Math.min(height - 1, y + radius); j++) if (rows[j * width + x] < m) m = rows[j * width + x];
+      out[y * width + x] = m;
+    }
+  }
+  return out;
+}
+
+/** Thin gaps are a pixel or two wide in a picture of 800 px, twice that at 1600. */
+export function gapRadius(width: number, height: number): number {
+  return Math.max(1, Math.round(Math.max(width, height) / 800));
+}
+
+/** The pixels a pass decodes: as drawn, or with the pass's fixes applied (as RGBA again). */
+export function applyFixes(rgba: Uint8ClampedArray, width: number, height: number, pass: Pass): Uint8ClampedArray {
+  if (!pass.closeGaps && !pass.threshold) return rgba;
+  let luma = toLuma(rgba, width, height);
+  if (pass.closeGaps) luma = closeLightGaps(luma, width, height, gapRadius(width, height));
+  if (pass.threshold) luma = localThreshold(luma, width, height, thresholdRadius(width, height));
+  return lumaToRgba(luma);
 }
