@@ -288,7 +288,7 @@ export interface BossApi {
 
   bossGetWages(bossId: number): Promise<Result<{ data: WageRow[] }>>;
   bossPayWage(bossId: number, workerId: number): Promise<Result<{ workerId: number; name: string; qty: number; wage: number }>>;
-  bossPayAllWages(bossId: number): Promise<Result<{ count: number }>>;
+  bossPayAllWages(bossId: number): Promise<Result<{ count: number; held?: number }>>;
   bossGenerateWages(bossId: number): Promise<Result<{ data: { total: number; created: number; totalWage: number; updated: number } }>>;
   bossAdjustWage(bossId: number, workerId: number, amount: number | string, reason: string): Promise<Result<{ newWage: number }>>;
 

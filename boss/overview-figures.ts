@@ -61,3 +61,12 @@ export function completionBar(rate: number): { width: number; tone: 'done' | 'go
   const tone = rate >= 100 ? 'done' : rate >= 60 ? 'good' : rate >= 30 ? 'fair' : 'low';
   return { width: Math.max(0, Math.min(100, rate)), tone };
 }
+
+/**
+ * The month's platform charges that the profit subtracted: as served, else what income − wages −
+ * profit leaves (a service that does not name them still subtracted them), never below 0.
+ */
+export function monthCharge(served: number | null, income: number, wage: number, profit: number): number {
+  if (served !== null) return served;
+  return Math.max(0, Math.round((income - wage - profit) * 100) / 100);
+}

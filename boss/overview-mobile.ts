@@ -3,11 +3,11 @@ import { formatMoney } from '../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { errorText } from '../core/result';
 import { toast } from '../core/toast';
-import { decimalOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
+import { decimalOr, isAbsent, listOr, objectOr, rowsOf, textOr, type Wire } from '../core/wire';
 import { fmtNum } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { completionList, trendChart } from './overview-desktop';
-import { consumption, profitRateText } from './overview-figures';
+import { consumption, monthCharge, profitRateText } from './overview-figures';
 
 /** The overview read; it also keeps the navigation bar's balance (credited minus used, never below 0). */
 export async function loadOverviewBalance(ctx: PhoneContext): Promise<Record<string, unknown> | null> {
@@ -67,6 +67,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
       </div>
       <div class="hint">${n('month_orders') > 0 ? '本月 ' + fmtNum(n('month_orders')) + ' 单订单收入合计' : '暂无订单收入（按件数×默认单价估算）'}</div>
       <div class="hint">${fmtNum(n('month_report_qty'))}件已报工</div>
+      <div class="hint">收入 ${formatMoney(income)} − 工资 ${formatMoney(n('month_wage'))} − 扫码扣费 ${formatMoney(monthCharge(isAbsent(o.month_charge) ? null : n('month_charge'), income, n('month_wage'), profit))} = 净利润 ${formatMoney(profit)}</div>
       <div class="hint text-success">↑ 利润率 ${profitRateText(profit, income)}%</div>
     </div>
     <div class="card">

@@ -46,3 +46,8 @@ export function checkAdjustmentPh(amountText: string, reasonText: string): Adjus
 export function phoneInBrackets(phone: string = SETTINGS.supportPhone): string {
   return phone ? `（${phone}）` : '';
 }
+
+/** Said after a pay-all that held some workers over: their deductions outweigh what is unpaid. */
+export function heldNote(held: number): string {
+  return held > 0 ? `（${held} 人扣减后不足以发放，并入下次）` : '';
+}

@@ -7,7 +7,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { errorText } from '../core/result';
-import { decimalOr, integerOr, objectOr, type Wire } from '../core/wire';
+import { decimalOr, integerOr, listOr, objectOr, type Wire } from '../core/wire';
+import { heldNote } from './wage-rules';
 import type { WageRow } from './api';
 import type { BrowserContext, BrowserTabEntry } from './browser-context';
 import { fmtNum } from './format';
@@ -62,7 +63,7 @@ export async function payWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s:
   try {
     const d = await envelopeData(ctx, '/wage/payout', period);
     s.checked = false;
-    await alertDialog('发放成功！已锁定 ' + integerOr(d.total_workers, 0) + ' 人的工资记录');
+    await alertDialog('发放成功！已锁定 ' + integerOr(d.total_workers, 0) + ' 人的工资记录' + heldNote(listOr(d.held).length));
     if (s.summary) await sumWagesPc(ctx, s);
   } catch (e) {
     await alertDialog(errorText(e));

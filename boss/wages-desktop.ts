@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import type { WageRow } from './api';
 import { notReadText, type DesktopContext } from './desktop-context';
 import { fmtNum } from './format';
-import { checkAdjustmentDk, monthTitle, wageTotalLine } from './wage-rules';
+import { checkAdjustmentDk, heldNote, monthTitle, wageTotalLine } from './wage-rules';
 import { currentMonthRange, sheetRowOf } from './wage-rows';
 import { saveWageSheet, printWageSheet } from './wage-output';
 
@@ -20,7 +20,7 @@ const LOCK_LINE = '发放后该周期记录将锁定不可修改。';
 // One payout at a time from this page: a second click while the first is under way sends nothing.
 let paying = false;
 
-async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<{ success: boolean; error?: string }>, done: string): Promise<void> {
+async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<{ success: boolean; error?: string; held?: number }>, done: string): Promise<void> {
   if (paying) return;
   if (!(await confirmDialog(confirmText, { title: '确认发放', okText: '确认发放' }))) return;
   if (paying) return;
@@ -29,7 +29,7 @@ async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<
     const r = await run();
     if (r.success) {
       await ctx.reload();
-      toast(done, 'success', 3000);
+      toast(done + heldNote(r.held ?? 0), 'success', 3000);
     } else {
       toast('发放失败：' + (r.error || '未知错误'), 'error', 3000);
     }

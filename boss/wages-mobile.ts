@@ -8,11 +8,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog } from '../core/dialogs/modal';
 import { errorText } from '../core/result';
 import { toast } from '../core/toast';
-import { decimalOr, integerOr, objectOr, textOr } from '../core/wire';
+import { decimalOr, integerOr, listOr, objectOr, textOr } from '../core/wire';
 import type { WageRow } from './api';
 import { fmtNum } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
-import { checkAdjustmentPh, wageTotalLine } from './wage-rules';
+import { checkAdjustmentPh, heldNote, wageTotalLine } from './wage-rules';
 import { wageRowsOf } from './wage-rows';
 
 function pad2(n: number): string {
@@ -76,7 +76,7 @@ function payAllPh(ctx: PhoneContext): Promise<void> {
   const { start, end } = phonePeriod(new Date());
   return act(ctx, '确认发放本月全部未发放工资？\n发放后记录锁定不可修改',
     () => ctx.request('/wage/payout', { method: 'POST', body: { period_start: start, period_end: end, confirmed: true } }),
-    (a) => '工资发放成功！共 ' + integerOr(a.total_workers, 0) + ' 人');
+    (a) => '工资发放成功！共 ' + integerOr(a.total_workers, 0) + ' 人' + heldNote(listOr(a.held).length));
 }
 
 function payOnePh(ctx: PhoneContext, row: WageRow): Promise<void> {

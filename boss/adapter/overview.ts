@@ -1,6 +1,7 @@
 import type { BossApi, BossConfig, Overview, RankingEntry, Reports } from '../api';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
+import { monthCharge } from '../overview-figures';
 
 export function mapRankingEntry(row: Wire): RankingEntry {
   return {
@@ -19,8 +20,6 @@ export function mapOverview(answer: unknown): Overview {
   const profit = decimalOr(o.month_profit, 0);
   const paid = decimalOr(o.month_paid_wage, 0);
   const monthWage = decimalOr(o.month_wage, 0);
-  // A service that does not name its charges still subtracted them: income − wages − profit.
-  const monthCharge = isAbsent(o.month_charge) ? Math.max(0, Math.round((monthIncome - monthWage - profit) * 100) / 100) : decimalOr(o.month_charge, 0);
   return {
     workerCount: decimalOr(o.worker_count, 0),
     totalQty: decimalOr(o.month_bundle_qty, 0),
@@ -38,7 +37,7 @@ export function mapOverview(answer: unknown): Overview {
     balanceUsed: decimalOr(o.balance_used, 0),
     balanceTotal: decimalOr(o.balance_total, 0),
     balanceQty: decimalOr(o.month_bundle_qty, 0),
-    monthCharge,
+    monthCharge: monthCharge(isAbsent(o.month_charge) ? null : decimalOr(o.month_charge, 0), monthIncome, monthWage, profit),
     monthAdjust: isAbsent(o.month_adjust_wage) ? null : decimalOr(o.month_adjust_wage, 0),
     formalQty: isAbsent(o.month_formal_qty) ? null : decimalOr(o.month_formal_qty, 0),
     ranking: listOr(o.ranking).map(mapRankingEntry),

@@ -33,7 +33,7 @@ export function wageOps(ctx: AdapterContext): WageOps {
       const answer = objectOr(
         await ctx.call('/wage/payout', { method: 'POST', body: { period_start: start, period_end: end, confirmed: true } }),
       );
-      return { success: true, count: decimalOr(firstOf(answer.count, answer.paid_count), 0) };
+      return { success: true, count: decimalOr(firstOf(answer.count, answer.paid_count), 0), held: Array.isArray(answer.held) ? answer.held.length : 0 };
     },
     async bossGenerateWages() {
       const rows = await readRows();
