@@ -67,7 +67,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
       </div>
       <div class="hint">${n('month_orders') > 0 ? '本月 ' + fmtNum(n('month_orders')) + ' 单订单收入合计' : '暂无订单收入（按件数×默认单价估算）'}</div>
       <div class="hint">${fmtNum(n('month_report_qty'))}件已报工</div>
-      <div class="hint">收入 ${formatMoney(income)} − 工资 ${formatMoney(n('month_wage'))} − 扫码扣费 ${formatMoney(monthCharge(isAbsent(o.month_charge) ? null : n('month_charge'), income, n('month_wage'), profit))} = 净利润 ${formatMoney(profit)}</div>
+      <div class="hint">收入 ${formatMoney(income)} − 工资 ${formatMoney(n('month_wage'))} − 扫码扣费 ${formatMoney(monthCharge(isAbsent(o.month_charge) ? null : n('month_charge'), income, n('month_wage'), profit))}</div>
       <div class="hint text-success">↑ 利润率 ${profitRateText(profit, income)}%</div>
     </div>
     <div class="card">

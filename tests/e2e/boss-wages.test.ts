@@ -52,6 +52,10 @@ async function signInWorker(page: Page, service: Service, phone: string) {
 test('the boss pays one worker and adjusts another; the sheet adds up and the workers see both', async ({ page, service, browser }) => {
   const { m } = await arrange(service);
   await signInDesktop(page, service, await bossPhone(service.db, m));
+  // Each total shows the terms it is made of.
+  await expect(page.getByTestId('profit-terms')).toHaveText('收入 ¥5000.00 − 工资 ¥111.00 − 扫码扣费 ¥0.00');
+  await expect(page.getByTestId('ranking-sum')).toHaveText(
+    '排行合计：157件 · ¥114.00（其中预占 ¥3.00 转正后计入）；本月支出 ¥111.00 = 正式报工 ¥111.00 + 工资调整 ¥0.00');
   await page.screenshot({ path: test.info().outputPath('overview-1440.png'), fullPage: true });
 
   await page.getByRole('button', { name: '工资发放' }).click();
