@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import config from '../../playwright.config';
 import { liveTextClip } from '../../bench/qr-files';
 import { workerQrText } from '../../core/worker-code';
+import { run, value } from '../../server/db/query';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { shot, signInDesktop } from '../fixtures/boss-pages';
 import { expect, test } from './service';
@@ -23,9 +24,10 @@ async function signInWorker(page: Page, url: string, phone: string, password: st
 
 const navMembers = (page: Page) => page.getByRole('button', { name: /成员管理/ });
 
-test('the camera reads a worker\u2019s personal QR code and binds that worker', async ({ service }) => {
+test('the camera reads a worker\u2019s personal QR code, keeps scanning past a refusal, and binds that worker', async ({ service }) => {
   const factory = await createFactory(service.db, { balance: 20 });
-  const worker = await createWorker(service.db, { name: '王小明' });
+  const elsewhere = await createFactory(service.db, { name: '隔壁鸿发服饰厂' });
+  const worker = await createWorker(service.db, { name: '王小明', factoryId: elsewhere.id, active: true });
   // The clip must exist before the browser starts, and it carries the worker's real id.
   const clip = join(tmpdir(), `member-clip-${process.pid}-${worker.id}.y4m`);
   writeFileSync(clip, liveTextClip(workerQrText(worker)));
@@ -54,6 +56,14 @@ test('the camera reads a worker\u2019s personal QR code and binds that worker', 
     const dialog = page.getByRole('dialog', { name: '扫员工码绑定' });
     await expect(dialog.getByText('将员工端「我的 · 我的二维码」对准摄像头，自动识别绑定')).toBeVisible();
 
+    // Still in the other factory: refused, nothing written, and the camera starts again.
+    await expect(dialog.getByRole('status')).toHaveText('绑定失败：该员工已加入其他工厂', { timeout: 20_000 });
+    const streams = async () => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
+    const opened = await streams();
+    await expect.poll(streams, { timeout: 5000 }).toBeGreaterThan(opened);
+    expect(await value(service.db, 'SELECT COUNT(*) FROM memberships WHERE factory_id = ?', [factory.id])).toBe(0);
+
+    await run(service.db, 'UPDATE memberships SET member_status = 3 WHERE id = ?', [worker.memberId]);
     await expect(dialog.getByRole('status')).toHaveText(`✅ 已绑定员工：王小明（${worker.phone}）`, { timeout: 20_000 });
     await shot(page, 'boss-members-bind-dk');
     await expect(dialog).toHaveCount(0, { timeout: 4000 });
