@@ -5,24 +5,39 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { formatMoney } from '../core/format';
 import { readBundleCode } from '../tickets/qr-payload';
 import type { ScanOperation, TodayRecord } from './api';
-import { closeScanCamera, openScanCamera } from './qr/index';
 import { checkQty } from './quantity';
 import type { Page } from './state';
 
 /** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
 export const extractScanCode = readBundleCode;
 
+type Scanner = typeof import('./qr/index');
+let scanner: Promise<Scanner> | null = null;
+
+// The scanner, camera and decoder code arrive on the first scan, so the page opens without
+// them; a failed fetch (offline before the first scan) is tried again on the next tap.
+async function loadScanner(): Promise<Scanner> {
+  scanner ??= import('./qr/index').catch((err: unknown) => {
+    scanner = null;
+    throw err;
+  });
+  return scanner;
+}
+
 export function handleScannedCode(page: Page, code: string): void {
   const c = code.trim();
   if (!c) return;
-  closeScanCamera();
+  void scanner?.then((m) => m.closeScanCamera());
   page.state.scan.code = c;
   page.update();
   void scanBundle(page);
 }
 
 export function openScanner(page: Page): void {
-  openScanCamera({ onText: (text) => handleScannedCode(page, extractScanCode(text)) });
+  loadScanner().then(
+    (m) => m.openScanCamera({ onText: (text) => handleScannedCode(page, extractScanCode(text)) }),
+    () => page.toast('扫码组件加载失败，请检查网络后重试', 'error', 2500),
+  );
 }
 
 export async function scanBundle(page: Page): Promise<void> {

@@ -95,3 +95,22 @@ test('a worker points the camera at a ticket and lands on that bundle', async ({
   expect((await trackStates(page)).every((t) => t === 'ended')).toBe(true);
   await page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/worker-camera-scan-ph.png` });
 });
+
+test('offline before the first scan: the scanner says it could not load, and opens once the network is back', async ({ page, service }) => {
+  const factory = await createFactory(service.db, { balance: 20 });
+  const worker = await createWorker(service.db, { factoryId: factory.id, active: true });
+  await page.goto(`${service.url}/worker.html`);
+  await page.locator('#login-account').fill(worker.phone);
+  await page.locator('#login-password').fill(worker.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+
+  // The scanner's code is fetched on the first tap, not with the page.
+  await page.route('**/assets/qr-*.js', async (route) => route.abort());
+  await page.getByRole('button', { name: '扫描扎票二维码' }).click();
+  await expect(page.getByText('扫码组件加载失败，请检查网络后重试')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
+
+  await page.unroute('**/assets/qr-*.js');
+  await page.getByRole('button', { name: '扫描扎票二维码' }).click();
+  await expect(page.getByRole('dialog', { name: '扫一扫' })).toBeVisible();
+});
