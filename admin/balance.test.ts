@@ -11,8 +11,8 @@ describe('ledger printout', () => {
     const rows = [entry(2, 100), entry(1, -0.2, { type: 'bundle_charge', source: 'scan_daily', remark: '<img src=x onerror=alert(1)>' })];
     const page = ledgerPrintPage('资金流水明细 · 全部工厂', rows, [], new Date(2026, 9, 25, 10, 0));
     expect(page).toContain('打印时间：2026-10-25 10:00\u3000共 2 笔\u3000收入 +¥100.00\u3000支出 -¥0.20\u3000净额 +¥99.80');
-    expect(page).toContain('+100.00');
-    expect(page).toContain('-0.20');
+    expect(page).toContain('+¥100.00');
+    expect(page).toContain('-¥0.20');
     expect(page).toContain('每日扫码扣费');
     expect(page).not.toContain('<img');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');

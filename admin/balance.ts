@@ -4,7 +4,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
-import { formatMoney, formatYuan } from '../core/format';
+import { formatMoney } from '../core/format';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
 import { packageBadge, setPackageTableLoader } from './factories';
@@ -89,7 +89,7 @@ function fundsOverview(c: AdminConsole): TemplateResult {
 }
 
 function scanHint(price: number): string {
-  return `当前扫码单价 ¥${price.toFixed(2)} / 人 / 天 —— 每个员工每天第一次扫码扣一次；建扎、分扎不再扣费。套餐在「工厂管理 → 工厂充值 → 套餐开通」中授予。`;
+  return `当前扫码单价 ${formatMoney(price)} / 人 / 天 —— 每个员工每天第一次扫码扣一次；建扎、分扎不再扣费。套餐在「工厂管理 → 工厂充值 → 套餐开通」中授予。`;
 }
 
 function pricingRules(c: AdminConsole): TemplateResult {
@@ -98,10 +98,10 @@ function pricingRules(c: AdminConsole): TemplateResult {
     <div class="card-title">收费规则（v1.2：按人·天扫码计费 + 套餐）</div>
     <table class="table"><thead><tr><th>序号</th><th>规则</th><th>价格</th><th>有效期</th></tr></thead><tbody>
       <tr><td>1</td><td>每个员工每天第一次扫码<div class="hint">仅当天首次扣费，同一人重复扫码不再扣；余额不足则无法扫码</div></td>
-        <td>¥${price.toFixed(2)} / 人 / 天</td><td>按天计，无固定期限</td></tr>
+        <td>${formatMoney(price)} / 人 / 天</td><td>按天计，无固定期限</td></tr>
       ${PACKAGE_ORDER.map((k, i) => {
         const p = packageKind(k);
-        return html`<tr><td>${i + 2}</td><td>${p.name}</td><td>¥${p.price.toFixed(2)}</td><td>${p.days} 天内免费使用</td></tr>`;
+        return html`<tr><td>${i + 2}</td><td>${p.name}</td><td>${formatMoney(p.price)}</td><td>${p.days} 天内免费使用</td></tr>`;
       })}
     </tbody></table>
     <div class="row price-row">
@@ -120,11 +120,11 @@ export async function saveScanPrice(c: AdminConsole): Promise<void> {
   if (!text || !Number.isFinite(n) || n < 0) return alertDialog('请输入有效的扫码单价（≥0）');
   const old = scanPriceOf(c.data?.config);
   const next = roundPrice(n);
-  if (!(await confirmDialog(`确认将扫码单价从 ¥${old.toFixed(2)} 修改为 ¥${next.toFixed(2)}（元/人/天）？\n\n修改后所有工厂的下一次“当天首次扫码”立即按新价扣费。`))) return;
+  if (!(await confirmDialog(`确认将扫码单价从 ${formatMoney(old)} 修改为 ${formatMoney(next)}（元/人/天）？\n\n修改后所有工厂的下一次“当天首次扫码”立即按新价扣费。`))) return;
   const r = await c.api.adminSaveConfig({ scan_price_per_day: next });
   if (!r.success) return alertDialog('保存失败：' + (r.error || '未知错误'));
   await loadBalancePage(c);
-  await alertDialog(`扫码单价已更新为 ¥${next.toFixed(2)} / 人 / 天（已写审计留痕）。`);
+  await alertDialog(`扫码单价已更新为 ${formatMoney(next)} / 人 / 天（已写审计留痕）。`);
 }
 
 function packageRecords(c: AdminConsole): TemplateResult {
@@ -193,16 +193,15 @@ function escapeHtml(s: string): string {
 export function ledgerPrintPage(title: string, rows: LedgerEntry[], factories: FactoryAccount[], now: Date): string {
   const s = ledgerSums(rows);
   const byId = new Map(factories.map((f) => [String(f.id), f]));
-  const sign = (n: number) => (n >= 0 ? '+' : '');
   const meta = [
-    `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 +¥${formatYuan(s.income)}`,
-    `支出 -¥${formatYuan(Math.abs(s.outgo))}`, `净额 ${sign(s.net)}¥${formatYuan(s.net)}`,
+    `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 ${formatMoney(Math.abs(s.income), { signed: true })}`,
+    `支出 ${formatMoney(-Math.abs(s.outgo))}`, `净额 ${formatMoney(s.net, { signed: true })}`,
   ].join('\u3000');
   const body = rows.map((e, i) => {
     const color = e.amount >= 0 ? '#389e0d' : '#cf1322';
     return `<tr><td style="text-align:center">${i + 1}</td><td>${escapeHtml(fmtLocalTime(e.time, true))}</td>` +
       `<td>${escapeHtml(factoryLabel(e, byId.get(String(e.bossId))))}</td><td>${escapeHtml(ledgerTypeText(e))}</td>` +
-      `<td style="text-align:right;color:${color}">${sign(e.amount)}${formatYuan(e.amount)}</td>` +
+      `<td style="text-align:right;color:${color}">${formatMoney(e.amount, { signed: true })}</td>` +
       `<td>${escapeHtml(e.source)}</td><td>${escapeHtml(e.remark)}</td></tr>`;
   }).join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>` +

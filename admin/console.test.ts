@@ -193,12 +193,12 @@ describe('recharge card', () => {
     m.console.rechargeAmount = '100';
     root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
     await flush();
-    expect(modalText()).toContain('确认向「厂1」充值 ¥100？');
+    expect(modalText()).toContain('确认向「厂1」充值 ¥100.00？');
     await closeModal('确定');
     await flush();
     await flush();
     expect(f.api.bossRecharge).toHaveBeenCalledWith(1, '100', '', expect.stringMatching(/^rc-/));
-    expect(modalText()).toContain('充值成功！\n工厂：厂1\n金额：¥100\n当前余额：¥110.00');
+    expect(modalText()).toContain('充值成功！\n工厂：厂1\n金额：¥100.00\n当前余额：¥110.00');
   });
 });
 

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal, showModal, type ModalController } from '../core/dialogs/modal';
-import { formatMoney, formatYuan } from '../core/format';
+import { formatMoney } from '../core/format';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
 import { closeX, myPrompt } from './prompt';
@@ -220,7 +220,7 @@ export async function doRecharge(c: AdminConsole): Promise<void> {
   const amount = Number(amountText);
   if (!amountText || !Number.isFinite(amount) || amount <= 0) return alertDialog('请输入有效金额');
   const name = displayName(f);
-  if (!(await confirmDialog(`确认向「${name}」充值 ¥${amountText}？`))) return;
+  if (!(await confirmDialog(`确认向「${name}」充值 ${formatMoney(amount)}？`))) return;
   rechargeBusy = true;
   // One key per confirmed click: a retry of this same click is applied once by the service.
   const r = await c.api.bossRecharge(f.id, amountText, c.rechargeNote.trim(), newClickKey()).finally(() => (rechargeBusy = false));
@@ -229,7 +229,7 @@ export async function doRecharge(c: AdminConsole): Promise<void> {
   c.rechargeNote = '';
   await c.refreshAdminData();
   c.update();
-  await alertDialog(`充值成功！\n工厂：${name}\n金额：¥${amountText}\n当前余额：¥${formatYuan(r.newBalance)}`);
+  await alertDialog(`充值成功！\n工厂：${name}\n金额：${formatMoney(amount)}\n当前余额：${formatMoney(r.newBalance)}`);
 }
 
 // ---------------------------------------------------------------- packages
@@ -244,7 +244,7 @@ export async function grantPackage(c: AdminConsole, kind: string, factoryId: num
   const name = record ? displayName(record) : c.selectedRecharge && String(c.selectedRecharge.id) === String(id) ? displayName(c.selectedRecharge) : `工厂#${id}`;
   const k = packageKind(kind);
   const remark = c.rechargeNote.trim();
-  if (!(await confirmDialog(`确认为「${name}」开通${k.name}？\n\n价格：¥${k.price}（线下收取，不扣余额）\n有效期：${k.days} 天\n未到期续费自动顺延。`))) return;
+  if (!(await confirmDialog(`确认为「${name}」开通${k.name}？\n\n价格：${formatMoney(k.price)}（线下收取，不扣余额）\n有效期：${k.days} 天\n未到期续费自动顺延。`))) return;
   const r = await c.api.adminGrantPackage(id, kind, remark);
   if (!r.success) return alertDialog('开通失败：' + (r.error || '未知错误'));
   packageDialog?.resolve(undefined);

@@ -2,6 +2,7 @@
  * The console's pure rules: formatting, the snapshot's fingerprint, package and ledger texts,
  * the factory search. No DOM, no clock but the one passed in.
  */
+import { formatMoney } from '../core/format';
 import type { FactoryAccount, LedgerEntry, PackageRecord, WorkerAccount } from './api';
 
 function pad(n: number, width = 2): string {
@@ -78,7 +79,7 @@ export function packageKind(kind: string): PackageKind {
 
 export function packageButtonText(kind: string): string {
   const k = packageKind(kind);
-  return `${k.name} ¥${k.price} / ${k.days}天`;
+  return `${k.name} ${formatMoney(k.price)} / ${k.days}天`;
 }
 
 /** The stored scan price; missing, not finite, or 0 and below read as 0.2. */

@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
+import { formatMoney } from '../../core/format';
 import { integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { BrowserContext, BrowserTabEntry } from '../browser-context';
 import type { BrowserHost, BrowserOrdersState } from '../orders-browser';
@@ -128,7 +129,7 @@ export async function showBundleDetail(host: BrowserHost, state: BrowserBundlesS
       ${detailRow('短码', textOr(d.short_code, ''))}
       ${detailRow('款号', `${textOr(d.style_no, '')} ${textOr(d.color, '')} ${textOr(d.size, '')}`)}
       ${detailRow('件数', `${num(d.qty)}/${num(d.total_qty)}件`)}
-      ${detailRow('单价', `¥${textOr(d.unit_price, '0')}`)}
+      ${detailRow('单价', formatMoney(d.unit_price))}
       ${detailRow('当前工序', `第${num(d.op_seq)}道`)}
       ${detailRow('分扎次数', `${num(d.split_count)}/1`)}
       ${records.length === 0
@@ -136,7 +137,7 @@ export async function showBundleDetail(host: BrowserHost, state: BrowserBundlesS
         : html`<div class="detail-head">报工记录</div>
           ${records.map((r) => html`<div class="detail-line">
             <span><span>${textOr(r.worker_name, '')} · ${textOr(r.op_name, '')}</span>
-              <span class="rec-sub">${textOr(r.work_date, '')} · ${num(r.qty)}件 · ¥${textOr(r.amount, '0')}</span></span>
+              <span class="rec-sub">${textOr(r.work_date, '')} · ${num(r.qty)}件 · ${formatMoney(r.amount)}</span></span>
             ${Number(r.status) === 0 ? html`<span class="badge badge-amber">预占</span>` : html`<span class="badge badge-green">正式</span>`}
           </div>`)}`}`,
     actions: [
@@ -240,6 +241,6 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
   }).result;
   if (!made) return;
   await loadBundlesPc(host, state);
-  await alertDialog(`分扎成功！新扎扎号: ${createdLabel(made)}（净扣费 ¥0）`);
+  await alertDialog(`分扎成功！新扎扎号: ${createdLabel(made)}（净扣费 ${formatMoney(0)}）`);
   await printBundlesPc(host, [made]);
 }

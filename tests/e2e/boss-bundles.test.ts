@@ -265,7 +265,7 @@ test.describe('browser page', () => {
     await expect(split.getByTestId('split-preview')).toContainText('合计1200件');
     await shot(page, 'bundle-split-pc');
     await split.getByRole('button', { name: '确认分扎' }).click();
-    await expect(page.getByText('分扎成功！新扎扎号: 扎5（净扣费 ¥0）')).toBeVisible();
+    await expect(page.getByText('分扎成功！新扎扎号: 扎5（净扣费 ¥0.00）')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByRole('dialog', { name: '选择打印方式' })).toBeVisible();
     await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: '取消' }).click();
