@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pruneStaleRows } from './domain/housekeeping';
+import { scheduleJobs, type TimedJob } from './domain/jobs';
 import { purgeExpiredAccounts } from './domain/admin-accounts';
 import { pruneRequestKeys } from './domain/admin-once';
 import { releaseExpiredProvisional } from './domain/preoccupy-timeout';
@@ -122,35 +123,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
 
-  let housekeeping: NodeJS.Timeout | undefined;
-  let timeouts: NodeJS.Timeout | undefined;
-  // A failed round is logged and tried again at the next tick; it must never stop the service.
-  const releaseRound = async () => {
-    try {
-      await releaseExpiredProvisional(db, settings);
-    } catch (err) {
-      app.log.error({ err }, 'provisional report timeout round failed');
-    }
-  };
+  let stopJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    // Accounts past the recycle bin's 90 days are anonymised; kept answers of money changes end after a day.
+    // Once an hour across all processes on the database. Accounts past the recycle bin's 90
+    // days are anonymised; kept answers of money changes end after a day.
     const tidy = async () => {
       await pruneStaleRows(db);
       await pruneRequestKeys(db);
       await purgeExpiredAccounts(db);
     };
-    await tidy();
-    housekeeping = setInterval(() => void tidy().catch((err: unknown) => app.log.error(err)), HOUR_MS);
-    housekeeping.unref();
+    const jobs: TimedJob[] = [{ name: 'housekeeping', everyMs: HOUR_MS, run: tidy }];
+    // Each round holds its own lock too, so a round is never run twice at once.
     if (settings.preoccupyTimeoutHours > 0) {
-      await releaseRound();
-      timeouts = setInterval(releaseRound, MINUTE_MS);
-      timeouts.unref();
+      jobs.push({ name: 'preoccupy_timeout', everyMs: MINUTE_MS, run: async () => releaseExpiredProvisional(db, settings) });
     }
+    stopJobs = scheduleJobs(db, jobs, (err) => app.log.error({ err }, 'timed job failed'), MINUTE_MS);
   });
   app.addHook('onClose', async () => {
-    clearInterval(housekeeping);
-    clearInterval(timeouts);
+    await stopJobs?.();
     if (opts.closeDb) await db.close();
   });
 

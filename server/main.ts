@@ -7,6 +7,12 @@ import { loadSettings } from './settings';
 import { demoSummary, seedDemo, siteAddress } from './demo';
 import { randomPassword } from './domain/passwords';
 
+// Where the data is, without the password the address may carry.
+function postgresLabel(url: string): string {
+  const u = new URL(url);
+  return `PostgreSQL ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
+}
+
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
   const settings = loadSettings();
@@ -27,7 +33,9 @@ async function main(): Promise<void> {
     dbFile = join(dataDir, 'garment.db');
   }
 
-  const db = await openDatabase(dbFile);
+  // A PostgreSQL address wins over the file, except under demo, which always starts empty.
+  const onPostgres = !demo && settings.databaseUrl !== undefined;
+  const db = await openDatabase(onPostgres ? settings.databaseUrl! : dbFile, { poolSize: settings.databasePoolSize });
   // Under demo only warnings and faults are logged: every request's lines would scroll the sign-ins away.
   const app = await buildApp({ db, settings, distDir, logger: demo ? 'warn' : true });
   if (!existsSync(join(distDir, 'login.html'))) {
@@ -51,7 +59,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const site = siteAddress(settings.publicBaseUrl, settings.host, port);
-  console.log(`服务已启动：${site}/  数据库 ${demo ? '（临时）' : dbFile}`);
+  console.log(`服务已启动：${site}/  数据库 ${demo ? '（临时）' : onPostgres ? postgresLabel(settings.databaseUrl!) : dbFile}`);
   if (signIns) {
     // Last of the start-up, so it is what stays on screen; Enter shows it again later.
     const summary = demoSummary(signIns, settings.adminAccount, settings.adminPassword!, site);

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… runs the service on that PostgreSQL database; unset keeps the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Connections each service process keeps to PostgreSQL. */
+  databasePoolSize: number;
   adminAccount: string;
   /** When absent, the first start creates the principal administrator with a random password printed once. */
   adminPassword?: string;
@@ -57,12 +61,21 @@ function zone(env: NodeJS.ProcessEnv): string {
   return tz;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('setting DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  return url;
+}
+
 /** Reads the settings from environment variables; a malformed value stops the start with its name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number 0-65535'),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: text(env, 'DATA_DIR') ?? './data',
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 200, 'connections 1-200'),
     adminAccount: text(env, 'ADMIN_ACCOUNT') ?? 'admin',
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '',
