@@ -137,7 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (settings.preoccupyTimeoutHours > 0) {
       jobs.push({ name: 'preoccupy_timeout', everyMs: MINUTE_MS, run: async () => releaseExpiredProvisional(db, settings) });
     }
-    stopJobs = scheduleJobs(db, jobs, (err) => app.log.error({ err }, 'timed job failed'), MINUTE_MS);
+    stopJobs = await scheduleJobs(db, jobs, (err) => app.log.error({ err }, 'timed job failed'), MINUTE_MS);
   });
   app.addHook('onClose', async () => {
     await stopJobs?.();

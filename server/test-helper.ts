@@ -242,10 +242,18 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 }
 
+// The service's own timekeeping moves on its own schedule, whatever a request did.
+const BOOKKEEPING = new Set(['scheduled_jobs']);
+
+/** The tables that hold the platform's data, for before-and-after comparisons. */
+export async function dataTables(db: DB): Promise<string[]> {
+  return (await listTables(db)).filter((name) => !BOOKKEEPING.has(name));
+}
+
 /** Row count of every table, to show a refused request wrote nothing. */
 export async function tableCounts(db: DB): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const name of await listTables(db)) counts[name] = Number(await value(db, `SELECT COUNT(*) FROM "${name}"`) ?? 0);
+  for (const name of await dataTables(db)) counts[name] = Number(await value(db, `SELECT COUNT(*) FROM "${name}"`) ?? 0);
   return counts;
 }
 

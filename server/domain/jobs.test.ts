@@ -27,8 +27,10 @@ describe('timed jobs', () => {
       { name: 'broken', everyMs: 3_600_000, run: async () => { throw new Error('boom'); } },
       { name: 'count', everyMs: 3_600_000, run: async () => { runs += 1; } },
     ];
-    const stopA = scheduleJobs(ctx.db, jobs, (e) => errors.push(e));
-    const stopB = scheduleJobs(ctx.db, jobs, (e) => errors.push(e));
+    const [stopA, stopB] = await Promise.all([
+      scheduleJobs(ctx.db, jobs, (e) => errors.push(e)),
+      scheduleJobs(ctx.db, jobs, (e) => errors.push(e)),
+    ]);
     await vi.waitFor(() => expect([runs, errors.length]).toEqual([1, 1]));
     await stopA();
     await stopB();

@@ -23,10 +23,10 @@ export interface TimedJob {
 
 /**
  * Runs each job once per turn across every process on the database: each process looks every
- * `checkMs`, and only the one that claims a due turn runs it. Answers a stop function that
- * waits for a turn under way, so the database is not closed beneath it.
+ * `checkMs`, and only the one that claims a due turn runs it. Answers, once the first look is
+ * done, a stop function that waits for a turn under way, so the database is not closed beneath it.
  */
-export function scheduleJobs(db: DB, jobs: TimedJob[], onError: (err: unknown) => void, checkMs = 60_000): () => Promise<void> {
+export async function scheduleJobs(db: DB, jobs: TimedJob[], onError: (err: unknown) => void, checkMs = 60_000): Promise<() => Promise<void>> {
   let current: Promise<void> | null = null;
   let stopped = false;
   const turn = async () => {
@@ -39,13 +39,14 @@ export function scheduleJobs(db: DB, jobs: TimedJob[], onError: (err: unknown) =
       }
     }
   };
-  const tick = () => {
-    if (current || stopped) return;
+  const tick = (): Promise<void> | null => {
+    if (current || stopped) return current;
     current = turn().finally(() => { current = null; });
+    return current;
   };
   const timer = setInterval(tick, checkMs);
   timer.unref();
-  tick();
+  await tick();
   return async () => {
     stopped = true;
     clearInterval(timer);

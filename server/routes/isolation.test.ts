@@ -1,12 +1,12 @@
 // Answers are read loosely: each case names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listTables } from '../db/open';
 import { all, insert } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, type TestBundle,
   type TestContext, type TestFactory, type TestOrder, type TestWorker,
+  dataTables,
 } from '../test-helper';
 
 // A boss reaches only the factory that the token's owner owns: another factory's ids answer
@@ -55,7 +55,7 @@ async function call(method: 'GET' | 'POST' | 'PATCH', url: string, token: string
 /** Every row of every table: a refused call must leave all of it as it was. */
 async function everything(): Promise<Record<string, unknown[]>> {
   const rows: Record<string, unknown[]> = {};
-  for (const name of await listTables(ctx.db)) rows[name] = await all(ctx.db, `SELECT * FROM "${name}" ORDER BY 1`);
+  for (const name of await dataTables(ctx.db)) rows[name] = await all(ctx.db, `SELECT * FROM "${name}" ORDER BY 1`);
   return rows;
 }
 
