@@ -74,6 +74,13 @@ test('the administrator registers a factory, its boss signs in with the shown pa
   await expect(page.locator('.ledger-card')).toContainText('+¥100.50');
   await page.getByRole('button', { name: '指标看板' }).click();
   await expect(page.locator('.check-row', { hasText: '余额对账' })).toContainText('一致');
+
+  // Every page at 1440 × 900, as the administrator sees it on this data.
+  for (const [i, name] of ['指标看板', '工厂管理', '余额管理', '用户管理', '待办事项', '审计日志', '运行日志', '版本发布', '系统设置'].entries()) {
+    await page.getByRole('button', { name }).click();
+    await expect(page.locator('.dk-title')).toHaveText(name);
+    await page.screenshot({ path: test.info().outputPath(`page-${i + 1}-${name}.png`) });
+  }
 });
 
 test('an operator sees only the factories and settings pages, and the service refuses its changes', async ({ page, service }) => {
