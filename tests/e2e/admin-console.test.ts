@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { insert } from '../../server/db/query';
 import { hashPassword } from '../../server/domain/passwords';
+import { createBoss, createFactory } from '../../server/test-helper';
 import { E2E_ADMIN_PASSWORD, expect, test } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -101,4 +102,49 @@ test('an operator sees only the factories and settings pages, and the service re
   await form.getByRole('button', { name: '确认创建' }).click();
   await confirmOk(page);
   await expect(page.getByRole('dialog', { name: '提示' })).toContainText('创建失败：操作员无权执行该操作');
+});
+
+test('the administrator re-enters the password to open an account, deletes it into the recycle bin and restores it', async ({ page, service }) => {
+  const boss = await createBoss(service.db, { phone: '13700003333', name: '周老板', password: 'secret1' });
+  await createFactory(service.db, { ownerId: boss.id, name: '周氏服饰', balance: 5 });
+  await signInConsole(page, service.url, 'admin', E2E_ADMIN_PASSWORD);
+  await page.getByRole('button', { name: '用户管理' }).click();
+  await page.getByRole('button', { name: /周氏服饰/ }).click();
+  const edit = async () => page.locator('.acct-boss').getByRole('button', { name: '编辑' }).click();
+  const typePassword = async (password: string) => {
+    const prompt = page.getByRole('dialog', { name: '请输入管理员密码以继续：' });
+    await prompt.locator('input').fill(password);
+    await prompt.getByRole('button', { name: '确定' }).click();
+  };
+
+  await edit();
+  await typePassword('wrong-pass');
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('密码错误，操作已取消');
+  await confirmOk(page);
+
+  await edit();
+  await typePassword(E2E_ADMIN_PASSWORD);
+  const editor = page.getByRole('dialog', { name: '编辑用户' });
+  await expect(editor.locator('[data-field="edit-phone"]')).toHaveValue('13700003333');
+  await editor.getByRole('button', { name: '删除账号' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认删除「周老板」的账号？');
+  await confirmOk(page);
+  await typePassword(E2E_ADMIN_PASSWORD);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('账号已删除（3 个月内可在回收站恢复）。');
+  await confirmOk(page);
+  await expect(page.getByRole('button', { name: /周氏服饰/ })).toHaveCount(0);
+  const refused = await page.request.post(service.url + '/api/auth/login', { data: { phone: '13700003333', password: 'secret1' } });
+  expect((await refused.json()).success).toBe(false);
+
+  await page.getByRole('button', { name: '🗑 回收站（3个月）' }).click();
+  const bin = page.getByRole('dialog', { name: /账号回收站/ });
+  await expect(bin.getByRole('row', { name: /周老板/ })).toContainText('剩余 90 天');
+  await page.screenshot({ path: test.info().outputPath('recycle-bin.png') });
+  await bin.getByRole('button', { name: '恢复' }).click();
+  await confirmOk(page);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('账号已恢复。');
+  await confirmOk(page);
+  await expect(bin).toContainText('回收站为空，暂无已删除账号');
+  const again = await page.request.post(service.url + '/api/auth/login', { data: { phone: '13700003333', password: 'secret1' } });
+  expect((await again.json()).success).toBe(true);
 });
