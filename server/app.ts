@@ -8,8 +8,9 @@ import type { DB } from './db/open';
 import type { Settings } from './settings';
 import type { RouteOptions, RoutePlugin } from './http';
 import { fail } from './envelope';
-import { isServiceError, MESSAGES, routeNotFound, ServiceError } from './errors';
-import { schemaError } from './validation';
+import { badInput, isServiceError, MESSAGES, routeNotFound, ServiceError } from './errors';
+import { Body, isObjectBody, requestValidatorCompiler, schemaError } from './validation';
+import type { TSchema } from '@sinclair/typebox';
 import { sendStatic } from './static';
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
@@ -106,6 +107,21 @@ function answerError(err: FastifyError | ServiceError | Error, req: FastifyReque
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A route that takes a body, with the schema it is read by (tests walk them all). */
+export interface BodyRoute {
+  method: string;
+  url: string;
+  body: TSchema;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    bodyRoutes: BodyRoute[];
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   bindZone(db, settings);
@@ -114,7 +130,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ? { level: opts.logger === true ? 'info' : opts.logger } : false,
     bodyLimit: BODY_LIMIT,
     // Messages name fields by their schema title; the chosen refusal text may be given per field.
-    ajv: { customOptions: { verbose: true, allErrors: false, keywords: ['errorMessage'] } },
     schemaErrorFormatter: (errors, part) => schemaError(errors, part),
     frameworkErrors: (_err, _req, reply) => {
       (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
@@ -122,6 +137,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.setValidatorCompiler(requestValidatorCompiler());
+
+  // Every route that takes a body has a schema for it, its own or the empty one, so no
+  // handler reads a body nobody declared, routes added later included.
+  const bodyRoutes: BodyRoute[] = [];
+  app.decorate('bodyRoutes', bodyRoutes);
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method);
+    if (!methods.some((m) => BODY_METHODS.has(m))) return;
+    route.schema = { ...route.schema, body: route.schema?.body ?? Body({}) };
+    for (const method of methods) if (BODY_METHODS.has(method)) bodyRoutes.push({ method, url: route.url, body: route.schema.body as TSchema });
+  });
 
   let stopJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
@@ -158,8 +185,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (req.method === 'OPTIONS') reply.code(204).send();
   });
 
+  // Before any schema or handler: a body is a JSON object or nothing (read as {}); an array,
+  // a bare value, null or plain text is refused on every route.
   app.addHook('preValidation', async (req) => {
-    if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {};
+    if (!BODY_METHODS.has(req.method)) return;
+    if (req.body === undefined) req.body = {};
+    else if (!isObjectBody(req.body)) throw badInput('请求内容格式不正确');
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app';
 import { listTables, openDatabase, type DB } from './db/open';
-import { insert, one, run, value } from './db/query';
+import { all, insert, one, run, value } from './db/query';
 import { loadSettings, type Settings } from './settings';
 import { toFen } from './money';
 import { bindZone, dbNowIso, localDate } from './time';
@@ -255,6 +255,13 @@ export async function tableCounts(db: DB): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const name of await dataTables(db)) counts[name] = Number(await value(db, `SELECT COUNT(*) FROM "${name}"`) ?? 0);
   return counts;
+}
+
+/** Every row of every table, to show a refused request changed nothing (counts miss an update). */
+export async function tableSnapshot(db: DB): Promise<Record<string, string>> {
+  const snap: Record<string, string> = {};
+  for (const name of await listTables(db)) snap[name] = JSON.stringify(await all(db, `SELECT * FROM "${name}" ORDER BY 1`));
+  return snap;
 }
 
 /** Today in the service zone, as stored in work_date / local_date columns. */

@@ -1,4 +1,9 @@
+import { Type, type ObjectOptions, type TNumber, type TObject, type TProperties, type TSchema, type TString, type TUnion } from '@sinclair/typebox';
+import Ajv, { type Options } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyValidationResult } from 'fastify/types/schema';
 import { badInput, type ServiceError } from './errors';
+import { isYuan } from './money';
 
 // Request schemas name their fields in Chinese with `title` (TypeBox: Type.String({title: '手机号'})),
 // and may give a whole refusal text of their own with `errorMessage`. The first failing
@@ -46,7 +51,12 @@ function typeText(label: string, expected: unknown): string {
 export function validationMessage(issues: AjvIssue[], part: string): string {
   const issue = issues[0];
   if (!issue) return `${PART_NAMES[part] ?? '请求内容'}格式不正确`;
-  const { key, schema } = fieldOf(issue);
+  const found = fieldOf(issue);
+  const key = found.key;
+  let schema = found.schema;
+  // A branch of a union fails first; the union itself carries the field's name and refusal.
+  const union = issues.find((i) => (i.keyword === 'anyOf' || i.keyword === 'oneOf') && i.instancePath === issue.instancePath);
+  if (union && issue.keyword !== 'required' && !schema?.errorMessage && !schema?.title) schema = union.parentSchema;
   if (schema?.errorMessage) return schema.errorMessage;
   if (!key) return `${PART_NAMES[part] ?? '请求内容'}格式不正确`;
   const label = schema?.title ?? key;
@@ -60,6 +70,7 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
     case 'exclusiveMinimum': return `${label}必须大于${limit}`;
     case 'maximum': return `${label}不能大于${limit}`;
     case 'exclusiveMaximum': return `${label}必须小于${limit}`;
+    case 'yuan': return `${label}必须是最多两位小数的金额`;
     case 'minItems': return `${label}至少需要${limit}项`;
     case 'maxItems': return `${label}最多${limit}项`;
     case 'enum':
@@ -73,4 +84,66 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
 /** Fastify's schemaErrorFormatter: the refusal the error handler answers as E-400. */
 export function schemaError(issues: unknown[], part: string): ServiceError {
   return badInput(validationMessage(issues as AjvIssue[], part));
+}
+
+// ---- request bodies --------------------------------------------------------------------------
+
+/**
+ * Bodies are read exactly as sent: no "true" for true, no "12" for 12, no "0x1A" for 26.
+ * Keys a route does not declare are dropped before its handler, on every route alike, so a
+ * page that sends a spare field still works and no handler ever sees an undeclared value.
+ * Paths and queries arrive as text and keep the frame's coercion to numbers.
+ */
+const BODY_AJV: Options = {
+  coerceTypes: false, useDefaults: true, removeAdditional: 'all', allErrors: false, verbose: true, addUsedSchema: false,
+};
+const OTHER_AJV: Options = {
+  coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, verbose: true, addUsedSchema: false,
+};
+
+function makeAjv(options: Options): Ajv {
+  const ajv = new Ajv(options);
+  ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' });
+  // A yuan amount as the one money reader takes it; numbers and texts only, other types meet the union's own refusal.
+  ajv.addKeyword({
+    keyword: 'yuan', schemaType: 'boolean', errors: false,
+    validate: (on: boolean, v: unknown) => !on || (typeof v !== 'number' && typeof v !== 'string') || isYuan(v),
+  });
+  return ajv;
+}
+
+/** One validator compiler for the app: strict bodies, coerced paths and queries. */
+export function requestValidatorCompiler(): FastifySchemaCompiler<unknown> {
+  const body = makeAjv(BODY_AJV);
+  const other = makeAjv(OTHER_AJV);
+  return ({ schema, httpPart }) => (httpPart === 'body' ? body : other).compile(schema as object) as FastifyValidationResult;
+}
+
+/** The body validator as the app builds it, for tests that judge a sample body against a route's schema. */
+export function compileBody(schema: TSchema): (v: unknown) => boolean {
+  const validate = makeAjv(BODY_AJV).compile(schema);
+  return (v) => validate(v) as boolean;
+}
+
+/**
+ * A route's body schema: an object whose declared keys are all a handler sees. Every string
+ * needs a maxLength. Use it for every POST, PUT, PATCH and DELETE: `{ schema: { body: Body({...}) } }`;
+ * a route that declares none gets `Body({})` (any object, read as empty).
+ */
+export function Body<P extends TProperties>(properties: P, options: ObjectOptions = {}): TObject<P> {
+  return Type.Object(properties, options);
+}
+
+/**
+ * A yuan amount: a number or plain decimal text with at most two decimals, read into fen by
+ * toFen. The refusal names the field; `errorMessage` may word it instead.
+ */
+export function Yuan(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnion<[TNumber, TString]> {
+  const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
+  return Type.Union([Type.Number(o), Type.String({ maxLength: opts.maxLength ?? 24, ...o })], { title, yuan: true, ...o });
+}
+
+/** True when a route's body may be read: a JSON object (an absent body counts as {}). */
+export function isObjectBody(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body);
 }

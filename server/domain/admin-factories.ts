@@ -207,12 +207,15 @@ export async function listFactories(db: DB, q: Paging & { keyword?: string; defi
 
 /** Amount in yuan as integer fen: positive (or non-zero when signed), whole fen, within the ceiling. */
 export function readAmount(v: unknown, settings: Settings, label: string, signed = false): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : Number.NaN;
-  if (!Number.isFinite(n)) throw badInput(`${label}必须是数字`);
-  if (signed ? n === 0 : n <= 0) throw badInput(signed ? `${label}不能为 0` : `${label}必须大于 0`);
-  if (Math.abs(n) > settings.maxAmountYuan) throw badInput(`${label}不能超过 ${settings.maxAmountYuan} 元`);
-  const fen = toFen(n);
-  if (Math.abs(n * 100 - fen) > 1e-6) throw badInput(`${label}最多两位小数（精确到分）`);
+  let fen: number;
+  try {
+    fen = toFen(v as number | string);
+  } catch {
+    throw badInput(typeof v === 'number' || (typeof v === 'string' && /^-?\d+\.\d{3,}$/.test(v))
+      ? `${label}最多两位小数（精确到分）` : `${label}必须是数字`);
+  }
+  if (signed ? fen === 0 : fen <= 0) throw badInput(signed ? `${label}不能为 0` : `${label}必须大于 0`);
+  if (Math.abs(fen) > settings.maxAmountYuan * 100) throw badInput(`${label}不能超过 ${settings.maxAmountYuan} 元`);
   return fen;
 }
 

@@ -1,5 +1,5 @@
 import { badInput } from '../errors';
-import { isYuanAmount, toFen } from '../money';
+import { toFen } from '../money';
 
 // Readers for request fields: each gives the value the rules work with, or throws the
 // Chinese refusal that names the field. Nothing is written before every field passed.
@@ -45,12 +45,17 @@ export function readPieces(v: unknown, message: string, min: number, max: number
 
 export type MoneyProblem = 'not-number' | 'negative' | 'decimals' | 'too-large';
 
-/** Yuan to fen, or the reason it is not an amount (at most two decimals, never negative). */
+/** Yuan to fen through the one money reader, or the reason it is not an amount (never negative). */
 export function readYuan(v: unknown, max: number): { fen: number } | { problem: MoneyProblem } {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n)) return { problem: 'not-number' };
-  if (n < 0) return { problem: 'negative' };
-  if (n > max) return { problem: 'too-large' };
-  if (!isYuanAmount(v as number | string)) return { problem: 'decimals' };
-  return { fen: toFen(v as number | string) };
+  if (typeof v !== 'number' && typeof v !== 'string') return { problem: 'not-number' };
+  let fen: number;
+  try {
+    fen = toFen(v);
+  } catch {
+    // A number with a third decimal is a matter of decimals; any other unreadable value is not a number.
+    return { problem: typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max ? 'decimals' : typeof v === 'string' && /^-?\d+\.\d{3,}$/.test(v) ? 'decimals' : 'not-number' };
+  }
+  if (fen < 0) return { problem: 'negative' };
+  if (fen > max * 100) return { problem: 'too-large' };
+  return { fen };
 }

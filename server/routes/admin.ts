@@ -13,6 +13,9 @@ import {
 import { changeAdminPassword } from '../domain/admins';
 import { readRequestKey } from '../domain/admin-once';
 import { writeAudit } from '../domain/audit';
+import { Body, Yuan } from '../validation';
+
+const MONEY_LABELS: Record<MoneyKind, string> = { recharge: '充值金额', adjust: '调整金额', gift: '赠送金额' };
 
 const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 type Id = Static<typeof IdParams>;
@@ -29,18 +32,17 @@ const FactoryQuery = Type.Object({
 });
 const ScopedQuery = Type.Object({ ...PageQuery, factory_id: Type.Optional(Type.Integer({ title: '工厂', minimum: 1 })) });
 
-const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '金额' });
 const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' }));
 
 const CreateFactoryBody = Type.Object({
   name: Type.String({ title: '工厂名称', maxLength: 50 }),
   phone: Type.String({ title: '老板手机号', maxLength: 20 }),
   bossName: Type.String({ title: '老板用户名', maxLength: 32 }),
-  trialAmount: Type.Optional(Amount),
+  trialAmount: Type.Optional(Yuan('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
 });
 const RenameBody = Type.Object({ name: Type.String({ title: '工厂名称', maxLength: 100 }) });
-const MoneyBody = Type.Object({
-  amount: Amount,
+const moneyBody = (label: string) => Body({
+  amount: Yuan(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
   remark: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: '备注' })),
   request_key: RequestKey,
 });
@@ -93,7 +95,7 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
     });
 
   const money = (path: string, kind: MoneyKind) =>
-    app.post<{ Params: Id; Body: Static<typeof MoneyBody> }>(path, { schema: { params: IdParams, body: MoneyBody } }, async (req) => {
+    app.post<{ Params: Id; Body: Static<ReturnType<typeof moneyBody>> }>(path, { schema: { params: IdParams, body: moneyBody(MONEY_LABELS[kind]) } }, async (req) => {
       const { admin } = await requireAdmin(req);
       const key = readRequestKey(req.body.request_key);
       return ok(await changeBalance(db, settings, admin, kind, req.params.id, { amount: req.body.amount, remark: req.body.remark ?? '' }, key));

@@ -15,6 +15,7 @@ import { adjustWage, payAll, payWorker, WAGE_MESSAGES } from '../domain/boss-wag
 import { notFound, ServiceError, tooMany } from '../errors';
 import { AttemptLimiter } from '../rate-limit';
 import { wholeNumber } from '../domain/input';
+import { Yuan } from '../validation';
 
 async function actorOf(req: Parameters<typeof requireBoss>[0]): Promise<BossActor> {
   const caller = await requireBoss(req);
@@ -50,7 +51,7 @@ const PayWorkerBody = Type.Object({
 
 const AdjustBody = Type.Object({
   worker_id: numberOrText('员工', WAGE_MESSAGES.workerUnknown),
-  amount: numberOrText('调整金额', WAGE_MESSAGES.amountInvalid),
+  amount: Yuan('调整金额', { errorMessage: WAGE_MESSAGES.amountInvalid }),
   reason: Type.Optional(Type.String({ title: '调整原因', maxLength: 200, errorMessage: WAGE_MESSAGES.reasonTooLong })),
   period_start: Type.Optional(periodDay()),
   period_end: Type.Optional(periodDay()),

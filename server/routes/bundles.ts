@@ -4,7 +4,7 @@ import { ok } from '../envelope';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
 import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundle } from '../domain/bundle-life';
-import { createBundle, listBundles } from '../domain/bundles';
+import { BUNDLE_MESSAGES, createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
 import { bossActor, positiveParam } from './orders';
 
@@ -28,6 +28,14 @@ const EditBody = Type.Object({
   style_no: text('款号', 200),
   color: text('颜色', 200),
   size: text('尺码', 200),
+});
+
+const CreateBody = Type.Object({
+  order_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], { title: '订单', errorMessage: BUNDLE_MESSAGES.orderRequired })),
+  qty: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 })], { title: '件数', errorMessage: BUNDLE_MESSAGES.qtyInvalid })),
+  color: text('颜色', 200),
+  size: text('尺码', 200),
+  request_key: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' })),
 });
 
 const VoidBody = Type.Object({ reason: text('报废原因', 100) });
@@ -54,7 +62,7 @@ export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions):
     }));
   });
 
-  app.post('/business/bundles', async (req) => ok({ bundle: await createBundle(db, await bossActor(req), req.body) }));
+  app.post<{ Body: Static<typeof CreateBody> }>('/business/bundles', { schema: { body: CreateBody } }, async (req) => ok({ bundle: await createBundle(db, await bossActor(req), req.body) }));
 
   app.patch<{ Params: IdParams; Body: Static<typeof EditBody> }>('/business/bundles/:id',
     { schema: { params: IdParams, body: EditBody } },

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireBoss } from '../auth';
 import { ok } from '../envelope';
@@ -5,9 +6,34 @@ import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
 import { listOrderBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
+import { Body, Yuan } from '../validation';
 import {
   createOrder, listOrders, ORDER_MESSAGES, readOrder, updateOrder, type BossActor, type OrderStatus,
 } from '../domain/orders';
+
+// Pages send numbers or their text; the order rules read each value and word their own refusal.
+const textOrNumber = (title: string, maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()], { title }));
+const Operation = Type.Object({
+  name: textOrNumber('工序名称', 100),
+  op_name: textOrNumber('工序名称', 100),
+  unit_price: textOrNumber('工序单价', 24),
+  price: textOrNumber('工序单价', 24),
+  op_seq: textOrNumber('工序序号', 12),
+  seq: textOrNumber('工序序号', 12),
+}, { errorMessage: ORDER_MESSAGES.operationsNotList });
+const OrderBody = Body({
+  style_no: textOrNumber('款号', 200),
+  color: textOrNumber('颜色', 200),
+  size: textOrNumber('尺码', 200),
+  total_qty: textOrNumber('总件数', 12),
+  income: Type.Optional(Type.Union([Yuan('订单收入', { errorMessage: ORDER_MESSAGES.incomeInvalid }), Type.Null()],
+    { title: '订单收入', errorMessage: ORDER_MESSAGES.incomeInvalid })),
+  status: textOrNumber('状态', 4),
+  operations: Type.Optional(Type.Union([Type.Array(Operation, { maxItems: 200 }), Type.Null()],
+    { title: '工序', errorMessage: ORDER_MESSAGES.operationsNotList })),
+});
+const OrderParams = Type.Object({ id: Type.String({ title: '订单编号', maxLength: 20 }) });
 
 export async function bossActor(req: FastifyRequest): Promise<BossActor> {
   const caller = await requireBoss(req);
@@ -51,12 +77,13 @@ export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok({ ...order, bundles });
   });
 
-  app.post('/business/orders', async (req) => {
+  app.post<{ Body: Static<typeof OrderBody> }>('/business/orders', { schema: { body: OrderBody } }, async (req) => {
     const order = await createOrder(db, await bossActor(req), req.body);
     return ok({ ...order, orderId: order.id });
   });
 
-  app.patch('/business/orders/:id', async (req) => {
+  app.patch<{ Params: Static<typeof OrderParams>; Body: Static<typeof OrderBody> }>('/business/orders/:id',
+    { schema: { params: OrderParams, body: OrderBody } }, async (req) => {
     const actor = await bossActor(req);
     return ok(await updateOrder(db, actor, orderIdOf(req), req.body));
   });

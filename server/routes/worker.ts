@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
@@ -6,7 +7,7 @@ import { ownsFactory, requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_W
 import type { DB } from '../db/open';
 import { wholeNumber } from '../domain/input';
 import { activeMembership, applyJoin } from '../domain/membership';
-import { lookupForBoss, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
+import { lookupForBoss, REPORT_MESSAGES, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
 /** The guard's own refusal text, so both ways into a scan refuse alike. */
@@ -39,12 +40,24 @@ async function scanningMembership(db: DB, caller: UserCaller): Promise<{ factory
   return member;
 }
 
+const count = (title: string, errorMessage: string) =>
+  Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()], { title, errorMessage }));
+const ReportBody = Type.Object({
+  bundle_id: count('扎', REPORT_MESSAGES.bundleRequired),
+  op_seq: count('工序', REPORT_MESSAGES.opRequired),
+  qty: count('完成件数', REPORT_MESSAGES.qtyInvalid),
+  received_qty: count('收到件数', REPORT_MESSAGES.receivedInvalid),
+  defect_qty: count('次品件数', REPORT_MESSAGES.defectInvalid),
+});
+const ApplyJoinBody = Type.Object({
+  factoryCode: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { title: '工厂码' })),
+});
+
 /** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
 export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
-  app.post('/auth/apply-join', async (req) => {
+  app.post<{ Body: Static<typeof ApplyJoinBody> }>('/auth/apply-join', { schema: { body: ApplyJoinBody } }, async (req) => {
     const { user } = await requireUser(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    return ok(await applyJoin(db, user, body.factoryCode));
+    return ok(await applyJoin(db, user, req.body.factoryCode));
   });
 
   app.get('/business/scan/:code', async (req) => {
@@ -58,7 +71,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
 
-  app.post('/business/report', async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
+  app.post<{ Body: Static<typeof ReportBody> }>('/business/report', { schema: { body: ReportBody } }, async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
 
   app.get('/business/my-today-records', async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
 

@@ -1,0 +1,158 @@
+import type { TSchema } from '@sinclair/typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from './envelope';
+import { compileBody } from './validation';
+import {
+  createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableSnapshot, type TestContext,
+} from './test-helper';
+
+// Every route that takes a body, read from the app itself, so a route added later is walked too.
+// The calls carry a signed-in boss's token over real records: a body the guard let through would
+// reach a handler that could act on it.
+
+interface Node {
+  type?: string | string[];
+  anyOf?: Node[];
+  properties?: Record<string, Node>;
+  items?: Node;
+  title?: string;
+  errorMessage?: string;
+  yuan?: boolean;
+  pattern?: string;
+  minLength?: number;
+  minimum?: number;
+  minItems?: number;
+  const?: unknown;
+  enum?: unknown[];
+}
+
+/** The JSON types a schema node takes. */
+function typesOf(n: Node): Set<string> {
+  if (n.anyOf) return new Set(n.anyOf.flatMap((b) => [...typesOf(b)]));
+  if (n.const !== undefined) return new Set([typeof n.const]);
+  const t = ([] as string[]).concat(n.type ?? []);
+  return new Set(t.flatMap((x) => (x === 'number' ? ['number', 'integer'] : [x])));
+}
+
+const PATTERN_SAMPLES = ['user.view', '2026-01-05', 'a'];
+
+/** A value the node accepts, so that one wrong field is the only fault of a body. */
+function sample(n: Node): unknown {
+  if (n.anyOf) return sample(n.anyOf.find((b) => b.type !== 'null') ?? n.anyOf[0]);
+  if (n.const !== undefined) return n.const;
+  if (n.enum) return n.enum[0];
+  if (n.yuan) return 1;
+  switch (([] as string[]).concat(n.type ?? 'null')[0]) {
+    case 'string': {
+      if (n.pattern) return PATTERN_SAMPLES.find((s) => new RegExp(n.pattern!).test(s));
+      return '1'.repeat(Math.max(1, n.minLength ?? 1));
+    }
+    case 'integer':
+    case 'number': return Math.max(1, n.minimum ?? 1);
+    case 'boolean': return true;
+    case 'array': return Array.from({ length: n.minItems ?? 0 }, () => sample(n.items ?? {}));
+    case 'object': return Object.fromEntries(Object.entries(n.properties ?? {}).map(([k, v]) => [k, sample(v)]));
+    default: return null;
+  }
+}
+
+/** Values the node must refuse by their type alone, and for amounts the texts no money reader takes. */
+function wrongValues(n: Node): unknown[] {
+  const t = typesOf(n);
+  const wrong: unknown[] = [];
+  if (!t.has('object')) wrong.push({ a: 1 });
+  if (!t.has('array')) wrong.push([1]);
+  if (!t.has('string')) wrong.push('12', 'true');
+  if (!t.has('boolean')) wrong.push(true);
+  if (!t.has('number') && !t.has('integer')) wrong.push(12);
+  if (t.has('integer') && !t.has('number')) wrong.push(1.5);
+  if (t.has('string') && !n.yuan) wrong.push('x'.repeat(200_000));
+  if (n.yuan) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
+  return wrong;
+}
+
+let ctx: TestContext;
+let token: string;
+beforeAll(async () => {
+  ctx = await makeTestApp();
+  const factory = await createFactory(ctx.db);
+  await createWorker(ctx.db, { factoryId: factory.id, active: true });
+  const order = await createOrder(ctx.db, { factoryId: factory.id });
+  await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id });
+  token = await signIn(ctx.db, factory.owner!);
+});
+afterAll(async () => {
+  await ctx.app.close();
+});
+
+async function send(method: string, url: string, payload: string, contentType = 'application/json') {
+  const res = await ctx.app.inject({
+    method: method as 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+  });
+  return { status: res.statusCode, body: res.json() as { success: boolean; errorCode: string; message: string } };
+}
+
+describe('every route that takes a body', () => {
+  const routes = () => ctx.app.bodyRoutes.filter((r) => r.url.startsWith('/api/'));
+
+  it('are all walked, each with a declared object body', () => {
+    expect(routes().length).toBeGreaterThan(40);
+    for (const r of routes()) expect((r.body as Node).type, `${r.method} ${r.url}`).toBe('object');
+  });
+
+  const NON_OBJECTS: Array<[string, string]> = [
+    ['[]', 'application/json'], ['[{"password":"x"}]', 'application/json'], ['"reset"', 'application/json'], ['12', 'application/json'],
+    ['true', 'application/json'], ['null', 'application/json'], ['action=reset', 'text/plain'], ['{"a":1}', 'text/plain'],
+  ];
+
+  it('refuse non-object bodies, wrong types, unreadable amounts and huge texts with the envelope, changing nothing', async () => {
+    let checked = 0;
+    for (const route of routes()) {
+      const url = route.url.replace(/:\w+/g, '1');
+      const schema = route.body as Node;
+      const base = sample(schema) as Record<string, unknown>;
+      const where = `${route.method} ${route.url}`;
+      expect(compileBody(route.body as TSchema)(structuredClone(base)), `${where} sample body`).toBe(true);
+      const before = await tableSnapshot(ctx.db);
+
+      for (const [payload, type] of NON_OBJECTS) {
+        const r = await send(route.method, url, payload, type);
+        expect([r.status, r.body.success, r.body.errorCode], `${where} ${type} ${payload}`).toEqual([400, false, 'E-400']);
+        checked++;
+      }
+      for (const [key, field] of Object.entries(schema.properties ?? {})) {
+        for (const wrong of wrongValues(field)) {
+          const r = await send(route.method, url, JSON.stringify({ ...base, [key]: wrong }));
+          const what = `${where} ${key}=${JSON.stringify(wrong).slice(0, 40)}`;
+          expect([r.status, r.body.errorCode], what).toEqual([400, 'E-400']);
+          // The refusal names the field by its Chinese title, or is the field's own refusal text.
+          const names = [field.errorMessage, field.title, ...(field.anyOf ?? []).map((b) => b.errorMessage)].filter(Boolean) as string[];
+          expect(names.length, `${where} ${key} has a Chinese name`).toBeGreaterThan(0);
+          expect(names.some((n) => r.body.message === n || r.body.message.includes(n)), `${what}: ${r.body.message}`).toBe(true);
+          checked++;
+        }
+      }
+      expect(await tableSnapshot(ctx.db), where).toEqual(before);
+    }
+    expect(checked).toBeGreaterThan(500);
+  }, 60_000);
+
+  it('covers a route added after the app was built, and hands it only the keys it declares', async () => {
+    const app = (await makeTestApp()).app;
+    const seen: unknown[] = [];
+    app.post('/api/probe/late', async (req) => {
+      seen.push(req.body);
+      return ok(null);
+    });
+    for (const payload of ['[1]', '"x"', 'null', '7']) {
+      const r = await app.inject({ method: 'POST', url: '/api/probe/late', payload, headers: { 'content-type': 'application/json' } });
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toMatchObject({ success: false, errorCode: 'E-400', message: '请求内容格式不正确' });
+    }
+    expect(seen).toEqual([]);
+    const r = await app.inject({ method: 'POST', url: '/api/probe/late', payload: { extra: 1 } });
+    expect(r.statusCode).toBe(200);
+    expect(seen).toEqual([{}]);
+    await app.close();
+  });
+});
