@@ -260,7 +260,7 @@ export async function tableCounts(db: DB): Promise<Record<string, number>> {
 /** Every row of every table, to show a refused request changed nothing (counts miss an update). */
 export async function tableSnapshot(db: DB): Promise<Record<string, string>> {
   const snap: Record<string, string> = {};
-  for (const name of await listTables(db)) snap[name] = JSON.stringify(await all(db, `SELECT * FROM "${name}" ORDER BY 1`));
+  for (const name of await dataTables(db)) snap[name] = JSON.stringify(await all(db, `SELECT * FROM "${name}" ORDER BY 1`));
   return snap;
 }
 
