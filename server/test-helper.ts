@@ -31,8 +31,14 @@ let schemas = 0;
  * names a PostgreSQL server, a schema of its own there.
  */
 export async function openTestDatabase(): Promise<DB> {
+  if (!process.env.TEST_DATABASE_URL) return openDatabase(':memory:');
+  return openDatabase(await freshPostgresUrl(), { poolSize: 4 });
+}
+
+/** The address of a new, empty schema on the PostgreSQL server of TEST_DATABASE_URL. */
+export async function freshPostgresUrl(): Promise<string> {
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) return openDatabase(':memory:');
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
   if (!admin) {
     admin = new pg.Pool({ connectionString: url, max: 2 });
     // Extensions live once per database; every test schema finds citext through public.
@@ -45,7 +51,7 @@ export async function openTestDatabase(): Promise<DB> {
   await admin.query(`CREATE SCHEMA ${schema}`);
   const target = new URL(url);
   target.searchParams.set('options', `-c search_path=${schema},public`);
-  return openDatabase(target.toString(), { poolSize: 4 });
+  return target.toString();
 }
 
 /** The real app on a fresh database. Close it with `ctx.app.close()` after the test. */

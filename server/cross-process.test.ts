@@ -1,0 +1,65 @@
+// Several service processes on one PostgreSQL database: the rules one SQLite writer gave for
+// free must hold when requests for the same bundle, factory and worker land in different
+// processes at once, and when one process dies mid-request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from './db/open';
+import { all, run } from './db/query';
+import { freshPostgresUrl } from './test-helper';
+import { call, checkLoad, runLoad, seedLoad, startServices, type Services } from '../tests/fixtures/service-cluster';
+
+const onPostgres = !!process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database', () => {
+  let target: string;
+  let services: Services;
+  let db: DB;
+
+  beforeAll(async () => {
+    target = await freshPostgresUrl();
+    db = await openDatabase(target);
+    services = await startServices(target, 4, 8);
+  }, 60_000);
+
+  afterAll(async () => {
+    await services?.stop();
+    await db?.close();
+  });
+
+  it('200 workers on 40 shared bundles: every accepted report stored once, none past its pieces, one charge a day, balance = ledger', async () => {
+    const setup = await seedLoad(target, { workers: 200, bundles: 40, pieces: 12 });
+    const { tally } = await runLoad(services.urls, setup, { durationMs: 6000, think: [20, 120] });
+    const check = await checkLoad(db, setup, tally.acceptedIds);
+    expect(tally.accepted).toBeGreaterThan(300);
+    // The pieces ran out: the last ones were raced for, and refused beyond what was left.
+    expect([...tally.refused.keys()].some((m) => m.includes('剩余') || m.includes('已完成'))).toBe(true);
+    expect(check).toMatchObject({ lost: 0, unanswered: 0, doubled: 0, overReported: 0, balanceEqualsLedger: true, maxChargesPerWorkerDay: 1 });
+    expect(check.stored.size).toBe(tally.acceptedIds.size);
+  }, 60_000);
+
+  it('30 bundle creations at once through four processes: numbers unique and gapless, the order total never passed', async () => {
+    const setup = await seedLoad(target, { workers: 0, bundles: 0, pieces: 0 });
+    const orderId = setup.orderId;
+    await run(db, 'UPDATE orders SET total_qty = 100 WHERE id = ?', [orderId]);
+    const answers = await Promise.all(Array.from({ length: 30 }, async (_, i) =>
+      call(services.urls[i % 4], undefined, setup.bossToken, 'POST', '/business/bundles', { order_id: orderId, qty: 7, color: '黑', size: String(i) })));
+    const made = answers.filter((a) => a.success);
+    expect(made).toHaveLength(14);
+    const rows = await all<{ bundle_no: number; total_qty: number }>(db, 'SELECT bundle_no, total_qty FROM bundles WHERE order_id = ? ORDER BY bundle_no', [orderId]);
+    expect(rows.map((r) => r.bundle_no)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(rows.reduce((s, r) => s + r.total_qty, 0)).toBeLessThanOrEqual(100);
+  }, 30_000);
+
+  it('kill -9 of one process under load loses no accepted report and stores none twice', async () => {
+    const setup = await seedLoad(target, { workers: 100, bundles: 20, pieces: 200 });
+    const down = new Set<number>();
+    const load = runLoad(services.urls, setup, { durationMs: 5000, think: [10, 60], down });
+    await new Promise((r) => setTimeout(r, 1500));
+    services.kill(3);
+    // Phones whose request died with it try again; the rest of the crowd moves to the other three.
+    setTimeout(() => down.add(3), 200);
+    const { tally } = await load;
+    expect(tally.transportErrors).toBeGreaterThan(0);
+    const check = await checkLoad(db, setup, tally.acceptedIds);
+    expect(check).toMatchObject({ lost: 0, doubled: 0, overReported: 0, balanceEqualsLedger: true, maxChargesPerWorkerDay: 1 });
+  }, 60_000);
+});
