@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FactoryAccount, PackageRecord } from './api';
 import {
-  adminDataHash, fmtLocalTime, ledgerRows, ledgerSums, ledgerTypeText, ledgerDialogTypeText, maskPhone, matchFactories,
+  adminDataHash, fmtLocalTime, isUnbound, membersOf, ledgerRows, ledgerSums, ledgerTypeText, ledgerDialogTypeText, maskPhone, matchFactories,
   needsMigrationHint, resolveFactoryPackage, roundPrice, scanPriceOf, todoCount,
 } from './rules';
 
@@ -70,6 +70,12 @@ describe('packages and ledger', () => {
     expect(matchFactories(list, ' abc ').map((f) => f.id)).toEqual([1]);
     expect(matchFactories(list, '13800000002').map((f) => f.id)).toEqual([2]);
     expect(matchFactories(list, '').length).toBe(2);
+  });
+  it('leaves a worker marked unbound out of its factory\'s members, even with a factory id', () => {
+    const w = (id: number, bossId: number | null, status: 'active' | 'unbound') => ({ id, phone: '', name: '', bossId, factoryName: '', status, createdAt: null });
+    const list = [w(1, 3, 'active'), w(2, 3, 'unbound'), w(3, null, 'unbound'), w(4, 4, 'active')];
+    expect(membersOf(list, 3).map((x) => x.id)).toEqual([1]);
+    expect(list.filter(isUnbound).map((x) => x.id)).toEqual([2, 3]);
   });
   it('counts factories at 0 or below plus pending rewards', () => {
     const r = (status: 'pending' | 'approved') => ({ id: 1, inviterBossId: 1, inviterFactory: '', newFactory: '', newName: '', newPhone: '', status, createdAt: '', amount: 20 });
