@@ -47,7 +47,9 @@ function group(c: AdminConsole, key: string, head: TemplateResult, body: () => T
 export function accountGroups(c: AdminConsole): TemplateResult {
   const d = c.data;
   if (!d) return html`<div class="card notice">加载中...</div>`;
-  const unbound = d.workerAccounts.filter(isUnbound);
+  // A worker of a factory the snapshot lacks (its boss is in the recycle bin) would show nowhere else.
+  const listed = new Set(d.bossAccounts.map((f) => String(f.id)));
+  const unbound = d.workerAccounts.filter((w) => isUnbound(w) || !listed.has(String(w.bossId)));
   return html`${d.bossAccounts.map((f) => {
       const members = membersOf(d.workerAccounts, f.id);
       return group(c, 'f' + f.id, html`<span class="acct-title">${f.factory || f.name}</span>
