@@ -60,6 +60,21 @@ test.describe('on a phone', () => {
     await expect(page.getByText('吴氏制衣厂').first()).toBeVisible();
   });
 
+  test('the phone boss page of a boss without a factory asks for one, then opens the overview', async ({ page, service }) => {
+    await createBoss(service.db, { phone: '13800000076', name: '蒋老板', password: 'secret1' });
+    await page.goto(service.url + '/boss-mobile.html');
+    await page.getByLabel('手机号').fill('13800000076');
+    await page.getByLabel('密码', { exact: true }).fill('secret1');
+    await page.getByRole('button', { name: '登 录' }).click();
+    const setup = page.getByRole('region', { name: '创建工厂' });
+    await expect(setup).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('phone-factory-setup.png') });
+    await setup.getByPlaceholder('如：XX制衣厂').fill('蒋氏服饰');
+    await setup.getByRole('button', { name: '创建工厂' }).click();
+    await expect(page.locator('.ph-factory')).toHaveText('蒋氏服饰');
+    await expect(page.locator('.ph-tabbar')).toBeVisible();
+  });
+
   test('a worker registered on the sign-in page is told to sign in again on the worker page, and does', async ({ page, service }) => {
     await page.goto(service.url + '/login.html');
     await registerOnLoginPage(page, '员工', '13800000073', '钱小工', 'secret1');

@@ -73,3 +73,24 @@ test('without a code only "缺少扎码参数" shows', async ({ page, service })
   await expect(page.getByText('缺少扎码参数')).toBeVisible();
   expect((await page.locator('body').innerText()).trim()).toBe('缺少扎码参数');
 });
+
+test.describe('at desktop width', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('a signed-in boss has 打印 and 分享, and a code that names no bundle says so', async ({ page, service }, info) => {
+    const factory = await createFactory(service.db, { name: '红星制衣' });
+    const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66' });
+    const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '红', size: 'M', qty: 20 });
+    const token = await signIn(service.db, factory.owner!);
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [KEYS.token, token] as const);
+    await page.goto(`${service.url}/ticket.html?code=${bundle.shortCode}`);
+    await expect(page.locator('.tp-row').nth(0)).toContainText('66');
+    await expect(page.getByRole('button', { name: '🖨 打印' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '📤 分享' })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('ticket-page-1440.png') });
+
+    await page.goto(`${service.url}/ticket.html?code=NOPE99`);
+    await expect(page.getByRole('alert')).toHaveText('扎不存在：NOPE99');
+    await expect(page.locator('.tp-qr canvas')).toHaveCount(0);
+  });
+});
