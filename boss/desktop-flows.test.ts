@@ -156,6 +156,19 @@ describe('desktop frame', () => {
     frame.leave();
   });
 
+  it('stops retrying when the service says the boss has no factory, and asks for one instead', async () => {
+    const noFactory = { success: false as const, error: '请先创建工厂', errorCode: 'E-NO-FACTORY' };
+    const overview = vi.fn(() => Promise.resolve(noFactory));
+    const frame = mountFrame(fakeApi({ bossGetOverview: overview }));
+    frame.enter(boss(1, '一厂'));
+    await frame.reload();
+    expect(root.querySelector('[aria-label="创建工厂"]')).not.toBeNull();
+    expect(root.textContent).not.toContain('读取失败，稍后自动重试');
+    // The 3-second timer is off: retrying cannot read anything until a factory exists.
+    expect(frame.loop.running).toBe(false);
+    frame.leave();
+  });
+
   it('changes nothing in the DOM when a reload brings the same data', async () => {
     DESKTOP_PAGES.orders.view = (ctx) => desktopOrdersForTest(ctx.data.orders ?? []);
     const frame = mountFrame(fakeApi());

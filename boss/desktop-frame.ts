@@ -112,6 +112,8 @@ export class DesktopFrame implements DesktopContext {
     const s = this.setup;
     if (!s) return;
     void submitFactorySetup(s, async (name) => {
+      // A desktop shell's own hostApi may predate this operation.
+      if (typeof this.api.bossCreateFactory !== 'function') throw new Error('当前程序版本不能创建工厂，请在浏览器打开老板页创建');
       const r = await this.api.bossCreateFactory(name);
       if (!r.success) throw new Error(r.error || '创建失败，请重试');
       toast('工厂「' + (r.factory.factory || name) + '」已创建', 'success', 3000);
