@@ -22,6 +22,7 @@ import { bossRoutes } from './routes/boss';
 import { ticketsRoutes } from './routes/tickets';
 import { workerRoutes } from './routes/worker';
 import { adminRoutes } from './routes/admin';
+import { downloadRoutes, releasesRoutes } from './routes/releases';
 
 export interface AppOptions {
   db: DB;
@@ -48,6 +49,8 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [ticketsRoutes],
   [workerRoutes],
   [adminRoutes],
+  [releasesRoutes],
+  [downloadRoutes, ''],
 ];
 
 const API = '/api';
@@ -131,8 +134,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Messages name fields by their schema title; the chosen refusal text may be given per field.
     schemaErrorFormatter: (errors, part) => schemaError(errors, part),
-    frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
+    frameworkErrors: (_err, req, reply) => {
+      // A download address that cannot even be decoded names no file.
+      if (!isApi(req.url)) (reply as FastifyReply).code(404).type('text/plain; charset=utf-8').send('页面不存在');
+      else (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
     },
   });
   app.decorate('db', db);

@@ -26,6 +26,10 @@ export interface Settings {
   defaultBundleUnitPrice: number;
   /** Yuan; the most one recharge, adjustment or gift may move. */
   maxAmountYuan: number;
+  /** Folder of the installers served under /dl/ (uploads land here too). */
+  downloadDir: string;
+  /** Megabytes; the largest installer an upload may carry. */
+  maxPackageMb: number;
   version: string;
 }
 
@@ -70,10 +74,11 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
 
 /** Reads the settings from environment variables; a malformed value stops the start with its name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR') ?? './data';
   return {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number 0-65535'),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    dataDir: text(env, 'DATA_DIR') ?? './data',
+    dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 200, 'connections 1-200'),
     adminAccount: text(env, 'ADMIN_ACCOUNT') ?? 'admin',
@@ -86,6 +91,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     preoccupyTimeoutHours: number(env, 'PREOCCUPY_TIMEOUT_HOURS', 0, (n) => n >= 0, 'hours, 0 (off) or more'),
     defaultBundleUnitPrice: number(env, 'DEFAULT_BUNDLE_UNIT_PRICE', 0.5, (n) => n >= 0, 'yuan, 0 or more'),
     maxAmountYuan: number(env, 'MAX_AMOUNT_YUAN', 100_000, (n) => n > 0 && n <= 100_000_000, 'yuan, more than 0'),
+    downloadDir: text(env, 'DOWNLOAD_DIR') ?? join(dataDir, 'dl'),
+    maxPackageMb: number(env, 'MAX_PACKAGE_MB', 300, (n) => n > 0 && n <= 100_000, 'megabytes, more than 0'),
     version: packageVersion(),
   };
 }

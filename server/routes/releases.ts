@@ -1,0 +1,138 @@
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ok } from '../envelope';
+import { requireAdmin } from '../auth';
+import { ServiceError } from '../errors';
+import type { RouteOptions } from '../http';
+import {
+  contentTypeOf, downloadsAnswer, findPackage, listPackages, listReleases, publishRelease, savePackage, versionAnswer,
+} from '../domain/releases';
+
+const VersionQuery = Type.Object({
+  client: Type.Optional(Type.String({ title: '客户端', maxLength: 20 })),
+  platform: Type.Optional(Type.String({ title: '平台', maxLength: 20 })),
+  current: Type.Optional(Type.String({ title: '当前版本', maxLength: 40 })),
+});
+
+const PublishBody = Type.Object({
+  client: Type.String({ title: '客户端', maxLength: 20 }),
+  version: Type.String({ title: '版本号', maxLength: 40 }),
+  force: Type.Optional(Type.Boolean({ title: '强制更新' })),
+  notes: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { title: '更新说明', maxItems: 100 })),
+  platforms: Type.Record(Type.String({ maxLength: 20 }), Type.Object({ url: Type.String({ title: '安装包地址', maxLength: 1000 }) }), {
+    title: '平台安装包', maxProperties: 8,
+  }),
+});
+
+const UploadQuery = Type.Object({ name: Type.String({ title: '文件名', minLength: 1, maxLength: 100 }) });
+
+/** The installer's bytes arrive as the body itself; the route reads them as a stream. */
+const UploadBody = Type.Unsafe<Readable>({ title: '安装包内容' });
+
+/** Releases per client, stored installers and their upload; the update check and the download list are public. */
+export async function releasesRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  // Installers are passed on as the raw stream, never gathered in memory; the upload route limits them itself.
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+
+  app.get('/admin/app/releases', async (req) => {
+    await requireAdmin(req);
+    return ok(await listReleases(db));
+  });
+
+  app.get('/admin/app/packages', async (req) => {
+    await requireAdmin(req);
+    return ok({ list: await listPackages(settings) });
+  });
+
+  app.post<{ Querystring: Static<typeof UploadQuery>; Body: Static<typeof UploadBody> }>('/admin/app/packages',
+    { schema: { querystring: UploadQuery, body: UploadBody } }, async (req, reply) => {
+      const { admin } = await requireAdmin(req);
+      const body = req.body;
+      if (!body || typeof (body as Readable).pipe !== 'function') {
+        throw new ServiceError(415, 'E-400', '请以 application/octet-stream 上传安装包内容');
+      }
+      // A refused upload may leave unread bytes behind; the connection is not reused after it.
+      reply.header('Connection', 'close');
+      const length = Number(req.headers['content-length']);
+      return ok(await savePackage(db, settings, admin, req.query.name, body, Number.isFinite(length) ? length : null));
+    });
+
+  app.post<{ Body: Static<typeof PublishBody> }>('/admin/app/release', { schema: { body: PublishBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    const b = req.body;
+    return ok(await publishRelease(db, admin, {
+      client: b.client, version: b.version, force: b.force === true, notes: b.notes ?? [], platforms: b.platforms,
+    }));
+  });
+
+  app.get<{ Querystring: Static<typeof VersionQuery> }>('/app/version', { schema: { querystring: VersionQuery } }, async (req) => {
+    const q = req.query;
+    return ok(await versionAnswer(db, settings, q.client ?? '', q.platform ?? '', q.current ?? ''));
+  });
+
+  app.get('/app/downloads', async () => ok(await downloadsAnswer(db, settings)));
+}
+
+const DlParams = Type.Object({ '*': Type.String({ title: '文件名', maxLength: 400 }) });
+
+function notThere(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+}
+
+/** One byte range of `size`, null for none asked, 'bad' for one that cannot be served. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once are answered with the whole file, as the standard allows.
+  if (!m) return header.includes(',') ? null : 'bad';
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+/** `/dl/{file}`: only plain names of the download folder, whatever the address holds. */
+export async function downloadRoutes(app: FastifyInstance, { settings }: RouteOptions): Promise<void> {
+  app.get<{ Params: Static<typeof DlParams> }>('/dl/*', { schema: { params: DlParams } }, async (req, reply) => {
+    // The raw address, not the router's decoding of it: one decoding, then a plain name or nothing.
+    const raw = req.url.split('?')[0].slice('/dl/'.length);
+    let name: string;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      return notThere(reply);
+    }
+    const found = await findPackage(settings.downloadDir, name);
+    if (!found) return notThere(reply);
+    const size = found.stats.size;
+    reply
+      .header('Content-Type', contentTypeOf(name))
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'no-cache')
+      .header('Last-Modified', found.stats.mtime.toUTCString());
+    const range = parseRange(req.headers.range, size);
+    if (range === 'bad') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).type('text/plain; charset=utf-8').send('请求范围无效');
+    }
+    if (range) {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1);
+      return reply.send(req.method === 'HEAD' ? '' : createReadStream(found.file, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(req.method === 'HEAD' ? '' : createReadStream(found.file));
+  });
+}
