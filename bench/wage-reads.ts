@@ -1,14 +1,13 @@
 // The boss's overview and the month's wage summary for a factory of 300 workers and 100,000
-// reports over the last 60 days (a tenth of them a neighbour factory's), read through the whole service path (routing, token,
-// queries, JSON) on a SQLite file, p99 against a 50 ms budget. Then once more without the
-// wage indexes, to show what they carry.
+// reports, all in this month so far (a tenth of them a neighbour factory's), read through the whole service path (routing, token,
+// queries, JSON) on a SQLite file, p99 against a 50 ms budget. For reference, the same month
+// summed straight from the reports, which the day sums replace.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const WORKERS = 300;
 const REPORTS = 100_000;
-const DAYS = 60;
 const ROUNDS = 200;
 const P99_BUDGET_MS = 50;
 
@@ -38,17 +37,19 @@ export async function run(): Promise<void> {
   const bundles: number[] = [];
   for (let i = 0; i < 2500; i++) bundles.push((await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: 40 })).id);
   const today = localDate(settings);
+  // The worst case: every report in the month being read (300 workers × some 15 reports a day).
+  const days = Number(today.slice(8));
   const now = dbNowIso(db);
   await tx(db, async (t) => {
     for (let i = 0; i < REPORTS; i++) {
-      const day = addDays(today, -(i % DAYS));
+      const day = addDays(today, -(i % days));
       const formal = i % 50 === 0 ? 0 : 1;
       const fid = i % 10 === 0 ? other.id : factory.id;
       await exec(t, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty,
           received_qty, amount_fen, status, work_date, created_at, created_ms) VALUES (?, ?, ?, ?, ?, '工序', 50, 10, 10, 500, ?, ?, ?, ?)`,
       [fid, workers[i % WORKERS], bundles[i % bundles.length], order.id, (i % 3) + 1, formal, day, now, Date.now()]);
     }
-    for (let d = 0; d < DAYS; d++) {
+    for (let d = 0; d < days; d++) {
       for (let w = 0; w < WORKERS; w += 3) {
         await exec(t, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, created_at)
           VALUES (?, 2, -20, 0, 'scan_daily', '', ?)`, [factory.id, `${addDays(today, -d)}T09:00:00+08:00`]);
@@ -83,16 +84,20 @@ export async function run(): Promise<void> {
       }
       times.sort((a, b) => a - b);
       const p99 = pct(times, 99);
-      console.log(`${label} ${name}: p50 ${pct(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (budget ${P99_BUDGET_MS} ms, ${(p99 / P99_BUDGET_MS).toFixed(2)}× of it)`);
+      console.log(`${label}${name}: p50 ${pct(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (budget ${P99_BUDGET_MS} ms, ${(p99 / P99_BUDGET_MS).toFixed(2)}× of it)`);
     }
   }
-  await measure('with wage indexes   ');
-  for (const ix of ['reports_wage_cover', 'payouts_factory_period', 'reports_factory_worker_open', 'bundles_factory_created', 'orders_factory_created',
-    'orders_factory_completed', 'ledger_factory_type_created', 'payouts_factory_created']) {
-    await db.script(`DROP INDEX ${ix}`);
+  await measure('');
+  const { all } = await import('../server/db/query');
+  const direct: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const s = performance.now();
+    await all(db, `SELECT worker_user_id, SUM(qty), SUM(amount_fen), COUNT(*) FROM reports
+      WHERE factory_id = ? AND status IN (0, 1) AND work_date BETWEEN ? AND ? GROUP BY worker_user_id`, [factory.id, period.period_start, period.period_end]);
+    direct.push(performance.now() - s);
   }
-  await db.script('ANALYZE');
-  await measure('without wage indexes');
+  direct.sort((a, b) => a - b);
+  console.log(`reference: the month's per-worker sums straight from the reports take ${pct(direct, 50).toFixed(1)} ms (p50) of query alone`);
   await app.close();
   await db.close();
   rmSync(dir, { recursive: true, force: true });

@@ -170,9 +170,10 @@ describe('members, wages and the rest', () => {
     expect(await s.api.bossPayWage(7, 4)).toEqual({ success: true, workerId: 4, name: '李四', qty: 10, wage: 5 });
     expect(s.calls[1].body).toEqual({ worker_id: 4, period_start: '2026-10-01', period_end: '2026-10-31', confirmed: true });
   });
-  it('sums the wage table for "generate"', async () => {
-    const s = fakeService({ 'GET /wage/summary?period_start=2026-10-01&period_end=2026-10-31': [{ worker_id: 1, total_amount: 0.1 }, { worker_id: 2, amount: '0.2' }] });
-    expect(await s.api.bossGenerateWages(7)).toEqual({ success: true, data: { total: 2, created: 2, totalWage: 0.3, updated: 0 } });
+  it('sums the wage table for "generate": never paid counts as new, paid before with new items as updated', async () => {
+    const s = fakeService({ 'GET /wage/summary?period_start=2026-10-01&period_end=2026-10-31': [{ worker_id: 1, total_amount: 0.1 }, { worker_id: 2, amount: '0.2' },
+      { worker_id: 3, total_amount: 1, has_payout: false, paid_amount: 0.5 }, { worker_id: 4, total_amount: 2, has_payout: true, paid_amount: 2 }] });
+    expect(await s.api.bossGenerateWages(7)).toEqual({ success: true, data: { total: 4, created: 2, totalWage: 3.3, updated: 1 } });
   });
   it('never fails the configuration read', async () => {
     const s = fakeService({});

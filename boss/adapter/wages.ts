@@ -38,7 +38,11 @@ export function wageOps(ctx: AdapterContext): WageOps {
     async bossGenerateWages() {
       const rows = await readRows();
       const totalWage = round2(rows.reduce((sum, r) => sum + r.wage, 0));
-      return { success: true, data: { total: rows.length, created: rows.length, totalWage, updated: 0 } };
+      // The service sums live, so nothing is stored: "new" rows have never been paid, "updated" ones
+      // were paid before and gained unpaid items since; paid rows stay as they are.
+      const open = rows.filter((r) => r.status !== 'paid');
+      const updated = open.filter((r) => r.paidAmount !== 0).length;
+      return { success: true, data: { total: rows.length, created: open.length - updated, totalWage, updated } };
     },
     async bossAdjustWage(_bossId, workerId, amount, reason) {
       const answer = objectOr(

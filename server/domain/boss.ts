@@ -76,18 +76,18 @@ export async function factoryOverview(db: DB, settings: ZoneAndPrices, factoryId
   const unitPrice = settings.defaultBundleUnitPrice;
   const incomeFen = orders.c > 0 ? orders.income : bundleQty * toFen(unitPrice);
 
-  // One pass over the month's reports gives the ranking and the reported figures, so the
+  // One pass over the month's day sums gives the ranking and the reported figures, so the
   // pieces, the wage cost and the ranking's sums are the same numbers however they are added.
   const rows = await all<{ name: string; qty: number; formal_qty: number; fen: number; pre_fen: number; report_count: number; open: number }>(db, `
     SELECT u.name AS name, g.qty AS qty, g.formal_qty AS formal_qty, g.fen AS fen, g.pre_fen AS pre_fen, g.report_count AS report_count,
       CASE WHEN EXISTS (SELECT 1 FROM reports o WHERE o.factory_id = @f AND o.worker_user_id = g.w AND o.status = 0)
         THEN 1 ELSE 0 END AS open
     FROM (
-      SELECT r.worker_user_id AS w, SUM(r.qty) AS qty, SUM(CASE WHEN r.status = 1 THEN r.qty ELSE 0 END) AS formal_qty,
-        SUM(r.amount_fen) AS fen, SUM(CASE WHEN r.status = 0 THEN r.amount_fen ELSE 0 END) AS pre_fen, COUNT(*) AS report_count
-      FROM reports r
-      WHERE r.factory_id = @f AND r.status IN (0, 1) AND r.work_date BETWEEN @d1 AND @d2
-      GROUP BY r.worker_user_id
+      SELECT d.worker_user_id AS w, SUM(d.qty) AS qty, SUM(CASE WHEN d.status = 1 THEN d.qty ELSE 0 END) AS formal_qty,
+        SUM(d.amount_fen) AS fen, SUM(CASE WHEN d.status = 0 THEN d.amount_fen ELSE 0 END) AS pre_fen, SUM(d.n) AS report_count
+      FROM report_day_sums d
+      WHERE d.factory_id = @f AND d.status IN (0, 1) AND d.work_date BETWEEN @d1 AND @d2 AND d.n > 0
+      GROUP BY d.worker_user_id
     ) g JOIN users u ON u.id = g.w
     ORDER BY g.qty DESC, g.fen DESC, g.w`, p);
   const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((s, r) => s + Number(pick(r)), 0);
@@ -370,15 +370,27 @@ export function readPeriod(start: unknown, end: unknown): { start: string; end: 
  */
 export async function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
   const p = { f: factoryId, d1: period.start, d2: period.end, m1: period.start.slice(0, 7), m2: period.end.slice(0, 7) };
-  // Reports and adjustments are summed per worker apart, each through its own index, and met per worker.
+  // Reports are summed per worker from their day sums. What of them was paid comes from
+  // the payout side: a payout pays only items of its own period, so one lying inside this period
+  // paid reports of it and nothing else; only a payout reaching past its edges is read item by item.
   const rows = await all<{ worker_id: number; worker_name: string; total_qty: number; fen: number; adjust_fen: number; record_count: number;
     paid_fen: number; unpaid_items: number; paid_at: string | null }>(db, `
     WITH rep AS (
-      SELECT r.worker_user_id AS w, SUM(r.qty) AS qty, SUM(r.amount_fen) AS fen, COUNT(*) AS n,
-        SUM(CASE WHEN pi.id IS NULL THEN 0 ELSE pi.amount_fen END) AS paid, SUM(CASE WHEN pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid_n
-      FROM reports r LEFT JOIN payout_items pi ON pi.report_id = r.id
-      WHERE r.factory_id = @f AND r.status = 1 AND r.work_date BETWEEN @d1 AND @d2
-      GROUP BY r.worker_user_id
+      SELECT d.worker_user_id AS w, SUM(d.qty) AS qty, SUM(d.amount_fen) AS fen, SUM(d.n) AS n
+      FROM report_day_sums d
+      WHERE d.factory_id = @f AND d.status = 1 AND d.work_date BETWEEN @d1 AND @d2 AND d.n > 0
+      GROUP BY d.worker_user_id
+    ), inside AS (
+      SELECT po.worker_user_id AS w, SUM(pi.amount_fen) AS fen, COUNT(*) AS n
+      FROM payouts po JOIN payout_items pi ON pi.payout_id = po.id
+      WHERE po.factory_id = @f AND po.period_end BETWEEN @d1 AND @d2 AND po.period_start >= @d1 AND pi.report_id IS NOT NULL
+      GROUP BY po.worker_user_id
+    ), edge AS (
+      SELECT po.worker_user_id AS w, SUM(pi.amount_fen) AS fen, COUNT(*) AS n
+      FROM payouts po JOIN payout_items pi ON pi.payout_id = po.id JOIN reports r ON r.id = pi.report_id
+      WHERE po.factory_id = @f AND po.period_end >= @d1 AND po.period_start <= @d2 AND (po.period_start < @d1 OR po.period_end > @d2)
+        AND r.work_date BETWEEN @d1 AND @d2
+      GROUP BY po.worker_user_id
     ), adj AS (
       SELECT a.worker_user_id AS w, SUM(a.amount_fen) AS fen,
         SUM(CASE WHEN pi.id IS NULL THEN 0 ELSE pi.amount_fen END) AS paid, SUM(CASE WHEN pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid_n
@@ -386,17 +398,18 @@ export async function wageSummary(db: DB, factoryId: number, period: { start: st
       WHERE a.factory_id = @f AND a.month BETWEEN @m1 AND @m2
       GROUP BY a.worker_user_id
     ), last_paid AS (
-      -- A payout pays items of its own period only, so the payouts overlapping this one are the ones that can have paid its items.
       SELECT po.worker_user_id AS w, MAX(po.created_at) AS at FROM payouts po
       WHERE po.factory_id = @f AND po.period_end >= @d1 AND po.period_start <= @d2
       GROUP BY po.worker_user_id
     ), ws AS (SELECT w FROM rep UNION SELECT w FROM adj)
     SELECT ws.w AS worker_id, u.name AS worker_name, COALESCE(rep.qty, 0) AS total_qty,
       COALESCE(rep.fen, 0) + COALESCE(adj.fen, 0) AS fen, COALESCE(adj.fen, 0) AS adjust_fen, COALESCE(rep.n, 0) AS record_count,
-      COALESCE(rep.paid, 0) + COALESCE(adj.paid, 0) AS paid_fen, COALESCE(rep.unpaid_n, 0) + COALESCE(adj.unpaid_n, 0) AS unpaid_items,
+      COALESCE(inside.fen, 0) + COALESCE(edge.fen, 0) + COALESCE(adj.paid, 0) AS paid_fen,
+      COALESCE(rep.n, 0) - COALESCE(inside.n, 0) - COALESCE(edge.n, 0) + COALESCE(adj.unpaid_n, 0) AS unpaid_items,
       lp.at AS paid_at
     FROM ws JOIN users u ON u.id = ws.w
-      LEFT JOIN rep ON rep.w = ws.w LEFT JOIN adj ON adj.w = ws.w LEFT JOIN last_paid lp ON lp.w = ws.w
+      LEFT JOIN rep ON rep.w = ws.w LEFT JOIN adj ON adj.w = ws.w LEFT JOIN inside ON inside.w = ws.w
+      LEFT JOIN edge ON edge.w = ws.w LEFT JOIN last_paid lp ON lp.w = ws.w
     ORDER BY COALESCE(rep.fen, 0) + COALESCE(adj.fen, 0) DESC, ws.w`, p);
   const workers = rows.map((r) => ({
     worker_id: r.worker_id,

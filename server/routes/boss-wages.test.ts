@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insert, one, run } from '../db/query';
+import { all, insert, one, run } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
@@ -83,6 +83,45 @@ describe('payouts', () => {
     expect(await one(ctx.db, 'SELECT MIN(amount_fen) AS low, SUM(amount_fen) AS s FROM payouts WHERE factory_id = ?', [f.id])).toEqual({ low: 450, s: 1150 });
     expect((await call('GET', q, token)).body.data.workers[0]).toMatchObject({ unpaid_amount: 0, has_payout: true });
     expect(today).toBe(period.period_end);
+  });
+});
+
+describe('the summary of a period', () => {
+  it('knows what was paid when payouts cover a wider or a narrower period than the one asked', async () => {
+    const { f, w, token } = await arrange();
+    const o = await createOrder(ctx.db, { factoryId: f.id });
+    const b = await createBundle(ctx.db, { factoryId: f.id, orderId: o.id, qty: 30 });
+    for (const [day, fen] of [['2026-10-05', 100], ['2026-10-20', 200], ['2026-10-28', 400]] as const) {
+      await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty,
+        amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', ?, 1, 1, ?, 1, ?, ?)`, [f.id, w.id, b.id, o.id, fen, fen, day, dbNowIso(ctx.db)]);
+    }
+    const pay = async (start: string, end: string) => call('POST', '/wage/payout', token, { period_start: start, period_end: end, confirmed: true });
+    const summary = async (start: string, end: string) => (await call('GET', `/wage/summary?period_start=${start}&period_end=${end}`, token)).body.data.workers[0];
+    expect((await pay('2026-10-01', '2026-10-10')).body.data.total_amount).toBe(1);
+    expect((await pay('2026-10-11', '2026-10-31')).body.data.total_amount).toBe(6);
+    // Each payout reaches past the asked week's edges, or lies inside the month.
+    expect(await summary('2026-10-15', '2026-10-25')).toMatchObject({ total_amount: 2, paid_amount: 2, unpaid_amount: 0, has_payout: true });
+    expect(await summary('2026-10-01', '2026-10-31')).toMatchObject({ total_amount: 7, paid_amount: 7, unpaid_amount: 0, has_payout: true });
+    await run(ctx.db, "UPDATE reports SET work_date = '2026-10-21' WHERE amount_fen = 400");
+    await insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty,
+      amount_fen, status, work_date, created_at) VALUES (?, ?, ?, ?, 1, '裁剪', 800, 1, 1, 800, 1, '2026-10-22', ?)`, [f.id, w.id, b.id, o.id, dbNowIso(ctx.db)]);
+    expect(await summary('2026-10-15', '2026-10-25')).toMatchObject({ total_amount: 14, paid_amount: 6, unpaid_amount: 8, has_payout: false });
+  });
+});
+
+describe('day sums of the reports', () => {
+  it('follow every insert, confirmation, move and removal of a report', async () => {
+    const { f, w } = await arrange();
+    const other = await createWorker(ctx.db, { factoryId: f.id, active: true, name: '赵六' });
+    await run(ctx.db, "UPDATE reports SET status = 1, confirm_source = 'force' WHERE status = 0");
+    await run(ctx.db, "UPDATE reports SET worker_user_id = ?, work_date = '2026-10-02' WHERE amount_fen = 150", [other.id]);
+    await run(ctx.db, 'DELETE FROM reports WHERE amount_fen = 300');
+    const fromReports = await all(ctx.db, `SELECT factory_id, status, work_date, worker_user_id, SUM(qty) AS qty, SUM(amount_fen) AS amount_fen,
+      COUNT(*) AS n FROM reports GROUP BY factory_id, status, work_date, worker_user_id ORDER BY worker_user_id, work_date, status`);
+    const kept = await all(ctx.db, `SELECT factory_id, status, work_date, worker_user_id, qty, amount_fen, n FROM report_day_sums
+      WHERE n > 0 ORDER BY worker_user_id, work_date, status`);
+    expect(kept).toEqual(fromReports);
+    expect(fromReports.map((r) => r.worker_user_id)).toEqual([w.id, other.id]);
   });
 });
 
