@@ -32,9 +32,11 @@ export async function loadPackageTable(c: AdminConsole): Promise<void> {
 setPackageTableLoader(loadPackageTable);
 
 /** Opening the page, and "🔄 刷新" on it. */
-export async function loadBalancePage(c: AdminConsole): Promise<void> {
+export async function loadBalancePage(c: AdminConsole, opts: { keepTyped?: boolean } = {}): Promise<void> {
+  // A price typed while the page was loading is the user's, not the load's to replace.
+  if (!opts.keepTyped) c.scanPriceTyped = false;
   await c.refreshAdminData();
-  c.scanPriceField = scanPriceOf(c.data?.config).toFixed(2);
+  if (!c.scanPriceTyped) c.scanPriceField = scanPriceOf(c.data?.config).toFixed(2);
   c.balanceLoaded = true;
   const ids = new Set((c.data?.bossAccounts ?? []).map((f) => String(f.id)));
   if (c.ledgerFactory && !ids.has(c.ledgerFactory)) c.ledgerFactory = '';
@@ -107,7 +109,10 @@ function pricingRules(c: AdminConsole): TemplateResult {
     <div class="row price-row">
       <label class="field"><span>扫码计费单价（元/人/天）</span>
         <input class="input" type="number" step="0.01" min="0" placeholder="如 0.20" data-field="scan-price" .value=${c.scanPriceField}
-          @input=${(e: Event) => (c.scanPriceField = (e.target as HTMLInputElement).value)} /></label>
+          @input=${(e: Event) => {
+            c.scanPriceField = (e.target as HTMLInputElement).value;
+            c.scanPriceTyped = true;
+          }} /></label>
       <button type="button" class="btn btn-primary" @click=${() => void saveScanPrice(c)}>保存扫码单价</button>
     </div>
     <p class="hint">${scanHint(price)}</p>

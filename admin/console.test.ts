@@ -202,6 +202,28 @@ describe('recharge card', () => {
   });
 });
 
+describe('balance page', () => {
+  it('keeps a scan price typed while the page was still loading', async () => {
+    let release!: () => void;
+    let hold = false;
+    const f = fakeApi({
+      adminGetConfig: () => (hold ? new Promise((r) => (release = () => r({ success: true, data: { scan_price_per_day: 0.2 } }))) : Promise.resolve({ success: true, data: {} })),
+    } as Partial<AdminApi>);
+    const m = await signedIn(f);
+    hold = true;
+    root.querySelectorAll<HTMLButtonElement>('.nav-item')[2].click();
+    await flush();
+    const field = root.querySelector<HTMLInputElement>('[data-field="scan-price"]')!;
+    field.value = '0.35';
+    field.dispatchEvent(new Event('input'));
+    release();
+    await flush();
+    await flush();
+    expect(m.console.scanPriceField).toBe('0.35');
+    expect(root.querySelector<HTMLInputElement>('[data-field="scan-price"]')!.value).toBe('0.35');
+  });
+});
+
 describe('account editor', () => {
   it('writes no audit record when the password re-entry is cancelled', async () => {
     const f = fakeApi();

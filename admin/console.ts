@@ -70,6 +70,8 @@ export class AdminConsole {
   ledgerFactory = '';
   packageTable: PackageTable = { kind: 'loading' };
   scanPriceField = '';
+  /** The price field holds what the user typed since the page last showed the stored price. */
+  scanPriceTyped = false;
   balanceLoaded = false;
   /** Users page: ids of the open groups ("u" for the unbound group). */
   openGroups = new Set<string>();

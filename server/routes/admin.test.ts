@@ -52,6 +52,7 @@ describe('the admin guard', () => {
       ['POST', `/admin/users/${boss.id}/restore`, undefined],
       ['POST', `/admin/users/${boss.id}/reset-password`, undefined],
       ['POST', '/admin/audit-log', { action: 'admin.view_detail', target: '1', detail: 'x' }],
+      ['PUT', '/admin/config', { scan_price_per_day: 0.3 }],
     ];
     for (const [method, url, body] of writes) {
       const r = await call(method, url, op, body);
@@ -204,6 +205,34 @@ describe('packages', () => {
     ['America/New_York', '2026-02-28T15:00:00Z', 30, '2026-03-30T14:00:00.000Z'],
   ])('adds calendar days in the zone %s', (timeZone, start, days, end) => {
     expect(addZoneDays({ timeZone }, new Date(start), days).toISOString()).toBe(end);
+  });
+});
+
+describe('configuration', () => {
+  it('stores the scan price to two decimals, charges it at the next first scan, and audits old and new', async () => {
+    const f = await createFactory(ctx.db, { balance: 10 });
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const r = await call('PUT', '/admin/config', admin, { scan_price_per_day: 0.125 });
+    expect(r.body.data).toEqual({ scan_price_per_day: 0.13 });
+    expect((await call('GET', '/admin/config', admin)).body.data).toEqual({ scan_price_per_day: 0.13 });
+    await chargeDailyScan(ctx.db, { factoryId: f.id, workerId: w.id, workerName: w.name });
+    expect(await value(ctx.db, 'SELECT balance_fen FROM factories WHERE id = ?', [f.id])).toBe(987);
+    expect(await one(ctx.db, "SELECT reason FROM audit_log WHERE action = 'admin.config_update'")).toEqual({ reason: 'scan_price_per_day: null → 0.13' });
+  });
+  it.each([
+    [{ scan_price_per_day: -1 }, '扫码单价必须是 0 到 1000 之间的金额'],
+    [{ scan_price_per_day: 'x' }, '扫码单价必须是 0 到 1000 之间的金额'],
+    [{ contact_phone_admin: '<b>1</b>' }, '客服电话格式不正确'],
+    [{ contact_wechat_qr: 'javascript:alert(1)' }, '二维码地址格式不正确'],
+    [{}, '没有要保存的配置'],
+  ])('refuses %j with "%s"', async (body, message) => {
+    const before = await tableCounts(ctx.db);
+    const r = await call('PUT', '/admin/config', admin, body);
+    expect([r.status, r.body.message]).toEqual([400, message]);
+    expect(await tableCounts(ctx.db)).toEqual(before);
+  });
+  it('refuses a key outside the list', async () => {
+    expect((await call('PUT', '/admin/config', admin, { theme: 'dark' })).status).toBe(400);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import { changeAdminPassword } from '../domain/admins';
 import { readRequestKey } from '../domain/admin-once';
 import { writeAudit } from '../domain/audit';
+import { readAllConfig, saveConfig } from '../domain/admin-config';
 import { Body, Yuan } from '../validation';
 
 const MONEY_LABELS: Record<MoneyKind, string> = { recharge: '充值金额', adjust: '调整金额', gift: '赠送金额' };
@@ -67,6 +68,11 @@ const AuditNoteBody = Type.Object({
   target: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()], { title: '对象' })),
   detail: Type.Optional(Type.String({ title: '说明', maxLength: 200 })),
 });
+const ConfigBody = Type.Object({
+  scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),
+  contact_phone_admin: Type.Optional(Type.String({ title: '客服电话', maxLength: 64 })),
+  contact_wechat_qr: Type.Optional(Type.String({ title: '客服二维码', maxLength: 1000 })),
+}, { additionalProperties: false });
 const ChangePasswordBody = Type.Object({
   current_password: Type.String({ title: '当前密码', maxLength: 128 }),
   new_password: Type.String({ title: '新密码', maxLength: 64 }),
@@ -160,6 +166,16 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
   app.post<{ Params: Id }>('/admin/users/:id/reset-password', { schema: { params: IdParams } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await resetUserPassword(db, admin, req.params.id));
+  });
+
+  app.get('/admin/config', async (req) => {
+    await requireAdmin(req);
+    return ok(await readAllConfig(db));
+  });
+
+  app.put<{ Body: Static<typeof ConfigBody> }>('/admin/config', { schema: { body: ConfigBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await saveConfig(db, admin, req.body));
   });
 
   // The console notes that an administrator opened an account's details.

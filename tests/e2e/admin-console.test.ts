@@ -73,6 +73,13 @@ test('the administrator registers a factory, its boss signs in with the shown pa
   await page.getByRole('button', { name: '余额管理' }).click();
   await expect(page.locator('.ledger-card')).toContainText('充值入账');
   await expect(page.locator('.ledger-card')).toContainText('+¥100.50');
+  await page.locator('[data-field="scan-price"]').fill('0.125');
+  await page.getByRole('button', { name: '保存扫码单价' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认将扫码单价从 ¥0.20 修改为 ¥0.13（元/人/天）？');
+  await confirmOk(page);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('扫码单价已更新为 ¥0.13 / 人 / 天（已写审计留痕）。');
+  await confirmOk(page);
+  await expect(page.getByText('当前扫码单价 ¥0.13 / 人 / 天')).toBeVisible();
   await page.getByRole('button', { name: '指标看板' }).click();
   await expect(page.locator('.check-row', { hasText: '余额对账' })).toContainText('一致');
 
