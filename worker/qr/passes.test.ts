@@ -86,7 +86,7 @@ describe('frameTry', () => {
   });
 
   it('costs every try the pixels of the frame pass', () => {
-    for (const [w, h] of [[1280, 720], [1920, 1080], [720, 1280], [640, 480]]) {
+    for (const [w, h] of [[1280, 720], [1920, 1080], [720, 1280]]) {
       const full = passGeometry(w, h, FRAME_PASS);
       for (const attempt of [1, 3]) {
         const g = passGeometry(w, h, frameTry(attempt, w, h));
@@ -95,8 +95,9 @@ describe('frameTry', () => {
     }
   });
 
-  it('leaves out the camera-resolution crop where the camera gives 900 px or less', () => {
-    expect(frameExtras(640, 480).map((p) => !!p.enlarge)).toEqual([true]);
+  it('keeps to the frame pass where the camera gives 900 px or less', () => {
+    for (const attempt of [0, 1, 2, 3]) expect(frameTry(attempt, 640, 480)).toEqual(FRAME_PASS);
+    expect(frameExtras(900, 506)).toEqual([]);
     expect(frameExtras(0, 0)).toEqual([]);
   });
 });

@@ -79,18 +79,19 @@ export function stillPasses(srcW: number, srcH: number): Pass[] {
  * The extra camera tries, each costing what the frame pass costs (the same pixel count):
  * the middle of the frame at the camera's own resolution, where a far ticket's modules
  * keep the pixels the 900 px pass takes from them; then the middle quarter of that
- * enlarged twice, for codes smaller still. A try that would draw the frame pass again
- * (a camera of 900 px or less) is left out.
+ * enlarged twice, for codes smaller still. A camera of 900 px or less gets none: its
+ * frame pass already is the camera's resolution, and enlarging alone (measured on the
+ * photos) reads nothing the unenlarged picture does not.
  */
 export function frameExtras(srcW: number, srcH: number): Pass[] {
   const longest = Math.max(srcW, srcH);
-  if (longest <= 0) return [];
-  const side = Math.min(FRAME_PASS.maxSide, longest);
+  if (longest <= FRAME_PASS.maxSide) return [];
+  const side = FRAME_PASS.maxSide;
   const share = side / longest;
-  const extras: Pass[] = [];
-  if (share < 1) extras.push({ maxSide: side, rotation: 0, cropCenter: true, cropShare: share });
-  extras.push({ maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true });
-  return extras;
+  return [
+    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share },
+    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true },
+  ];
 }
 
 /**
