@@ -1,32 +1,18 @@
 // A ticket held far from the lens, in the camera's own 1280 × 720 frames: the 900 px frame
 // pass sees too few pixels per module, so the scanner's crop at the camera's resolution
 // has to find it within a few ticks.
-import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import config from '../../playwright.config';
 import { farTicketClip } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { clipFile, fakeCamera, signInWorker } from '../fixtures/fake-camera';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
 import { recordScanTries } from '../fixtures/scan-tries';
 import { expect, test } from './service';
 
 const CODE = 'F4RT1K';
-// Written as the file loads, in the test workers only: the browser reads it at launch.
-const clip = join(tmpdir(), `scan-far-clip-${process.pid}.y4m`);
-if (process.env.TEST_WORKER_INDEX !== undefined) writeFileSync(clip, farTicketClip(CODE));
-
-const launch = config.use?.launchOptions ?? {};
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    ...launch,
-    args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-  },
-});
-
-test.afterAll(() => rmSync(clip, { force: true }));
+const clip = clipFile('far-clip', () => farTicketClip(CODE));
+test.use(fakeCamera(clip.path));
+test.afterAll(clip.remove);
 
 /** A few ticks: the frame pass, the crop, and some slack for a frame caught mid-drift. */
 const FEW_TICKS = 4;
@@ -57,10 +43,7 @@ test('a worker holding the ticket at arm’s length lands on the bundle', async 
   await createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 24 });
 
   await page.addInitScript(recordScanTries);
-  await page.goto(`${service.url}/worker.html`);
-  await page.locator('#login-account').fill(worker.phone);
-  await page.locator('#login-password').fill(worker.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await signInWorker(page, service.url, worker);
   await page.getByRole('button', { name: '扫描扎票二维码' }).click();
 
   await expect(page.locator('.bundle-code')).toHaveText(CODE, { timeout: 15_000 });

@@ -1,31 +1,16 @@
 // The live camera for real: Chromium's fake camera plays a clip of a ticket moving in
 // front of the lens; the scanner decodes the frames and hands the code over.
-import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import config from '../../playwright.config';
 import { liveTicketClip } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { clipFile, fakeCamera, signInWorker } from '../fixtures/fake-camera';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
 import { expect, test } from './service';
 
 const CODE = 'K7QX2M';
-// The browser reads the clip when it launches, so it is written as this file loads, in
-// the test workers only (the runner loads the file too, just to list the tests).
-const clip = join(tmpdir(), `scan-clip-${process.pid}.y4m`);
-if (process.env.TEST_WORKER_INDEX !== undefined) writeFileSync(clip, liveTicketClip(CODE));
-
-const launch = config.use?.launchOptions ?? {};
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    ...launch,
-    args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-  },
-});
-
-test.afterAll(() => rmSync(clip, { force: true }));
+const clip = clipFile('clip', () => liveTicketClip(CODE));
+test.use(fakeCamera(clip.path));
+test.afterAll(clip.remove);
 
 /** Keeps the streams the page opens, to check afterwards that every track was stopped. */
 function keepStreams(): void {
@@ -82,10 +67,7 @@ test('a worker points the camera at a ticket and lands on that bundle', async ({
   await createBundle(service.db, { factoryId: factory.id, orderId: order.id, shortCode: CODE, qty: 30 });
 
   await page.addInitScript(keepStreams);
-  await page.goto(`${service.url}/worker.html`);
-  await page.locator('#login-account').fill(worker.phone);
-  await page.locator('#login-password').fill(worker.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await signInWorker(page, service.url, worker);
   await page.getByRole('button', { name: '扫描扎票二维码' }).click();
   await expect(page.getByRole('dialog', { name: '扫一扫' }).locator('video.scan-preview')).toBeVisible();
 
@@ -99,10 +81,7 @@ test('a worker points the camera at a ticket and lands on that bundle', async ({
 test('offline before the first scan: the scanner says it could not load, and opens once the network is back', async ({ page, service }) => {
   const factory = await createFactory(service.db, { balance: 20 });
   const worker = await createWorker(service.db, { factoryId: factory.id, active: true });
-  await page.goto(`${service.url}/worker.html`);
-  await page.locator('#login-account').fill(worker.phone);
-  await page.locator('#login-password').fill(worker.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await signInWorker(page, service.url, worker);
 
   // The scanner's code is fetched on the first tap, not with the page.
   await page.route('**/assets/qr-*.js', async (route) => route.abort());

@@ -5,31 +5,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import config from '../../playwright.config';
 import { encodePng, liveTicketClip, ticketWithoutCode } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
+import { clipFile, fakeCamera } from '../fixtures/fake-camera';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
 import { installStubDetector } from '../fixtures/stub-detector';
 
 const CLIP_CODE = 'K7QX2M';
 const DETECTED = 'worker.html?action=scan&code=D3TECT';
-const dir = mkdtempSync(join(tmpdir(), `scan-detector-${process.pid}-`));
-const clip = join(dir, 'clip.y4m');
-if (process.env.TEST_WORKER_INDEX !== undefined) {
-  writeFileSync(clip, liveTicketClip(CLIP_CODE));
-  writeFileSync(join(dir, 'blank.png'), encodePng(ticketWithoutCode(900, 676)));
-}
+const clip = clipFile('detector-clip', () => liveTicketClip(CLIP_CODE));
+test.use(fakeCamera(clip.path));
 
-const launch = config.use?.launchOptions ?? {};
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    ...launch,
-    args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-  },
+let dir = '';
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'scan-detector-'));
+  writeFileSync(join(dir, 'blank.png'), encodePng(ticketWithoutCode(900, 676)));
 });
 
-test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+test.afterAll(() => {
+  clip.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 async function openWith(page: Page, answers: Array<string | null | 'throw'>): Promise<void> {
   await page.addInitScript(installStubDetector, { answers });
