@@ -94,20 +94,28 @@ export function encodeY4m(frames: Rgba[], fps = 10): Buffer {
   return Buffer.concat(parts);
 }
 
+/** How the hand moves: drift (fractions of the picture), turn (degrees), a blurred lift. */
+interface Hand {
+  drift: [number, number];
+  turn: number;
+  lifted: boolean;
+}
+
 /**
  * A hand holding a ticket in front of the camera: the ticket drifts and turns a little
- * from frame to frame, the first frames are out of focus, as while the phone is lifted.
+ * from frame to frame; when `lifted`, the first frames are out of focus, as while the
+ * phone is raised.
  */
-export function movingTicketFrames(scene: Scene, count = 20, width = 640, height = 480): Rgba[] {
+export function movingTicketFrames(scene: Scene, count = 20, width = 640, height = 480, hand: Hand = { drift: [0.06, 0.04], turn: 6, lifted: true }): Rgba[] {
   const frames: Rgba[] = [];
   for (let i = 0; i < count; i++) {
     const t = i / count;
     frames.push(renderScene({
       ...scene,
-      cx: scene.cx + 0.06 * Math.sin(t * Math.PI * 2),
-      cy: scene.cy + 0.04 * Math.cos(t * Math.PI * 2),
-      angle: scene.angle + 6 * Math.sin(t * Math.PI * 4),
-      blurPx: i < 4 ? 14 - i * 3 : scene.blurPx,
+      cx: scene.cx + hand.drift[0] * Math.sin(t * Math.PI * 2),
+      cy: scene.cy + hand.drift[1] * Math.cos(t * Math.PI * 2),
+      angle: scene.angle + hand.turn * Math.sin(t * Math.PI * 4),
+      blurPx: hand.lifted && i < 4 ? 14 - i * 3 : scene.blurPx,
       noiseSeed: scene.noiseSeed + i,
     }, width, height));
   }
@@ -195,18 +203,7 @@ export function liveTextClip(payload: string): Buffer {
  */
 export function farTicketFrames(code: string, count = 10): Rgba[] {
   const scene = { ...plainScene(code), cx: 0.5, cy: 0.5, qrFraction: 0.118 };
-  const frames: Rgba[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = i / count;
-    frames.push(renderScene({
-      ...scene,
-      cx: scene.cx + 0.02 * Math.sin(t * Math.PI * 2),
-      cy: scene.cy + 0.02 * Math.cos(t * Math.PI * 2),
-      angle: scene.angle + 3 * Math.sin(t * Math.PI * 2),
-      noiseSeed: scene.noiseSeed + i,
-    }, 1280, 720));
-  }
-  return frames;
+  return movingTicketFrames(scene, count, 1280, 720, { drift: [0.02, 0.02], turn: 3, lifted: false });
 }
 
 /** Chromium's fake camera plays this clip: a far ticket with `code`, at the camera's own size. */
