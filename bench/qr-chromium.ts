@@ -78,6 +78,9 @@ export async function run(): Promise<void> {
     await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${corpus[0].id}`));
 
     const rows = new Map<DamageKind, Row>(DAMAGE_KINDS.map((k) => [k, { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 }]));
+    // Per kind: the worker's decode per tick, the library on each frame, the whole ladder.
+    const kindMs = new Map<DamageKind, { tick: number[]; libFull: number[]; lib900: number[]; ladder: number[] }>(
+      DAMAGE_KINDS.map((k) => [k, { tick: [], libFull: [], lib900: [], ladder: [] }]));
     const time = { drawMs: [] as number[], decodeMs: [] as number[], libFull: [] as number[], lib900: [] as number[], ladder: [] as number[], ticksToRead: [] as number[] };
     // Which try read each frame first (ticks alternate: frame pass, middle, frame pass, enlarged middle).
     const readBy = new Map<string, number>();
@@ -85,9 +88,11 @@ export async function run(): Promise<void> {
       const want = s.scene.payload;
       const row = rows.get(s.kind)!;
       const path = await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(`frame-${s.id}`), ticks] as const);
+      const km = kindMs.get(s.kind)!;
       for (const t of path) {
         time.drawMs.push(t.drawMs);
         time.decodeMs.push(t.decodeMs);
+        km.tick.push(t.decodeMs);
       }
       const hit = path.findIndex((t) => t.text === want);
       if (hit >= 0) {
@@ -103,10 +108,13 @@ export async function run(): Promise<void> {
       const small = await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${s.id}`));
       time.libFull.push(full.ms);
       time.lib900.push(small.ms);
+      km.libFull.push(full.ms);
+      km.lib900.push(small.ms);
       if (full.text === want) row.libFull++;
       if (small.text === want) row.lib900++;
       const photo = await page.evaluate(async (u) => window.__scan.ladder(u), url(`photo-${s.id}`));
       time.ladder.push(photo.ms);
+      km.ladder.push(photo.ms);
       if (photo.text === want) row.ladder++;
       if (photo.text === want && photo.pass === 3) row.ladderSlot++;
       if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`photo-${s.id}`))).text === want) row.libPhoto++;
@@ -122,6 +130,9 @@ export async function run(): Promise<void> {
       for (const k of Object.keys(total) as Array<keyof Row>) total[k] += r[k];
     }
     line('all', total, corpus.length);
+
+    console.log(`\n${'kind'.padEnd(9)}${['frame tick', 'lib full frame', 'lib 900 px', 'photo ladder'].map((c) => c.padStart(16)).join('')}   (median/p95 ms; a tick is the worker's decode)`);
+    for (const [kind, m] of kindMs) console.log(`${kind.padEnd(9)}${[m.tick, m.libFull, m.lib900, m.ladder].map((v) => ms(v).padStart(16)).join('')}`);
 
     const nocode = await page.evaluate(async (u) => window.__scan.ladder(u), url('nocode'));
     console.log(`\ntimes, median/p95 ms:`);
