@@ -24,16 +24,8 @@ export interface WageSheetRow {
   unpaid: number;
 }
 
-export interface WageSheetTotals {
-  workers: number;
-  qty: number;
-  reportCount: number;
-  reportAmount: number;
-  adjustAmount: number;
-  amount: number;
-  paid: number;
-  unpaid: number;
-}
+/** The column sums, and the number of workers. */
+export type WageSheetTotals = Omit<WageSheetRow, 'name'> & { workers: number };
 
 const fen = (yuan: number): number => Math.round((Number.isFinite(yuan) ? yuan : 0) * 100);
 

@@ -2,6 +2,7 @@
 // package, rules and ledger, and the overview and reports tabs with the seven-day chart.
 import { addLedger } from '../../server/domain/ledger';
 import { addDays, localDate } from '../../server/time';
+import { openBrowserPage, signInPhone } from '../fixtures/boss-pages';
 import { bossPhone, seedWageMonth } from '../fixtures/wage-month';
 import { expect, test, type Service } from './service';
 
@@ -24,11 +25,7 @@ async function arrange(service: Service) {
 
 test('the phone boss pays one worker, adjusts the other and reads the ledger', async ({ page, service }) => {
   const m = await arrange(service);
-  await page.goto(service.url + '/boss-mobile.html');
-  await page.getByLabel('手机号').fill(await bossPhone(service.db, m));
-  await page.getByLabel('密码', { exact: true }).fill('pass1234');
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('button', { name: '概览' })).toHaveAttribute('aria-current', 'page');
+  await signInPhone(page, service, await bossPhone(service.db, m), 'pass1234');
   await expect(page.getByText('本月报工排行')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('phone-overview-390.png'), fullPage: true });
 
@@ -79,14 +76,7 @@ test('the phone boss pays one worker, adjusts the other and reads the ledger', a
 test('the browser page sums a chosen period and pays the period in the fields at that moment', async ({ page, request, service }) => {
   const m = await arrange(service);
   const today = localDate(service.settings);
-  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: await bossPhone(service.db, m), password: 'pass1234' } });
-  const { data } = await signIn.json();
-  await page.goto(service.url + '/login.html');
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('user', JSON.stringify(user));
-  }, data);
-  await page.goto(service.url + '/boss.html');
+  await openBrowserPage(page, request, service, await bossPhone(service.db, m), 'pass1234');
   await page.getByRole('button', { name: '工资', exact: true }).click();
   await expect(page.getByLabel('开始日期')).toHaveValue(today.slice(0, 8) + '01');
   await expect(page.getByLabel('结束日期')).toHaveValue(today);

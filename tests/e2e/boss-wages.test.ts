@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { addDays, localDate } from '../../server/time';
+import { signInDesktop } from '../fixtures/boss-pages';
 import { addAdjustment, bossPhone, seedWageMonth } from '../fixtures/wage-month';
 import { expect, test, type Service } from './service';
 
@@ -32,14 +33,6 @@ async function arrange(service: Service) {
   return { m, month: today.slice(0, 7) };
 }
 
-async function signInDesktop(page: Page, service: Service, phone: string) {
-  await page.goto(service.url + '/boss-desktop.html');
-  await page.getByLabel('手机号 / 账号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill('pass1234');
-  await page.getByLabel('密码', { exact: true }).press('Enter');
-  await expect(page.getByRole('heading', { name: '经营概览' })).toBeVisible();
-}
-
 async function signInWorker(page: Page, service: Service, phone: string) {
   await page.goto(service.url + '/worker.html');
   await page.getByPlaceholder('请输入用户名或手机号').fill(phone);
@@ -51,7 +44,7 @@ async function signInWorker(page: Page, service: Service, phone: string) {
 
 test('the boss pays one worker and adjusts another; the sheet adds up and the workers see both', async ({ page, service, browser }) => {
   const { m } = await arrange(service);
-  await signInDesktop(page, service, await bossPhone(service.db, m));
+  await signInDesktop(page, service, await bossPhone(service.db, m), 'pass1234');
   // Each total shows the terms it is made of.
   await expect(page.getByTestId('profit-terms')).toHaveText('收入 ¥5000.00 − 工资 ¥111.00 − 扫码扣费 ¥0.00');
   await expect(page.getByTestId('ranking-sum')).toHaveText(
@@ -131,7 +124,7 @@ async function signInWorkerAgain(page: Page, service: Service, phone: string) {
 
 test('a second pay-all pays nothing and says so; an adjustment made elsewhere then shows unpaid without a click', async ({ page, service }) => {
   const { m, month } = await arrange(service);
-  await signInDesktop(page, service, await bossPhone(service.db, m));
+  await signInDesktop(page, service, await bossPhone(service.db, m), 'pass1234');
   await page.getByRole('button', { name: '工资发放' }).click();
   await page.getByRole('button', { name: '一键发放全部' }).click();
   await page.getByRole('button', { name: '确认发放' }).click();
