@@ -23,6 +23,8 @@ import { ticketsRoutes } from './routes/tickets';
 import { workerRoutes } from './routes/worker';
 import { adminRoutes } from './routes/admin';
 import { downloadRoutes, releasesRoutes } from './routes/releases';
+import { adminMaintenanceRoutes } from './routes/admin-maintenance';
+import { uploadsRoutes } from './routes/uploads';
 
 export interface AppOptions {
   db: DB;
@@ -51,6 +53,8 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [adminRoutes],
   [releasesRoutes],
   [downloadRoutes, ''],
+  [adminMaintenanceRoutes],
+  [uploadsRoutes, ''],
 ];
 
 const API = '/api';

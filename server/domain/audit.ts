@@ -22,7 +22,7 @@ export interface AuditEntry {
 
 export const GENESIS_HASH = '0'.repeat(64);
 
-interface AuditRow {
+export interface AuditRow {
   id: number;
   factory_id: number | null;
   actor_type: string;
@@ -39,7 +39,7 @@ interface AuditRow {
 
 // The id is part of the hashed content, so moving or dropping a row breaks the chain
 // as surely as editing one.
-function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'hash'>): string {
+export function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'hash'>): string {
   const content = JSON.stringify([
     row.id, row.factory_id, row.actor_type, row.actor_id, row.actor_name, row.action,
     row.target_type, row.target_id, row.reason, row.created_at,
@@ -105,4 +105,59 @@ export async function verifyAuditChain(db: DB): Promise<ChainCheck> {
 
 async function countAudit(db: DB): Promise<number> {
   return (await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM audit_log'))!.n;
+}
+
+export interface ChainBreak {
+  id: number;
+  reason: string;
+}
+
+/**
+ * Checks entries one by one in id order, so a chain read from the database in batches or
+ * from an export file is judged the same way. Stops at the first entry that does not follow.
+ */
+export class ChainWalker {
+  entries = 0;
+  headHash = '';
+  broken: ChainBreak | null = null;
+  private prev = GENESIS_HASH;
+  private lastId = 0;
+
+  /** false once the chain broke. */
+  add(row: AuditRow): boolean {
+    if (this.broken) return false;
+    const id = Number(row.id);
+    if (this.lastId !== 0 && id <= this.lastId) {
+      this.broken = { id, reason: '记录顺序被改变（编号不递增）' };
+    } else if (row.prev_hash !== this.prev) {
+      this.broken = { id, reason: this.lastId !== 0 && id !== this.lastId + 1
+        ? `前一条记录（编号 ${this.lastId + 1}）被删除`
+        : '前一条记录被删除、改动或顺序被改变（前序哈希不符）' };
+    } else if (entryHash(this.prev, { ...row, id }) !== row.hash) {
+      this.broken = { id, reason: '记录内容被改动（哈希不符）' };
+    }
+    if (this.broken) return false;
+    this.entries++;
+    this.prev = row.hash;
+    this.headHash = row.hash;
+    this.lastId = id;
+    return true;
+  }
+}
+
+/** Walks the whole stored chain: its length and head, or the first entry that does not follow. */
+export async function inspectAuditChain(db: DB): Promise<{ ok: boolean; entries: number; headHash: string; brokenAt: ChainBreak | null }> {
+  const walker = new ChainWalker();
+  let lastId = 0;
+  const batch = 5000;
+  for (;;) {
+    const rows = await all<AuditRow>(db, 'SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [lastId, batch]);
+    for (const row of rows) {
+      if (!walker.add(row)) break;
+      lastId = Number(row.id);
+    }
+    if (walker.broken || rows.length < batch) break;
+  }
+  if (walker.broken) return { ok: false, entries: await countAudit(db), headHash: '', brokenAt: walker.broken };
+  return { ok: true, entries: walker.entries, headHash: walker.headHash, brokenAt: null };
 }

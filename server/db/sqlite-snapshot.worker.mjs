@@ -1,0 +1,20 @@
+// Takes a consistent copy of a SQLite file off the service's thread: a read transaction of
+// its own sees one moment of the database while the service keeps writing (WAL), and the
+// copy is checked before anyone is told it exists.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { source, dest } = workerData;
+try {
+  const src = new Database(source, { fileMustExist: true });
+  src.pragma('busy_timeout = 5000');
+  src.prepare('VACUUM INTO ?').run(dest);
+  src.close();
+  const copy = new Database(dest, { readonly: true, fileMustExist: true });
+  const integrity = copy.pragma('integrity_check', { simple: true });
+  const version = copy.pragma('user_version', { simple: true });
+  copy.close();
+  parentPort.postMessage({ ok: integrity === 'ok', integrity: String(integrity), version: Number(version) });
+} catch (err) {
+  parentPort.postMessage({ ok: false, integrity: String(err && err.message ? err.message : err), version: 0 });
+}

@@ -1,0 +1,142 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { DB } from '../db/engine';
+import type { SqliteDb } from '../db/sqlite';
+import type { PostgresDb } from '../db/postgres';
+import { listMigrations, schemaVersion } from '../db/open';
+import { value } from '../db/query';
+import { ServiceError } from '../errors';
+
+// A backup is the database itself, copied while the service runs, checked, and only then
+// announced with its SHA-256. Nothing is reported as saved that was not.
+
+export const BACKUP_MESSAGES = {
+  operatorsOnly: '备份由数据库运维负责',
+  failed: '备份失败：副本校验未通过',
+} as const;
+
+export interface BackupFile {
+  path: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  /** Schema version the copy holds. */
+  version: number;
+  remove(): void;
+}
+
+export async function sha256File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** "backup_2026-01-05T08-30-00" of an instant in UTC. */
+export function backupBaseName(now: Date): string {
+  return 'backup_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-');
+}
+
+interface CopyCheck {
+  ok: boolean;
+  integrity: string;
+  version: number;
+}
+
+function checkCopy(file: string): CopyCheck {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const integrity = String(copy.pragma('integrity_check', { simple: true }));
+    return { ok: integrity === 'ok', integrity, version: Number(copy.pragma('user_version', { simple: true })) };
+  } finally {
+    copy.close();
+  }
+}
+
+async function snapshotInWorker(source: string, dest: string): Promise<CopyCheck> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('../db/sqlite-snapshot.worker.mjs', import.meta.url), { workerData: { source, dest } });
+    worker.once('message', (m: CopyCheck) => resolve(m));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`snapshot worker stopped with ${code}`));
+    });
+  });
+}
+
+async function sqliteCopy(db: DB, dest: string): Promise<CopyCheck> {
+  const conn = (db.root as SqliteDb).conn;
+  if (conn.memory) {
+    // No other connection can see an in-memory database: copy it in its turn of the queue,
+    // where no other transaction is half done.
+    const bytes = await db.root.transaction(async () => conn.serialize());
+    writeFileSync(dest, bytes);
+    return checkCopy(dest);
+  }
+  return snapshotInWorker(conn.name, dest);
+}
+
+async function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env, maxBuffer: 4 * 1024 * 1024 }, (err, _out, stderr) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
+      resolve({ code, stderr: String(stderr ?? '') });
+    });
+  });
+}
+
+/** Connection settings for the PostgreSQL tools, as environment (never on a command line others can read). */
+function pgEnv(url: string): NodeJS.ProcessEnv {
+  const u = new URL(url);
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  env.PGHOST = u.searchParams.get('host') ?? (u.hostname || 'localhost');
+  if (u.port) env.PGPORT = u.port;
+  if (u.username) env.PGUSER = decodeURIComponent(u.username);
+  if (u.password) env.PGPASSWORD = decodeURIComponent(u.password);
+  env.PGDATABASE = decodeURIComponent(u.pathname.replace(/^\//, '')) || 'postgres';
+  return env;
+}
+
+async function postgresDump(db: DB, dest: string): Promise<CopyCheck> {
+  const url = (db.root as PostgresDb).pool.options.connectionString;
+  const env = url ? pgEnv(url) : null;
+  if (!env || (await run('pg_dump', ['--version'], env)).code !== 0) {
+    throw new ServiceError(501, 'E-501', BACKUP_MESSAGES.operatorsOnly);
+  }
+  const schema = String(await value(db, 'SELECT current_schema()'));
+  const version = await schemaVersion(db);
+  // pg_dump reads everything in one snapshot of its own transaction.
+  const dump = await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', '--schema', schema, '--file', dest], env);
+  if (dump.code !== 0) return { ok: false, integrity: dump.stderr.trim().slice(0, 200), version };
+  const list = await run('pg_restore', ['--list', dest], env);
+  return { ok: list.code === 0, integrity: list.code === 0 ? 'ok' : list.stderr.trim().slice(0, 200), version };
+}
+
+/** A verified copy of the whole database in a temporary folder; `remove()` it once sent. */
+export async function takeBackup(db: DB, now: Date = new Date()): Promise<BackupFile> {
+  const dir = mkdtempSync(join(tmpdir(), 'garment-backup-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const pgSide = db.dialect === 'postgres';
+    const fileName = backupBaseName(now) + (pgSide ? '.dump' : '.db');
+    const path = join(dir, fileName);
+    const check = pgSide ? await postgresDump(db, path) : await sqliteCopy(db, path);
+    const latest = listMigrations().at(-1)?.version ?? 0;
+    if (!check.ok || check.version !== latest) {
+      throw new ServiceError(500, 'E-500', `${BACKUP_MESSAGES.failed}（${check.ok ? `结构版本 ${check.version}` : check.integrity}）`);
+    }
+    return {
+      path, fileName, contentType: pgSide ? 'application/octet-stream' : 'application/vnd.sqlite3',
+      size: statSync(path).size, sha256: await sha256File(path), version: check.version, remove,
+    };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
