@@ -1,16 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/engine';
-import { all, insert, one, run, tx, value } from '../db/query';
+import { all, insert, one, tx, value } from '../db/query';
 import { badInput, conflict } from '../errors';
 import type { AdminRow } from '../auth';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
-import { CONFIG_KEYS, readConfig, type ConfigKey } from './config';
 import { PHONE_PATTERN } from './auth';
 import { hashPassword } from './passwords';
 
-// The settings page's service side: the audit and exception lists, the platform
-// configuration, the customer-service QR image and the operator accounts.
+// The settings page's service side: the audit and exception lists, the customer-service
+// QR image and the operator accounts.
 
 function actorOf(admin: AdminRow) {
   return { actorType: 'admin' as const, actorId: admin.id, actorName: admin.display_name || admin.username };
@@ -23,9 +22,6 @@ export const SETTINGS_MESSAGES = {
   usernameRequired: '用户名和密码必填',
   usernameTaken: '该用户名已存在',
   passwordShort: '密码至少6位',
-  contactPhone: '客服电话格式不正确',
-  qrAddress: '二维码地址不正确',
-  scanPrice: '扫码单价须为不小于 0 的金额',
 } as const;
 
 export async function listAuditLogs(db: DB, q: { page: number; pageSize: number }) {
@@ -44,55 +40,6 @@ export async function listExceptions(db: DB, q: { page: number; pageSize: number
      FROM exceptions e LEFT JOIN factories f ON f.id = e.factory_id ORDER BY e.id DESC LIMIT ? OFFSET ?`,
     [q.pageSize, (q.page - 1) * q.pageSize]);
   return { exceptions, total };
-}
-
-// ---------------------------------------------------------------- configuration
-
-export async function readAllConfig(db: DB): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const key of CONFIG_KEYS) {
-    const v = await readConfig(db, key);
-    if (v !== undefined) out[key] = v;
-  }
-  return out;
-}
-
-function checkConfigValue(key: ConfigKey, raw: unknown): unknown {
-  if (key === 'scan_price_per_day') {
-    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(n) || n < 0 || n > 10000) throw badInput(SETTINGS_MESSAGES.scanPrice);
-    return Math.round(n * 100) / 100;
-  }
-  const text = typeof raw === 'string' ? raw.trim() : raw === null || raw === undefined ? '' : String(raw);
-  if (key === 'contact_phone_admin') {
-    // A service line may carry a dash or an extension; only digits, spaces and dashes.
-    if (text.length > 32 || !/^[0-9+\- ]*$/.test(text)) throw badInput(SETTINGS_MESSAGES.contactPhone);
-    return text;
-  }
-  if (text.length > 500 || (text !== '' && !/^(https?:\/\/[^\s"'<>]+|\/uploads\/[A-Za-z0-9._-]+)$/.test(text))) {
-    throw badInput(SETTINGS_MESSAGES.qrAddress);
-  }
-  return text;
-}
-
-/** Writes only the keys given (the route allows no others), with the old and new values in the audit entry. */
-export async function saveConfig(db: DB, admin: AdminRow, changes: Partial<Record<ConfigKey, unknown>>) {
-  const keys = CONFIG_KEYS.filter((k) => Object.prototype.hasOwnProperty.call(changes, k));
-  const values = new Map(keys.map((k) => [k, checkConfigValue(k, changes[k])]));
-  return tx(db, async (t) => {
-    const now = dbNowIso(t);
-    const notes: string[] = [];
-    for (const [key, v] of values) {
-      const before = await readConfig(t, key);
-      await run(t, `INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?)
-        ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`, [key, JSON.stringify(v), now]);
-      notes.push(`${key}: ${before === undefined ? '（未设置）' : JSON.stringify(before)} → ${JSON.stringify(v)}`);
-    }
-    if (notes.length > 0) {
-      await writeAudit(t, { ...actorOf(admin), action: 'admin.config_save', targetType: 'config', targetId: keys.join(','), at: now, reason: notes.join('；') });
-    }
-    return readAllConfig(t);
-  });
 }
 
 // ---------------------------------------------------------------- QR image

@@ -9,7 +9,7 @@ import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
 } from '../domain/admin-inbox';
-import { addOperator, listAuditLogs, listExceptions, readAllConfig, saveConfig, storeWechatQr } from '../domain/admin-settings';
+import { addOperator, listAuditLogs, listExceptions, storeWechatQr } from '../domain/admin-settings';
 import { checkSchema, repairSchema } from '../domain/schema-check';
 import { takeBackup } from '../domain/backup';
 import { buildExport, exportFileName } from '../domain/admin-export';
@@ -28,11 +28,6 @@ const HandleBody = Type.Object({
   action: Type.String({ title: '处理方式', maxLength: 10 }),
   note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '备注' })),
 });
-const ConfigBody = Type.Object({
-  scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),
-  contact_phone_admin: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()], { title: '客服电话' })),
-  contact_wechat_qr: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()], { title: '二维码地址' })),
-}, { additionalProperties: false });
 const UploadBody = Type.Object({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
 const OperatorBody = Type.Object({
   username: Type.String({ title: '用户名', maxLength: 32 }),
@@ -52,7 +47,7 @@ function originOf(req: FastifyRequest, base: string | undefined): string {
 }
 
 /**
- * The administrator's inbox, audit lists, configuration, operators and the maintenance
+ * The administrator's inbox, audit lists, QR upload, operators and the maintenance
  * tools (structure check and repair, backup, chain verification, export).
  */
 export async function adminMaintenanceRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
@@ -102,16 +97,6 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
   app.post<{ Body: Static<typeof Empty> }>('/admin/schema-repair', { schema: { body: Empty } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await repairSchema(db, admin));
-  });
-
-  app.get('/admin/config', async (req) => {
-    await requireAdmin(req);
-    return ok(await readAllConfig(db));
-  });
-
-  app.put<{ Body: Static<typeof ConfigBody> }>('/admin/config', { schema: { body: ConfigBody } }, async (req) => {
-    const { admin } = await requireAdmin(req);
-    return ok(await saveConfig(db, admin, req.body));
   });
 
   app.post<{ Body: Static<typeof UploadBody> }>('/admin/upload-wechat-qr', { schema: { body: UploadBody } }, async (req) => {
