@@ -22,13 +22,16 @@
  *   decode(rgba, width, height, { tryInverted }) → Promise<string | null>
  *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
  *   decodeVideoFrameAsync(video, attempt?) → Promise<string | null>
+ *     `attempt` counts the frames decoded since the camera opened; from 1 on, odd ones
+ *     try the middle of a camera larger than 900 px (far tickets). Omitted: the frame pass.
  *   loadImage(file or address) → Promise<HTMLImageElement>
  *   openCameraStream(getUserMedia, inAndroidShell) → Promise<MediaStream>   (rear camera first)
  *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
  *   stillPasses(srcW, srcH), frameTry(attempt, srcW, srcH)          (pure)
  *
- * Frames and passes are drawn on the page and decoded in one reused Web Worker where the
- * platform has workers and OffscreenCanvas; elsewhere on the page, as before.
+ * Decoding runs in one reused Web Worker where the platform has workers and OffscreenCanvas
+ * (camera frames handed over as VideoFrames, other passes drawn on the page and handed over
+ * as bitmaps); elsewhere on the page. The platform's barcode detector is asked first.
  */
 export { STILL_PASSES, FRAME_PASS, passGeometry, stillPasses, frameTry, frameExtras } from './passes';
 export type { Pass, PassGeometry } from './passes';
