@@ -166,6 +166,26 @@ describe('polling', () => {
   });
 });
 
+describe('focus', () => {
+  it('refreshes the factories quickly on return to the window, but not on the users page', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('users');
+    await flush();
+    const count = () => f.calls.filter((c) => c === 'adminGetFactories').length;
+    const before = count();
+    window.dispatchEvent(new Event('focus'));
+    await flush();
+    expect(count()).toBe(before);
+    m.console.openPage('balance');
+    await flush();
+    const onBalance = count();
+    window.dispatchEvent(new Event('focus'));
+    await flush();
+    expect(count()).toBe(onBalance + 1);
+  });
+});
+
 describe('recharge card', () => {
   it('asks for a factory, drops the selection when the box is typed in, and sends one key per click', async () => {
     const f = fakeApi();
