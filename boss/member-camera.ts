@@ -72,10 +72,12 @@ export function createCameraScan(load: () => Promise<QrModule> = () => import('.
     videoEl = el;
     el.srcObject = opened;
     el.play().catch(() => undefined);
+    // Counted so that, after misses, a large webcam's middle is also tried at full resolution.
+    let attempt = 0;
     timer = setInterval(() => {
       if (decoding || el.readyState < 2 || !el.videoWidth) return;
       decoding = true;
-      void qr.decodeVideoFrameAsync(el).then((text) => {
+      void qr.decodeVideoFrameAsync(el, attempt++).then((text) => {
         decoding = false;
         const found = (text ?? '').trim();
         if (mine !== generation || !found) return;
