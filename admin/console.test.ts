@@ -244,6 +244,26 @@ describe('balance page', () => {
   });
 });
 
+describe('ledger printing', () => {
+  const ledgerRow = { id: 1, bossId: 1, factoryName: '厂1', type: 'recharge', amount: 5, source: '', remark: '', time: '' };
+  it.each([
+    ['the shell printer reports its reason', { printHtmlLocal: vi.fn(async () => ({ success: false, failureReason: '未找到打印机' })) }, '打印失败：未找到打印机'],
+    ['the browser refuses the window', {}, '浏览器拦截了打印窗口，请允许弹出窗口后重试'],
+  ])('says so when %s', async (_n, extra, message) => {
+    const f = fakeApi({ adminGetLedgerLogs: () => Promise.resolve({ success: true, data: [ledgerRow] }), ...extra } as Partial<AdminApi>);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const m = await signedIn(f);
+    m.console.openPage('balance');
+    await flush();
+    await flush();
+    [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '🖨 打印流水')!.click();
+    await flush();
+    await flush();
+    expect(modalText()).toContain(message);
+    open.mockRestore();
+  });
+});
+
 describe('account editor', () => {
   it('writes no audit record when the password re-entry is cancelled', async () => {
     const f = fakeApi();
