@@ -166,6 +166,20 @@ export interface PackageGrant {
   extended: boolean;
 }
 
+export interface ChainStatus {
+  ok: boolean;
+  entries: number;
+  headHash: string;
+  brokenAt: { id: number; reason: string } | null;
+}
+
+export interface BackupDownload {
+  bytes: Uint8Array;
+  fileName: string;
+  /** Hex SHA-256 the service announced, already checked against the bytes. */
+  sha256: string;
+}
+
 type R<T extends object = object> = Promise<Result<T>>;
 type Data<T> = R<{ data: T }>;
 
@@ -207,9 +221,17 @@ export interface AdminApi {
   /** `requestKey` names one click, so a repeat of the same click is applied once. */
   bossRecharge(bossId: number, amount: number | string, note?: string, requestKey?: string): R<{ newBalance: number }>;
 
+  /** The service walks the audit chain. Absent in a shell that does not offer it. */
+  adminVerifyAuditChain?(): Data<ChainStatus>;
+  /** The service's export file, with every audit entry and its hashes. */
+  adminExportData?(): R<{ text: string }>;
+  /** A verified copy of the service's database. */
+  adminBackupFile?(): R<BackupDownload>;
+
   /** Desktop-shell members; the web adapter leaves them absent. */
   saveFile?: (text: string, fileName: string) => Promise<{ success: boolean; error?: string }>;
-  saveBackup?: (text: string, fileName: string) => Promise<{ success: boolean; path?: string; error?: string }>;
+  /** Receives the database copy's bytes and its SHA-256, to write them as they are. */
+  saveBackup?: (data: Uint8Array, fileName: string, info?: { sha256: string }) => Promise<{ success: boolean; path?: string; error?: string }>;
   openPath?: (folder: string) => unknown;
   printHtmlLocal?: (page: string) => Promise<{ success: boolean; failureReason?: string }>;
   copyText?: (text: string) => Promise<{ success: boolean }>;

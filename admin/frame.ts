@@ -2,7 +2,6 @@
  * The console's sign-in overlay, sidebar and top bar, the dashboard and the run-log page.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { showChangePassword } from '../core/dialogs/account';
 import { confirmDialog } from '../core/dialogs/modal';
 import { filingNotes } from '../core/filing-notes';
 import { formatMoney } from '../core/format';
@@ -11,6 +10,9 @@ import { PAGES, type AdminConsole, type PageKey } from './console';
 import { factoriesPage } from './factories';
 import { MIGRATION_HINT, fmtLocalTime, membersOf, needsMigrationHint, todoCount } from './rules';
 import { usersPage } from './users';
+import { inboxPage, loadInboxPage } from './inbox';
+import { auditPage, loadAuditPage } from './audit';
+import { lastChain, loadSettingsPage, settingsPage, verifyChainOnce } from './settings';
 
 export interface SignInState {
   account: string;
@@ -51,7 +53,12 @@ const TITLES: Record<PageKey, string> = {
 
 /** What opening a page does beyond showing it (the factories page's quick refresh is the console's). */
 export function openPage(c: AdminConsole, page: PageKey): void {
-  c.openPage(page, { balance: () => void loadBalancePage(c) });
+  c.openPage(page, {
+    balance: () => void loadBalancePage(c),
+    inbox: () => void loadInboxPage(c),
+    audit: () => void loadAuditPage(c),
+    settings: () => void loadSettingsPage(c),
+  });
 }
 
 function metric(label: string, value: string, unit: string, line: string, onClick?: () => void): TemplateResult {
@@ -64,6 +71,24 @@ function metric(label: string, value: string, unit: string, line: string, onClic
 
 function checkRow(label: string, value: string, cls = ''): TemplateResult {
   return html`<div class="check-row"><span>${label}</span><span class=${cls}>${value}</span></div>`;
+}
+
+function chainMetrics(c: AdminConsole): TemplateResult {
+  verifyChainOnce(c);
+  const last = lastChain(c);
+  if (!last) return html`${metric('哈希链状态', '—', '', '暂无数据')}${metric('最后 root hash', '—', '', '暂无数据')}`;
+  const s = last.status;
+  const when = '验证于 ' + fmtLocalTime(last.at, true);
+  return html`${metric('哈希链状态', s.ok ? '完整' : '断裂', '', s.ok ? `${s.entries} 条 · ${when}` : `第 ${s.brokenAt?.id ?? '?'} 条：${s.brokenAt?.reason ?? ''}`)}
+    <div class="metric"><div class="metric-label">最后 root hash</div>
+      <div class="metric-value metric-hash" title=${s.headHash}>${s.headHash ? s.headHash.slice(0, 16) + '…' : '—'}</div>
+      <div class="metric-line">${s.headHash ? when : '暂无数据'}</div></div>`;
+}
+
+function chainRow(c: AdminConsole): TemplateResult {
+  const last = lastChain(c);
+  if (!last) return checkRow('哈希链连续性', '待校验');
+  return last.status.ok ? checkRow('哈希链连续性', '连续', 'status-ok') : checkRow('哈希链连续性', `第 ${last.status.brokenAt?.id ?? '?'} 条断开`, 'status-err');
 }
 
 export function dashboardPage(c: AdminConsole): TemplateResult {
@@ -97,8 +122,7 @@ export function dashboardPage(c: AdminConsole): TemplateResult {
     <h2 class="section-title">审计与安全</h2>
     <div class="metrics">
       ${metric('审计日志总量', String(auditCount), '条', auditCount > 0 ? '实时数据' : '暂无数据')}
-      ${metric('哈希链状态', '—', '', '暂无数据')}
-      ${metric('最后 root hash', '—', '', '暂无数据')}
+      ${chainMetrics(c)}
     </div>
     <div class="checks">
       <div class="card"><div class="card-title">三方锚点推送状态</div>
@@ -106,7 +130,7 @@ export function dashboardPage(c: AdminConsole): TemplateResult {
       <div class="card"><div class="card-title">自检校验</div>
         ${checkRow('member.approve 无绕过', '待校验')}
         ${checkRow('余额对账', rec ? rec.text : '待校验', rec ? (rec.ok ? 'status-ok' : 'status-err') : '')}
-        ${checkRow('哈希链连续性', '待校验')}
+        ${chainRow(c)}
         ${checkRow('预占超时检查', '0条超时', 'status-ok')}</div>
     </div>`;
 }
@@ -124,13 +148,6 @@ function logsPage(c: AdminConsole): TemplateResult {
     <pre class="log-view">${c.logLines.length ? c.logLines.join('\n') : '暂无运行日志'}</pre>`;
 }
 
-function settingsPage(c: AdminConsole): TemplateResult {
-  return html`<div class="card">
-    <div class="card-title">账户安全</div>
-    <button type="button" class="btn" @click=${() => showChangePassword({ role: 'admin', change: (a, b) => c.api.adminChangePassword(a, b) })}>🔑 修改账户密码</button>
-  </div>`;
-}
-
 function notOpenYet(title: string): TemplateResult {
   return html`<div class="card notice"><div class="notice-title">${title}</div>该页面功能暂未开放，敬请期待。</div>`;
 }
@@ -141,6 +158,8 @@ function pageView(c: AdminConsole): TemplateResult {
     case 'factories': return factoriesPage(c);
     case 'balance': return balancePage(c);
     case 'users': return usersPage(c);
+    case 'inbox': return inboxPage(c, () => openPage(c, 'factories'));
+    case 'audit': return auditPage(c);
     case 'logs': return logsPage(c);
     case 'settings': return settingsPage(c);
     default: return notOpenYet(TITLES[c.page]);

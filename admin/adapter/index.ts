@@ -54,6 +54,22 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
     request<T>(path, { method, body });
   const post = <T = unknown>(path: string, body?: unknown): Promise<T> => call<T>(path, 'POST', body);
 
+  // Downloads are not envelopes: the file comes as it is, a refusal as the usual envelope.
+  const download = async (path: string): Promise<Response> => {
+    const held = request.token.get();
+    let res: Response;
+    try {
+      res = await fetch('/api' + path, { headers: held ? { Authorization: 'Bearer ' + held } : {}, cache: 'no-store' });
+    } catch {
+      throw new Error('无法连接服务器，请检查网络');
+    }
+    if (!res.ok) {
+      const env = objectOr(await res.json().catch(() => null));
+      throw new Error(textOr(env.message, '') || '请求失败(' + res.status + ')');
+    }
+    return res;
+  };
+
   const moneyChange = async (path: string, amount: number | string, remark: string | undefined, requestKey?: string) => {
     const answer = await post(path, { amount: decimalText(amount), remark: String(remark ?? ''), request_key: requestKey || newKey() });
     return { newBalance: newBalanceOf(answer) };
@@ -264,6 +280,33 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
       } catch (e) {
         return { ...fail(errorText(e)), data: [] };
       }
+    },
+
+    async adminVerifyAuditChain() {
+      const a = objectOr(await call('/admin/audit/verify'));
+      const broken = isAbsent(a.brokenAt) ? null : objectOr(a.brokenAt);
+      return {
+        success: true,
+        data: {
+          ok: a.ok === true, entries: decimalOr(a.entries, 0), headHash: textOr(a.headHash, ''),
+          brokenAt: broken ? { id: decimalOr(broken.id, 0), reason: textOr(broken.reason, '') } : null,
+        },
+      };
+    },
+
+    async adminExportData() {
+      return { success: true, text: await (await download('/admin/export')).text() };
+    },
+
+    async adminBackupFile() {
+      const res = await download('/admin/backup');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const announced = (res.headers.get('X-Content-SHA256') ?? '').toLowerCase();
+      const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+      // A copy cut short on the way is not a backup.
+      if (!announced || announced !== digest) throw new Error('备份文件校验失败（SHA-256 不符），请重试');
+      const name = /filename="([^"]+)"/.exec(res.headers.get('Content-Disposition') ?? '')?.[1] ?? 'backup.db';
+      return { success: true, bytes, fileName: name, sha256: digest };
     },
 
     async bossRecharge(bossId, amount, note, requestKey?: string) {

@@ -51,7 +51,7 @@ export async function buildExport(db: DB, admin: AdminRow, now: Date = new Date(
   // Audited after reading, so the chain in the file ends before this entry.
   await writeAudit(db, {
     actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.export',
-    targetType: 'export', targetId: '', reason: `导出数据（审计 ${auditChain.length} 条）`,
+    targetType: 'export', targetId: String(auditChain.length), reason: `导出数据（审计 ${auditChain.length} 条）`,
   });
   return {
     exportTime: now.toISOString(),

@@ -114,7 +114,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     const result = await inspectAuditChain(db);
     await writeAudit(db, {
       actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.audit_verify',
-      targetType: 'audit_chain', targetId: '',
+      targetType: 'audit_chain', targetId: String(result.entries),
       reason: result.ok ? `哈希链完整：${result.entries} 条` : `哈希链断裂于第 ${result.brokenAt?.id} 条：${result.brokenAt?.reason}`,
     });
     return ok(result);
