@@ -120,7 +120,7 @@ describe('guards', () => {
     const active = await createWorker(db, { factoryId: factory.id, active: true });
     const pending = await createWorker(db, { factoryId: factory.id });
     const bossWithout = await createBoss(db);
-    const { hash, salt } = hashPassword('operator1');
+    const { hash, salt } = await hashPassword('operator1');
     await insert(db, "INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at) VALUES ('op', '操作员', 'operator', ?, ?, 'x')", [hash, salt]);
     const call = async (method: 'GET' | 'POST', url: string, token: string) => {
       const r = await app.inject({ method, url, headers: { authorization: `Bearer ${token}` } });

@@ -59,7 +59,7 @@ export async function seedDemo(db: DB, settings: Settings, opts: { password?: st
   return tx(db, async (db) => {
     const now = dbNowIso(db);
     const addUser = async (u: { name: string; phone: string }, roleMask: number) => {
-      const { hash, salt } = hashPassword(password);
+      const { hash, salt } = await hashPassword(password);
       const id = await insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`, [u.phone, u.name, hash, salt, roleMask, now, now]);
       await writeAudit(db, { actorType: 'system', actorName: '演示数据', action: 'auth.register', targetType: 'user', targetId: id, reason: `演示账号 ${u.name}` });

@@ -1,3 +1,5 @@
+import { isServiceError, tooMany } from './errors';
+
 // Counts attempts per key in memory. A restart forgets them, which is acceptable for
 // slowing guessing down; the answer stays the JSON envelope (429, E-429).
 
@@ -48,3 +50,124 @@ export class AttemptLimiter {
     }
   }
 }
+
+export interface SlowdownRule {
+  /** Failures inside the window an address may have before its attempts are spaced out. */
+  free: number;
+  /** Each failure beyond `free` adds this much to the spacing, up to `maxDelayMs`. */
+  stepMs: number;
+  maxDelayMs: number;
+  /** No attempt waits longer than this, however many are in line. */
+  maxWaitMs: number;
+  windowMs: number;
+}
+
+/**
+ * Slows guessing from one address without ever refusing it: past `free` failures, attempts
+ * from that address take turns at a spacing that grows with the failures, so a workshop
+ * behind one router still signs in (later), and a guesser gets a few tries a minute.
+ */
+export class AddressSlowdown {
+  private readonly failures = new Map<string, number[]>();
+  private readonly nextTurn = new Map<string, number>();
+
+  constructor(private readonly rule: SlowdownRule, private readonly now: () => number = Date.now) {}
+
+  /** Milliseconds this attempt waits for its turn (0 while the address has few failures). */
+  turn(key: string): number {
+    const now = this.now();
+    const n = this.recent(key, now).length;
+    if (n < this.rule.free) return 0;
+    const spacing = Math.min(this.rule.maxDelayMs, this.rule.stepMs * (n - this.rule.free + 1));
+    const wait = Math.min(this.rule.maxWaitMs, Math.max(0, (this.nextTurn.get(key) ?? 0) - now));
+    this.nextTurn.set(key, now + wait + spacing);
+    return wait;
+  }
+
+  fail(key: string): void {
+    const now = this.now();
+    const times = this.recent(key, now);
+    times.push(now);
+    this.failures.set(key, times);
+    if (this.failures.size > 10_000) {
+      for (const [k, t] of this.failures) {
+        if (t.every((x) => now - x >= this.rule.windowMs)) {
+          this.failures.delete(k);
+          this.nextTurn.delete(k);
+        }
+      }
+    }
+  }
+
+  private recent(key: string, now: number): number[] {
+    return (this.failures.get(key) ?? []).filter((t) => now - t < this.rule.windowMs);
+  }
+}
+
+/** Counts every attempt in a sliding window; refuses once `max` were made inside it. */
+export class WindowLimit {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly max: number, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+
+  /** Takes one attempt; false when the key already made `max` inside the window. */
+  take(key: string): boolean {
+    const now = this.now();
+    const t = (this.times.get(key) ?? []).filter((x) => now - x < this.windowMs);
+    if (t.length >= this.max) {
+      this.times.set(key, t);
+      return false;
+    }
+    t.push(now);
+    this.times.set(key, t);
+    if (this.times.size > 10_000) {
+      for (const [k, v] of this.times) if (v.every((x) => now - x >= this.windowMs)) this.times.delete(k);
+    }
+    return true;
+  }
+}
+
+const TEN_MINUTES = 10 * 60 * 1000;
+
+export interface CredentialLimitOptions {
+  /** Spacing step of the per-address slowdown. */
+  slowdownStepMs: number;
+}
+
+/**
+ * The limits of every check of a password (sign-in, administrator sign-in, password re-entry):
+ * per address and account 5 failures, per account from anywhere 20, each blocking that account
+ * for 10 minutes; per address only a slowdown, so an account without failures of its own
+ * always gets its correct password through.
+ */
+export function credentialLimits(opts: CredentialLimitOptions) {
+  const perAccount = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const perPhone = new AttemptLimiter({ max: 20, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const perAddress = new AddressSlowdown({
+    free: 10, stepMs: opts.slowdownStepMs, maxDelayMs: 20 * opts.slowdownStepMs, maxWaitMs: 40 * opts.slowdownStepMs, windowMs: TEN_MINUTES,
+  });
+
+  /** Runs a credential check; a wrong password (E-400) counts against the address and the account. */
+  return async function limited<T>(ip: string, scope: string, account: string, check: () => Promise<T>): Promise<T> {
+    const accountKey = `${scope}:${ip}|${account.trim()}`;
+    const phoneKey = `${scope}:${account.trim()}`;
+    const addressKey = `${scope}:${ip}`;
+    if (perAccount.isBlocked(accountKey) || perPhone.isBlocked(phoneKey)) throw tooMany();
+    const wait = perAddress.turn(addressKey);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    try {
+      const result = await check();
+      perAccount.reset(accountKey);
+      return result;
+    } catch (err) {
+      if (isServiceError(err) && err.errorCode === 'E-400') {
+        perAccount.record(accountKey);
+        perPhone.record(phoneKey);
+        perAddress.fail(addressKey);
+      }
+      throw err;
+    }
+  };
+}
+
+export type CredentialLimits = ReturnType<typeof credentialLimits>;

@@ -30,6 +30,10 @@ export interface Settings {
   downloadDir: string;
   /** Megabytes; the largest installer an upload may carry. */
   maxPackageMb: number;
+  /** Spacing step added per failed sign-in from one address past its first 10 (the slowdown tops out at 20 steps). */
+  signInSlowdownMs: number;
+  /** Registrations one address may attempt in 10 minutes. */
+  registrationsPerAddress: number;
   version: string;
 }
 
@@ -93,6 +97,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAmountYuan: number(env, 'MAX_AMOUNT_YUAN', 100_000, (n) => n > 0 && n <= 100_000_000, 'yuan, more than 0'),
     downloadDir: text(env, 'DOWNLOAD_DIR') ?? join(dataDir, 'dl'),
     maxPackageMb: number(env, 'MAX_PACKAGE_MB', 300, (n) => n > 0 && n <= 100_000, 'megabytes, more than 0'),
+    signInSlowdownMs: number(env, 'SIGN_IN_SLOWDOWN_MS', 250, (n) => n >= 0 && n <= 60_000, 'milliseconds 0-60000'),
+    registrationsPerAddress: number(env, 'REGISTRATIONS_PER_ADDRESS', 30, (n) => Number.isInteger(n) && n >= 1, 'a whole number, 1 or more'),
     version: packageVersion(),
   };
 }

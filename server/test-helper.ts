@@ -92,7 +92,7 @@ async function createUser(db: DB, roleMask: number, fallbackName: string, opts: 
   const phone = opts.phone ?? testPhone();
   const name = opts.name ?? `${fallbackName}${serial}`;
   const password = opts.password ?? 'pass1234';
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   const now = dbNowIso(db);
   const id = await insert(db, `INSERT INTO users (phone, name, password_hash, password_salt, role_mask, privacy_agreed_at, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`, [phone, name, hash, salt, roleMask, opts.privacyAgreed === false ? null : now, now]);

@@ -81,7 +81,7 @@ export async function createUser(db: DB, admin: AdminRow, body: { phone: string;
   const isWorker = body.role === 'worker';
   const factoryId = isWorker && body.bossId !== undefined && body.bossId !== null ? body.bossId : null;
   const password = randomPassword(10);
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
     if (await phoneTaken(t, phone)) throw conflict('该手机号已注册过账号');
     if (factoryId !== null && !(await factoryExists(t, factoryId))) throw notFound('所选工厂不存在');
@@ -188,7 +188,7 @@ export async function restoreUser(db: DB, admin: AdminRow, userId: number, now: 
 
 export async function resetUserPassword(db: DB, admin: AdminRow, userId: number) {
   const password = randomPassword(10);
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
     const u = await liveUser(t, userId);
     const now = nowText(t);

@@ -230,7 +230,7 @@ export async function createFactory(db: DB, settings: Settings, admin: AdminRow,
   const trialFen = body.trialAmount === undefined || body.trialAmount === 0 || body.trialAmount === '0'
     ? 0 : readAmount(body.trialAmount, settings, '试用金');
   const password = randomPassword(10);
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
     // A deleted account keeps its phone until it is purged, so it is taken too.
     if (await one(t, 'SELECT id FROM users WHERE phone = ?', [phone])) throw conflict('该手机号已注册过账号');

@@ -25,7 +25,7 @@ export async function ensurePrincipalAdmin(
   const exists = await one(db, 'SELECT id FROM admins WHERE username = ?', [settings.adminAccount]);
   if (exists) return { created: false };
   const password = settings.adminPassword ?? randomPassword(12);
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   await tx(db, async (db) => {
     const id = await insert(db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, is_principal, created_at)
       VALUES (?, ?, 'admin', ?, ?, 1, ?)`, [settings.adminAccount, '超级管理员', hash, salt, dbNowIso(db)]);
@@ -43,10 +43,10 @@ export async function ensurePrincipalAdmin(
 export async function changeAdminPassword(db: DB, caller: AdminCaller, current: string, next: string): Promise<void> {
   const row = await one<{ password_hash: string; password_salt: string }>(db,
     'SELECT password_hash, password_salt FROM admins WHERE id = ?', [caller.admin.id]);
-  if (!row || !verifyPassword(current, { hash: row.password_hash, salt: row.password_salt })) throw badInput(MESSAGES.wrongCurrentPassword);
+  if (!row || !await verifyPassword(current, { hash: row.password_hash, salt: row.password_salt })) throw badInput(MESSAGES.wrongCurrentPassword);
   if (next.length < 6) throw badInput('新密码至少 6 位');
   if (next === current) throw badInput('新密码不能与当前密码相同');
-  const { hash, salt } = hashPassword(next);
+  const { hash, salt } = await hashPassword(next);
   await tx(db, async (t) => {
     const at = dbNowIso(t);
     await run(t, 'UPDATE admins SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, at, caller.admin.id]);

@@ -71,11 +71,11 @@ let decoy: PasswordHash | null = null;
 export async function checkCredentials(db: DB, account: string, password: string): Promise<UserRecord> {
   const user = await findAccount(db, account.trim());
   if (!user) {
-    decoy ??= hashPassword(randomPassword(12));
-    verifyPassword(password, decoy);
+    decoy ??= await hashPassword(randomPassword(12));
+    await verifyPassword(password, decoy);
     throw badInput(MESSAGES.wrongCredentials);
   }
-  if (!verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
+  if (!await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
   return user;
@@ -156,7 +156,7 @@ export async function register(db: DB, settings: Settings, input: RegisterInput)
   if (input.role !== ROLE_BOSS && input.role !== ROLE_WORKER) throw badInput('请选择注册身份（老板或员工）');
 
   const inviteCode = input.role === ROLE_BOSS ? (input.inviteCode ?? '').trim().toUpperCase() : '';
-  const { hash, salt } = hashPassword(input.password);
+  const { hash, salt } = await hashPassword(input.password);
   return tx(db, async (db) => {
     let inviter: number | null = null;
     if (inviteCode) {
@@ -200,12 +200,12 @@ function actorTypeOf(roleMask: number): 'boss' | 'worker' {
 /** Own password change: the calling token survives, every other token of the user is revoked. */
 export async function changePassword(db: DB, caller: UserCaller, current: string, next: string): Promise<void> {
   const user = (await liveUserById(db, caller.user.id))!;
-  if (!verifyPassword(current, { hash: user.password_hash, salt: user.password_salt })) {
+  if (!await verifyPassword(current, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCurrentPassword);
   }
   if (next.length < 6) throw badInput('新密码至少6位');
   if (next === current) throw badInput('新密码不能与当前密码相同');
-  const { hash, salt } = hashPassword(next);
+  const { hash, salt } = await hashPassword(next);
   await tx(db, async (db) => {
     await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?',
       [hash, salt, dbNowIso(db), user.id]);
@@ -364,7 +364,7 @@ async function checkAdminCredentials(db: DB, account: string, password: string):
   const name = account.trim();
   const admin = await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
     ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
-  if (!admin || !verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
+  if (!admin || !await verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
   return admin;

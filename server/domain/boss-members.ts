@@ -133,9 +133,13 @@ async function activeMember(db: DB, actor: BossActor, memberId: number) {
   return m;
 }
 
-async function setNewPassword(db: DB, userId: number): Promise<string> {
+/** A new password and its hash, made before the change's transaction so no hash holds it open. */
+async function freshPassword(): Promise<{ password: string; hash: string; salt: string }> {
   const password = randomPassword(8);
-  const { hash, salt } = hashPassword(password);
+  return { password, ...await hashPassword(password) };
+}
+
+async function setNewPassword(db: DB, userId: number, { password, hash, salt }: { password: string; hash: string; salt: string }): Promise<string> {
   await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, dbNowIso(db), userId]);
   await revokeUserSessions(db, userId);
   return password;
@@ -143,9 +147,10 @@ async function setNewPassword(db: DB, userId: number): Promise<string> {
 
 /** A new random password for an active member, shown once to the boss; the worker's sign-ins end. */
 export async function resetMemberPassword(db: DB, actor: BossActor, memberId: number) {
+  const fresh = await freshPassword();
   return tx(db, async (db) => {
     const m = await activeMember(db, actor, memberId);
-    const password = await setNewPassword(db, m.worker_user_id);
+    const password = await setNewPassword(db, m.worker_user_id, fresh);
     await audit(db, actor, 'member.reset_password', 'membership', m.id, `重置员工 ${m.name} 的登录密码`);
     return { new_password: password, newPassword: password };
   });
@@ -158,7 +163,7 @@ export async function resetMemberPassword(db: DB, actor: BossActor, memberId: nu
 export async function removeMember(db: DB, actor: BossActor, memberId: number, password: string) {
   const own = await one<{ password_hash: string | null; password_salt: string | null }>(db,
     'SELECT password_hash, password_salt FROM users WHERE id = ?', [actor.userId]);
-  if (!password || !own || !verifyPassword(password, { hash: own.password_hash, salt: own.password_salt })) {
+  if (!password || !own || !await verifyPassword(password, { hash: own.password_hash, salt: own.password_salt })) {
     throw badInput(MEMBER_MESSAGES.wrongPassword);
   }
   return tx(db, async (db) => {
@@ -175,6 +180,7 @@ export async function handlePasswordReset(db: DB, actor: BossActor, requestId: n
   const act = action;
   if (act !== 'reset' && act !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
   const noteText = typeof note === 'string' ? note.trim().slice(0, 100) : null;
+  const fresh = act === 'reset' ? await freshPassword() : null;
   return tx(db, async (db) => {
     const r = await one<{ id: number; status: number; user_id: number | null; phone: string }>(db, `SELECT id, status, user_id, phone
       FROM password_reset_requests WHERE id = ? AND factory_id = ? AND target = 'boss' FOR UPDATE`, [requestId, actor.factoryId]);
@@ -193,7 +199,7 @@ export async function handlePasswordReset(db: DB, actor: BossActor, requestId: n
       FROM users u JOIN memberships m ON m.worker_user_id = u.id
       WHERE u.id = ? AND u.deleted_at IS NULL AND m.factory_id = ? AND m.member_status = 1`, [r.user_id, actor.factoryId]);
     if (!member) throw conflict('该员工已不在本厂，无法重置密码');
-    const password = await setNewPassword(db, member.id);
+    const password = await setNewPassword(db, member.id, fresh!);
     await close(1);
     await audit(db, actor, 'password_reset.handle', 'password_reset', r.id, `为员工 ${member.name} 重置密码`);
     return { name: member.name, phone: member.phone, password };

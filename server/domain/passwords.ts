@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored form "scrypt:N:r:p:hex" next to a per-user salt, so the cost can rise later
 // without breaking the hashes already stored.
@@ -17,21 +17,53 @@ export function setPasswordCostForTests(N: number): void {
   cost = { ...DEFAULT_COST, N };
 }
 
-export function hashPassword(password: string): PasswordHash {
+/**
+ * Hashes run on the thread pool, at most this many at once: each takes about 90 ms of a core,
+ * so a burst of sign-ins or registrations waits its turn here while other requests go on,
+ * and the pool keeps threads free for the rest of the service.
+ */
+export const MAX_PARALLEL_HASHES = 2;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so the count stays as it is.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** How many hashes are running and waiting (for the service's own measurements). */
+export function hashQueue(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
+async function derive(password: string, salt: string, length: number, options: ScryptOptions): Promise<Buffer> {
+  return inTurn(async () => new Promise<Buffer>((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+  }));
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('hex');
   const { N, r, p } = cost;
-  const key = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  const key = await derive(password, salt, KEY_LENGTH, { N, r, p });
   return { hash: `scrypt:${N}:${r}:${p}:${key.toString('hex')}`, salt };
 }
 
-export function verifyPassword(password: string, stored: { hash: string | null; salt: string | null }): boolean {
+export async function verifyPassword(password: string, stored: { hash: string | null; salt: string | null }): Promise<boolean> {
   if (!stored.hash || !stored.salt) return false;
   const [scheme, N, r, p, hex] = stored.hash.split(':');
   if (scheme !== 'scrypt' || !hex) return false;
   const expected = Buffer.from(hex, 'hex');
-  const key = scryptSync(password.normalize('NFC'), stored.salt, expected.length, {
-    N: Number(N), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024,
-  });
+  const key = await derive(password, stored.salt, expected.length, { N: Number(N), r: Number(r), p: Number(p) });
   return timingSafeEqual(key, expected);
 }
 

@@ -27,7 +27,7 @@ async function call(method: string, url: string, token: string | null, payload?:
 }
 
 async function operatorToken(): Promise<string> {
-  const { hash, salt } = hashPassword('operator-1');
+  const { hash, salt } = await hashPassword('operator-1');
   const id = await insert(ctx.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
     VALUES ('op1', '操作员甲', 'operator', ?, ?, '2026-01-01T00:00:00+08:00')`, [hash, salt]);
   return issueToken(ctx.db, { kind: 'admin', adminId: id, ttlDays: 1 });

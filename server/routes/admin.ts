@@ -15,6 +15,7 @@ import { readRequestKey } from '../domain/admin-once';
 import { writeAudit } from '../domain/audit';
 import { readAllConfig, saveConfig } from '../domain/admin-config';
 import { Body, Yuan } from '../validation';
+import { credentialLimits } from '../rate-limit';
 
 const MONEY_LABELS: Record<MoneyKind, string> = { recharge: '充值金额', adjust: '调整金额', gift: '赠送金额' };
 
@@ -84,6 +85,7 @@ const ChangePasswordBody = Type.Object({
  * write is refused with 403 whatever the page shows.
  */
 export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  const passwordChecks = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
   app.get<{ Querystring: Static<typeof FactoryQuery> }>('/admin/factories', { schema: { querystring: FactoryQuery } }, async (req) => {
     await requireAdmin(req);
     return ok(await listFactories(db, { ...paging(req.query, 500), keyword: req.query.keyword, deficient: req.query.deficient === 1 }));
@@ -190,7 +192,9 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
 
   app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
     const caller = await requireAdmin(req, { allowOperator: true });
-    await changeAdminPassword(db, caller, req.body.current_password, req.body.new_password);
+    // The current password is checked, so a taken-over session cannot guess it freely.
+    await passwordChecks(req.ip, 'admin-password', String(caller.admin.id), async () =>
+      changeAdminPassword(db, caller, req.body.current_password, req.body.new_password));
     return ok(null);
   });
 }

@@ -6,8 +6,9 @@ import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
+import { hashQueue, MAX_PARALLEL_HASHES, setPasswordCostForTests } from '../domain/passwords';
 import {
-  createBoss, createFactory, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
+  createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -187,6 +188,18 @@ describe('own account', () => {
     expect((await get('/api/auth/my-factories', token)).status).toBe(401);
   });
 
+  it('refuses a sign-out with a token of the other kind and ends neither', async () => {
+    const w = await createWorker(ctx.db);
+    const user = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data.token;
+    const admin = (await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).body.data.token;
+    expect((await post('/api/auth/logout', {}, { token: admin })).body).toMatchObject({ success: false, errorCode: 'E-401' });
+    expect((await post('/api/admin/logout', {}, { token: user })).body).toMatchObject({ success: false, errorCode: 'E-401' });
+    expect((await get('/api/auth/my-factories', user)).status).toBe(200);
+    expect((await get('/api/admin/factories', admin)).status).toBe(200);
+    expect((await post('/api/admin/logout', {}, { token: admin })).status).toBe(200);
+    expect((await get('/api/admin/factories', admin)).status).toBe(401);
+  });
+
   it('draws the personal QR code with the worker text', async () => {
     const w = await createWorker(ctx.db, { name: '孙七' });
     const res = await get('/api/auth/my-qr', await signIn(ctx.db, w));
@@ -254,12 +267,94 @@ describe('limits on guessing', () => {
     expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.2.0.1' })).status).toBe(200);
   });
 
+  it('slows 40 wrong guesses over other phones from one address, yet lets an untouched account in at once', async () => {
+    await ctx.app.close();
+    ctx = await makeTestApp({ signInSlowdownMs: 5 });
+    const w = await createWorker(ctx.db);
+    const took: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const started = Date.now();
+      const r = await post('/api/auth/login', { phone: testPhone(), password: `guess${i}` }, { ip: '10.3.0.1' });
+      took.push(Date.now() - started);
+      expect(r.status).toBe(400);
+    }
+    // Past the first ten failures each guess from the address waits its turn, longer and longer.
+    expect(Math.min(...took.slice(35))).toBeGreaterThanOrEqual(80);
+    expect(Math.max(...took.slice(0, 10))).toBeLessThan(80);
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.3.0.1' })).status).toBe(200);
+    const wrongAdmins = Array.from({ length: 40 }, (_, i) => `nobody${i}`);
+    for (const username of wrongAdmins) {
+      expect((await post('/api/admin/login', { username, password: 'x' }, { ip: '10.3.0.2' })).status).toBe(400);
+    }
+    expect((await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD }, { ip: '10.3.0.2' })).status).toBe(200);
+  });
+
+  it.each([
+    ['user sign-in', async () => { const w = await createWorker(ctx.db); return { account: w.phone, password: w.password }; },
+      (account: string, password: string) => ['/api/auth/login', { phone: account, password }] as const],
+    ['admin sign-in', async () => ({ account: 'admin', password: TEST_ADMIN_PASSWORD }),
+      (account: string, password: string) => ['/api/admin/login', { username: account, password }] as const],
+    ['admin password re-entry', async () => ({ account: 'admin', password: TEST_ADMIN_PASSWORD }),
+      (account: string, password: string) => ['/api/admin/login', { username: account, password, verify_only: true }] as const],
+  ])('locks an account after 6 wrong guesses at its %s, and only it', async (_name, make, request) => {
+    const { account, password } = await make();
+    const statuses: number[] = [];
+    const send = async (pw: string) => {
+      const [url, body] = request(account, pw);
+      return (await post(url, body, { ip: '10.4.0.1' })).status;
+    };
+    for (let i = 0; i < 6; i++) statuses.push(await send(`wrong${i}`));
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    expect(await send(password)).toBe(429);
+    const fresh = await createWorker(ctx.db);
+    expect((await post('/api/auth/login', { phone: fresh.phone, password: fresh.password }, { ip: '10.4.0.1' })).status).toBe(200);
+  });
+
+  it('limits an address to its registrations, a taken phone counted alike', async () => {
+    await ctx.app.close();
+    ctx = await makeTestApp({ registrationsPerAddress: 3 });
+    const taken = await createWorker(ctx.db);
+    const answers: number[] = [];
+    for (const phone of [testPhone(), taken.phone, testPhone(), taken.phone, testPhone()]) {
+      answers.push((await post('/api/auth/register', registration({ phone }), { ip: '10.5.0.1' })).status);
+    }
+    expect(answers).toEqual([200, 409, 200, 429, 429]);
+    expect((await post('/api/auth/register', registration(), { ip: '10.5.0.2' })).status).toBe(200);
+  });
+
   it('limits forgotten-password requests per phone', async () => {
     const phone = testPhone();
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await post('/api/auth/forgot-password', { phone, reason: '' })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
+});
+
+describe('password hashing', () => {
+  it('keeps answering a worker\'s report while 100 registrations hash at the real cost', async () => {
+    const factory = await createFactory(ctx.db, { balance: 10_000 });
+    const worker = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+    const order = await createOrder(ctx.db, { factoryId: factory.id, totalQty: 500 });
+    const bundle = await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id, qty: 200 });
+    const token = await signIn(ctx.db, worker);
+    setPasswordCostForTests(16384);
+    try {
+      const registering = Array.from({ length: 100 }, async (_, i) => (await post('/api/auth/register', registration(), { ip: `10.9.${i >> 8}.${i & 255}` })).status);
+      while (hashQueue().waiting === 0) await new Promise((resolve) => setImmediate(resolve));
+      const started = performance.now();
+      const report = await post('/api/business/report', { bundle_id: bundle.id, op_seq: 1, qty: 1 }, { token });
+      const took = performance.now() - started;
+      const queued = hashQueue().waiting;
+      expect(report.body).toMatchObject({ success: true });
+      // Hashing on the event loop held every answer for the whole queue; now the report goes past it.
+      expect(queued).toBeGreaterThan(10);
+      expect(took).toBeLessThan(1000);
+      expect(hashQueue().running).toBeLessThanOrEqual(MAX_PARALLEL_HASHES);
+      expect(await Promise.all(registering)).toEqual(Array(100).fill(200));
+    } finally {
+      setPasswordCostForTests(1024);
+    }
+  }, 60_000);
 });
 
 describe('secrets at rest', () => {

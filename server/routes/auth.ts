@@ -2,9 +2,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { ok } from '../envelope';
-import { isServiceError, tooMany } from '../errors';
+import { tooMany, unauthorized } from '../errors';
 import { bearerToken, requireUser } from '../auth';
-import { AttemptLimiter } from '../rate-limit';
+import { AttemptLimiter, credentialLimits, WindowLimit } from '../rate-limit';
 import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
 import { findSession, revokeSession } from '../domain/sessions';
@@ -65,32 +65,13 @@ const TEN_MINUTES = 10 * 60 * 1000;
  */
 export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   // Per app, so tests and restarts start from a clean count.
-  const perAccount = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
-  const perAddress = new AttemptLimiter({ max: 30, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
-  // Guessing spread over many addresses still meets a limit per account; it is set well above the
-  // per-address one, so the owner signing in elsewhere is rarely held back by someone else's guesses.
-  const perPhone = new AttemptLimiter({ max: 20, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const checkLimits = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
+  const limited = async <T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>) =>
+    checkLimits(req.ip, scope, account, check);
   const forgotLimit = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
-
-  /** Runs a credential check; wrong credentials count against the address and the account. */
-  async function limited<T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>): Promise<T> {
-    const accountKey = `${scope}:${req.ip}|${account.trim()}`;
-    const addressKey = `${scope}:${req.ip}`;
-    const phoneKey = `${scope}:${account.trim()}`;
-    if (perAccount.isBlocked(accountKey) || perAddress.isBlocked(addressKey) || perPhone.isBlocked(phoneKey)) throw tooMany();
-    try {
-      const result = await check();
-      perAccount.reset(accountKey);
-      return result;
-    } catch (err) {
-      if (isServiceError(err) && err.errorCode === 'E-400') {
-        perAccount.record(accountKey);
-        perAddress.record(addressKey);
-        perPhone.record(phoneKey);
-      }
-      throw err;
-    }
-  }
+  const forgotPerAddress = new AttemptLimiter({ max: 30, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  // Every attempt counts, a taken phone included, so registering cannot be used to list the phones that have accounts.
+  const registrations = new WindowLimit(settings.registrationsPerAddress, TEN_MINUTES);
 
   app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req) => {
     const { phone, password } = req.body;
@@ -103,6 +84,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
   });
 
   app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
+    if (!registrations.take(req.ip)) throw tooMany();
     return ok(await register(db, settings, req.body));
   });
 
@@ -127,9 +109,9 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     const phone = req.body.phone.trim();
     // Every request counts, success included: each one files a request for someone to handle.
     const keys = [`forgot:${req.ip}|${phone}`, `forgot:${phone}`];
-    if (keys.some((k) => forgotLimit.isBlocked(k)) || perAddress.isBlocked(`forgot:${req.ip}`)) throw tooMany();
+    if (keys.some((k) => forgotLimit.isBlocked(k)) || forgotPerAddress.isBlocked(req.ip)) throw tooMany();
     for (const k of keys) forgotLimit.record(k);
-    perAddress.record(`forgot:${req.ip}`);
+    forgotPerAddress.record(req.ip);
     // The answer leaves no sooner than the floor, so a registered phone (a few more writes)
     // and an unknown one take the same time, as they get the same text.
     const started = Date.now();
@@ -148,9 +130,11 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok({ qr_data_url });
   });
 
+  // A token of the other kind is refused rather than answered as a sign-out that ended nothing.
   app.post('/auth/logout', async (req) => {
     const session = await findSession(db, bearerToken(req));
-    if (session?.kind === 'user') await revokeSession(db, session.id);
+    if (session && session.kind !== 'user') throw unauthorized();
+    if (session) await revokeSession(db, session.id);
     return ok(null);
   });
 
@@ -163,7 +147,8 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.post('/admin/logout', async (req) => {
     const session = await findSession(db, bearerToken(req));
-    if (session?.kind === 'admin') await revokeSession(db, session.id);
+    if (session && session.kind !== 'admin') throw unauthorized();
+    if (session) await revokeSession(db, session.id);
     return ok(null);
   });
 }

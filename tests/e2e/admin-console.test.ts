@@ -92,7 +92,7 @@ test('the administrator registers a factory, its boss signs in with the shown pa
 });
 
 test('an operator sees only the factories and settings pages, and the service refuses its changes', async ({ page, service }) => {
-  const { hash, salt } = hashPassword('operator-pass');
+  const { hash, salt } = await hashPassword('operator-pass');
   await insert(service.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
     VALUES ('op1', '操作员甲', 'operator', ?, ?, '2026-01-01T00:00:00+08:00')`, [hash, salt]);
   await signInConsole(page, service.url, 'op1', 'operator-pass');
