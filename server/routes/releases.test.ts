@@ -141,7 +141,7 @@ describe('publishing and the update check', () => {
   it('lets only an administrator publish or upload; reads stay with admin tokens', async () => {
     const boss = await createBoss(ctx.db);
     const user = await signIn(ctx.db, boss);
-    const { hash, salt } = hashPassword('operator-1');
+    const { hash, salt } = await hashPassword('operator-1');
     const opId = await insert(ctx.db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
       VALUES ('op1', '操作员甲', 'operator', ?, ?, '2026-01-01T00:00:00+08:00')`, [hash, salt]);
     const op = await issueToken(ctx.db, { kind: 'admin', adminId: opId, ttlDays: 1 });
