@@ -97,7 +97,8 @@ describe('every route that takes a body', () => {
 
   it('are all walked, each with a declared object body', () => {
     expect(routes().length).toBeGreaterThan(40);
-    for (const r of routes()) expect((r.body as Node).type, `${r.method} ${r.url}`).toBe('object');
+    // Uploads take bytes, declared as such; every other body is an object.
+    for (const r of routes()) expect((r.body as Node).type ?? ((r.body as { rawBody?: boolean }).rawBody && 'bytes'), `${r.method} ${r.url}`).toMatch(/^(object|bytes)$/);
   });
 
   const NON_OBJECTS: Array<[string, string]> = [

@@ -1,4 +1,4 @@
-import { Type, type ObjectOptions, type TNumber, type TObject, type TProperties, type TSchema, type TString, type TUnion } from '@sinclair/typebox';
+import { Type, type ObjectOptions, type TNumber, type TObject, type TProperties, type TSchema, type TString, type TUnion, type TUnsafe } from '@sinclair/typebox';
 import Ajv, { type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import type { FastifyValidationResult } from 'fastify/types/schema';
@@ -104,6 +104,7 @@ const OTHER_AJV: Options = {
 function makeAjv(options: Options): Ajv {
   const ajv = new Ajv(options);
   ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' });
+  ajv.addKeyword({ keyword: 'rawBody', schemaType: 'boolean' });
   // A yuan amount as the one money reader takes it; numbers and texts only, other types meet the union's own refusal.
   ajv.addKeyword({
     keyword: 'yuan', schemaType: 'boolean', errors: false,
@@ -141,6 +142,14 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
 export function Yuan(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnion<[TNumber, TString]> {
   const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
   return Type.Union([Type.Number(o), Type.String({ maxLength: opts.maxLength ?? 24, ...o })], { title, yuan: true, ...o });
+}
+
+/**
+ * The body of a route that takes bytes (an upload) instead of JSON, handed over as its own
+ * content-type parser gives it. JSON sent there still meets the object guard.
+ */
+export function RawBody<T>(title: string): TUnsafe<T> {
+  return Type.Unsafe<T>({ title, rawBody: true });
 }
 
 /** True when a route's body may be read: a JSON object (an absent body counts as {}). */

@@ -6,6 +6,7 @@ import { ok } from '../envelope';
 import { requireAdmin } from '../auth';
 import { ServiceError } from '../errors';
 import type { RouteOptions } from '../http';
+import { RawBody } from '../validation';
 import {
   contentTypeOf, downloadsAnswer, findPackage, listPackages, listReleases, publishRelease, savePackage, versionAnswer,
 } from '../domain/releases';
@@ -29,7 +30,7 @@ const PublishBody = Type.Object({
 const UploadQuery = Type.Object({ name: Type.String({ title: '文件名', minLength: 1, maxLength: 100 }) });
 
 /** The installer's bytes arrive as the body itself; the route reads them as a stream. */
-const UploadBody = Type.Unsafe<Readable>({ title: '安装包内容' });
+const UploadBody = RawBody<Readable>('安装包内容');
 
 /** Releases per client, stored installers and their upload; the update check and the download list are public. */
 export async function releasesRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
