@@ -148,7 +148,7 @@ export async function handleAdminPasswordReset(db: DB, admin: AdminRow, requestI
       'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL', [r.user_id]);
     if (!user) throw conflict(INBOX_MESSAGES.noAccount);
     const password = randomPassword(8);
-    const { hash, salt } = hashPassword(password);
+    const { hash, salt } = await hashPassword(password);
     await run(t, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, now, user.id]);
     await revokeUserSessions(t, user.id);
     await close(1);

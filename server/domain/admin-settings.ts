@@ -109,7 +109,7 @@ export async function addOperator(db: DB, admin: AdminRow, body: { username: str
   if (!username || !password) throw badInput(SETTINGS_MESSAGES.usernameRequired);
   if (phone !== '' && !PHONE_PATTERN.test(phone)) throw badInput(SETTINGS_MESSAGES.phoneFormat);
   if (password.length < 6) throw badInput(SETTINGS_MESSAGES.passwordShort);
-  const { hash, salt } = hashPassword(password);
+  const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
     const taken = await one(t, 'SELECT id FROM admins WHERE lower(username) = lower(?)', [username]);
     if (taken) throw conflict(SETTINGS_MESSAGES.usernameTaken);

@@ -35,7 +35,7 @@ async function call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown,
 }
 
 async function addAdmin(db: DB, username: string, role: 'admin' | 'operator'): Promise<string> {
-  const { hash, salt } = hashPassword('secret-123');
+  const { hash, salt } = await hashPassword('secret-123');
   await insert(db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at)
     VALUES (?, ?, ?, ?, ?, ?)`, [username, username, role, hash, salt, dbNowIso(db)]);
   return signInAdmin(db, username);
