@@ -20,6 +20,7 @@ interface Node {
   yuan?: boolean;
   pattern?: string;
   minLength?: number;
+  maxLength?: number;
   minimum?: number;
   minItems?: number;
   const?: unknown;
@@ -56,6 +57,15 @@ function sample(n: Node): unknown {
   }
 }
 
+/** The longest text a node takes; every text field declares one. */
+function longestText(n: Node): number {
+  const textsOf = (x: Node): Node[] => (x.anyOf ? x.anyOf.flatMap(textsOf) : ([] as string[]).concat(x.type ?? []).includes('string') ? [x] : []);
+  const texts = textsOf(n);
+  const limits = texts.map((b) => b.maxLength);
+  expect(limits.every((l) => typeof l === 'number'), `text without maxLength: ${JSON.stringify(n).slice(0, 80)}`).toBe(true);
+  return Math.max(...(limits as number[]));
+}
+
 /** Values the node must refuse by their type alone, and for amounts the texts no money reader takes. */
 function wrongValues(n: Node): unknown[] {
   const t = typesOf(n);
@@ -66,7 +76,7 @@ function wrongValues(n: Node): unknown[] {
   if (!t.has('boolean')) wrong.push(true);
   if (!t.has('number') && !t.has('integer')) wrong.push(12);
   if (t.has('integer') && !t.has('number')) wrong.push(1.5);
-  if (t.has('string') && !n.yuan) wrong.push('x'.repeat(200_000));
+  if (t.has('string') && !n.yuan) wrong.push('x'.repeat(longestText(n) + 1));
   if (n.yuan) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
   return wrong;
 }
