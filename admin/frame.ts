@@ -13,6 +13,7 @@ import { usersPage } from './users';
 import { inboxPage, loadInboxPage } from './inbox';
 import { auditPage, loadAuditPage } from './audit';
 import { lastChain, loadSettingsPage, settingsPage, verifyChainOnce } from './settings';
+import { loadReleasePage, releasePage } from './release';
 
 export interface SignInState {
   account: string;
@@ -58,6 +59,7 @@ export function openPage(c: AdminConsole, page: PageKey): void {
     inbox: () => void loadInboxPage(c),
     audit: () => void loadAuditPage(c),
     settings: () => void loadSettingsPage(c),
+    release: () => void loadReleasePage(c),
   });
 }
 
@@ -161,6 +163,7 @@ function pageView(c: AdminConsole): TemplateResult {
     case 'inbox': return inboxPage(c, () => openPage(c, 'factories'));
     case 'audit': return auditPage(c);
     case 'logs': return logsPage(c);
+    case 'release': return releasePage(c);
     case 'settings': return settingsPage(c);
     default: return notOpenYet(TITLES[c.page]);
   }

@@ -22,3 +22,4 @@ const reader = !injected && typeof Worker === 'function'
   : null;
 
 mountConsole(pageRoot(), api, reader ? { pollReader: (hash, rest) => reader(getItem(KEYS.adminWebToken) ?? '', hash, rest) } : {});
+void import('../update/boot').then((m) => m.startAppUpdates({ client: 'admin' }), () => undefined);

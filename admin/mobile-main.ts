@@ -5,3 +5,5 @@ function start(): void {
 }
 
 start();
+// The same entry serves index.html, which never checks for updates.
+void import('../update/boot').then((m) => m.startAppUpdates({ client: /(^|\/)index\.html$/.test(window.location.pathname) ? '' : 'admin' }), () => undefined);

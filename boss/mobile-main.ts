@@ -75,3 +75,4 @@ function start(): void {
 }
 
 start();
+void import('../update/boot').then((m) => m.startAppUpdates({ client: 'boss' }), () => undefined);

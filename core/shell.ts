@@ -65,8 +65,10 @@ export interface UpdateEvent {
 export interface UpdateStartOptions {
   url: string;
   fileName: string;
-  /** Expected SHA-256 in hex, or empty when unknown. */
-  sha256: string;
+  /** Expected SHA-256 in hex, or empty when unknown (the update dialog sends it). */
+  sha256?: string;
+  /** Download centre: start the system installer after the download (false: save and open the folder). */
+  install?: boolean;
 }
 
 export interface AppUpdatePlugin {

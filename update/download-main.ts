@@ -1,7 +1,18 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import { pageRoot } from '../core/placeholder';
+import { getNativePlatform, isAndroidNative, isDesktopUserAgent } from '../core/shell';
+import { mountDownloadPage } from './download-page';
+import { detectDownloadPlatform } from './boot';
+import './download.css';
 
 function start(): void {
-  renderPlaceholder(pageRoot(), '下载中心');
+  const embedded = new URLSearchParams(window.location.search).get('embed') === '1';
+  const page = mountDownloadPage(pageRoot(), {
+    embedded,
+    platform: detectDownloadPlatform({ nativePlatform: getNativePlatform(), native: isAndroidNative(), desktopUa: isDesktopUserAgent(navigator.userAgent) }),
+    navigate: (url) => window.location.assign(url),
+    back: () => (history.length > 1 ? history.back() : window.location.assign('/')),
+  });
+  void page.load();
 }
 
 start();

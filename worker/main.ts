@@ -43,3 +43,6 @@ function start(): void {
 }
 
 start();
+
+// The update check and the download entry name this client by its slug; fetched after the first screen, so they add nothing to the first load.
+void import('../update/boot').then((m) => m.startAppUpdates({ client: 'staff' }), () => undefined);

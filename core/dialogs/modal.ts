@@ -41,6 +41,10 @@ export interface ModalDef<V> {
   focusDelayMs?: number;
   /** Extra class on the dialog box. */
   className?: string;
+  /** Consulted before Esc or the mask closes it; false keeps it open (a forced update, a running install). */
+  canClose?: () => boolean;
+  /** A line below the actions. */
+  foot?: ModalContent | ((ctl: ModalController<V>) => ModalContent);
 }
 
 let nextId = 1;
@@ -63,6 +67,7 @@ export function showModal<V>(def: ModalDef<V>): { result: Promise<V>; ctl: Modal
     if (settled || stack[stack.length - 1] !== ctl) return;
     if (e.key === 'Escape') {
       e.preventDefault();
+      if (def.canClose && !def.canClose()) return;
       ctl.resolve(def.cancelValue);
     } else if (e.key === 'Tab') {
       const items = [...mask.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -109,6 +114,7 @@ export function showModal<V>(def: ModalDef<V>): { result: Promise<V>; ctl: Modal
     if (settled) return;
     const body = typeof def.body === 'function' ? def.body(ctl) : def.body;
     const actions = typeof def.actions === 'function' ? def.actions(ctl) : def.actions;
+    const foot = typeof def.foot === 'function' ? def.foot(ctl) : def.foot;
     const main = actions.filter((a) => !a.block);
     const blocks = actions.filter((a) => a.block);
     render(
@@ -130,13 +136,14 @@ export function showModal<V>(def: ModalDef<V>): { result: Promise<V>; ctl: Modal
           (a) => html`<button type="button" class="btn btn-block modal-tool ${a.kind && a.kind !== 'default' ? `btn-${a.kind}` : ''}"
             ?disabled=${isDisabled(a)} @click=${() => onAction(a)}>${a.label}</button>`,
         )}
+        ${foot === undefined || foot === nothing ? nothing : html`<div class="modal-foot">${foot}</div>`}
       </div>`,
       mask,
     );
   }
 
   mask.addEventListener('click', () => {
-    if (def.closeOnMask) ctl.resolve(def.cancelValue);
+    if (def.closeOnMask && (!def.canClose || def.canClose())) ctl.resolve(def.cancelValue);
   });
   stack.push(ctl);
   document.addEventListener('keydown', onKey, true);
