@@ -14,8 +14,8 @@ const CSS = `
 #wh-dlc-fab { position: fixed; right: 16px; bottom: 24px; width: 48px; height: 48px; border-radius: 50%; border: none;
   background: #1677ff; color: #fff; box-shadow: 0 4px 14px rgba(22,119,255,.4); z-index: 900; cursor: pointer;
   display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 0; line-height: 1; }
-#wh-dlc-fab .wh-dlc-icon { font-size: 18px; }
-#wh-dlc-fab .wh-dlc-cap { font-size: 10px; margin-top: 2px; }
+#wh-dlc-fab .wh-dlc-icon { font-size: 16px; }
+#wh-dlc-fab .wh-dlc-cap { font-size: 10px; margin-top: 1px; }
 #wh-dlc-wrap { position: fixed; inset: 0; z-index: 2000; background: #f5f6f8; display: flex; flex-direction: column; }
 #wh-dlc-wrap[hidden] { display: none; }
 #wh-dlc-wrap .wh-dlc-top { display: flex; align-items: center; justify-content: space-between; height: 48px; padding: 0 12px;
