@@ -100,7 +100,7 @@ test('an optional release can be snoozed, and stays quiet on the next return to 
   const snooze = await page.evaluate(() => JSON.parse(localStorage.getItem('appUpdate.snooze.staff') ?? 'null') as { version: string; until: number });
   expect(snooze.version).toBe('1.7.0');
   expect(snooze.until - Date.now()).toBeGreaterThan(23.9 * 3600_000);
-  const answer = await page.evaluate(() => window.checkAppUpdate!());
+  const answer = await page.evaluate(async () => window.checkAppUpdate!());
   expect(answer).toMatchObject({ hasUpdate: true, latest: '1.7.0' });
   await expect(dialog(page)).toHaveCount(0);
 });
@@ -116,7 +116,7 @@ test('a broken or unreachable update service leaves the page working, and a plai
   await page.addInitScript({ content: fakeAndroidScript({ installer: {} }) });
   for (const body of ['<html>not json</html>', '{"success":true,"data":{"hasUpdate":"maybe","notes":7}}', null]) {
     await page.unroute('**/api/app/version*');
-    await page.route('**/api/app/version*', (r) => (body === null ? r.abort() : r.fulfill({ status: 200, contentType: 'application/json', body })));
+    await page.route('**/api/app/version*', async (r) => (body === null ? r.abort() : r.fulfill({ status: 200, contentType: 'application/json', body })));
     await page.goto(service.url + '/worker.html');
     await page.waitForTimeout(1200);
     await expect(dialog(page)).toHaveCount(0);
