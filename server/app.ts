@@ -12,6 +12,7 @@ import { badInput, isServiceError, MESSAGES, routeNotFound, ServiceError } from 
 import { Body, isObjectBody, requestValidatorCompiler, schemaError } from './validation';
 import type { TSchema } from '@sinclair/typebox';
 import { sendStatic } from './static';
+import { answerClientError, applyServerLimits, DEFAULT_LIMITS, dropSlowBodies, frameTimeouts, type ConnectionLimits } from './connections';
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
 import { systemRoutes } from './routes/system';
@@ -35,6 +36,8 @@ export interface AppOptions {
   logger?: boolean | 'info' | 'warn' | 'error';
   /** Close the database when the app closes (tests; the service's main closes its own). */
   closeDb?: boolean;
+  /** Timeouts and the connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -104,7 +107,7 @@ function answerError(err: FastifyError | ServiceError | Error, req: FastifyReque
     else if (status === 413) message = MESSAGES.bodyTooLarge;
     else if (status === 415) message = '不支持的请求内容类型，请使用 JSON';
     req.log.info({ code, status }, 'request refused by the frame');
-    reply.code(status).send(fail({ message, errorCode: 'E-400' }));
+    reply.code(status).send(fail({ message, errorCode: status === 413 ? 'E-413' : 'E-400' }));
     return;
   }
   req.log.error({ err }, 'unexpected fault');
@@ -133,9 +136,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   bindZone(db, settings);
 
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, maxConnections: settings.maxConnections, ...opts.limits };
   const app = Fastify({
     logger: opts.logger ? { level: opts.logger === true ? 'info' : opts.logger } : false,
     bodyLimit: BODY_LIMIT,
+    ...frameTimeouts(limits),
+    clientErrorHandler: answerClientError,
     // Messages name fields by their schema title; the chosen refusal text may be given per field.
     schemaErrorFormatter: (errors, part) => schemaError(errors, part),
     frameworkErrors: (_err, req, reply) => {
@@ -146,6 +152,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  applyServerLimits(app.server, limits);
+  dropSlowBodies(app, limits);
   app.setValidatorCompiler(requestValidatorCompiler());
 
   // Every route that takes a body has a schema for it, its own or the empty one, so no

@@ -2,7 +2,7 @@
 // handler in app.ts turns them into the envelope with the matching HTTP status.
 
 export type ErrorCode =
-  | 'E-400' | 'E-401' | 'E-403' | 'E-NO-FACTORY' | 'E-NOT-FOUND' | 'E-404' | 'E-409' | 'E-413' | 'E-501' | 'E-429' | 'E-500';
+  | 'E-400' | 'E-401' | 'E-403' | 'E-NO-FACTORY' | 'E-NOT-FOUND' | 'E-404' | 'E-408' | 'E-409' | 'E-413' | 'E-431' | 'E-501' | 'E-429' | 'E-500';
 
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';

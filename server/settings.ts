@@ -34,6 +34,8 @@ export interface Settings {
   signInSlowdownMs: number;
   /** Registrations one address may attempt in 10 minutes. */
   registrationsPerAddress: number;
+  /** Open connections the service holds at most; more are closed as they arrive. */
+  maxConnections: number;
   version: string;
 }
 
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadDir: text(env, 'DOWNLOAD_DIR') ?? join(dataDir, 'dl'),
     maxPackageMb: number(env, 'MAX_PACKAGE_MB', 300, (n) => n > 0 && n <= 100_000, 'megabytes, more than 0'),
     signInSlowdownMs: number(env, 'SIGN_IN_SLOWDOWN_MS', 250, (n) => n >= 0 && n <= 60_000, 'milliseconds 0-60000'),
+    maxConnections: number(env, 'MAX_CONNECTIONS', 2000, (n) => Number.isInteger(n) && n >= 10, 'a whole number, 10 or more'),
     registrationsPerAddress: number(env, 'REGISTRATIONS_PER_ADDRESS', 30, (n) => Number.isInteger(n) && n >= 1, 'a whole number, 1 or more'),
     version: packageVersion(),
   };
