@@ -24,7 +24,7 @@ async function listening(limits: Partial<ConnectionLimits> = {}): Promise<number
 }
 
 /** Opens a socket and collects what comes back until the service closes it. */
-function open(port: number): Promise<{ socket: Socket; answer: Promise<{ text: string; closedAt: number }> }> {
+async function open(port: number): Promise<{ socket: Socket; answer: Promise<{ text: string; closedAt: number }> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let text = '';
