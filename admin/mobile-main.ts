@@ -1,9 +1,9 @@
-import { pageRoot, renderPlaceholder } from '../core/placeholder';
+import { getAdminMobileApiBase } from '../core/api-base';
+import { pageRoot } from '../core/placeholder';
+import { startAdminMobile } from './mobile';
 
-function start(): void {
-  renderPlaceholder(pageRoot(), '平台管理');
-}
-
-start();
-// The same entry serves index.html, which never checks for updates.
-void import('../update/boot').then((m) => m.startAppUpdates({ client: /(^|\/)index\.html$/.test(window.location.pathname) ? '' : 'admin' }), () => undefined);
+// The update check asks the service this console talks to.
+window.getApiBase = getAdminMobileApiBase;
+startAdminMobile(pageRoot());
+// index.html has its own entry (index-main.ts), which never checks for updates.
+void import('../update/boot').then((m) => m.startAppUpdates({ client: 'admin' }), () => undefined);
