@@ -382,7 +382,7 @@ type FileKind = 'android' | 'windows' | 'zip';
 
 export async function downloadsAnswer(db: DB, settings: Settings): Promise<{
   version: string;
-  clients: { slug: Client; name: string; version: string; files: Partial<Record<FileKind, { url: string; size: number }>> }[];
+  clients: { slug: Client; name: string; version: string; files: Partial<Record<FileKind, { url: string; size?: number }>> }[];
 }> {
   const manifests = await readManifests(db);
   const packages = await listPackages(settings);
@@ -391,10 +391,14 @@ export async function downloadsAnswer(db: DB, settings: Settings): Promise<{
   const clients = [];
   for (const slug of ['staff', 'boss', 'admin'] as const) {
     const m = manifests.get(slug);
-    const files: Partial<Record<FileKind, { url: string; size: number }>> = {};
+    const files: Partial<Record<FileKind, { url: string; size?: number }>> = {};
     for (const kind of ['android', 'windows'] as const) {
       const url = m?.platforms[kind]?.url;
-      if (url) files[kind] = { url, size: (await sizeAndDigest(url, settings)).size };
+      if (!url) continue;
+      // A size only for files the service holds; an address elsewhere has none it could vouch for.
+      const name = storedNameOf(url, settings);
+      const stored = name ? await findPackage(settings.downloadDir, name) : null;
+      files[kind] = stored ? { url, size: stored.stats.size } : { url };
     }
     // Newest first: the first portable build named for this client.
     const zip = packages.find((p) => p.client === slug && extensionOf(p.name) === 'zip');

@@ -252,10 +252,10 @@ describe('the download list', () => {
     expect(r.body.data).toEqual({
       version: '1.7.0',
       clients: [
-        { slug: 'staff', name: '员工端', version: '1.6.2', files: { android: { url: '/dl/staff.apk', size: 0 } } },
+        { slug: 'staff', name: '员工端', version: '1.6.2', files: { android: { url: '/dl/staff.apk' } } },
         { slug: 'boss', name: '老板端', version: '1.7.0', files: {
           android: { url: '/dl/weiheng-boss-1.7.0.apk', size: 2048 },
-          windows: { url: 'https://cdn.example.com/boss-setup.exe', size: 0 },
+          windows: { url: 'https://cdn.example.com/boss-setup.exe' },
           zip: { url: '/dl/weiheng-boss-portable.zip', size: 512 },
         } },
         { slug: 'admin', name: '管理员端', version: '', files: {} },
