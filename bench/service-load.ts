@@ -37,8 +37,10 @@ async function serve(): Promise<void> {
   const { createBundle, createFactory, createOrder, createWorker, signIn } = await import('../server/test-helper');
   const dir = process.env.SERVICE_LOAD_DIR!;
   const dbFile = join(dir, 'garment.db');
-  const db = await openDatabase(dbFile);
-  const settings = loadSettings({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin-pass' });
+  const settings = loadSettings({
+    DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin-pass', SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS,
+  });
+  const db = await openDatabase(dbFile, { synchronous: settings.sqliteSynchronous });
   const factory = await createFactory(db, { name: '压测制衣厂', balance: 1000 });
   const order = await createOrder(db, { factoryId: factory.id, styleNo: 'B1', totalQty: 0, operations: [
     { name: '裁剪', price: 0.5 }, { name: '车缝', price: 1.2 }, { name: '整烫', price: 0.3 },
@@ -272,7 +274,8 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'garment-load-'));
   const { child, setup } = await startService(dir);
   try {
-    console.log(`${WORKERS} workers on ${BUNDLES} shared bundles of ${PIECES} pieces × 3 operations, service in its own process on loopback`);
+    console.log(`${WORKERS} workers on ${BUNDLES} shared bundles of ${PIECES} pieces × 3 operations, service in its own process on loopback, ` +
+      `SQLite synchronous = ${(process.env.SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()}`);
     const phones = await phase(setup, PHONES_MS, THINK_MS);
     const p99 = printPhase(`phones: pauses of ${THINK_MS[0]}-${THINK_MS[1]} ms between taps`, phones, true);
     printService(await serviceStats(child));

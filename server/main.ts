@@ -35,7 +35,7 @@ async function main(): Promise<void> {
 
   // A PostgreSQL address wins over the file, except under demo, which always starts empty.
   const onPostgres = !demo && settings.databaseUrl !== undefined;
-  const db = await openDatabase(onPostgres ? settings.databaseUrl! : dbFile, { poolSize: settings.databasePoolSize });
+  const db = await openDatabase(onPostgres ? settings.databaseUrl! : dbFile, { poolSize: settings.databasePoolSize, synchronous: settings.sqliteSynchronous });
   // Under demo only warnings and faults are logged: every request's lines would scroll the sign-ins away.
   const app = await buildApp({ db, settings, distDir, logger: demo ? 'warn' : true });
   if (!existsSync(join(distDir, 'login.html'))) {

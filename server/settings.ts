@@ -36,6 +36,8 @@ export interface Settings {
   registrationsPerAddress: number;
   /** Open connections the service holds at most; more are closed as they arrive. */
   maxConnections: number;
+  /** SQLite's `synchronous`: FULL writes each commit through to the disk, NORMAL may lose the last commits on a power cut. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   version: string;
 }
 
@@ -78,6 +80,12 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+function synchronous(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const v = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (v !== 'FULL' && v !== 'NORMAL') throw new Error(`setting SQLITE_SYNCHRONOUS="${v}" is invalid: FULL or NORMAL`);
+  return v;
+}
+
 /** Reads the settings from environment variables; a malformed value stops the start with its name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR') ?? './data';
@@ -100,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadDir: text(env, 'DOWNLOAD_DIR') ?? join(dataDir, 'dl'),
     maxPackageMb: number(env, 'MAX_PACKAGE_MB', 300, (n) => n > 0 && n <= 100_000, 'megabytes, more than 0'),
     signInSlowdownMs: number(env, 'SIGN_IN_SLOWDOWN_MS', 250, (n) => n >= 0 && n <= 60_000, 'milliseconds 0-60000'),
+    sqliteSynchronous: synchronous(env),
     maxConnections: number(env, 'MAX_CONNECTIONS', 2000, (n) => Number.isInteger(n) && n >= 10, 'a whole number, 10 or more'),
     registrationsPerAddress: number(env, 'REGISTRATIONS_PER_ADDRESS', 30, (n) => Number.isInteger(n) && n >= 1, 'a whole number, 1 or more'),
     version: packageVersion(),
