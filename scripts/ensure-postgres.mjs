@@ -5,14 +5,15 @@ import { findPostgresBin } from './pg-cluster.mjs';
 
 if (findPostgresBin()) process.exit(0);
 const APT = 'apt-get update && apt-get install -y postgresql';
-let hasApt = false;
-try {
-  execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
-  hasApt = true;
-} catch {
-  hasApt = false;
+function hasApt() {
+  try {
+    execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
-if (process.getuid?.() !== 0 || !hasApt) {
+if (process.getuid?.() !== 0 || !hasApt()) {
   console.error(`PostgreSQL 缺失（服务测试也在 PostgreSQL 上运行）。请先运行：\n  sudo sh -c '${APT}'\n或设置 PG_BIN 指向 initdb/postgres 所在目录。`);
   process.exit(1);
 }

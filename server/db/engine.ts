@@ -16,6 +16,45 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** Work that belongs at the end of a transaction, done once for everything queued. */
+export interface CommitBatch<T> {
+  run(t: DB, items: T[]): Promise<void>;
+}
+
+interface Queued {
+  batch: CommitBatch<unknown>;
+  item: unknown;
+}
+
+/** The items a transaction queued for its commit, in order, with savepoint marks. */
+export class CommitQueue {
+  private readonly queued: Queued[] = [];
+
+  add<T>(batch: CommitBatch<T>, item: T): void {
+    this.queued.push({ batch: batch as CommitBatch<unknown>, item });
+  }
+
+  mark(): number {
+    return this.queued.length;
+  }
+
+  rollbackTo(mark: number): void {
+    this.queued.length = mark;
+  }
+
+  async flush(t: DB): Promise<void> {
+    while (this.queued.length) {
+      const items = new Map<CommitBatch<unknown>, unknown[]>();
+      for (const q of this.queued.splice(0)) {
+        const list = items.get(q.batch) ?? [];
+        list.push(q.item);
+        items.set(q.batch, list);
+      }
+      for (const [batch, list] of items) await batch.run(t, list);
+    }
+  }
+}
+
 export interface DB {
   readonly dialect: Dialect;
   /** The handle the service opened; a transaction's handle points back at it. */
@@ -28,6 +67,12 @@ export interface DB {
    * Nested calls on a transaction's handle become savepoints.
    */
   transaction<T>(fn: (t: DB) => Promise<T>): Promise<T>;
+  /**
+   * On a transaction's handle: hands `item` to `batch` just before the commit, after the
+   * change's own statements; each batch runs once with all its items in the order given.
+   * A savepoint that rolls back drops the items it added.
+   */
+  beforeCommit<T>(batch: CommitBatch<T>, item: T): void;
   /** Runs a script of statements without parameters (migrations only). */
   script(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -113,7 +158,7 @@ export function orderedValues(t: Translated, params: Params | undefined): unknow
   });
 }
 
-const TRAILING_FOR_UPDATE = /\s+FOR\s+UPDATE\s*;?\s*$/i;
+const TRAILING_FOR_UPDATE = /\s+FOR\s+(NO\s+KEY\s+)?UPDATE\s*;?\s*$/i;
 
 /** SQLite has no row locks (its write transaction already excludes every other writer). */
 export function withoutRowLock(sql: string): string {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { type DB, orderedValues, type Params, type QueryMode, toNumbered, type Translated } from './engine';
+import { type CommitBatch, CommitQueue, type DB, orderedValues, type Params, type QueryMode, toNumbered, type Translated } from './engine';
 
 // Counts, sums and BIGINT columns arrive as text by default; every such value here is
 // fen, an id or a count, far inside the exact range of a JS number.
@@ -12,11 +12,16 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 const translations = new Map<string, Translated>();
 
+// Ids never change, so a row read to decide a write needs only the lock that an UPDATE of its
+// other columns takes; a plain FOR UPDATE would also stop every insert whose foreign key names
+// the row (each report names its factory), queueing a factory's reports behind one charge.
+const ROW_LOCK = /\s+FOR\s+UPDATE(\s*;?\s*)$/i;
+
 function translate(sql: string, mode: QueryMode): Translated {
   const key = mode === 'insert' ? 'i:' + sql : sql;
   let t = translations.get(key);
   if (!t) {
-    const base = toNumbered(sql);
+    const base = toNumbered(sql.replace(ROW_LOCK, ' FOR NO KEY UPDATE$1'));
     t = mode === 'insert' ? { text: base.text.replace(/;?\s*$/, '') + ' RETURNING id', names: base.names } : base;
     translations.set(key, t);
   }
@@ -64,6 +69,7 @@ export class PostgresDb implements DB {
       try {
         await client.query('BEGIN');
         const result = await fn(handle);
+        await handle.runTasks();
         handle.done = true;
         await client.query('COMMIT');
         return result;
@@ -87,6 +93,10 @@ export class PostgresDb implements DB {
     await this.pool.query(sql);
   }
 
+  beforeCommit(): void {
+    throw new Error('beforeCommit belongs to a transaction');
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -98,7 +108,17 @@ class PostgresTx implements DB {
   readonly dialect = 'postgres' as const;
   readonly inTransaction = true;
   done = false;
+  private readonly queue = new CommitQueue();
   constructor(readonly root: PostgresDb, private readonly client: pg.PoolClient) {}
+
+  beforeCommit<T>(batch: CommitBatch<T>, item: T): void {
+    this.check();
+    this.queue.add(batch, item);
+  }
+
+  async runTasks(): Promise<void> {
+    await this.queue.flush(this);
+  }
 
   private check(): void {
     if (this.done) throw new Error('transaction handle used after its transaction ended');
@@ -112,12 +132,14 @@ class PostgresTx implements DB {
   async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
     this.check();
     const name = `sp${++savepoints}`;
+    const mark = this.queue.mark();
     await this.client.query(`SAVEPOINT ${name}`);
     try {
       const result = await fn(this);
       await this.client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (err) {
+      this.queue.rollbackTo(mark);
       await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
       throw err;
     }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { bindable, type DB, type Params, type QueryMode, withoutRowLock } from './engine';
+import { bindable, type CommitBatch, CommitQueue, type DB, type Params, type QueryMode, withoutRowLock } from './engine';
 
 type Conn = Database.Database;
 
@@ -78,6 +78,7 @@ export class SqliteDb implements DB {
       // IMMEDIATE takes the write lock at once, so two writers never deadlock on the upgrade.
       this.conn.exec('BEGIN IMMEDIATE');
       const result = await fn(handle);
+      await handle.runTasks();
       handle.done = true;
       this.conn.exec('COMMIT');
       return result;
@@ -96,6 +97,10 @@ export class SqliteDb implements DB {
     this.conn.exec(sql);
   }
 
+  beforeCommit(): void {
+    throw new Error('beforeCommit belongs to a transaction');
+  }
+
   async close(): Promise<void> {
     await this.idle();
     if (this.conn.open) this.conn.close();
@@ -108,7 +113,17 @@ class SqliteTx implements DB {
   readonly dialect = 'sqlite' as const;
   readonly inTransaction = true;
   done = false;
+  private readonly queue = new CommitQueue();
   constructor(readonly root: SqliteDb, private readonly statements: Statements) {}
+
+  beforeCommit<T>(batch: CommitBatch<T>, item: T): void {
+    this.check();
+    this.queue.add(batch, item);
+  }
+
+  async runTasks(): Promise<void> {
+    await this.queue.flush(this);
+  }
 
   private check(): void {
     // A statement after the commit would run outside the transaction it was written for.
@@ -123,12 +138,14 @@ class SqliteTx implements DB {
   async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
     this.check();
     const name = `sp${++savepoints}`;
+    const mark = this.queue.mark();
     this.root.conn.exec(`SAVEPOINT ${name}`);
     try {
       const result = await fn(this);
       this.root.conn.exec(`RELEASE ${name}`);
       return result;
     } catch (err) {
+      this.queue.rollbackTo(mark);
       this.root.conn.exec(`ROLLBACK TO ${name}`);
       this.root.conn.exec(`RELEASE ${name}`);
       throw err;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/open';
-import { all, insert, lockKey, one, within } from '../db/query';
+import { all, lockKey, one, run, tx } from '../db/query';
 import { dbNowIso } from '../time';
 
 export type ActorType = 'admin' | 'boss' | 'worker' | 'system';
@@ -48,32 +48,52 @@ export function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'h
 }
 
 /**
- * Appends one entry to the hash chain and answers its id. Call it inside the
- * transaction of the change it records, so the two commit or fail together.
+ * Adds one entry to the hash chain. Inside the transaction of the change it records (the
+ * usual case) the entry is appended just before that transaction commits, so the two commit
+ * or fail together and the chain's one lock is held only for the append and the commit, not
+ * for the whole change. Outside a transaction it is appended at once.
  */
-export async function writeAudit(db: DB, entry: AuditEntry): Promise<number> {
-  return within(db, async (db) => {
+export async function writeAudit(db: DB, entry: AuditEntry): Promise<void> {
+  const stamped = { ...entry, at: entry.at ?? dbNowIso(db) };
+  if (db.inTransaction) {
+    db.beforeCommit(APPEND, stamped);
+    return;
+  }
+  await tx(db, async (t) => APPEND.run(t, [stamped]));
+}
+
+type Stamped = AuditEntry & { at: string };
+
+// A change's entries are appended together: one lock, one read of the chain's end, then the rows.
+const APPEND = {
+  async run(db: DB, entries: Stamped[]): Promise<void> {
     // One chain for the whole platform: appends take their turn in every process.
     await lockKey(db, 'audit_chain');
-    const last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-    const row = {
-      id: (last?.id ?? 0) + 1,
-      factory_id: entry.factoryId ?? null,
-      actor_type: entry.actorType,
-      actor_id: entry.actorId ?? null,
-      actor_name: entry.actorName ?? '',
-      action: entry.action,
-      target_type: entry.targetType ?? '',
-      target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
-      reason: entry.reason ?? '',
-      created_at: entry.at ?? dbNowIso(db),
-    };
-    const prevHash = last?.hash ?? GENESIS_HASH;
-    return insert(db, `INSERT INTO audit_log
-      (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
-      VALUES (@id, @factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at, @prev_hash, @hash)`,
-    { ...row, prev_hash: prevHash, hash: entryHash(prevHash, row) });
-  });
+    let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
+    for (const entry of entries) last = await appendEntry(db, entry, last);
+  },
+};
+
+async function appendEntry(db: DB, entry: Stamped, last: { id: number; hash: string } | undefined): Promise<{ id: number; hash: string }> {
+  const row = {
+    id: (last?.id ?? 0) + 1,
+    factory_id: entry.factoryId ?? null,
+    actor_type: entry.actorType,
+    actor_id: entry.actorId ?? null,
+    actor_name: entry.actorName ?? '',
+    action: entry.action,
+    target_type: entry.targetType ?? '',
+    target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
+    reason: entry.reason ?? '',
+    created_at: entry.at,
+  };
+  const prevHash = last?.hash ?? GENESIS_HASH;
+  const hash = entryHash(prevHash, row);
+  await run(db, `INSERT INTO audit_log
+    (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
+    VALUES (@id, @factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at, @prev_hash, @hash)`,
+  { ...row, prev_hash: prevHash, hash });
+  return { id: row.id, hash };
 }
 
 export interface ChainCheck {

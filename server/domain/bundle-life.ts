@@ -62,8 +62,8 @@ function label(b: Pick<LockedBundle, 'style_no' | 'bundle_no' | 'short_code'>): 
   return `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
 }
 
-async function audit(t: DB, actor: BossActor, action: string, bundleId: number, reason: string, at: string): Promise<number> {
-  return writeAudit(t, {
+async function audit(t: DB, actor: BossActor, action: string, bundleId: number, reason: string, at: string): Promise<void> {
+  await writeAudit(t, {
     factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name,
     action, targetType: 'bundle', targetId: bundleId, reason, at,
   });

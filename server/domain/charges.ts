@@ -1,10 +1,9 @@
 import type { DB } from '../db/open';
-import { all, insert, one } from '../db/query';
+import { all, insert, one, run, value } from '../db/query';
 import { toFen, toYuan } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readConfig } from './config';
-import { addLedger } from './ledger';
 
 /** Scan price when none is configured, and for a stored 0 (free scanning comes only from packages). */
 export const DEFAULT_SCAN_PRICE_FEN = 20;
@@ -50,39 +49,45 @@ export interface ChargeWho {
 
 /**
  * The first scan of a worker for a factory on a local day costs the scan price, unless a
- * package covers it. Runs inside the caller's write transaction: the unique key on
- * (factory, worker, day) and the write lock make two first scans at once charge once.
+ * package covers it. Runs inside the caller's transaction: the day's row is claimed by its
+ * unique key first (a second first scan of the worker, in any process, waits on that key and
+ * then finds it taken), and the balance is debited only if it holds the price, in one
+ * statement that keeps the factory row locked just from here to the commit.
  * Never takes the balance below zero: too little balance answers `ok: false` and changes nothing.
  */
 export async function chargeDailyScan(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
   const day = localDate(zoneOf(db), at);
-  const doneSql = 'SELECT id FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?';
-  if (await one(db, doneSql, [who.factoryId, who.workerId, day])) return { ok: true, charge: { charged: false, amount: 0 } };
-  // A first scan holds the factory row from here on, so two first scans (of one worker, or two
-  // workers against the last of the balance) are charged one after the other, in any process.
-  await one(db, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [who.factoryId]);
-  if (await one(db, doneSql, [who.factoryId, who.workerId, day])) return { ok: true, charge: { charged: false, amount: 0 } };
+  const key = [who.factoryId, who.workerId, day];
+  const notCharged: ChargeOutcome = { ok: true, charge: { charged: false, amount: 0 } };
+  if (await one(db, 'SELECT id FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?', key)) return notCharged;
+  // Packages and the price change rarely, and only by an administrator: read before any lock.
+  const covered = await hasActivePackage(db, who.factoryId, at);
+  const priceFen = covered ? 0 : await scanPriceFen(db);
   const now = dbNowIso(db, at);
-  if (await hasActivePackage(db, who.factoryId, at)) {
-    await insert(db, `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)
-      VALUES (?, ?, ?, 0, 1, ?)`, [who.factoryId, who.workerId, day, now]);
-    return { ok: true, charge: { charged: false, amount: 0, free: true } };
+  const claimed = await run(db, `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (factory_id, worker_user_id, local_date) DO NOTHING`,
+  [...key, priceFen, covered ? 1 : 0, now]);
+  if (claimed.changes === 0) return notCharged;
+  if (covered) return { ok: true, charge: { charged: false, amount: 0, free: true } };
+  const debited = await one<{ b: number }>(db,
+    'UPDATE factories SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING balance_fen AS b',
+    [priceFen, who.factoryId, priceFen]);
+  if (!debited) {
+    await run(db, 'DELETE FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?', key);
+    const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [who.factoryId]) ?? 0);
+    return { ok: false, balanceFen, priceFen };
   }
-  const priceFen = await scanPriceFen(db);
-  const balanceFen = (await one<{ b: number }>(db, 'SELECT balance_fen AS b FROM factories WHERE id = ?', [who.factoryId]))?.b ?? 0;
-  if (balanceFen < priceFen) return { ok: false, balanceFen, priceFen };
-  const ledger = await addLedger(db, {
-    factoryId: who.factoryId, type: 2, amount: -priceFen, source: 'scan_daily',
-    remark: `${who.workerName} ${day} 首次扫码`, actorType: 'worker', actorId: who.workerId, at: now,
-  });
-  await insert(db, `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, ledger_id, created_at)
-    VALUES (?, ?, ?, ?, 0, ?, ?)`, [who.factoryId, who.workerId, day, priceFen, ledger.id, now]);
+  // The ledger row carries the balance the debit left, so the balance stays the ledger's sum.
+  const ledgerId = await insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
+    VALUES (?, 2, ?, ?, 'scan_daily', ?, 'worker', ?, ?)`,
+  [who.factoryId, -priceFen, debited.b, `${who.workerName} ${day} 首次扫码`, who.workerId, now]);
+  await run(db, 'UPDATE daily_charges SET ledger_id = ? WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?', [ledgerId, ...key]);
   await writeAudit(db, {
     factoryId: who.factoryId, actorType: 'worker', actorId: who.workerId, actorName: who.workerName,
     action: 'billing.scan_daily', targetType: 'factory', targetId: who.factoryId,
-    reason: `当日首次扫码扣费 ¥${(priceFen / 100).toFixed(2)}，余额 ¥${(ledger.balance / 100).toFixed(2)}`, at: now,
+    reason: `当日首次扫码扣费 ¥${(priceFen / 100).toFixed(2)}，余额 ¥${(debited.b / 100).toFixed(2)}`, at: now,
   });
-  return { ok: true, charge: { charged: true, amount: toYuan(priceFen), balance: toYuan(ledger.balance) } };
+  return { ok: true, charge: { charged: true, amount: toYuan(priceFen), balance: toYuan(debited.b) } };
 }
 
 export const BALANCE_TOO_LOW = '工厂余额不足，请联系老板充值';

@@ -151,12 +151,15 @@ export async function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown
       return { refuse: forbidden(REPORT_MESSAGES.foreign) };
     }
     if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
+    // Read first, charge last: a first scan of the day holds the factory row from its charge
+    // to the commit, and every other first scan of the factory waits for it.
+    const seen = await scanAnswer(db, b, actor.userId, null);
     const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
     if (!charge.ok) {
       await recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
       return { refuse: badInput(BALANCE_TOO_LOW) };
     }
-    return { answer: await scanAnswer(db, b, actor.userId, charge.charge) };
+    return { answer: { ...seen, charge: charge.charge } };
   }));
 }
 
@@ -239,6 +242,23 @@ function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
  */
 export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): Promise<ReportAnswer> {
   const input = readReport(body);
+  try {
+    return await reportInTransaction(db, actor, input, at);
+  } catch (err) {
+    if (!(err instanceof BalanceShort)) throw err;
+    // The report is gone with its transaction; the refusal itself is kept for the administrator.
+    await tx(db, async (t) => recordBalanceRefusal(t, actor.factoryId, actor.name, err.outcome));
+    throw badInput(BALANCE_TOO_LOW);
+  }
+}
+
+class BalanceShort extends Error {
+  constructor(readonly outcome: { balanceFen: number; priceFen: number }) {
+    super('balance too low for the daily scan charge');
+  }
+}
+
+async function reportInTransaction(db: DB, actor: WorkerActor, input: ReturnType<typeof readReport>, at: Date): Promise<ReportAnswer> {
   return settle(await tx(db, async (db): Promise<Refusable<ReportAnswer>> => {
     const nowMs = at.getTime();
     // Reports on one bundle take their turn (in every process), so the pieces left and a
@@ -259,13 +279,6 @@ export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at
     if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
     const remaining = b.total_qty - await reportedOn(db, b.id, op.op_seq);
     if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
-
-    // A report must not slip past the day's scan charge.
-    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
-    if (!charge.ok) {
-      await recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
-      return { refuse: badInput(BALANCE_TOO_LOW) };
-    }
 
     const now = dbNowIso(db, at);
     const amountFen = input.qty * op.unit_price_fen;
@@ -301,6 +314,10 @@ export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at
       action: 'report.create', targetType: 'report', targetId: id,
       reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
     });
+    // A report must not slip past the day's scan charge. Charged last, so the factory row is
+    // held only from here to the commit; too little balance undoes the report with it.
+    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+    if (!charge.ok) throw new BalanceShort(charge);
     return {
       answer: answer({
         id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,

@@ -196,7 +196,8 @@ describe('reports', () => {
     await report(alice, { op_seq: 1, qty: 4 });
     await report(bob, { op_seq: 1, qty: 4 });
     const actions = (await all<{ action: string }>(ctx.db, 'SELECT action FROM audit_log WHERE factory_id = ? ORDER BY id', [factory.id])).map((r) => r.action);
-    expect(actions).toEqual(['billing.scan_daily', 'report.create', 'billing.scan_daily', 'report.confirm', 'report.create']);
+    // A report's own entries come before its day's charge, which is taken last.
+    expect(actions).toEqual(['billing.scan_daily', 'report.create', 'report.confirm', 'report.create', 'billing.scan_daily']);
     expect((await verifyAuditChain(ctx.db)).ok).toBe(true);
   });
 });

@@ -1,0 +1,8 @@
+export interface Cluster {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+/** Folder of initdb/postgres: PG_BIN, else the newest of Debian's versioned folders, else PATH. */
+export function findPostgresBin(): string | null;
+export function startCluster(opts?: { durable?: boolean }): Promise<Cluster>;
