@@ -55,9 +55,13 @@ export function localThreshold(luma: Uint8ClampedArray, width: number, height: n
   return out;
 }
 
-/** About four modules of a code that fills a third of the picture. */
+/**
+ * About two modules of a code that fills a third of the picture, so a shadow edge or a
+ * glare rim shifts the mean only close to itself; on three generated corpora this read
+ * more uneven-light photos than twice or three quarters of the radius.
+ */
 export function thresholdRadius(width: number, height: number): number {
-  return Math.max(8, Math.round(Math.min(width, height) / 24));
+  return Math.max(8, Math.round(Math.min(width, height) / 48));
 }
 
 /**
