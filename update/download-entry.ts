@@ -14,8 +14,8 @@ const CSS = `
 #wh-dlc-fab { position: fixed; right: 16px; bottom: 24px; width: 48px; height: 48px; border-radius: 50%; border: none;
   background: #1677ff; color: #fff; box-shadow: 0 4px 14px rgba(22,119,255,.4); z-index: 900; cursor: pointer;
   display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 0; line-height: 1; }
-#wh-dlc-fab .wh-dlc-icon { font-size: 16px; }
-#wh-dlc-fab .wh-dlc-cap { font-size: 10px; margin-top: 1px; }
+#wh-dlc-fab .wh-dlc-icon { display: block; font-size: 16px; line-height: 18px; }
+#wh-dlc-fab .wh-dlc-cap { display: block; font-size: 10px; line-height: 12px; margin-top: 1px; }
 #wh-dlc-wrap { position: fixed; inset: 0; z-index: 2000; background: #f5f6f8; display: flex; flex-direction: column; }
 #wh-dlc-wrap[hidden] { display: none; }
 #wh-dlc-wrap .wh-dlc-top { display: flex; align-items: center; justify-content: space-between; height: 48px; padding: 0 12px;
@@ -24,6 +24,8 @@ const CSS = `
 #wh-dlc-frame { flex: 1; width: 100%; border: none; background: #f5f6f8; }
 @media (max-width: 640px) {
   #wh-dlc-fab { right: 14px; bottom: 84px; width: 46px; height: 46px; }
+  /* A page's own round button already sits there (the worker's call button, the boss page's add button): stand above it. */
+  body:has(.fab-call, .bp-fab) #wh-dlc-fab { bottom: 148px; }
 }
 `;
 

@@ -60,6 +60,11 @@ test.describe('the download centre', () => {
     let loads = 0;
     page.on('request', (r) => r.url().includes('/download.html') && loads++);
     await page.goto(service.url + '/worker.html');
+    // The entry stands above the page's own call button, never on it.
+    const fab = (await page.locator('#wh-dlc-fab').boundingBox())!;
+    const call = (await page.locator('.fab-call').boundingBox())!;
+    expect(fab.y + fab.height).toBeLessThan(call.y);
+    await page.screenshot({ path: test.info().outputPath('worker-entry-390.png') });
     await page.locator('#wh-dlc-fab').click();
     const frame = page.frameLocator('#wh-dlc-frame');
     await expectListing(frame);
