@@ -48,6 +48,8 @@ test.describe('the download centre', () => {
     await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
     await expect(page.locator('.dlc-tip')).toContainText('当前为浏览器访问，下载后自行安装。');
     await page.screenshot({ path: test.info().outputPath('download-390.png'), fullPage: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: test.info().outputPath('download-1440.png') });
     const download = page.waitForEvent('download');
     await page.locator('.dlc-card[data-client="staff"] .dlc-tile').click();
     const saved = await download;
