@@ -99,14 +99,25 @@ export function contentTypeOf(name: string): string {
 // installer on every update check would cost seconds.
 const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
 
+const hashing = new Map<string, Promise<string>>();
+
 async function digestOf(file: string, stats: Stats): Promise<string> {
   const known = digests.get(file);
   if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.sha256;
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  const sha256 = hash.digest('hex');
-  digests.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, sha256 });
-  return sha256;
+  // Many phones checking at once after a file was placed by hand share one reading of it.
+  const key = `${file}:${stats.size}:${stats.mtimeMs}`;
+  let pending = hashing.get(key);
+  if (!pending) {
+    pending = (async () => {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(file), hash);
+      const sha256 = hash.digest('hex');
+      digests.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, sha256 });
+      return sha256;
+    })().finally(() => hashing.delete(key));
+    hashing.set(key, pending);
+  }
+  return pending;
 }
 
 /** The regular file of that plain name in the download folder, or null (links, folders and other names never count). */

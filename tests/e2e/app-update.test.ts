@@ -9,6 +9,7 @@ import { one } from '../../server/db/query';
 import type { AdminRow } from '../../server/auth';
 import { publishRelease } from '../../server/domain/releases';
 import { DIGEST_MISMATCH_TEXT, callsOf, fakeAndroidScript } from '../fixtures/android-shell';
+import { fakeDesktopScript } from '../fixtures/desktop-shell';
 import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -123,4 +124,28 @@ test('a broken or unreachable update service leaves the page working, and a plai
     await page.getByPlaceholder(/手机号/).first().fill('13800000000');
     await expect(page.getByPlaceholder(/手机号/).first()).toHaveValue('13800000000');
   }
+});
+
+test.describe('in the desktop shell', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('the boss page offers the Windows installer and hands it to the desktop installer', async ({ page, service }) => {
+    const admin = (await one<AdminRow>(service.db, 'SELECT id, username, display_name, role, phone FROM admins ORDER BY id LIMIT 1'))!;
+    await publishRelease(service.db, admin, {
+      client: 'boss', version: '1.6.10', force: false, notes: ['月报导出'],
+      platforms: { windows: { url: 'https://cdn.example.com/releases/setup%20boss.exe' }, android: { url: '/dl/boss.apk' } },
+    });
+    await page.addInitScript({ content: fakeDesktopScript({ appUpdateStart: {} }) });
+    await page.goto(service.url + '/boss-desktop.html');
+    // 1.6.10 is newer than 1.6.0 part by part, though not as text.
+    await expect(dialog(page)).toContainText('发现新版本 v1.6.10');
+    await expect(dialog(page)).toContainText('当前 v1.6.0 → 最新 v1.6.10');
+    await page.screenshot({ path: test.info().outputPath('update-desktop-1440.png') });
+    await dialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog(page).locator('.app-update-msg')).toHaveText('正在下载…');
+    await page.evaluate(() => window.__shellEmit('appUpdate', 'state', { state: 'done' }));
+    await expect(dialog(page).locator('.app-update-msg')).toHaveText('安装程序已启动，请按提示完成安装。');
+    const [start] = callsOf(await page.evaluate(() => window.__shellCalls), 'appUpdate', 'start');
+    expect(start.args[0]).toEqual({ url: 'https://cdn.example.com/releases/setup%20boss.exe', fileName: 'setup boss.exe', sha256: '' });
+  });
 });
