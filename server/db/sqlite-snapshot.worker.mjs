@@ -6,15 +6,20 @@ import Database from 'better-sqlite3';
 
 const { source, dest } = workerData;
 try {
+  const started = performance.now();
   const src = new Database(source, { fileMustExist: true });
   src.pragma('busy_timeout = 5000');
   src.prepare('VACUUM INTO ?').run(dest);
   src.close();
+  const copied = performance.now();
   const copy = new Database(dest, { readonly: true, fileMustExist: true });
   const integrity = copy.pragma('integrity_check', { simple: true });
   const version = copy.pragma('user_version', { simple: true });
   copy.close();
-  parentPort.postMessage({ ok: integrity === 'ok', integrity: String(integrity), version: Number(version) });
+  parentPort.postMessage({
+    ok: integrity === 'ok', integrity: String(integrity), version: Number(version),
+    copyMs: Math.round(copied - started), checkMs: Math.round(performance.now() - copied),
+  });
 } catch (err) {
   parentPort.postMessage({ ok: false, integrity: String(err && err.message ? err.message : err), version: 0 });
 }

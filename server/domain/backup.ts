@@ -28,6 +28,8 @@ export interface BackupFile {
   sha256: string;
   /** Schema version the copy holds. */
   version: number;
+  copyMs?: number;
+  checkMs?: number;
   remove(): void;
 }
 
@@ -47,6 +49,9 @@ interface CopyCheck {
   ok: boolean;
   integrity: string;
   version: number;
+  /** Milliseconds of the copy and of its check, when measured. */
+  copyMs?: number;
+  checkMs?: number;
 }
 
 function checkCopy(file: string): CopyCheck {
@@ -133,7 +138,7 @@ export async function takeBackup(db: DB, now: Date = new Date()): Promise<Backup
     }
     return {
       path, fileName, contentType: pgSide ? 'application/octet-stream' : 'application/vnd.sqlite3',
-      size: statSync(path).size, sha256: await sha256File(path), version: check.version, remove,
+      size: statSync(path).size, sha256: await sha256File(path), version: check.version, copyMs: check.copyMs, checkMs: check.checkMs, remove,
     };
   } catch (err) {
     remove();

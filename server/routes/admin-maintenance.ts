@@ -147,6 +147,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     reply.header('content-length', String(file.size));
     reply.header('content-disposition', `attachment; filename="${file.fileName}"`);
     reply.header('x-content-sha256', file.sha256);
+    if (file.copyMs !== undefined) reply.header('server-timing', `copy;dur=${file.copyMs}, check;dur=${file.checkMs ?? 0}`);
     reply.header('access-control-expose-headers', 'X-Content-SHA256, Content-Disposition');
     return reply.send(stream);
   });
