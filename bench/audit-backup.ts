@@ -75,7 +75,7 @@ async function backupBench(dir: string): Promise<void> {
   const bulkBundles: number[] = [];
   for (let i = 0; i < 600; i++) bulkBundles.push((await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: 100 })).id);
   const bundles: number[] = [];
-  for (let i = 0; i < 600; i++) bundles.push((await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: 100 })).id);
+  for (let i = 0; i < 2000; i++) bundles.push((await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: 100 })).id);
 
   // The bulk: a million reports of the past year, written straight through the connection.
   const conn = (db as SqliteDb).conn;
@@ -96,10 +96,10 @@ async function backupBench(dir: string): Promise<void> {
   const app = await buildApp({ db, settings, logger: false });
   const tokens = await Promise.all(workers.map(async (w) => signIn(db, w)));
   const admin = await signInAdmin(db);
-  type Phase = 'baseline' | 'backup' | 'after';
-  let phase = 'baseline' as Phase;
+  type Phase = 'warmup' | 'baseline' | 'backup' | 'after';
+  let phase = 'warmup' as Phase;
   let running = true;
-  const times: Record<Phase, number[]> = { baseline: [], backup: [], after: [] };
+  const times: Record<Phase, number[]> = { warmup: [], baseline: [], backup: [], after: [] };
   let refused = 0;
   const load = tokens.map(async (token, i) => {
     for (let n = 0; running && n < bundles.length; n++) {
@@ -112,6 +112,8 @@ async function backupBench(dir: string): Promise<void> {
       else times[at].push(performance.now() - s);
     }
   });
+  await new Promise((r) => setTimeout(r, 1000));
+  phase = 'baseline';
   await new Promise((r) => setTimeout(r, BASELINE_MS));
   phase = 'backup';
   const b0 = performance.now();

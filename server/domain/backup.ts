@@ -49,6 +49,8 @@ interface CopyCheck {
   ok: boolean;
   integrity: string;
   version: number;
+  /** Taken with the check when the copy was made off the thread. */
+  sha256?: string;
   /** Milliseconds of the copy and of its check, when measured. */
   copyMs?: number;
   checkMs?: number;
@@ -138,7 +140,7 @@ export async function takeBackup(db: DB, now: Date = new Date()): Promise<Backup
     }
     return {
       path, fileName, contentType: pgSide ? 'application/octet-stream' : 'application/vnd.sqlite3',
-      size: statSync(path).size, sha256: await sha256File(path), version: check.version, copyMs: check.copyMs, checkMs: check.checkMs, remove,
+      size: statSync(path).size, sha256: check.sha256 ?? await sha256File(path), version: check.version, copyMs: check.copyMs, checkMs: check.checkMs, remove,
     };
   } catch (err) {
     remove();

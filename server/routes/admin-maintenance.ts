@@ -141,7 +141,8 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
       file.remove();
       throw err;
     }
-    const stream = createReadStream(file.path);
+    // Large reads: fewer turns of the event loop spent on the download while the service works.
+    const stream = createReadStream(file.path, { highWaterMark: 1 << 20 });
     stream.once('close', () => file.remove());
     reply.header('content-type', file.contentType);
     reply.header('content-length', String(file.size));
