@@ -51,9 +51,14 @@ async function serve(): Promise<void> {
   for (let i = 0; i < WORKERS; i++) tokens.push(await signIn(db, await createWorker(db, { factoryId: factory.id, active: true })));
   const app = await buildApp({ db, settings, logger: false });
   // What the service itself spends per request, and how long its event loop ever stalled.
-  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  // Garbage collection pauses are one cause of a stall; told apart so the figure can be read.
+  let gcMax = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+  }).observe({ entryTypes: ['gc'] });
   const handled: number[] = [];
   app.addHook('onRequest', async (req) => {
     (req as unknown as { t0: number }).t0 = performance.now();
@@ -65,8 +70,9 @@ async function serve(): Promise<void> {
     if (m !== 'stats') return;
     const sorted = handled.splice(0).sort((a, b) => a - b);
     const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-    process.send!({ p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, loopMax: loop.max / 1e6 });
+    process.send!({ p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, loopMax: loop.max / 1e6, gcMax });
     loop.reset();
+    gcMax = 0;
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ url: url.replace('localhost', '127.0.0.1'), dbFile, tokens, codes, factoryId: factory.id } satisfies Setup);
@@ -231,6 +237,7 @@ interface ServiceStats {
   p99: number;
   max: number;
   loopMax: number;
+  gcMax: number;
 }
 
 async function serviceStats(child: ChildProcess): Promise<ServiceStats> {
@@ -241,7 +248,7 @@ async function serviceStats(child: ChildProcess): Promise<ServiceStats> {
 }
 
 function printService(s: ServiceStats): void {
-  console.log(`  service    handling p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms; event loop stalled at most ${s.loopMax.toFixed(1)} ms`);
+  console.log(`  service    handling p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms; event loop stalled at most ${s.loopMax.toFixed(1)} ms (longest garbage collection ${s.gcMax.toFixed(1)} ms)`);
 }
 
 function newTally(): Tally {
@@ -276,6 +283,8 @@ export async function run(): Promise<void> {
   try {
     console.log(`${WORKERS} workers on ${BUNDLES} shared bundles of ${PIECES} pieces × 3 operations, service in its own process on loopback, ` +
       `SQLite synchronous = ${(process.env.SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()}`);
+    // The start (first look at timed jobs, the first compiles) is no part of any phase.
+    await serviceStats(child);
     const phones = await phase(setup, PHONES_MS, THINK_MS);
     const p99 = printPhase(`phones: pauses of ${THINK_MS[0]}-${THINK_MS[1]} ms between taps`, phones, true);
     printService(await serviceStats(child));
