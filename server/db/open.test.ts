@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,5 +121,29 @@ describe('tx', () => {
     let kept: typeof db | undefined;
     await tx(db, async (t) => { kept = t; });
     await expect(value(kept!, 'SELECT 1')).rejects.toThrow(/after its transaction/);
+  });
+});
+
+describe('the log copied back off the event loop', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'garment-ckpt-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('moves committed pages into the file on its own thread, and keeps them over a close and reopen', async () => {
+    const file = join(dir, 'g.db');
+    const db = openSqlite(file, { synchronous: 'FULL' });
+    await run(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const fileSize = () => statSync(file).size;
+    const before = fileSize();
+    // About 2 MB in the log: far below the commit's own threshold, so only the thread copies it.
+    for (let i = 0; i < 50; i++) await tx(db, async (t) => { await run(t, 'INSERT INTO t (v) VALUES (?)', ['x'.repeat(40_000)]); });
+    for (let waited = 0; fileSize() < before + 1_500_000 && waited < 5000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+    expect(fileSize()).toBeGreaterThan(before + 1_500_000);
+    await db.close();
+    const again = openSqlite(file);
+    expect(await value(again, 'SELECT COUNT(*) FROM t')).toBe(50);
+    await again.close();
   });
 });

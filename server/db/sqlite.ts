@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { bindable, type CommitBatch, CommitQueue, type DB, type Params, type QueryMode, withoutRowLock } from './engine';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 type Conn = Database.Database;
 
@@ -54,7 +55,7 @@ export class SqliteDb implements DB {
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
 
-  constructor(readonly conn: Conn) {
+  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer) {
     this.statements = new Statements(conn);
   }
 
@@ -103,6 +104,7 @@ export class SqliteDb implements DB {
 
   async close(): Promise<void> {
     await this.idle();
+    await this.checkpointer?.stop();
     if (this.conn.open) this.conn.close();
   }
 }
@@ -174,5 +176,10 @@ export function openSqlite(file: string, opts: SqliteOptions = {}): SqliteDb {
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-  return new SqliteDb(conn);
+  if (file === ':memory:') return new SqliteDb(conn);
+  // The log is copied back by a thread of its own; a commit does it only if that thread fell
+  // far behind (10000 pages, about 40 MB), and then as before.
+  conn.pragma('wal_autocheckpoint = 10000');
+  const checkpointer = startCheckpointer(file, 1000, () => conn.open && conn.pragma('wal_autocheckpoint = 1000'));
+  return new SqliteDb(conn, checkpointer);
 }

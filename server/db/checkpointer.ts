@@ -1,0 +1,45 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// Copying the write-ahead log back into the database file, with its flush to the disk, takes
+// tens of milliseconds; done inside a commit it would hold every request for that long. A
+// thread of its own does it instead, on its own connection, without waiting for anyone.
+
+const SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const conn = new Database(workerData.file);
+const checkpoint = () => {
+  try { conn.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy for a moment: the next turn copies it */ }
+};
+const timer = setInterval(checkpoint, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  checkpoint();
+  conn.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+/** Checkpoints the file's log every `everyMs` on a worker thread; stop() finishes with one last copy. */
+export function startCheckpointer(file: string, everyMs = 1000, onError: (err: Error) => void = () => undefined): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(SCRIPT, { eval: true, workerData: { file, driver, everyMs } });
+  worker.unref();
+  let exited = false;
+  const exit = new Promise<void>((resolve) => worker.once('exit', () => {
+    exited = true;
+    resolve();
+  }));
+  worker.on('error', onError);
+  return {
+    async stop() {
+      if (!exited) worker.postMessage('stop');
+      await exit;
+    },
+  };
+}
