@@ -38,7 +38,11 @@ export function startCheckpointer(file: string, everyMs = 1000, onError: (err: E
   worker.on('error', onError);
   return {
     async stop() {
-      if (!exited) worker.postMessage('stop');
+      if (!exited) {
+        // Held from here, or a process with nothing else left to do would end before the last copy.
+        worker.ref();
+        worker.postMessage('stop');
+      }
       await exit;
     },
   };
