@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pruneStaleRows } from './domain/housekeeping';
 import { scheduleJobs, type TimedJob } from './domain/jobs';
+import { chainPending } from './domain/audit';
 import { purgeExpiredAccounts } from './domain/admin-accounts';
 import { pruneRequestKeys } from './domain/admin-once';
 import { releaseExpiredProvisional } from './domain/preoccupy-timeout';
@@ -176,7 +177,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await pruneRequestKeys(db);
       await purgeExpiredAccounts(db);
     };
-    const jobs: TimedJob[] = [{ name: 'housekeeping', everyMs: HOUR_MS, run: tidy }];
+    const jobs: TimedJob[] = [
+      { name: 'housekeeping', everyMs: HOUR_MS, run: tidy },
+      // Entries a process queued but did not chain before it stopped (PostgreSQL only has any).
+      { name: 'audit_chain', everyMs: MINUTE_MS, run: async () => chainPending(db) },
+    ];
     // Each round holds its own lock too, so a round is never run twice at once.
     if (settings.preoccupyTimeoutHours > 0) {
       jobs.push({ name: 'preoccupy_timeout', everyMs: MINUTE_MS, run: async () => releaseExpiredProvisional(db, settings) });

@@ -1,9 +1,10 @@
 // Several service processes on one PostgreSQL database: the rules one SQLite writer gave for
 // free must hold when requests for the same bundle, factory and worker land in different
 // processes at once, and when one process dies mid-request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DB } from './db/open';
-import { all, run } from './db/query';
+import { all, run, value } from './db/query';
+import { chainPending, verifyAuditChain } from './domain/audit';
 import { freshPostgresUrl } from './test-helper';
 import { call, checkLoad, runLoad, seedLoad, startServices, type Services } from '../tests/fixtures/service-cluster';
 
@@ -34,6 +35,9 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
     expect([...tally.refused.keys()].some((m) => m.includes('剩余') || m.includes('已完成'))).toBe(true);
     expect(check).toMatchObject({ lost: 0, unanswered: 0, doubled: 0, overReported: 0, balanceEqualsLedger: true, maxChargesPerWorkerDay: 1 });
     expect(check.stored.size).toBe(tally.acceptedIds.size);
+    // Every change's entries reach the one chain, within moments of their commits.
+    await vi.waitFor(async () => expect(Number(await value(db, 'SELECT COUNT(*) FROM audit_pending'))).toBe(0));
+    expect((await verifyAuditChain(db)).ok).toBe(true);
   }, 60_000);
 
   it('30 bundle creations at once through four processes: numbers unique and gapless, the order total never passed', async () => {
@@ -61,5 +65,8 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
     expect(tally.transportErrors).toBeGreaterThan(0);
     const check = await checkLoad(db, setup, tally.acceptedIds);
     expect(check).toMatchObject({ lost: 0, doubled: 0, overReported: 0, balanceEqualsLedger: true, maxChargesPerWorkerDay: 1 });
+    // A process killed after a commit leaves its entries queued; the next turn chains them.
+    await chainPending(db);
+    expect((await verifyAuditChain(db)).ok).toBe(true);
   }, 60_000);
 });

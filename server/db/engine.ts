@@ -19,6 +19,8 @@ export interface RunResult {
 /** Work that belongs at the end of a transaction, done once for everything queued. */
 export interface CommitBatch<T> {
   run(t: DB, items: T[]): Promise<void>;
+  /** Once the transaction has committed, on the database (not the ended transaction). */
+  afterCommit?(db: DB): Promise<void>;
 }
 
 interface Queued {
@@ -42,7 +44,9 @@ export class CommitQueue {
     this.queued.length = mark;
   }
 
-  async flush(t: DB): Promise<void> {
+  /** Runs every batch; answers the batches that ran, for their after-commit steps. */
+  async flush(t: DB): Promise<Set<CommitBatch<unknown>>> {
+    const ran = new Set<CommitBatch<unknown>>();
     while (this.queued.length) {
       const items = new Map<CommitBatch<unknown>, unknown[]>();
       for (const q of this.queued.splice(0)) {
@@ -50,8 +54,12 @@ export class CommitQueue {
         list.push(q.item);
         items.set(q.batch, list);
       }
-      for (const [batch, list] of items) await batch.run(t, list);
+      for (const [batch, list] of items) {
+        ran.add(batch);
+        await batch.run(t, list);
+      }
     }
+    return ran;
   }
 }
 

@@ -66,13 +66,14 @@ export class PostgresDb implements DB {
       const client = await this.pool.connect();
       const handle = new PostgresTx(this, client);
       let broken = false;
+      let committed: { result: T; batches: Set<CommitBatch<unknown>> };
       try {
         await client.query('BEGIN');
         const result = await fn(handle);
-        await handle.runTasks();
+        const batches = await handle.runTasks();
         handle.done = true;
         await client.query('COMMIT');
-        return result;
+        committed = { result, batches };
       } catch (err) {
         handle.done = true;
         try {
@@ -86,6 +87,9 @@ export class PostgresDb implements DB {
       } finally {
         client.release(broken);
       }
+      // The change is in; a step after it that fails is left to be done again later.
+      for (const batch of committed.batches) await batch.afterCommit?.(this).catch(() => undefined);
+      return committed.result;
     }
   }
 
@@ -116,8 +120,8 @@ class PostgresTx implements DB {
     this.queue.add(batch, item);
   }
 
-  async runTasks(): Promise<void> {
-    await this.queue.flush(this);
+  async runTasks(): Promise<Set<CommitBatch<unknown>>> {
+    return this.queue.flush(this);
   }
 
   private check(): void {

@@ -64,5 +64,13 @@ export type LockName = keyof typeof LOCKS;
  */
 export async function lockKey(t: DB, name: LockName): Promise<void> {
   if (!t.inTransaction) throw new Error('lockKey belongs inside a transaction');
-  if (t.dialect === 'postgres') await t.execute('SELECT pg_advisory_xact_lock(?)', [LOCKS[name]], 'run');
+  // Keyed by schema too: each schema of a server holds a database of its own (tests use many).
+  if (t.dialect === 'postgres') await t.execute('SELECT pg_advisory_xact_lock(hashtext(current_schema()), ?)', [LOCKS[name]], 'run');
+}
+
+/** As `lockKey`, without waiting: false when another transaction holds the lock now. */
+export async function tryLockKey(t: DB, name: LockName): Promise<boolean> {
+  if (!t.inTransaction) throw new Error('tryLockKey belongs inside a transaction');
+  if (t.dialect !== 'postgres') return true;
+  return Number(await t.execute('SELECT pg_try_advisory_xact_lock(hashtext(current_schema()), ?)', [LOCKS[name]], 'value')) === 1;
 }

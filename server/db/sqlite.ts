@@ -75,14 +75,15 @@ export class SqliteDb implements DB {
     this.open += 1;
     await before;
     const handle = new SqliteTx(this, this.statements);
+    let committed!: { result: T; batches: Set<CommitBatch<unknown>> };
     try {
       // IMMEDIATE takes the write lock at once, so two writers never deadlock on the upgrade.
       this.conn.exec('BEGIN IMMEDIATE');
       const result = await fn(handle);
-      await handle.runTasks();
+      const batches = await handle.runTasks();
       handle.done = true;
       this.conn.exec('COMMIT');
-      return result;
+      committed = { result, batches };
     } catch (err) {
       handle.done = true;
       if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
@@ -91,6 +92,8 @@ export class SqliteDb implements DB {
       this.open -= 1;
       release();
     }
+    for (const batch of committed.batches) await batch.afterCommit?.(this).catch(() => undefined);
+    return committed.result;
   }
 
   async script(sql: string): Promise<void> {
@@ -123,8 +126,8 @@ class SqliteTx implements DB {
     this.queue.add(batch, item);
   }
 
-  async runTasks(): Promise<void> {
-    await this.queue.flush(this);
+  async runTasks(): Promise<Set<CommitBatch<unknown>>> {
+    return this.queue.flush(this);
   }
 
   private check(): void {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/open';
-import { all, lockKey, one, run, tx } from '../db/query';
+import type { CommitBatch } from '../db/engine';
+import { all, lockKey, one, run, tryLockKey, tx } from '../db/query';
 import { dbNowIso } from '../time';
 
 export type ActorType = 'admin' | 'boss' | 'worker' | 'system';
@@ -59,20 +60,100 @@ export async function writeAudit(db: DB, entry: AuditEntry): Promise<void> {
     db.beforeCommit(APPEND, stamped);
     return;
   }
-  await tx(db, async (t) => APPEND.run(t, [stamped]));
+  await tx(db, async (t) => t.beforeCommit(APPEND, stamped));
 }
 
 type Stamped = AuditEntry & { at: string };
 
 // A change's entries are appended together: one lock, one read of the chain's end, then the rows.
-const APPEND = {
+// On PostgreSQL, where many processes commit at once, they are queued with the change instead
+// and chained right after its commit, before its answer goes out.
+const APPEND: CommitBatch<Stamped> = {
   async run(db: DB, entries: Stamped[]): Promise<void> {
-    // One chain for the whole platform: appends take their turn in every process.
-    await lockKey(db, 'audit_chain');
-    let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-    for (const entry of entries) last = await appendEntry(db, entry, last);
+    if (db.dialect === 'postgres') {
+      for (const e of entries) {
+        await run(db, `INSERT INTO audit_pending (factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at)
+          VALUES (@factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at)`, rowOf(e));
+      }
+      return;
+    }
+    await chainEntries(db, entries);
+  },
+  async afterCommit(db: DB): Promise<void> {
+    // Whoever holds the chain now may have read the queue before this commit: look again soon.
+    if (db.dialect === 'postgres' && !(await chainPending(db, { wait: false }))) chainSoon(db);
   },
 };
+
+const retries = new WeakMap<DB, NodeJS.Timeout>();
+
+function chainSoon(db: DB): void {
+  if (retries.has(db.root)) return;
+  const timer = setTimeout(() => {
+    retries.delete(db.root);
+    void chainPending(db.root, { wait: false }).then((done) => { if (!done) chainSoon(db.root); }, () => undefined);
+  }, 50);
+  timer.unref();
+  retries.set(db.root, timer);
+}
+
+async function chainEntries(db: DB, entries: Array<Stamped | PendingRow>): Promise<void> {
+  // One chain for the whole platform: appends take their turn in every process.
+  await lockKey(db, 'audit_chain');
+  let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
+  for (const entry of entries) last = await appendEntry(db, 'at' in entry ? entry : fromPending(entry), last);
+}
+
+interface PendingRow extends Omit<AuditRow, 'id' | 'prev_hash' | 'hash'> {
+  id: number;
+}
+
+function rowOf(entry: Stamped) {
+  return {
+    factory_id: entry.factoryId ?? null,
+    actor_type: entry.actorType,
+    actor_id: entry.actorId ?? null,
+    actor_name: entry.actorName ?? '',
+    action: entry.action,
+    target_type: entry.targetType ?? '',
+    target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
+    reason: entry.reason ?? '',
+    created_at: entry.at,
+  };
+}
+
+function fromPending(p: PendingRow): Stamped {
+  return {
+    factoryId: p.factory_id, actorType: p.actor_type, actorId: p.actor_id, actorName: p.actor_name, action: p.action,
+    targetType: p.target_type, targetId: p.target_id, reason: p.reason, at: p.created_at,
+  };
+}
+
+const CHAIN_BATCH = 2000;
+
+/**
+ * Moves queued entries into the chain, oldest first, a batch per turn of the chain's lock.
+ * With `wait: false` it gives up at once when another transaction holds the lock, and
+ * answers false; else it waits its turn and answers true once the queue it saw is chained.
+ */
+export async function chainPending(db: DB, opts: { wait: boolean } = { wait: true }): Promise<boolean> {
+  for (;;) {
+    const n = await tx(db, async (t) => {
+      // The lock first: what is read after it is no other process's to move.
+      if (opts.wait) await lockKey(t, 'audit_chain');
+      else if (!(await tryLockKey(t, 'audit_chain'))) return -1;
+      const rows = await all<PendingRow>(t, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id,
+        reason, created_at FROM audit_pending ORDER BY id LIMIT ${CHAIN_BATCH}`);
+      if (rows.length === 0) return 0;
+      await chainEntries(t, rows);
+      // By id, not by range: an entry committed meanwhile with a smaller id waits for the next turn.
+      await run(t, `DELETE FROM audit_pending WHERE id IN (${rows.map(() => '?').join(', ')})`, rows.map((r) => r.id));
+      return rows.length;
+    });
+    if (n < 0) return false;
+    if (n < CHAIN_BATCH) return true;
+  }
+}
 
 async function appendEntry(db: DB, entry: Stamped, last: { id: number; hash: string } | undefined): Promise<{ id: number; hash: string }> {
   const row = {
