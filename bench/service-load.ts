@@ -18,6 +18,9 @@ const PHONES_MS = 10_000;
 const THINK_MS: [number, number] = [250, 1000];
 /** Then no pause at all, until the bundles run out of pieces: capacity and the race on the last pieces. */
 const FLOOD_MS = 5_000;
+/** Phones again while a burst of registrations hashes its passwords. */
+const JOIN_MS = 6_000;
+const REGISTRATIONS = 100;
 const P99_BUDGET_MS = 50;
 
 interface Setup {
@@ -39,6 +42,8 @@ async function serve(): Promise<void> {
   const dbFile = join(dir, 'garment.db');
   const settings = loadSettings({
     DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin-pass', SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS,
+    // Every registration of the bench comes from loopback.
+    REGISTRATIONS_PER_ADDRESS: '10000',
   });
   const db = await openDatabase(dbFile, { synchronous: settings.sqliteSynchronous });
   const factory = await createFactory(db, { name: '压测制衣厂', balance: 1000 });
@@ -50,6 +55,9 @@ async function serve(): Promise<void> {
   const tokens: string[] = [];
   for (let i = 0; i < WORKERS; i++) tokens.push(await signIn(db, await createWorker(db, { factoryId: factory.id, active: true })));
   const app = await buildApp({ db, settings, logger: false });
+  // The fixtures hash cheaply; registrations during the load pay the real cost.
+  const { setPasswordCostForTests } = await import('../server/domain/passwords');
+  setPasswordCostForTests(16384);
   // What the service itself spends per request, and how long its event loop ever stalled.
   const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -192,6 +200,29 @@ async function worker(setup: Setup, agent: Agent, token: string, deadline: numbe
   }
 }
 
+/** Registrations all sent at once, as a class of new workers might: their answers and how long the last took. */
+async function registrations(setup: Setup, count: number): Promise<{ statuses: Map<number, number>; seconds: number }> {
+  const started = performance.now();
+  const statuses = new Map<number, number>();
+  const agent = new Agent({ keepAlive: false, maxSockets: count });
+  await Promise.all(Array.from({ length: count }, async (_, i) => {
+    const payload = JSON.stringify({ phone: `177${String(i).padStart(8, '0')}`, name: '新员工', password: 'secret123', role: 2, agree: true });
+    const status = await new Promise<number>((resolve) => {
+      const req = request(setup.url + '/api/auth/register', {
+        method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', () => resolve(0));
+      req.end(payload);
+    });
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }));
+  agent.destroy();
+  return { statuses, seconds: (performance.now() - started) / 1000 };
+}
+
 async function startService(dir: string): Promise<{ child: ChildProcess; setup: Setup }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, SERVICE_LOAD_CHILD: '1', SERVICE_LOAD_DIR: dir },
@@ -288,16 +319,20 @@ export async function run(): Promise<void> {
     const phones = await phase(setup, PHONES_MS, THINK_MS);
     const p99 = printPhase(`phones: pauses of ${THINK_MS[0]}-${THINK_MS[1]} ms between taps`, phones, true);
     printService(await serviceStats(child));
+    const [joining, signUps] = await Promise.all([phase(setup, JOIN_MS, THINK_MS), registrations(setup, REGISTRATIONS)]);
+    const joinP99 = printPhase(`phones while ${REGISTRATIONS} registrations arrive at once (hashed at the real cost)`, joining, true);
+    console.log(`  register   ${[...signUps.statuses].map(([s, n]) => `${n} × ${s}`).join(', ')}; the last answered after ${signUps.seconds.toFixed(1)} s`);
+    printService(await serviceStats(child));
     const flood = await phase(setup, FLOOD_MS, null);
     printPhase('flood: no pauses (capacity; latency here is queueing, no budget)', flood, false);
     printService(await serviceStats(child));
 
     const check = await checkDatabase(setup);
-    const ids = new Set([...phones.tally.acceptedIds, ...flood.tally.acceptedIds]);
+    const ids = new Set([...phones.tally.acceptedIds, ...joining.tally.acceptedIds, ...flood.tally.acceptedIds]);
     // Lost: answered as accepted but not stored. Doubled: stored without an accepted answer of its own.
     const lost = [...ids].filter((id) => !check.storedIds.has(id)).length;
     const doubled = [...check.storedIds].filter((id) => !ids.has(id)).length;
-    const errors = phones.tally.errors + flood.tally.errors;
+    const errors = phones.tally.errors + joining.tally.errors + flood.tally.errors;
     console.log(`check: ${ids.size} accepted records, ${check.stored} stored; lost ${lost}, doubled ${doubled}, ` +
       `operations over their pieces ${check.overReported}, balance = ledger ${check.balanceOk ? 'yes' : 'NO'}, ` +
       `daily charges per worker and day ≤ ${check.chargesPerWorker}`);
@@ -305,6 +340,7 @@ export async function run(): Promise<void> {
       throw new Error('service load check failed');
     }
     if (p99 > P99_BUDGET_MS) console.log(`p99 ${p99.toFixed(2)} ms is over the ${P99_BUDGET_MS} ms budget`);
+    if (joinP99 > P99_BUDGET_MS) console.log(`p99 ${joinP99.toFixed(2)} ms during the registrations is over the ${P99_BUDGET_MS} ms budget`);
   } finally {
     child.disconnect();
     await new Promise((r) => child.once('exit', r));
