@@ -57,7 +57,8 @@ export function verifyChainOnce(c: AdminConsole): void {
   void c.api.adminVerifyAuditChain().then((r) => {
     if (r.success) {
       chains.set(c, { status: r.data, at: c.now() });
-      c.update();
+      // Only the dashboard shows it; other pages are left alone mid-typing.
+      if (c.page === 'dashboard') c.update();
     }
   }, () => undefined);
 }
