@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdminApi } from './api';
+import { mountConsole } from './page';
+
+function fakeApi(role: 'admin' | 'operator', over: Partial<AdminApi> = {}) {
+  const ok = <T extends object>(v: T) => Promise.resolve({ success: true as const, ...v });
+  return {
+    adminLogin: () => ok({ user: { username: 'x', role, displayName: '' } }),
+    adminGetFactories: () => ok({ data: [], total: 0 }),
+    adminGetAllWorkers: () => ok({ data: [], total: 0 }),
+    adminGetLedgerLogs: () => ok({ data: [] }),
+    adminGetAuditLogs: () => ok({ data: [] }),
+    adminGetConfig: vi.fn(() => ok({ data: { contact_phone_admin: '4008001234' } })),
+    adminGetInbox: () => ok({ data: { deficient: [], rewards: [] } }),
+    adminGetPackages: () => ok({ data: [], total: 0 }),
+    adminVerifyAuditChain: () => ok({ data: { ok: true, entries: 3, headHash: 'ab'.repeat(32), brokenAt: null } }),
+    adminBackupFile: vi.fn(() => ok({ bytes: new Uint8Array([1, 2, 3]), fileName: 'backup_2026-01-05T08-30-00.db', sha256: 'cd'.repeat(32) })),
+    ...over,
+  } as unknown as AdminApi;
+}
+
+let root: HTMLElement;
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.replaceChildren(root);
+});
+afterEach(() => document.body.replaceChildren());
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const modal = () => document.querySelector('.modal');
+async function press(label: string) {
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label || b.querySelector('.nav-text')?.textContent === label)?.click();
+  await flush();
+  await flush();
+}
+
+async function openSettings(api: AdminApi) {
+  const m = mountConsole(root, api, { setTimer: () => 0, clearTimer: () => undefined });
+  Object.assign(m.signIn, { account: 'admin', password: 'pw' });
+  await m.doLogin();
+  await flush();
+  await press('系统设置');
+  return m;
+}
+
+describe('settings page', () => {
+  it('hands the verified copy to the shell and opens its folder when the shell gave no path', async () => {
+    const saveBackup = vi.fn(() => Promise.resolve({ success: true }));
+    const openPath = vi.fn();
+    await openSettings(fakeApi('admin', { saveBackup, openPath }));
+    await press('💾 立即备份');
+    expect(modal()?.textContent).toContain('确认立即备份系统数据？');
+    await press('确定');
+    await flush();
+    expect(saveBackup).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]), 'backup_2026-01-05T08-30-00.db', { sha256: 'cd'.repeat(32) });
+    expect(document.querySelector('[data-backup-path]')?.textContent).toBe('桌面\\制衣计件备份\\backup_2026-01-05T08-30-00.db');
+    expect(document.querySelector('[data-backup-sha]')?.textContent).toBe('cd'.repeat(32));
+    await press('📂 打开文件夹');
+    expect(openPath).toHaveBeenCalledWith('桌面\\制衣计件备份');
+    expect(document.querySelector('.busy-overlay')).toBeNull();
+  });
+
+  it('reports a failed backup and never calls it saved', async () => {
+    const saveBackup = vi.fn();
+    await openSettings(fakeApi('admin', { saveBackup, adminBackupFile: () => Promise.resolve({ success: false, error: '备份由数据库运维负责' }) } as Partial<AdminApi>));
+    await press('💾 立即备份');
+    await press('确定');
+    expect(modal()?.textContent).toContain('备份失败：备份由数据库运维负责');
+    expect(saveBackup).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-backup-path]')).toBeNull();
+  });
+
+  it('shows an operator neither the contact nor the operator card, and loads no configuration', async () => {
+    const api = fakeApi('operator');
+    await openSettings(api);
+    expect(root.querySelector('[data-card="contact"]')).toBeNull();
+    expect(root.querySelector('[data-card="operator"]')).toBeNull();
+    expect((root.querySelector('[data-field="service-address"]') as HTMLInputElement).value).toBe('');
+  });
+
+  it('fills the contact from the configuration for the administrator', async () => {
+    await openSettings(fakeApi('admin'));
+    await flush();
+    expect((root.querySelector('[data-field="contact-phone"]') as HTMLInputElement).value).toBe('4008001234');
+    expect(root.querySelector('[data-field="contact-hint"]')?.textContent).toContain('老板端/员工端「联系客服」');
+  });
+});
