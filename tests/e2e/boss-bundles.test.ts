@@ -18,10 +18,11 @@ async function arrange(service: Service) {
   const factory = await createFactory(service.db, { name: '示范制衣厂', balance: 20 });
   const worker = await createWorker(service.db, { factoryId: factory.id, active: true, name: '李师傅' });
   const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 0 });
-  const plain = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 1200, color: '黑', size: 'M' });
-  const pending = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, color: '白', size: 'L' });
-  const done = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 10, color: '红', size: 'S', opSeq: 3, status: 2 });
-  const voided = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 12, color: '灰', size: 'XL', status: 3 });
+  // Fixed codes: a random one could hold "66" and match the style search below.
+  const plain = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 1200, color: '黑', size: 'M', shortCode: 'KLMN23' });
+  const pending = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, color: '白', size: 'L', shortCode: 'PQRS45' });
+  const done = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 10, color: '红', size: 'S', opSeq: 3, status: 2, shortCode: 'TUVW57' });
+  const voided = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 12, color: '灰', size: 'XL', status: 3, shortCode: 'XYZA89' });
   await submitReport(service.db, { userId: worker.id, name: worker.name, phone: worker.phone, factoryId: factory.id },
     { bundle_id: pending.id, op_seq: 1, qty: 8 });
   return { factory, worker, order, plain, pending, done, voided };
