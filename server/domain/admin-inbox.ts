@@ -130,6 +130,9 @@ export async function listPasswordResets(db: DB, opts: { all?: boolean } = {}, n
 export async function handleAdminPasswordReset(db: DB, admin: AdminRow, requestId: number, action: string, note: string | null) {
   if (action !== 'reset' && action !== 'reject') throw badInput(INBOX_MESSAGES.unknownAction);
   const noteText = note === null ? null : note.trim().slice(0, 100);
+  // Hashed before the transaction, which a hash would otherwise hold open for its whole time.
+  const password = randomPassword(8);
+  const fresh = action === 'reset' ? await hashPassword(password) : null;
   return tx(db, async (t) => {
     const r = await one<{ id: number; status: number; user_id: number | null; phone: string }>(t,
       "SELECT id, status, user_id, phone FROM password_reset_requests WHERE id = ? AND target = 'admin' FOR UPDATE", [requestId]);
@@ -147,8 +150,7 @@ export async function handleAdminPasswordReset(db: DB, admin: AdminRow, requestI
     const user = r.user_id === null ? undefined : await one<{ id: number; name: string; phone: string }>(t,
       'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL', [r.user_id]);
     if (!user) throw conflict(INBOX_MESSAGES.noAccount);
-    const password = randomPassword(8);
-    const { hash, salt } = await hashPassword(password);
+    const { hash, salt } = fresh!;
     await run(t, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, now, user.id]);
     await revokeUserSessions(t, user.id);
     await close(1);
