@@ -5,6 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { showChangePassword, showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal } from '../core/dialogs/modal';
+import { downloadBlob } from '../core/download';
 import { SETTINGS } from '../core/settings';
 import type { BackupDownload, ChainStatus } from './api';
 import type { AdminConsole } from './console';
@@ -125,17 +126,6 @@ async function schemaRepair(c: AdminConsole): Promise<void> {
   c.update();
 }
 
-function saveInBrowser(data: BlobPart, type: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([data], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 export function exportName(now: Date): string {
   return '导出数据_' + now.toISOString().slice(0, 10) + '.json';
 }
@@ -156,7 +146,7 @@ async function exportData(c: AdminConsole): Promise<void> {
     await alertDialog(saved.success ? `数据导出成功！\n\n文件名：${fileName}\n保存路径：桌面\n\n文件已保存到桌面。` : '导出失败：' + (saved.error || '未知错误'));
     return;
   }
-  saveInBrowser(r.text, 'application/json', fileName);
+  downloadBlob(r.text, 'application/json', fileName);
   await alertDialog(`数据导出成功！\n\n文件名：${fileName}\n已保存到浏览器默认下载目录。`);
 }
 
@@ -233,7 +223,7 @@ async function backup(c: AdminConsole): Promise<void> {
     await backupDone(c, path, file.sha256, folderOf(path));
     return;
   }
-  saveInBrowser(file.bytes as BlobPart, 'application/vnd.sqlite3', file.fileName);
+  downloadBlob(file.bytes as BlobPart, 'application/vnd.sqlite3', file.fileName);
   uncover();
   await backupDone(c, `浏览器默认下载目录\\${file.fileName}`, file.sha256, '');
 }

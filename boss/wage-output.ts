@@ -3,6 +3,7 @@
  * when it has one, else a browser download) or printed as an A4 document (the shell's local
  * printing, else the browser's print window).
  */
+import { downloadBlob } from '../core/download';
 import { getHostExtra } from '../core/shell';
 import { toast } from '../core/toast';
 import { printDocumentMarkup, renderPrintDocument } from '../tickets/print-docs';
@@ -23,15 +24,7 @@ export async function saveWageSheet(title: string, start: string, end: string, r
     toast('工资表已保存', 'success', 3000);
     return true;
   }
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has its own copy once started; the address is no longer needed.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadBlob(csv, 'text/csv;charset=utf-8', name);
   return true;
 }
 

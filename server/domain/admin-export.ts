@@ -1,7 +1,7 @@
 import type { DB } from '../db/engine';
 import { all } from '../db/query';
 import type { AdminRow } from '../auth';
-import { writeAudit, type AuditRow } from './audit';
+import { adminActor, writeAudit, type AuditRow } from './audit';
 import { listFactories, listLedger } from './admin-factories';
 import { listWorkers } from './admin-accounts';
 import { listAuditLogs } from './admin-settings';
@@ -50,7 +50,7 @@ export async function buildExport(db: DB, admin: AdminRow, now: Date = new Date(
   }
   // Audited after reading, so the chain in the file ends before this entry.
   await writeAudit(db, {
-    actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.export',
+    ...adminActor(admin), action: 'admin.export',
     targetType: 'export', targetId: String(auditChain.length), reason: `导出数据（审计 ${auditChain.length} 条）`,
   });
   return {

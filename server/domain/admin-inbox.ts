@@ -4,17 +4,13 @@ import { badInput, conflict, notFound } from '../errors';
 import { toYuan, yuanText } from '../money';
 import { dbNowIso } from '../time';
 import { ROLE_BOSS, type AdminRow } from '../auth';
-import { writeAudit } from './audit';
+import { adminActor, writeAudit } from './audit';
 import { addLedger } from './ledger';
 import { hashPassword, randomPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
 
 // What waits for the administrator: invite rewards to pay or refuse, and the forgotten-
 // password requests routed to the platform.
-
-function actorOf(admin: AdminRow) {
-  return { actorType: 'admin' as const, actorId: admin.id, actorName: admin.display_name || admin.username };
-}
 
 export const INBOX_MESSAGES = {
   rewardHandled: '该奖励已处理',
@@ -58,7 +54,7 @@ export async function approveInviteReward(db: DB, admin: AdminRow, rewardId: num
     });
     await run(t, 'UPDATE invite_rewards SET status = 1, handled_by_admin_id = ?, handled_at = ? WHERE id = ?', [admin.id, now, r.id]);
     await writeAudit(t, {
-      ...actorOf(admin), factoryId: r.inviter_factory_id, action: 'admin.invite_reward_approve', targetType: 'invite_reward',
+      ...adminActor(admin), factoryId: r.inviter_factory_id, action: 'admin.invite_reward_approve', targetType: 'invite_reward',
       targetId: r.id, at: now, reason: `邀请奖励 ${yuanText(fen)}（新厂「${r.new_factory_name}」），余额 ${yuanText(entry.balance)}`,
     });
     const balance = toYuan(entry.balance);
@@ -78,7 +74,7 @@ export async function rejectInviteReward(db: DB, admin: AdminRow, rewardId: numb
     await run(t, 'UPDATE invite_rewards SET status = 2, reject_reason = ?, handled_by_admin_id = ?, handled_at = ? WHERE id = ?',
       [reason, admin.id, now, r.id]);
     await writeAudit(t, {
-      ...actorOf(admin), factoryId: r.inviter_factory_id, action: 'admin.invite_reward_reject', targetType: 'invite_reward',
+      ...adminActor(admin), factoryId: r.inviter_factory_id, action: 'admin.invite_reward_reject', targetType: 'invite_reward',
       targetId: r.id, at: now, reason: `邀请奖励标记无效（新厂「${r.new_factory_name}」）：${reason}`,
     });
     return null;
@@ -143,7 +139,7 @@ export async function handleAdminPasswordReset(db: DB, admin: AdminRow, requestI
       handled_by_id = ?, handled_at = ?, updated_at = ? WHERE id = ?`, [status, noteText, admin.id, now, now, r.id]);
     if (action === 'reject') {
       await close(2);
-      await writeAudit(t, { ...actorOf(admin), action: 'admin.password_reset_reject', targetType: 'password_reset', targetId: r.id, at: now,
+      await writeAudit(t, { ...adminActor(admin), action: 'admin.password_reset_reject', targetType: 'password_reset', targetId: r.id, at: now,
         reason: `驳回 ${r.phone} 的密码找回申请${noteText ? '：' + noteText : ''}` });
       return { id: r.id, status: 2 };
     }
@@ -154,7 +150,7 @@ export async function handleAdminPasswordReset(db: DB, admin: AdminRow, requestI
     await run(t, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, now, user.id]);
     await revokeUserSessions(t, user.id);
     await close(1);
-    await writeAudit(t, { ...actorOf(admin), action: 'admin.password_reset', targetType: 'password_reset', targetId: r.id, at: now,
+    await writeAudit(t, { ...adminActor(admin), action: 'admin.password_reset', targetType: 'password_reset', targetId: r.id, at: now,
       reason: `为 ${user.name}（${user.phone}）重置密码` });
     return { name: user.name, phone: user.phone, password };
   });

@@ -4,16 +4,12 @@ import { all, insert, one, tx, value } from '../db/query';
 import { badInput, conflict } from '../errors';
 import type { AdminRow } from '../auth';
 import { dbNowIso } from '../time';
-import { writeAudit } from './audit';
+import { adminActor, writeAudit } from './audit';
 import { PHONE_PATTERN } from './auth';
 import { hashPassword } from './passwords';
 
 // The settings page's service side: the audit and exception lists, the customer-service
 // QR image and the operator accounts.
-
-function actorOf(admin: AdminRow) {
-  return { actorType: 'admin' as const, actorId: admin.id, actorName: admin.display_name || admin.username };
-}
 
 export const SETTINGS_MESSAGES = {
   imageTooLarge: '图片不能超过2MB',
@@ -86,7 +82,7 @@ export async function storeWechatQr(db: DB, admin: AdminRow, dataUrl: string, or
     const now = dbNowIso(t);
     const id = await insert(t, `INSERT INTO uploads (file_name, kind, content_type, size, sha256, data, uploaded_by_admin_id, created_at)
       VALUES (?, 'wechat_qr', ?, ?, ?, ?, ?, ?)`, [fileName, kind.type, bytes.length, sha256, bytes, admin.id, now]);
-    await writeAudit(t, { ...actorOf(admin), action: 'admin.upload_wechat_qr', targetType: 'upload', targetId: id, at: now,
+    await writeAudit(t, { ...adminActor(admin), action: 'admin.upload_wechat_qr', targetType: 'upload', targetId: id, at: now,
       reason: `上传客服二维码 ${fileName}（${kind.type}，${bytes.length} 字节）` });
   });
   return { wechat_qr: `${origin}/uploads/${fileName}` };
@@ -116,7 +112,7 @@ export async function addOperator(db: DB, admin: AdminRow, body: { username: str
     const now = dbNowIso(t);
     const id = await insert(t, `INSERT INTO admins (username, phone, display_name, role, password_hash, password_salt, is_principal, created_at)
       VALUES (?, ?, ?, 'operator', ?, ?, 0, ?)`, [username, phone || null, username, hash, salt, now]);
-    await writeAudit(t, { ...actorOf(admin), action: 'admin.operator_create', targetType: 'admin', targetId: id, at: now,
+    await writeAudit(t, { ...adminActor(admin), action: 'admin.operator_create', targetType: 'admin', targetId: id, at: now,
       reason: `新增系统操作员 ${username}${phone ? `（${phone}）` : ''}` });
     return { id, username };
   });

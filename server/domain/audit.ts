@@ -6,6 +6,11 @@ import { dbNowIso } from '../time';
 
 export type ActorType = 'admin' | 'boss' | 'worker' | 'system';
 
+/** The acting administrator as an audit entry names it. */
+export function adminActor(admin: { id: number; username: string; display_name: string }) {
+  return { actorType: 'admin' as const, actorId: admin.id, actorName: admin.display_name || admin.username };
+}
+
 export interface AuditEntry {
   /** Factory the change belongs to, when it belongs to one (counted by the boss's audit stats). */
   factoryId?: number | null;
@@ -186,22 +191,8 @@ export interface ChainCheck {
 
 /** Recomputes the whole chain from the first entry. */
 export async function verifyAuditChain(db: DB): Promise<ChainCheck> {
-  let prev = GENESIS_HASH;
-  let total = 0;
-  let lastId = 0;
-  const batch = 2000;
-  for (;;) {
-    const rows = await all<AuditRow>(db, 'SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [lastId, batch]);
-    for (const row of rows) {
-      total++;
-      if (row.prev_hash !== prev || entryHash(prev, row) !== row.hash) {
-        return { ok: false, total: await countAudit(db), brokenAt: row.id };
-      }
-      prev = row.hash;
-      lastId = row.id;
-    }
-    if (rows.length < batch) return { ok: true, total };
-  }
+  const r = await inspectAuditChain(db);
+  return r.ok ? { ok: true, total: r.entries } : { ok: false, total: r.entries, brokenAt: r.brokenAt!.id };
 }
 
 async function countAudit(db: DB): Promise<number> {

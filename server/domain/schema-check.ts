@@ -2,7 +2,7 @@ import type { DB } from '../db/engine';
 import { listMigrations, listTables, migrate, schemaVersion } from '../db/open';
 import { openSqlite } from '../db/sqlite';
 import type { AdminRow } from '../auth';
-import { writeAudit } from './audit';
+import { adminActor, writeAudit } from './audit';
 
 // The database's structure compared with the service's own migrations. The repair runs
 // only migrations the database has not had, each in its own transaction; nothing here is
@@ -57,7 +57,7 @@ export async function repairSchema(db: DB, admin: AdminRow): Promise<SchemaResul
   const created = (await listTables(db)).filter((name) => !before.has(name));
   failed.push(...(await compare(db)).filter((f) => !failed.some((g) => g.name === f.name)));
   await writeAudit(db, {
-    actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.schema_repair',
+    ...adminActor(admin), action: 'admin.schema_repair',
     targetType: 'schema', targetId: String(await schemaVersion(db)),
     reason: `结构版本 ${fromVersion} → ${await schemaVersion(db)}；新建 ${created.length ? created.join('、') : '无'}；失败 ${failed.length} 项`,
   });

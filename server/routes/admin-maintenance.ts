@@ -13,7 +13,7 @@ import { addOperator, listAuditLogs, listExceptions, storeWechatQr } from '../do
 import { checkSchema, repairSchema } from '../domain/schema-check';
 import { takeBackup } from '../domain/backup';
 import { buildExport, exportFileName } from '../domain/admin-export';
-import { inspectAuditChain, writeAudit } from '../domain/audit';
+import { adminActor, inspectAuditChain, writeAudit } from '../domain/audit';
 
 const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 type Id = Static<typeof IdParams>;
@@ -113,7 +113,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     const { admin } = await requireAdmin(req);
     const result = await inspectAuditChain(db);
     await writeAudit(db, {
-      actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.audit_verify',
+      ...adminActor(admin), action: 'admin.audit_verify',
       targetType: 'audit_chain', targetId: String(result.entries),
       reason: result.ok ? `哈希链完整：${result.entries} 条` : `哈希链断裂于第 ${result.brokenAt?.id} 条：${result.brokenAt?.reason}`,
     });
@@ -134,7 +134,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     const file = await takeBackup(db);
     try {
       await writeAudit(db, {
-        actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: 'admin.backup',
+        ...adminActor(admin), action: 'admin.backup',
         targetType: 'backup', targetId: file.fileName, reason: `数据库备份 ${file.fileName}，${file.size} 字节，SHA-256 ${file.sha256}`,
       });
     } catch (err) {
