@@ -35,6 +35,16 @@ test('the phone console recharges a factory and the desktop console ledger shows
   await expect(resets).toContainText('说明：换手机了');
   await shots('mobile-factories.png');
 
+  // The reset request, verified by phone and handled on the move.
+  await resets.getByRole('button', { name: '重置密码' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('已通过电话核实「吴九」身份，确认重置密码？');
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click();
+  const result = page.getByRole('dialog', { name: '✅ 密码已重置' });
+  await expect(result).toContainText(`手机号：${worker.phone}`);
+  expect((await result.locator('[data-pwd-field]').inputValue()).length).toBeGreaterThanOrEqual(8);
+  await result.getByRole('button', { name: '我知道了' }).click();
+  await expect(resets).toContainText('暂无待处理申请');
+
   await card.click();
   const sheet = page.getByRole('dialog', { name: '远航制衣' });
   await sheet.getByPlaceholder('如 100').fill('10000.01');
