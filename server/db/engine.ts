@@ -166,6 +166,70 @@ export function orderedValues(t: Translated, params: Params | undefined): unknow
   });
 }
 
+let savepoints = 0;
+
+/**
+ * What a transaction's handle does the same on both engines: refusing use after its end,
+ * queueing commit work, and nested transactions as savepoints. An engine supplies how to run
+ * a statement and a plain command on its one connection.
+ */
+export abstract class TransactionHandle implements DB {
+  abstract readonly dialect: Dialect;
+  abstract readonly root: DB;
+  readonly inTransaction = true;
+  done = false;
+  private readonly queue = new CommitQueue();
+
+  protected abstract run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown>;
+  protected abstract command(sql: string): Promise<void>;
+
+  private check(): void {
+    // A statement after the commit would run outside the transaction it was written for.
+    if (this.done) throw new Error('transaction handle used after its transaction ended');
+  }
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    this.check();
+    return this.run(sql, params, mode);
+  }
+
+  beforeCommit<T>(batch: CommitBatch<T>, item: T): void {
+    this.check();
+    this.queue.add(batch, item);
+  }
+
+  /** The queued commit work, run by the engine just before its COMMIT. */
+  async runTasks(): Promise<Set<CommitBatch<unknown>>> {
+    return this.queue.flush(this);
+  }
+
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${++savepoints}`;
+    const mark = this.queue.mark();
+    await this.command(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await this.command(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      this.queue.rollbackTo(mark);
+      await this.command(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.command(`RELEASE SAVEPOINT ${name}`);
+      throw err;
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    this.check();
+    await this.command(sql);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('close the database, not a transaction');
+  }
+}
+
 const TRAILING_FOR_UPDATE = /\s+FOR\s+(NO\s+KEY\s+)?UPDATE\s*;?\s*$/i;
 
 /** SQLite has no row locks (its write transaction already excludes every other writer). */

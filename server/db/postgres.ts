@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { type CommitBatch, CommitQueue, type DB, orderedValues, type Params, type QueryMode, toNumbered, type Translated } from './engine';
+import { type CommitBatch, type DB, orderedValues, type Params, type QueryMode, toNumbered, TransactionHandle, type Translated } from './engine';
 
 // Counts, sums and BIGINT columns arrive as text by default; every such value here is
 // fen, an id or a count, far inside the exact range of a JS number.
@@ -106,56 +106,18 @@ export class PostgresDb implements DB {
   }
 }
 
-let savepoints = 0;
-
-class PostgresTx implements DB {
+class PostgresTx extends TransactionHandle {
   readonly dialect = 'postgres' as const;
-  readonly inTransaction = true;
-  done = false;
-  private readonly queue = new CommitQueue();
-  constructor(readonly root: PostgresDb, private readonly client: pg.PoolClient) {}
-
-  beforeCommit<T>(batch: CommitBatch<T>, item: T): void {
-    this.check();
-    this.queue.add(batch, item);
+  constructor(readonly root: PostgresDb, private readonly client: pg.PoolClient) {
+    super();
   }
 
-  async runTasks(): Promise<Set<CommitBatch<unknown>>> {
-    return this.queue.flush(this);
-  }
-
-  private check(): void {
-    if (this.done) throw new Error('transaction handle used after its transaction ended');
-  }
-
-  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
-    this.check();
+  protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     return runOn(this.client, sql, params, mode);
   }
 
-  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
-    this.check();
-    const name = `sp${++savepoints}`;
-    const mark = this.queue.mark();
-    await this.client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await fn(this);
-      await this.client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (err) {
-      this.queue.rollbackTo(mark);
-      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      throw err;
-    }
-  }
-
-  async script(sql: string): Promise<void> {
-    this.check();
+  protected async command(sql: string): Promise<void> {
     await this.client.query(sql);
-  }
-
-  async close(): Promise<void> {
-    throw new Error('close the database, not a transaction');
   }
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { bindable, type CommitBatch, CommitQueue, type DB, type Params, type QueryMode, withoutRowLock } from './engine';
+import { bindable, type CommitBatch, type DB, type Params, type QueryMode, TransactionHandle, withoutRowLock } from './engine';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 type Conn = Database.Database;
@@ -112,58 +112,18 @@ export class SqliteDb implements DB {
   }
 }
 
-let savepoints = 0;
-
-class SqliteTx implements DB {
+class SqliteTx extends TransactionHandle {
   readonly dialect = 'sqlite' as const;
-  readonly inTransaction = true;
-  done = false;
-  private readonly queue = new CommitQueue();
-  constructor(readonly root: SqliteDb, private readonly statements: Statements) {}
-
-  beforeCommit<T>(batch: CommitBatch<T>, item: T): void {
-    this.check();
-    this.queue.add(batch, item);
+  constructor(readonly root: SqliteDb, private readonly statements: Statements) {
+    super();
   }
 
-  async runTasks(): Promise<Set<CommitBatch<unknown>>> {
-    return this.queue.flush(this);
-  }
-
-  private check(): void {
-    // A statement after the commit would run outside the transaction it was written for.
-    if (this.done) throw new Error('transaction handle used after its transaction ended');
-  }
-
-  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
-    this.check();
+  protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     return runOn(this.statements, sql, params, mode);
   }
 
-  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
-    this.check();
-    const name = `sp${++savepoints}`;
-    const mark = this.queue.mark();
-    this.root.conn.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = await fn(this);
-      this.root.conn.exec(`RELEASE ${name}`);
-      return result;
-    } catch (err) {
-      this.queue.rollbackTo(mark);
-      this.root.conn.exec(`ROLLBACK TO ${name}`);
-      this.root.conn.exec(`RELEASE ${name}`);
-      throw err;
-    }
-  }
-
-  async script(sql: string): Promise<void> {
-    this.check();
+  protected async command(sql: string): Promise<void> {
     this.root.conn.exec(sql);
-  }
-
-  async close(): Promise<void> {
-    throw new Error('close the database, not a transaction');
   }
 }
 

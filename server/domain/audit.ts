@@ -82,7 +82,7 @@ const APPEND: CommitBatch<Stamped> = {
       }
       return;
     }
-    await chainEntries(db, entries);
+    await chainEntries(db, entries.map(rowOf));
   },
   async afterCommit(db: DB): Promise<void> {
     // Whoever holds the chain now may have read the queue before this commit: look again soon.
@@ -102,18 +102,17 @@ function chainSoon(db: DB): void {
   retries.set(db.root, timer);
 }
 
-async function chainEntries(db: DB, entries: Array<Stamped | PendingRow>): Promise<void> {
+/** An entry's stored fields, before the chain gives it its id and hashes. */
+type EntryColumns = Omit<AuditRow, 'id' | 'prev_hash' | 'hash'>;
+
+async function chainEntries(db: DB, entries: EntryColumns[]): Promise<void> {
   // One chain for the whole platform: appends take their turn in every process.
   await lockKey(db, 'audit_chain');
   let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-  for (const entry of entries) last = await appendEntry(db, 'at' in entry ? entry : fromPending(entry), last);
+  for (const entry of entries) last = await appendEntry(db, entry, last);
 }
 
-interface PendingRow extends Omit<AuditRow, 'id' | 'prev_hash' | 'hash'> {
-  id: number;
-}
-
-function rowOf(entry: Stamped) {
+function rowOf(entry: Stamped): EntryColumns {
   return {
     factory_id: entry.factoryId ?? null,
     actor_type: entry.actorType,
@@ -124,13 +123,6 @@ function rowOf(entry: Stamped) {
     target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
     reason: entry.reason ?? '',
     created_at: entry.at,
-  };
-}
-
-function fromPending(p: PendingRow): Stamped {
-  return {
-    factoryId: p.factory_id, actorType: p.actor_type, actorId: p.actor_id, actorName: p.actor_name, action: p.action,
-    targetType: p.target_type, targetId: p.target_id, reason: p.reason, at: p.created_at,
   };
 }
 
@@ -147,10 +139,10 @@ export async function chainPending(db: DB, opts: { wait: boolean } = { wait: tru
       // The lock first: what is read after it is no other process's to move.
       if (opts.wait) await lockKey(t, 'audit_chain');
       else if (!(await tryLockKey(t, 'audit_chain'))) return -1;
-      const rows = await all<PendingRow>(t, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id,
+      const rows = await all<EntryColumns & { id: number }>(t, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id,
         reason, created_at FROM audit_pending ORDER BY id LIMIT ${CHAIN_BATCH}`);
       if (rows.length === 0) return 0;
-      await chainEntries(t, rows);
+      await chainEntries(t, rows.map(({ id: _queued, ...columns }) => columns));
       // By id, not by range: an entry committed meanwhile with a smaller id waits for the next turn.
       await run(t, `DELETE FROM audit_pending WHERE id IN (${rows.map(() => '?').join(', ')})`, rows.map((r) => r.id));
       return rows.length;
@@ -160,19 +152,8 @@ export async function chainPending(db: DB, opts: { wait: boolean } = { wait: tru
   }
 }
 
-async function appendEntry(db: DB, entry: Stamped, last: { id: number; hash: string } | undefined): Promise<{ id: number; hash: string }> {
-  const row = {
-    id: (last?.id ?? 0) + 1,
-    factory_id: entry.factoryId ?? null,
-    actor_type: entry.actorType,
-    actor_id: entry.actorId ?? null,
-    actor_name: entry.actorName ?? '',
-    action: entry.action,
-    target_type: entry.targetType ?? '',
-    target_id: entry.targetId === undefined || entry.targetId === null ? '' : String(entry.targetId),
-    reason: entry.reason ?? '',
-    created_at: entry.at,
-  };
+async function appendEntry(db: DB, entry: EntryColumns, last: { id: number; hash: string } | undefined): Promise<{ id: number; hash: string }> {
+  const row = { id: (last?.id ?? 0) + 1, ...entry };
   const prevHash = last?.hash ?? GENESIS_HASH;
   const hash = entryHash(prevHash, row);
   await run(db, `INSERT INTO audit_log
