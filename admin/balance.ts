@@ -31,12 +31,17 @@ export async function loadPackageTable(c: AdminConsole): Promise<void> {
 }
 setPackageTableLoader(loadPackageTable);
 
-/** Opening the page, and "🔄 刷新" on it. */
-export async function loadBalancePage(c: AdminConsole, opts: { keepTyped?: boolean } = {}): Promise<void> {
-  // A price typed while the page was loading is the user's, not the load's to replace.
-  if (!opts.keepTyped) c.scanPriceTyped = false;
+/**
+ * Opening the page, "🔄 刷新" on it, and after a save. A price typed on the page is the user's
+ * until they save it, refresh or leave the page: no load that overlaps their typing replaces it.
+ */
+export async function loadBalancePage(c: AdminConsole, opts: { dropTyped?: boolean } = {}): Promise<void> {
+  if (opts.dropTyped) c.scanPriceTyped = false;
   await c.refreshAdminData();
-  if (!c.scanPriceTyped) c.scanPriceField = scanPriceOf(c.data?.config).toFixed(2);
+  // Nor while the field has the caret: a value landing between a click and the keystrokes
+  // would be typed into ("0.20" + "0.125" became 0.200125).
+  const editing = typeof document !== 'undefined' && (document.activeElement as HTMLElement | null)?.dataset?.field === 'scan-price';
+  if (!c.scanPriceTyped && !editing) c.scanPriceField = scanPriceOf(c.data?.config).toFixed(2);
   c.balanceLoaded = true;
   const ids = new Set((c.data?.bossAccounts ?? []).map((f) => String(f.id)));
   if (c.ledgerFactory && !ids.has(c.ledgerFactory)) c.ledgerFactory = '';
@@ -128,7 +133,7 @@ export async function saveScanPrice(c: AdminConsole): Promise<void> {
   if (!(await confirmDialog(`确认将扫码单价从 ${formatMoney(old)} 修改为 ${formatMoney(next)}（元/人/天）？\n\n修改后所有工厂的下一次“当天首次扫码”立即按新价扣费。`))) return;
   const r = await c.api.adminSaveConfig({ scan_price_per_day: next });
   if (!r.success) return alertDialog('保存失败：' + (r.error || '未知错误'));
-  await loadBalancePage(c);
+  await loadBalancePage(c, { dropTyped: true });
   await alertDialog(`扫码单价已更新为 ${formatMoney(next)} / 人 / 天（已写审计留痕）。`);
 }
 
@@ -244,6 +249,6 @@ export async function printLedger(c: AdminConsole): Promise<void> {
 
 export function balancePage(c: AdminConsole): TemplateResult {
   if (!c.data) return html`<div class="card notice">加载中...</div>`;
-  return html`<div class="toolbar"><button type="button" class="btn" @click=${() => void loadBalancePage(c)}>🔄 刷新</button></div>
+  return html`<div class="toolbar"><button type="button" class="btn" @click=${() => void loadBalancePage(c, { dropTyped: true })}>🔄 刷新</button></div>
     ${fundsOverview(c)}${pricingRules(c)}${packageRecords(c)}${ledgerCard(c)}`;
 }

@@ -230,6 +230,8 @@ export class AdminConsole {
 
   /** Opens a page and runs its opening action. */
   openPage(page: PageKey, actions: Partial<Record<PageKey, () => void>> = {}): void {
+    // Leaving the balance page gives up a price typed there and not saved.
+    if (this.page === 'balance' && page !== 'balance') this.scanPriceTyped = false;
     this.page = page;
     this.update();
     if (page === 'factories') void this.refreshFactoryRows();
