@@ -5,6 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { formatMoney } from '../core/format';
+import { printDocumentMarkup, renderPrintDocument, type PrintDocument } from '../tickets/print-docs';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
 import { packageBadge, setPackageTableLoader } from './factories';
@@ -195,33 +196,35 @@ function ledgerCard(c: AdminConsole): TemplateResult {
   </div>`;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
-}
+const LEDGER_CSS = '@page{size:A4 landscape;margin:12mm}body{font-family:"Microsoft YaHei",sans-serif;font-size:12px}h1{font-size:16px;margin:0 0 6px}' +
+  '.meta{font-size:11px;margin-bottom:8px}table{width:100%;border-collapse:collapse}th,td{border:1px solid #333;padding:3px 5px;font-size:11px}' +
+  '.foot{margin-top:10px;font-size:11px}.c{text-align:center}.n{text-align:right}.in{color:#389e0d}.out{color:#cf1322}';
 
-/** The print page of the chosen ledger rows; every value escaped. */
-export function ledgerPrintPage(title: string, rows: LedgerEntry[], factories: FactoryAccount[], now: Date): string {
+/** The print document of the chosen ledger rows, drawn through the shared printable documents. */
+export function ledgerPrintDocument(title: string, rows: LedgerEntry[], factories: FactoryAccount[], now: Date): PrintDocument {
   const s = ledgerSums(rows);
   const byId = new Map(factories.map((f) => [String(f.id), f]));
   const meta = [
     `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 ${formatMoney(Math.abs(s.income), { signed: true })}`,
     `支出 ${formatMoney(-Math.abs(s.outgo))}`, `净额 ${formatMoney(s.net, { signed: true })}`,
   ].join('\u3000');
-  const body = rows.map((e, i) => {
-    const color = e.amount >= 0 ? '#389e0d' : '#cf1322';
-    return `<tr><td style="text-align:center">${i + 1}</td><td>${escapeHtml(fmtLocalTime(e.time, true))}</td>` +
-      `<td>${escapeHtml(factoryLabel(e, byId.get(String(e.bossId))))}</td><td>${escapeHtml(ledgerTypeText(e))}</td>` +
-      `<td style="text-align:right;color:${color}">${formatMoney(e.amount, { signed: true })}</td>` +
-      `<td>${escapeHtml(e.source)}</td><td>${escapeHtml(e.remark)}</td></tr>`;
-  }).join('');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>` +
-    '@page{size:A4 landscape;margin:12mm}body{font-family:"Microsoft YaHei",sans-serif;font-size:12px}h1{font-size:16px;margin:0 0 6px}' +
-    '.meta{font-size:11px;margin-bottom:8px}table{width:100%;border-collapse:collapse}th,td{border:1px solid #333;padding:3px 5px;font-size:11px}' +
-    '.foot{margin-top:10px;font-size:11px}</style></head><body>' +
-    `<h1>${escapeHtml(title)}</h1><div class="meta">${escapeHtml(meta)}</div>` +
-    '<table><thead><tr><th style="width:40px">序号</th><th style="width:130px">时间</th><th>工厂</th><th style="width:110px">类型</th>' +
-    '<th style="width:90px">金额(元)</th><th style="width:100px">来源</th><th>备注</th></tr></thead>' +
-    `<tbody>${body}</tbody></table><div class="foot">制表：管理员\u3000（本表由纬恒计件系统自动生成，数据来源 gm_ledger）</div></body></html>`;
+  return {
+    title,
+    css: LEDGER_CSS,
+    body: html`<h1>${title}</h1><div class="meta">${meta}</div>
+      <table><thead><tr><th style="width:40px">序号</th><th style="width:130px">时间</th><th>工厂</th><th style="width:110px">类型</th>
+        <th style="width:90px">金额(元)</th><th style="width:100px">来源</th><th>备注</th></tr></thead>
+      <tbody>${rows.map((e, i) => html`<tr><td class="c">${i + 1}</td><td>${fmtLocalTime(e.time, true)}</td>
+        <td>${factoryLabel(e, byId.get(String(e.bossId)))}</td><td>${ledgerTypeText(e)}</td>
+        <td class="n ${e.amount >= 0 ? 'in' : 'out'}">${formatMoney(e.amount, { signed: true })}</td>
+        <td>${e.source}</td><td>${e.remark}</td></tr>`)}</tbody></table>
+      <div class="foot">制表：管理员${'\u3000'}（本表由纬恒计件系统自动生成，数据来源 gm_ledger）</div>`,
+  };
+}
+
+/** The same document as markup text, for the desktop shell's local printing. */
+export function ledgerPrintPage(title: string, rows: LedgerEntry[], factories: FactoryAccount[], now: Date): string {
+  return printDocumentMarkup(ledgerPrintDocument(title, rows, factories, now));
 }
 
 export async function printLedger(c: AdminConsole): Promise<void> {
@@ -229,17 +232,15 @@ export async function printLedger(c: AdminConsole): Promise<void> {
     const d = c.data;
     const rows = d ? ledgerRows(d.ledgerLogs, c.ledgerFactory) : [];
     if (rows.length === 0) return alertDialog('当前没有可打印的流水');
-    const page = ledgerPrintPage(`资金流水明细 · ${scopeName(c) || '全部工厂'}`, rows, d!.bossAccounts, c.now());
+    const doc = ledgerPrintDocument(`资金流水明细 · ${scopeName(c) || '全部工厂'}`, rows, d!.bossAccounts, c.now());
     if (typeof c.api.printHtmlLocal === 'function') {
-      const r = await c.api.printHtmlLocal(page);
+      const r = await c.api.printHtmlLocal(printDocumentMarkup(doc));
       if (!r.success && r.failureReason) await alertDialog('打印失败：' + r.failureReason);
       return;
     }
     const w = window.open('', '_blank');
     if (!w) return alertDialog('浏览器拦截了打印窗口，请允许弹出窗口后重试');
-    w.document.open();
-    w.document.write(page);
-    w.document.close();
+    renderPrintDocument(w.document, doc);
     w.focus();
     setTimeout(() => w.print(), 300);
   } catch (e) {

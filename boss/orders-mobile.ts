@@ -179,9 +179,14 @@ function operationsBody(ops: { name: string; price: number }[]): Wire[] {
 }
 
 /** Sends the sheet's order; a failure keeps the sheet with what was typed, a success closes it and rereads the list. */
-async function saveSheet(
-  host: PhoneHost, state: PhoneOrdersState, form: OrderFormState, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
+/**
+ * Sends a phone sheet's change, once while it is on its way: a failure keeps the sheet with
+ * what was typed, a success closes it, says `done` and rereads the tab's list.
+ */
+export async function saveFromSheet(
+  host: PhoneHost, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string, reload: () => Promise<void>,
 ): Promise<void> {
+  if (form.busy) return;
   form.busy = true;
   host.update();
   try {
@@ -194,7 +199,13 @@ async function saveSheet(
   }
   host.closeSheet();
   toast(done, 'success', 2500);
-  await loadOrdersPh(host, state);
+  await reload();
+}
+
+async function saveSheet(
+  host: PhoneHost, state: PhoneOrdersState, form: OrderFormState, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
+): Promise<void> {
+  await saveFromSheet(host, form, path, method, body, done, async () => loadOrdersPh(host, state));
 }
 
 /** "新建订单" sheet: no confirmation, straight to POST /business/orders. */

@@ -14,7 +14,7 @@ import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FORE
 import { formatMoney } from '../../core/format';
 import { fmtDateTime, fmtNum } from '../format';
 import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
-import type { PhoneHost } from '../orders-mobile';
+import { saveFromSheet, type PhoneHost } from '../orders-mobile';
 import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
 import { openBundleSheet } from './create-mobile';
 import { phonePrint } from './phone-print';
@@ -217,24 +217,10 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
   await loadQr(host, textOr(d.short_code, ''), qr);
 }
 
-/** Sends a sheet's change: a failure keeps the sheet with what was typed, a success closes it and rereads the list. */
 async function sendFromSheet(
   host: PhoneHost, state: BundleListState, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
 ): Promise<void> {
-  if (form.busy) return;
-  form.busy = true;
-  host.update();
-  try {
-    await host.request(path, { method, body });
-  } catch (err) {
-    form.busy = false;
-    host.update();
-    toast(errorText(err), 'error', 3000);
-    return;
-  }
-  host.closeSheet();
-  toast(done, 'success', 2500);
-  await loadBundlesPh(host, state);
+  await saveFromSheet(host, form, path, method, body, done, async () => loadBundlesPh(host, state));
 }
 
 const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '流转中'], [2, '已完成'], [3, '已作废']];
