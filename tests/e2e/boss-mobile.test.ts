@@ -55,6 +55,9 @@ test('an expired sign-in returns to the sign-in overlay and forgets the token', 
   await page.getByRole('button', { name: '登 录' }).click();
   await page.getByRole('dialog', { name: '选择登录账号' }).getByRole('button', { name: /王氏一厂/ }).click();
   await expect(page.locator('.ph-factory')).toHaveText('王氏一厂');
+  // The first loads must have answered: one still in flight when the session ends would sign the
+  // page out before the tap below, and the tap would wait for a tab that is gone.
+  await page.waitForLoadState('networkidle');
 
   (await run(service.db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ?', [new Date().toISOString(), boss.id]));
   await page.getByRole('button', { name: '概览' }).click();
