@@ -8,6 +8,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: true,
+  // A CI machine shared with other jobs can starve one browser for seconds; a test that then passes
+  // on its second run is still reported as flaky in the list.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 4 : 6,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
