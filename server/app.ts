@@ -16,6 +16,7 @@ import { sendStatic } from './static';
 import { answerClientError, applyServerLimits, DEFAULT_LIMITS, dropSlowBodies, frameTimeouts, type ConnectionLimits } from './connections';
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
+import { forClient } from './domain/passwords';
 import { systemRoutes } from './routes/system';
 import { authRoutes } from './routes/auth';
 import { ordersRoutes } from './routes/orders';
@@ -213,6 +214,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!BODY_METHODS.has(req.method)) return;
     if (req.body === undefined) req.body = {};
     else if (!isObjectBody(req.body)) throw badInput('请求内容格式不正确');
+  });
+
+  // A request whose client hung up gives up its place in the password-hashing line.
+  app.addHook('preHandler', (req, reply, done) => {
+    if (!BODY_METHODS.has(req.method)) {
+      done();
+      return;
+    }
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    forClient(gone.signal, done);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -2,7 +2,7 @@
 // handler in app.ts turns them into the envelope with the matching HTTP status.
 
 export type ErrorCode =
-  | 'E-400' | 'E-401' | 'E-403' | 'E-NO-FACTORY' | 'E-NOT-FOUND' | 'E-404' | 'E-408' | 'E-409' | 'E-413' | 'E-431' | 'E-501' | 'E-429' | 'E-500';
+  | 'E-400' | 'E-401' | 'E-403' | 'E-NO-FACTORY' | 'E-NOT-FOUND' | 'E-404' | 'E-408' | 'E-409' | 'E-413' | 'E-431' | 'E-501' | 'E-429' | 'E-500' | 'E-503';
 
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';
@@ -22,6 +22,7 @@ export const MESSAGES = {
   forbidden: '无权执行该操作',
   tooMany: '操作过于频繁，请稍后再试',
   internal: '服务器内部错误',
+  busy: '服务繁忙，请稍后重试',
   wrongCredentials: '账号或密码错误',
   wrongCurrentPassword: '当前密码错误',
   badJson: '请求内容不是有效的 JSON',
@@ -41,6 +42,8 @@ export const notFound = (message: string) => new ServiceError(404, 'E-NOT-FOUND'
 export const routeNotFound = () => new ServiceError(404, 'E-404', MESSAGES.routeNotFound);
 export const conflict = (message: string) => new ServiceError(409, 'E-409', message);
 export const tooMany = () => new ServiceError(429, 'E-429', MESSAGES.tooMany);
+/** Too much waiting for the same scarce work (password hashing): try again shortly. */
+export const busy = () => new ServiceError(503, 'E-503', MESSAGES.busy);
 export const internal = () => new ServiceError(500, 'E-500', MESSAGES.internal);
 
 export function isServiceError(err: unknown): err is ServiceError {

@@ -1,4 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { busy } from '../errors';
 
 // Stored form "scrypt:N:r:p:hex" next to a per-user salt, so the cost can rise later
 // without breaking the hashes already stored.
@@ -24,25 +26,77 @@ export function setPasswordCostForTests(N: number): void {
  */
 export const MAX_PARALLEL_HASHES = 2;
 
+/**
+ * How long the line may grow and how long one place in it may wait. Two at once clear about
+ * 20 a second, so the line empties within the wait; past either bound a request is refused as
+ * busy rather than held (and its memory kept) until the client gives up.
+ */
+export const HASH_QUEUE_LIMITS = { maxWaiting: 200, maxWaitMs: 10_000 };
+
+let queueLimits = HASH_QUEUE_LIMITS;
+
+/** Tightens the line's bounds for tests; no argument restores them. */
+export function setHashQueueForTests(limits: Partial<typeof HASH_QUEUE_LIMITS> = {}): void {
+  queueLimits = { ...HASH_QUEUE_LIMITS, ...limits };
+}
+
+// The request a hash is made for, so a place in the line is given up when its client leaves.
+const requestScope = new AsyncLocalStorage<AbortSignal>();
+
+/** Runs `work` (a request's handling) with the signal that fires once its client is gone. */
+export function forClient<T>(gone: AbortSignal, work: () => T): T {
+  return requestScope.run(gone, work);
+}
+
 let running = 0;
+let made = 0;
 const waiting: Array<() => void> = [];
 
+async function waitTurn(gone: AbortSignal | undefined): Promise<void> {
+  if (waiting.length >= queueLimits.maxWaiting) throw busy();
+  await new Promise<void>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      gone?.removeEventListener('abort', refuse);
+    };
+    const go = () => {
+      done();
+      resolve();
+    };
+    const refuse = () => {
+      done();
+      waiting.splice(waiting.indexOf(go), 1);
+      reject(busy());
+    };
+    const timer = setTimeout(refuse, queueLimits.maxWaitMs);
+    gone?.addEventListener('abort', refuse, { once: true });
+    waiting.push(go);
+  });
+}
+
+function passTurn(): void {
+  // The turn passes straight to the next in line, so the count stays as it is.
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
+  const gone = requestScope.getStore();
+  if (gone?.aborted) throw busy();
+  if (running < MAX_PARALLEL_HASHES) running++;
+  else await waitTurn(gone);
   try {
     return await work();
   } finally {
-    // The turn passes straight to the next in line, so the count stays as it is.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+    made++;
+    passTurn();
   }
 }
 
-/** How many hashes are running and waiting (for the service's own measurements). */
-export function hashQueue(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** How many hashes are running and waiting, and how many were made (for the service's own measurements). */
+export function hashQueue(): { running: number; waiting: number; made: number } {
+  return { running, waiting: waiting.length, made };
 }
 
 async function derive(password: string, salt: string, length: number, options: ScryptOptions): Promise<Buffer> {

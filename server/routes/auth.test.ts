@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
-import { hashQueue, MAX_PARALLEL_HASHES, setPasswordCostForTests } from '../domain/passwords';
+import { hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
 import {
   createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
 } from '../test-helper';
@@ -354,6 +355,60 @@ describe('password hashing', () => {
       setPasswordCostForTests(1024);
     }
   }, 60_000);
+});
+
+describe('the hashing line', () => {
+  afterEach(() => {
+    setHashQueueForTests();
+    setPasswordCostForTests(1024);
+  });
+
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+  };
+
+  it.each([
+    ['a full line', { maxWaiting: 5 }],
+    ['a long wait', { maxWaitMs: 150 }],
+  ])('answers a burst past %s with a busy refusal, and signs in once it has passed', async (_name, bound) => {
+    // At the real cost, which the stored hash keeps.
+    setPasswordCostForTests(16384);
+    const w = await createWorker(ctx.db);
+    setHashQueueForTests(bound);
+    const burst = await Promise.all(Array.from({ length: 30 }, async (_, i) =>
+      post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: `10.6.0.${i}` })));
+    const refused = burst.filter((r) => r.status !== 200);
+    expect(refused.length).toBeGreaterThan(10);
+    expect(burst.length - refused.length).toBeGreaterThanOrEqual(MAX_PARALLEL_HASHES);
+    for (const r of refused) {
+      expect(r).toEqual({ status: 503, body: { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503' } });
+    }
+    expect(hashQueue()).toEqual({ running: 0, waiting: 0, made: expect.any(Number) as number });
+    // A busy refusal is no wrong guess: the account is not locked by it.
+    expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.6.0.1' })).status).toBe(200);
+    expect((await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).status).toBe(200);
+  }, 30_000);
+
+  it('gives up the place of a client that hung up while waiting, hashing nothing for it', async () => {
+    setPasswordCostForTests(16384);
+    const w = await createWorker(ctx.db);
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = ctx.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const before = hashQueue().made;
+    const ahead = Array.from({ length: 12 }, async (_, i) =>
+      post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: `10.7.0.${i}` }));
+    await until(() => hashQueue().waiting === 12 - MAX_PARALLEL_HASHES);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const body = JSON.stringify({ phone: w.phone, password: w.password });
+    socket.write(`POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    await until(() => hashQueue().waiting === 12 - MAX_PARALLEL_HASHES + 1);
+    socket.destroy();
+    expect((await Promise.all(ahead)).map((r) => r.status)).toEqual(Array(12).fill(200));
+    await until(() => hashQueue().running === 0);
+    expect(hashQueue().made - before).toBe(12);
+  }, 30_000);
 });
 
 describe('secrets at rest', () => {
