@@ -84,7 +84,8 @@ export class AddressSlowdown {
     return wait;
   }
 
-  fail(key: string): void {
+  /** Counts one event against the address: a failed sign-in, or a filed request. */
+  record(key: string): void {
     const now = this.now();
     const times = this.recent(key, now);
     times.push(now);
@@ -163,7 +164,7 @@ export function credentialLimits(opts: CredentialLimitOptions) {
       if (isServiceError(err) && err.errorCode === 'E-400') {
         perAccount.record(accountKey);
         perPhone.record(phoneKey);
-        perAddress.fail(addressKey);
+        perAddress.record(addressKey);
       }
       throw err;
     }
@@ -171,3 +172,28 @@ export function credentialLimits(opts: CredentialLimitOptions) {
 }
 
 export type CredentialLimits = ReturnType<typeof credentialLimits>;
+
+/** Forgotten-password requests one phone may have filed in an hour, whoever files them. */
+export const FORGOT_PER_PHONE = 5;
+const ONE_HOUR = 60 * 60 * 1000;
+
+/**
+ * The limits of filing a forgotten-password request: per phone a few an hour from anywhere,
+ * so nobody floods a boss with requests for one worker; per address only a slowdown past 10
+ * in 10 minutes, so a workshop behind one router can always file. Both look at the typed
+ * phone alone, never at whether it is registered, so the refusal tells nothing either.
+ */
+export function filingLimits(opts: CredentialLimitOptions) {
+  const perPhone = new WindowLimit(FORGOT_PER_PHONE, ONE_HOUR);
+  const perAddress = new AddressSlowdown({
+    free: 10, stepMs: opts.slowdownStepMs, maxDelayMs: 20 * opts.slowdownStepMs, maxWaitMs: 40 * opts.slowdownStepMs, windowMs: TEN_MINUTES,
+  });
+
+  return async function limited<T>(ip: string, phone: string, file: () => Promise<T>): Promise<T> {
+    if (!perPhone.take(phone.trim())) throw tooMany();
+    const wait = perAddress.turn(ip);
+    perAddress.record(ip);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return file();
+  };
+}

@@ -68,13 +68,15 @@ async function findAccount(db: DB, account: string): Promise<UserRecord | undefi
 // phones have accounts.
 let decoy: PasswordHash | null = null;
 
+async function refuseUnknown(password: string): Promise<never> {
+  decoy ??= await hashPassword(randomPassword(12));
+  await verifyPassword(password, decoy);
+  throw badInput(MESSAGES.wrongCredentials);
+}
+
 export async function checkCredentials(db: DB, account: string, password: string): Promise<UserRecord> {
   const user = await findAccount(db, account.trim());
-  if (!user) {
-    decoy ??= await hashPassword(randomPassword(12));
-    await verifyPassword(password, decoy);
-    throw badInput(MESSAGES.wrongCredentials);
-  }
+  if (!user) return refuseUnknown(password);
   if (!await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
@@ -364,7 +366,8 @@ async function checkAdminCredentials(db: DB, account: string, password: string):
   const name = account.trim();
   const admin = await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
     ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
-  if (!admin || !await verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
+  if (!admin) return refuseUnknown(password);
+  if (!await verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
   return admin;

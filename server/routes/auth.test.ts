@@ -7,7 +7,7 @@ import { hashToken } from '../domain/sessions';
 import { verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
-import { hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
+import { hashPassword, hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
 import {
   createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
 } from '../test-helper';
@@ -289,19 +289,26 @@ describe('limits on guessing', () => {
     expect((await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD }, { ip: '10.3.0.2' })).status).toBe(200);
   });
 
+  const adminToken = async () => (await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).body.data.token as string;
   it.each([
     ['user sign-in', async () => { const w = await createWorker(ctx.db); return { account: w.phone, password: w.password }; },
       (account: string, password: string) => ['/api/auth/login', { phone: account, password }] as const],
+    ['user password change', async () => {
+      const w = await createWorker(ctx.db);
+      return { account: w.phone, password: w.password, token: await signIn(ctx.db, w) };
+    }, (_account: string, password: string) => ['/api/auth/change-password', { current_password: password, new_password: 'Another-pw-9' }] as const],
     ['admin sign-in', async () => ({ account: 'admin', password: TEST_ADMIN_PASSWORD }),
       (account: string, password: string) => ['/api/admin/login', { username: account, password }] as const],
     ['admin password re-entry', async () => ({ account: 'admin', password: TEST_ADMIN_PASSWORD }),
       (account: string, password: string) => ['/api/admin/login', { username: account, password, verify_only: true }] as const],
+    ['admin password change', async () => ({ account: 'admin', password: TEST_ADMIN_PASSWORD, token: await adminToken() }),
+      (_account: string, password: string) => ['/api/admin/change-password', { current_password: password, new_password: 'Another-pw-9' }] as const],
   ])('locks an account after 6 wrong guesses at its %s, and only it', async (_name, make, request) => {
-    const { account, password } = await make();
+    const { account, password, token } = await make() as { account: string; password: string; token?: string };
     const statuses: number[] = [];
     const send = async (pw: string) => {
       const [url, body] = request(account, pw);
-      return (await post(url, body, { ip: '10.4.0.1' })).status;
+      return (await post(url, body, { ip: '10.4.0.1', token })).status;
     };
     for (let i = 0; i < 6; i++) statuses.push(await send(`wrong${i}`));
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
@@ -322,12 +329,52 @@ describe('limits on guessing', () => {
     expect((await post('/api/auth/register', registration(), { ip: '10.5.0.2' })).status).toBe(200);
   });
 
-  it('limits forgotten-password requests per phone', async () => {
-    const phone = testPhone();
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post('/api/auth/forgot-password', { phone, reason: '' })).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+});
+
+describe('limits on forgotten-password requests', () => {
+  const phoneOf = async (kind: string) => {
+    if (kind === 'unknown') return testPhone();
+    const f = await createFactory(ctx.db);
+    return (kind === 'bound worker' ? await createWorker(ctx.db, { factoryId: f.id, active: true }) : await createBoss(ctx.db)).phone;
+  };
+
+  it.each([
+    ['bound worker', 'one address'],
+    ['bound worker', 'many addresses'],
+    ['boss', 'one address'],
+    ['unknown', 'one address'],
+    ['unknown', 'many addresses'],
+  ])('files five an hour for a phone (%s) from %s, then refuses it alike and files nothing more', async (kind, from) => {
+    const phone = await phoneOf(kind);
+    const ip = (i: number) => (from === 'one address' ? '10.8.0.1' : `10.8.1.${i}`);
+    const answers = await Promise.all(Array.from({ length: 7 }, async (_, i) => post('/api/auth/forgot-password', { phone, reason: `第${i}次` }, { ip: ip(i) })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const filed = answers.find((a) => a.status === 200)!;
+    expect(filed.body).toMatchObject({ success: true, data: { adminContact: ctx.settings.supportPhone } });
+    expect(Object.keys(filed.body.data as object)).toEqual(['adminContact']);
+    expect(answers.find((a) => a.status === 429)!.body).toEqual({ success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429' });
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'password_reset.request'")).toBe(5);
+    // Another phone from the same address is not held back by it.
+    expect((await post('/api/auth/forgot-password', { phone: testPhone(), reason: '' }, { ip: ip(0) })).status).toBe(200);
   });
+
+  it('slows a flood of requests for many phones from one address, and still files an untouched phone', async () => {
+    await ctx.app.close();
+    ctx = await makeTestApp({ signInSlowdownMs: 50 });
+    const started = Date.now();
+    const flood = await Promise.all(Array.from({ length: 30 }, async () => {
+      const r = await post('/api/auth/forgot-password', { phone: testPhone(), reason: '' }, { ip: '10.8.2.1' });
+      return { status: r.status, ms: Date.now() - started };
+    }));
+    expect(flood.every((r) => r.status === 200)).toBe(true);
+    // The first ones go at once; past ten the address's requests take turns, the last here 2 s later.
+    const times = flood.map((r) => r.ms).sort((a, b) => a - b);
+    expect(times[10]).toBeLessThan(FORGOT_ANSWER_FLOOR_MS + 300);
+    expect(times[29]).toBeGreaterThanOrEqual(2000);
+    const worker = await createWorker(ctx.db, { factoryId: (await createFactory(ctx.db)).id, active: true });
+    expect((await post('/api/auth/forgot-password', { phone: worker.phone, reason: '' }, { ip: '10.8.2.1' })).status).toBe(200);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM password_reset_requests')).toBe(31);
+  }, 20_000);
 });
 
 describe('password hashing', () => {
@@ -367,26 +414,36 @@ describe('the hashing line', () => {
     while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
   };
 
-  it.each([
-    ['a full line', { maxWaiting: 5 }],
-    ['a long wait', { maxWaitMs: 150 }],
-  ])('answers a burst past %s with a busy refusal, and signs in once it has passed', async (_name, bound) => {
-    // At the real cost, which the stored hash keeps.
+  // At the real cost, which the stored hash keeps.
+  const realCostAccount = async (kind: string) => {
     setPasswordCostForTests(16384);
-    const w = await createWorker(ctx.db);
+    if (kind === 'user') {
+      const w = await createWorker(ctx.db);
+      return { url: '/api/auth/login', body: { phone: w.phone, password: w.password } };
+    }
+    const { hash, salt } = await hashPassword(TEST_ADMIN_PASSWORD);
+    await run(ctx.db, "UPDATE admins SET password_hash = ?, password_salt = ? WHERE username = 'admin'", [hash, salt]);
+    return { url: '/api/admin/login', body: { username: 'admin', password: TEST_ADMIN_PASSWORD } };
+  };
+
+  it.each([
+    ['user', 'a full line', { maxWaiting: 5 }],
+    ['user', 'a long wait', { maxWaitMs: 150 }],
+    ['admin', 'a full line', { maxWaiting: 5 }],
+    ['admin', 'a long wait', { maxWaitMs: 150 }],
+  ])('answers a burst of %s sign-ins past %s with a busy refusal, and signs in once it has passed', async (kind, _bound, bound) => {
+    const { url, body } = await realCostAccount(kind);
     setHashQueueForTests(bound);
-    const burst = await Promise.all(Array.from({ length: 30 }, async (_, i) =>
-      post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: `10.6.0.${i}` })));
+    const burst = await Promise.all(Array.from({ length: 30 }, async (_, i) => post(url, body, { ip: `10.6.0.${i}` })));
     const refused = burst.filter((r) => r.status !== 200);
     expect(refused.length).toBeGreaterThan(10);
     expect(burst.length - refused.length).toBeGreaterThanOrEqual(MAX_PARALLEL_HASHES);
     for (const r of refused) {
       expect(r).toEqual({ status: 503, body: { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503' } });
     }
-    expect(hashQueue()).toEqual({ running: 0, waiting: 0, made: expect.any(Number) as number });
+    expect(hashQueue()).toMatchObject({ running: 0, waiting: 0 });
     // A busy refusal is no wrong guess: the account is not locked by it.
-    expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.6.0.1' })).status).toBe(200);
-    expect((await post('/api/admin/login', { username: 'admin', password: TEST_ADMIN_PASSWORD })).status).toBe(200);
+    expect((await post(url, body, { ip: '10.6.0.1' })).status).toBe(200);
   }, 30_000);
 
   it('gives up the place of a client that hung up while waiting, hashing nothing for it', async () => {

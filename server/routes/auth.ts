@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { ok } from '../envelope';
 import { tooMany, unauthorized } from '../errors';
 import { bearerToken, requireUser } from '../auth';
-import { AttemptLimiter, credentialLimits, WindowLimit } from '../rate-limit';
+import { credentialLimits, filingLimits, WindowLimit } from '../rate-limit';
 import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
 import { findSession, revokeSession } from '../domain/sessions';
@@ -68,8 +68,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
   const checkLimits = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
   const limited = async <T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>) =>
     checkLimits(req.ip, scope, account, check);
-  const forgotLimit = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
-  const forgotPerAddress = new AttemptLimiter({ max: 30, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
+  const forgotLimits = filingLimits({ slowdownStepMs: settings.signInSlowdownMs });
   // Every attempt counts, a taken phone included, so registering cannot be used to list the phones that have accounts.
   const registrations = new WindowLimit(settings.registrationsPerAddress, TEN_MINUTES);
 
@@ -107,18 +106,15 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
 
   app.post<{ Body: Static<typeof ForgotPasswordBody> }>('/auth/forgot-password', { schema: { body: ForgotPasswordBody } }, async (req) => {
     const phone = req.body.phone.trim();
-    // Every request counts, success included: each one files a request for someone to handle.
-    const keys = [`forgot:${req.ip}|${phone}`, `forgot:${phone}`];
-    if (keys.some((k) => forgotLimit.isBlocked(k)) || forgotPerAddress.isBlocked(req.ip)) throw tooMany();
-    for (const k of keys) forgotLimit.record(k);
-    forgotPerAddress.record(req.ip);
     // The answer leaves no sooner than the floor, so a registered phone (a few more writes)
     // and an unknown one take the same time, as they get the same text.
-    const started = Date.now();
-    const answer = await fileForgotPassword(db, settings, phone, req.body.reason ?? '');
-    const wait = FORGOT_ANSWER_FLOOR_MS - (Date.now() - started);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    return ok(answer);
+    return ok(await forgotLimits(req.ip, phone, async () => {
+      const started = Date.now();
+      const answer = await fileForgotPassword(db, settings, phone, req.body.reason ?? '');
+      const wait = FORGOT_ANSWER_FLOOR_MS - (Date.now() - started);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      return answer;
+    }));
   });
 
   app.get('/auth/my-factories', async (req) => ok(await myFactories(db, await requireUser(req))));
