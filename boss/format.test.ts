@@ -20,7 +20,7 @@ describe('boss formatting', () => {
 
   it.each([
     [1, undefined, '进行中', 'green'], [2, undefined, '已完成', 'grey'], [0, undefined, '已删除', 'red'],
-    [3, undefined, '已作废', 'red'], [9, undefined, '未知', 'red'], [1, '待裁剪', '待裁剪', 'green'],
+    [3, undefined, '已暂停', 'red'], [9, undefined, '未知', 'red'], [1, '待裁剪', '待裁剪', 'green'],
   ])('statusBadge(%j, %j)', (status, text, word, tone) => {
     expect(statusBadge(status, text)).toEqual({ word, tone });
   });

@@ -91,7 +91,7 @@ describe('phone orders tab', () => {
     expect(document.querySelector('.list-state')?.textContent).toBe('无法连接服务器，请检查网络或服务器地址');
     fail = false;
     await loadOrdersPh(host, state);
-    expect(document.querySelector('.ord-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('总件数 300 · 已建扎 0件 · 3 道工序 · 已作废');
+    expect(document.querySelector('.ord-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('总件数 300 · 已建扎 0件 · 3 道工序 · 已暂停');
     expect(host.calls[0].path).toBe('/business/orders?page=1&pageSize=50');
   });
 

@@ -2,7 +2,7 @@
 // bundles cut over two colours and two sizes with the size fill-down, a worker reporting on
 // one of them, and the order's progress showing the report after the next refresh.
 import type { Browser, Page } from '@playwright/test';
-import { createFactory, createWorker } from '../../server/test-helper';
+import { createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -174,6 +174,16 @@ test.describe('on the phone', () => {
     await expect(page.locator('.bd-card').first()).toContainText('扎号扎2');
     await expect(page.locator('.bd-card').first()).toContainText('P2026-015');
     await shot(page, 'boss-bundles-list-ph');
+
+    // An order paused on the desktop reads as paused here, not as voided.
+    await createOrder(service.db, { factoryId: factory.id, styleNo: 'P2026-009', totalQty: 300, status: 3 });
+    await page.getByRole('button', { name: '订单', exact: true }).click();
+    await page.getByRole('button', { name: '🔄 刷新' }).click();
+    const paused = page.locator('.ord-item').filter({ hasText: 'P2026-009' });
+    await expect(paused.locator('.badge')).toHaveText('已暂停');
+    await paused.click();
+    await expect(page.getByRole('dialog', { name: '订单详情' }).locator('.badge')).toHaveText('已暂停');
+    await shot(page, 'boss-orders-paused-ph');
   });
 });
 
