@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for the tests and benchmarks: Debian's server binaries,
 // a fresh data folder, a free loopback port, trust sign-in for loopback only; stop() removes it all.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,14 +75,50 @@ export async function startCluster({ durable = false } = {}) {
   // Test schemas share one citext in public; made here once, before tests start in parallel.
   execFileSync(join(bin, 'psql'), [url, '-qc', 'CREATE EXTENSION IF NOT EXISTS citext SCHEMA public'], { stdio: 'ignore' });
   let stopped = false;
+  // As root the spawned child is runuser, not the server: signal the postmaster itself and wait
+  // until it is gone, or the folder is removed under a server still writing its last checkpoint.
+  const serverPid = () => {
+    try {
+      return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || child.pid;
+    } catch {
+      return child.pid;
+    }
+  };
+  const gone = async (pid, ms) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      if (pid === child.pid && child.exitCode !== null) return true;
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return true;
+      }
+    }
+    return false;
+  };
+  const signal = (pid, sig) => {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    const pid = serverPid();
+    signal(pid, 'SIGINT');
+    if (!(await gone(pid, 30_000))) {
+      signal(pid, 'SIGQUIT');
+      if (!(await gone(pid, 5000))) signal(pid, 'SIGKILL');
+      await gone(pid, 5000);
+    }
     if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (e) {
+      // A left-over temp folder must not fail a run whose tests passed.
+      console.warn(`could not remove ${dir}: ${e.message}`);
+    }
   };
   return { url, port, stop };
 }
