@@ -4,7 +4,7 @@
  */
 import type { ClientSlug } from '../core/storage';
 
-/** The service's version answer. */
+/** The service's version answer (the service builds it to this shape too). */
 export interface VersionAnswer {
   hasUpdate: boolean;
   latest: string;

@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure, createTokenHolder, type CallOptions, type DataRequest } from '../../core/request';
+import { RequestFailure } from '../../core/request';
+import { fakeRequest, type Route } from '../../tests/fixtures/fake-request';
 import { createAdminAdapter, installAdminApi } from './index';
 
-type Route = unknown | ((body: unknown) => unknown);
-
-/** Answers from a table of "METHOD /path" rows (answers recorded from the service) and records what was sent. */
+/** The adapter over a request that answers from a table of recorded answers and records what was sent. */
 function fakeService(routes: Record<string, Route>) {
-  const calls: { key: string; body: unknown; token: string }[] = [];
-  const token = createTokenHolder(null);
-  const request = (async (path: string, options: CallOptions = {}) => {
-    const key = `${options.method ?? 'GET'} ${path}`;
-    calls.push({ key, body: options.body, token: token.get() });
-    if (!(key in routes)) throw new RequestFailure('接口不存在', { status: 404, errorCode: 'E-404', kind: 'service' });
-    const route = routes[key];
-    const answer = typeof route === 'function' ? (route as (b: unknown) => unknown)(options.body) : route;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }) as DataRequest;
-  Object.assign(request, { token });
+  const { request, calls } = fakeRequest(routes);
+  const { token } = request;
   let n = 0;
   const api = createAdminAdapter({ request, principalAccount: 'root', newRequestKey: () => `key-${++n}` });
   return { api, calls, token };

@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure, createTokenHolder, type CallOptions, type DataRequest } from '../../core/request';
+import { RequestFailure, type DataRequest } from '../../core/request';
+import { fakeRequest, type Route } from '../../tests/fixtures/fake-request';
 import { createBossAdapter } from './index';
 
-type Route = unknown | ((body: unknown) => unknown);
-
-/** A request function that answers from a table of "METHOD /path" rows and records what it was sent. */
+/** The adapter over a request that answers from a table of recorded answers and records what was sent. */
 function fakeService(routes: Record<string, Route>) {
-  const calls: { key: string; body: unknown; token: string }[] = [];
-  const token = createTokenHolder(null);
-  const request = (async (path: string, options: CallOptions = {}) => {
-    const key = `${options.method ?? 'GET'} ${path}`;
-    calls.push({ key, body: options.body, token: token.get() });
-    if (!(key in routes)) throw new RequestFailure('接口不存在', { status: 404, errorCode: 'E-404', kind: 'service' });
-    const route = routes[key];
-    const answer = typeof route === 'function' ? (route as (b: unknown) => unknown)(options.body) : route;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }) as DataRequest;
-  Object.assign(request, { token });
+  const { request, calls } = fakeRequest(routes);
+  const { token } = request;
   const api = createBossAdapter({ request, now: () => new Date(2026, 9, 15), drawQr: async (t) => `local:${t}` });
   return { api, calls, token, keys: () => calls.map((c) => c.key) };
 }

@@ -10,6 +10,7 @@ import { badInput, ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { toIso, zoneOf } from '../time';
 import { writeAudit } from './audit';
+import type { VersionAnswer } from '../../update/rules';
 
 export const CLIENTS = ['boss', 'staff', 'admin'] as const;
 export type Client = (typeof CLIENTS)[number];
@@ -360,16 +361,6 @@ export async function publishRelease(db: DB, admin: AdminRow, input: PublishInpu
 }
 
 // ---------------------------------------------------------------- public answers
-
-export interface VersionAnswer {
-  hasUpdate: boolean;
-  latest: string;
-  force: boolean;
-  notes: string[];
-  size: number;
-  url: string;
-  sha256: string;
-}
 
 const NO_UPDATE: VersionAnswer = { hasUpdate: false, latest: '', force: false, notes: [], size: 0, url: '', sha256: '' };
 
