@@ -55,6 +55,7 @@ const LOCKS = {
   housekeeping: 1002,
   migrations: 1003,
   preoccupy_timeout: 1004,
+  password_reset: 1005,
 } as const;
 export type LockName = keyof typeof LOCKS;
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { all, insert, one, run, tx } from '../db/query';
+import { all, insert, lockKey, one, run, tx } from '../db/query';
 import { badInput, conflict, forbidden, MESSAGES } from '../errors';
 import { toFen, toYuan } from '../money';
 import type { Settings } from '../settings';
@@ -293,6 +293,8 @@ export async function fileForgotPassword(db: DB, settings: Settings, phoneText: 
   if ([...reason].length > 50) throw badInput('说明不能超过50个字');
   const adminContact = await readConfigText(db, 'contact_phone_admin') || settings.supportPhone;
   return tx(db, async (db) => {
+    // Two requests for one phone at once would both find no open request and both insert one.
+    await lockKey(db, 'password_reset');
     const user = await one<{ id: number; name: string; role_mask: number }>(db,
       'SELECT id, name, role_mask FROM users WHERE phone = ? AND deleted_at IS NULL', [phone]);
     const worker = user !== undefined && (user.role_mask & ROLE_WORKER) !== 0 && (user.role_mask & ROLE_BOSS) === 0;
