@@ -45,8 +45,10 @@ async function runOn(q: Queryable, sql: string, params: Params | undefined, mode
 }
 
 // Serialization failures and deadlocks are the database telling one of two racing
-// transactions to try again; nothing of the failed try was kept.
-const RETRYABLE = new Set(['40001', '40P01']);
+// transactions to try again; nothing of the failed try was kept. So is a unique key another
+// transaction took between our look and our insert: run again, the look finds its row (on
+// SQLite transactions take turns, so the look is never stale).
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const MAX_TRIES = 5;
 
 /** A pool of connections to one PostgreSQL database, shared by any number of service processes. */

@@ -153,6 +153,13 @@ describe('registration and sign-in', () => {
     (await run(ctx.db, "UPDATE users SET deleted_at = 'x' WHERE id = ?", [w.id]));
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password })).body.message).toBe('账号或密码错误');
   });
+  it('registers one account when the same phone registers several times at once', async () => {
+    const phone = registration().phone;
+    const answers = await Promise.all(Array.from({ length: 5 }, async (_, i) => post('/api/auth/register', registration({ phone }), { ip: `10.4.0.${i}` })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(answers.filter((a) => a.status === 409).every((a) => a.body.message === '该手机号已注册')).toBe(true);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM users WHERE phone = ?', [phone])).toBe(1);
+  });
 });
 
 describe('own account', () => {
