@@ -2,8 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import { one } from './db/query';
 import { forbidden, MESSAGES, noFactory, unauthorized } from './errors';
-import { activeMembership } from './domain/membership';
-import { findSession, type Session } from './domain/sessions';
+import { findSession, hashToken, type Session } from './domain/sessions';
 
 // Guards for route handlers: each answers who is calling or throws the refusal the
 // error handler turns into the envelope. Public routes simply never call them, so a
@@ -31,6 +30,10 @@ export interface UserCaller {
   user: UserRow;
   /** Factory recorded in the token at sign-in (may be null). */
   factoryId: number | null;
+  /** The user's active membership, as read with the session. */
+  member: { id: number; factory_id: number } | null;
+  /** True when the user owns the token's factory. */
+  ownsTokenFactory: boolean;
 }
 
 export interface WorkerCaller {
@@ -67,20 +70,34 @@ function dbOf(req: FastifyRequest): DB {
 }
 
 export async function requireUser(req: FastifyRequest): Promise<UserCaller> {
-  const db = dbOf(req);
-  const session = await findSession(db, bearerToken(req));
-  if (!session || session.kind !== 'user' || session.user_id === null) throw unauthorized();
-  const user = await one<UserRow>(db, `SELECT id, phone, name, role_mask, privacy_agreed_at, created_at FROM users
-    WHERE id = ? AND deleted_at IS NULL`, [session.user_id]);
-  if (!user) throw unauthorized();
-  return { session, user, factoryId: session.factory_id };
+  const token = bearerToken(req);
+  if (!token) throw unauthorized();
+  // One read for the session, its user, the user's active membership and whether the user
+  // owns the token's factory: every guard below needs some of them on every request.
+  const r = await one<UserRow & { session_id: number; user_id: number; factory_id: number | null; expires_at: string;
+    member_id: number | null; member_factory_id: number | null; owns_token_factory: number }>(dbOf(req),
+  `SELECT s.id AS session_id, s.user_id, s.factory_id, s.expires_at,
+      u.id, u.phone, u.name, u.role_mask, u.privacy_agreed_at, u.created_at,
+      m.id AS member_id, m.factory_id AS member_factory_id, CASE WHEN f.id IS NULL THEN 0 ELSE 1 END AS owns_token_factory
+    FROM sessions s JOIN users u ON u.id = s.user_id AND u.deleted_at IS NULL
+    LEFT JOIN memberships m ON m.worker_user_id = u.id AND m.member_status = 1
+    LEFT JOIN factories f ON f.id = s.factory_id AND f.owner_user_id = u.id
+    WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.kind = 'user'`, [hashToken(token)]);
+  if (!r || !(Date.parse(r.expires_at) > Date.now())) throw unauthorized();
+  return {
+    session: { id: r.session_id, kind: 'user', user_id: r.user_id, admin_id: null, factory_id: r.factory_id, expires_at: r.expires_at },
+    user: { id: r.id, phone: r.phone, name: r.name, role_mask: r.role_mask, privacy_agreed_at: r.privacy_agreed_at, created_at: r.created_at },
+    factoryId: r.factory_id,
+    member: r.member_id === null ? null : { id: r.member_id, factory_id: r.member_factory_id! },
+    ownsTokenFactory: r.owns_token_factory === 1,
+  };
 }
 
 /** A user with the worker flag and an active membership; the factory is the membership's. */
 export async function requireWorker(req: FastifyRequest): Promise<WorkerCaller> {
   const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
-  const member = await activeMembership(dbOf(req), caller.user.id);
+  const member = caller.member;
   if (!member) throw forbidden('请先加入工厂并等待老板审批');
   return { session: caller.session, user: caller.user, factoryId: member.factory_id, memberId: member.id };
 }
@@ -99,7 +116,7 @@ export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const db = dbOf(req);
   let factoryId: number | undefined;
-  if (caller.factoryId !== null && await ownsFactory(db, caller.user.id, caller.factoryId)) factoryId = caller.factoryId;
+  if (caller.ownsTokenFactory) factoryId = caller.factoryId!;
   factoryId ??= (await one<{ id: number }>(db, 'SELECT id FROM factories WHERE owner_user_id = ? ORDER BY id LIMIT 1',
     [caller.user.id]))?.id;
   if (factoryId === undefined) throw noFactory();

@@ -62,54 +62,120 @@ export function entryHash(prevHash: string, row: Omit<AuditRow, 'prev_hash' | 'h
 export async function writeAudit(db: DB, entry: AuditEntry): Promise<void> {
   const stamped = { ...entry, at: entry.at ?? dbNowIso(db) };
   if (db.inTransaction) {
+    if (db.dialect === 'postgres') {
+      // Queued at once rather than at the commit, so nothing but the commit follows a
+      // change's last statement (a balance debit holds its factory row until then).
+      await run(db, `INSERT INTO audit_pending (${QUEUED_COLUMNS}) VALUES (${QUEUED_VALUES})`, rowOf(stamped));
+      chainAfterCommit(db);
+      return;
+    }
     db.beforeCommit(APPEND, stamped);
     return;
   }
-  await tx(db, async (t) => t.beforeCommit(APPEND, stamped));
+  await tx(db, async (t) => writeAudit(t, stamped));
 }
 
 type Stamped = AuditEntry & { at: string };
 
-// A change's entries are appended together: one lock, one read of the chain's end, then the rows.
-// On PostgreSQL, where many processes commit at once, they are queued with the change instead
-// and chained right after its commit, before its answer goes out.
+/** The columns of a queued entry, for a PostgreSQL statement that queues its change's entry itself. */
+export const QUEUED_COLUMNS = 'factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at';
+const QUEUED_VALUES = '@factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at';
+
+// SQLite's single writer appends a change's entries in its own transaction: one lock, one
+// read of the chain's end, then the rows.
 const APPEND: CommitBatch<Stamped> = {
   async run(db: DB, entries: Stamped[]): Promise<void> {
-    if (db.dialect === 'postgres') {
-      for (const e of entries) {
-        await run(db, `INSERT INTO audit_pending (factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at)
-          VALUES (@factory_id, @actor_type, @actor_id, @actor_name, @action, @target_type, @target_id, @reason, @created_at)`, rowOf(e));
-      }
-      return;
-    }
     await chainEntries(db, entries.map(rowOf));
   },
+};
+
+// On PostgreSQL, where many processes commit at once, queued entries are chained right after
+// the commit, many commits' at a time, before the change's answer goes out.
+const CHAIN: CommitBatch<null> = {
+  async run(): Promise<void> {},
   async afterCommit(db: DB): Promise<void> {
-    // Whoever holds the chain now may have read the queue before this commit: look again soon.
-    if (db.dialect === 'postgres' && !(await chainPending(db, { wait: false }))) chainSoon(db);
+    await chainNow(db.root);
   },
 };
+
+/** Inside a PostgreSQL transaction that queued an entry in audit_pending: chain it once committed. */
+export function chainAfterCommit(t: DB): void {
+  t.beforeCommit(CHAIN, null);
+}
+
+interface ChainTurn {
+  running: Promise<void>;
+  /** The turn after the running one, shared by every commit that arrived meanwhile. */
+  next: Promise<void> | null;
+}
+
+const turns = new WeakMap<DB, ChainTurn>();
+
+/**
+ * One chaining turn at a time per process: commits that arrive while one runs share the turn
+ * after it, which picks up all their entries, instead of each trying the chain's lock.
+ */
+async function chainNow(db: DB): Promise<void> {
+  const turn = turns.get(db);
+  if (turn) return (turn.next ??= turn.running.then(async () => startTurn(db)));
+  return startTurn(db);
+}
+
+async function startTurn(db: DB): Promise<void> {
+  const turn: ChainTurn = { running: chainTurn(db), next: null };
+  turns.set(db, turn);
+  void turn.running.finally(() => {
+    if (turns.get(db) === turn && turn.next === null) turns.delete(db);
+  });
+  return turn.running;
+}
+
+async function chainTurn(db: DB): Promise<void> {
+  // Whoever holds the chain now (another process) may have read the queue before this
+  // commit: look again soon.
+  if (!(await chainPending(db, { wait: false }).catch(() => false))) chainSoon(db);
+}
 
 const retries = new WeakMap<DB, NodeJS.Timeout>();
 
 function chainSoon(db: DB): void {
-  if (retries.has(db.root)) return;
+  if (retries.has(db)) return;
   const timer = setTimeout(() => {
-    retries.delete(db.root);
-    void chainPending(db.root, { wait: false }).then((done) => { if (!done) chainSoon(db.root); }, () => undefined);
+    retries.delete(db);
+    void chainNow(db);
   }, 50);
   timer.unref();
-  retries.set(db.root, timer);
+  retries.set(db, timer);
 }
 
 /** An entry's stored fields, before the chain gives it its id and hashes. */
 type EntryColumns = Omit<AuditRow, 'id' | 'prev_hash' | 'hash'>;
 
-async function chainEntries(db: DB, entries: EntryColumns[]): Promise<void> {
+/** Appends under the chain's lock; `locked` when the caller's transaction already holds it. */
+async function chainEntries(db: DB, entries: EntryColumns[], locked = false): Promise<void> {
   // One chain for the whole platform: appends take their turn in every process.
-  await lockKey(db, 'audit_chain');
+  if (!locked) await lockKey(db, 'audit_chain');
   let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-  for (const entry of entries) last = await appendEntry(db, entry, last);
+  if (db.dialect !== 'postgres') {
+    for (const entry of entries) last = await appendEntry(db, entry, last);
+    return;
+  }
+  // A server round trip per row would hold the chain for thousands of them: one statement.
+  const rows: AuditRow[] = [];
+  for (const entry of entries) {
+    const row = { id: (last?.id ?? 0) + 1, ...entry };
+    const prevHash = last?.hash ?? GENESIS_HASH;
+    const hash = entryHash(prevHash, row);
+    rows.push({ ...row, prev_hash: prevHash, hash });
+    last = { id: row.id, hash };
+  }
+  const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
+  await run(db, `INSERT INTO audit_log
+    (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
+    SELECT * FROM unnest(CAST(? AS BIGINT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]),
+      CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]))`,
+  [column('id'), column('factory_id'), column('actor_type'), column('actor_id'), column('actor_name'), column('action'),
+    column('target_type'), column('target_id'), column('reason'), column('created_at'), column('prev_hash'), column('hash')]);
 }
 
 function rowOf(entry: Stamped): EntryColumns {
@@ -142,9 +208,10 @@ export async function chainPending(db: DB, opts: { wait: boolean } = { wait: tru
       const rows = await all<EntryColumns & { id: number }>(t, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id,
         reason, created_at FROM audit_pending ORDER BY id LIMIT ${CHAIN_BATCH}`);
       if (rows.length === 0) return 0;
-      await chainEntries(t, rows.map(({ id: _queued, ...columns }) => columns));
+      await chainEntries(t, rows.map(({ id: _queued, ...columns }) => columns), true);
       // By id, not by range: an entry committed meanwhile with a smaller id waits for the next turn.
-      await run(t, `DELETE FROM audit_pending WHERE id IN (${rows.map(() => '?').join(', ')})`, rows.map((r) => r.id));
+      if (t.dialect === 'postgres') await run(t, 'DELETE FROM audit_pending WHERE id = ANY(CAST(? AS BIGINT[]))', [rows.map((r) => r.id)]);
+      else await run(t, `DELETE FROM audit_pending WHERE id IN (${rows.map(() => '?').join(', ')})`, rows.map((r) => r.id));
       return rows.length;
     });
     if (n < 0) return false;

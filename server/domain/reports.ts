@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { all, insert, one, run, tx, value } from '../db/query';
+import { all, insert, one, run, tx } from '../db/query';
 import { badInput, forbidden, notFound, type ServiceError } from '../errors';
 import { toYuan, yuanText } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
@@ -8,7 +8,7 @@ import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
 import { REPEAT_WINDOW_MS } from './repeats';
 import { orderOperations, type OperationRow } from './orders';
-import { BALANCE_TOO_LOW, chargeDailyScan, recordBalanceRefusal, type ScanCharge } from './charges';
+import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
 import { isMissing, wholeNumber } from './input';
 
 export const REPORT_MESSAGES = {
@@ -68,14 +68,6 @@ export async function findBundleByCode(db: DB, code: string, factoryId: number):
       [factoryId, typed[1].trim(), Number(typed[2])]) ?? null;
   }
   return await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE short_code = ?`, [code]) ?? null;
-}
-
-async function operationsOf(db: DB, orderId: number): Promise<OperationRecord[]> {
-  return all<OperationRecord>(db, 'SELECT op_seq, op_name, unit_price_fen FROM order_operations WHERE order_id = ? ORDER BY op_seq', [orderId]);
-}
-
-async function reportedOn(db: DB, bundleId: number, opSeq: number): Promise<number> {
-  return await value<number>(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [bundleId, opSeq]) ?? 0;
 }
 
 /** An operation as a scan answers it; the available ones carry the pieces still open on them. */
@@ -143,24 +135,18 @@ async function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): P
  */
 export async function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): Promise<ScanAnswer> {
   const code = normalizeBundleCode(rawCode);
-  return settle(await tx(db, async (db): Promise<Refusable<ScanAnswer>> => {
-    const b = code ? await findBundleByCode(db, code, actor.factoryId) : null;
-    if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
-    if (b.factory_id !== actor.factoryId) {
-      await recordForeignScan(db, b, actor);
-      return { refuse: forbidden(REPORT_MESSAGES.foreign) };
-    }
-    if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
-    // Read first, charge last: a first scan of the day holds the factory row from its charge
-    // to the commit, and every other first scan of the factory waits for it.
-    const seen = await scanAnswer(db, b, actor.userId, null);
-    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
-    if (!charge.ok) {
-      await recordBalanceRefusal(db, actor.factoryId, actor.name, charge);
-      return { refuse: badInput(BALANCE_TOO_LOW) };
-    }
-    return { answer: { ...seen, charge: charge.charge } };
-  }));
+  const b = code ? await findBundleByCode(db, code, actor.factoryId) : null;
+  if (!b) throw notFound(REPORT_MESSAGES.bundleUnknown);
+  if (b.factory_id !== actor.factoryId) {
+    await tx(db, async (t) => recordForeignScan(t, b, actor));
+    throw forbidden(REPORT_MESSAGES.foreign);
+  }
+  if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
+  // Read first, outside any transaction; only the day's first scan writes, and charges last.
+  const seen = await scanAnswer(db, b, actor.userId, null);
+  const charge = await chargeScanDay(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+  if (!charge.ok) throw badInput(BALANCE_TOO_LOW);
+  return { ...seen, charge: charge.charge };
 }
 
 /** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
@@ -259,25 +245,36 @@ class BalanceShort extends Error {
 }
 
 async function reportInTransaction(db: DB, actor: WorkerActor, input: ReturnType<typeof readReport>, at: Date): Promise<ReportAnswer> {
+  const who = { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name };
+  // A claimed day stays claimed: looked up before the bundle's turn, which need not wait for it.
+  const charged = await chargedToday(db, who, at);
   return settle(await tx(db, async (db): Promise<Refusable<ReportAnswer>> => {
     const nowMs = at.getTime();
     // Reports on one bundle take their turn (in every process), so the pieces left and a
     // repeat are read after the report before has committed.
     const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
-    // The same tap twice (or a retried request) is answered with the first record, not a twin.
-    const repeat = await one<StoredReport>(db, `SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports
-      WHERE worker_user_id = ? AND bundle_id = ? AND op_seq = ? AND qty = ? AND created_ms >= ? ORDER BY id DESC LIMIT 1`,
-    [actor.userId, input.bundleId, input.opSeq, input.qty, nowMs - REPEAT_WINDOW_MS]);
-    if (repeat) return { answer: answer(toRecord(repeat), false) };
     if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+    // The operations with the pieces reported on each, and the same tap twice (or a retried
+    // request), in one read.
+    const ops = await all<OperationRecord & { done: number; repeat_id: number | null }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
+        (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = @bundleId AND r.op_seq = o.op_seq) AS done,
+        (SELECT MAX(r.id) FROM reports r WHERE r.worker_user_id = @workerId AND r.bundle_id = @bundleId AND r.op_seq = @opSeq
+          AND r.qty = @qty AND r.created_ms >= @since) AS repeat_id
+      FROM order_operations o WHERE o.order_id = @orderId ORDER BY o.op_seq`, {
+      bundleId: b.id, workerId: actor.userId, opSeq: input.opSeq, qty: input.qty, since: nowMs - REPEAT_WINDOW_MS, orderId: b.order_id,
+    });
+    const repeatId = ops[0]?.repeat_id ?? null;
+    if (repeatId !== null) {
+      const repeat = (await one<StoredReport>(db, 'SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports WHERE id = ?', [repeatId]))!;
+      return { answer: answer(toRecord(repeat), false) };
+    }
     if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
     if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
     if (b.status === 2) return { refuse: badInput(REPORT_MESSAGES.finished) };
-    const ops = await operationsOf(db, b.order_id);
     const op = ops.find((o) => o.op_seq === input.opSeq);
     if (!op) return { refuse: badInput(REPORT_MESSAGES.opUnknown) };
     if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
-    const remaining = b.total_qty - await reportedOn(db, b.id, op.op_seq);
+    const remaining = b.total_qty - Number(op.done);
     if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
 
     const now = dbNowIso(db, at);
@@ -301,9 +298,10 @@ async function reportInTransaction(db: DB, actor: WorkerActor, input: ReturnType
       });
     }
 
-    // The bundle moves on past every operation that has no pieces left.
+    // The bundle moves on past every operation that has no pieces left (this report's included).
+    const reported = (seq: number) => Number(ops.find((o) => o.op_seq === seq)?.done ?? 0) + (seq === op.op_seq ? input.qty : 0);
     let opSeq = b.op_seq;
-    while (opSeq < ops.length && await reportedOn(db, b.id, opSeq + 1) >= b.total_qty) opSeq += 1;
+    while (opSeq < ops.length && reported(opSeq + 1) >= b.total_qty) opSeq += 1;
     if (opSeq !== b.op_seq) {
       await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
         [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
@@ -316,8 +314,10 @@ async function reportInTransaction(db: DB, actor: WorkerActor, input: ReturnType
     });
     // A report must not slip past the day's scan charge. Charged last, so the factory row is
     // held only from here to the commit; too little balance undoes the report with it.
-    const charge = await chargeDailyScan(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
-    if (!charge.ok) throw new BalanceShort(charge);
+    if (!charged) {
+      const charge = await chargeDailyScan(db, who, at);
+      if (!charge.ok) throw new BalanceShort(charge);
+    }
     return {
       answer: answer({
         id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,

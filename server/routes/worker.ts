@@ -3,10 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
 import type { RouteOptions } from '../http';
-import { ownsFactory, requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
-import type { DB } from '../db/open';
+import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { wholeNumber } from '../domain/input';
-import { activeMembership, applyJoin } from '../domain/membership';
+import { applyJoin } from '../domain/membership';
 import { lookupForBoss, REPORT_MESSAGES, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
@@ -29,14 +28,14 @@ async function workerUser(req: FastifyRequest): Promise<UserCaller> {
  * The factory a scan acts in as a worker, or null when the same request only looks a bundle
  * up for a boss. A user who is both acts as the boss while the token's factory is one they own.
  */
-async function scanningMembership(db: DB, caller: UserCaller): Promise<{ factory_id: number } | null> {
+function scanningMembership(caller: UserCaller): { factory_id: number } | null {
   if (!(caller.user.role_mask & ROLE_WORKER)) return null;
-  const member = await activeMembership(db, caller.user.id);
+  const member = caller.member;
   if (!member) {
     if (caller.user.role_mask & ROLE_BOSS) return null;
     throw forbidden(NOT_MEMBER);
   }
-  if (caller.factoryId !== null && await ownsFactory(db, caller.user.id, caller.factoryId)) return null;
+  if (caller.ownsTokenFactory) return null;
   return member;
 }
 
@@ -63,7 +62,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
   app.get('/business/scan/:code', async (req) => {
     const { code } = req.params as { code: string };
     const caller = await requireUser(req);
-    const member = await scanningMembership(db, caller);
+    const member = scanningMembership(caller);
     if (member) {
       const { user } = caller;
       return ok(await scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id }, code));
