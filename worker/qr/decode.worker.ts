@@ -43,7 +43,7 @@ scope.onmessage = (e) => {
   const t1 = performance.now();
   const { width, height } = image;
   const data = applyFixes(image.data, width, height, m.pass);
-  void decode(data, width, height, { tryInverted: true }).then((text) => {
+  void decode(data, width, height, { tryInverted: true, denoise: !!m.pass.denoise }).then((text) => {
     scope.postMessage({ id: m.id, text, drawMs: t1 - t0, decodeMs: performance.now() - t1 });
   });
 };

@@ -12,8 +12,8 @@ vi.mock('./engine', () => ({
     engine.loads++;
     if (engine.fail) throw new Error('fetch failed');
     return {
-      read: async (_p: unknown, tryInverted: boolean) => {
-        engine.asked.push(tryInverted);
+      read: async (_p: unknown, options: { tryInverted: boolean }) => {
+        engine.asked.push(options.tryInverted);
         return engine.answer;
       },
     };

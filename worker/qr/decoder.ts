@@ -8,6 +8,8 @@ import type { Engine } from './engine';
 export interface DecodeOptions {
   /** Also try light modules on a dark ground: faint light-on-light prints read that way. */
   tryInverted: boolean;
+  /** Also try the engine's own gap closing after a plain miss: worn prints and noise. */
+  denoise?: boolean;
 }
 
 let engine: Promise<Engine> | null = null;
@@ -47,7 +49,7 @@ export async function decode(
   if (width <= 0 || height <= 0 || rgba.length < width * height * 4) return null;
   try {
     const e = await loadEngine();
-    const text = await e.read({ data: rgba, width, height }, options.tryInverted);
+    const text = await e.read({ data: rgba, width, height }, options);
     const trimmed = text?.trim() ?? '';
     return trimmed === '' ? null : trimmed;
   } catch {

@@ -10,8 +10,14 @@ export interface Pixels {
   height: number;
 }
 
+export interface ReadOptions {
+  tryInverted: boolean;
+  /** Let the engine close small gaps in its black-and-white copy when the plain read fails. */
+  denoise?: boolean;
+}
+
 export interface Engine {
-  read(pixels: Pixels, tryInverted: boolean): Promise<string | null>;
+  read(pixels: Pixels, options: ReadOptions): Promise<string | null>;
 }
 
 // Rotation is left to the still-picture passes; the QR finder search itself is turn-tolerant.
@@ -30,11 +36,9 @@ export async function createEngine(): Promise<Engine> {
     },
     fireImmediately: true,
   });
-  const normal: ReaderOptions = { ...BASE, tryInvert: false };
-  const both: ReaderOptions = { ...BASE, tryInvert: true };
   return {
-    async read(pixels, tryInverted) {
-      const found = await readBarcodes(pixels as ImageData, tryInverted ? both : normal);
+    async read(pixels, { tryInverted, denoise = false }) {
+      const found = await readBarcodes(pixels as ImageData, { ...BASE, tryInvert: tryInverted, tryDenoise: denoise });
       return found.find((r) => r.isValid && r.text)?.text ?? null;
     },
   };

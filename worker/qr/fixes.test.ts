@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyFixes, closeLightGaps, localThreshold } from './fixes';
+import { applyFixes, boxMeans, closeLightGaps, localContrast, localThreshold, sharpen } from './fixes';
 
 /** A grey picture from rows of digits 0–9 (0 black … 9 white). */
 const grey = (rows: string[]) => Uint8ClampedArray.from(rows.join('').split('').map((c) => Math.round((Number(c) * 255) / 9)));
@@ -35,6 +35,48 @@ describe('localThreshold', () => {
     // Shadowed half: paper 3, ink 0. Lit half: paper 9, ink 5, lighter than the shadowed paper.
     const g = grey(Array(8).fill('30309595'));
     expect(picture(localThreshold(g, 8, 8, 1))[4]).toBe('.#.#.#.#');
+  });
+});
+
+describe('boxMeans', () => {
+  it('averages the square around each pixel, cut at the picture edges, with the squares when asked', () => {
+    const g = Uint8ClampedArray.from([0, 30, 60, 90, 120, 150]);
+    const { mean, meanSq } = boxMeans(g, 3, 2, 1, true);
+    expect(Array.from(mean)).toEqual([60, 75, 90, 60, 75, 90]);
+    expect(meanSq![0]).toBeCloseTo((0 + 900 + 8100 + 14400) / 4);
+    expect(boxMeans(g, 3, 2, 1).meanSq).toBeNull();
+  });
+});
+
+describe('localContrast', () => {
+  it('gives modules washed out under glare the contrast of those in plain light', () => {
+    // Plain half: ink 0, paper 9. Glare half: ink 8, paper 9 (a ninth of the contrast).
+    const g = grey(Array(8).fill('09098989'));
+    const out = localContrast(g, 8, 8, 1);
+    const row = Array.from(out.slice(32, 40));
+    // Ink stays darker than paper on both sides, and the glare side spans most of the range.
+    expect(row[0]).toBeLessThan(row[1]);
+    expect(row[6]).toBeLessThan(row[5]);
+    expect(row[5] - row[6]).toBeGreaterThan(0.5 * (row[1] - row[0]));
+  });
+
+  it('leaves flat paper flat instead of stretching its noise', () => {
+    const g = grey(Array(8).fill('88888888'));
+    g[27] += 3;
+    const out = localContrast(g, 8, 8, 2);
+    expect(Math.max(...out) - Math.min(...out)).toBeLessThan(60);
+  });
+});
+
+describe('sharpen', () => {
+  it('steepens a soft edge and keeps flat areas as they were', () => {
+    const g = grey(Array(8).fill('77765322'));
+    const out = sharpen(g, 8, 8, 1);
+    const row = Array.from(out.slice(32, 40));
+    // The light shoulder of the edge grows lighter, the dark one darker.
+    expect(row[0]).toBe(g[32]);
+    expect(row[2]).toBeGreaterThan(g[34]);
+    expect(row[5]).toBeLessThan(g[37]);
   });
 });
 

@@ -1,4 +1,4 @@
-// Picture fixes for the still-picture slots that would otherwise repeat a pass: closing
+// Picture fixes for the later still-picture passes: sharpening, local contrast, closing
 // thin light gaps, thresholding around each pixel. Pure: plain arrays in and out, so they
 // run on the page, in the decoding worker and in Node alike.
 import type { Pass } from './passes';
@@ -25,34 +25,89 @@ export function lumaToRgba(luma: Uint8ClampedArray): Uint8ClampedArray {
 }
 
 /**
- * Black or white by comparison with the mean of a square around each pixel (an integral
- * image keeps it linear in the pixel count). A glare spot or a shadow moves the local mean
- * with it, where one threshold per block would swallow the modules under it.
- * `radius` in pixels; `bias` (grey levels) keeps flat paper from turning to noise.
+ * The mean of the square of side 2 × `radius` + 1 around each pixel (cut at the edges),
+ * and with `squares` also the mean of the squared values. An integral image keeps it
+ * linear in the pixel count whatever the radius.
  */
-export function localThreshold(luma: Uint8ClampedArray, width: number, height: number, radius: number, bias = 4): Uint8ClampedArray {
+export function boxMeans(luma: Uint8ClampedArray, width: number, height: number, radius: number, squares = false): { mean: Float32Array; meanSq: Float32Array | null } {
   const w1 = width + 1;
   const sums = new Float64Array(w1 * (height + 1));
+  const sq = squares ? new Float64Array(w1 * (height + 1)) : null;
   for (let y = 0; y < height; y++) {
     let row = 0;
+    let rowSq = 0;
     for (let x = 0; x < width; x++) {
-      row += luma[y * width + x];
+      const v = luma[y * width + x];
+      row += v;
       sums[(y + 1) * w1 + x + 1] = sums[y * w1 + x + 1] + row;
+      if (sq) {
+        rowSq += v * v;
+        sq[(y + 1) * w1 + x + 1] = sq[y * w1 + x + 1] + rowSq;
+      }
     }
   }
-  const out = new Uint8ClampedArray(luma.length);
+  const mean = new Float32Array(luma.length);
+  const meanSq = sq ? new Float32Array(luma.length) : null;
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
+    const y0 = Math.max(0, y - radius) * w1;
+    const y1 = Math.min(height, y + radius + 1) * w1;
+    const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
     for (let x = 0; x < width; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
-      const sum = sums[y1 * w1 + x1] - sums[y0 * w1 + x1] - sums[y1 * w1 + x0] + sums[y0 * w1 + x0];
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      out[y * width + x] = luma[y * width + x] < mean - bias ? 0 : 255;
+      const n = (x1 - x0) * rows;
+      mean[y * width + x] = (sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0]) / n;
+      if (sq && meanSq) meanSq[y * width + x] = (sq[y1 + x1] - sq[y0 + x1] - sq[y1 + x0] + sq[y0 + x0]) / n;
     }
   }
+  return { mean, meanSq };
+}
+
+/**
+ * Black or white by comparison with the mean of a square around each pixel. A glare spot
+ * or a shadow moves the local mean with it, where one threshold per block would swallow
+ * the modules under it. `radius` in pixels; `bias` (grey levels) keeps flat paper from
+ * turning to noise.
+ */
+export function localThreshold(luma: Uint8ClampedArray, width: number, height: number, radius: number, bias = 4): Uint8ClampedArray {
+  const { mean } = boxMeans(luma, width, height, radius);
+  const out = new Uint8ClampedArray(luma.length);
+  for (let i = 0; i < luma.length; i++) out[i] = luma[i] < mean[i] - bias ? 0 : 255;
   return out;
+}
+
+/**
+ * Each pixel's distance from the mean around it, in units of the spread around it, as
+ * grey again. Washed-out modules at a glare's rim, or in a deep shadow, get back the full
+ * contrast that the engine's own binarizer asks of a block before it sees modules there;
+ * unlike a hard threshold the result stays grey, so the engine still binarizes it itself.
+ * `minSpread` keeps flat paper flat.
+ */
+export function localContrast(luma: Uint8ClampedArray, width: number, height: number, radius: number, minSpread = 4): Uint8ClampedArray {
+  const { mean, meanSq } = boxMeans(luma, width, height, radius, true);
+  const out = new Uint8ClampedArray(luma.length);
+  for (let i = 0; i < luma.length; i++) {
+    const m = mean[i];
+    const spread = Math.sqrt(Math.max(0, meanSq![i] - m * m));
+    out[i] = 128 + (60 * (luma[i] - m)) / Math.max(minSpread, spread);
+  }
+  return out;
+}
+
+/**
+ * An unsharp mask: each pixel pushed away from the mean around it by `amount` times the
+ * difference, which steepens the edges a defocused lens leaves soft.
+ */
+export function sharpen(luma: Uint8ClampedArray, width: number, height: number, radius: number, amount = 1): Uint8ClampedArray {
+  const { mean } = boxMeans(luma, width, height, radius);
+  const out = new Uint8ClampedArray(luma.length);
+  for (let i = 0; i < luma.length; i++) out[i] = luma[i] + amount * (luma[i] - mean[i]);
+  return out;
+}
+
+/** About the width of a module of a code that fills a third of a blurred photo. */
+export function sharpenRadius(width: number, height: number): number {
+  return Math.max(1, Math.round((Math.min(width, height) * 6) / 1000));
 }
 
 /**
@@ -97,8 +152,10 @@ export function gapRadius(width: number, height: number): number {
 
 /** The pixels a pass decodes: as drawn, or with the pass's fixes applied (as RGBA again). */
 export function applyFixes(rgba: Uint8ClampedArray, width: number, height: number, pass: Pass): Uint8ClampedArray {
-  if (!pass.closeGaps && !pass.threshold) return rgba;
+  if (!pass.closeGaps && !pass.threshold && !pass.contrast && !pass.sharpen) return rgba;
   let luma = toLuma(rgba, width, height);
+  if (pass.sharpen) luma = sharpen(luma, width, height, sharpenRadius(width, height));
+  if (pass.contrast) luma = localContrast(luma, width, height, thresholdRadius(width, height));
   if (pass.closeGaps) luma = closeLightGaps(luma, width, height, gapRadius(width, height));
   if (pass.threshold) luma = localThreshold(luma, width, height, thresholdRadius(width, height));
   return lumaToRgba(luma);

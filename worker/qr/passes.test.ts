@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { FRAME_PASS, frameExtras, frameTry, passGeometry, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass } from './passes';
 
 describe('still-picture passes', () => {
-  it('grow from 1000 px, crop the middle at 2200, then turn the picture', () => {
-    expect(STILL_PASSES.map((p) => [p.maxSide, p.rotation, p.cropCenter])).toEqual([
-      [1000, 0, false],
-      [1600, 0, false],
-      [2200, 0, false],
-      [2200, 0, true],
-      [1600, 90, false],
-      [1600, 180, false],
-      [1600, 270, false],
+  it('keep pass 1 as it was, then the whole picture, one try per damage and a quarter turn', () => {
+    const row = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? null, !!p.enlarge, !!p.contrast, !!p.sharpen, !!p.denoise];
+    expect(STILL_PASSES.map(row)).toEqual([
+      [1000, 0, false, null, false, false, false, false],
+      [1600, 0, false, null, false, false, false, true],
+      [2200, 0, false, null, false, false, false, true],
+      [1600, 0, false, null, false, true, false, true],
+      [1600, 0, true, 0.5, true, false, false, true],
+      [1600, 0, false, null, false, false, true, true],
+      [1600, 90, false, null, false, false, false, true],
     ]);
   });
 
@@ -43,28 +44,29 @@ describe('passGeometry', () => {
   });
 });
 
-const shape = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? 0.7, !!p.enlarge, !!p.closeGaps, !!p.threshold];
-const [FIXED, ZOOM] = STILL_SUBSTITUTES.map(shape);
+const shape = (p: Pass) => [p.maxSide, p.rotation, p.cropCenter, p.cropShare ?? 0.7, !!p.enlarge, !!p.closeGaps, !!p.threshold, !!p.contrast, !!p.sharpen, !!p.denoise];
+const [FIXED] = STILL_SUBSTITUTES.map(shape);
+const TABLE = STILL_PASSES.map(shape);
 
 describe('stillPasses', () => {
   it.each([
     // A phone photo larger than every pass: nothing repeats, the table stands.
-    ['4000 × 3000', 4000, 3000, STILL_PASSES.map(shape)],
-    ['2200 × 1650', 2200, 1650, STILL_PASSES.map(shape)],
+    ['4000 × 3000', 4000, 3000, TABLE],
+    ['2200 × 1650', 2200, 1650, TABLE],
     // Passes 2 and 3 draw the same unscaled picture: slot 3 takes the fixed picture.
-    ['1600 × 1200 (a native photo)', 1600, 1200, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), FIXED, ...STILL_PASSES.slice(3).map(shape)]],
-    ['1200 × 1600', 1200, 1600, [shape(STILL_PASSES[0]), shape(STILL_PASSES[1]), FIXED, ...STILL_PASSES.slice(3).map(shape)]],
-    // Passes 1, 2 and 3 all alike: both substitutes, in order.
-    ['900 × 676', 900, 676, [shape(STILL_PASSES[0]), FIXED, ZOOM, ...STILL_PASSES.slice(3).map(shape)]],
+    ['1600 × 1200 (a native photo)', 1600, 1200, [TABLE[0], TABLE[1], FIXED, ...TABLE.slice(3)]],
+    ['1200 × 1600', 1200, 1600, [TABLE[0], TABLE[1], FIXED, ...TABLE.slice(3)]],
+    // Pass 1 draws it unscaled too, but without the engine's gap closing: only pass 3 repeats.
+    ['900 × 676', 900, 676, [TABLE[0], TABLE[1], FIXED, ...TABLE.slice(3)]],
   ] as const)('%s', (_name, w, h, expected) => {
     const passes = stillPasses(w, h);
     expect(passes).toHaveLength(7);
     expect(passes.map(shape)).toEqual(expected);
   });
 
-  it('draws the enlarged middle at twice its size for a 900 px picture', () => {
-    const g = passGeometry(900, 676, stillPasses(900, 676)[2]);
-    expect([g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH]).toEqual([225, 169, 450, 338, 1600, 1202]);
+  it('draws the enlarged middle at twice its size for a 1600 px picture', () => {
+    const g = passGeometry(1600, 1200, stillPasses(1600, 1200)[4]);
+    expect([g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH]).toEqual([400, 300, 800, 600, 1600, 1200]);
   });
 });
 
@@ -74,8 +76,10 @@ describe('frameTry', () => {
     return [g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH];
   };
 
-  it('starts with the 900 px pass and keeps it on every even tick', () => {
-    for (const attempt of [0, 2, 4, 10]) expect(frameTry(attempt, 1280, 720)).toEqual(FRAME_PASS);
+  it('starts with the 900 px pass and keeps its drawing on every even tick, the engine closing gaps after the first miss', () => {
+    expect(frameTry(0, 1280, 720)).toEqual(FRAME_PASS);
+    for (const attempt of [2, 4, 10]) expect(frameTry(attempt, 1280, 720)).toEqual({ ...FRAME_PASS, denoise: true });
+    for (const attempt of [1, 3, 5]) expect(frameTry(attempt, 1280, 720).denoise).toBe(true);
   });
 
   it('alternates a 1280 × 720 frame with its middle at the camera’s resolution, then the middle enlarged', () => {
@@ -96,7 +100,8 @@ describe('frameTry', () => {
   });
 
   it('keeps to the frame pass where the camera gives 900 px or less', () => {
-    for (const attempt of [0, 1, 2, 3]) expect(frameTry(attempt, 640, 480)).toEqual(FRAME_PASS);
+    expect(frameTry(0, 640, 480)).toEqual(FRAME_PASS);
+    for (const attempt of [1, 2, 3]) expect(frameTry(attempt, 640, 480)).toEqual({ ...FRAME_PASS, denoise: true });
     expect(frameExtras(900, 506)).toEqual([]);
     expect(frameExtras(0, 0)).toEqual([]);
   });

@@ -14,43 +14,51 @@ export interface Pass {
   closeGaps?: boolean;
   /** Decode a locally thresholded copy: a shadow edge or a glare spot no longer spans the code. */
   threshold?: boolean;
+  /** Stretch the contrast around each pixel: modules washed out by glare or sunk in shadow. */
+  contrast?: boolean;
+  /** Steepen soft edges first: a defocused or shaken picture. */
+  sharpen?: boolean;
+  /** After a plain miss, let the engine close small gaps in its black-and-white copy. */
+  denoise?: boolean;
 }
 
 /**
- * Still pictures: start small (cheap, and most photos read at once), grow only when the
- * small pass fails, then try the middle alone and finally the turned pictures, which help
- * the decoders whose finder search runs along rows.
+ * Still pictures: start small (cheap, and most photos read at once), then the picture as
+ * large as it comes, then one try per kind of damage the plain picture loses to: light
+ * (glare, shadow), size (a ticket far off), blur, and a quarter turn for line-shaped print
+ * faults that run along the rows. From pass 2 on the engine also closes small gaps itself
+ * after a miss, which costs nothing when the plain read succeeds. Chosen on six generated
+ * corpora of damaged photos; each try reads photos the earlier ones miss.
  */
 export const STILL_PASSES: readonly Pass[] = [
   { maxSide: 1000, rotation: 0, cropCenter: false },
-  { maxSide: 1600, rotation: 0, cropCenter: false },
-  { maxSide: 2200, rotation: 0, cropCenter: false },
-  { maxSide: 2200, rotation: 0, cropCenter: true },
-  { maxSide: 1600, rotation: 90, cropCenter: false },
-  { maxSide: 1600, rotation: 180, cropCenter: false },
-  { maxSide: 1600, rotation: 270, cropCenter: false },
+  { maxSide: 1600, rotation: 0, cropCenter: false, denoise: true },
+  { maxSide: 2200, rotation: 0, cropCenter: false, denoise: true },
+  { maxSide: 1600, rotation: 0, cropCenter: false, contrast: true, denoise: true },
+  { maxSide: 1600, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true },
+  { maxSide: 1600, rotation: 0, cropCenter: false, sharpen: true, denoise: true },
+  { maxSide: 1600, rotation: 90, cropCenter: false, denoise: true },
 ];
 
 /** Camera frames: one small pass, so a tick stays well inside its 400 ms. */
 export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false };
 
+const FRAME_AGAIN: Pass = { ...FRAME_PASS, denoise: true };
+
 /**
  * Tries that take the place of a still-picture pass which would draw the very same
- * surface as an earlier one (a picture of 1600 px or less draws passes 2 and 3 alike).
- * First the picture with thin light gaps closed and thresholded around each pixel, for a
- * worn print head's white lines and for uneven light; then the middle enlarged twice,
- * for a ticket held far off. Chosen on the generated corpus, where they read photos no
- * other pass did.
+ * surface as an earlier one (a picture of 1600 px or less draws passes 2 and 3 alike):
+ * the picture with thin light gaps closed and thresholded around each pixel, for a worn
+ * print head's white lines and for uneven light.
  */
 export const STILL_SUBSTITUTES: readonly Pass[] = [
   { maxSide: 1600, rotation: 0, cropCenter: false, closeGaps: true, threshold: true },
-  { maxSide: 1600, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true },
 ];
 
 type Drawn = PassGeometry & { fixes: string };
 
 function drawnAs(srcW: number, srcH: number, pass: Pass): Drawn {
-  return { ...passGeometry(srcW, srcH, pass), fixes: `${!!pass.closeGaps}/${!!pass.threshold}` };
+  return { ...passGeometry(srcW, srcH, pass), fixes: [pass.closeGaps, pass.threshold, pass.contrast, pass.sharpen, pass.denoise].map((f) => (f ? 1 : 0)).join('') };
 }
 
 function samePass(a: Drawn, b: Drawn): boolean {
@@ -89,19 +97,22 @@ export function frameExtras(srcW: number, srcH: number): Pass[] {
   const side = FRAME_PASS.maxSide;
   const share = side / longest;
   return [
-    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share },
-    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true },
+    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share, denoise: true },
+    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true, denoise: true },
   ];
 }
 
 /**
  * The try of the n-th frame decoded since the camera opened (0 first): the frame pass on
  * every even tick, so a ticket held normally reads as soon as it did before, and the
- * extras in turn on the odd ticks after a miss.
+ * extras in turn on the odd ticks after a miss. After the first miss every try also lets
+ * the engine close small gaps when its plain read fails: worn and noisy prints, at no
+ * cost to a frame the plain read gets.
  */
 export function frameTry(attempt: number, srcW: number, srcH: number): Pass {
   const extras = frameExtras(srcW, srcH);
-  if (attempt % 2 === 0 || extras.length === 0) return FRAME_PASS;
+  if (attempt === 0) return FRAME_PASS;
+  if (attempt % 2 === 0 || extras.length === 0) return FRAME_AGAIN;
   return extras[((attempt - 1) / 2) % extras.length];
 }
 

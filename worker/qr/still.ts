@@ -27,7 +27,7 @@ async function decodeOnPage(src: ScanSource, pass: Pass, purpose: Purpose, askDe
   }
   const { data } = surface.ctx.getImageData(0, 0, surface.width, surface.height);
   const pixels = applyFixes(data, surface.width, surface.height, pass);
-  return decode(pixels, surface.width, surface.height, { tryInverted: true });
+  return decode(pixels, surface.width, surface.height, { tryInverted: true, denoise: !!pass.denoise });
 }
 
 /** A camera frame taken as it is: a handle, not a copy, so taking it costs the page nothing. */
