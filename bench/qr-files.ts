@@ -158,8 +158,8 @@ export const TURN_ONLY_CODE = 'VNYQW8';
  * dots died, and thin dark ones through the paper where dots stuck. The decoder's finder
  * search runs along rows and keeps tripping over the lines; turned by a quarter the lines
  * lie along the rows and the code reads. Closing the light gaps would thicken the dark
- * lines, so the fixed slot does not read it either. 900 × 676, so the first passes draw it
- * unscaled and the turn is an exact pixel permutation.
+ * lines, so neither the fixed slot nor the other fixes read it. 900 × 676, so the first
+ * passes draw it unscaled and the turn is an exact pixel permutation.
  */
 export function turnOnlyTicket(): Rgba {
   return renderScene({
@@ -173,11 +173,12 @@ export const SLOT_ONLY_CODE = 'SL0T3W';
 
 /**
  * A 1600 × 1200 photo (what the native camera gives) of a worn ticket whose white lines
- * are wide enough that only the fixed slot, with the gaps closed, reads it: passes 2 and 3
- * would draw this picture alike, so slot 3 is the new try.
+ * are too wide for the engine's own gap closing: only the fixed slot, closing the gaps
+ * before thresholding, reads it. Passes 2 and 3 would draw this picture alike, so slot 3
+ * is the new try.
  */
 export function slotOnlyTicket(): Rgba {
-  return renderScene({ ...plainScene(SLOT_ONLY_CODE), deadDots: { pitchMm: 0.9, widthMm: 0.16, phaseMm: 0.3 } }, 1600, 1200);
+  return renderScene({ ...plainScene(SLOT_ONLY_CODE), deadDots: { pitchMm: 0.9, widthMm: 0.24, phaseMm: 0.3 } }, 1600, 1200);
 }
 
 export const FAINT_CODE = 'FQ7K2M';

@@ -37,22 +37,23 @@ async function chooseFromGallery(page: import('@playwright/test').Page, name: st
   await page.locator('.scan-file-gallery').setInputFiles(join(pictures, name));
 }
 
-test('a code that only reads turned by a quarter is found in pass 5, showing 5/7', async ({ page }) => {
+test('a code that only reads turned by a quarter is found in the last pass, showing 7/7', async ({ page }) => {
   // What the decoder alone makes of each pass: nothing until the picture is turned.
   const perPass = await page.evaluate(async (u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/turn.png`);
-  expect(perPass.slice(0, 4)).toEqual([null, null, null, null]);
-  expect(perPass[4]).toBe(ticketPayload(TURN_ONLY_CODE));
+  expect(perPass.slice(0, 6)).toEqual(Array(6).fill(null));
+  expect(perPass[6]).toBe(ticketPayload(TURN_ONLY_CODE));
 
   await chooseFromGallery(page, 'turn.png');
-  await expect.poll(async () => page.evaluate(() => window.__scan.texts)).toEqual([ticketPayload(TURN_ONLY_CODE)]);
+  await expect.poll(async () => page.evaluate(() => window.__scan.texts), { timeout: 15_000 }).toEqual([ticketPayload(TURN_ONLY_CODE)]);
   const progress = (await page.evaluate(() => window.__scan.messages)).filter((m) => m.startsWith('正在识别图片…（'));
-  expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => `正在识别图片…（${n}/7）`));
+  expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `正在识别图片…（${n}/7）`));
   // Found: the text is handed over once and the modal is closed.
   await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
 });
 
 test('a 1600 px photo that only the slot after pass 2 reads is found there, showing 3/7', async ({ page }) => {
-  // Passes 2 and 3 would draw this picture alike; slot 3 closes the worn head's white lines.
+  // Passes 2 and 3 would draw this picture alike; slot 3 closes the worn head's white lines,
+  // too wide for the engine's own gap closing in pass 2.
   const perPass = await page.evaluate(async (u) => window.__scan.readPasses(u, true), `${HARNESS_ORIGIN}/slot.png`);
   expect(perPass.map((t) => t !== null)).toEqual([false, false, true, false, false, false, false]);
 
@@ -91,3 +92,31 @@ for (const [name, hint] of [
     expect(await page.evaluate(() => window.__scan.texts)).toEqual([]);
   });
 }
+
+test('a camera that fails only after a picture was read leaves the picture’s hint standing', async ({ page }) => {
+  // The camera answers late: here only when the test says so, after the picture's result.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __failCamera?: () => void };
+    let failed = false;
+    const waiting: Array<() => void> = [];
+    w.__failCamera = () => {
+      failed = true;
+      waiting.splice(0).forEach((fail) => fail());
+    };
+    // Every constraint the camera is asked with fails alike once it fails.
+    navigator.mediaDevices.getUserMedia = async () => new Promise((_resolve, reject) => {
+      const fail = () => reject(new DOMException('no camera', 'NotFoundError'));
+      if (failed) fail();
+      else waiting.push(fail);
+    });
+  });
+  await page.reload();
+  await page.getByRole('button', { name: '打开扫码' }).click();
+  await chooseFromGallery(page, 'middling.png');
+  const hint = '未识别到二维码。请对准扎票上的二维码、保持清晰无反光；也可手动输入 款号#扎号';
+  await expect(page.locator('.scan-msg')).toHaveText(hint, { timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { __failCamera: () => void }).__failCamera());
+  // The failure is taken (the buttons hint replaces the camera's), the picture's message stays.
+  await expect(page.locator('.scan-hint')).toHaveText('点下方按钮拍照识别');
+  await expect(page.locator('.scan-msg')).toHaveText(hint);
+});

@@ -78,6 +78,9 @@ function view() {
   </div>`;
 }
 
+/** Counts pictures taken or chosen, so a camera failure arriving late leaves their message. */
+let pictures = 0;
+
 function setMessage(message: string, tone: Tone = 'progress'): void {
   state.message = message;
   state.tone = tone;
@@ -138,6 +141,7 @@ export async function startScanCamera(): Promise<void> {
   }
   const inShell = isAndroidNative();
   frameAttempt = 0;
+  const picturesBefore = pictures;
   try {
     const opened = await openCameraStream((c) => media.getUserMedia(c), inShell);
     if (mine !== session || !state.open) {
@@ -159,7 +163,9 @@ export async function startScanCamera(): Promise<void> {
     if (mine !== session) return;
     state.preview = false;
     state.hint = BUTTONS_HINT;
-    setMessage(`${cameraFailureTip(err)}，已自动切换为拍照识别`, 'error');
+    // A picture chosen while the camera was still being asked for speaks for itself.
+    if (pictures === picturesBefore) setMessage(`${cameraFailureTip(err)}，已自动切换为拍照识别`, 'error');
+    else update();
     stopScanCamera();
     if (inShell) setTimeout(() => { if (state.open) openFileChooser('.scan-file-camera'); }, 150);
   }
@@ -239,6 +245,7 @@ export async function openCameraCapture(): Promise<void> {
   const camera = getPlugin('NativeCamera');
   if (camera) {
     const mine = session;
+    pictures++;
     setMessage('正在打开相机…');
     try {
       const result = await camera.takePhoto({ maxSide: 1600, quality: 85 });
@@ -268,6 +275,7 @@ export async function openGalleryPicker(): Promise<void> {
   const camera = getPlugin('NativeCamera');
   if (camera) {
     const mine = session;
+    pictures++;
     try {
       const result = await camera.pickPhoto({ maxSide: 1600 });
       if (mine !== session) return;
@@ -292,6 +300,7 @@ export async function openGalleryPicker(): Promise<void> {
 export async function scanGalleryImage(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
+  pictures++;
   const mine = session;
   try {
     setMessage('正在识别图片…');
