@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app';
 import { listTables, openDatabase, type DB } from './db/open';
+import type { Params, QueryMode } from './db/engine';
 import { all, insert, one, run, value } from './db/query';
 import { loadSettings, type Settings } from './settings';
 import { toFen } from './money';
@@ -273,4 +274,50 @@ export async function tableSnapshot(db: DB): Promise<Record<string, string>> {
 /** Today in the service zone, as stored in work_date / local_date columns. */
 export function today(settings: Settings): string {
   return localDate(settings);
+}
+
+/**
+ * Where racing transactions meet: `arrive` waits until `count` racers have come, or `ms`
+ * passed (one held by a row lock never comes); `first` settles when the first one has come.
+ */
+export function meeting(count = 2, ms = 1000): { arrive: () => Promise<void>; first: Promise<void> } {
+  let came = 0;
+  let open!: () => void;
+  let firstCame!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const first = new Promise<void>((resolve) => (firstCame = resolve));
+  return {
+    first,
+    async arrive() {
+      if (++came === 1) firstCame();
+      if (came >= count) open();
+      await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, ms))]);
+    },
+  };
+}
+
+/**
+ * Awaits `hook` before each statement matching `pattern` that a transaction on `db` runs, so
+ * a test can make two transactions both look before either writes. Answers the undo.
+ */
+export function holdBefore(db: DB, pattern: RegExp, hook: () => Promise<void>): () => void {
+  const original = db.transaction.bind(db);
+  const wrap = (t: DB): DB => new Proxy(t, {
+    get(target, prop) {
+      if (prop === 'execute') {
+        return async (sql: string, params: Params | undefined, mode: QueryMode) => {
+          if (pattern.test(sql.trim())) await hook();
+          return target.execute(sql, params, mode);
+        };
+      }
+      if (prop === 'transaction') return async <T>(fn: (inner: DB) => Promise<T>) => target.transaction(async (inner) => fn(wrap(inner)));
+      const v: unknown = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  Object.defineProperty(db, 'transaction', {
+    configurable: true, writable: true,
+    value: async <T>(fn: (t: DB) => Promise<T>) => original(async (t) => fn(wrap(t))),
+  });
+  return () => void Reflect.deleteProperty(db, 'transaction');
 }

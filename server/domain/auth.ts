@@ -182,7 +182,7 @@ export async function register(db: DB, settings: Settings, input: RegisterInput)
 /** Records the agreement once; a repeat answers the first time. */
 export async function agreePrivacy(db: DB, caller: UserCaller): Promise<string> {
   return tx(db, async (db) => {
-    const current = await one<{ privacy_agreed_at: string | null }>(db, 'SELECT privacy_agreed_at FROM users WHERE id = ?', [caller.user.id]);
+    const current = await one<{ privacy_agreed_at: string | null }>(db, 'SELECT privacy_agreed_at FROM users WHERE id = ? FOR UPDATE', [caller.user.id]);
     if (current?.privacy_agreed_at) return current.privacy_agreed_at;
     const now = dbNowIso(db);
     await run(db, 'UPDATE users SET privacy_agreed_at = ?, updated_at = ? WHERE id = ?', [now, now, caller.user.id]);
@@ -242,6 +242,8 @@ export async function createOwnFactory(db: DB, settings: Settings, caller: UserC
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const name = factoryName.trim();
   return tx(db, async (db) => {
+    // The boss's row is the turn two creations at once take: the second finds the first's factory.
+    await one(db, 'SELECT id FROM users WHERE id = ? FOR UPDATE', [caller.user.id]);
     const existing = (await ownedFactories(db, caller.user.id))[0];
     if (existing) {
       if (caller.session.factory_id === null) await setSessionFactory(db, caller.session.id, existing.id);
@@ -303,7 +305,8 @@ export async function fileForgotPassword(db: DB, settings: Settings, phoneText: 
     const factory = worker ? membership : undefined;
     const target = factory ? 'boss' : 'admin';
     const now = dbNowIso(db);
-    const open = await one<{ id: number }>(db, 'SELECT id FROM password_reset_requests WHERE phone = ? AND status = 0', [phone]);
+    // Locked: a request being handled meanwhile is closed when we may write, and a new one is filed instead.
+    const open = await one<{ id: number }>(db, 'SELECT id FROM password_reset_requests WHERE phone = ? AND status = 0 FOR UPDATE', [phone]);
     let requestId: number;
     if (open) {
       requestId = open.id;

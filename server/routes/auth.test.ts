@@ -9,8 +9,10 @@ import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
 import { hashPassword, hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
 import {
-  createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, TEST_ADMIN_PASSWORD, testPhone, type TestContext,
+  createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, TEST_ADMIN_PASSWORD,
+  testPhone, type TestContext,
 } from '../test-helper';
+import { handlePasswordReset } from '../domain/boss-members';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -153,6 +155,18 @@ describe('registration and sign-in', () => {
     (await run(ctx.db, "UPDATE users SET deleted_at = 'x' WHERE id = ?", [w.id]));
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password })).body.message).toBe('账号或密码错误');
   });
+  it('creates one factory, with one trial gift, when the boss sends the creation twice at once', async () => {
+    const reg = await post('/api/auth/register', registration({ role: 1, name: '钱老板' }));
+    const token = reg.body.data.token;
+    // Both look for an owned factory before either inserts one.
+    holdBefore(ctx.db, /^INSERT INTO factories/, meeting().arrive);
+    const [a, b] = await Promise.all([1, 2].map(async () => post('/api/auth/bind-factory', { factoryName: '钱氏制衣' }, { token })));
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.data).toEqual(a.body.data);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM factories WHERE owner_user_id = ?', [reg.body.data.user.id])).toBe(1);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM ledger WHERE type = 6')).toBe(1);
+  });
+
   it('registers one account when the same phone registers several times at once', async () => {
     const phone = registration().phone;
     const answers = await Promise.all(Array.from({ length: 5 }, async (_, i) => post('/api/auth/register', registration({ phone }), { ip: `10.4.0.${i}` })));
@@ -169,6 +183,15 @@ describe('own account', () => {
     const first = await post('/api/auth/agree-privacy', {}, { token });
     const second = await post('/api/auth/agree-privacy', {}, { token });
     expect(second.body.data.agreed_at).toBe(first.body.data.agreed_at);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
+  });
+
+  it('records the agreement once when it is sent twice at once', async () => {
+    const w = await createWorker(ctx.db, { privacyAgreed: false });
+    const token = await signIn(ctx.db, w);
+    holdBefore(ctx.db, /^UPDATE users SET privacy_agreed_at/, meeting().arrive);
+    const [a, b] = await Promise.all([1, 2].map(async () => post('/api/auth/agree-privacy', {}, { token })));
+    expect(b.body.data.agreed_at).toBe(a.body.data.agreed_at);
     expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
   });
 
@@ -249,6 +272,26 @@ describe('forgotten passwords', () => {
       { phone: unknown, target: 'admin', factory_id: null, reason: '', user_id: null },
     ]);
     expect((await post('/api/auth/forgot-password', { phone: unknown, reason: '长'.repeat(51) })).body.message).toBe('说明不能超过50个字符');
+  });
+});
+
+describe('a request filed again while it is being handled', () => {
+  it('leaves the new request open when the boss closes the old one meanwhile', async () => {
+    const f = await createFactory(ctx.db, { name: '孙氏服装' });
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    await post('/api/auth/forgot-password', { phone: w.phone, reason: '第一次' });
+    const id = (await value<number>(ctx.db, 'SELECT id FROM password_reset_requests'))!;
+    // The boss holds the request; the filing looks at it before the boss has closed it.
+    const m = meeting();
+    holdBefore(ctx.db, /^UPDATE password_reset_requests/, m.arrive);
+    const handled = handlePasswordReset(ctx.db, { factoryId: f.id, userId: f.ownerId, name: '孙老板' }, id, 'reject', '');
+    await m.first;
+    const filed = post('/api/auth/forgot-password', { phone: w.phone, reason: '第二次' });
+    await Promise.all([handled, filed]);
+    expect(await all(ctx.db, 'SELECT status, reason FROM password_reset_requests ORDER BY id')).toEqual([
+      { status: 2, reason: '第一次' },
+      { status: 0, reason: '第二次' },
+    ]);
   });
 });
 
