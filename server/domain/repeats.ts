@@ -13,10 +13,16 @@ export function writeFingerprint(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-/** The record id the first of these writes answered, while it is recent. Runs inside the caller's transaction. */
+/**
+ * The record id the first of these writes answered, while it is recent. Runs inside the caller's
+ * transaction and holds the write's key until it ends, so a twin arriving at the same moment
+ * waits and then finds this one's answer (a placeholder, too old to count, claims a new key).
+ */
 export async function earlierWrite(db: DB, actorKey: string, fingerprint: string, nowMs: number): Promise<number | null> {
+  await run(db, `INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES (?, ?, '{}', 0)
+    ON CONFLICT (actor_key, fingerprint) DO NOTHING`, [actorKey, fingerprint]);
   const prior = await one<{ response: string; created_ms: number }>(db,
-    'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ?', [actorKey, fingerprint]);
+    'SELECT response, created_ms FROM idempotency WHERE actor_key = ? AND fingerprint = ? FOR UPDATE', [actorKey, fingerprint]);
   if (!prior || nowMs - prior.created_ms > REPEAT_WINDOW_MS) return null;
   const id = (JSON.parse(prior.response) as { id?: number }).id;
   return typeof id === 'number' ? id : null;

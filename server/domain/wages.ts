@@ -98,7 +98,7 @@ export const ADJUSTMENT_UNKNOWN = '工资调整记录不存在';
 export async function ackAdjustment(db: DB, worker: { id: number; name: string }, adjustmentId: number): Promise<void> {
   await tx(db, async (db) => {
     const a = await one<{ id: number; factory_id: number; month: string; amount_fen: number; acked: number }>(db,
-      'SELECT id, factory_id, month, amount_fen, acked FROM wage_adjustments WHERE id = ? AND worker_user_id = ?', [adjustmentId, worker.id]);
+      'SELECT id, factory_id, month, amount_fen, acked FROM wage_adjustments WHERE id = ? AND worker_user_id = ? FOR UPDATE', [adjustmentId, worker.id]);
     if (!a) throw notFound(ADJUSTMENT_UNKNOWN);
     if (a.acked === 1) return;
     const now = dbNowIso(db);

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one, run, value } from '../db/query';
 import { hashToken } from '../domain/sessions';
-import { verifyAuditChain } from '../domain/audit';
+import { chainPending, verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
 import { hashPassword, hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
@@ -192,6 +192,7 @@ describe('own account', () => {
     holdBefore(ctx.db, /^UPDATE users SET privacy_agreed_at/, meeting().arrive);
     const [a, b] = await Promise.all([1, 2].map(async () => post('/api/auth/agree-privacy', {}, { token })));
     expect(b.body.data.agreed_at).toBe(a.body.data.agreed_at);
+    await chainPending(ctx.db);
     expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.agree_privacy'")).toBe(1);
   });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, insert, one, run } from '../db/query';
 import { dbNowIso, localDate } from '../time';
+import { chainPending } from '../domain/audit';
 import {
-  bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
+  bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -148,6 +149,26 @@ describe('adjustments', () => {
     expect(b.body.data.id).toBe(a.body.data.id);
     expect(a.body.data.new_wage).toBe(7);
     expect((await one(ctx.db, 'SELECT COUNT(*) AS n FROM wage_adjustments'))).toEqual({ n: 1 });
+  });
+
+  it('makes one adjustment of a double submit whose two requests arrive at once', async () => {
+    const { w, token } = await arrange();
+    // Both look for an earlier identical write before either adjusts.
+    holdBefore(ctx.db, /^INSERT INTO wage_adjustments/, meeting().arrive);
+    const [a, b] = await Promise.all([1, 2].map(async () => call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: '2.5', reason: '全勤奖' })));
+    expect(b.body.data.id).toBe(a.body.data.id);
+    expect((await one(ctx.db, 'SELECT COUNT(*) AS n FROM wage_adjustments'))).toEqual({ n: 1 });
+  });
+
+  it('records one acknowledgement when the worker sends it twice at once', async () => {
+    const { w, token } = await arrange();
+    const { id } = (await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount: 3, reason: '夜班补贴' })).body.data;
+    const worker = await signIn(ctx.db, w);
+    holdBefore(ctx.db, /^UPDATE wage_adjustments SET acked/, meeting().arrive);
+    const answers = await Promise.all([1, 2].map(async () => call('POST', `/wage/my-adjustments/${id}/ack`, worker, {})));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    await chainPending(ctx.db);
+    expect(await one(ctx.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'wage.adjust_ack'")).toEqual({ n: 1 });
   });
 
   it("refuses another factory's worker and never touches another factory's wages", async () => {
