@@ -175,7 +175,8 @@ export async function createBundle(db: DB, actor: BossActor, rawBody: unknown, o
       }
     }
     const order = await one<{ id: number; style_no: string; total_qty: number; status: OrderStatus; order_no: string }>(db,
-      'SELECT id, style_no, total_qty, status, order_no FROM orders WHERE id = ? AND factory_id = ?', [orderId, actor.factoryId]);
+      // Locked too: an edit of the order's total or a bundle's pieces checks the same sum.
+      'SELECT id, style_no, total_qty, status, order_no FROM orders WHERE id = ? AND factory_id = ? FOR UPDATE', [orderId, actor.factoryId]);
     if (!order) throw notFound(ORDER_MESSAGES.notFound);
     const refusal = bundleRefusal(order.status);
     if (refusal) throw badInput(refusal);

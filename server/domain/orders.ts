@@ -371,7 +371,8 @@ export async function updateOrder(db: DB, actor: BossActor, orderId: number, raw
 
   const at = dbNowIso(db, opts.now ?? new Date());
   await tx(db, async (db) => {
-    const rec = await findRecord(db, actor.factoryId, orderId);
+    // Locked: the stored fields are written back whole, and the total is checked against the bundles cut.
+    const rec = await one<OrderRecord>(db, 'SELECT * FROM orders WHERE id = ? AND factory_id = ? FOR UPDATE', [orderId, actor.factoryId]);
     if (!rec) throw notFound(ORDER_MESSAGES.notFound);
     const changes: string[] = [];
     const next = { ...rec };

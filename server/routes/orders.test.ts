@@ -3,7 +3,7 @@ import { all, insert, one } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import { createOrder as createOrderNow } from '../domain/orders';
 import {
-  bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestContext,
+  bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, type TestContext,
   type TestFactory,
 } from '../test-helper';
 
@@ -111,6 +111,14 @@ describe('creating orders', () => {
     expect(await one(ctx.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.create'")).toEqual({ n: 2 });
   });
 
+  it('makes one order of a double submit whose two requests arrive at once', async () => {
+    holdBefore(ctx.db, /^INSERT INTO orders/, meeting().arrive);
+    const body = { style_no: 'D2', total_qty: 10, operations: OPS };
+    const [a, b] = await Promise.all([1, 2].map(async () => call('POST', '/business/orders', body)));
+    expect(b.body.data.id).toBe(a.body.data.id);
+    expect(await one(ctx.db, 'SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 1 });
+  });
+
   it('operations ordered by op_seq when every entry carries one', async () => {
     const r = await call('POST', '/business/orders', {
       style_no: 'S', total_qty: 5,
@@ -198,6 +206,29 @@ describe('editing orders', () => {
     const r = await call('PATCH', `/business/orders/${o.id}`, { total_qty: 59 });
     expect(r.body.message).toBe('总件数不能少于已建扎件数（60件）');
     expect((await call('PATCH', `/business/orders/${o.id}`, { total_qty: 60 })).status).toBe(200);
+  });
+
+  it('keeps both of two edits of different fields sent at once', async () => {
+    const o = await newOrder();
+    holdBefore(ctx.db, /^UPDATE orders SET/, meeting().arrive);
+    const answers = await Promise.all([{ income: 900 }, { status: 3 }].map(async (edit) => call('PATCH', `/business/orders/${o.id}`, edit)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await one(ctx.db, 'SELECT income_fen, status FROM orders WHERE id = ?', [o.id])).toEqual({ income_fen: 90000, status: 3 });
+  });
+
+  it('never leaves more pieces in bundles than the total when the total drops while a bundle is cut', async () => {
+    const o = await newOrder();
+    await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 50 });
+    // Each looks at the order's pieces before the other writes.
+    holdBefore(ctx.db, /^(UPDATE orders SET|INSERT INTO bundles)/, meeting().arrive);
+    const [lowered, cut] = await Promise.all([
+      call('PATCH', `/business/orders/${o.id}`, { total_qty: 60 }),
+      call('POST', '/business/bundles', { order_id: o.id, qty: 40 }),
+    ]);
+    expect([lowered.status, cut.status].sort()).toEqual([200, 400]);
+    const after = (await one<{ total: number; bundled: number }>(ctx.db, `SELECT o.total_qty AS total,
+      (SELECT SUM(b.total_qty) FROM bundles b WHERE b.order_id = o.id) AS bundled FROM orders o WHERE o.id = ?`, [o.id]))!;
+    expect(after.bundled).toBeLessThanOrEqual(after.total);
   });
 
   it('once reported, names and prices change for later reports but operations neither vanish nor move', async () => {
