@@ -56,6 +56,7 @@ const LOCKS = {
   migrations: 1003,
   preoccupy_timeout: 1004,
   password_reset: 1005,
+  config: 1006,
 } as const;
 export type LockName = keyof typeof LOCKS;
 

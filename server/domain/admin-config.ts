@@ -1,5 +1,5 @@
 import type { DB } from '../db/engine';
-import { all, run, tx } from '../db/query';
+import { all, lockKey, run, tx } from '../db/query';
 import { badInput } from '../errors';
 import type { AdminRow } from '../auth';
 import { dbNowIso } from '../time';
@@ -54,6 +54,8 @@ export async function saveConfig(db: DB, admin: AdminRow, body: Record<string, u
   if (unknownKey !== undefined) throw badInput(`不支持的配置项：${unknownKey.slice(0, 40)}`);
   const values = keys.map((k) => [k as ConfigKey, checkValue(k as ConfigKey, body[k])] as const);
   return tx(db, async (t) => {
+    // A key not yet stored has no row to lock; the audit names the values replaced.
+    await lockKey(t, 'config');
     const before = await readAllConfig(t);
     const at = dbNowIso(t);
     for (const [k, v] of values) {

@@ -244,6 +244,8 @@ export async function inviteCodes(db: DB, factoryId: number): Promise<InviteCode
 /** New staff and invite codes at once; the old invite code stops working immediately. */
 export async function resetInviteCodes(db: DB, actor: { factoryId: number; userId: number; name: string }): Promise<InviteCodesAnswer & { inviteToken: string }> {
   return tx(db, async (db) => {
+    // Locked: the audit names the codes replaced, which a renewal at the same moment would change.
+    await one(db, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [actor.factoryId]);
     const before = await codesOf(db, actor.factoryId);
     const staff = await newStaffCode(db);
     const invite = await newInviteCode(db, actor.factoryId);

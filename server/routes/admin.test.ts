@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insert, one, value } from '../db/query';
+import { all, insert, one, value } from '../db/query';
+import { chainPending } from '../domain/audit';
 import { chargeDailyScan } from '../domain/charges';
 import { purgeExpiredAccounts } from '../domain/admin-accounts';
 import { addZoneDays } from '../domain/admin-factories';
 import { hashPassword } from '../domain/passwords';
 import { issueToken } from '../domain/sessions';
 import {
-  bearer, createBoss, createFactory, createWorker, makeTestApp, signIn, signInAdmin, tableCounts, TEST_ADMIN_PASSWORD, type TestContext,
+  bearer, createBoss, createFactory, createWorker, holdBefore, makeTestApp, meeting, signIn, signInAdmin, tableCounts, TEST_ADMIN_PASSWORD,
+  type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -218,6 +220,14 @@ describe('configuration', () => {
     await chargeDailyScan(ctx.db, { factoryId: f.id, workerId: w.id, workerName: w.name });
     expect(await value(ctx.db, 'SELECT balance_fen FROM factories WHERE id = ?', [f.id])).toBe(987);
     expect(await one(ctx.db, "SELECT reason FROM audit_log WHERE action = 'admin.config_update'")).toEqual({ reason: 'scan_price_per_day: null → 0.13' });
+  });
+  it('saves two changes of a setting sent at once, each audit entry naming the value it replaced', async () => {
+    holdBefore(ctx.db, /^INSERT INTO config/, meeting().arrive);
+    await Promise.all(['0571-1', '0571-2'].map(async (phone) => call('PUT', '/admin/config', admin, { contact_phone_admin: phone })));
+    await chainPending(ctx.db);
+    const reasons = (await all<{ reason: string }>(ctx.db, "SELECT reason FROM audit_log WHERE action = 'admin.config_update' ORDER BY id")).map((r) => r.reason);
+    const [first, second] = reasons.map((r) => /→ "(.+)"$/.exec(r)![1]);
+    expect(reasons).toEqual([`contact_phone_admin: null → "${first}"`, `contact_phone_admin: "${first}" → "${second}"`]);
   });
   it.each([
     [{ scan_price_per_day: -1 }, '扫码单价必须是 0 到 1000 之间的金额'],

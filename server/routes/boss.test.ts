@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, insert, one, run } from '../db/query';
 import { toFen } from '../money';
 import { addDays, dbNowIso, localDate } from '../time';
-import { writeAudit } from '../domain/audit';
+import { chainPending, writeAudit } from '../domain/audit';
 import {
-  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, type TestContext,
+  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, type TestContext,
 } from '../test-helper';
 import { addAdjustment, seedWageMonth } from '../../tests/fixtures/wage-month';
 
@@ -186,6 +186,18 @@ describe('member lists and factory codes', () => {
     const workers = (await get('/auth/workers', token)).body.data;
     expect(workers.map((w: { name: string }) => w.name).sort()).toEqual(['李四', '王五']);
     expect(workers[0]).toMatchObject({ factory_id: f.id, joined_at: expect.any(String) });
+  });
+
+  it('renews the codes twice at once, each audit entry naming the codes it replaced', async () => {
+    const { f, token } = await arrange();
+    holdBefore(ctx.db, /^UPDATE factories SET short_code/, meeting().arrive);
+    await Promise.all([1, 2].map(async () => post('/auth/reset-invite-token', token)));
+    await chainPending(ctx.db);
+    const steps = (await all<{ reason: string }>(ctx.db, "SELECT reason FROM audit_log WHERE action = 'invite.reset' ORDER BY id"))
+      .map((r) => /^重置邀请码 (\S+) → (\S+)，/.exec(r.reason)!.slice(1));
+    const now = (await one<{ invite_code: string }>(ctx.db, 'SELECT invite_code FROM factories WHERE id = ?', [f.id]))!.invite_code;
+    expect(steps.map(([from]) => from)).toEqual([f.inviteCode, steps[0][1]]);
+    expect(steps[1][1]).toBe(now);
   });
 
   it('renews both codes at once; the old invite code no longer registers a boss', async () => {
