@@ -357,6 +357,11 @@ function describeOps(ops: { name: string; priceFen: number }[]): string {
   return ops.map((op, i) => `${i + 1}.${op.name}¥${toYuan(op.priceFen).toFixed(2)}`).join(' ');
 }
 
+function sameOperations(before: OperationRow[], after: OperationInput[]): boolean {
+  return before.length === after.length
+    && before.every((op, i) => op.op_name === after[i].name && Math.round(op.unit_price * 100) === after[i].priceFen);
+}
+
 /** Edits an order (PATCH /business/orders/{id}); fields left out keep their stored values. */
 export async function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<OrderRow> {
   const body = readBody(rawBody);
@@ -371,6 +376,11 @@ export async function updateOrder(db: DB, actor: BossActor, orderId: number, raw
 
   const at = dbNowIso(db, opts.now ?? new Date());
   await tx(db, async (db) => {
+    // A change of operations first waits for reports in flight on the order's bundles (a report locks
+    // its bundle, then reads the operations): none lands on an operation being removed, none finishes
+    // a bundle on the old count. Bundles before the order, as a bundle's own edit takes them.
+    const lockBundles = async () => all(db, 'SELECT id FROM bundles WHERE order_id = ? AND factory_id = ? ORDER BY id FOR UPDATE', [orderId, actor.factoryId]);
+    if (ops !== undefined && !sameOperations(await orderOperations(db, orderId), ops)) await lockBundles();
     // Locked: the stored fields are written back whole, and the total is checked against the bundles cut.
     const rec = await one<OrderRecord>(db, 'SELECT * FROM orders WHERE id = ? AND factory_id = ? FOR UPDATE', [orderId, actor.factoryId]);
     if (!rec) throw notFound(ORDER_MESSAGES.notFound);
@@ -407,9 +417,9 @@ export async function updateOrder(db: DB, actor: BossActor, orderId: number, raw
 
     if (ops !== undefined) {
       const before = await orderOperations(db, orderId);
-      const same = before.length === ops.length
-        && before.every((op, i) => op.op_name === ops[i].name && Math.round(op.unit_price * 100) === ops[i].priceFen);
-      if (!same) {
+      if (!sameOperations(before, ops)) {
+        // Held already, unless another edit changed the operations between the first look and the order's lock.
+        await lockBundles();
         await checkOperationEdit(db, orderId, before, ops);
         await writeOperations(db, orderId, ops);
         // A bundle that had finished every operation has the new ones still to do.

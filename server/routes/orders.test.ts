@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, insert, one } from '../db/query';
+import { all, insert, one, run } from '../db/query';
 import { dbNowIso, localDate } from '../time';
 import { createOrder as createOrderNow } from '../domain/orders';
 import {
@@ -246,6 +246,22 @@ describe('editing orders', () => {
     expect((await call('PATCH', `/business/orders/${o.id}`, { operations: [renamed[0], renamed[2], renamed[1], renamed[3]] })).body.message)
       .toBe('该订单已有报工，不能调整工序顺序');
     expect(await tableCounts(ctx.db)).toEqual(before);
+  });
+
+  it('removes no operation that a report landing at the same moment is on', async () => {
+    await run(ctx.db, 'UPDATE factories SET balance_fen = 10000 WHERE id = ?', [factory.id]);
+    const o = (await call('POST', '/business/orders', { style_no: 'R1', total_qty: 100, operations: [...OPS, { name: '包装', unit_price: 0.2 }] })).body.data;
+    const b = await createBundle(ctx.db, { factoryId: factory.id, orderId: o.id, qty: 10 });
+    const worker = await signIn(ctx.db, await createWorker(ctx.db, { factoryId: factory.id, active: true }));
+    // The edit has found no report and the report has found the fourth operation, before either writes.
+    holdBefore(ctx.db, /^(INSERT INTO reports|DELETE FROM order_operations)/, meeting().arrive);
+    const [edit, reported] = await Promise.all([
+      call('PATCH', `/business/orders/${o.id}`, { operations: OPS }),
+      call('POST', '/business/report', { bundle_id: b.id, op_seq: 4, qty: 1, received_qty: 1, defect_qty: 0 }, worker),
+    ]);
+    expect([edit.status, reported.status].sort()).toEqual([200, 400]);
+    expect(await one(ctx.db, `SELECT COUNT(*) AS n FROM reports r WHERE NOT EXISTS
+      (SELECT 1 FROM order_operations op WHERE op.order_id = r.order_id AND op.op_seq = r.op_seq)`)).toEqual({ n: 0 });
   });
 
   it('without reports, operations may be removed and reordered', async () => {
