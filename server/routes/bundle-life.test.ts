@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, insert, one, value } from '../db/query';
 import {
-  bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts,
+  bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts,
   type TestContext, type TestFactory, type TestOrder,
 } from '../test-helper';
 
@@ -210,6 +210,19 @@ describe('editing a bundle', () => {
     const r = await call('PATCH', `/business/bundles/${b.id}`, { status: 3 });
     expect(r.body.data).toMatchObject({ status: 3 });
     expect(await one(ctx.db, 'SELECT void_reason FROM bundles WHERE id = ?', [b.id])).toEqual({ void_reason: '老板编辑作废' });
+  });
+
+  it('never lets a grown bundle and a new one cut at the same moment exceed the order total', async () => {
+    const limited = await createOrder(ctx.db, { factoryId: factory.id, styleNo: '77', totalQty: 100 });
+    const b = await createBundle(ctx.db, { factoryId: factory.id, orderId: limited.id, qty: 50 });
+    // Each has summed the order's pieces before the other writes.
+    holdBefore(ctx.db, /^(UPDATE bundles SET color|INSERT INTO bundles)/, meeting().arrive);
+    const [grown, cut] = await Promise.all([
+      call('PATCH', `/business/bundles/${b.id}`, { total_qty: 80 }),
+      call('POST', '/business/bundles', { order_id: limited.id, qty: 40 }),
+    ]);
+    expect([grown.status, cut.status].sort()).toEqual([200, 400]);
+    expect(Number(await value(ctx.db, 'SELECT SUM(total_qty) FROM bundles WHERE order_id = ?', [limited.id]))).toBeLessThanOrEqual(100);
   });
 
   it("another factory's bundle is not found and stays as it was", async () => {
