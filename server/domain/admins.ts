@@ -49,7 +49,10 @@ export async function changeAdminPassword(db: DB, caller: AdminCaller, current: 
   const { hash, salt } = await hashPassword(next);
   await tx(db, async (t) => {
     const at = dbNowIso(t);
-    await run(t, 'UPDATE admins SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?', [hash, salt, at, caller.admin.id]);
+    // Only over the password checked above: a change that landed meanwhile made it no longer current.
+    const changed = await run(t, 'UPDATE admins SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ? AND password_hash = ?',
+      [hash, salt, at, caller.admin.id, row.password_hash]);
+    if (changed.changes === 0) throw badInput(MESSAGES.wrongCurrentPassword);
     await revokeAdminSessions(t, caller.admin.id, caller.session.id);
     await writeAudit(t, {
       actorType: 'admin', actorId: caller.admin.id, actorName: caller.admin.display_name || caller.admin.username,

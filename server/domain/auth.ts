@@ -209,8 +209,10 @@ export async function changePassword(db: DB, caller: UserCaller, current: string
   if (next === current) throw badInput('新密码不能与当前密码相同');
   const { hash, salt } = await hashPassword(next);
   await tx(db, async (db) => {
-    await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?',
-      [hash, salt, dbNowIso(db), user.id]);
+    // Only over the password checked above: a change that landed meanwhile made it no longer current.
+    const changed = await run(db, 'UPDATE users SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ? AND password_hash = ?',
+      [hash, salt, dbNowIso(db), user.id, user.password_hash]);
+    if (changed.changes === 0) throw badInput(MESSAGES.wrongCurrentPassword);
     await revokeUserSessions(db, user.id, caller.session.id);
     await writeAudit(db, {
       factoryId: caller.factoryId, actorType: actorTypeOf(user.role_mask), actorId: user.id, actorName: user.name,

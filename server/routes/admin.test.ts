@@ -66,6 +66,14 @@ describe('the admin guard', () => {
     }
     expect((await call('POST', '/admin/change-password', op, { current_password: 'operator-1', new_password: 'operator-2' })).status).toBe(200);
   });
+  it('changes an operator password once when two sessions change it at once from the same old one', async () => {
+    const tokens = [await operatorToken()];
+    tokens.push(await issueToken(ctx.db, { kind: 'admin', adminId: (await value<number>(ctx.db, "SELECT id FROM admins WHERE username = 'op1'"))!, ttlDays: 1 }));
+    holdBefore(ctx.db, /^UPDATE admins SET password_hash/, meeting().arrive);
+    const answers = await Promise.all(['operator-2', 'operator-3'].map(async (next, i) =>
+      call('POST', '/admin/change-password', tokens[i], { current_password: 'operator-1', new_password: next })));
+    expect(answers.map((a) => [a.status, a.body.message]).sort()).toEqual([[200, ''], [400, '当前密码错误']]);
+  });
   it('refuses a user token and no token with 401', async () => {
     const boss = await createBoss(ctx.db);
     await createFactory(ctx.db, { ownerId: boss.id });

@@ -213,6 +213,20 @@ describe('own account', () => {
     expect((await post('/api/auth/login', { phone: w.phone, password: 'newpass1' })).status).toBe(200);
   });
 
+  it('changes the password once when two devices change it at once from the same old one', async () => {
+    const w = await createWorker(ctx.db);
+    const tokens = [await signIn(ctx.db, w), await signIn(ctx.db, w)];
+    // Both have checked the old password before either writes its new one.
+    holdBefore(ctx.db, /^UPDATE users SET password_hash/, meeting().arrive);
+    const answers = await Promise.all(['newpass1', 'newpass2'].map(async (next, i) =>
+      post('/api/auth/change-password', { current_password: w.password, new_password: next }, { token: tokens[i] })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const loser = answers.find((a) => a.status === 400)!;
+    expect(loser.body.message).toBe('当前密码错误');
+    const kept = answers[0].status === 200 ? 'newpass1' : 'newpass2';
+    expect((await post('/api/auth/login', { phone: w.phone, password: kept })).status).toBe(200);
+  });
+
   it('signs out by revoking the token', async () => {
     const w = await createWorker(ctx.db);
     const token = (await post('/api/auth/login', { phone: w.phone, password: w.password })).body.data.token;
