@@ -84,6 +84,8 @@ export async function run(): Promise<void> {
     const time = { drawMs: [] as number[], decodeMs: [] as number[], libFull: [] as number[], lib900: [] as number[], ladder: [] as number[], ticksToRead: [] as number[] };
     // Which try read each frame first (ticks alternate: frame pass, middle, frame pass, enlarged middle).
     const readBy = new Map<string, number>();
+    // Which still-picture pass read each photo (1–7).
+    const ladderBy = new Array<number>(8).fill(0);
     for (const s of corpus) {
       const want = s.scene.payload;
       const row = rows.get(s.kind)!;
@@ -117,6 +119,7 @@ export async function run(): Promise<void> {
       km.ladder.push(photo.ms);
       if (photo.text === want) row.ladder++;
       if (photo.text === want && photo.pass === 3) row.ladderSlot++;
+      if (photo.text === want) ladderBy[photo.pass]++;
       if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`photo-${s.id}`))).text === want) row.libPhoto++;
     }
 
@@ -140,6 +143,7 @@ export async function run(): Promise<void> {
     console.log(`  frame path: ticks until read ${ms(time.ticksToRead)}; first read by ${[...readBy].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     console.log(`  library on the full ${CAMERA_SIZE.width} px frame ${ms(time.libFull)}; on the 900 px frame ${ms(time.lib900)}`);
     console.log(`  photo ladder until found or done ${ms(time.ladder)}; a photo without a code, all 7 passes: ${nocode.ms.toFixed(0)} ms`);
+    console.log(`  photo ladder: first read by pass ${ladderBy.slice(1).map((n, i) => `${i + 1}: ${n}`).join(', ')}`);
 
     const cam = await page.evaluate(async (n) => window.__scan.cameraTicks(n), 40);
     const part = (rows: Array<{ pageMs: number; drawMs: number; decodeMs: number }>, k: 'pageMs' | 'drawMs' | 'decodeMs') => ms(rows.map((r) => r[k]));
