@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, today, type TestContext,
+  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, today,
+  type TestContext,
 } from '../test-helper';
 import { insert, one, value } from '../db/query';
 import { dbNowIso } from '../time';
@@ -92,6 +93,18 @@ describe('binding workers', () => {
     expect(await post('/auth/boss-add-worker', token, { phone: '13000000001' })).toMatchObject({ status: 404, body: { message: '该手机号未注册员工账号' } });
     const free = await createWorker(ctx.db);
     expect((await post('/auth/boss-add-worker', token, { phone: free.phone })).body.data).toMatchObject({ name: free.name });
+  });
+});
+
+describe('two factories at once', () => {
+  it('binds a worker added by two factories at the same moment to one of them', async () => {
+    const { token, otherToken } = await arrange();
+    const w = await createWorker(ctx.db);
+    // Both find the worker free before either binds; the one-active index turns the second into a retry.
+    holdBefore(ctx.db, /^INSERT INTO memberships/, meeting().arrive);
+    const answers = await Promise.all([token, otherToken].map(async (t) => post('/auth/boss-add-worker', t, { phone: w.phone })));
+    expect(answers.map((a) => [a.status, a.body.message]).sort()).toEqual([[200, ''], [409, '该员工已加入其他工厂']]);
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM memberships WHERE worker_user_id = ? AND member_status = 1', [w.id])).toBe(1);
   });
 });
 
