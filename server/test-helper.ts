@@ -300,13 +300,13 @@ export function meeting(count = 2, ms = 1000): { arrive: () => Promise<void>; fi
  * Awaits `hook` before each statement matching `pattern` that a transaction on `db` runs, so
  * a test can make two transactions both look before either writes. Answers the undo.
  */
-export function holdBefore(db: DB, pattern: RegExp, hook: () => Promise<void>): () => void {
+export function holdBefore(db: DB, pattern: RegExp, hook: (sql: string) => Promise<void>): () => void {
   const original = db.transaction.bind(db);
   const wrap = (t: DB): DB => new Proxy(t, {
     get(target, prop) {
       if (prop === 'execute') {
         return async (sql: string, params: Params | undefined, mode: QueryMode) => {
-          if (pattern.test(sql.trim())) await hook();
+          if (pattern.test(sql.trim())) await hook(sql.trim());
           return target.execute(sql, params, mode);
         };
       }

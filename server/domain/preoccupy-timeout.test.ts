@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, insert, one } from '../db/query';
 import { dbNowIso, localDate } from '../time';
-import { createBundle, createFactory, createOrder, createWorker, makeTestApp, type TestContext } from '../test-helper';
+import { createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, type TestContext } from '../test-helper';
 import { myWageSummary } from './wages';
 import { releaseExpiredProvisional } from './preoccupy-timeout';
 import { submitReport } from './reports';
@@ -55,6 +55,26 @@ describe('provisional report timeout', () => {
 
     // A second round, or one in another process, finds nothing left to release.
     expect(await releaseExpiredProvisional(ctx.db, { preoccupyTimeoutHours: 12 }, NOW)).toBe(0);
+  });
+
+  it('never deadlocks with a report taking over on the same bundle: both take the bundle first', async () => {
+    const { f, c, bundle, expired } = await arrange();
+    // Without that order the release holds the old report and the report the bundle, each then reaching for the other's.
+    const m = meeting();
+    const runs = { release: 0, report: 0 };
+    holdBefore(ctx.db, /^(DELETE FROM reports|INSERT INTO reports|UPDATE bundles SET op_seq|UPDATE reports SET status = 1)/, async (sql) => {
+      if (sql.startsWith('DELETE')) runs.release++;
+      else if (sql.startsWith('INSERT')) runs.report++;
+      else await m.arrive();
+    });
+    await Promise.all([
+      releaseExpiredProvisional(ctx.db, { preoccupyTimeoutHours: 12 }, NOW),
+      submitReport(ctx.db, { userId: c.id, name: '丙', phone: '', factoryId: f.id }, { bundle_id: bundle.id, op_seq: 2, qty: 1 }),
+    ]);
+    expect(runs).toEqual({ release: 1, report: 1 });
+    const released = await one(ctx.db, 'SELECT COUNT(*) AS n FROM released_reports WHERE report_id = ?', [expired]);
+    const confirmed = await one(ctx.db, 'SELECT COUNT(*) AS n FROM reports WHERE id = ? AND status = 1', [expired]);
+    expect([released, confirmed]).toContainEqual({ n: 1 });
   });
 
   it('runs once when rounds overlap, and not at all while switched off', async () => {

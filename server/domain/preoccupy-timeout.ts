@@ -1,5 +1,5 @@
 import type { DB } from '../db/query';
-import { all, insert, lockKey, run, tx, value } from '../db/query';
+import { all, insert, lockKey, one, run, tx, value } from '../db/query';
 import { yuanText } from '../money';
 import type { Settings } from '../settings';
 import { dbNowIso } from '../time';
@@ -30,9 +30,6 @@ interface Expired {
   style_no: string;
   bundle_no: number;
   short_code: string;
-  total_qty: number;
-  bundle_op_seq: number;
-  bundle_status: number;
 }
 
 /** Releases provisional reports older than the setting's hours (0 = off); answers how many. */
@@ -44,12 +41,16 @@ export async function releaseExpiredProvisional(db: DB, settings: Pick<Settings,
     await lockKey(t, 'preoccupy_timeout');
     const expired = await all<Expired>(t, `SELECT r.id, r.factory_id, r.worker_user_id, u.name AS worker_name, r.bundle_id, r.order_id,
         r.op_seq, r.op_name, r.unit_price_fen, r.qty, r.amount_fen, r.work_date, r.created_at,
-        b.style_no, b.bundle_no, b.short_code, b.total_qty, b.op_seq AS bundle_op_seq, b.status AS bundle_status
+        b.style_no, b.bundle_no, b.short_code
       FROM reports r JOIN users u ON u.id = r.worker_user_id JOIN bundles b ON b.id = r.bundle_id
       WHERE r.status = 0 AND r.created_ms < ? ORDER BY r.id LIMIT ${BATCH}`, [cutoffMs]);
     const at = dbNowIso(t, now);
     let released = 0;
+    // Bundles in order, each before its reports, as a report and an order's edit take them: no deadlock with either.
+    expired.sort((x, y) => x.bundle_id - y.bundle_id || x.id - y.id);
     for (const r of expired) {
+      const b = (await one<{ total_qty: number; op_seq: number; status: number }>(t,
+        'SELECT total_qty, op_seq, status FROM bundles WHERE id = ? FOR UPDATE', [r.bundle_id]))!;
       // A takeover or a force-confirm that committed meanwhile made it formal: it stays.
       if ((await run(t, 'DELETE FROM reports WHERE id = ? AND status = 0', [r.id])).changes !== 1) continue;
       released++;
@@ -59,7 +60,7 @@ export async function releaseExpiredProvisional(db: DB, settings: Pick<Settings,
         r.work_date, r.created_at, at]);
       // The operation may no longer be complete without these pieces: the bundle steps back to before it.
       const done = Number(await value(t, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE bundle_id = ? AND op_seq = ?', [r.bundle_id, r.op_seq]) ?? 0);
-      if (r.bundle_status !== 3 && r.bundle_op_seq >= r.op_seq && done < r.total_qty) {
+      if (b.status !== 3 && b.op_seq >= r.op_seq && done < b.total_qty) {
         await run(t, 'UPDATE bundles SET op_seq = ?, status = 1, updated_at = ? WHERE id = ? AND status <> 3', [r.op_seq - 1, at, r.bundle_id]);
       }
       const label = `${r.style_no}#${r.bundle_no}（${r.short_code}）`;
