@@ -145,8 +145,9 @@ export async function splitBundle(db: DB, actor: BossActor, bundleId: number, ra
     if (n > later) throw badInput(LIFE_MESSAGES.splitLaterOps(later));
 
     await run(t, 'UPDATE bundles SET total_qty = total_qty - ?, split_count = split_count + 1, updated_at = ? WHERE id = ?', [n, at, b.id]);
-    // Two splits in the same style must not both take the next number.
-    await all(t, 'SELECT id FROM bundles WHERE factory_id = ? AND style_no = ? FOR UPDATE', [actor.factoryId, b.style_no]);
+    // Two splits, or a split and a new bundle, must not both take the next number: numbers are given
+    // under the factory's row, as a new bundle's are. After the bundle, as a report takes them.
+    await one(t, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [actor.factoryId]);
     const bundleNo = await nextBundleNo(t, actor.factoryId, b.style_no);
     const code = await newBundleCode(t);
     const id = await insert(t, `INSERT INTO bundles

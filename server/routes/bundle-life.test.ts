@@ -122,6 +122,22 @@ describe('splitting a bundle', () => {
     const numbers = await all<{ bundle_no: number }>(ctx.db, 'SELECT bundle_no FROM bundles WHERE order_id = ? ORDER BY bundle_no', [order.id]);
     expect(numbers.map((n) => n.bundle_no)).toEqual([1, 2, 3, 4]);
   });
+
+  it('splits two bundles of one style at the same moment without a deadlock, giving each new bundle its own number', async () => {
+    const [x, y] = [await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id, qty: 20 }),
+      await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id, qty: 20 })];
+    // Each holds its own bundle before it numbers the new one; a run again would pass here twice.
+    const m = meeting();
+    let runs = 0;
+    holdBefore(ctx.db, /^UPDATE bundles SET total_qty = total_qty -/, async () => {
+      runs++;
+      await m.arrive();
+    });
+    const answers = await Promise.all([x, y].map(async (b) => call('POST', `/business/bundles/${b.id}/split`, { split_qty: 5 })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers.map((a) => a.body.data.new_bundle.bundle_no as number).sort()).toEqual([y.bundleNo + 1, y.bundleNo + 2]);
+    expect(runs).toBe(2);
+  });
 });
 
 describe('voiding a bundle', () => {
