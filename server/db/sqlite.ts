@@ -1,6 +1,8 @@
+import { realpathSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { bindable, type CommitBatch, type DB, type Params, type QueryMode, TransactionHandle, withoutRowLock } from './engine';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { LogFlusher } from './log-flusher';
 
 type Conn = Database.Database;
 
@@ -28,6 +30,10 @@ class Statements {
   }
 }
 
+function writes(statements: Statements, sql: string, mode: QueryMode): boolean {
+  return mode === 'run' || mode === 'insert' || !statements.get(sql, mode === 'value').readonly;
+}
+
 function runOn(statements: Statements, sql: string, params: Params | undefined, mode: QueryMode): unknown {
   const args = bind(params);
   switch (mode) {
@@ -46,6 +52,10 @@ function runOn(statements: Statements, sql: string, params: Params | undefined, 
  * The embedded engine: one better-sqlite3 connection. Its calls are synchronous, so a
  * transaction whose function awaits could let another request's statements run inside it;
  * a queue makes every transaction, and every statement outside one, wait its turn.
+ *
+ * With a flusher, a commit only writes the log, and the flush to the disk runs on the thread
+ * pool: the next transaction may begin meanwhile, but no caller hears of a commit, nor reads
+ * what it wrote, before the log holding it is on the disk.
  */
 export class SqliteDb implements DB {
   readonly dialect = 'sqlite' as const;
@@ -55,13 +65,21 @@ export class SqliteDb implements DB {
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
 
-  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer) {
+  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer, private readonly flusher?: LogFlusher) {
     this.statements = new Statements(conn);
   }
 
   async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     if (this.open > 0) await this.idle();
-    return runOn(this.statements, sql, params, mode);
+    const result = runOn(this.statements, sql, params, mode);
+    if (this.flusher) await this.durable(writes(this.statements, sql, mode));
+    return result;
+  }
+
+  /** Waits for the disk: a flush of its own after a write, else the one under way (its data may have been read). */
+  private async durable(wrote: boolean): Promise<void> {
+    if (wrote) await this.flusher!.flush();
+    else await this.flusher!.pending()?.catch(() => undefined);
   }
 
   private async idle(): Promise<void> {
@@ -75,7 +93,7 @@ export class SqliteDb implements DB {
     this.open += 1;
     await before;
     const handle = new SqliteTx(this, this.statements);
-    let committed!: { result: T; batches: Set<CommitBatch<unknown>> };
+    let committed!: { result: T; batches: Set<CommitBatch<unknown>>; wrote: boolean };
     try {
       // IMMEDIATE takes the write lock at once, so two writers never deadlock on the upgrade.
       this.conn.exec('BEGIN IMMEDIATE');
@@ -83,7 +101,7 @@ export class SqliteDb implements DB {
       const batches = await handle.runTasks();
       handle.done = true;
       this.conn.exec('COMMIT');
-      committed = { result, batches };
+      committed = { result, batches, wrote: handle.wrote };
     } catch (err) {
       handle.done = true;
       if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
@@ -92,6 +110,7 @@ export class SqliteDb implements DB {
       this.open -= 1;
       release();
     }
+    if (this.flusher) await this.durable(committed.wrote);
     for (const batch of committed.batches) await batch.afterCommit?.(this).catch(() => undefined);
     return committed.result;
   }
@@ -99,6 +118,7 @@ export class SqliteDb implements DB {
   async script(sql: string): Promise<void> {
     if (this.open > 0) await this.idle();
     this.conn.exec(sql);
+    if (this.flusher) await this.durable(true);
   }
 
   beforeCommit(): void {
@@ -107,6 +127,7 @@ export class SqliteDb implements DB {
 
   async close(): Promise<void> {
     await this.idle();
+    await this.flusher?.close();
     await this.checkpointer?.stop();
     if (this.conn.open) this.conn.close();
   }
@@ -114,21 +135,29 @@ export class SqliteDb implements DB {
 
 class SqliteTx extends TransactionHandle {
   readonly dialect = 'sqlite' as const;
+  /** Whether anything the commit writes was done: only then does it wait for a flush of its own. */
+  wrote = false;
   constructor(readonly root: SqliteDb, private readonly statements: Statements) {
     super();
   }
 
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
-    return runOn(this.statements, sql, params, mode);
+    const result = runOn(this.statements, sql, params, mode);
+    if (!this.wrote) this.wrote = writes(this.statements, sql, mode);
+    return result;
   }
 
   protected async command(sql: string): Promise<void> {
+    if (!/^(SAVEPOINT|RELEASE|ROLLBACK)\b/.test(sql)) this.wrote = true;
     this.root.conn.exec(sql);
   }
 }
 
 export interface SqliteOptions {
-  /** `synchronous` pragma: FULL survives a power cut, NORMAL only a process crash. */
+  /**
+   * FULL: a commit is on the disk before anyone hears of it, and survives a power cut;
+   * NORMAL: it survives a crash of the process, the last ones may be lost with the power.
+   */
   synchronous?: 'FULL' | 'NORMAL';
 }
 
@@ -138,11 +167,16 @@ export function openSqlite(file: string, opts: SqliteOptions = {}): SqliteDb {
   if (file !== ':memory:') conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  conn.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  const wal = file !== ':memory:' && String(conn.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  // FULL on a log: SQLite writes each commit to the log, and the flusher, not the commit
+  // itself, waits for the disk, so the event loop is free while it does. (The log sits
+  // beside the file the name leads to.)
+  const flusher = opts.synchronous === 'FULL' && wal ? new LogFlusher(realpathSync(file)) : undefined;
+  conn.pragma(`synchronous = ${opts.synchronous === 'FULL' && !flusher ? 'FULL' : 'NORMAL'}`);
   if (file === ':memory:') return new SqliteDb(conn);
   // The log is copied back by a thread of its own; a commit does it only if that thread fell
   // far behind (10000 pages, about 40 MB), and then as before.
   conn.pragma('wal_autocheckpoint = 10000');
   const checkpointer = startCheckpointer(file, 1000, () => conn.open && conn.pragma('wal_autocheckpoint = 1000'));
-  return new SqliteDb(conn, checkpointer);
+  return new SqliteDb(conn, checkpointer, flusher);
 }
