@@ -16,7 +16,8 @@ export class LogFlusher {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly dbFile: string) {}
+  /** `syncFile` is the disk's flush of one open file; tests hold it to stand for a slow disk. */
+  constructor(private readonly dbFile: string, private readonly syncFile: (fd: number) => Promise<void> = fsyncFile) {}
 
   /** Settles once everything written to the log before this call is on the disk. */
   async flush(): Promise<void> {
@@ -68,7 +69,7 @@ export class LogFlusher {
         this.fd = null;
       });
     }
-    await fsyncFile(await this.fd);
+    await this.syncFile(await this.fd);
   }
 
   async close(): Promise<void> {
