@@ -13,8 +13,10 @@ function heldDisk() {
   return {
     flushes: 0,
     waiting,
-    sync(): Promise<void> {
+    held: true,
+    async sync(): Promise<void> {
       this.flushes += 1;
+      if (!this.held) return;
       return new Promise<void>((resolve, reject) => waiting.push({ release: resolve, fail: reject }));
     },
     releaseAll(): void {
@@ -50,6 +52,7 @@ describe('commits under FULL, flushed off the event loop', () => {
   });
 
   afterEach(async () => {
+    disk.held = false;
     disk.releaseAll();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -59,7 +62,8 @@ describe('commits under FULL, flushed off the event loop', () => {
     const first = tx(db, async (t) => { await run(t, "INSERT INTO t (v) VALUES ('a')"); });
     let ticks = 0;
     const timer = setInterval(() => { ticks += 1; }, 1);
-    expect(await settles(first, 50)).toBe(false);
+    while (disk.waiting.length === 0) await turn();
+    expect(await settles(first)).toBe(false);
     expect(disk.flushes).toBe(1);
     // The loop was free: the timer fired, and another transaction took its turn meanwhile.
     await new Promise((r) => setTimeout(r, 20));
