@@ -57,6 +57,7 @@ const LOCKS = {
   preoccupy_timeout: 1004,
   password_reset: 1005,
   config: 1006,
+  release: 1007,
 } as const;
 export type LockName = keyof typeof LOCKS;
 

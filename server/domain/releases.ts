@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AdminRow } from '../auth';
 import type { DB } from '../db/open';
-import { all, one, run, tx } from '../db/query';
+import { all, lockKey, one, run, tx } from '../db/query';
 import { badInput, ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { toIso, zoneOf } from '../time';
@@ -341,7 +341,9 @@ export async function publishRelease(db: DB, admin: AdminRow, input: PublishInpu
   const notes = input.notes.map((n) => n.trim()).filter((n) => n !== '');
   return tx(db, async (t) => {
     const now = toIso(zoneOf(t), new Date());
-    const before = await one<{ version: string }>(t, 'SELECT version FROM releases WHERE client = ? FOR UPDATE', [input.client]);
+    // A client's first release has no row to lock; the audit names the version replaced.
+    await lockKey(t, 'release');
+    const before = await one<{ version: string }>(t, 'SELECT version FROM releases WHERE client = ?', [input.client]);
     const row = {
       client: input.client, version, force: input.force ? 1 : 0, notes: JSON.stringify(notes),
       platforms: JSON.stringify(platforms), admin: admin.id, at: now,

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insert } from '../db/query';
+import { all, insert } from '../db/query';
+import { chainPending } from '../domain/audit';
 import { compareVersions } from '../domain/releases';
 import { hashPassword } from '../domain/passwords';
 import { issueToken } from '../domain/sessions';
-import { bearer, createBoss, makeTestApp, signIn, signInAdmin, type TestContext } from '../test-helper';
+import { bearer, createBoss, holdBefore, makeTestApp, meeting, signIn, signInAdmin, type TestContext } from '../test-helper';
 
 let ctx: TestContext;
 let admin: string;
@@ -136,6 +137,17 @@ describe('publishing and the update check', () => {
     expect(r.status).toBe(400);
     expect(r.body.message).toContain(text);
     expect((await call('GET', '/admin/app/releases', admin)).body.data.clients[0].manifest).toBeUndefined();
+  });
+
+  it("names the version replaced in the audit when a client's first two releases are published at once", async () => {
+    // Neither finds a release of the client before either stores its own.
+    holdBefore(ctx.db, /^INSERT INTO releases/, meeting().arrive);
+    const answers = await Promise.all(['1.7.0', '1.8.0'].map(async (version) => call('POST', '/admin/app/release', admin, release({ version }))));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    await chainPending(ctx.db);
+    const reasons = (await all<{ reason: string }>(ctx.db, "SELECT reason FROM audit_log WHERE action = 'admin.release_publish' ORDER BY id"))
+      .map((r) => r.reason);
+    expect(reasons.map((r) => r.includes('原版本'))).toEqual([false, true]);
   });
 
   it('lets only an administrator publish or upload; reads stay with admin tokens', async () => {
