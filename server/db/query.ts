@@ -58,6 +58,7 @@ const LOCKS = {
   password_reset: 1005,
   config: 1006,
   release: 1007,
+  operators: 1008,
 } as const;
 export type LockName = keyof typeof LOCKS;
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/engine';
-import { all, insert, one, tx, value } from '../db/query';
+import { all, insert, lockKey, one, tx, value } from '../db/query';
 import { badInput, conflict } from '../errors';
 import type { AdminRow } from '../auth';
 import { dbNowIso } from '../time';
@@ -107,6 +107,8 @@ export async function addOperator(db: DB, admin: AdminRow, body: { username: str
   if (password.length < 6) throw badInput(SETTINGS_MESSAGES.passwordShort);
   const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
+    // The stored key tells letter case apart and this rule does not, so two names at once take turns.
+    await lockKey(t, 'operators');
     const taken = await one(t, 'SELECT id FROM admins WHERE lower(username) = lower(?)', [username]);
     if (taken) throw conflict(SETTINGS_MESSAGES.usernameTaken);
     const now = dbNowIso(t);

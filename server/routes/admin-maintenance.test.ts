@@ -15,8 +15,8 @@ import { dbNowIso } from '../time';
 import { restoreBackup } from '../restore';
 import { verifyExport } from '../verify-audit';
 import {
-  TEST_ADMIN_PASSWORD, bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, signInAdmin,
-  tableCounts, testPhone, type TestBundle, type TestContext,
+  TEST_ADMIN_PASSWORD, bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn,
+  signInAdmin, tableCounts, testPhone, type TestBundle, type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -172,6 +172,14 @@ describe('contact settings', () => {
     expect(r.status).toBe(status);
     if (message) expect(r.body.message).toBe(message);
     else expect(await one(ctx.db, 'SELECT role FROM admins WHERE username = ?', [body.username])).toEqual({ role: 'operator' });
+  });
+
+  it('adds one of two operators whose names differ only in letter case when both are sent at once', async () => {
+    // Neither finds the other's name before either stores its own.
+    holdBefore(ctx.db, /^INSERT INTO admins/, meeting().arrive);
+    const answers = await Promise.all(['Zhang', 'zhang'].map(async (username) => call('POST', '/admin/operators', { username, phone: '', password: 'abc123' })));
+    expect(answers.map((a) => [a.status, a.body.message]).sort()).toEqual([[200, ''], [409, '该用户名已存在']]);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM admins WHERE lower(username) = 'zhang'")).toBe(1);
   });
 });
 
