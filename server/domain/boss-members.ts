@@ -46,7 +46,8 @@ export async function reviewApplication(db: DB, actor: BossActor, memberId: numb
     [memberId, actor.factoryId]);
   if (current?.member_status === done) return { member_id: memberId, member_status: done };
   if (action === 'approve') {
-    return approveMembership(db, memberId, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name });
+    return approveMembership(db, memberId, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name },
+      { repeatAnswers: true });
   }
   return tx(db, async (db) => {
     const m = await one<{ id: number; member_status: number; name: string }>(db, `SELECT m.id, m.member_status, u.name FROM memberships m

@@ -81,12 +81,15 @@ export interface ApproveActor {
  * active member, joined now. Refused when it was handled already or the worker has
  * joined another factory meanwhile.
  */
-export async function approveMembership(db: DB, memberId: number, actor: ApproveActor): Promise<{ member_id: number; member_status: 1 }> {
+export async function approveMembership(db: DB, memberId: number, actor: ApproveActor,
+  opts: { repeatAnswers?: boolean } = {}): Promise<{ member_id: number; member_status: 1 }> {
   return tx(db, async (db) => {
     const m = await one<{ id: number; worker_user_id: number; member_status: number; name: string }>(db,
       `SELECT m.id, m.worker_user_id, m.member_status, u.name FROM memberships m JOIN users u ON u.id = m.worker_user_id
        WHERE m.id = ? AND m.factory_id = ? FOR UPDATE`, [memberId, actor.factoryId]);
     if (!m) throw notFound(MEMBERSHIP_MESSAGES.applicationUnknown);
+    // A repeat that waited here for the first approval to commit answers as the first did.
+    if (m.member_status === 1 && opts.repeatAnswers) return { member_id: m.id, member_status: 1 as const };
     if (m.member_status !== 0) throw conflict(MEMBERSHIP_MESSAGES.handled);
     if (await activeMembership(db, m.worker_user_id)) {
       throw conflict(MEMBERSHIP_MESSAGES.activeElsewhere);

@@ -5,6 +5,7 @@ import {
 } from '../test-helper';
 import { insert, one, value } from '../db/query';
 import { dbNowIso } from '../time';
+import { chainPending } from '../domain/audit';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -96,7 +97,19 @@ describe('binding workers', () => {
   });
 });
 
-describe('two factories at once', () => {
+describe('changes at the same moment', () => {
+  it('answers both halves of a double tap on approve as approved, approving once', async () => {
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id });
+    // The second tap looks at the application while the first approval is not yet in.
+    holdBefore(ctx.db, /^UPDATE memberships SET member_status = 1/, meeting().arrive);
+    const answers = await Promise.all([1, 2].map(async () => post(`/auth/review-application/${w.memberId}`, token, { action: 'approve' })));
+    expect(answers.map((a) => [a.status, a.body.data?.member_status])).toEqual([[200, 1], [200, 1]]);
+    await chainPending(ctx.db);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'member.approve'")).toBe(1);
+  });
+
+
   it('binds a worker added by two factories at the same moment to one of them', async () => {
     const { token, otherToken } = await arrange();
     const w = await createWorker(ctx.db);
