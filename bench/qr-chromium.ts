@@ -3,7 +3,8 @@
 // ladder, each per kind of damage, against the decoder alone given the camera's whole
 // frame and the 900 px frame. Then the page thread's part of a tick on a live stream.
 //   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size, QR_CHROMIUM_SEED another corpus
-//   to check that nothing was tuned to one; QR_CHROMIUM_TICKS (4) how many ticks a frame gets.
+//   to check that nothing was tuned to one; QR_CHROMIUM_TICKS (4) how many ticks a frame gets;
+//   QR_CHROMIUM_PASSES=1 also runs every still pass on every photo alone, to see what each adds.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -136,6 +137,20 @@ export async function run(): Promise<void> {
 
     console.log(`\n${'kind'.padEnd(9)}${['frame tick', 'lib full frame', 'lib 900 px', 'photo ladder'].map((c) => c.padStart(16)).join('')}   (median/p95 ms; a tick is the worker's decode)`);
     for (const [kind, m] of kindMs) console.log(`${kind.padEnd(9)}${[m.tick, m.libFull, m.lib900, m.ladder].map((v) => ms(v).padStart(16)).join('')}`);
+
+    if (process.env.QR_CHROMIUM_PASSES === '1') {
+      // Each pass alone: how many photos it reads, and how many no other pass reads.
+      const alone = new Array<number>(7).fill(0);
+      const only = new Array<number>(7).fill(0);
+      for (const s of corpus) {
+        const reads = (await page.evaluate(async (u) => window.__scan.readPasses(u, true), url(`photo-${s.id}`))).map((t) => t === s.scene.payload);
+        reads.forEach((r, i) => {
+          if (r) alone[i]++;
+          if (r && reads.filter(Boolean).length === 1) only[i]++;
+        });
+      }
+      console.log(`\nstill passes alone (of ${corpus.length} photos): ${alone.map((n, i) => `${i + 1}: ${n} (${only[i]} only it)`).join(', ')}`);
+    }
 
     const nocode = await page.evaluate(async (u) => window.__scan.ladder(u), url('nocode'));
     console.log(`\ntimes, median/p95 ms:`);
