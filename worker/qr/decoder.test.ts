@@ -5,6 +5,7 @@ const engine = vi.hoisted(() => ({
   fail: false,
   answer: null as string | null,
   asked: [] as boolean[],
+  denoised: [] as boolean[],
 }));
 
 vi.mock('./engine', () => ({
@@ -12,8 +13,9 @@ vi.mock('./engine', () => ({
     engine.loads++;
     if (engine.fail) throw new Error('fetch failed');
     return {
-      read: async (_p: unknown, options: { tryInverted: boolean }) => {
+      read: async (_p: unknown, options: { tryInverted: boolean; denoise?: boolean }) => {
         engine.asked.push(options.tryInverted);
+        engine.denoised.push(!!options.denoise);
         return engine.answer;
       },
     };
@@ -25,19 +27,20 @@ const pixels = new Uint8ClampedArray(4 * 4 * 4);
 describe('decode', () => {
   beforeEach(() => {
     vi.resetModules();
-    Object.assign(engine, { loads: 0, fail: false, answer: null, asked: [] });
+    Object.assign(engine, { loads: 0, fail: false, answer: null, asked: [], denoised: [] });
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-10-25T09:00:00+08:00'));
   });
   afterEach(() => vi.useRealTimers());
 
-  it('answers the trimmed text, null for blank text, and passes the inverted option on', async () => {
+  it('answers the trimmed text, null for blank text, and passes the inverted and gap-closing options on', async () => {
     const { decode } = await import('./decoder');
     engine.answer = '  worker.html?action=scan&code=A7K9MQ \n';
     expect(await decode(pixels, 4, 4, { tryInverted: true })).toBe('worker.html?action=scan&code=A7K9MQ');
     engine.answer = '   ';
-    expect(await decode(pixels, 4, 4, { tryInverted: false })).toBeNull();
+    expect(await decode(pixels, 4, 4, { tryInverted: false, denoise: true })).toBeNull();
     expect(engine.asked).toEqual([true, false]);
+    expect(engine.denoised).toEqual([false, true]);
     expect(engine.loads).toBe(1);
   });
 
