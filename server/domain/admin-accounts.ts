@@ -215,8 +215,10 @@ export async function purgeExpiredAccounts(db: DB, now: Date = new Date()): Prom
     if (Date.parse(c.deleted_at) > cutoff) continue;
     await tx(db, async (t) => {
       const at = toIso(zoneOf(t), now);
+      // Only as listed: an account restored (or deleted again) since is not this round's.
       const changed = await run(t, `UPDATE users SET phone = NULL, name = ?, password_hash = NULL, password_salt = NULL,
-        pending_invite_code = NULL, purged_at = ?, updated_at = ? WHERE id = ? AND purged_at IS NULL`, ['已注销用户', at, at, c.id]);
+        pending_invite_code = NULL, purged_at = ?, updated_at = ? WHERE id = ? AND purged_at IS NULL AND deleted_at = ?`,
+      ['已注销用户', at, at, c.id, c.deleted_at]);
       if (changed.changes === 0) return;
       await revokeUserSessions(t, c.id);
       await writeAudit(t, {

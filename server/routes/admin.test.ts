@@ -181,6 +181,20 @@ describe('factories and accounts', () => {
     expect([r.status, r.body.message]).toEqual([409, '已超过保留期，无法恢复']);
   });
 
+  it('never anonymises an account restored while the purge round that listed it runs', async () => {
+    const boss = await createBoss(ctx.db);
+    await call('DELETE', `/admin/users/${boss.id}`, admin);
+    // The round's clock says the 90 days are over; the restore, a moment earlier by its own, finds them not.
+    let restore: Promise<unknown> | undefined;
+    holdBefore(ctx.db, /^UPDATE users SET phone = NULL/, async () => {
+      restore ??= call('POST', `/admin/users/${boss.id}/restore`, admin);
+      await Promise.race([restore, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    });
+    await purgeExpiredAccounts(ctx.db, new Date(Date.now() + 91 * 86_400_000));
+    await restore;
+    expect(await value(ctx.db, 'SELECT COUNT(*) FROM users WHERE deleted_at IS NULL AND purged_at IS NOT NULL')).toBe(0);
+  });
+
   it('moves a worker between factories and ends the binding with null', async () => {
     const f = await createFactory(ctx.db);
     const g = await createFactory(ctx.db);
