@@ -22,11 +22,19 @@ export async function scanPriceFen(db: DB): Promise<number> {
 
 /** True while a package of the factory covers the instant. */
 export async function hasActivePackage(db: DB, factoryId: number, at: Date = new Date()): Promise<boolean> {
+  return covers(await packagesOf(db, factoryId), at);
+}
+
+type PackageSpan = { starts_at: string; ends_at: string };
+
+async function packagesOf(db: DB, factoryId: number): Promise<PackageSpan[]> {
   // Few rows per factory; compared as instants because stored offsets may differ across a zone change.
-  const rows = await all<{ starts_at: string; ends_at: string }>(db,
-    'SELECT starts_at, ends_at FROM packages WHERE factory_id = ? ORDER BY ends_at DESC LIMIT 20', [factoryId]);
+  return all<PackageSpan>(db, 'SELECT starts_at, ends_at FROM packages WHERE factory_id = ? ORDER BY ends_at DESC LIMIT 20', [factoryId]);
+}
+
+function covers(packages: PackageSpan[], at: Date): boolean {
   const now = at.getTime();
-  return rows.some((p) => Date.parse(p.starts_at) <= now && now < Date.parse(p.ends_at));
+  return packages.some((p) => Date.parse(p.starts_at) <= now && now < Date.parse(p.ends_at));
 }
 
 export interface ScanCharge {
@@ -56,33 +64,7 @@ export interface ChargeWho {
  * Never takes the balance below zero: too little balance answers `ok: false` and changes nothing.
  */
 export async function chargeDailyScan(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
-  return within(db, async (t) => chargeIn(t, who, at));
-}
-
-async function chargeIn(db: DB, who: ChargeWho, at: Date): Promise<ChargeOutcome> {
-  const day = localDate(zoneOf(db), at);
-  const key = [who.factoryId, who.workerId, day];
-  if (await chargedToday(db, who, at)) return NOT_CHARGED;
-  // Packages and the price change rarely, and only by an administrator: read before any lock.
-  const covered = await hasActivePackage(db, who.factoryId, at);
-  const priceFen = covered ? 0 : await scanPriceFen(db);
-  const now = dbNowIso(db, at);
-  const claimed = await run(db, `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)
-    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (factory_id, worker_user_id, local_date) DO NOTHING`,
-  [...key, priceFen, covered ? 1 : 0, now]);
-  if (claimed.changes === 0) return NOT_CHARGED;
-  if (covered) return { ok: true, charge: { charged: false, amount: 0, free: true } };
-  const remark = `${who.workerName} ${day} 首次扫码`;
-  const reasonHead = `当日首次扫码扣费 ¥${(priceFen / 100).toFixed(2)}，余额 ¥`;
-  const balanceAfter = db.dialect === 'postgres'
-    ? await debitInOneStatement(db, who, day, priceFen, remark, reasonHead, now)
-    : await debitStepByStep(db, who, day, priceFen, remark, reasonHead, now);
-  if (balanceAfter === null) {
-    await run(db, 'DELETE FROM daily_charges WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?', key);
-    const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [who.factoryId]) ?? 0);
-    return { ok: false, balanceFen, priceFen };
-  }
-  return { ok: true, charge: { charged: true, amount: toYuan(priceFen), balance: toYuan(balanceAfter) } };
+  return within(db, async (t) => (await chargeMany(t, who.factoryId, [{ who, at }]))[0]);
 }
 
 const NOT_CHARGED: ChargeOutcome = { ok: true, charge: { charged: false, amount: 0 } };
@@ -93,32 +75,143 @@ export async function chargedToday(db: DB, who: ChargeWho, at: Date = new Date()
     [who.factoryId, who.workerId, localDate(zoneOf(db), at)]) !== undefined;
 }
 
+interface ChargeAsk {
+  who: ChargeWho;
+  at: Date;
+}
+
+interface Waiting extends ChargeAsk {
+  done(outcome: ChargeOutcome): void;
+  fail(err: unknown): void;
+}
+
+/** First scans of a factory waiting for the transaction that charges them, per open database. */
+const lines = new WeakMap<DB, Map<number, Waiting[]>>();
+const LINE_BATCH = 100;
+
 /**
  * A scan's charge as a change of its own: no transaction at all once the day is charged;
- * too little balance is recorded for the administrator in the same transaction.
+ * too little balance is recorded for the administrator in the same transaction. The first
+ * scans of one factory that arrive while its charge transaction runs are charged together
+ * by the next one: one debit and one commit for all of them, where each would otherwise wait
+ * for the one before to commit (the morning's first scans come all at once).
  */
 export async function chargeScanDay(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
   if (await chargedToday(db, who, at)) return NOT_CHARGED;
-  return tx(db, async (t) => {
-    const charge = await chargeDailyScan(t, who, at);
-    if (!charge.ok) await recordBalanceRefusal(t, who.factoryId, who.workerName, charge);
-    return charge;
+  const root = db.root;
+  let byFactory = lines.get(root);
+  if (!byFactory) lines.set(root, byFactory = new Map());
+  const line = byFactory.get(who.factoryId);
+  return new Promise<ChargeOutcome>((done, fail) => {
+    if (line) {
+      line.push({ who, at, done, fail });
+      return;
+    }
+    const fresh: Waiting[] = [{ who, at, done, fail }];
+    byFactory.set(who.factoryId, fresh);
+    void drainLine(root, byFactory, who.factoryId, fresh);
   });
 }
 
-// The ledger row carries the balance the debit left, so the balance stays the ledger's sum.
-// Answers that balance, or null when the balance does not hold the price (nothing debited).
+async function drainLine(db: DB, byFactory: Map<number, Waiting[]>, factoryId: number, line: Waiting[]): Promise<void> {
+  while (line.length) {
+    const batch = line.splice(0, LINE_BATCH);
+    try {
+      const outcomes = await tx(db, async (t) => {
+        const answers = await chargeMany(t, factoryId, batch);
+        for (const [i, o] of answers.entries()) {
+          if (!o.ok) await recordBalanceRefusal(t, factoryId, batch[i].who.workerName, o);
+        }
+        return answers;
+      });
+      for (const [i, w] of batch.entries()) w.done(outcomes[i]);
+    } catch (err) {
+      for (const w of batch) w.fail(err);
+    }
+  }
+  byFactory.delete(factoryId);
+}
 
-async function debitStepByStep(db: DB, who: ChargeWho, day: string, priceFen: number, remark: string, reasonHead: string, now: string): Promise<number | null> {
+interface Claimed {
+  ask: ChargeAsk;
+  index: number;
+  day: string;
+  now: string;
+  priceFen: number;
+  dayId: number;
+}
+
+/** The charges of several first scans of one factory, in the caller's transaction; answers in the order asked. */
+async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[]): Promise<ChargeOutcome[]> {
+  const outcomes: ChargeOutcome[] = asks.map(() => NOT_CHARGED);
+  // Packages and the price change rarely, and only by an administrator: read before any lock.
+  const packages = await packagesOf(db, factoryId);
+  const price = await scanPriceFen(db);
+  const zone = zoneOf(db);
+  const wanted = new Map<string, { ask: ChargeAsk; index: number; day: string; now: string; priceFen: number }>();
+  for (const [index, ask] of asks.entries()) {
+    const day = localDate(zone, ask.at);
+    const key = `${ask.who.workerId}:${day}`;
+    // The same worker twice in one batch: the second finds the day taken, as it would after a wait.
+    if (wanted.has(key)) continue;
+    wanted.set(key, { ask, index, day, now: dbNowIso(db, ask.at), priceFen: covers(packages, ask.at) ? 0 : price });
+  }
+  const list = [...wanted.values()];
+  const taken = await all<{ id: number; worker_user_id: number; local_date: string }>(db,
+    `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)
+    VALUES ${list.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+    ON CONFLICT (factory_id, worker_user_id, local_date) DO NOTHING RETURNING id, worker_user_id, local_date`,
+  list.flatMap((c) => [factoryId, c.ask.who.workerId, c.day, c.priceFen, c.priceFen === 0 ? 1 : 0, c.now]));
+  const claimed: Claimed[] = [];
+  for (const row of taken) {
+    const c = wanted.get(`${Number(row.worker_user_id)}:${row.local_date}`)!;
+    if (c.priceFen === 0) outcomes[c.index] = { ok: true, charge: { charged: false, amount: 0, free: true } };
+    else claimed.push({ ...c, dayId: Number(row.id) });
+  }
+  claimed.sort((x, y) => x.index - y.index);
+  if (claimed.length === 0) return outcomes;
+  if (db.dialect === 'postgres' && claimed.length > 1) {
+    const balances = await debitAllInOneStatement(db, factoryId, claimed);
+    if (balances) {
+      for (const [i, c] of claimed.entries()) {
+        outcomes[c.index] = { ok: true, charge: { charged: true, amount: toYuan(c.priceFen), balance: toYuan(balances[i]) } };
+      }
+      return outcomes;
+    }
+  }
+  // One by one: also when the balance does not hold them all, so those it holds are charged.
+  for (const c of claimed) {
+    const after = db.dialect === 'postgres' ? await debitInOneStatement(db, factoryId, c) : await debitStepByStep(db, factoryId, c);
+    if (after !== null) {
+      outcomes[c.index] = { ok: true, charge: { charged: true, amount: toYuan(c.priceFen), balance: toYuan(after) } };
+      continue;
+    }
+    await run(db, 'DELETE FROM daily_charges WHERE id = ?', [c.dayId]);
+    const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
+    outcomes[c.index] = { ok: false, balanceFen, priceFen: c.priceFen };
+  }
+  return outcomes;
+}
+
+const remarkOf = (c: Claimed) => `${c.ask.who.workerName} ${c.day} 首次扫码`;
+const reasonHeadOf = (c: Claimed) => `当日首次扫码扣费 ¥${(c.priceFen / 100).toFixed(2)}，余额 ¥`;
+
+// The ledger row carries the balance the debit left, so the balance stays the ledger's sum.
+// Each answers that balance, or null when the balance does not hold the price (nothing debited).
+
+async function debitStepByStep(db: DB, factoryId: number, c: Claimed): Promise<number | null> {
   const debited = await one<{ b: number }>(db,
     'UPDATE factories SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING balance_fen AS b',
-    [priceFen, who.factoryId, priceFen]);
+    [c.priceFen, factoryId, c.priceFen]);
   if (!debited) return null;
   const ledgerId = await insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
     VALUES (?, 2, ?, ?, 'scan_daily', ?, 'worker', ?, ?)`,
-  [who.factoryId, -priceFen, debited.b, remark, who.workerId, now]);
-  await run(db, 'UPDATE daily_charges SET ledger_id = ? WHERE factory_id = ? AND worker_user_id = ? AND local_date = ?', [ledgerId, who.factoryId, who.workerId, day]);
-  await writeAudit(db, { ...chargeAudit(who, now), reason: reasonHead + yuanDigits(debited.b) });
+  [factoryId, -c.priceFen, debited.b, remarkOf(c), c.ask.who.workerId, c.now]);
+  await run(db, 'UPDATE daily_charges SET ledger_id = ? WHERE id = ?', [ledgerId, c.dayId]);
+  await writeAudit(db, {
+    factoryId, actorType: 'worker', actorId: c.ask.who.workerId, actorName: c.ask.who.workerName,
+    action: 'billing.scan_daily', targetType: 'factory', targetId: factoryId, reason: reasonHeadOf(c) + yuanDigits(debited.b), at: c.now,
+  });
   return debited.b;
 }
 
@@ -127,35 +220,48 @@ async function debitStepByStep(db: DB, who: ChargeWho, day: string, priceFen: nu
  * is a round trip while every other first scan of the factory waits: the debit, its ledger
  * row, the day's link to it and the audit entry go as one statement, the change's last.
  */
-async function debitInOneStatement(db: DB, who: ChargeWho, day: string, priceFen: number, remark: string, reasonHead: string, now: string): Promise<number | null> {
-  const a = chargeAudit(who, now);
+async function debitInOneStatement(db: DB, factoryId: number, c: Claimed): Promise<number | null> {
+  return (await debitAllInOneStatement(db, factoryId, [c]))?.[0] ?? null;
+}
+
+/**
+ * As above for several first scans at once: one debit of their sum, then each one's ledger
+ * row, link and audit entry with the balance it left, in the order given. Null when the
+ * balance does not hold the sum (nothing debited).
+ */
+async function debitAllInOneStatement(db: DB, factoryId: number, list: Claimed[]): Promise<number[] | null> {
+  const total = list.reduce((sum, c) => sum + c.priceFen, 0);
+  // What is taken from the balance up to and including each one, so each row carries its own balance.
+  let running = 0;
+  const upTo = list.map((c) => (running += c.priceFen));
   const debited = await one<{ b: number }>(db, `WITH d AS (
-      UPDATE factories SET balance_fen = balance_fen - @price WHERE id = @factoryId AND balance_fen >= @price RETURNING balance_fen AS b
+      UPDATE factories SET balance_fen = balance_fen - @total WHERE id = @factoryId AND balance_fen >= @total RETURNING balance_fen AS b
+    ), each_one AS (
+      SELECT e.*, d.b + @total - e.up_to AS left_fen FROM d,
+        unnest(CAST(@prices AS BIGINT[]), CAST(@upTo AS BIGINT[]), CAST(@workers AS BIGINT[]), CAST(@names AS TEXT[]),
+          CAST(@remarks AS TEXT[]), CAST(@heads AS TEXT[]), CAST(@nows AS TEXT[]), CAST(@days AS BIGINT[]))
+        AS e(price, up_to, worker, name, remark, head, stamp, day_id)
     ), l AS (
       INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
-      SELECT @factoryId, 2, -@price, d.b, 'scan_daily', CAST(@remark AS TEXT), 'worker', CAST(@workerId AS BIGINT), CAST(@now AS TEXT) FROM d
-      RETURNING id
+      SELECT @factoryId, 2, -e.price, e.left_fen, 'scan_daily', e.remark, 'worker', e.worker, e.stamp FROM each_one e ORDER BY e.up_to
+      RETURNING id, actor_id, remark
     ), c AS (
-      UPDATE daily_charges SET ledger_id = l.id FROM l WHERE factory_id = @factoryId AND worker_user_id = @workerId AND local_date = @day
+      UPDATE daily_charges SET ledger_id = l.id FROM l, each_one e
+      WHERE l.actor_id = e.worker AND l.remark = e.remark AND daily_charges.id = e.day_id
     ), q AS (
       INSERT INTO audit_pending (${QUEUED_COLUMNS})
-      SELECT @factoryId, @actorType, @workerId, @actorName, @action, @targetType, @targetId,
-        CAST(@reasonHead AS TEXT) || CAST(d.b / 100 AS TEXT) || '.' || lpad(CAST(d.b % 100 AS TEXT), 2, '0'), @now FROM d
+      SELECT @factoryId, 'worker', e.worker, e.name, 'billing.scan_daily', 'factory', CAST(@factoryText AS TEXT),
+        e.head || CAST(e.left_fen / 100 AS TEXT) || '.' || lpad(CAST(e.left_fen % 100 AS TEXT), 2, '0'), e.stamp FROM each_one e ORDER BY e.up_to
     )
     SELECT b FROM d`, {
-    price: priceFen, factoryId: who.factoryId, workerId: who.workerId, remark, now, day, reasonHead,
-    actorType: a.actorType, actorName: a.actorName, action: a.action, targetType: a.targetType, targetId: String(who.factoryId),
+    total, factoryId, factoryText: String(factoryId),
+    prices: list.map((c) => c.priceFen), upTo, workers: list.map((c) => c.ask.who.workerId), names: list.map((c) => c.ask.who.workerName),
+    remarks: list.map(remarkOf), heads: list.map(reasonHeadOf), nows: list.map((c) => c.now), days: list.map((c) => c.dayId),
   });
   if (!debited) return null;
   chainAfterCommit(db);
-  return debited.b;
-}
-
-function chargeAudit(who: ChargeWho, at: string) {
-  return {
-    factoryId: who.factoryId, actorType: 'worker', actorId: who.workerId, actorName: who.workerName,
-    action: 'billing.scan_daily', targetType: 'factory', targetId: who.factoryId, at,
-  };
+  const before = debited.b + total;
+  return upTo.map((u) => before - u);
 }
 
 /** Fen as yuan with two decimals, from integers (the text the statement above builds alike). */
