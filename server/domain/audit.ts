@@ -103,6 +103,11 @@ export function chainAfterCommit(t: DB): void {
   t.beforeCommit(CHAIN, null);
 }
 
+/** After a PostgreSQL commit that queued entries without `chainAfterCommit`: chains them (nothing to do on SQLite). */
+export async function chainQueued(db: DB): Promise<void> {
+  if (db.dialect === 'postgres') await chainNow(db.root);
+}
+
 interface ChainTurn {
   running: Promise<void>;
   /** The turn after the running one, shared by every commit that arrived meanwhile. */

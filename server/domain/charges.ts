@@ -2,7 +2,7 @@ import type { DB } from '../db/open';
 import { all, insert, one, run, tx, value, within } from '../db/query';
 import { toFen, toYuan } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
-import { chainAfterCommit, QUEUED_COLUMNS, writeAudit } from './audit';
+import { chainAfterCommit, chainQueued, QUEUED_COLUMNS, writeAudit } from './audit';
 import { readConfig } from './config';
 
 /** Scan price when none is configured, and for a stored 0 (free scanning comes only from packages). */
@@ -64,7 +64,11 @@ export interface ChargeWho {
  * Never takes the balance below zero: too little balance answers `ok: false` and changes nothing.
  */
 export async function chargeDailyScan(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
-  return within(db, async (t) => (await chargeMany(t, who.factoryId, [{ who, at }]))[0]);
+  return within(db, async (t) => {
+    const [outcome] = await chargeMany(t, who.factoryId, [{ who, at }]);
+    if (t.dialect === 'postgres' && outcome.ok && outcome.charge.charged) chainAfterCommit(t);
+    return outcome;
+  });
 }
 
 const NOT_CHARGED: ChargeOutcome = { ok: true, charge: { charged: false, amount: 0 } };
@@ -124,7 +128,10 @@ async function drainLine(db: DB, byFactory: Map<number, Waiting[]>, factoryId: n
         }
         return answers;
       });
-      for (const [i, w] of batch.entries()) w.done(outcomes[i]);
+      // The next batch starts at once; these answers wait for their audit entries' chaining.
+      const answer = () => { for (const [i, w] of batch.entries()) w.done(outcomes[i]); };
+      const charged = outcomes.some((o) => o.ok && o.charge.charged);
+      void (charged ? chainQueued(db) : Promise.resolve()).then(answer, answer);
     } catch (err) {
       for (const w of batch) w.fail(err);
     }
@@ -259,7 +266,6 @@ async function debitAllInOneStatement(db: DB, factoryId: number, list: Claimed[]
     remarks: list.map(remarkOf), heads: list.map(reasonHeadOf), nows: list.map((c) => c.now), days: list.map((c) => c.dayId),
   });
   if (!debited) return null;
-  chainAfterCommit(db);
   const before = debited.b + total;
   return upTo.map((u) => before - u);
 }

@@ -7,7 +7,7 @@ import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
 import { REPEAT_WINDOW_MS } from './repeats';
-import { orderOperations, type OperationRow } from './orders';
+import type { OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
 import { isMissing, wholeNumber } from './input';
 
@@ -91,16 +91,18 @@ export interface ScanAnswer {
 
 async function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): Promise<ScanAnswer> {
   const row = (await readBundle(db, b.factory_id, b.id))!;
-  const ops = await orderOperations(db, b.order_id);
+  // The operations with the pieces reported on each: another worker may have reported part
+  // of a later operation already, so the worker checks the count against what is open on the
+  // operation chosen, not on the current one.
+  const withDone = await all<OperationRecord & { done: number }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
+      (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = ? AND r.op_seq = o.op_seq) AS done
+    FROM order_operations o WHERE o.order_id = ? ORDER BY o.op_seq`, [b.id, b.order_id]);
+  const ops: OperationRow[] = withDone.map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
   const preoccupy = await one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
     FROM reports r JOIN users u ON u.id = r.worker_user_id
     WHERE r.bundle_id = ? AND r.status = 0 AND (CAST(? AS BIGINT) IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
   [b.id, viewerId, viewerId]) ?? null;
-  // Another worker may have reported part of a later operation already: the worker checks
-  // the count against what is open on the operation chosen, not on the current one.
-  const reported = new Map((await all<{ op_seq: number; done: number }>(db,
-    'SELECT op_seq, COALESCE(SUM(qty), 0) AS done FROM reports WHERE bundle_id = ? GROUP BY op_seq', [b.id]))
-    .map((r) => [Number(r.op_seq), Number(r.done)]));
+  const reported = new Map(withDone.map((o) => [Number(o.op_seq), Number(o.done)]));
   const open = b.status === 2 ? [] : ops.filter((o) => o.op_seq > b.op_seq)
     .map((o) => ({ ...o, remaining_qty: Math.max(0, b.total_qty - (reported.get(o.op_seq) ?? 0)) }));
   return {
