@@ -156,17 +156,23 @@ function chainSoon(db: DB): void {
 /** An entry's stored fields, before the chain gives it its id and hashes. */
 type EntryColumns = Omit<AuditRow, 'id' | 'prev_hash' | 'hash'>;
 
-/** Appends under the chain's lock; `locked` when the caller's transaction already holds it. */
-async function chainEntries(db: DB, entries: EntryColumns[], locked = false): Promise<void> {
+async function chainEntries(db: DB, entries: EntryColumns[]): Promise<void> {
   // One chain for the whole platform: appends take their turn in every process.
-  if (!locked) await lockKey(db, 'audit_chain');
+  await lockKey(db, 'audit_chain');
   let last = await one<{ id: number; hash: string }>(db, 'SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-  if (db.dialect !== 'postgres') {
-    for (const entry of entries) last = await appendEntry(db, entry, last);
-    return;
-  }
-  // A server round trip per row would hold the chain for thousands of them: one statement.
+  for (const entry of entries) last = await appendEntry(db, entry, last);
+}
+
+type Head = { id: number; hash: string } | undefined;
+
+/**
+ * PostgreSQL, holding the chain's lock: the queued entries after the chain's head, and their
+ * removal from the queue, in one statement (a round trip per row would hold the chain for
+ * thousands of them).
+ */
+async function moveIntoChain(db: DB, queuedIds: number[], entries: EntryColumns[], head: Head): Promise<void> {
   const rows: AuditRow[] = [];
+  let last = head;
   for (const entry of entries) {
     const row = { id: (last?.id ?? 0) + 1, ...entry };
     const prevHash = last?.hash ?? GENESIS_HASH;
@@ -175,11 +181,12 @@ async function chainEntries(db: DB, entries: EntryColumns[], locked = false): Pr
     last = { id: row.id, hash };
   }
   const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
-  await run(db, `INSERT INTO audit_log
-    (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
+  // By id, not by range: an entry committed meanwhile with a smaller id waits for the next turn.
+  await run(db, `WITH moved AS (DELETE FROM audit_pending WHERE id = ANY(CAST(? AS BIGINT[])))
+    INSERT INTO audit_log (id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason, created_at, prev_hash, hash)
     SELECT * FROM unnest(CAST(? AS BIGINT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]),
       CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]))`,
-  [column('id'), column('factory_id'), column('actor_type'), column('actor_id'), column('actor_name'), column('action'),
+  [queuedIds, column('id'), column('factory_id'), column('actor_type'), column('actor_id'), column('actor_name'), column('action'),
     column('target_type'), column('target_id'), column('reason'), column('created_at'), column('prev_hash'), column('hash')]);
 }
 
@@ -210,13 +217,21 @@ export async function chainPending(db: DB, opts: { wait: boolean } = { wait: tru
       // The lock first: what is read after it is no other process's to move.
       if (opts.wait) await lockKey(t, 'audit_chain');
       else if (!(await tryLockKey(t, 'audit_chain'))) return -1;
-      const rows = await all<EntryColumns & { id: number }>(t, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id,
-        reason, created_at FROM audit_pending ORDER BY id LIMIT ${CHAIN_BATCH}`);
+      // The queue with the chain's head, read together.
+      const rows = await all<EntryColumns & { id: number; head_id: number | null; head_hash: string | null }>(t, `SELECT p.id, p.factory_id,
+          p.actor_type, p.actor_id, p.actor_name, p.action, p.target_type, p.target_id, p.reason, p.created_at,
+          (SELECT a.id FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_id,
+          (SELECT a.hash FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_hash
+        FROM audit_pending p ORDER BY p.id LIMIT ${CHAIN_BATCH}`);
       if (rows.length === 0) return 0;
-      await chainEntries(t, rows.map(({ id: _queued, ...columns }) => columns), true);
-      // By id, not by range: an entry committed meanwhile with a smaller id waits for the next turn.
-      if (t.dialect === 'postgres') await run(t, 'DELETE FROM audit_pending WHERE id = ANY(CAST(? AS BIGINT[]))', [rows.map((r) => r.id)]);
-      else await run(t, `DELETE FROM audit_pending WHERE id IN (${rows.map(() => '?').join(', ')})`, rows.map((r) => r.id));
+      const ids = rows.map((r) => r.id);
+      const entries = rows.map(({ id: _queued, head_id: _id, head_hash: _hash, ...columns }) => columns);
+      if (t.dialect === 'postgres') {
+        await moveIntoChain(t, ids, entries, rows[0].head_id === null ? undefined : { id: Number(rows[0].head_id), hash: rows[0].head_hash! });
+      } else {
+        await chainEntries(t, entries);
+        await run(t, `DELETE FROM audit_pending WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      }
       return rows.length;
     });
     if (n < 0) return false;

@@ -121,8 +121,10 @@ async function drainLine(db: DB, byFactory: Map<number, Waiting[]>, factoryId: n
   while (line.length) {
     const batch = line.splice(0, LINE_BATCH);
     try {
+      // Read side by side before the transaction, which then runs only the claims and the debit.
+      const [packages, price] = await Promise.all([packagesOf(db, factoryId), scanPriceFen(db)]);
       const outcomes = await tx(db, async (t) => {
-        const answers = await chargeMany(t, factoryId, batch);
+        const answers = await chargeMany(t, factoryId, batch, { packages, price });
         for (const [i, o] of answers.entries()) {
           if (!o.ok) await recordBalanceRefusal(t, factoryId, batch[i].who.workerName, o);
         }
@@ -149,11 +151,11 @@ interface Claimed {
 }
 
 /** The charges of several first scans of one factory, in the caller's transaction; answers in the order asked. */
-async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[]): Promise<ChargeOutcome[]> {
+async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: { packages: PackageSpan[]; price: number }): Promise<ChargeOutcome[]> {
   const outcomes: ChargeOutcome[] = asks.map(() => NOT_CHARGED);
   // Packages and the price change rarely, and only by an administrator: read before any lock.
-  const packages = await packagesOf(db, factoryId);
-  const price = await scanPriceFen(db);
+  const packages = read?.packages ?? await packagesOf(db, factoryId);
+  const price = read?.price ?? await scanPriceFen(db);
   const zone = zoneOf(db);
   const wanted = new Map<string, { ask: ChargeAsk; index: number; day: string; now: string; priceFen: number }>();
   for (const [index, ask] of asks.entries()) {
