@@ -71,4 +71,13 @@ describe('first scans of one factory arriving together', () => {
     expect(b.audits).toHaveLength(2);
     expect(Number(await value(db, "SELECT COUNT(*) FROM exceptions WHERE factory_id = ? AND type = 'balance_insufficient'", [f.id]))).toBe(3);
   });
+
+  it('refuses both taps of one worker when the balance does not hold the day', async () => {
+    const { f, ws } = await crowd(0.1, 1);
+    const who = { factoryId: f.id, workerId: ws[0].id, workerName: ws[0].name };
+    const answers = await Promise.all([chargeScanDay(db, who), chargeScanDay(db, who), chargeScanDay(db, who)]);
+    // A tap that shared the batch of a refused one must not pass as already charged.
+    expect(answers.map((a) => a.ok)).toEqual([false, false, false]);
+    expect((await books(f.id)).days).toHaveLength(0);
+  });
 });

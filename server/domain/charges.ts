@@ -158,13 +158,23 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
   const price = read?.price ?? await scanPriceFen(db);
   const zone = zoneOf(db);
   const wanted = new Map<string, { ask: ChargeAsk; index: number; day: string; now: string; priceFen: number }>();
+  const repeats: Array<[index: number, first: number]> = [];
   for (const [index, ask] of asks.entries()) {
     const day = localDate(zone, ask.at);
     const key = `${ask.who.workerId}:${day}`;
-    // The same worker twice in one batch: the second finds the day taken, as it would after a wait.
-    if (wanted.has(key)) continue;
+    const first = wanted.get(key);
+    if (first) {
+      repeats.push([index, first.index]);
+      continue;
+    }
     wanted.set(key, { ask, index, day, now: dbNowIso(db, ask.at), priceFen: covers(packages, ask.at) ? 0 : price });
   }
+  const withRepeats = (outcomes: ChargeOutcome[]) => {
+    // The same worker twice in one batch: the second finds the day taken, as it would after a
+    // wait, or is refused with the first when the balance did not hold it.
+    for (const [index, first] of repeats) outcomes[index] = outcomes[first].ok ? NOT_CHARGED : outcomes[first];
+    return outcomes;
+  };
   const list = [...wanted.values()];
   const taken = await all<{ id: number; worker_user_id: number; local_date: string }>(db,
     `INSERT INTO daily_charges (factory_id, worker_user_id, local_date, amount_fen, free, created_at)
@@ -178,14 +188,14 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
     else claimed.push({ ...c, dayId: Number(row.id) });
   }
   claimed.sort((x, y) => x.index - y.index);
-  if (claimed.length === 0) return outcomes;
+  if (claimed.length === 0) return withRepeats(outcomes);
   if (db.dialect === 'postgres' && claimed.length > 1) {
     const balances = await debitAllInOneStatement(db, factoryId, claimed);
     if (balances) {
       for (const [i, c] of claimed.entries()) {
         outcomes[c.index] = { ok: true, charge: { charged: true, amount: toYuan(c.priceFen), balance: toYuan(balances[i]) } };
       }
-      return outcomes;
+      return withRepeats(outcomes);
     }
   }
   // One by one: also when the balance does not hold them all, so those it holds are charged.
@@ -199,7 +209,7 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
     const balanceFen = Number(await value(db, 'SELECT balance_fen FROM factories WHERE id = ?', [factoryId]) ?? 0);
     outcomes[c.index] = { ok: false, balanceFen, priceFen: c.priceFen };
   }
-  return outcomes;
+  return withRepeats(outcomes);
 }
 
 const remarkOf = (c: Claimed) => `${c.ask.who.workerName} ${c.day} 首次扫码`;
