@@ -1,5 +1,6 @@
 // The browser boss page: opened with the browser sign-in's token, signed out to the sign-in page.
 import { createBoss, createFactory } from '../../server/test-helper';
+import { openBrowserPage } from '../fixtures/boss-pages';
 import { expect, test } from './service';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -7,15 +8,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 test('signed in through the browser sign-in, the page shows the factory; signing out returns to the sign-in page', async ({ page, request, service }) => {
   const boss = await createBoss(service.db, { phone: '13800000021', name: '赵老板', password: 'secret1' });
   await createFactory(service.db, { ownerId: boss.id, name: '赵氏服饰加工厂', balance: 88.5 });
-  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000021', password: 'secret1' } });
-  const { data } = await signIn.json();
-  await page.goto(service.url + '/login.html');
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('user', JSON.stringify(user));
-  }, data);
-
-  await page.goto(service.url + '/boss.html');
+  await openBrowserPage(page, request, service, '13800000021', 'secret1');
   await expect(page.getByRole('button', { name: '款单', exact: true })).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('bp-balance')).toHaveText('¥88.50');
   await expect(page.getByRole('button', { name: /赵氏服饰加工厂/ })).toBeVisible();

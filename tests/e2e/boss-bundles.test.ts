@@ -7,6 +7,7 @@ import { bundleForBrowser } from '../fixtures/browser-bundle';
 import type * as Harness from '../fixtures/preview-harness';
 import { submitReport } from '../../server/domain/reports';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { openBrowserPage } from '../fixtures/boss-pages';
 import { expect, test, type Service } from './service';
 
 async function shot(page: Page, name: string): Promise<Buffer> {
@@ -220,14 +221,7 @@ test.describe('browser page', () => {
 
   test('the list, its short-code search and the detail', async ({ page, request, service }) => {
     const a = await arrange(service);
-    const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: a.factory.owner!.phone, password: a.factory.owner!.password } });
-    const { data } = await signIn.json();
-    await page.goto(service.url + '/login.html');
-    await page.evaluate(({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('user', JSON.stringify(user));
-    }, data);
-    await page.goto(service.url + '/boss.html');
+    await openBrowserPage(page, request, service, a.factory.owner!.phone, a.factory.owner!.password);
     await page.getByRole('button', { name: '扎管理' }).click();
 
     const rows = page.locator('.bp-bundle');

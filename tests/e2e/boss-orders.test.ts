@@ -3,6 +3,7 @@
 // one of them, and the order's progress showing the report after the next refresh.
 import type { Browser, Page } from '@playwright/test';
 import { createFactory, createOrder, createWorker } from '../../server/test-helper';
+import { openBrowserPage } from '../fixtures/boss-pages';
 import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -192,14 +193,7 @@ test.describe('on the browser page', () => {
 
   test('create a 款单 with the service checking, search it, cut one bundle, told the charging rule', async ({ page, request, service }) => {
     const factory = await createFactory(service.db, { balance: 88.5 });
-    const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: factory.owner!.phone, password: factory.owner!.password } });
-    const { data } = await signIn.json();
-    await page.goto(service.url + '/login.html');
-    await page.evaluate(({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('user', JSON.stringify(user));
-    }, data);
-    await page.goto(service.url + '/boss.html');
+    await openBrowserPage(page, request, service, factory.owner!.phone, factory.owner!.password);
     await expect(page.getByText('暂无款单')).toBeVisible();
 
     await page.getByRole('button', { name: '+ 新建款单' }).click();

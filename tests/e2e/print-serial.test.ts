@@ -9,6 +9,7 @@ import { bundleForBrowser } from '../fixtures/browser-bundle';
 import { installFakeDesktop, type FakeDesktopConfig } from '../fixtures/desktop-shell';
 import { streamImage } from '../fixtures/escpos-stream';
 import type * as Harness from '../fixtures/print-harness';
+import { openBrowserPage } from '../fixtures/boss-pages';
 import { expect, test } from './service';
 
 declare global {
@@ -135,14 +136,7 @@ test('the browser page prints a bundle from its detail to a serial printer', asy
     userAgent: false,
     hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { success: true } },
   });
-  const signIn = await request.post(service.url + '/api/auth/login', { data: { phone: '13800000041', password: 'secret1' } });
-  const { data } = await signIn.json();
-  await page.goto(service.url + '/login.html');
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('user', JSON.stringify(user));
-  }, data);
-  await page.goto(service.url + '/boss.html');
+  await openBrowserPage(page, request, service, '13800000041', 'secret1');
   await page.getByRole('button', { name: '扎管理', exact: true }).click();
   await page.getByText(bundle.shortCode).first().click();
   await page.getByRole('dialog', { name: '扎详情' }).getByRole('button', { name: '打印扎票' }).click();
