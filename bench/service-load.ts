@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
+import type { ServiceStats } from '../tests/fixtures/service-stats';
 
 const WORKERS = 200;
 const BUNDLES = 40;
@@ -59,29 +60,8 @@ async function serve(): Promise<void> {
   const { setPasswordCostForTests } = await import('../server/domain/passwords');
   setPasswordCostForTests(16384);
   // What the service itself spends per request, and how long its event loop ever stalled.
-  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  // Garbage collection pauses are one cause of a stall; told apart so the figure can be read.
-  let gcMax = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
-  }).observe({ entryTypes: ['gc'] });
-  const handled: number[] = [];
-  app.addHook('onRequest', async (req) => {
-    (req as unknown as { t0: number }).t0 = performance.now();
-  });
-  app.addHook('onResponse', async (req) => {
-    handled.push(performance.now() - (req as unknown as { t0: number }).t0);
-  });
-  process.on('message', (m) => {
-    if (m !== 'stats') return;
-    const sorted = handled.splice(0).sort((a, b) => a - b);
-    const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-    process.send!({ p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, loopMax: loop.max / 1e6, gcMax });
-    loop.reset();
-    gcMax = 0;
-  });
+  const { answerStats } = await import('../tests/fixtures/service-stats');
+  answerStats(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ url: url.replace('localhost', '127.0.0.1'), dbFile, tokens, codes, factoryId: factory.id } satisfies Setup);
   process.on('disconnect', () => {
@@ -261,14 +241,6 @@ async function checkDatabase(setup: Setup): Promise<Check> {
   } finally {
     db.close();
   }
-}
-
-interface ServiceStats {
-  p50: number;
-  p99: number;
-  max: number;
-  loopMax: number;
-  gcMax: number;
 }
 
 async function serviceStats(child: ChildProcess): Promise<ServiceStats> {
