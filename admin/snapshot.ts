@@ -4,6 +4,7 @@
  * nothing at all while nothing changed.
  */
 import type { AdminApi } from './api';
+import { workerCalls } from '../core/worker-calls';
 import { adminDataHash, type Snapshot } from './rules';
 
 export interface Loaded {
@@ -71,46 +72,13 @@ export type PollReader = (token: string, hash: string, rest: string) => Promise<
 
 /** The poll's reads on a worker; any trouble with the worker falls back to `fallback` for good. */
 export function workerPollReader(createWorker: () => Worker, fallback: PollReader): PollReader {
-  let worker: Worker | null = null;
-  let broken = false;
-  let nextId = 0;
-  const waiting = new Map<number, { resolve: (l: Loaded | null) => void; reject: (e: Error) => void }>();
-  const start = (): Worker | null => {
-    if (worker || broken) return worker;
-    try {
-      worker = createWorker();
-    } catch {
-      broken = true;
-      return null;
-    }
-    worker.onmessage = (e: MessageEvent<PollAnswer>) => {
-      const m = e.data;
-      const w = waiting.get(m.id);
-      if (!w) return;
-      waiting.delete(m.id);
-      if (m.kind === 'unchanged') w.resolve(null);
-      else if (m.kind === 'loaded') w.resolve(m.loaded);
-      else w.reject(new Error(m.error));
-    };
-    worker.onerror = () => {
-      broken = true;
-      worker?.terminate();
-      worker = null;
-      for (const w of waiting.values()) w.reject(new Error('worker failed'));
-      waiting.clear();
-    };
-    return worker;
-  };
+  const calls = workerCalls<PollAnswer>(createWorker);
   return async (token, hash, rest) => {
-    const w = start();
-    if (!w) return fallback(token, hash, rest);
-    const id = ++nextId;
+    const answer = calls.call<Loaded | null>((id) => ({ id, token, hash, rest } satisfies PollMessage),
+      (m) => (m.kind === 'unchanged' ? { done: null } : m.kind === 'loaded' ? { done: m.loaded } : { error: m.error }));
+    if (!answer) return fallback(token, hash, rest);
     try {
-      return await new Promise<Loaded | null>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        const msg: PollMessage = { id, token, hash, rest };
-        w.postMessage(msg);
-      });
+      return await answer;
     } catch {
       return fallback(token, hash, rest);
     }

@@ -5,6 +5,7 @@
  * tick costs the page next to nothing. With a `hostApi` injected by the desktop shell, or where
  * a worker cannot start, the same reads run on the page.
  */
+import { workerCalls } from '../core/worker-calls';
 import type { BossApi } from './api';
 import type { DesktopData } from './desktop-context';
 import { isNoFactory } from './factory-setup';
@@ -134,53 +135,19 @@ export function changeFilter() {
  * breaks, so a page whose browser refuses workers still reloads.
  */
 export function workerReader(createWorker: () => Worker, fallback: DesktopReader): DesktopReader {
-  let worker: Worker | null = null;
-  let broken = false;
-  let nextId = 0;
-  const waiting = new Map<number, { onFirst: (s: DesktopSlices) => void; resolve: (s: DesktopSlices) => void; reject: (e: Error) => void }>();
-
-  const breakDown = (why: string) => {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    for (const w of waiting.values()) w.reject(new Error(why));
-    waiting.clear();
-  };
-
-  const start = (): Worker | null => {
-    if (worker || broken) return worker;
-    try {
-      worker = createWorker();
-    } catch {
-      broken = true;
-      return null;
-    }
-    worker.onmessage = (e: MessageEvent<ReaderAnswer>) => {
-      const m = e.data;
-      const w = waiting.get(m.id);
-      if (!w) return;
-      if (m.type === 'first') w.onFirst(m.slices);
-      else {
-        waiting.delete(m.id);
-        if (m.type === 'done') w.resolve(m.slices);
-        else w.reject(new Error(m.error));
-      }
-    };
-    worker.onerror = () => breakDown('worker failed');
-    return worker;
-  };
-
+  const calls = workerCalls<ReaderAnswer>(createWorker);
   return {
     async tick(session, bossId, token, onFirst) {
-      const w = start();
-      if (!w) return fallback.tick(session, bossId, token, onFirst);
-      const id = ++nextId;
+      const answer = calls.call<DesktopSlices>((id) => ({ type: 'tick', id, session, bossId, token } satisfies TickMessage), (m) => {
+        if (m.type === 'first') {
+          onFirst(m.slices);
+          return undefined;
+        }
+        return m.type === 'done' ? { done: m.slices } : { error: m.error };
+      });
+      if (!answer) return fallback.tick(session, bossId, token, onFirst);
       try {
-        return await new Promise<DesktopSlices>((resolve, reject) => {
-          waiting.set(id, { onFirst, resolve, reject });
-          const msg: TickMessage = { type: 'tick', id, session, bossId, token };
-          w.postMessage(msg);
-        });
+        return await answer;
       } catch {
         return fallback.tick(session, bossId, token, onFirst);
       }
