@@ -2,7 +2,7 @@
 // Pure: plain arrays in, plain arrays out, so they run in Node and in the harness page.
 // The local threshold is the product's own (one still-picture slot uses it); the others
 // stay here, measured and left out: see qr-decoders.ts for what they cost.
-export { localThreshold, lumaToRgba, thresholdRadius, toLuma } from '../worker/qr/fixes';
+export { localThreshold, lumaToRgba, thresholdRadius, toLuma } from '../scan/fixes';
 
 /**
  * Spreads the grey values between the 1st and 99th percentile over the full range, so a

@@ -6,7 +6,7 @@
 
 export const FRAME_MS = 350;
 
-type QrModule = typeof import('../worker/qr/index');
+type QrModule = typeof import('../scan/index');
 
 export interface CameraScanHandlers {
   /** The first non-empty text a frame gave, trimmed; the camera is already released. */
@@ -30,7 +30,7 @@ export interface CameraScan {
   readonly scanning: boolean;
 }
 
-export function createCameraScan(load: () => Promise<QrModule> = () => import('../worker/qr/index')): CameraScan {
+export function createCameraScan(load: () => Promise<QrModule> = () => import('../scan/index')): CameraScan {
   let stream: MediaStream | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let decoding = false;

@@ -240,7 +240,7 @@ export async function scanPhotoPh(ctx: PhoneContext, state: PhoneMembersState, i
   // Emptied at once, so choosing the same photo again fires another change.
   input.value = '';
   if (!file) return;
-  const qr = await import('../worker/qr/index');
+  const qr = await import('../scan/index');
   let img: HTMLImageElement;
   try {
     img = await qr.loadImage(file);

@@ -11,13 +11,13 @@ import type { Page } from './state';
 /** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
 export const extractScanCode = readBundleCode;
 
-type Scanner = typeof import('./qr/index');
+type Scanner = typeof import('../scan/index');
 let scanner: Promise<Scanner> | null = null;
 
 // The scanner, camera and decoder code arrive on the first scan, so the page opens without
 // them; a failed fetch (offline before the first scan) is tried again on the next tap.
 async function loadScanner(): Promise<Scanner> {
-  scanner ??= import('./qr/index').catch((err: unknown) => {
+  scanner ??= import('../scan/index').catch((err: unknown) => {
     scanner = null;
     throw err;
   });

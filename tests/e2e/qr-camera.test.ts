@@ -84,13 +84,13 @@ test('offline before the first scan: the scanner says it could not load, and ope
   await signInWorker(page, service.url, worker);
 
   // The scanner's code is fetched on the first tap, not with the page.
-  await page.route('**/assets/qr-*.js', async (route) => route.abort());
+  await page.route('**/assets/scan-*.js', async (route) => route.abort());
   await page.getByRole('button', { name: '扫描扎票二维码' }).click();
   await expect(page.getByText('扫码组件加载失败，请检查网络后重试')).toBeVisible();
   await page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/worker-scanner-offline-ph.png` });
   await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
 
-  await page.unroute('**/assets/qr-*.js');
+  await page.unroute('**/assets/scan-*.js');
   await page.getByRole('button', { name: '扫描扎票二维码' }).click();
   await expect(page.getByRole('dialog', { name: '扫一扫' })).toBeVisible();
 });

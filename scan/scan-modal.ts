@@ -2,8 +2,8 @@
 // with photo and gallery buttons as the fallback that always works.
 import { html, render } from 'lit-html';
 import './scan-modal.css';
-import { getPlugin, isAndroidNative, shellErrorText, type NativeScanPlugin } from '../../core/shell';
-import { readBundleCode } from '../../tickets/qr-payload';
+import { getPlugin, isAndroidNative, shellErrorText, type NativeScanPlugin } from '../core/shell';
+import { readBundleCode } from '../tickets/qr-payload';
 import { cameraFailureTip, openCameraStream } from './camera';
 import { decodeImageAsync, decodeVideoFrameAsync, loadImage, warmScanDecoder } from './still';
 
