@@ -47,6 +47,11 @@ export interface ScanBundle {
   /** Yuan. */
   unit_price: number;
   current_op_seq: number;
+  /** What the ticket prints beside the code, so the worker can check the bundle in hand; "" when not told. */
+  style_no?: string;
+  color?: string;
+  size?: string;
+  bundle_no?: string;
 }
 
 export interface ScanOperation {
@@ -101,6 +106,10 @@ export interface WageRow {
   status: string;
   /** The provisional part of `amount`, yuan. */
   preoccupy_amount: number;
+  /** Yuan already paid out of `amount`; absent from services that do not tell. */
+  paid_amount?: number;
+  /** Yuan of `amount` still to be paid. */
+  unpaid_amount?: number;
   [extra: string]: unknown;
 }
 

@@ -25,24 +25,39 @@ export function adjustmentLine(a: WageAdjustment): AdjustmentLine {
   };
 }
 
+export type PayState = 'paid' | 'part' | 'unpaid';
+
 export interface MonthLine {
   key: string;
   title: string;
   line: string;
+  /** "已发放 ¥62.68 · 待发放 ¥14.40" while a month is partly paid; "" otherwise. */
+  split: string;
   amount: string;
-  paid: boolean;
+  pay: PayState;
   provisional: boolean;
+}
+
+/** What of the row is paid, in yuan; null when the service does not say. */
+function paidPart(r: WageRow): number | null {
+  const paid = num(r.paid_amount);
+  return Number.isNaN(paid) ? null : paid;
 }
 
 export function monthLine(r: WageRow, index: number): MonthLine {
   const pre = num(r.preoccupy_amount);
   const provisional = pre > 0;
+  const paid = paidPart(r);
+  const unpaid = num(r.unpaid_amount);
+  // A month paid in part is neither "paid" nor wholly "to be paid": both figures are shown.
+  const part = r.status !== 'paid' && paid !== null && paid !== 0 && !Number.isNaN(unpaid) && unpaid !== 0;
   return {
     key: String(r.period ?? index),
     title: (r.period ?? '') + '工资',
     line: (r.periodRange ?? '') + ' · ' + r.qty + '件' + (provisional ? ' · 含预占' + formatMoney(pre) : ''),
+    split: part ? '已发放 ' + formatMoney(paid) + ' · 待发放 ' + formatMoney(unpaid) : '',
     amount: formatMoney(r.amount),
-    paid: r.status === 'paid',
+    pay: r.status === 'paid' ? 'paid' : part ? 'part' : 'unpaid',
     provisional,
   };
 }
@@ -54,7 +69,10 @@ export interface YearLine {
   amount: string;
 }
 
-/** Rows summed per year (the first four characters of `period`, "未知" without one), years descending as text. */
+/**
+ * Rows summed per year (the first four characters of `period`, "未知" without one), years
+ * descending as text. The paid sum takes each month's paid part where the service gives it.
+ */
 export function yearLines(rows: WageRow[]): YearLine[] {
   const years = new Map<string, { qty: number; amount: number; paid: number }>();
   for (const r of rows) {
@@ -64,7 +82,9 @@ export function yearLines(rows: WageRow[]): YearLine[] {
     const amount = num(r.amount);
     y.qty += Number.isNaN(qty) ? 0 : qty;
     y.amount += Number.isNaN(amount) ? 0 : amount;
-    if (r.status === 'paid') y.paid += Number.isNaN(amount) ? 0 : amount;
+    const paid = paidPart(r);
+    if (paid !== null) y.paid += paid;
+    else if (r.status === 'paid') y.paid += Number.isNaN(amount) ? 0 : amount;
     years.set(year, y);
   }
   return [...years.entries()]

@@ -66,11 +66,19 @@ function adjustmentsCard(page: Page): TemplateResult | typeof nothing {
   </div>`;
 }
 
+const PAY_BADGES = {
+  paid: { text: '已发放', cls: 'badge-success' },
+  part: { text: '部分发放', cls: 'badge-primary' },
+  unpaid: { text: '待发放', cls: 'badge-neutral' },
+} as const;
+
 function monthRow(l: MonthLine): TemplateResult {
+  const badge = PAY_BADGES[l.pay];
   return html`<li class="list-row">
-    <div class="list-main"><div class="list-title">${l.title}</div><div class="list-sub">${l.line}</div></div>
+    <div class="list-main"><div class="list-title">${l.title}</div><div class="list-sub">${l.line}</div>${l.split
+      ? html`<div class="list-sub num" data-field="pay-split">${l.split}</div>` : nothing}</div>
     <div class="list-side"><div class="money">${l.amount}</div>
-      <div class="badges"><span class="badge ${l.paid ? 'badge-success' : 'badge-neutral'}">${l.paid ? '已发放' : '待发放'}</span>${l.provisional
+      <div class="badges"><span class="badge ${badge.cls}">${badge.text}</span>${l.provisional
         ? html`<span class="badge badge-warning">预占</span>` : nothing}</div></div>
   </li>`;
 }

@@ -17,6 +17,10 @@ export interface MyWageRow {
   status: 'paid' | 'unpaid';
   /** Yuan: the provisional part of `amount`. */
   preoccupy_amount: number;
+  /** Yuan: what payouts of the month have settled. */
+  paid_amount: number;
+  /** Yuan: `amount` less `paid_amount` (provisional reports included: they are never paid while provisional). */
+  unpaid_amount: number;
 }
 
 interface MonthSum {
@@ -24,6 +28,7 @@ interface MonthSum {
   formalFen: number;
   provisionalFen: number;
   adjustFen: number;
+  paidFen: number;
   /** Formal reports and adjustments not yet in a payout, and provisional reports (never paid while provisional). */
   unpaid: number;
 }
@@ -36,11 +41,12 @@ export async function myWageSummary(db: DB, workerId: number): Promise<MyWageRow
   const months = new Map<string, MonthSum>();
   const month = (m: string) => {
     let s = months.get(m);
-    if (!s) months.set(m, (s = { qty: 0, formalFen: 0, provisionalFen: 0, adjustFen: 0, unpaid: 0 }));
+    if (!s) months.set(m, (s = { qty: 0, formalFen: 0, provisionalFen: 0, adjustFen: 0, paidFen: 0, unpaid: 0 }));
     return s;
   };
-  const reports = await all<{ m: string; status: number; qty: number; fen: number; unpaid: number }>(db,
+  const reports = await all<{ m: string; status: number; qty: number; fen: number; paid_fen: number; unpaid: number }>(db,
     `SELECT substr(r.work_date, 1, 7) AS m, r.status, SUM(r.qty) AS qty, SUM(r.amount_fen) AS fen,
+       SUM(CASE WHEN r.status = 0 OR pi.id IS NULL THEN 0 ELSE pi.amount_fen END) AS paid_fen,
        SUM(CASE WHEN r.status = 0 OR pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid
      FROM reports r LEFT JOIN payout_items pi ON pi.report_id = r.id
      WHERE r.worker_user_id = ? GROUP BY m, r.status`, [workerId]);
@@ -49,28 +55,34 @@ export async function myWageSummary(db: DB, workerId: number): Promise<MyWageRow
     s.qty += r.qty;
     if (r.status === 0) s.provisionalFen += r.fen;
     else s.formalFen += r.fen;
+    s.paidFen += Number(r.paid_fen);
     s.unpaid += r.unpaid;
   }
-  const adjustments = await all<{ m: string; fen: number; unpaid: number }>(db,
-    `SELECT a.month AS m, SUM(a.amount_fen) AS fen, SUM(CASE WHEN pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid
+  const adjustments = await all<{ m: string; fen: number; paid_fen: number; unpaid: number }>(db,
+    `SELECT a.month AS m, SUM(a.amount_fen) AS fen, SUM(CASE WHEN pi.id IS NULL THEN 0 ELSE pi.amount_fen END) AS paid_fen,
+       SUM(CASE WHEN pi.id IS NULL THEN 1 ELSE 0 END) AS unpaid
      FROM wage_adjustments a LEFT JOIN payout_items pi ON pi.adjustment_id = a.id
      WHERE a.worker_user_id = ? GROUP BY a.month`, [workerId]);
   for (const a of adjustments) {
     const s = month(a.m);
     s.adjustFen += a.fen;
+    s.paidFen += Number(a.paid_fen);
     s.unpaid += a.unpaid;
   }
   return [...months.entries()]
     .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
     .map(([m, s]) => {
       const range = monthRange(m);
+      const totalFen = s.formalFen + s.provisionalFen + s.adjustFen;
       return {
         period: m,
         periodRange: `${range.start} ~ ${range.end}`,
         qty: s.qty,
-        amount: toYuan(s.formalFen + s.provisionalFen + s.adjustFen),
+        amount: toYuan(totalFen),
         status: s.unpaid === 0 ? 'paid' : 'unpaid',
         preoccupy_amount: toYuan(s.provisionalFen),
+        paid_amount: toYuan(s.paidFen),
+        unpaid_amount: toYuan(totalFen - s.paidFen),
       };
     });
 }

@@ -320,7 +320,11 @@ describe('today and wages', () => {
     const payout = await insert(ctx.db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, created_at)
       VALUES (?, ?, '2026-09-01', '2026-09-30', 500, '2026-10-01T09:00:00+08:00')`, [factory.id, alice.id]);
     await run(ctx.db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, 500)', [payout, paidReport]);
-    await insertReport(alice.id, 4, 480, 1, '2026-10-02');
+    // October is half settled: its formal report is paid, its provisional one and the adjustments are not.
+    const octoberPaid = await insertReport(alice.id, 4, 480, 1, '2026-10-02');
+    const octoberPayout = await insert(ctx.db, `INSERT INTO payouts (factory_id, worker_user_id, period_start, period_end, amount_fen, created_at)
+      VALUES (?, ?, '2026-10-01', '2026-10-31', 480, '2026-10-05T09:00:00+08:00')`, [factory.id, alice.id]);
+    await run(ctx.db, 'INSERT INTO payout_items (payout_id, report_id, amount_fen) VALUES (?, ?, 480)', [octoberPayout, octoberPaid]);
     await insertReport(alice.id, 3, 150, 0, '2026-10-03');
     await insertReport(bob.id, 99, 9900, 1, '2026-10-03');
     await run(ctx.db, `INSERT INTO wage_adjustments (factory_id, worker_user_id, month, amount_fen, reason, created_at)
@@ -328,8 +332,8 @@ describe('today and wages', () => {
     [factory.id, alice.id, factory.id, alice.id]);
     const rows = (await call('GET', '/api/wage/my-summary', alice)).body.data;
     expect(rows).toEqual([
-      { period: '2026-10', periodRange: '2026-10-01 ~ 2026-10-31', qty: 7, amount: 35.8, status: 'unpaid', preoccupy_amount: 1.5 },
-      { period: '2026-09', periodRange: '2026-09-01 ~ 2026-09-30', qty: 10, amount: 5, status: 'paid', preoccupy_amount: 0 },
+      { period: '2026-10', periodRange: '2026-10-01 ~ 2026-10-31', qty: 7, amount: 35.8, status: 'unpaid', preoccupy_amount: 1.5, paid_amount: 4.8, unpaid_amount: 31 },
+      { period: '2026-09', periodRange: '2026-09-01 ~ 2026-09-30', qty: 10, amount: 5, status: 'paid', preoccupy_amount: 0, paid_amount: 5, unpaid_amount: 0 },
     ]);
     const adjustments = (await call('GET', '/api/wage/my-adjustments', alice)).body.data;
     expect(adjustments.map((a: Record<string, unknown>) => [a.month, a.amount, a.reason, a.acked])).toEqual([
