@@ -11,7 +11,7 @@ import type { WorkerUser } from './api';
 import { refreshBindDisplay } from './bind';
 import { filingFooter } from './footer';
 import { loadTodayRecords } from './scan-report';
-import { gateIfNotAgreed, saveRememberedLogin, takeSignIn, workerClearLogin } from './session';
+import { gateIfNotAgreed, saveRememberedLogin, takeSignIn, workerClearLogin, workerSignInExpired } from './session';
 import type { Page, RegisterForm } from './state';
 
 /** How long the restore waits for the token check before trusting the stored sign-in. */
@@ -131,7 +131,7 @@ async function checkStoredToken(page: Page, token: string): Promise<void> {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
       timeoutMs: TOKEN_CHECK_MS,
     });
-    if (answer.status === 401 && page.state.worker === worker) workerClearLogin(page);
+    if (answer.status === 401 && page.state.worker === worker) workerSignInExpired(page);
   } catch {
     // Offline or slow: keep working with the stored sign-in.
   }

@@ -11,7 +11,8 @@ import { createWorkerAdapter } from './adapter/index';
 import { autoRestoreLogin } from './login';
 import { createPage } from './page';
 import { startAutoScan, withoutScanQuery } from './scan-report';
-import { loadRememberedLogin } from './session';
+import { loadRememberedLogin, workerSignInExpired } from './session';
+import type { Page } from './state';
 
 function injectedApi(): WorkerApi | null {
   const api = window.hostApi as Partial<WorkerApi> | undefined;
@@ -28,14 +29,21 @@ function start(): void {
 
   let api = injectedApi();
   let forgetToken = () => {};
+  let page: Page | null = null;
   if (!api) {
-    const request = createRequest({ variant: 'phone', tokenKey: KEYS.webToken, serverDialog: promptServerAddr });
+    const request = createRequest({
+      variant: 'phone', tokenKey: KEYS.webToken, serverDialog: promptServerAddr,
+      // The request function already dropped the token; the worker lands on the sign-in form.
+      onExpired: () => {
+        if (page) workerSignInExpired(page);
+      },
+    });
     api = createWorkerAdapter(request);
     forgetToken = () => request.token.clear();
     window.hostApi = api;
   }
 
-  const page = createPage(root, api, { forgetToken: () => forgetToken(), navigate: (url) => window.location.assign(url) });
+  page = createPage(root, api, { forgetToken: () => forgetToken(), navigate: (url) => window.location.assign(url) });
   loadRememberedLogin(page);
   page.update();
   autoRestoreLogin(page);

@@ -254,8 +254,10 @@ function resultPage(page: Page): TemplateResult {
   const b = data.bundle;
   const done = data.completed_operations;
   const open = data.available_operations;
+  const fact = (label: string, value: string | undefined) => html`<div><dt>${label}</dt><dd>${value || '—'}</dd></div>`;
   return html`<div class="card bundle-card">
       <div class="bundle-code">${b.code}</div>
+      <dl class="bundle-facts" aria-label="扎信息">${fact('款号', b.style_no)}${fact('颜色', b.color)}${fact('尺码', b.size)}${fact('扎号', b.bundle_no)}</dl>
       <div class="row">
         <div class="muted">剩余${b.qty}/${b.total_qty}件 · 单价${formatMoney(b.unit_price)}</div>
         <span class="spacer"></span><span class="badge badge-primary">${b.qty}件剩余</span>

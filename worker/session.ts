@@ -57,3 +57,20 @@ export function workerClearLogin(page: Page): void {
   loadRememberedLogin(page);
   page.update();
 }
+
+export const EXPIRED_NOTE = '登录已过期，请重新登录';
+
+/**
+ * The service no longer takes this sign-in (the password was changed elsewhere, the token ran
+ * out): back to the sign-in form with the worker's phone filled in, instead of every later tap
+ * failing on its own.
+ */
+export function workerSignInExpired(page: Page): void {
+  const phone = page.state.worker?.phone ?? '';
+  if (!page.state.worker && page.state.overlay === 'login') return;
+  workerClearLogin(page);
+  if (phone) page.state.login.account = phone;
+  page.state.login.error = EXPIRED_NOTE;
+  page.update();
+  page.focus('#login-password', 50);
+}

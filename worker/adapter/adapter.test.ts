@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const BUNDLE = { id: 41, short_code: 'K7QX2A', qty: 12, total_qty: 20, unit_price: '1.20', current_op_seq: 1 };
+const BUNDLE = { id: 41, short_code: 'K7QX2A', qty: 12, total_qty: 20, unit_price: '1.20', current_op_seq: 1, style_no: '66', bundle_no: 2, color: '藏青', size: 'XL' };
 const SCAN_ANSWER = {
   bundle: BUNDLE,
   completed_operations: [{ op_seq: 1, op_name: '裁片', unit_price: '0.30', extra: 'x' }],
@@ -182,7 +182,7 @@ describe('scan and report', () => {
     expect(result).toEqual({
       success: true,
       data: {
-        bundle: { id: 41, code: 'K7QX2A', qty: 12, total_qty: 20, unit_price: 1.2, current_op_seq: 1 },
+        bundle: { id: 41, code: 'K7QX2A', qty: 12, total_qty: 20, unit_price: 1.2, current_op_seq: 1, style_no: '66', bundle_no: '2', color: '藏青', size: 'XL' },
         completed_operations: [{ op_seq: 1, op_name: '裁片', unit_price: 0.3 }],
         available_operations: [{ op_seq: 2, op_name: '合缝', unit_price: 0.5, remaining: 30 }, { op_seq: 3, op_name: '锁边', unit_price: 0.4 }],
         preoccupy: { worker_name: '王五' },
@@ -210,7 +210,15 @@ describe('scan and report', () => {
     await api.workerScanBundle(7, 'BBBB22');
     const result = await api.workerSubmitReport(7, 'K7QX2A', 2, '合缝', 5, 5, 0, 0.5);
     expect(sent.at(-1)).toMatchObject({ method: 'POST', url: '/api/business/report', body: { bundle_id: 41, op_seq: 2, received_qty: 5, qty: 5, defect_qty: 0 } });
-    expect(result).toEqual({ success: true, data: { record: { amount: 2.5 }, autoConfirmedPrevious: false } });
+    expect(result).toEqual({ success: true, data: { record: { amount: 2.5 }, autoConfirmedPrevious: true } });
+  });
+
+  it('says the previous provisional report was confirmed only when the service did', async () => {
+    fakeService({ 'GET /business/scan/K7QX2A': ok({ bundle: BUNDLE }), 'POST /business/report': ok({ record: { amount: 1 }, auto_confirmed_previous: false }) });
+    const api = adapter();
+    await api.workerScanBundle(7, 'K7QX2A');
+    const result = await api.workerSubmitReport(7, 'K7QX2A', 2, '合缝', 2, 2, 0, 0.5);
+    expect(result.success && result.data.autoConfirmedPrevious).toBe(false);
   });
 
   it('after a reload (a new adapter) a report needs a new scan and sends nothing', async () => {

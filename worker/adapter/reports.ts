@@ -1,5 +1,5 @@
 // Scanning a bundle, reporting work on it, and today's reports.
-import { decimalOr, listOr, objectOr, rowsOf, type Wire } from '../../core/wire';
+import { decimalOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { ScanData, ScanOperation, TodayRecord, WorkerApi } from '../api';
 import type { AdapterContext } from './context';
 
@@ -22,6 +22,10 @@ export function toScanData(answer: unknown): ScanData {
       total_qty: b.total_qty as number,
       unit_price: decimalOr(b.unit_price, 0),
       current_op_seq: b.current_op_seq as number,
+      style_no: textOr(b.style_no, ''),
+      color: textOr(b.color, ''),
+      size: textOr(b.size, ''),
+      bundle_no: textOr(b.bundle_no, ''),
     },
     completed_operations: listOr(a.completed_operations).map(toOperation),
     available_operations: listOr(a.available_operations).map(toOperation),
@@ -54,7 +58,9 @@ export function reportOps(ctx: AdapterContext): ReportOps {
           bundle_id: bundleIds.get(code), op_seq: opSeq, received_qty: received, qty, defect_qty: defect,
         }));
         const record = objectOr(answer.record);
-        return { data: { record: { amount: record.amount as number | string | undefined }, autoConfirmedPrevious: false } };
+        // Taking a bundle over confirms the previous worker's provisional report; the worker is told so.
+        const confirmed = answer.auto_confirmed_previous === true || answer.autoConfirmedPrevious === true;
+        return { data: { record: { amount: record.amount as number | string | undefined }, autoConfirmedPrevious: confirmed } };
       });
     },
 
