@@ -220,6 +220,31 @@ describe('recharge card', () => {
     expect(f.api.bossRecharge).toHaveBeenCalledWith(1, '100', '', expect.stringMatching(/^rc-/));
     expect(modalText()).toContain('充值成功！\n工厂：厂1\n金额：¥100.00\n当前余额：¥110.00');
   });
+
+  it('empties the amount and note fields on screen after a recharge, so a second click asks for an amount under an empty field', async () => {
+    const f = fakeApi();
+    const m = await signedIn(f);
+    m.console.openPage('factories');
+    await flush();
+    m.console.selectedRecharge = m.console.data!.bossAccounts[0];
+    const field = (name: string) => root.querySelector<HTMLInputElement>(`[data-field="${name}"]`)!;
+    for (const [name, v] of [['recharge-amount', '0.01'], ['recharge-note', '线下转账']]) {
+      field(name).value = v;
+      field(name).dispatchEvent(new Event('input'));
+    }
+    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    await flush();
+    await closeModal('确定');
+    await flush();
+    await flush();
+    expect(f.api.bossRecharge).toHaveBeenCalledWith(1, '0.01', '线下转账', expect.stringMatching(/^rc-/));
+    await closeModal('确定');
+    expect([field('recharge-amount').value, field('recharge-note').value]).toEqual(['', '']);
+    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    await flush();
+    expect(modalText()).toContain('请输入有效金额');
+    expect(f.api.bossRecharge).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('balance page', () => {

@@ -3,6 +3,7 @@
  * the recharge card with its factory search and package buttons, the package dialog and the
  * per-factory ledger dialog.
  */
+import { live } from 'lit-html/directives/live.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal, showModal, type ModalController } from '../core/dialogs/modal';
@@ -166,6 +167,8 @@ function bindOutsideClick(c: AdminConsole): void {
 
 export function rechargeCard(c: AdminConsole): TemplateResult {
   bindOutsideClick(c);
+  // Typing changes the state without a render, so lit's last written value is stale; live()
+  // compares with what the input shows, and the fields emptied after a recharge really empty.
   return html`<div class="card recharge-card">
     <div class="card-title">工厂充值</div>
     <div class="recharge-grid">
@@ -185,10 +188,10 @@ export function rechargeCard(c: AdminConsole): TemplateResult {
           ${c.searchOpen ? searchList(c) : nothing}
         </label>
         <label class="field"><span>充值金额（元）</span>
-          <input class="input" type="number" step="0.01" data-field="recharge-amount" placeholder="如：100.00" .value=${c.rechargeAmount}
+          <input class="input" type="number" step="0.01" data-field="recharge-amount" placeholder="如：100.00" .value=${live(c.rechargeAmount)}
             @input=${(e: Event) => (c.rechargeAmount = (e.target as HTMLInputElement).value)} /></label>
         <label class="field"><span>备注</span>
-          <input class="input" data-field="recharge-note" placeholder="选填" .value=${c.rechargeNote}
+          <input class="input" data-field="recharge-note" placeholder="选填" .value=${live(c.rechargeNote)}
             @input=${(e: Event) => (c.rechargeNote = (e.target as HTMLInputElement).value)} /></label>
         <button type="button" class="btn btn-primary" @click=${() => void doRecharge(c)}>确认充值</button>
       </div>
