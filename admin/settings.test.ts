@@ -25,7 +25,10 @@ beforeEach(() => {
   root = document.createElement('div');
   document.body.replaceChildren(root);
 });
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const modal = () => document.querySelector('.modal');
@@ -61,6 +64,24 @@ describe('settings page', () => {
     expect(document.querySelector('.busy-overlay')).toBeNull();
   });
 
+  it('in a browser says the copy was downloaded, with no path on this computer and no folder to open', async () => {
+    const clicked = vi.fn();
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined }));
+    HTMLAnchorElement.prototype.click = clicked;
+    await openSettings(fakeApi('admin'));
+    await press('💾 立即备份');
+    expect(modal()?.textContent).toContain('备份文件将由浏览器下载到下载目录。');
+    expect(modal()?.textContent).not.toContain('桌面');
+    await press('确定');
+    await flush();
+    expect(clicked).toHaveBeenCalledTimes(1);
+    expect(modal()?.textContent).toContain('备份文件已由浏览器下载');
+    expect(document.querySelector('[data-backup-file]')?.textContent).toBe('backup_2026-01-05T08-30-00.db');
+    expect(document.querySelector('[data-backup-path]')).toBeNull();
+    expect(modal()?.textContent).not.toMatch(/桌面|\\/);
+    expect([...document.querySelectorAll('.modal-actions button')].map((b) => b.textContent)).toEqual(['知道了']);
+  });
+
   it('reports a failed backup and never calls it saved', async () => {
     const saveBackup = vi.fn();
     await openSettings(fakeApi('admin', { saveBackup, adminBackupFile: () => Promise.resolve({ success: false, error: '备份由数据库运维负责' }) } as Partial<AdminApi>));
@@ -77,6 +98,34 @@ describe('settings page', () => {
     expect(root.querySelector('[data-card="contact"]')).toBeNull();
     expect(root.querySelector('[data-card="operator"]')).toBeNull();
     expect((root.querySelector('[data-field="service-address"]') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['sqlite', '数据存储于服务器上的 SQLite 数据库文件'],
+    ['postgres', '数据存储于 PostgreSQL 数据库'],
+    [undefined, '数据存储于服务端数据库'],
+  ])('names the database the service says it runs on (%s)', async (engine, note) => {
+    await openSettings(fakeApi('admin', { adminGetConfig: () => Promise.resolve({ success: true, data: { database_engine: engine } }) } as Partial<AdminApi>));
+    await flush();
+    const shown = root.querySelector('[data-field="storage-note"]')?.textContent ?? '';
+    expect(shown).toContain(note);
+    expect(shown).not.toContain('MySQL');
+  });
+
+  it('empties the operator form on screen once the operator is created', async () => {
+    const adminAddOperator = vi.fn(() => Promise.resolve({ success: true }));
+    await openSettings(fakeApi('admin', { adminAddOperator } as Partial<AdminApi>));
+    await flush();
+    const input = (f: string) => root.querySelector<HTMLInputElement>(`[data-field="${f}"]`)!;
+    for (const [f, v] of [['op-name', '操作员小张'], ['op-phone', '13800000009'], ['op-password', 'zhang123456']]) {
+      input(f).value = v;
+      input(f).dispatchEvent(new Event('input'));
+    }
+    await press('新增操作员');
+    await press('确定');
+    expect(adminAddOperator).toHaveBeenCalledWith('操作员小张', '13800000009', 'zhang123456');
+    document.querySelectorAll('.modal-mask').forEach((m) => m.remove());
+    expect(['op-name', 'op-phone', 'op-password'].map((f) => input(f).value)).toEqual(['', '', '']);
   });
 
   it('fills the contact from the configuration for the administrator', async () => {

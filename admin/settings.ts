@@ -3,6 +3,7 @@
  * export, the backup, the chain verification, the customer-service contact and new operators.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { showChangePassword, showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal } from '../core/dialogs/modal';
 import { downloadBlob } from '../core/download';
@@ -23,6 +24,8 @@ type SchemaView =
 
 interface SettingsState {
   address: string;
+  /** The service's `database_engine`; "" until known. */
+  engine: string;
   phone: string;
   qr: string;
   hint: string;
@@ -38,7 +41,7 @@ const chains = new WeakMap<AdminConsole, { status: ChainStatus; at: Date }>();
 function settingsState(c: AdminConsole): SettingsState {
   let s = states.get(c);
   if (!s) {
-    s = { address: '', phone: '', qr: '', hint: '', schema: { kind: 'idle' }, opName: '', opPhone: '', opPassword: '' };
+    s = { address: '', engine: '', phone: '', qr: '', hint: '', schema: { kind: 'idle' }, opName: '', opPhone: '', opPassword: '' };
     states.set(c, s);
   }
   return s;
@@ -62,6 +65,16 @@ export function verifyChainOnce(c: AdminConsole): void {
       if (c.page === 'dashboard') c.update();
     }
   }, () => undefined);
+}
+
+/** Where the service keeps its data, as the service says; a service that does not say is not guessed at. */
+const STORAGE_NOTES: Record<string, string> = {
+  sqlite: '数据存储于服务器上的 SQLite 数据库文件，本页面不展示数据库内部信息。服务地址即本端连接的后端。',
+  postgres: '数据存储于 PostgreSQL 数据库，本页面不展示数据库内部信息。服务地址即本端连接的后端。',
+};
+
+export function storageNote(engine: string): string {
+  return STORAGE_NOTES[engine] ?? '数据存储于服务端数据库，本页面不展示数据库内部信息。服务地址即本端连接的后端。';
 }
 
 /** The page's own origin and "/api" when served over HTTP(S); the built-in address otherwise. */
@@ -94,6 +107,7 @@ export async function loadSettingsPage(c: AdminConsole): Promise<void> {
   const r = await c.api.adminGetConfig();
   if (!r.success) return;
   s.address = serviceAddress();
+  s.engine = typeof r.data.database_engine === 'string' ? r.data.database_engine : '';
   s.phone = r.data.contact_phone_admin === undefined || r.data.contact_phone_admin === null ? '' : String(r.data.contact_phone_admin);
   s.qr = r.data.contact_wechat_qr === undefined || r.data.contact_wechat_qr === null ? '' : String(r.data.contact_wechat_qr);
   s.hint = '老板端/员工端「联系客服」将展示该电话与微信二维码（点微信客服弹出二维码）。';
@@ -165,32 +179,42 @@ function overlay(): () => void {
   return () => host.remove();
 }
 
-async function backupDone(c: AdminConsole, path: string, sha256: string, folder: string): Promise<void> {
+/**
+ * Where the copy went: a path on this computer (the desktop shell saved it), or the browser's
+ * download, whose folder a page can neither know nor open.
+ */
+type BackupPlace = { kind: 'saved'; path: string; folder: string } | { kind: 'downloaded'; fileName: string };
+
+async function backupDone(c: AdminConsole, place: BackupPlace, sha256: string): Promise<void> {
+  const saved = place.kind === 'saved' ? place : null;
   await openModal<void>({
     title: '备份完成',
     cancelValue: undefined,
     body: html`<div class="backup-done">
       <div class="backup-ok"><span aria-hidden="true">✅</span> 数据备份成功</div>
-      <div class="hint">备份文件路径</div><div class="mono" data-backup-path>${path}</div>
+      ${saved
+        ? html`<div class="hint">备份文件路径</div><div class="mono" data-backup-path>${saved.path}</div>`
+        : html`<div class="hint">备份文件已由浏览器下载（保存在浏览器的下载目录）</div><div class="mono" data-backup-file>${place.kind === 'downloaded' ? place.fileName : ''}</div>`}
       <div class="hint">SHA-256</div><div class="mono" data-backup-sha>${sha256}</div>
       <div class="hint">包含内容：</div>
       <div>• 业务数据（订单 / 扎 / 报工 / 工资）</div><div>• 审计日志</div><div>• 系统配置</div>
     </div>`,
     actions: [
-      {
+      ...(saved ? [{
         label: '📂 打开文件夹',
         run: () => {
-          if (folder && typeof c.api.openPath === 'function') void c.api.openPath(folder);
+          if (saved.folder && typeof c.api.openPath === 'function') void c.api.openPath(saved.folder);
           else void alertDialog('无法打开文件夹');
         },
-      },
-      { label: '知道了', kind: 'primary', value: undefined },
+      }] : []),
+      { label: '知道了', kind: 'primary' as const, value: undefined },
     ],
   });
 }
 
 async function backup(c: AdminConsole): Promise<void> {
-  if (!(await confirmDialog('确认立即备份系统数据？\n\n备份内容：\n• 业务数据库（订单/扎/报工/工资）\n• 审计数据库（哈希链日志）\n• 系统配置\n\n备份文件将保存到桌面。'))) return;
+  const where = typeof c.api.saveBackup === 'function' ? '备份文件将保存到桌面。' : '备份文件将由浏览器下载到下载目录。';
+  if (!(await confirmDialog('确认立即备份系统数据？\n\n备份内容：\n• 业务数据库（订单/扎/报工/工资）\n• 审计数据库（哈希链日志）\n• 系统配置\n\n' + where))) return;
   if (typeof c.api.adminBackupFile !== 'function') {
     await alertDialog('备份失败：当前版本不支持备份');
     return;
@@ -220,12 +244,12 @@ async function backup(c: AdminConsole): Promise<void> {
       return;
     }
     const path = saved.path || `桌面\\制衣计件备份\\${file.fileName}`;
-    await backupDone(c, path, file.sha256, folderOf(path));
+    await backupDone(c, { kind: 'saved', path, folder: folderOf(path) }, file.sha256);
     return;
   }
   downloadBlob(file.bytes as BlobPart, 'application/vnd.sqlite3', file.fileName);
   uncover();
-  await backupDone(c, `浏览器默认下载目录\\${file.fileName}`, file.sha256, '');
+  await backupDone(c, { kind: 'downloaded', fileName: file.fileName }, file.sha256);
 }
 
 async function chainCheck(c: AdminConsole): Promise<void> {
@@ -351,7 +375,7 @@ export function settingsPage(c: AdminConsole): TemplateResult {
       <div class="card-title">系统信息</div>
       ${field('服务地址', html`<input class="input" readonly data-field="service-address" .value=${s.address} />`)}
       ${field('系统版本', html`<input class="input" readonly .value=${'v1.4.2'} />`)}
-      ${field('说明', html`<div class="hint">数据存储于云端服务器（宝塔 MySQL），本页面不展示数据库内部信息。服务地址即本端连接的后端。</div>`)}
+      ${field('说明', html`<div class="hint" data-field="storage-note">${storageNote(s.engine)}</div>`)}
     </div>
     <div class="card" data-card="schema">
       <div class="card-title">数据库结构（缺表会导致「忘记密码」「外厂扫码提醒」等功能报错）</div>
@@ -387,9 +411,9 @@ export function settingsPage(c: AdminConsole): TemplateResult {
     </div>
     <div class="card" data-card="operator">
       <div class="card-title">新增系统操作员（文档 2.6/2.10：操作员仅可查看工厂管理与系统设置，系统设置只读）</div>
-      ${field('用户名', html`<input class="input" data-field="op-name" placeholder="如：操作员小张" .value=${s.opName} @input=${bind('opName')} />`)}
-      ${field('电话号码', html`<input class="input" type="tel" data-field="op-phone" maxlength="11" placeholder="11位手机号" .value=${s.opPhone} @input=${bind('opPhone')} />`)}
-      ${field('密码', html`<input class="input" type="password" data-field="op-password" placeholder="设置密码" autocomplete="new-password" .value=${s.opPassword} @input=${bind('opPassword')} />`)}
+      ${field('用户名', html`<input class="input" data-field="op-name" placeholder="如：操作员小张" .value=${live(s.opName)} @input=${bind('opName')} />`)}
+      ${field('电话号码', html`<input class="input" type="tel" data-field="op-phone" maxlength="11" placeholder="11位手机号" .value=${live(s.opPhone)} @input=${bind('opPhone')} />`)}
+      ${field('密码', html`<input class="input" type="password" data-field="op-password" placeholder="设置密码" autocomplete="new-password" .value=${live(s.opPassword)} @input=${bind('opPassword')} />`)}
       <button type="button" class="btn btn-primary" @click=${() => void addOperator(c)}>新增操作员</button>
     </div>` : nothing}
     <div class="card" data-card="about">

@@ -238,7 +238,7 @@ describe('configuration', () => {
     const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
     const r = await call('PUT', '/admin/config', admin, { scan_price_per_day: 0.125 });
     expect(r.body.data).toEqual({ scan_price_per_day: 0.13 });
-    expect((await call('GET', '/admin/config', admin)).body.data).toEqual({ scan_price_per_day: 0.13 });
+    expect((await call('GET', '/admin/config', admin)).body.data).toEqual({ scan_price_per_day: 0.13, database_engine: ctx.db.dialect });
     await chargeDailyScan(ctx.db, { factoryId: f.id, workerId: w.id, workerName: w.name });
     expect(await value(ctx.db, 'SELECT balance_fen FROM factories WHERE id = ?', [f.id])).toBe(987);
     expect(await one(ctx.db, "SELECT reason FROM audit_log WHERE action = 'admin.config_update'")).toEqual({ reason: 'scan_price_per_day: null → 0.13' });

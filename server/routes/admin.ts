@@ -170,9 +170,10 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
     return ok(await resetUserPassword(db, admin, req.params.id));
   });
 
+  // Beside the stored settings, which database this service runs on: the settings page says so.
   app.get('/admin/config', async (req) => {
     await requireAdmin(req);
-    return ok(await readAllConfig(db));
+    return ok({ ...(await readAllConfig(db)), database_engine: db.dialect });
   });
 
   app.put<{ Body: Static<typeof ConfigBody> }>('/admin/config', { schema: { body: ConfigBody } }, async (req) => {
