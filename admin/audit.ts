@@ -2,7 +2,8 @@
  * The audit page: the distribution of audit actions, the latest entries, and the exceptional
  * events (splits, released reservations, scans refused for lack of balance).
  */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { AUDIT_ACTIONS, auditActionText, auditTargetText } from './labels';
 import type { AuditEntry, ExceptionEntry } from './api';
 import type { AdminConsole } from './console';
 import { fmtLocalTime } from './rules';
@@ -57,7 +58,7 @@ const EXCEPTION_TYPES: Record<string, { text: string; badge: string }> = {
 };
 
 export function exceptionType(type: string): { text: string; badge: string } {
-  return EXCEPTION_TYPES[type] ?? { text: type, badge: 'badge-danger' };
+  return EXCEPTION_TYPES[type] ?? { text: '其他异常', badge: 'badge-danger' };
 }
 
 /** Opening the page and "🔄 刷新": a failed audit load keeps all three tables as they were. */
@@ -77,6 +78,9 @@ function factoryText(c: AdminConsole, e: ExceptionEntry): string {
   return (f && (f.factory || f.name)) || e.factoryName || `工厂#${e.bossId}`;
 }
 
+// A code the label table does not know yet reads "其他操作"; its tooltip still says which.
+const codeTip = (code: string) => (code in AUDIT_ACTIONS ? nothing : code);
+
 const emptyRow = (cols: number, text: string) => html`<tr><td colspan=${cols} class="empty-row">${text}</td></tr>`;
 
 export function auditPage(c: AdminConsole): TemplateResult {
@@ -89,14 +93,14 @@ export function auditPage(c: AdminConsole): TemplateResult {
       <div class="card-title">审计动作分布（全部）</div>
       <table class="table"><thead><tr><th>动作</th><th class="num">次数</th><th class="num">占比</th></tr></thead>
         <tbody>${!s.loaded ? emptyRow(3, '加载中...') : shares.length === 0 ? emptyRow(3, '暂无审计数据')
-          : shares.map((r) => html`<tr><td>${r.action}</td><td class="num">${r.count}</td><td class="num">${r.percent}</td></tr>`)}</tbody></table>
+          : shares.map((r) => html`<tr><td title=${codeTip(r.action)}>${auditActionText(r.action)}</td><td class="num">${r.count}</td><td class="num">${r.percent}</td></tr>`)}</tbody></table>
     </div>
     <div class="card" data-card="audit-entries">
       <div class="card-title">审计明细（时间倒序）</div>
       <table class="table"><thead><tr><th>时间</th><th>操作者</th><th>动作</th><th>对象</th><th>详情</th></tr></thead>
         <tbody>${!s.loaded ? emptyRow(5, '加载中...') : s.entries.length === 0 ? emptyRow(5, '暂无审计数据')
           : s.entries.slice(0, 200).map((e) => html`<tr><td>${fmtLocalTime(e.time, true)}</td><td>${actorText(e)}</td>
-              <td>${e.action}</td><td>${e.target}</td><td>${e.detail}</td></tr>`)}</tbody></table>
+              <td title=${codeTip(e.action)}>${auditActionText(e.action)}</td><td>${auditTargetText(e.target)}</td><td>${e.detail}</td></tr>`)}</tbody></table>
     </div>
     <div class="card" data-card="exceptions">
       <div class="card-title">异常记录（分扎 / 预占超时释放 / 余额不足）</div>

@@ -4,10 +4,11 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
-import { formatMoney } from '../core/format';
+import { formatMoney, formatYuan } from '../core/format';
 import { printDocumentMarkup, renderPrintDocument, type PrintDocument } from '../tickets/print-docs';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
+import { ledgerSourceText } from './labels';
 import { packageBadge, setPackageTableLoader } from './factories';
 import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerRows, ledgerSums, ledgerTypeText, packageKind, roundPrice, scanPriceOf,
@@ -192,7 +193,7 @@ function ledgerCard(c: AdminConsole): TemplateResult {
             <td>${fmtLocalTime(e.time, true)}</td><td>${factoryLabel(e, byId.get(String(e.bossId)))}</td>
             <td><span class="badge ${e.amount >= 0 ? 'badge-success' : 'badge-danger'}">${ledgerTypeText(e)}</span></td>
             <td class="money ${e.amount >= 0 ? 'status-ok' : 'status-err'}">${e.amount >= 0 ? '+' : ''}${formatMoney(e.amount)}</td>
-            <td>${e.source}</td><td>${e.remark}</td></tr>`)}</tbody></table>
+            <td>${ledgerSourceText(e.source)}</td><td>${e.remark}</td></tr>`)}</tbody></table>
   </div>`;
 }
 
@@ -200,12 +201,15 @@ const LEDGER_CSS = '@page{size:A4 landscape;margin:12mm}body{font-family:"Micros
   '.meta{font-size:11px;margin-bottom:8px}table{width:100%;border-collapse:collapse}th,td{border:1px solid #333;padding:3px 5px;font-size:11px}' +
   '.foot{margin-top:10px;font-size:11px}.c{text-align:center}.n{text-align:right}.in{color:#389e0d}.out{color:#cf1322}';
 
-/** The print document of the chosen ledger rows, drawn through the shared printable documents. */
+/**
+ * The print document of the chosen ledger rows, drawn through the shared printable documents.
+ * The amount column is headed 金额(元), so its cells carry the sign and no currency sign.
+ */
 export function ledgerPrintDocument(title: string, rows: LedgerEntry[], factories: FactoryAccount[], now: Date): PrintDocument {
   const s = ledgerSums(rows);
   const byId = new Map(factories.map((f) => [String(f.id), f]));
   const meta = [
-    `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 ${formatMoney(Math.abs(s.income), { signed: true })}`,
+    `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 +${formatMoney(Math.abs(s.income))}`,
     `支出 ${formatMoney(-Math.abs(s.outgo))}`, `净额 ${formatMoney(s.net, { signed: true })}`,
   ].join('\u3000');
   return {
@@ -216,8 +220,8 @@ export function ledgerPrintDocument(title: string, rows: LedgerEntry[], factorie
         <th style="width:90px">金额(元)</th><th style="width:100px">来源</th><th>备注</th></tr></thead>
       <tbody>${rows.map((e, i) => html`<tr><td class="c">${i + 1}</td><td>${fmtLocalTime(e.time, true)}</td>
         <td>${factoryLabel(e, byId.get(String(e.bossId)))}</td><td>${ledgerTypeText(e)}</td>
-        <td class="n ${e.amount >= 0 ? 'in' : 'out'}">${formatMoney(e.amount, { signed: true })}</td>
-        <td>${e.source}</td><td>${e.remark}</td></tr>`)}</tbody></table>
+        <td class="n ${e.amount >= 0 ? 'in' : 'out'}">${(e.amount >= 0 ? '+' : '') + formatYuan(e.amount)}</td>
+        <td>${ledgerSourceText(e.source)}</td><td>${e.remark}</td></tr>`)}</tbody></table>
       <div class="foot">制表：管理员${'\u3000'}（本表由纬恒计件系统自动生成，数据来源 gm_ledger）</div>`,
   };
 }

@@ -10,6 +10,7 @@ import { alertDialog, confirmDialog, openModal, showModal, type ModalController 
 import { formatMoney } from '../core/format';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
+import { ledgerSourceText } from './labels';
 import { closeX, myPrompt } from './prompt';
 import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
@@ -315,7 +316,7 @@ export async function openFactoryLedger(c: AdminConsole, f: FactoryAccount): Pro
                 <td>${fmtLocalTime(e.time, true)}</td>
                 <td><span class="badge ${e.type === 'recharge' ? 'badge-success' : 'badge-danger'}">${ledgerDialogTypeText(e)}</span></td>
                 <td class="money ${e.amount >= 0 ? 'status-ok' : 'status-err'}">${(e.amount >= 0 ? '+' : '') + formatMoney(e.amount)}</td>
-                <td>${e.source}</td><td>${e.remark}</td></tr>`)}</tbody>
+                <td>${ledgerSourceText(e.source)}</td><td>${e.remark}</td></tr>`)}</tbody>
     </table>`,
     actions: [{ label: '关闭', value: undefined }],
   });

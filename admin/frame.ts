@@ -109,7 +109,7 @@ export function dashboardPage(c: AdminConsole): TemplateResult {
       ${metric('总注册账号数', String(factories + d.workerAccounts.length), '个', '实时数据')}
       ${metric('总建扎件数', String(totalQty), '件', '实时数据')}
       ${metric('总充值金额', formatMoney(recharged), '', '实时数据')}
-      ${metric('待办事项（文档 2.9 收件箱）', String(todo), '项', '欠费工厂 + 邀请奖励待审', () => openPage(c, 'inbox'))}
+      ${metric('待办事项（请求收件箱）', String(todo), '项', '欠费工厂 + 邀请奖励待审', () => openPage(c, 'inbox'))}
     </div>
     <h2 class="section-title">工厂概览</h2>
     <div class="card"><table class="table"><thead><tr><th>工厂名称</th><th>老板</th><th>员工数</th><th>在途扎数</th><th>完成件数</th></tr></thead>
@@ -130,7 +130,7 @@ export function dashboardPage(c: AdminConsole): TemplateResult {
       <div class="card"><div class="card-title">三方锚点推送状态</div>
         ${checkRow('OSS 上传', '未配置')}${checkRow('邮件推送', '未配置')}${checkRow('企微推送', '未配置')}${checkRow('补发队列', '0条')}</div>
       <div class="card"><div class="card-title">自检校验</div>
-        ${checkRow('member.approve 无绕过', '待校验')}
+        ${checkRow('员工入厂审批无绕过', '待校验')}
         ${checkRow('余额对账', rec ? rec.text : '待校验', rec ? (rec.ok ? 'status-ok' : 'status-err') : '')}
         ${chainRow(c)}
         ${checkRow('预占超时检查', '0条超时', 'status-ok')}</div>

@@ -22,7 +22,7 @@ describe('inbox, audit and settings rules', () => {
     ]);
     expect([actorText({ actor: 'boss', actorName: '' }), actorText({ actor: 'cron', actorName: '' }), actorText({ actor: 'admin', actorName: '张三' })])
       .toEqual(['老板', '系统', '张三']);
-    expect([exceptionType('split'), exceptionType('other')]).toEqual([{ text: '分扎', badge: 'badge-warning' }, { text: 'other', badge: 'badge-danger' }]);
+    expect([exceptionType('split'), exceptionType('other')]).toEqual([{ text: '分扎', badge: 'badge-warning' }, { text: '其他异常', badge: 'badge-danger' }]);
   });
 
   it('renders schema results and checks new operators', () => {

@@ -9,6 +9,7 @@ import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { adminMobileServerAddr, adminServerAddrSection, openAdminServerDlg, saveAdminMobileServerAddr } from '../core/dialogs/server-addr';
 import { filingNotes } from '../core/filing-notes';
 import { createRequest, type AdminMobileRequest } from '../core/request';
+import { ledgerSourceText } from './labels';
 import {
   PKG_DEF, grantConfirmText, grantDoneText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount, type PackageDef,
 } from './mobile-rules';
@@ -284,7 +285,7 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
       ${listState(s.ledger, '暂无流水', (e) => html`<div class="am-ledger">
         <div><div class="strong ${Number(e.amount) >= 0 ? 'status-ok' : 'status-err'}">${signedAmount(e.amount)}
           <span class="am-ledger-type">${phoneLedgerText(e.type, e.source)}</span></div>
-          <div class="muted">${str(e.factory_name)} · ${str(e.source)}</div></div>
+          <div class="muted">${str(e.factory_name)}${e.source ? ' · ' + ledgerSourceText(str(e.source)) : ''}</div></div>
         <div class="muted am-time">${shortTime(e.created_at)}</div>
       </div>`)}
     </div>`;

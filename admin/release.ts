@@ -294,7 +294,7 @@ export function releasePage(host: ReleaseHost): TemplateResult {
       <div class="card-title">客户端版本发布</div>
       <p class="hint">三个端各自独立发版。客户端启动时读取自己那份 version-*.json，发现更高版本就弹窗。</p>
       <p class="hint">勾选「强制更新」后，用户打开客户端只能点「立即更新」，没有忽略和稍后。</p>
-      <p class="hint">安装包请先放到服务器 static_download/ 目录（下方可直接选），或填完整下载地址；本机包会自动计算大小和 SHA256。</p>
+      <p class="hint">安装包请先在页面下方「上传安装包」上传（上传后即可在各端下拉中选择），或填完整下载地址；本机包会自动计算大小和 SHA256。</p>
     </div>
     <div class="release-grid">${grid}</div>
     ${state.loaded ? uploadCard(host) : nothing}`;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FactoryAccount, PackageRecord } from './api';
 import {
   adminDataHash, fmtLocalTime, isUnbound, membersOf, ledgerRows, ledgerSums, ledgerTypeText, ledgerDialogTypeText, maskPhone, matchFactories,
-  needsMigrationHint, resolveFactoryPackage, roundPrice, scanPriceOf, todoCount,
+  needsMigrationHint, packageButtonText, resolveFactoryPackage, roundPrice, scanPriceOf, todoCount,
 } from './rules';
 
 const factory = (id: number, over: Partial<FactoryAccount> = {}): FactoryAccount => ({
@@ -23,6 +23,10 @@ describe('formatting', () => {
     ['2026-13-45T09:05:07xx', false, '2026-13-45 09:05'],
     ['2026-13-45T09:05:07xx', true, '2026-13-45 09:05:07'],
   ])('fmtLocalTime(%j, %s) = %j', (v, s, out) => expect(fmtLocalTime(v, s)).toBe(out));
+  it.each([
+    ['month', '月卡 ¥60 / 30天'], ['quarter', '季卡 ¥170 / 90天'], ['half_year', '半年卡 ¥320 / 180天'], ['year', '年卡 ¥620 / 365天'],
+    ['lifetime', 'lifetime ¥0 / 0天'],
+  ])('packageButtonText(%j) = %j', (kind, out) => expect(packageButtonText(kind)).toBe(out));
   it.each([
     ['13812345678', '138****5678'], ['1381234567', '1381234567'], ['', ''], ['138123456789', '138****56789'],
   ])('maskPhone(%j) = %j', (p, out) => expect(maskPhone(p)).toBe(out));

@@ -77,9 +77,11 @@ export function packageKind(kind: string): PackageKind {
   return PACKAGE_PRICES[kind] ?? { name: kind, price: 0, days: 0 };
 }
 
+/** "月卡 ¥60 / 30天": a price in whole yuan reads as a price tag, without the fen. */
 export function packageButtonText(kind: string): string {
   const k = packageKind(kind);
-  return `${k.name} ${formatMoney(k.price)} / ${k.days}天`;
+  const price = Number.isInteger(k.price) ? `¥${k.price}` : formatMoney(k.price);
+  return `${k.name} ${price} / ${k.days}天`;
 }
 
 /** The stored scan price; missing, not finite, or 0 and below read as 0.2. */

@@ -410,7 +410,7 @@ export function settingsPage(c: AdminConsole): TemplateResult {
       <p class="hint" data-field="contact-hint">${s.hint}</p>
     </div>
     <div class="card" data-card="operator">
-      <div class="card-title">新增系统操作员（文档 2.6/2.10：操作员仅可查看工厂管理与系统设置，系统设置只读）</div>
+      <div class="card-title">新增系统操作员（操作员仅可查看工厂管理与系统设置，系统设置只读）</div>
       ${field('用户名', html`<input class="input" data-field="op-name" placeholder="如：操作员小张" .value=${live(s.opName)} @input=${bind('opName')} />`)}
       ${field('电话号码', html`<input class="input" type="tel" data-field="op-phone" maxlength="11" placeholder="11位手机号" .value=${live(s.opPhone)} @input=${bind('opPhone')} />`)}
       ${field('密码', html`<input class="input" type="password" data-field="op-password" placeholder="设置密码" autocomplete="new-password" .value=${live(s.opPassword)} @input=${bind('opPassword')} />`)}

@@ -73,9 +73,13 @@ test("a worker's forgotten password reaches the inbox, the administrator resets 
   await expect(phone).toHaveURL(/\/worker\.html$/);
 
   await page.getByRole('button', { name: '审计日志' }).click();
-  await expect(page.locator('[data-card="audit-entries"]')).toContainText('admin.password_reset');
+  await expect(page.locator('[data-card="audit-entries"]')).toContainText('重置密码（找回申请）');
   await expect(page.locator('[data-card="audit-shares"]')).toContainText('%');
-  await page.screenshot({ path: test.info().outputPath('admin-audit.png') });
+  // Actions and targets read in Chinese; no code such as "member.apply" or "factory:3" is shown.
+  for (const card of ['audit-shares', 'audit-entries']) {
+    await expect(page.locator(`[data-card="${card}"]`)).not.toContainText(/[a-z_]+[.:][a-z0-9_]+/);
+  }
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/admin-audit-1440.png` });
 });
 
 test('the settings page checks the structure, verifies the chain, saves the contact and takes a backup', async ({ page, service }) => {

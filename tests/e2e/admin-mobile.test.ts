@@ -71,7 +71,7 @@ test('the phone console recharges a factory and the desktop console ledger shows
   const first = page.locator('.am-ledger').first();
   await expect(first).toContainText('+88.80');
   await expect(first).toContainText('充值');
-  await expect(first).toContainText('远航制衣 · admin_recharge');
+  await expect(first).toContainText('远航制衣 · 管理员充值');
   await shots('mobile-ledger.png');
 
   await page.getByRole('button', { name: '我的' }).click();
