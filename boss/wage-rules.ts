@@ -51,3 +51,13 @@ export function phoneInBrackets(phone: string = SETTINGS.supportPhone): string {
 export function heldNote(held: number): string {
   return held > 0 ? `（${held} 人扣减后不足以发放，并入下次）` : '';
 }
+
+/** The desktop's question before paying one worker: who, and how much is still unpaid this period. */
+export function payOneQuestionDk(row: Pick<WageRow, 'name' | 'unpaidAmount'>): string {
+  return `确认发放「${row.name}」的工资 ${formatMoney(row.unpaidAmount)}？\n发放后该周期记录将锁定不可修改。`;
+}
+
+/** The phone's question before paying one worker this month. */
+export function payOneQuestionPh(row: Pick<WageRow, 'name' | 'unpaidAmount'>): string {
+  return `确认发放「${row.name}」本月工资 ${formatMoney(row.unpaidAmount)}？\n发放后记录锁定不可修改`;
+}

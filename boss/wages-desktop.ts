@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import type { WageRow } from './api';
 import { notReadText, type DesktopContext } from './desktop-context';
 import { fmtNum } from './format';
-import { checkAdjustmentDk, heldNote, monthTitle, wageTotalLine } from './wage-rules';
+import { checkAdjustmentDk, heldNote, monthTitle, payOneQuestionDk, wageTotalLine } from './wage-rules';
 import { currentMonthRange, sheetRowOf } from './wage-rows';
 import { saveWageSheet, printWageSheet } from './wage-output';
 
@@ -39,7 +39,7 @@ async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<
 }
 
 function payOneDk(ctx: DesktopContext, row: WageRow): Promise<void> {
-  return pay(ctx, '确认发放该员工的工资？\n' + LOCK_LINE, () => ctx.api.bossPayWage(ctx.boss.id, row.workerId), '工资发放成功！');
+  return pay(ctx, payOneQuestionDk(row), () => ctx.api.bossPayWage(ctx.boss.id, row.workerId), '工资发放成功！');
 }
 
 function payAllDk(ctx: DesktopContext): Promise<void> {

@@ -12,7 +12,7 @@ import { decimalOr, integerOr, listOr, objectOr, textOr } from '../core/wire';
 import type { WageRow } from './api';
 import { fmtNum } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
-import { checkAdjustmentPh, heldNote, wageTotalLine } from './wage-rules';
+import { checkAdjustmentPh, heldNote, payOneQuestionPh, wageTotalLine } from './wage-rules';
 import { wageRowsOf } from './wage-rows';
 
 function pad2(n: number): string {
@@ -81,7 +81,7 @@ function payAllPh(ctx: PhoneContext): Promise<void> {
 
 function payOnePh(ctx: PhoneContext, row: WageRow): Promise<void> {
   const { start, end } = phonePeriod(new Date());
-  return act(ctx, '确认发放该员工本月工资？\n发放后记录锁定不可修改',
+  return act(ctx, payOneQuestionPh(row),
     () => ctx.request('/wage/payout-worker', {
       method: 'POST', body: { worker_id: row.workerId, period_start: start, period_end: end, confirmed: true },
     }),

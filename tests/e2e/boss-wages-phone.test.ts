@@ -40,7 +40,7 @@ test('the phone boss pays one worker, adjusts the other and reads the ledger', a
   await page.screenshot({ path: test.info().outputPath('phone-wages-390.png') });
 
   await list.filter({ hasText: '李秀英' }).getByRole('button', { name: '发放' }).click();
-  await expect(page.getByText('确认发放该员工本月工资？')).toBeVisible();
+  await expect(page.getByText('确认发放「李秀英」本月工资 ¥48.00？')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('phone-pay-dialog-390.png') });
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已发放 李秀英 ¥48.00')).toBeVisible();

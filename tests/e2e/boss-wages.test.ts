@@ -60,8 +60,9 @@ test('the boss pays one worker and adjusts another; the sheet adds up and the wo
   await page.screenshot({ path: test.info().outputPath('wage-table-1440.png') });
 
   await table.locator('tr', { hasText: '李秀英' }).getByRole('button', { name: '发放' }).click();
+  await expect(page.getByText('确认发放「李秀英」的工资 ¥63.00？')).toBeVisible();
   await expect(page.getByText('发放后该周期记录将锁定不可修改。')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('pay-dialog-1440.png') });
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/pay-dialog-1440.png` });
   await page.getByRole('button', { name: '确认发放' }).click();
   await expect(page.getByText('工资发放成功！')).toBeVisible();
   await expect(table.locator('tr', { hasText: '李秀英' })).toContainText('已发放·锁定');
