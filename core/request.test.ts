@@ -41,7 +41,6 @@ function answer(req: IncomingMessage, body: string): { status: number; type: str
 let server: Server;
 let live = '';
 let dead = '';
-let platformFetchText = '';
 
 class MemoryStorage {
   private m = new Map<string, string>();
@@ -64,6 +63,8 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
+      // Never answered: the caller's time limit is what ends it.
+      if (req.url?.endsWith('/hang')) return;
       const a = answer(req, body);
       res.writeHead(a.status, { 'Content-Type': a.type });
       res.end(a.text);
@@ -75,14 +76,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
   dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api`;
   await new Promise((r) => closed.close(r));
-  platformFetchText = await fetch(dead + '/ok').then(
-    () => '',
-    (e: Error) => e.message,
-  );
   (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
 });
 
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => new Promise((r) => {
+  server.closeAllConnections();
+  server.close(r);
+}));
 
 beforeEach(() => {
   seen.clear();
@@ -150,7 +150,12 @@ const CASES: Case[] = [
   // browser boss page
   { name: 'boss page: success false with 200 is handed back', factory: { variant: 'browserBoss' }, path: '/soft-false', expect: { ok: { success: false, message: '余额不足', errorCode: 'E-400' } } },
   { name: 'boss page: success false outside 2xx fails', factory: { variant: 'browserBoss' }, path: '/biz', expect: { fail: { message: '扎号不存在', status: 404 } } },
-  { name: 'boss page: the platform failure unchanged', factory: { variant: 'browserBoss' }, path: '/ok', start: 'dead', expect: { fail: { message: () => platformFetchText } } },
+  // No browser page passes on the platform's English ("Failed to fetch"); its own time limit still says so.
+  ...(['browserBoss', 'ticket', 'release', 'login'] as const).map((variant) => ({
+    name: `${variant}: cannot send says so in Chinese`, factory: { variant }, path: '/ok', start: 'dead' as const,
+    expect: { fail: { message: '无法连接服务器，请检查网络', status: null } },
+  })),
+  { name: 'login: a request abandoned at its time limit says so', factory: { variant: 'login' }, path: '/hang', call: { timeoutMs: 50 }, expect: { fail: { message: '请求超时（0.1 秒）' } } },
   { name: 'boss page: whole envelope, Bearer always', factory: { variant: 'browserBoss' }, path: '/echo', expect: { ok: { success: true, data: { auth: 'Bearer' } } } },
   // ticket page
   { name: 'ticket: success false fails even with 200', factory: { variant: 'ticket' }, path: '/soft-false', expect: { fail: { message: '余额不足', status: 200 } } },
@@ -189,7 +194,7 @@ describe('request variants', () => {
       );
       expect(err).toBeInstanceOf(RequestFailure);
       const rf = err as RequestFailure;
-      expect(rf.message).toBe(typeof f.message === 'function' ? f.message() : f.message);
+      expect(rf.message).toBe(f.message);
       if (f.status !== undefined) expect(rf.status).toBe(f.status);
       if (f.errorCode !== undefined) expect(rf.errorCode).toBe(f.errorCode);
     }

@@ -73,6 +73,17 @@ export interface SendOptions {
   cache?: RequestCache;
 }
 
+/** What every page says when no answer arrived at all. */
+export const NETWORK_FAILURE_TEXT = '无法连接服务器，请检查网络';
+
+/**
+ * The text of a request that got no answer: our own time-limit text as it is, else `fallback`.
+ * The platform's own text ("Failed to fetch", "Load failed", …) is English and says nothing more.
+ */
+export function cannotSendText(e: unknown, fallback: string = NETWORK_FAILURE_TEXT): string {
+  return e instanceof Error && e.name === 'TimeoutError' ? e.message : fallback;
+}
+
 /** Name and text of an abandoned request, so reports read the same in every runtime. */
 export function timeoutError(ms: number): Error {
   const e = new Error(`请求超时（${Math.round(ms / 100) / 10} 秒）`);
@@ -193,8 +204,10 @@ interface VariantRules {
   /** When `Authorization` is sent: always ("Bearer " also with an empty token), while a token is held, when one is passed, never. */
   auth: 'always' | 'whenHeld' | 'whenPassed' | 'never';
   handBack: 'data' | 'envelope';
-  /** Text when nothing arrived; null passes the platform's failure on unchanged. */
-  cannotSend: string | null;
+  /** Text when nothing arrived. */
+  cannotSend: string;
+  /** An abandoned request says so ("请求超时（8 秒）") instead of `cannotSend`. */
+  tellsTimeout?: boolean;
   /** Text when the body is not JSON; null passes the platform's parse failure on. */
   notJson: ((status: number) => string) | null;
   /** Text of a `success` false without message; null hands the envelope back instead of failing. */
@@ -208,7 +221,7 @@ export const VARIANTS: Record<Variant, VariantRules> = {
   phone: { base: getPhoneApiBase, auth: 'always', handBack: 'data', cannotSend: '无法连接服务器，请检查网络或服务器地址', notJson: () => '服务连接失败，请稍后重试', refused: () => '请求失败' },
   adapter: {
     base: getRelativeApiBase, auth: 'whenHeld', handBack: 'data',
-    cannotSend: '无法连接服务器，请检查网络',
+    cannotSend: NETWORK_FAILURE_TEXT,
     notJson: (s) => '服务响应异常(' + s + ')',
     refused: (s) => '请求失败(' + s + ')',
   },
@@ -218,11 +231,12 @@ export const VARIANTS: Record<Variant, VariantRules> = {
     notJson: (s) => '服务响应异常(' + s + ')',
     refused: (s) => '请求失败(' + s + ')',
   },
-  browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
-  ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败' },
-  release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: null, notJson: null, refused: (s) => '请求失败(' + s + ')' },
-  login: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'envelope', cannotSend: null, notJson: null, refused: () => '请求失败' },
-  contact: { base: getPhoneApiBase, auth: 'never', handBack: 'envelope', cannotSend: null, notJson: null, refused: null },
+  // The browser pages once passed the platform's own failure on; it is English ("Failed to fetch").
+  browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
+  ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
+  release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: (s) => '请求失败(' + s + ')' },
+  login: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
+  contact: { base: getPhoneApiBase, auth: 'never', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: null },
 };
 
 const PHONE_TEXTS = {
@@ -324,10 +338,6 @@ function send(rules: VariantRules, base: string, path: string, token: TokenHolde
   });
 }
 
-function platformText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function refusal(env: Envelope, status: number, fallback: string): RequestFailure {
   return new RequestFailure(messageOf(env) || fallback, { status, errorCode: env.errorCode ?? null, kind: 'service' });
 }
@@ -338,7 +348,7 @@ async function callSimple(rules: VariantRules, base: string, path: string, token
   try {
     answer = await send(rules, base, path, token, options);
   } catch (e) {
-    throw new RequestFailure(rules.cannotSend ?? platformText(e), { kind: 'network', cause: e });
+    throw new RequestFailure(rules.tellsTimeout ? cannotSendText(e, rules.cannotSend) : rules.cannotSend, { kind: 'network', cause: e });
   }
   const env = answer.isJson ? asEnvelope(answer.json) : null;
   if (!env) {
@@ -366,7 +376,7 @@ async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: stri
       answer = await send(rules, base, path, token, options);
     } catch (e) {
       const outcome = await o.serverDialog(PHONE_TEXTS.cannotSendAsk);
-      if (outcome.kind === 'cancel') throw new RequestFailure(rules.cannotSend!, { kind: 'network', cause: e });
+      if (outcome.kind === 'cancel') throw new RequestFailure(rules.cannotSend, { kind: 'network', cause: e });
       continue;
     }
     const env = answer.isJson ? asEnvelope(answer.json) : null;

@@ -31,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   delete window.appUpdate;
   delete window.desktopApp;
+  delete window.getApiBase;
   vi.unstubAllGlobals();
 });
 
@@ -57,13 +58,23 @@ describe('the download centre page', () => {
     expect(text('.dlc-platform')).toBe('当前为 Windows 客户端，可下载安装版或绿色版。');
   });
 
+  it('says in Chinese that the service cannot be reached', async () => {
+    vi.stubGlobal('fetch', vi.fn<typeof globalThis.fetch>().mockRejectedValue(new TypeError('Failed to fetch')));
+    const page = mountDownloadPage(root, { embedded: true, platform: 'windows', navigate: vi.fn(), back: vi.fn() });
+    await page.load();
+    expect(text('.dlc-list')).toContain('加载失败：无法连接服务器，请检查网络');
+    expect(text('.dlc-list')).not.toContain('Failed');
+  });
+
   it('saves a portable build in the desktop shell without installing, and can be closed only when done', async () => {
     vi.stubGlobal('fetch', vi.fn<typeof globalThis.fetch>().mockResolvedValue(answer(DATA)));
+    // The shell's page names its service; the installer gets the package's address on it.
+    window.getApiBase = () => 'http://192.168.1.5:8080/api/';
     const page = mountDownloadPage(root, { embedded: false, platform: 'windows', navigate: vi.fn(), back: vi.fn() });
     await page.load();
     document.querySelector<HTMLButtonElement>('.dlc-tile')!.click();
     await flush();
-    expect(starts).toEqual([{ url: '/dl/weiheng-boss.zip', fileName: 'weiheng-boss-1.7.0.zip', install: false }]);
+    expect(starts).toEqual([{ url: 'http://192.168.1.5:8080/dl/weiheng-boss.zip', fileName: 'weiheng-boss-1.7.0.zip', install: false }]);
     expect(text('.modal-title')).toBe('正在下载');
     const close = () => [...document.querySelectorAll<HTMLButtonElement>('.modal button')].find((b) => b.textContent === '关闭')!;
     expect(close().disabled).toBe(true);

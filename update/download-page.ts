@@ -5,10 +5,10 @@
 import { html, nothing, render } from 'lit-html';
 import { getSharedScriptApiBase } from '../core/api-base';
 import { showModal, type ModalController } from '../core/dialogs/modal';
-import { sendRequest } from '../core/request';
+import { cannotSendText, sendRequest } from '../core/request';
 import { failureText, installerBridge } from './bridge';
 import { KINDS, PLATFORM_LINES, buildCards, type Card, type DownloadPlatform, type DownloadsAnswer, type Tile } from './download-rules';
-import { clampPercent, eventField } from './rules';
+import { absoluteInstallerUrl, clampPercent, eventField } from './rules';
 
 type ListState = { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'cards'; cards: Card[] };
 
@@ -59,7 +59,10 @@ export function mountDownloadPage(root: HTMLElement, host: DownloadPageHost): { 
     list = { kind: 'loading' };
     draw();
     try {
-      const raw = await sendRequest(getSharedScriptApiBase() + '/app/downloads', { headers: { 'Cache-Control': 'no-cache' }, cache: 'no-store', timeoutMs: 15_000 });
+      const raw = await sendRequest(getSharedScriptApiBase() + '/app/downloads', { headers: { 'Cache-Control': 'no-cache' }, cache: 'no-store', timeoutMs: 15_000 })
+        .catch((e: unknown) => {
+          throw new Error(cannotSendText(e));
+        });
       const env = raw.isJson ? (raw.json as { success?: unknown; data?: unknown; message?: unknown } | null) : null;
       if (!env || typeof env !== 'object') throw new Error('接口返回异常');
       if (env.success === false) throw new Error(typeof env.message === 'string' && env.message ? env.message : '接口返回异常');
@@ -79,8 +82,10 @@ export function mountDownloadPage(root: HTMLElement, host: DownloadPageHost): { 
   async function download(t: Tile): Promise<void> {
     if (!t.url || busy) return;
     const bridge = installerBridge();
+    // The shell's installer knows no page to resolve "/dl/…" against: it gets the address on the service.
+    const url = absoluteInstallerUrl(t.url, getSharedScriptApiBase(), window.location.origin);
     if (!bridge) {
-      host.navigate(t.url);
+      host.navigate(url);
       return;
     }
     const install = KINDS[t.kind].install;
@@ -127,7 +132,7 @@ export function mountDownloadPage(root: HTMLElement, host: DownloadPageHost): { 
       redraw();
     });
     try {
-      await bridge.start({ url: t.url, fileName: t.fileName, install });
+      await bridge.start({ url, fileName: t.fileName, install });
     } catch (e) {
       finish('下载失败：' + (failureText(e) ?? '无法启动下载'), 'error');
     }
