@@ -74,10 +74,18 @@ export class BrowserFrame implements BrowserContext {
     }
   }
 
+  /**
+   * Without a token nothing is asked of the service: the person goes to the sign-in page. With
+   * one, the factory read comes first and tells whether the sign-in still holds, so an expired
+   * token costs one refused call, not one per tab.
+   */
   async start(): Promise<void> {
+    if (!this.host.request.token.get()) return this.signOutNow();
     this.host.update();
+    if (!(await this.loadFactory())) return this.signOutNow();
+    // Without a factory every tab's read would be refused; creating it reads them.
+    if (this.setup) return;
     for (const tab of BROWSER_TAB_ORDER) void BROWSER_TABS[tab].onStart?.(this);
-    if (!(await this.loadFactory())) this.signOutNow();
   }
 
   createFactory = (): void => {

@@ -28,7 +28,37 @@ test('signed in through the browser sign-in, the page shows the factory; signing
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 });
 
-test('without a sign-in the page sends the person to the sign-in page', async ({ page, service }) => {
+test('without a sign-in the page sends the person to the sign-in page and asks the service nothing', async ({ page, service }) => {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(new URL(r.url()).pathname);
+  });
   await page.goto(service.url + '/boss.html');
   await expect(page).toHaveURL(/\/login\.html$/);
+  expect(calls.filter((p) => p === '/api/business/orders' || p === '/api/auth/my-factories')).toEqual([]);
+});
+
+test('with an expired sign-in one refused read is enough to send the person to the sign-in page', async ({ page, service }) => {
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+  });
+  await page.goto(service.url + '/login.html');
+  await page.evaluate(() => {
+    localStorage.setItem('token', 'no-longer-valid');
+    localStorage.setItem('user', JSON.stringify({ name: '赵老板', phone: '13800000021', roleMask: 1 }));
+  });
+  await page.goto(service.url + '/boss.html');
+  await expect(page).toHaveURL(/\/login\.html$/);
+  expect(refused).toEqual(['/api/auth/my-factories']);
+});
+
+test('offline, the page says in Chinese that the service cannot be reached', async ({ page, request, service }) => {
+  const boss = await createBoss(service.db, { phone: '13800000022', name: '钱老板', password: 'secret1' });
+  await createFactory(service.db, { ownerId: boss.id, name: '钱氏制衣', balance: 10 });
+  await page.route('**/api/**', async (route) => route.abort('internetdisconnected'));
+  await openBrowserPage(page, request, service, '13800000022', 'secret1');
+  await expect(page.getByText('无法连接服务器，请检查网络').first()).toBeVisible();
+  await expect(page.locator('body')).not.toContainText('Failed to fetch');
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/boss-browser-offline-390.png` });
 });
