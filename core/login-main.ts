@@ -10,7 +10,7 @@ import { filingNotes } from './filing-notes';
 import { agreementLine, field } from './form-bits';
 import { openForgotPwd, type ForgotAnswer, type ForgotSubmit } from './dialogs/account';
 import { alertDialog } from './dialogs/modal';
-import { checkRegistration, checkSignIn, hasAgreed, isAdminAccount, targetFor, type RegisterRole } from './login-rules';
+import { checkRegistration, checkSignIn, hasAgreed, isAdminAccount, returnTarget, targetFor, type RegisterRole } from './login-rules';
 import { SETTINGS } from './settings';
 import { createRequest, type Envelope } from './request';
 import { fail, ok } from './result';
@@ -20,7 +20,10 @@ import { startPhoneShell } from './phone-shell';
 import './login.css';
 
 type Tab = 'login' | 'register';
-type Target = 'boss.html' | 'worker.html';
+/** The role's page, or the ticket page that sent the person here. */
+type Target = string;
+
+const RETURN_TO = returnTarget(location.search);
 
 interface SignedIn {
   token?: string;
@@ -122,7 +125,7 @@ async function doLogin(): Promise<void> {
     }
     if (!keep(answer)) return showError('登录失败：服务未返回登录凭证');
     f.password = '';
-    const target = targetFor(answer.user);
+    const target = RETURN_TO ?? targetFor(answer.user);
     if (hasAgreed(answer.user)) return go(target);
     state.pending = target;
     update();
@@ -238,6 +241,7 @@ function view(): TemplateResult {
       <p class="login-sub">扫码报工 · 自动核算 · 防篡改审计</p>
       <div class="lg-note">新用户注册即享试用金 ¥16.80（建扎免费，员工每天首次扫码扣费）</div>
       <div class="lg-tabs" role="tablist">${tabButton('login', '登录')}${tabButton('register', '注册')}</div>
+      ${RETURN_TO ? html`<div class="auth-note" role="status" data-testid="return-note">登录后将回到刚才的扎票页面</div>` : nothing}
       <div class="status-line status-err form-error" role="alert" data-testid="login-error">${state.error}${state.adminHint
         ? html`：<a class="btn-link inline" href="admin.html">前往管理后台</a>` : nothing}</div>
       ${state.tab === 'login' ? loginForm() : registerForm()}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRegistration, checkSignIn, isAdminAccount, hasAgreed, targetFor, type RegisterFields } from './login-rules';
+import { checkRegistration, checkSignIn, isAdminAccount, hasAgreed, returnTarget, targetFor, type RegisterFields } from './login-rules';
 
 const good: RegisterFields = { phone: '13800000001', name: '张三', password: 'secret1', confirm: 'secret1', agree: true };
 
@@ -55,5 +55,21 @@ describe('routing after sign-in', () => {
     expect(hasAgreed({ privacy_agreed_at: '2026-10-25T09:05:00+08:00' })).toBe(true);
     expect(hasAgreed({ privacy_agreed_at: null })).toBe(false);
     expect(hasAgreed(null)).toBe(false);
+  });
+});
+
+describe('return after sign-in', () => {
+  it.each([
+    ['?next=ticket.html%3Fcode%3D66%25232', 'ticket.html?code=66%232'],
+    ['?next=%2Fticket.html%3Fcode%3DK7QX2A%26x%3D1', 'ticket.html?code=K7QX2A'],
+    ['?next=ticket.html%3Fcode%3D%20', null],
+    ['?next=ticket.html', null],
+    ['?next=boss.html', null],
+    ['?next=https%3A%2F%2Fevil.example%2Fticket.html%3Fcode%3DA', null],
+    ['?next=%2F%2Fevil.example%2Fticket.html%3Fcode%3DA', null],
+    ['?next=javascript%3Aalert(1)', null],
+    ['', null],
+  ])('%j returns to %j', (search, target) => {
+    expect(returnTarget(search)).toBe(target);
   });
 });

@@ -51,3 +51,22 @@ export function isAdminAccount(account: string, adminAccount: string): boolean {
   const a = account.trim().toLowerCase();
   return a !== '' && a === adminAccount.trim().toLowerCase();
 }
+
+/**
+ * The page that sent the person here to sign in and wants them back: only the ticket page of a
+ * bundle code, rebuilt from the code alone, so the sign-in never forwards to an address it was
+ * handed. Null for anything else.
+ */
+export function returnTarget(search: string): string | null {
+  const next = new URLSearchParams(search).get('next');
+  if (!next) return null;
+  let url: URL;
+  try {
+    url = new URL(next, 'http://site.invalid/');
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'http://site.invalid' || url.pathname !== '/ticket.html') return null;
+  const code = url.searchParams.get('code')?.trim();
+  return code ? 'ticket.html?code=' + encodeURIComponent(code) : null;
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadTicket, readCodeParam, shareTicketPage, type TicketPageHost } from './ticket-page';
+import { loadTicket, readCodeParam, shareTicketPage, signInAddress, type TicketPageHost } from './ticket-page';
 
 function fakeHost(overrides: Partial<TicketPageHost> = {}) {
   const calls: string[] = [];
@@ -70,6 +70,17 @@ describe('ticket page', () => {
     await loadTicket(root, 'NOPE99', host);
     expect(root.textContent?.trim()).toBe('扎不存在：NOPE99');
     expect(root.querySelector('canvas')).toBeNull();
+  });
+
+  it.each([401, 403])('offers the boss sign-in, and the way back to this ticket, when the service answers %d', async (status) => {
+    const refused = Object.assign(new Error('登录已过期，请重新登录'), { status });
+    const { host } = fakeHost({ fetchBundle: () => Promise.reject(refused) });
+    await loadTicket(root, '66#2', host);
+    expect(root.querySelector('[role="alert"]')?.textContent).toContain('查看扎票需要老板登录');
+    expect(root.textContent).toContain('扎号：66#2');
+    expect(root.querySelector('.tp-row')).toBeNull();
+    expect(root.querySelector('a')?.getAttribute('href')).toBe(signInAddress('66#2'));
+    expect(signInAddress('66#2')).toBe('login.html?next=ticket.html%3Fcode%3D66%25232');
   });
 
   it('keeps the fields when the generator fails, and shows service text as text', async () => {

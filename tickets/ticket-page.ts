@@ -8,6 +8,23 @@ import { faceOfTicketPage, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TI
 
 export const MISSING_CODE_TEXT = '缺少扎码参数';
 export const UNKNOWN_BUNDLE_TEXT = '扎不存在';
+export const SIGN_IN_NEEDED_TEXT = '查看扎票需要老板登录';
+
+/** The sign-in page, told to come back to this ticket once the boss has signed in. */
+export function signInAddress(code: string): string {
+  return 'login.html?next=' + encodeURIComponent('ticket.html?code=' + encodeURIComponent(code));
+}
+
+function signInView(code: string): TemplateResult {
+  return html`<main class="tp-missing tp-signin" role="alert">
+    <div class="tp-signin-box">
+      <div class="tp-signin-title">${SIGN_IN_NEEDED_TEXT}</div>
+      <div class="tp-signin-code">扎号：${code}</div>
+      <p class="hint">登录后即可看到这扎的款号、颜色和尺码，并回到这张扎票。</p>
+      <a class="btn btn-primary btn-block" href=${signInAddress(code)}>老板登录</a>
+    </div>
+  </main>`;
+}
 
 /** What the page needs from its host; the entry module passes the real ones, tests fakes. */
 export interface TicketPageHost {
@@ -87,13 +104,20 @@ export async function loadTicket(root: HTMLElement, code: string | null, host: T
   try {
     face = faceOfTicketPage(code, await host.fetchBundle(code));
   } catch (e) {
+    const status = (e as { status?: unknown } | null)?.status;
     // The service read the code and knows no such bundle: a ticket for it would be a lie.
-    // Without a sign-in (401) or with the service away, the code and its QR code still stand.
-    if ((e as { status?: unknown } | null)?.status === 404) {
+    if (status === 404) {
       await drawing;
       render(html`<div class="tp-missing" role="alert">${UNKNOWN_BUNDLE_TEXT}：${code}</div>`, root);
       return;
     }
+    // Nobody, or nobody of this factory, is signed in: a ticket of dashes helps no one; the sign-in does.
+    if (status === 401 || status === 403) {
+      await drawing;
+      render(signInView(code), root);
+      return;
+    }
+    // With the service away, the code and its QR code still stand.
     face = faceOfTicketPage(code, null);
   }
   update();

@@ -59,13 +59,23 @@ test('a boss opens the ticket page of a bundle and a phone can scan its code', a
   expect(await page.evaluate(async () => navigator.clipboard.readText())).toBe(`${service.url}/ticket.html?code=${bundle.shortCode}`);
 });
 
-test('without a sign-in the page still shows the code and its QR code, other fields "—"', async ({ page, service }) => {
-  await page.goto(`${service.url}/ticket.html?code=ZZZZZZ`);
-  await expect(page.locator('.tp-row').nth(1)).toContainText('ZZZZZZ');
-  expect(rowsOf(await page.locator('.tp-row').allTextContents())).toEqual(['款号—', '扎号ZZZZZZ', '颜色—', '尺码—']);
-  const qr = await page.locator('.tp-qr canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
-  const img = readPngDataUrl(qr);
-  expect(jsQR(img.data, img.width, img.height)?.data).toBe(`${service.url}/worker.html?action=scan&code=ZZZZZZ`);
+test('without a sign-in the page asks for the boss sign-in and comes back to the ticket after it', async ({ page, service }, info) => {
+  const factory = await createFactory(service.db, { name: '红星制衣' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66' });
+  const bundle = await createBundle(service.db, { factoryId: factory.id, orderId: order.id, color: '藏青', size: 'XL', qty: 20 });
+  await page.goto(`${service.url}/ticket.html?code=${bundle.shortCode}`);
+  await expect(page.getByRole('alert')).toContainText('查看扎票需要老板登录');
+  await expect(page.getByRole('alert')).toContainText('扎号：' + bundle.shortCode);
+  await expect(page.locator('.tp-row')).toHaveCount(0);
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? info.outputDir}/ticket-sign-in-390.png` });
+
+  await page.getByRole('link', { name: '老板登录' }).click();
+  await expect(page.getByTestId('return-note')).toHaveText('登录后将回到刚才的扎票页面');
+  await page.getByPlaceholder('请输入手机号').fill(factory.owner!.phone);
+  await page.getByPlaceholder('请输入密码').fill(factory.owner!.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/ticket\\.html\\?code=${bundle.shortCode}$`));
+  expect(rowsOf(await page.locator('.tp-row').allTextContents())).toEqual(['款号66', `扎号${bundle.shortCode}`, '颜色藏青', '尺码XL']);
 });
 
 test('without a code only "缺少扎码参数" shows', async ({ page, service }) => {
