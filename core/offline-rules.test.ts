@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheKey, handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
+import { cacheKey, handlesRequest, installList, isCacheable, isPageLoad, staleEntries } from './offline-rules';
 
 const SCOPE = new URL('https://pay.example.cn/');
 const SUB = new URL('https://pay.example.cn/garment/');
@@ -20,6 +20,17 @@ describe('handlesRequest', () => {
   });
 });
 
+it.each([
+  ['navigate', 'document', true],
+  ['navigate', '', true],
+  ['same-origin', 'iframe', false],
+  ['cors', 'script', false],
+  ['no-cors', 'image', false],
+  ['same-origin', 'document', true],
+])('a %s request for a %j is a page load: %s', (mode, destination, expected) => {
+  expect(isPageLoad(mode, destination)).toBe(expected);
+});
+
 it.each([[200, true], [203, false], [206, false], [304, false], [404, false], [500, false], [0, false]])('status %i is cached: %s', (status, expected) => {
   expect(isCacheable(status)).toBe(expected);
 });
@@ -30,6 +41,7 @@ describe('install list and stale files', () => {
     expect(list).toContain('https://pay.example.cn/garment/');
     expect(list).toContain('https://pay.example.cn/garment/assets/worker-ab12.js');
     expect(list.filter((h) => h.endsWith('/login.html'))).toHaveLength(1);
+    expect(list).toContain('https://pay.example.cn/garment/offline.html');
   });
 
   it('drops at a new build\'s activation whatever its list does not name', () => {

@@ -3,7 +3,7 @@
  * sets `self.__OFFLINE_BUILD_FILES__` ahead of this code to the hashed scripts and styles of the
  * offline pages, so a new build installs its own files and drops the old ones.
  */
-import { CACHE_NAME, cacheKey, handlesRequest, installList, isCacheable, staleEntries } from './offline-rules';
+import { CACHE_NAME, OFFLINE_PAGE, cacheKey, handlesRequest, installList, isCacheable, isPageLoad, staleEntries } from './offline-rules';
 
 // The DOM typings this project compiles with have no service-worker scope; these are the few
 // members used here.
@@ -68,8 +68,12 @@ async function networkFirst(request: Request): Promise<Response> {
     }
     return res;
   } catch {
-    const hit = await (await caches.open(CACHE_NAME)).match(key);
-    return hit ?? Response.error();
+    const cache = await caches.open(CACHE_NAME);
+    const hit = await cache.match(key);
+    if (hit) return hit;
+    // A page never opened online has no copy: say so in our own words, not the browser's.
+    const fallback = isPageLoad(request.mode, request.destination) ? await cache.match(new URL(OFFLINE_PAGE, scope).href) : undefined;
+    return fallback ?? Response.error();
   }
 }
 

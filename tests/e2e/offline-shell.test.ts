@@ -83,6 +83,28 @@ test('the offline cache fills at installation and opens the four phone pages wit
   expect(offlineApi).toBe('failed');
 });
 
+test('a page never opened online gets our own offline page, which leads back to it once the network returns', async ({ page, context, site }) => {
+  await page.goto(site.url + '/login.html');
+  await waitForOfflineCache(page);
+  await context.setOffline(true);
+  for (const path of ['/boss.html?tab=wages', '/admin-mobile.html', '/download.html', '/boss-mobile.html']) {
+    const res = await page.goto(site.url + path);
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(page).toHaveTitle('网络未连接 - 制衣厂计件工资系统');
+    await expect(page.getByRole('alert')).toContainText('这个页面还没有保存到本机，需要联网才能打开。');
+  }
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/offline-page-390.png` });
+  // A script or an image that cannot load simply fails; only page loads get the offline page.
+  expect(await page.evaluate(async () => fetch('/assets/never-built.js').then((r) => 'answered ' + r.status, () => 'failed'))).toBe('failed');
+
+  await page.getByRole('link', { name: '员工扫码报工' }).click();
+  await expect(page).toHaveTitle('员工端 - 制衣厂计件工资系统');
+  await page.goBack();
+  await context.setOffline(false);
+  await page.getByRole('link', { name: '重新加载' }).click();
+  await expect(page).toHaveTitle('老板端 · 制衣计件工资系统');
+});
+
 test('a 404 is not cached and the older copy still answers offline; a new build replaces the old files and caches', async ({ page, context, site }) => {
   await page.goto(site.url + '/login.html');
   await waitForOfflineCache(page);
