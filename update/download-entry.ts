@@ -26,6 +26,10 @@ const CSS = `
   #wh-dlc-fab { right: 14px; bottom: 84px; width: 46px; height: 46px; }
   /* A page's own round button already sits there (the worker's call button, the boss page's add button): stand above it. */
   body:has(.fab-call, .bp-fab) #wh-dlc-fab { bottom: 148px; }
+  /* A sign-in screen has no tab bar to clear but a card that reaches far down: the button sits in
+     the corner, and the screen scrolls far enough that nothing of the card has to stay under it. */
+  body:has(.login-overlay, .auth-overlay-phone) #wh-dlc-fab { bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
+  body:has(#wh-dlc-fab) :is(.login-overlay, .auth-overlay-phone) { padding-bottom: 88px; }
 }
 `;
 

@@ -96,3 +96,19 @@ test('a sign-in revoked on another phone returns the worker to the sign-in form 
   await form.getByRole('button', { name: '登 录' }).click();
   await expect(page.getByRole('dialog', { name: '登录' })).toHaveCount(0);
 });
+
+test('the download button stays clear of the registration card at 390 × 844, with the form error shown', async ({ page, service }) => {
+  await page.goto(service.url + '/worker.html');
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await page.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByText('请填写所有必填字段')).toBeVisible();
+  const fab = page.getByRole('button', { name: '下载中心' });
+  await expect(fab).toBeVisible();
+  // Scrolled to its end, the card lies wholly above the button, which stays inside the window.
+  await page.locator('.login-overlay').evaluate((o) => o.scrollTo(0, o.scrollHeight));
+  const f = (await fab.boundingBox())!;
+  const card = (await page.locator('.login-card').boundingBox())!;
+  expect(card.y + card.height).toBeLessThanOrEqual(f.y);
+  expect(f.y + f.height).toBeLessThanOrEqual(844);
+  await shot(page, 'worker-register-390');
+});
