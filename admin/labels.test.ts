@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AUDIT_ACTIONS, AUDIT_TARGETS, LEDGER_SOURCES, auditActionText, auditTargetText, ledgerSourceText } from './labels';
+import { AUDIT_ACTIONS, AUDIT_TARGETS, CONFIG_KEYS, LEDGER_SOURCES, auditActionText, auditTargetText, ledgerSourceText } from './labels';
 
 /** The service's own source files, tests left out: what it can write into the audit log and the ledger. */
 function serviceSources(dir = 'server'): string[] {
@@ -25,6 +25,9 @@ describe('code labels', () => {
     expect(actions.filter((a) => !(a in AUDIT_ACTIONS))).toEqual([]);
     expect(targets.filter((t) => !(t in AUDIT_TARGETS))).toEqual([]);
     expect(sources.filter((s) => !(s in LEDGER_SOURCES))).toEqual([]);
+    const settings = found(/export const CONFIG_KEYS = \[([^\]]+)\]/g).flatMap((list) => [...list.matchAll(/'([a-z_]+)'/g)].map((m) => m[1]));
+    expect(settings.length).toBeGreaterThan(0);
+    expect(settings.filter((k) => !(k in CONFIG_KEYS))).toEqual([]);
   });
 
   it.each([
@@ -37,6 +40,8 @@ describe('code labels', () => {
     [auditTargetText, 'membership:12', '员工 #12'],
     [auditTargetText, 'spaceship:9', '对象 #9'],
     [auditTargetText, 'config', '系统配置'],
+    [auditTargetText, 'config:scan_price_per_day,contact_phone_admin', '系统配置 · 扫码单价、客服电话'],
+    [auditTargetText, 'config:theme', '系统配置 · 其他'],
     [auditTargetText, '', ''],
     [ledgerSourceText, 'scan_daily', '员工扫码'],
     [ledgerSourceText, 'trial', '注册赠送'],
@@ -47,7 +52,7 @@ describe('code labels', () => {
   });
 
   it('show no code and no Latin letters in any name', () => {
-    for (const name of [...Object.values(AUDIT_ACTIONS), ...Object.values(AUDIT_TARGETS), ...Object.values(LEDGER_SOURCES)]) {
+    for (const name of [...Object.values(AUDIT_ACTIONS), ...Object.values(AUDIT_TARGETS), ...Object.values(CONFIG_KEYS), ...Object.values(LEDGER_SOURCES)]) {
       expect(name).not.toMatch(/[A-Za-z_]/);
     }
   });

@@ -85,6 +85,13 @@ export const AUDIT_TARGETS: Readonly<Record<string, string>> = {
   wage_adjustment: '工资调整',
 };
 
+/** The settings an administrator can change, as a configuration change names them. */
+export const CONFIG_KEYS: Readonly<Record<string, string>> = {
+  scan_price_per_day: '扫码单价',
+  contact_phone_admin: '客服电话',
+  contact_wechat_qr: '微信客服二维码',
+};
+
 export const LEDGER_SOURCES: Readonly<Record<string, string>> = {
   scan_daily: '员工扫码',
   trial: '注册赠送',
@@ -100,8 +107,8 @@ export function auditActionText(code: string): string {
 }
 
 /**
- * "工厂 #3" for the adapter's "factory:3"; a target kind not in the table reads "对象 #3".
- * Empty stays empty.
+ * "工厂 #3" for the adapter's "factory:3"; a target kind not in the table reads "对象 #3". A
+ * configuration change names its settings ("系统配置 · 扫码单价、客服电话"). Empty stays empty.
  */
 export function auditTargetText(target: string): string {
   if (!target) return '';
@@ -109,6 +116,7 @@ export function auditTargetText(target: string): string {
   const kind = i < 0 ? target : target.slice(0, i);
   const id = i < 0 ? '' : target.slice(i + 1);
   const name = AUDIT_TARGETS[kind] ?? '对象';
+  if (kind === 'config' && id) return `${name} · ${id.split(',').map((k) => CONFIG_KEYS[k] ?? '其他').join('、')}`;
   return id ? `${name} #${id}` : name;
 }
 

@@ -64,6 +64,13 @@ test('the administrator registers a factory, its boss signs in with the shown pa
   await expect(page.getByRole('dialog', { name: '提示' })).toContainText('当前余额：¥120.50');
   await confirmOk(page);
   await expect(row).toContainText('¥120.50');
+  // The fields are empty on screen, as they are in the page: a second click asks for an amount.
+  await expect(page.getByPlaceholder('如：100.00')).toHaveValue('');
+  await expect(page.getByPlaceholder('选填')).toHaveValue('');
+  await page.getByRole('button', { name: '确认充值' }).click();
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('请输入有效金额');
+  await confirmOk(page);
+  await expect(page.locator('.package-buttons button')).toHaveText(['月卡 ¥60 / 30天', '季卡 ¥170 / 90天', '半年卡 ¥320 / 180天', '年卡 ¥620 / 365天']);
   await page.screenshot({ path: test.info().outputPath('admin-factories.png') });
 
   await bossPage.reload();
@@ -73,6 +80,8 @@ test('the administrator registers a factory, its boss signs in with the shown pa
   await page.getByRole('button', { name: '余额管理' }).click();
   await expect(page.locator('.ledger-card')).toContainText('充值入账');
   await expect(page.locator('.ledger-card')).toContainText('+¥100.50');
+  await expect(page.locator('.ledger-card tbody tr', { hasText: '+¥100.50' })).toContainText('管理员充值');
+  await expect(page.locator('.ledger-card tbody tr', { hasText: '赠送试用金' })).toContainText('管理员赠送');
   await page.locator('[data-field="scan-price"]').fill('0.125');
   await page.getByRole('button', { name: '保存扫码单价' }).click();
   await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认将扫码单价从 ¥0.20 修改为 ¥0.13（元/人/天）？');
@@ -83,12 +92,33 @@ test('the administrator registers a factory, its boss signs in with the shown pa
   await page.getByRole('button', { name: '指标看板' }).click();
   await expect(page.locator('.check-row', { hasText: '余额对账' })).toContainText('一致');
 
-  // Every page at 1440 × 900, as the administrator sees it on this data.
+  // Every page at 1440 × 900, as the administrator sees it on this data: no document numbers,
+  // no raw codes, no database this service does not use.
   for (const [i, name] of ['指标看板', '工厂管理', '余额管理', '用户管理', '待办事项', '审计日志', '运行日志', '版本发布', '系统设置'].entries()) {
     await page.getByRole('button', { name }).click();
     await expect(page.locator('.dk-title')).toHaveText(name);
-    await page.screenshot({ path: test.info().outputPath(`page-${i + 1}-${name}.png`) });
+    // (The audit details are the service's own sentences, which may quote a setting's key.)
+    const shown = await page.locator('.dk-page').evaluate((el) => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('[data-card="audit-entries"] td:last-child').forEach((td) => td.remove());
+      return copy.textContent ?? '';
+    });
+    expect(shown).not.toMatch(/文档 \d|static_download|MySQL|宝塔|member\.approve|[a-z]+_[a-z]+/);
+    await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/admin-page-${i + 1}-${name}.png`, fullPage: true });
   }
+  await expect(page.locator('[data-field="storage-note"]')).toHaveText('数据存储于服务器上的 SQLite 数据库文件，本页面不展示数据库内部信息。服务地址即本端连接的后端。');
+
+  // In a browser the backup is a download: no desktop, no Windows path, no folder to open.
+  await page.getByRole('button', { name: '💾 立即备份' }).click();
+  await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('备份文件将由浏览器下载到下载目录。');
+  const download = page.waitForEvent('download');
+  await confirmOk(page);
+  expect((await download).suggestedFilename()).toMatch(/^backup_.*\.db$/);
+  const done = page.getByRole('dialog', { name: '备份完成' });
+  await expect(done).toContainText('备份文件已由浏览器下载');
+  await expect(done).not.toContainText('桌面');
+  await expect(done.getByRole('button')).toHaveText(['知道了']);
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/admin-backup-browser-1440.png` });
 });
 
 test('an operator sees only the factories and settings pages, and the service refuses its changes', async ({ page, service }) => {
