@@ -57,15 +57,26 @@ test.describe('the download centre', () => {
     expect(await saved.failure()).toBeNull();
   });
 
+  test('offline, says in Chinese that the service cannot be reached, and lists once it can', async ({ page, service }) => {
+    await publishTwo(service);
+    await page.route('**/api/app/downloads', async (route) => route.abort('internetdisconnected'));
+    await page.goto(service.url + '/download.html');
+    await expect(page.locator('.dlc-list')).toContainText('加载失败：无法连接服务器，请检查网络');
+    await page.screenshot({ path: `${process.env.SHOT_DIR ?? test.info().outputDir}/download-offline-390.png` });
+    await page.unroute('**/api/app/downloads');
+    await page.getByRole('button', { name: '重试' }).click();
+    await expectListing(page);
+  });
+
   test('opens embedded from a client page once, without its back button', async ({ page, service }) => {
     await publishTwo(service);
     let loads = 0;
     page.on('request', (r) => r.url().includes('/download.html') && loads++);
     await page.goto(service.url + '/worker.html');
-    // The entry stands above the page's own call button, never on it.
+    // The entry never stands on the page's own call button (on the sign-in screen it takes the corner).
     const fab = (await page.locator('#wh-dlc-fab').boundingBox())!;
     const call = (await page.locator('.fab-call').boundingBox())!;
-    expect(fab.y + fab.height).toBeLessThan(call.y);
+    expect(fab.y + fab.height <= call.y || call.y + call.height <= fab.y).toBe(true);
     await page.screenshot({ path: test.info().outputPath('worker-entry-390.png') });
     await page.locator('#wh-dlc-fab').click();
     const frame = page.frameLocator('#wh-dlc-frame');
