@@ -210,7 +210,7 @@ export function ledgerPrintDocument(title: string, rows: LedgerEntry[], factorie
   const byId = new Map(factories.map((f) => [String(f.id), f]));
   const meta = [
     `打印时间：${fmtLocalTime(now)}`, `共 ${s.count} 笔`, `收入 +${formatMoney(Math.abs(s.income))}`,
-    `支出 ${formatMoney(-Math.abs(s.outgo))}`, `净额 ${formatMoney(s.net, { signed: true })}`,
+    `支出 -${formatMoney(Math.abs(s.outgo))}`, `净额 ${formatMoney(s.net, { signed: true })}`,
   ].join('\u3000');
   return {
     title,
