@@ -231,7 +231,7 @@ export const VARIANTS: Record<Variant, VariantRules> = {
     notJson: (s) => '服务响应异常(' + s + ')',
     refused: (s) => '请求失败(' + s + ')',
   },
-  // The browser pages once passed the platform's own failure on; it is English ("Failed to fetch").
+  // The platform's own failure is English ("Failed to fetch"): the browser pages say it in Chinese.
   browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
   ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
   release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: (s) => '请求失败(' + s + ')' },

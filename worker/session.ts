@@ -58,7 +58,7 @@ export function workerClearLogin(page: Page): void {
   page.update();
 }
 
-export const EXPIRED_NOTE = '登录已过期，请重新登录';
+const EXPIRED_NOTE = '登录已过期，请重新登录';
 
 /**
  * The service no longer takes this sign-in (the password was changed elsewhere, the token ran
