@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FIX_PIXELS, FRAME_PASS, FRAME_PIXELS, frameExtras, frameTry, passGeometry, sideForPixels, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass,
+  TWICE_PIXELS, FRAME_PASS, FRAME_PIXELS, frameExtras, frameTry, passGeometry, sideForPixels, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass,
 } from './passes';
 
 describe('still-picture passes', () => {
@@ -85,14 +85,19 @@ describe('frameTry in the decoding worker', () => {
     ['3840 × 2160, scaled to 1920 × 1080', 3840, 2160, [0, 0, 3840, 2160, 1920, 1080]],
   ] as const)('decodes a %s frame whole on the first tick', (_name, w, h, expected) => {
     expect(geometry(0, w, h)).toEqual(expected);
-    expect(frameTry(0, w, h)).toMatchObject({ cropCenter: false, denoise: true });
+    expect(frameTry(0, w, h).cropCenter).toBe(false);
   });
 
-  it('turns through the whole frame, local contrast at a 1280 × 720 frame’s pixels, and the middle enlarged twice', () => {
-    expect(frameTry(1, 1920, 1080)).toMatchObject({ contrast: true, denoise: true });
-    expect(geometry(1, 1920, 1080)).toEqual([0, 0, 1920, 1080, 1280, 720]);
-    expect(geometry(1, 1280, 720)).toEqual([0, 0, 1280, 720, 1280, 720]);
+  it('closes gaps after a miss on the first tick only where a second decode costs no more than the largest frame’s one', () => {
+    expect(frameTry(0, 1280, 720).denoise).toBe(true);
+    expect(frameTry(0, 1920, 1080).denoise).toBe(false);
+  });
+
+  it('turns through the whole frame, local contrast at the frame pass’s 900 px, and the middle enlarged twice', () => {
+    expect(frameTry(1, 1920, 1080)).toEqual({ ...FRAME_PASS, contrast: true });
+    expect(geometry(1, 1920, 1080)).toEqual([0, 0, 1920, 1080, 900, 506]);
     expect(geometry(2, 1280, 720)).toEqual([320, 180, 640, 360, 1280, 720]);
+    expect(geometry(2, 1920, 1080)).toEqual([480, 270, 960, 540, 1280, 720]);
     for (const attempt of [3, 4, 5, 9]) expect(frameTry(attempt, 1280, 720)).toEqual(frameTry(attempt % 3, 1280, 720));
     // A ticket too large for the middle still reads on that tick: the whole frame at 900 px.
     expect(frameTry(2, 1280, 720).orElse).toEqual({ ...FRAME_PASS, denoise: true });
@@ -102,7 +107,7 @@ describe('frameTry in the decoding worker', () => {
     for (const [w, h] of [[1280, 720], [1920, 1080], [4032, 3024], [720, 1280]]) {
       for (const attempt of [0, 1, 2]) {
         const g = passGeometry(w, h, frameTry(attempt, w, h));
-        expect(g.surfaceW * g.surfaceH).toBeLessThanOrEqual(attempt === 1 ? FIX_PIXELS : FRAME_PIXELS);
+        expect(g.surfaceW * g.surfaceH).toBeLessThanOrEqual(attempt === 0 ? FRAME_PIXELS : TWICE_PIXELS);
       }
     }
     expect(sideForPixels(0, 0, FRAME_PIXELS)).toBe(0);

@@ -87,17 +87,18 @@ const FRAME_AGAIN: Pass = { ...FRAME_PASS, denoise: true };
 
 /**
  * The most pixels a camera try decodes in the decoding worker: a 1920 × 1080 frame whole.
- * Measured in Chromium (bench/qr-chromium.ts) such a tick costs the worker about as much
- * as the plain decoder on the frame; a mid-range phone, several times slower, still ends
- * it well inside the 400 ms tick. Larger frames are scaled down to this many pixels.
+ * Measured in Chromium (bench/qr-chromium.ts), one decode of such a frame costs the worker
+ * some 30–40 ms here; a mid-range phone, several times slower, still ends it well inside
+ * the 400 ms tick. Larger frames are scaled down to this many pixels.
  */
 export const FRAME_PIXELS = 1920 * 1080;
 
 /**
- * Tries whose fixes run in JavaScript (a pass over every pixel each) get fewer: a
- * 1280 × 720 frame's worth.
+ * Tries that may decode twice (the engine's gap closing after a miss, or a second pass)
+ * get a 1280 × 720 frame's pixels, so that they cost what one decode of the largest
+ * frame does.
  */
-export const FIX_PIXELS = 1280 * 720;
+export const TWICE_PIXELS = 1280 * 720;
 
 /** The longest side a picture of this size is drawn at to hold at most `pixels`. */
 export function sideForPixels(srcW: number, srcH: number, pixels: number): number {
@@ -108,22 +109,23 @@ export function sideForPixels(srcW: number, srcH: number, pixels: number): numbe
 
 /**
  * The camera's tries in the decoding worker, one a tick, in turn. First the frame at the
- * camera's own resolution: the 900 px pass used to halve a small module's pixels. Then
- * the two tries of the still-picture ladder that, measured on the tuning corpora, added
- * most to it on frames: local contrast (glare, shadow, faint and uneven prints), and the
- * middle enlarged twice (far tickets), which on a miss also decodes the whole frame at
- * 900 px so that a near ticket, too large for the middle, never waits a tick for it. The
- * engine closes small gaps after a plain miss throughout. Held still for three ticks, a
- * ticket has had what the ladder reads on a frame; the turn then starts again, so a ticket
- * coming into view meets the whole frame every third tick and the other two tries read
- * nearly every frame it reads.
+ * camera's own resolution (the 900 px pass used to halve a small module's pixels), the
+ * engine closing small gaps after a miss where the frame is small enough to pay for it.
+ * Then the two tries of the still-picture ladder that, measured on the tuning corpora,
+ * added most to it on frames: local contrast (glare, shadow, faint and uneven prints),
+ * at the frame pass's 900 px since it runs over every pixel in JavaScript; and the middle
+ * enlarged twice (far tickets), which on a miss also decodes the whole frame at 900 px
+ * with gaps closed, so that a near ticket, too large for the middle, never waits a tick
+ * for it. Held still for three ticks, a ticket has had what the ladder reads on a frame;
+ * the turn then starts again, so a ticket coming into view meets the whole frame every
+ * third tick, and the other two tries read nearly every frame it reads.
  */
 export function frameTries(srcW: number, srcH: number): Pass[] {
   const whole = sideForPixels(srcW, srcH, FRAME_PIXELS);
   return [
-    { maxSide: whole, rotation: 0, cropCenter: false, denoise: true },
-    { maxSide: sideForPixels(srcW, srcH, FIX_PIXELS), rotation: 0, cropCenter: false, contrast: true, denoise: true },
-    { maxSide: whole, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true, orElse: FRAME_AGAIN },
+    { maxSide: whole, rotation: 0, cropCenter: false, denoise: srcW * srcH <= TWICE_PIXELS },
+    { ...FRAME_PASS, contrast: true },
+    { maxSide: sideForPixels(srcW, srcH, TWICE_PIXELS), rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true, orElse: FRAME_AGAIN },
   ];
 }
 
