@@ -4,7 +4,7 @@
 import { decode, warmDecoder } from './decoder';
 import { drawToCanvas } from './draw';
 import type { DecodeAnswer, DecodeRequest } from './offload';
-import type { Pass } from './passes';
+import { passGeometry, type Pass } from './passes';
 import { applyFixes } from './fixes';
 
 type Job = Extract<DecodeRequest, { type: 'decode' }>;
@@ -12,7 +12,36 @@ type Job = Extract<DecodeRequest, { type: 'decode' }>;
 const scope = self as unknown as { onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null; postMessage(m: DecodeAnswer): void };
 let canvas: OffscreenCanvas | null = null;
 
-function pixelsOf(m: Job, pass: Pass): ImageData {
+/** Whether `pass` takes a frame whole, as it comes: no crop, no scaling, no turn. */
+function asItComes(frame: VideoFrame, pass: Pass): boolean {
+  const g = passGeometry(frame.displayWidth, frame.displayHeight, pass);
+  return g.rotation === 0 && g.sx === 0 && g.sy === 0 && g.surfaceW === frame.codedWidth && g.surfaceH === frame.codedHeight
+    && g.sw === frame.codedWidth && g.sh === frame.codedHeight;
+}
+
+let copyFails = false;
+
+/**
+ * A whole frame copied out as RGBA by the platform, without a canvas: cheaper than drawing
+ * and reading back. Null where the platform cannot convert this frame (then the canvas).
+ */
+async function copied(frame: VideoFrame): Promise<ImageData | null> {
+  if (copyFails) return null;
+  try {
+    const data = new Uint8ClampedArray(frame.codedWidth * frame.codedHeight * 4);
+    await frame.copyTo(data, { format: 'RGBA' });
+    return new ImageData(data, frame.codedWidth, frame.codedHeight);
+  } catch {
+    copyFails = true;
+    return null;
+  }
+}
+
+async function pixelsOf(m: Job, pass: Pass): Promise<ImageData> {
+  if (!m.drawn && typeof VideoFrame === 'function' && m.image instanceof VideoFrame && asItComes(m.image, pass)) {
+    const whole = await copied(m.image);
+    if (whole) return whole;
+  }
   canvas ??= new OffscreenCanvas(1, 1);
   if (m.drawn) {
     const { width, height } = m.image as ImageBitmap;
@@ -25,8 +54,8 @@ function pixelsOf(m: Job, pass: Pass): ImageData {
 
 /**
  * The pass, and on a miss its `orElse` drawn from the same frame (a bitmap the page drew
- * is one pass only). Each read-back is synchronous, so jobs arriving meanwhile cannot
- * disturb the shared canvas.
+ * is one pass only). Each canvas read-back is synchronous, so jobs arriving meanwhile
+ * cannot disturb the shared canvas.
  */
 async function work(m: Job): Promise<DecodeAnswer> {
   let drawMs = 0;
@@ -36,7 +65,7 @@ async function work(m: Job): Promise<DecodeAnswer> {
       const t0 = performance.now();
       let image: ImageData | null;
       try {
-        image = pixelsOf(m, pass);
+        image = await pixelsOf(m, pass);
       } catch {
         image = null;
       }
