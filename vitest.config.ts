@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{core,worker,boss,tickets,admin,update,server,scripts,bench}/**/*.test.ts'],
+    include: ['{core,worker,scan,boss,tickets,admin,update,server,scripts,bench}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,19 +1,20 @@
-// The scanner's own code in Chromium, where it really runs, on the generated corpus: the
-// camera path (its tries over a few ticks, decoded in the worker) and the still-picture
-// ladder, each per kind of damage, against the decoder alone given the camera's whole
-// frame and the 900 px frame. Then the page thread's part of a tick on a live stream.
-//   QR_CHROMIUM_PER_KIND (default 6) sets the corpus size, QR_CHROMIUM_SEED another corpus
-//   to check that nothing was tuned to one; QR_CHROMIUM_TICKS (4) how many ticks a frame gets;
-//   QR_CHROMIUM_PASSES=1 also runs every still pass on every photo alone, to see what each adds.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+// The scanner's own code in Chromium, where it really runs, on the measuring corpora of
+// both generators (qr-corpus.ts: drawn tickets; qr-field.ts: printed labels through a
+// camera model, JPEG): per kind of damage, the camera path's first tick and its first four
+// ticks on a held frame (decoded in the worker), the still-picture ladder run once on the
+// same frame, and the decoder alone on the whole frame; the ladder against the decoder
+// alone on the photos. Then what a tick costs: the worker per frame size, with and without
+// a code in view, and the page thread's part on a live stream.
+//   QR_CHROMIUM_PER_KIND (6) and QR_CHROMIUM_FIELD_PER_KIND (10) set the corpus sizes,
+//   QR_CHROMIUM_SEED and QR_CHROMIUM_FIELD_SEED other corpora, QR_CHROMIUM_TICKS (4) the
+//   ticks a frame gets. The tries were chosen on other seeds (qr-tune.ts).
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
-import { buildCorpus, CAMERA_SIZE, DAMAGE_KINDS, PHOTO_SIZE, renderScene, type DamageKind } from './qr-corpus';
 import { encodePng, encodeY4m, farTicketFrames, ticketWithoutCode } from './qr-files';
+import { fieldPictures, generatedPictures, type Picture } from './qr-pictures';
 
 function quantile(values: number[], q: number): number {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -24,14 +25,59 @@ function quantile(values: number[], q: number): number {
 const ms = (v: number[]) => `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.95).toFixed(1)}`;
 
 interface Row {
-  frameFirst: number;
-  framePath: number;
-  libFull: number;
-  lib900: number;
-  ladder: number;
+  first: number;
+  ticks: number;
+  frameLadder: number;
+  libFrame: number;
+  photoLadder: number;
   libPhoto: number;
-  /** Photos the ladder read only in the slot that would have repeated a pass. */
-  ladderSlot: number;
+  n: number;
+}
+
+const empty = (): Row => ({ first: 0, ticks: 0, frameLadder: 0, libFrame: 0, photoLadder: 0, libPhoto: 0, n: 0 });
+
+/** Worker time per tick (draw and read-back plus decode), by frame size. */
+type Costs = Map<string, number[]>;
+
+async function measure(page: Page, name: string, folder: string, pictures: Picture[], ticks: number, costs: Costs): Promise<void> {
+  const url = (file: string) => `${HARNESS_ORIGIN}/${folder}/${file}`;
+  const rows = new Map<string, Row>();
+  const readBy = new Map<number, number>();
+  const ladderBy = new Array<number>(8).fill(0);
+  for (const p of pictures) {
+    const row = rows.get(p.kind) ?? empty();
+    rows.set(p.kind, row);
+    row.n++;
+    const path = await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(p.frame), ticks] as const);
+    const size = `${p.frameSize.width}×${p.frameSize.height}`;
+    for (const t of path) costs.set(size, [...(costs.get(size) ?? []), t.drawMs + t.decodeMs]);
+    const hit = path.findIndex((t) => t.text === p.want);
+    if (hit === 0) row.first++;
+    if (hit >= 0) {
+      row.ticks++;
+      readBy.set(hit, (readBy.get(hit) ?? 0) + 1);
+    }
+    if ((await page.evaluate(async (u) => window.__scan.ladder(u), url(p.frame))).text === p.want) row.frameLadder++;
+    if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(p.frame))).text === p.want) row.libFrame++;
+    const photo = await page.evaluate(async (u) => window.__scan.ladder(u), url(p.photo));
+    if (photo.text === p.want) {
+      row.photoLadder++;
+      ladderBy[photo.pass]++;
+    }
+    if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(p.photo))).text === p.want) row.libPhoto++;
+  }
+  const pct = (v: number, of: number) => `${Math.round((100 * v) / of)}%`;
+  const cols = ['1st tick', `≤${ticks} ticks`, 'ladder once', 'lib frame', 'photo ladder', 'lib photo'];
+  console.log(`\n${name}: ${pictures.length} tickets; frames as the camera gives them, photos as phones store them`);
+  console.log(`${'kind'.padEnd(10)}${cols.map((c) => c.padStart(13)).join('')}`);
+  const total = empty();
+  const line = (kind: string, r: Row) => console.log(`${kind.padEnd(10)}${[r.first, r.ticks, r.frameLadder, r.libFrame, r.photoLadder, r.libPhoto].map((v) => pct(v, r.n).padStart(13)).join('')}`);
+  for (const [kind, r] of rows) {
+    line(kind, r);
+    for (const k of Object.keys(total) as Array<keyof Row>) total[k] += r[k];
+  }
+  line('all', total);
+  console.log(`  frames first read on tick ${[...readBy].sort((a, b) => a[0] - b[0]).map(([t, n]) => `${t + 1}: ${n}`).join(', ')}; photos first read by pass ${ladderBy.slice(1).map((n, i) => `${i + 1}: ${n}`).join(', ')}`);
 }
 
 export async function run(): Promise<void> {
@@ -40,29 +86,15 @@ export async function run(): Promise<void> {
     console.log('no Chromium found; skipped');
     return;
   }
-  const perKind = Number(process.env.QR_CHROMIUM_PER_KIND ?? 6);
   const ticks = Number(process.env.QR_CHROMIUM_TICKS ?? 4);
-  const seed = Number(process.env.QR_CHROMIUM_SEED ?? 20261025);
-  const corpus = buildCorpus(seed, perKind);
-  // Rendering is the slow part: the pictures are kept in bench/out, under a name that
-  // changes whenever the code drawing them does.
-  const here = dirname(fileURLToPath(import.meta.url));
-  const drawing = createHash('sha256').update(readFileSync(join(here, 'qr-corpus.ts'))).update(readFileSync(join(here, 'qr-files.ts'))).digest('hex').slice(0, 12);
-  const dir = join(here, 'out', `qr-chromium-${drawing}-${seed}`);
-  mkdirSync(dir, { recursive: true });
   const t0 = performance.now();
+  const drawn = generatedPictures(Number(process.env.QR_CHROMIUM_SEED ?? 20261025), Number(process.env.QR_CHROMIUM_PER_KIND ?? 6));
   const keep = (name: string, draw: () => Buffer) => {
-    if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), draw());
+    if (!existsSync(join(drawn.dir, name))) writeFileSync(join(drawn.dir, name), draw());
   };
-  for (const s of corpus) {
-    keep(`frame-${s.id}.png`, () => encodePng(renderScene(s.scene, CAMERA_SIZE.width, CAMERA_SIZE.height), 1));
-    keep(`photo-${s.id}.png`, () => encodePng(renderScene(s.scene, PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
-  }
-  keep('nocode.png', () => encodePng(ticketWithoutCode(PHOTO_SIZE.width, PHOTO_SIZE.height), 1));
-  const clip = join(dir, 'camera.y4m');
+  for (const [w, h] of [[1280, 720], [1920, 1080]]) keep(`nocode-${w}.png`, () => encodePng(ticketWithoutCode(w, h), 1));
   keep('camera.y4m', () => encodeY4m(farTicketFrames('K7QX2M', 6)));
-  console.log(`corpus: ${corpus.length} tickets (${perKind} per kind), rendered or found in ${((performance.now() - t0) / 1000).toFixed(0)} s;`
-    + ` frames ${CAMERA_SIZE.width}×${CAMERA_SIZE.height} as the camera gives them, photos ${PHOTO_SIZE.width}×${PHOTO_SIZE.height}`);
+  const clip = join(drawn.dir, 'camera.y4m');
 
   const browser = await chromium.launch({
     executablePath,
@@ -70,102 +102,41 @@ export async function run(): Promise<void> {
       '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
   });
   try {
+    const field = await fieldPictures(browser, Number(process.env.QR_CHROMIUM_FIELD_SEED ?? 4409), Number(process.env.QR_CHROMIUM_FIELD_PER_KIND ?? 10));
+    console.log(`pictures rendered or found in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
     const page = await browser.newPage();
-    await serveFolders(page, [await buildScanHarness(), dir]);
+    await serveFolders(page, [await buildScanHarness(), join(drawn.dir, '..')]);
     await page.goto(`${HARNESS_ORIGIN}/index.html`);
-    const url = (name: string) => `${HARNESS_ORIGIN}/${name}.png`;
+    const folder = (dir: string) => dir.split('/').pop()!;
+    const first = `${HARNESS_ORIGIN}/${folder(drawn.dir)}/${drawn.pictures[0].frame}`;
     // Warm both engines (the worker's and the page's) before anything is timed.
-    await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(`frame-${corpus[0].id}`), 4] as const);
-    await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${corpus[0].id}`));
+    await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [first, 4] as const);
+    await page.evaluate(async (u) => window.__scan.library(u, 900), first);
 
-    const rows = new Map<DamageKind, Row>(DAMAGE_KINDS.map((k) => [k, { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 }]));
-    // Per kind: the worker's decode per tick, the library on each frame, the whole ladder.
-    const kindMs = new Map<DamageKind, { tick: number[]; libFull: number[]; lib900: number[]; ladder: number[] }>(
-      DAMAGE_KINDS.map((k) => [k, { tick: [], libFull: [], lib900: [], ladder: [] }]));
-    const time = { drawMs: [] as number[], decodeMs: [] as number[], libFull: [] as number[], lib900: [] as number[], ladder: [] as number[], ticksToRead: [] as number[] };
-    // Which try read each frame first (ticks alternate: frame pass, middle, frame pass, enlarged middle).
-    const readBy = new Map<string, number>();
-    // Which still-picture pass read each photo (1–7).
-    const ladderBy = new Array<number>(8).fill(0);
-    for (const s of corpus) {
-      const want = s.scene.payload;
-      const row = rows.get(s.kind)!;
-      const path = await page.evaluate(async ([u, n]) => window.__scan.frameTicks(u, n), [url(`frame-${s.id}`), ticks] as const);
-      const km = kindMs.get(s.kind)!;
-      for (const t of path) {
-        time.drawMs.push(t.drawMs);
-        time.decodeMs.push(t.decodeMs);
-        km.tick.push(t.decodeMs);
-      }
-      const hit = path.findIndex((t) => t.text === want);
-      if (hit >= 0) {
-        const by = hit % 2 === 0 ? 'frame pass' : hit % 4 === 1 ? 'camera-resolution middle' : 'enlarged middle';
-        readBy.set(by, (readBy.get(by) ?? 0) + 1);
-      }
-      if (hit === 0) row.frameFirst++;
-      if (hit >= 0) {
-        row.framePath++;
-        time.ticksToRead.push(hit + 1);
-      }
-      const full = await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`frame-${s.id}`));
-      const small = await page.evaluate(async (u) => window.__scan.library(u, 900), url(`frame-${s.id}`));
-      time.libFull.push(full.ms);
-      time.lib900.push(small.ms);
-      km.libFull.push(full.ms);
-      km.lib900.push(small.ms);
-      if (full.text === want) row.libFull++;
-      if (small.text === want) row.lib900++;
-      const photo = await page.evaluate(async (u) => window.__scan.ladder(u), url(`photo-${s.id}`));
-      time.ladder.push(photo.ms);
-      km.ladder.push(photo.ms);
-      if (photo.text === want) row.ladder++;
-      if (photo.text === want && photo.pass === 3) row.ladderSlot++;
-      if (photo.text === want) ladderBy[photo.pass]++;
-      if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(`photo-${s.id}`))).text === want) row.libPhoto++;
-    }
+    const costs: Costs = new Map();
+    await measure(page, 'drawn tickets (qr-corpus.ts)', folder(drawn.dir), drawn.pictures, ticks, costs);
+    await measure(page, 'printed labels through a camera model, JPEG (qr-field.ts)', folder(field.dir), field.pictures, ticks, costs);
 
-    const pct = (n: number, of: number) => `${Math.round((100 * n) / of)}%`;
-    const cols = ['frame 1st try', `frame ≤${ticks} ticks`, 'lib full frame', 'lib 900 px', 'photo ladder', 'lib whole photo', 'ladder slot 3'];
-    console.log(`\n${'kind'.padEnd(9)}${cols.map((c) => c.padStart(16)).join('')}`);
-    const total: Row = { frameFirst: 0, framePath: 0, libFull: 0, lib900: 0, ladder: 0, libPhoto: 0, ladderSlot: 0 };
-    const line = (name: string, r: Row, of: number) => console.log(`${name.padEnd(9)}${[r.frameFirst, r.framePath, r.libFull, r.lib900, r.ladder, r.libPhoto].map((v) => pct(v, of).padStart(16)).join('')}${String(r.ladderSlot).padStart(16)}`);
-    for (const [kind, r] of rows) {
-      line(kind, r, perKind);
-      for (const k of Object.keys(total) as Array<keyof Row>) total[k] += r[k];
-    }
-    line('all', total, corpus.length);
-
-    console.log(`\n${'kind'.padEnd(9)}${['frame tick', 'lib full frame', 'lib 900 px', 'photo ladder'].map((c) => c.padStart(16)).join('')}   (median/p95 ms; a tick is the worker's decode)`);
-    for (const [kind, m] of kindMs) console.log(`${kind.padEnd(9)}${[m.tick, m.libFull, m.lib900, m.ladder].map((v) => ms(v).padStart(16)).join('')}`);
-
-    if (process.env.QR_CHROMIUM_PASSES === '1') {
-      // Each pass alone: how many photos it reads, and how many no other pass reads.
-      const alone = new Array<number>(7).fill(0);
-      const only = new Array<number>(7).fill(0);
-      for (const s of corpus) {
-        const reads = (await page.evaluate(async (u) => window.__scan.readPasses(u, true), url(`photo-${s.id}`))).map((t) => t === s.scene.payload);
-        reads.forEach((r, i) => {
-          if (r) alone[i]++;
-          if (r && reads.filter(Boolean).length === 1) only[i]++;
+    console.log(`\nworker time per tick (draw, read back, fixes, decode), median/p95 ms:`);
+    for (const [size, v] of [...costs].sort()) console.log(`  ${size.padEnd(10)} frames with a code ${ms(v)} (${v.length} ticks)`);
+    for (const w of [1280, 1920]) {
+      const u = `${HARNESS_ORIGIN}/${folder(drawn.dir)}/nocode-${w}.png`;
+      const v: number[] = [];
+      const perTry: number[][] = [[], [], []];
+      for (let r = 0; r < 5; r++) {
+        const path = await page.evaluate(async ([url, n]) => window.__scan.frameTicks(url, n), [u, 3] as const);
+        path.forEach((t, i) => {
+          v.push(t.drawMs + t.decodeMs);
+          perTry[i].push(t.drawMs + t.decodeMs);
         });
       }
-      console.log(`\nstill passes alone (of ${corpus.length} photos): ${alone.map((n, i) => `${i + 1}: ${n} (${only[i]} only it)`).join(', ')}`);
+      console.log(`  ${`${w}×${(w * 9) / 16}`.padEnd(10)} a ticket without a code ${ms(v)}; by try: ${perTry.map((t, i) => `${i + 1}: ${quantile(t, 0.5).toFixed(1)}`).join(', ')}`);
     }
-
-    const nocode = await page.evaluate(async (u) => window.__scan.ladder(u), url('nocode'));
-    console.log(`\ntimes, median/p95 ms:`);
-    console.log(`  frame path, per tick: worker decode ${ms(time.decodeMs)}, worker draw + read-back ${ms(time.drawMs)} (page side: see the live camera below)`);
-    console.log(`  frame path: ticks until read ${ms(time.ticksToRead)}; first read by ${[...readBy].map(([k, v]) => `${k} ${v}`).join(', ')}`);
-    console.log(`  library on the full ${CAMERA_SIZE.width} px frame ${ms(time.libFull)}; on the 900 px frame ${ms(time.lib900)}`);
-    console.log(`  photo ladder until found or done ${ms(time.ladder)}; a photo without a code, all 7 passes: ${nocode.ms.toFixed(0)} ms`);
-    console.log(`  photo ladder: first read by pass ${ladderBy.slice(1).map((n, i) => `${i + 1}: ${n}`).join(', ')}`);
-
-    const cam = await page.evaluate(async (n) => window.__scan.cameraTicks(n), 40);
+    const cam = await page.evaluate(async (n) => window.__scan.cameraTicks(n), 30);
     const part = (rows: Array<{ pageMs: number; drawMs: number; decodeMs: number }>, k: 'pageMs' | 'drawMs' | 'decodeMs') => ms(rows.map((r) => r[k]));
-    console.log(`  live ${cam.width}×${cam.height} fake camera, per tick:`);
-    console.log(`    frame handed over (VideoFrame): page ${part(cam.frame, 'pageMs')}; worker draw + read-back ${part(cam.frame, 'drawMs')}, decode ${part(cam.frame, 'decodeMs')}`);
-    console.log(`    drawn on the page (no VideoFrame): page draw + hand-over ${part(cam.drawn, 'pageMs')}; worker read-back ${part(cam.drawn, 'drawMs')}, decode ${part(cam.drawn, 'decodeMs')}`);
-    console.log(`    today's path: page draw + read-back ${ms(cam.readBackMs)}, then the decode on the page`);
+    console.log(`live ${cam.width}×${cam.height} fake camera, per tick: page thread (take the frame, post it) ${part(cam.frame, 'pageMs')};`
+      + ` worker draw + read-back ${part(cam.frame, 'drawMs')}, fixes + decode ${part(cam.frame, 'decodeMs')}`);
+    console.log(`  without VideoFrame (drawn on the page): page ${part(cam.drawn, 'pageMs')}; page draw + read-back on the page's own path ${ms(cam.readBackMs)}`);
   } finally {
     await browser.close();
   }

@@ -14,53 +14,70 @@ export function toLuma(rgba: Uint8ClampedArray, width: number, height: number): 
 /** Grey values back into RGBA, the only pixel form the decoder takes. */
 export function lumaToRgba(luma: Uint8ClampedArray): Uint8ClampedArray {
   const out = new Uint8ClampedArray(luma.length * 4);
-  for (let i = 0, o = 0; i < luma.length; i++, o += 4) {
-    const v = luma[i];
-    out[o] = v;
-    out[o + 1] = v;
-    out[o + 2] = v;
-    out[o + 3] = 255;
+  // One 32-bit write a pixel: grey in every channel, alpha 255, whatever the byte order.
+  const words = new Uint32Array(out.buffer);
+  const opaque = new Uint8Array(new Uint32Array([0x01020304]).buffer)[0] === 4 ? 0xff000000 : 0x000000ff;
+  const spread = opaque === 0xff000000 ? 0x010101 : 0x01010100;
+  for (let i = 0; i < luma.length; i++) words[i] = (luma[i] * spread) | opaque;
+  return out;
+}
+
+/**
+ * Means over a window of `radius` each side along every row, then down every column, cut
+ * at the edges; `square` takes the squares of the values. Running sums: a few operations
+ * a pixel whatever the radius.
+ */
+function windowMeans(src: Uint8ClampedArray, width: number, height: number, radius: number, square: boolean): Float32Array {
+  const rows = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    let acc = 0;
+    for (let x = 0; x < radius && x < width; x++) acc += square ? src[o + x] * src[o + x] : src[o + x];
+    for (let x = 0; x < width; x++) {
+      const add = x + radius;
+      if (add < width) acc += square ? src[o + add] * src[o + add] : src[o + add];
+      const drop = x - radius - 1;
+      if (drop >= 0) acc -= square ? src[o + drop] * src[o + drop] : src[o + drop];
+      const n = (add < width ? add : width - 1) - (drop >= 0 ? drop + 1 : 0) + 1;
+      rows[o + x] = acc / n;
+    }
+  }
+  const out = new Float32Array(src.length);
+  const acc = new Float64Array(width);
+  let count = 0;
+  for (let y = 0; y < radius && y < height; y++) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) acc[x] += rows[o + x];
+    count++;
+  }
+  for (let y = 0; y < height; y++) {
+    const add = y + radius;
+    if (add < height) {
+      const o = add * width;
+      for (let x = 0; x < width; x++) acc[x] += rows[o + x];
+      count++;
+    }
+    const drop = y - radius - 1;
+    if (drop >= 0) {
+      const o = drop * width;
+      for (let x = 0; x < width; x++) acc[x] -= rows[o + x];
+      count--;
+    }
+    const o = y * width;
+    const inv = 1 / count;
+    for (let x = 0; x < width; x++) out[o + x] = acc[x] * inv;
   }
   return out;
 }
 
 /**
  * The mean of the square of side 2 × `radius` + 1 around each pixel (cut at the edges),
- * and with `squares` also the mean of the squared values. An integral image keeps it
- * linear in the pixel count whatever the radius.
+ * and with `squares` also the mean of the squared values. Running sums along rows, then
+ * down columns: linear in the pixel count whatever the radius, and a camera frame's worth
+ * in a few milliseconds.
  */
 export function boxMeans(luma: Uint8ClampedArray, width: number, height: number, radius: number, squares = false): { mean: Float32Array; meanSq: Float32Array | null } {
-  const w1 = width + 1;
-  const sums = new Float64Array(w1 * (height + 1));
-  const sq = squares ? new Float64Array(w1 * (height + 1)) : null;
-  for (let y = 0; y < height; y++) {
-    let row = 0;
-    let rowSq = 0;
-    for (let x = 0; x < width; x++) {
-      const v = luma[y * width + x];
-      row += v;
-      sums[(y + 1) * w1 + x + 1] = sums[y * w1 + x + 1] + row;
-      if (sq) {
-        rowSq += v * v;
-        sq[(y + 1) * w1 + x + 1] = sq[y * w1 + x + 1] + rowSq;
-      }
-    }
-  }
-  const mean = new Float32Array(luma.length);
-  const meanSq = sq ? new Float32Array(luma.length) : null;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius) * w1;
-    const y1 = Math.min(height, y + radius + 1) * w1;
-    const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const n = (x1 - x0) * rows;
-      mean[y * width + x] = (sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0]) / n;
-      if (sq && meanSq) meanSq[y * width + x] = (sq[y1 + x1] - sq[y0 + x1] - sq[y1 + x0] + sq[y0 + x0]) / n;
-    }
-  }
-  return { mean, meanSq };
+  return { mean: windowMeans(luma, width, height, radius, false), meanSq: squares ? windowMeans(luma, width, height, radius, true) : null };
 }
 
 /**

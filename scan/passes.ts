@@ -20,6 +20,8 @@ export interface Pass {
   sharpen?: boolean;
   /** After a plain miss, let the engine close small gaps in its black-and-white copy. */
   denoise?: boolean;
+  /** Decoded from the same picture when this pass reads nothing (a crop's whole frame). */
+  orElse?: Pass;
 }
 
 /**
@@ -39,11 +41,6 @@ export const STILL_PASSES: readonly Pass[] = [
   { maxSide: 1600, rotation: 0, cropCenter: false, sharpen: true, denoise: true },
   { maxSide: 1600, rotation: 90, cropCenter: false, denoise: true },
 ];
-
-/** Camera frames: one small pass, so a tick stays well inside its 400 ms. */
-export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false };
-
-const FRAME_AGAIN: Pass = { ...FRAME_PASS, denoise: true };
 
 /**
  * Tries that take the place of a still-picture pass which would draw the very same
@@ -83,13 +80,61 @@ export function stillPasses(srcW: number, srcH: number): Pass[] {
   });
 }
 
+/** Camera frames decoded on the page's own thread: one small pass, so a tick stays short. */
+export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false };
+
+const FRAME_AGAIN: Pass = { ...FRAME_PASS, denoise: true };
+
 /**
- * The extra camera tries, each costing what the frame pass costs (the same pixel count):
- * the middle of the frame at the camera's own resolution, where a far ticket's modules
- * keep the pixels the 900 px pass takes from them; then the middle quarter of that
- * enlarged twice, for codes smaller still. A camera of 900 px or less gets none: its
- * frame pass already is the camera's resolution, and enlarging alone (measured on the
- * photos) reads nothing the unenlarged picture does not.
+ * The most pixels a camera try decodes in the decoding worker: a 1920 × 1080 frame whole.
+ * Measured in Chromium (bench/qr-chromium.ts), one decode of such a frame costs the worker
+ * some 30–40 ms here; a mid-range phone, several times slower, still ends it well inside
+ * the 400 ms tick. Larger frames are scaled down to this many pixels.
+ */
+export const FRAME_PIXELS = 1920 * 1080;
+
+/**
+ * Tries that may decode twice (the engine's gap closing after a miss, or a second pass)
+ * get a 1280 × 720 frame's pixels, so that they cost what one decode of the largest
+ * frame does.
+ */
+export const TWICE_PIXELS = 1280 * 720;
+
+/** The longest side a picture of this size is drawn at to hold at most `pixels`. */
+export function sideForPixels(srcW: number, srcH: number, pixels: number): number {
+  const longest = Math.max(0, srcW, srcH);
+  const area = Math.max(0, srcW) * Math.max(0, srcH);
+  return area <= pixels ? longest : Math.floor(longest * Math.sqrt(pixels / area));
+}
+
+/**
+ * The camera's tries in the decoding worker, one a tick, in turn. First the frame at the
+ * camera's own resolution (the 900 px pass used to halve a small module's pixels), the
+ * engine closing small gaps after a miss where the frame is small enough to pay for it.
+ * Then the two tries of the still-picture ladder that, measured on the tuning corpora,
+ * added most to it on frames: local contrast (glare, shadow, faint and uneven prints),
+ * at the frame pass's 900 px since it runs over every pixel in JavaScript; and the middle
+ * enlarged twice (far tickets), which on a miss also decodes the whole frame at 900 px
+ * with gaps closed, so that a near ticket, too large for the middle, never waits a tick
+ * for it. Held still for three ticks, a ticket has had what the ladder reads on a frame;
+ * the turn then starts again, so a ticket coming into view meets the whole frame every
+ * third tick, and the other two tries read nearly every frame it reads.
+ */
+export function frameTries(srcW: number, srcH: number): Pass[] {
+  const whole = sideForPixels(srcW, srcH, FRAME_PIXELS);
+  return [
+    { maxSide: whole, rotation: 0, cropCenter: false, denoise: srcW * srcH <= TWICE_PIXELS },
+    { ...FRAME_PASS, contrast: true },
+    { maxSide: sideForPixels(srcW, srcH, TWICE_PIXELS), rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true, orElse: FRAME_AGAIN },
+  ];
+}
+
+/**
+ * The extra tries of a camera decoded on the page, each costing what the frame pass
+ * costs (the same pixel count): the middle of the frame at the camera's own resolution,
+ * where a far ticket's modules keep the pixels the 900 px pass takes from them; then the
+ * middle quarter of that enlarged twice, for codes smaller still. A camera of 900 px or
+ * less gets none: its frame pass already is the camera's resolution.
  */
 export function frameExtras(srcW: number, srcH: number): Pass[] {
   const longest = Math.max(srcW, srcH);
@@ -103,13 +148,16 @@ export function frameExtras(srcW: number, srcH: number): Pass[] {
 }
 
 /**
- * The try of the n-th frame decoded since the camera opened (0 first): the frame pass on
- * every even tick, so a ticket held normally reads as soon as it did before, and the
- * extras in turn on the odd ticks after a miss. After the first miss every try also lets
- * the engine close small gaps when its plain read fails: worn and noisy prints, at no
- * cost to a frame the plain read gets.
+ * The try of the n-th frame decoded since the camera opened (0 first). In the decoding
+ * worker (`inWorker`) the tries of `frameTries` in turn. On the page's own thread the
+ * 900 px frame pass on every even tick and the extras in turn on the odd ticks, the
+ * engine closing small gaps after the first miss.
  */
-export function frameTry(attempt: number, srcW: number, srcH: number): Pass {
+export function frameTry(attempt: number, srcW: number, srcH: number, inWorker = true): Pass {
+  if (inWorker) {
+    const tries = frameTries(srcW, srcH);
+    return tries[attempt % tries.length];
+  }
   const extras = frameExtras(srcW, srcH);
   if (attempt === 0) return FRAME_PASS;
   if (attempt % 2 === 0 || extras.length === 0) return FRAME_AGAIN;

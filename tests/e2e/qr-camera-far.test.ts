@@ -1,7 +1,10 @@
 // A ticket held far from the lens, in the camera's own 1280 × 720 frames: the 900 px frame
-// pass sees too few pixels per module, so the scanner's crop at the camera's resolution
-// has to find it within a few ticks.
-import { farTicketClip } from '../../bench/qr-files';
+// pass sees too few pixels per module, so the scanner has to read the frame at the
+// camera's own resolution.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodePng, farTicketClip, smallTicketPhoto } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { clipFile, fakeCamera, signInWorker } from '../fixtures/fake-camera';
@@ -14,10 +17,10 @@ const clip = clipFile('far-clip', () => farTicketClip(CODE));
 test.use(fakeCamera(clip.path));
 test.afterAll(clip.remove);
 
-/** A few ticks: the frame pass, the crop, and some slack for a frame caught mid-drift. */
+/** A few ticks: the whole frame, and some slack for a frame caught mid-drift. */
 const FEW_TICKS = 4;
 
-test('the 900 px pass cannot read a far ticket; the crop at the camera’s resolution does, within a few ticks', async ({ page }) => {
+test('the 900 px pass cannot read a far ticket; the frame at the camera’s resolution does, within a few ticks', async ({ page }) => {
   await serveFolders(page, [await buildScanHarness()]);
   await page.goto(`${HARNESS_ORIGIN}/index.html`);
   await page.evaluate(() => { window.__scan.watchFramePass = true; });
@@ -29,11 +32,31 @@ test('the 900 px pass cannot read a far ticket; the crop at the camera’s resol
   expect(tries.length).toBeLessThanOrEqual(FEW_TICKS);
   // Every frame the scanner saw, given the plain 900 px pass, reads nothing.
   expect(tries.filter((t) => t.framePassReads !== undefined).map((t) => t.framePassReads)).not.toContain(true);
-  const found = tries.find((t) => t.text);
-  expect(found?.pass).toMatchObject({ cropCenter: true });
-  expect(found?.pass.enlarge).toBeFalsy();
+  // The first tick draws the whole frame as the camera gives it, not cut down to 900 px.
+  expect(tries[0].pass).toMatchObject({ maxSide: 1280, cropCenter: false });
+  expect(tries.some((t) => t.text)).toBe(true);
   // Camera frames go over undrawn: the page's thread only takes and posts them.
   expect(tries.every((t) => !t.drawn)).toBe(true);
+});
+
+test('a near ticket, too large for the enlarged middle, still reads on that tick through the whole frame', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'scan-near-'));
+  try {
+    writeFileSync(join(dir, 'near.png'), encodePng(smallTicketPhoto(CODE, 0.7, 900, 676)));
+    await serveFolders(page, [await buildScanHarness(), dir]);
+    await page.goto(`${HARNESS_ORIGIN}/index.html`);
+    const read = await page.evaluate(async (u) => {
+      const { frameTryOf } = window.__scan;
+      const middle = { maxSide: 900, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true };
+      return {
+        alone: (await frameTryOf(u, middle)).text,
+        withWhole: (await frameTryOf(u, { ...middle, orElse: { maxSide: 900, rotation: 0, cropCenter: false } })).text,
+      };
+    }, `${HARNESS_ORIGIN}/near.png`);
+    expect(read).toEqual({ alone: null, withWhole: ticketPayload(CODE) });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a worker holding the ticket at arm’s length lands on the bundle', async ({ page, service }) => {
