@@ -24,6 +24,7 @@ export const WAGE_MESSAGES = {
   noneToPay: (workers: number, fen: number) => `${workers} 名员工本周期未发放金额合计 ${yuanText(fen)}，不足以发放；扣减将并入下次发放`,
   workerUnknown: '员工不存在',
   amountInvalid: '调整金额必须是不为0的金额（最多两位小数）',
+  amountTooLarge: (maxYuan: number) => `调整金额不能超过 ${maxYuan} 元`,
   reasonRequired: '请填写调整原因',
   reasonTooLong: '调整原因不能超过60个字',
 } as const;
@@ -149,10 +150,12 @@ async function monthWageFen(db: DB, factoryId: number, workerId: number, month: 
  * It joins that month's unpaid wage and shows on the worker's page until acknowledged.
  * An identical request within 5 s answers the first one instead of adjusting twice.
  */
-export async function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, now: Date = new Date()) {
+export async function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, maxAmountYuan: number, now: Date = new Date()) {
   const raw = body.amount;
   const negative = typeof raw === 'number' ? raw < 0 : typeof raw === 'string' && raw.trim().startsWith('-');
-  const magnitude = readYuan(typeof raw === 'number' ? Math.abs(raw) : typeof raw === 'string' ? raw.trim().replace(/^-/, '') : raw, 1_000_000);
+  // The one ceiling of every amount a person types, whichever the sign.
+  const magnitude = readYuan(typeof raw === 'number' ? Math.abs(raw) : typeof raw === 'string' ? raw.trim().replace(/^-/, '') : raw, maxAmountYuan);
+  if (!('fen' in magnitude) && magnitude.problem === 'too-large') throw badInput(WAGE_MESSAGES.amountTooLarge(maxAmountYuan));
   if (!('fen' in magnitude) || magnitude.fen === 0) throw badInput(WAGE_MESSAGES.amountInvalid);
   const fen = negative ? -magnitude.fen : magnitude.fen;
   const reason = typeof body.reason === 'string' ? body.reason.trim() : '';

@@ -135,11 +135,26 @@ describe('adjustments', () => {
     [{ amount: 5, reason: 'x', period_start: '2026-13-01' }, '请选择结算周期'],
     [{ amount: 5, reason: 'x', period_start: '2026-02-30' }, '请选择结算周期'],
     [{ amount: 5, reason: 'x', period_start: 20261001 }, '请选择结算周期'],
+    [{ amount: 100_000.01, reason: '奖金' }, '调整金额不能超过 100000 元'],
+    [{ amount: '-100000.01', reason: '扣款' }, '调整金额不能超过 100000 元'],
   ])('refuses %j', async (fields, message) => {
     const { w, token } = await arrange();
     const before = await tableCounts(ctx.db);
     expect(await call('POST', '/wage/adjustments', token, { worker_id: w.id, ...fields })).toMatchObject({ status: 400, body: { message } });
     expect(await tableCounts(ctx.db)).toEqual(before);
+  });
+
+  it('takes its ceiling from MAX_AMOUNT_YUAN, in both directions', async () => {
+    await ctx.app.close();
+    ctx = await makeTestApp({ maxAmountYuan: 500 });
+    const { w, token } = await arrange();
+    for (const amount of [500.01, -500.01]) {
+      expect(await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount, reason: '奖金' }))
+        .toMatchObject({ status: 400, body: { message: '调整金额不能超过 500 元' } });
+    }
+    for (const amount of [500, -500]) {
+      expect((await call('POST', '/wage/adjustments', token, { worker_id: w.id, amount, reason: `奖金${amount}` })).status).toBe(200);
+    }
   });
 
   it('answers a double submit with the first adjustment', async () => {

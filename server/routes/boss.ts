@@ -148,7 +148,7 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.post<{ Body: Static<typeof PayoutBody> }>('/wage/payout', { schema: { body: PayoutBody } },
     async (req) => ok(await payAll(db, await actorOf(req), req.body)));
   app.post<{ Body: Static<typeof AdjustBody> }>('/wage/adjustments', { schema: { body: AdjustBody } },
-    async (req) => ok(await adjustWage(db, await actorOf(req), req.body)));
+    async (req) => ok(await adjustWage(db, await actorOf(req), req.body, settings.maxAmountYuan)));
 
   app.get<{ Querystring: Static<typeof SummaryQuery> }>('/wage/summary', { schema: { querystring: SummaryQuery } }, async (req) => {
     const factoryId = await factoryOf(req);
