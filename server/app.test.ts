@@ -105,10 +105,10 @@ describe('guards', () => {
   // Small probe routes show what other areas' handlers get from each guard.
   async function probeApp(): Promise<TestContext> {
     const c = await makeTestApp();
-    c.app.get('/api/probe/worker', async (req) => ok((await requireWorker(req)).factoryId));
-    c.app.get('/api/probe/boss', async (req) => ok((await requireBoss(req)).factoryId));
-    c.app.get('/api/admin/probe', async (req) => ok((await requireAdmin(req)).admin.username));
-    c.app.post('/api/admin/probe', async (req) => ok((await requireAdmin(req)).admin.username));
+    c.app.get('/api/probe/worker', { config: { access: 'worker' } }, async (req) => ok((await requireWorker(req)).factoryId));
+    c.app.get('/api/probe/boss', { config: { access: 'boss' } }, async (req) => ok((await requireBoss(req)).factoryId));
+    c.app.get('/api/admin/probe', { config: { access: 'admin' } }, async (req) => ok((await requireAdmin(req)).admin.username));
+    c.app.post('/api/admin/probe', { config: { access: 'admin' } }, async (req) => ok((await requireAdmin(req)).admin.username));
     return c;
   }
 

@@ -17,6 +17,7 @@ import { answerClientError, applyServerLimits, DEFAULT_LIMITS, dropSlowBodies, f
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
 import { forClient } from './domain/passwords';
+import { installAccessGuard, type Access } from './access';
 import { systemRoutes } from './routes/system';
 import { authRoutes } from './routes/auth';
 import { ordersRoutes } from './routes/orders';
@@ -126,6 +127,8 @@ export interface BodyRoute {
   method: string;
   url: string;
   body: TSchema;
+  /** Who may call it, as the route's plugin declared it. */
+  readonly access: Access | undefined;
 }
 
 declare module 'fastify' {
@@ -166,7 +169,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const methods = ([] as string[]).concat(route.method);
     if (!methods.some((m) => BODY_METHODS.has(m))) return;
     route.schema = { ...route.schema, body: route.schema?.body ?? Body({}) };
-    for (const method of methods) if (BODY_METHODS.has(method)) bodyRoutes.push({ method, url: route.url, body: route.schema.body as TSchema });
+    // The plugin's own default access is filled in after this hook, so it is read later.
+    for (const method of methods) {
+      if (BODY_METHODS.has(method)) bodyRoutes.push({ method, url: route.url, body: route.schema.body as TSchema, get access() { return route.config?.access; } });
+    }
   });
 
   let stopJobs: (() => Promise<void>) | undefined;
@@ -207,6 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) reply.header(k, v);
     if (req.method === 'OPTIONS') reply.code(204).send();
   });
+  installAccessGuard(app);
 
   // Before any schema or handler: a body is a JSON object or nothing (read as {}); an array,
   // a bare value, null or plain text is refused on every route.

@@ -69,7 +69,29 @@ function dbOf(req: FastifyRequest): DB {
   return req.server.db;
 }
 
+// One answer per request and guard: the route's access check reads the caller as the request
+// arrives, and the handler asking again gets the same caller without reading it twice.
+const answered = new WeakMap<FastifyRequest, Map<string, Promise<unknown>>>();
+
+async function once<T>(req: FastifyRequest, name: string, read: () => Promise<T>): Promise<T> {
+  let byGuard = answered.get(req);
+  if (!byGuard) {
+    byGuard = new Map();
+    answered.set(req, byGuard);
+  }
+  let answer = byGuard.get(name) as Promise<T> | undefined;
+  if (!answer) {
+    answer = read();
+    byGuard.set(name, answer);
+  }
+  return answer;
+}
+
 export async function requireUser(req: FastifyRequest): Promise<UserCaller> {
+  return once(req, 'user', async () => readUser(req));
+}
+
+async function readUser(req: FastifyRequest): Promise<UserCaller> {
   const token = bearerToken(req);
   if (!token) throw unauthorized();
   // One read for the session, its user, the user's active membership and whether the user
@@ -95,6 +117,10 @@ export async function requireUser(req: FastifyRequest): Promise<UserCaller> {
 
 /** A user with the worker flag and an active membership; the factory is the membership's. */
 export async function requireWorker(req: FastifyRequest): Promise<WorkerCaller> {
+  return once(req, 'worker', async () => readWorker(req));
+}
+
+async function readWorker(req: FastifyRequest): Promise<WorkerCaller> {
   const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
   const member = caller.member;
@@ -112,6 +138,10 @@ export async function ownsFactory(db: DB, userId: number, factoryId: number): Pr
  * followed by creating the factory keeps working with the same token.
  */
 export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
+  return once(req, 'boss', async () => readBoss(req));
+}
+
+async function readBoss(req: FastifyRequest): Promise<BossCaller> {
   const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();
   const db = dbOf(req);
@@ -130,12 +160,17 @@ export interface AdminGuardOptions {
 
 /** An admin token; operators may only read (GET) unless the route allows them. */
 export async function requireAdmin(req: FastifyRequest, opts: AdminGuardOptions = {}): Promise<AdminCaller> {
+  const { session, admin } = await once(req, 'admin', async () => readAdmin(req));
+  const reads = req.method === 'GET' || req.method === 'HEAD';
+  if (admin.role === 'operator' && !reads && !opts.allowOperator) throw forbidden(MESSAGES.operatorReadOnly);
+  return { session, admin };
+}
+
+async function readAdmin(req: FastifyRequest): Promise<AdminCaller> {
   const db = dbOf(req);
   const session = await findSession(db, bearerToken(req));
   if (!session || session.kind !== 'admin' || session.admin_id === null) throw unauthorized();
   const admin = await one<AdminRow>(db, 'SELECT id, username, display_name, role, phone FROM admins WHERE id = ?', [session.admin_id]);
   if (!admin) throw unauthorized();
-  const reads = req.method === 'GET' || req.method === 'HEAD';
-  if (admin.role === 'operator' && !reads && !opts.allowOperator) throw forbidden(MESSAGES.operatorReadOnly);
   return { session, admin };
 }

@@ -2,8 +2,11 @@ import type { TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from './envelope';
 import { compileBody } from './validation';
+import type { Access } from './access';
+import { insert } from './db/query';
+import { hashPassword } from './domain/passwords';
 import {
-  createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableSnapshot, type TestContext,
+  createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, signInAdmin, tableSnapshot, type TestContext,
 } from './test-helper';
 
 // Every route that takes a body, read from the app itself, so a route added later is walked too.
@@ -81,21 +84,46 @@ function wrongValues(n: Node): unknown[] {
   return wrong;
 }
 
+type Caller = 'none' | 'boss' | 'worker' | 'applicant' | 'admin' | 'operator';
+
 let ctx: TestContext;
-let token: string;
+let tokens: Record<Caller, string>;
 beforeAll(async () => {
   ctx = await makeTestApp();
   const factory = await createFactory(ctx.db);
-  await createWorker(ctx.db, { factoryId: factory.id, active: true });
+  const worker = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+  const applicant = await createWorker(ctx.db, { factoryId: factory.id });
   const order = await createOrder(ctx.db, { factoryId: factory.id });
   await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id });
-  token = await signIn(ctx.db, factory.owner!);
+  const { hash, salt } = await hashPassword('operator1');
+  await insert(ctx.db, "INSERT INTO admins (username, display_name, role, password_hash, password_salt, created_at) VALUES ('op', '操作员', 'operator', ?, ?, 'x')", [hash, salt]);
+  tokens = {
+    none: '', boss: await signIn(ctx.db, factory.owner!), worker: await signIn(ctx.db, worker), applicant: await signIn(ctx.db, applicant),
+    admin: await signInAdmin(ctx.db), operator: await signInAdmin(ctx.db, 'op'),
+  };
 });
 afterAll(async () => {
   await ctx.app.close();
 });
 
-async function send(method: string, url: string, payload: string, contentType = 'application/json') {
+/** The caller a route lets through, so a refusal can only come from its body. */
+const RIGHT_CALLER: Record<Access, Caller> = {
+  public: 'boss', user: 'boss', 'worker-account': 'worker', worker: 'worker', boss: 'boss', admin: 'admin', 'admin-or-operator': 'admin',
+};
+
+/** The callers a route refuses, and how. */
+const WRONG_CALLERS: Record<Access, Array<[Caller, number]>> = {
+  public: [],
+  user: [['none', 401], ['admin', 401]],
+  'worker-account': [['none', 401], ['admin', 401], ['boss', 403]],
+  worker: [['none', 401], ['admin', 401], ['boss', 403], ['applicant', 403]],
+  boss: [['none', 401], ['admin', 401], ['worker', 403]],
+  admin: [['none', 401], ['boss', 401], ['worker', 401], ['operator', 403]],
+  'admin-or-operator': [['none', 401], ['boss', 401], ['worker', 401]],
+};
+
+async function send(method: string, url: string, payload: string, contentType = 'application/json', caller?: Caller, access?: Access) {
+  const token = tokens[caller ?? RIGHT_CALLER[access ?? 'public']];
   const res = await ctx.app.inject({
     method: method as 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
   });
@@ -127,13 +155,13 @@ describe('every route that takes a body', () => {
       const before = await tableSnapshot(ctx.db);
 
       for (const [payload, type] of NON_OBJECTS) {
-        const r = await send(route.method, url, payload, type);
+        const r = await send(route.method, url, payload, type, undefined, route.access);
         expect([r.status, r.body.success, r.body.errorCode], `${where} ${type} ${payload}`).toEqual([400, false, 'E-400']);
         checked++;
       }
       for (const [key, field] of Object.entries(schema.properties ?? {})) {
         for (const wrong of wrongValues(field)) {
-          const r = await send(route.method, url, JSON.stringify({ ...base, [key]: wrong }));
+          const r = await send(route.method, url, JSON.stringify({ ...base, [key]: wrong }), 'application/json', undefined, route.access);
           const what = `${where} ${key}=${JSON.stringify(wrong).slice(0, 40)}`;
           expect([r.status, r.body.errorCode], what).toEqual([400, 'E-400']);
           // The refusal names the field by its Chinese title, or is the field's own refusal text.
@@ -148,10 +176,28 @@ describe('every route that takes a body', () => {
     expect(checked).toBeGreaterThan(500);
   }, 60_000);
 
+  it('refuse a caller of the wrong role or membership before reading the body, an empty one included', async () => {
+    const before = await tableSnapshot(ctx.db);
+    let checked = 0;
+    for (const route of routes()) {
+      expect(route.access, `${route.method} ${route.url} declares who may call it`).toBeDefined();
+      const url = route.url.replace(/:\w+/g, '1');
+      for (const [caller, status] of WRONG_CALLERS[route.access!]) {
+        for (const payload of ['', '{}', '[]', '{"password":']) {
+          const r = await send(route.method, url, payload, 'application/json', caller);
+          expect([r.status, r.body.success], `${route.method} ${route.url} as ${caller} with ${JSON.stringify(payload)}: ${r.body.message}`).toEqual([status, false]);
+          checked++;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(200);
+    expect(await tableSnapshot(ctx.db)).toEqual(before);
+  }, 60_000);
+
   it('covers a route added after the app was built, and hands it only the keys it declares', async () => {
     const app = (await makeTestApp()).app;
     const seen: unknown[] = [];
-    app.post('/api/probe/late', async (req) => {
+    app.post('/api/probe/late', { config: { access: 'public' } }, async (req) => {
       seen.push(req.body);
       return ok(null);
     });

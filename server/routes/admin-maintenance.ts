@@ -5,6 +5,7 @@ import { ok } from '../envelope';
 import { requireAdmin, type AdminCaller } from '../auth';
 import { forbidden, MESSAGES } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
@@ -51,6 +52,7 @@ function originOf(req: FastifyRequest, base: string | undefined): string {
  * tools (structure check and repair, backup, chain verification, export).
  */
 export async function adminMaintenanceRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'admin');
   app.get('/admin/invite-rewards', async (req) => {
     await requireAdmin(req);
     return ok(await listInviteRewards(db));

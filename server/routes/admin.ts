@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { requireAdmin } from '../auth';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import {
   changeBalance, createFactory, grantPackage, listFactories, listLedger, listPackages, paging, reconcile, renameFactory,
   type MoneyKind,
@@ -85,6 +86,7 @@ const ChangePasswordBody = Type.Object({
  * write is refused with 403 whatever the page shows.
  */
 export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'admin');
   const passwordChecks = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
   app.get<{ Querystring: Static<typeof FactoryQuery> }>('/admin/factories', { schema: { querystring: FactoryQuery } }, async (req) => {
     await requireAdmin(req);
@@ -191,7 +193,7 @@ export async function adminRoutes(app: FastifyInstance, { db, settings }: RouteO
     return ok(null);
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody }, config: { access: 'admin-or-operator' } }, async (req) => {
     const caller = await requireAdmin(req, { allowOperator: true });
     // The current password is checked, so a taken-over session cannot guess it freely.
     await passwordChecks(req.ip, 'admin-password', String(caller.admin.id), async () =>

@@ -7,6 +7,7 @@ import { bearerToken, requireUser } from '../auth';
 import { credentialLimits, filingLimits, WindowLimit } from '../rate-limit';
 import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
   adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
@@ -58,12 +59,14 @@ const AdminLoginBody = Type.Object({
 });
 
 const TEN_MINUTES = 10 * 60 * 1000;
+const USER = { access: 'user' } as const;
 
 /**
  * Accounts and sessions. Sign-in, registration and the forgotten-password request are
  * public and never look at Authorization, so a stale token cannot make them fail.
  */
 export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'public');
   // Per app, so tests and restarts start from a clean count.
   const checkLimits = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
   const limited = async <T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>) =>
@@ -87,17 +90,17 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(await register(db, settings, req.body));
   });
 
-  app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody } }, async (req) => {
+  app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody }, config: USER }, async (req) => {
     const caller = await requireUser(req);
     return ok(await createOwnFactory(db, settings, caller, req.body.factoryName));
   });
 
-  app.post('/auth/agree-privacy', async (req) => {
+  app.post('/auth/agree-privacy', { config: USER }, async (req) => {
     const caller = await requireUser(req);
     return ok({ agreed_at: await agreePrivacy(db, caller) });
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody }, config: USER }, async (req) => {
     const caller = await requireUser(req);
     await limited(req, 'password', String(caller.user.id), async () =>
       changePassword(db, caller, req.body.current_password, req.body.new_password));
@@ -117,10 +120,10 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     }));
   });
 
-  app.get('/auth/my-factories', async (req) => ok(await myFactories(db, await requireUser(req))));
+  app.get('/auth/my-factories', { config: USER }, async (req) => ok(await myFactories(db, await requireUser(req))));
 
   // Doubles as the worker page's token check: no side effects.
-  app.get('/auth/my-qr', async (req) => {
+  app.get('/auth/my-qr', { config: USER }, async (req) => {
     const { user } = await requireUser(req);
     const qr_data_url = await QRCode.toDataURL(workerQrText(user), { errorCorrectionLevel: 'M', margin: 2, width: 320 });
     return ok({ qr_data_url });

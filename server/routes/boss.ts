@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import {
   activeWorkers, auditStats, balanceLedger, billingRules, bossConfig, factoryOverview, factoryReports, foreignScans, inviteCodes,
   markForeignScansRead, passwordResets, pendingApplications, PERIOD_REFUSAL, readPeriod, resetInviteCodes, wageSummary,
@@ -83,6 +84,7 @@ type IdRoute<B> = { Params: Static<typeof IdParams>; Body: B };
 
 /** The boss's figures, lists and settings, always of the token's factory. */
 export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'boss');
   const factoryOf = async (req: Parameters<typeof requireBoss>[0]) => (await requireBoss(req)).factoryId;
   const removalChecks = new AttemptLimiter({ max: 5, windowMs: 10 * 60 * 1000, blockMs: 10 * 60 * 1000 });
 

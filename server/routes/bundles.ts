@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundle } from '../domain/bundle-life';
 import { BUNDLE_MESSAGES, createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
@@ -49,6 +50,7 @@ function bundleIdOf(params: IdParams): number {
 
 /** Bundle list, creation and the life of a bundle after it is cut. */
 export async function bundlesRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'boss');
   app.get('/business/bundles', async (req) => {
     const { factoryId } = await bossActor(req);
     const q = req.query as Record<string, string | undefined>;

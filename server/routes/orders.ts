@@ -4,6 +4,7 @@ import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { listOrderBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
 import { Body, Yuan } from '../validation';
@@ -54,6 +55,7 @@ function orderIdOf(req: FastifyRequest): number {
 
 /** Orders with their operations and figures. */
 export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'boss');
   app.get('/business/orders', async (req) => {
     const { factoryId } = await bossActor(req);
     const q = req.query as Record<string, string | undefined>;

@@ -6,6 +6,7 @@ import { ok } from '../envelope';
 import { requireAdmin } from '../auth';
 import { ServiceError } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { RawBody } from '../validation';
 import {
   contentTypeOf, downloadsAnswer, findPackage, listPackages, listReleases, publishRelease, savePackage, versionAnswer,
@@ -34,6 +35,7 @@ const UploadBody = RawBody<Readable>('安装包内容');
 
 /** Releases per client, stored installers and their upload; the update check and the download list are public. */
 export async function releasesRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'admin');
   // Installers are passed on as the raw stream, never gathered in memory; the upload route limits them itself.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
@@ -68,12 +70,12 @@ export async function releasesRoutes(app: FastifyInstance, { db, settings }: Rou
     }));
   });
 
-  app.get<{ Querystring: Static<typeof VersionQuery> }>('/app/version', { schema: { querystring: VersionQuery } }, async (req) => {
+  app.get<{ Querystring: Static<typeof VersionQuery> }>('/app/version', { schema: { querystring: VersionQuery }, config: { access: 'public' } }, async (req) => {
     const q = req.query;
     return ok(await versionAnswer(db, settings, q.client ?? '', q.platform ?? '', q.current ?? ''));
   });
 
-  app.get('/app/downloads', async () => ok(await downloadsAnswer(db, settings)));
+  app.get('/app/downloads', { config: { access: 'public' } }, async () => ok(await downloadsAnswer(db, settings)));
 }
 
 const DlParams = Type.Object({ '*': Type.String({ title: '文件名', maxLength: 400 }) });

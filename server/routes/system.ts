@@ -3,9 +3,11 @@ import { ok } from '../envelope';
 import { readConfigText } from '../domain/config';
 import { nowIso } from '../time';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 
 /** Version and contact details: public, no token, no side effects (the address probe relies on it). */
 export async function systemRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'public');
   app.get('/sys/info', async () => ok({
     version: settings.version,
     name: '制衣计件工资系统',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { isServiceError } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER } from '../auth';
 import { bundleQrDataUrl, readBundleDetail } from '../domain/tickets';
 
@@ -24,13 +25,15 @@ async function bundleReader(req: FastifyRequest): Promise<{ factoryId: number; i
 
 /** The ticket's QR image and the bundle detail the ticket page reads by short code. */
 export async function ticketsRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
+  defaultAccess(app, 'boss');
   app.get('/business/bundle-qr/:shortCode', async (req) => {
     const { factoryId } = await requireBoss(req);
     const { shortCode } = req.params as { shortCode: string };
     return ok(await bundleQrDataUrl(db, settings, factoryId, shortCode));
   });
 
-  app.get('/business/bundles/:code', async (req) => {
+  // The boss or a member: the reader decides which, by the caller's flags.
+  app.get('/business/bundles/:code', { config: { access: 'user' } }, async (req) => {
     const { factoryId, isBoss } = await bundleReader(req);
     const { code } = req.params as { code: string };
     return ok(await readBundleDetail(db, factoryId, code, { withRecords: isBoss }));

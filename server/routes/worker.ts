@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
 import type { RouteOptions } from '../http';
+import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { wholeNumber } from '../domain/input';
-import { applyJoin } from '../domain/membership';
+import { applyJoin, MEMBERSHIP_MESSAGES } from '../domain/membership';
 import { lookupForBoss, REPORT_MESSAGES, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
@@ -54,12 +55,15 @@ const ApplyJoinBody = Type.Object({
 
 /** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
 export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
-  app.post<{ Body: Static<typeof ApplyJoinBody> }>('/auth/apply-join', { schema: { body: ApplyJoinBody } }, async (req) => {
+  // Own records need the worker flag only: a worker who left still sees them.
+  defaultAccess(app, 'worker-account');
+  app.post<{ Body: Static<typeof ApplyJoinBody> }>('/auth/apply-join', { schema: { body: ApplyJoinBody }, config: { refusal: MEMBERSHIP_MESSAGES.notWorker } }, async (req) => {
     const { user } = await requireUser(req);
     return ok(await applyJoin(db, user, req.body.factoryCode));
   });
 
-  app.get('/business/scan/:code', async (req) => {
+  // A worker scans in its factory, a boss looks its own bundle up: the handler tells which.
+  app.get('/business/scan/:code', { config: { access: 'user' } }, async (req) => {
     const { code } = req.params as { code: string };
     const caller = await requireUser(req);
     const member = scanningMembership(caller);
@@ -70,7 +74,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
 
-  app.post<{ Body: Static<typeof ReportBody> }>('/business/report', { schema: { body: ReportBody } }, async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
+  app.post<{ Body: Static<typeof ReportBody> }>('/business/report', { schema: { body: ReportBody }, config: { access: 'worker' } }, async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
 
   app.get('/business/my-today-records', async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
 
