@@ -220,6 +220,8 @@ export interface ForeignScan {
   scannerName: string;
   scannerPhone: string;
   scanFactoryName: string;
+  /** A line that is no scan (an application withdrawn) says what happened; empty on scans. */
+  note: string;
   isRead: boolean;
 }
 

@@ -31,6 +31,7 @@ export function mapForeignScan(row: Record<string, unknown>, index: number): For
     scannerName: textOr(row.scannerName, ''),
     scannerPhone: textOr(row.scannerPhone, ''),
     scanFactoryName: textOr(row.scanFactoryName, ''),
+    note: textOr(row.note, ''),
     isRead: row.isRead === true || row.isRead === 1,
   };
 }
@@ -85,7 +86,7 @@ export function foreignScanCardDk(ctx: DesktopContext): TemplateResult | typeof 
       <thead><tr><th>时间</th><th>扎票</th><th>扫码人</th><th>对方工厂</th><th>状态</th></tr></thead>
       <tbody>${repeat(shown, scanKey, (s) => html`<tr>
         <td>${fmtDateTime(s.createdAt)}</td>
-        <td><span class="mono">${s.shortCode}</span> ${colourSize(s)}</td>
+        <td>${s.note ? s.note : html`<span class="mono">${s.shortCode}</span> ${colourSize(s)}`}</td>
         <td>${s.scannerName}<div class="hint">${s.scannerPhone}</div></td>
         <td>${s.scanFactoryName || '—'}</td>
         <td>${readBadge(s.isRead, 'amber', 'grey')}</td>
@@ -142,7 +143,7 @@ export function foreignScanCardPh(host: PhoneHost, state = phoneState): Template
     </div>
     ${repeat(state.list.slice(0, PHONE_SHOWN), scanKey, (s) => html`<div class="mb-item">
       <div class="mb-main">
-        <div class="mb-name"><span class="mono">${s.shortCode}</span> ${colourSize(s)}</div>
+        <div class="mb-name">${s.note ? s.note : html`<span class="mono">${s.shortCode}</span> ${colourSize(s)}`}</div>
         <div class="mb-sub">${s.scannerName} ${s.scannerPhone}${s.scanFactoryName ? ' · ' + s.scanFactoryName : ''}</div>
       </div>
       ${readBadge(s.isRead, 'amber', '')}

@@ -40,7 +40,7 @@ function mount(t: Parameters<typeof render>[0]): HTMLElement {
 
 const scan = (i: number, extra: Partial<ForeignScan> = {}): ForeignScan => ({
   id: i, createdAt: '2026-10-25T01:05:00Z', shortCode: `K${String(i).padStart(5, '0')}`, color: '藏青', size: 'XL',
-  scannerName: '外厂小王', scannerPhone: '13900000004', scanFactoryName: '隔壁厂', isRead: i % 2 === 0, ...extra,
+  scannerName: '外厂小王', scannerPhone: '13900000004', scanFactoryName: '隔壁厂', note: '', isRead: i % 2 === 0, ...extra,
 });
 
 beforeEach(() => document.body.replaceChildren());
@@ -164,6 +164,16 @@ describe('the foreign-scan cards', () => {
     const host = { request: async () => ({}), update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
     const ph = mount(foreignScanCardPh(host, { list: lone, unread: 1 }));
     expect(ph.querySelector('.mb-sub')?.textContent).toBe('外厂小王 13900000004');
+  });
+
+  it('show a line that is no scan by its words in place of the ticket', () => {
+    const note = '该员工已加入「隔壁厂」，其加入本厂的申请已自动撤回';
+    const line = [scan(1, { shortCode: '', color: '', size: '', note })];
+    const dk = mount(foreignScanCardDk(desktop({}, { foreignScans: { list: line, unread: 1 } })));
+    expect([...dk.querySelectorAll('tbody td')].map((td) => td.textContent?.trim()).slice(1, 4)).toEqual([note, expect.stringContaining('外厂小王'), '隔壁厂']);
+    const host = { request: async () => ({}), update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
+    expect(mount(foreignScanCardPh(host, { list: line, unread: 1 })).querySelector('.mb-name')?.textContent).toBe(note);
+    expect(mapForeignScan({ note }, 0).note).toBe(note);
   });
 
   it('are absent without scans, and read the served flags', () => {

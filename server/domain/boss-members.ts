@@ -3,7 +3,7 @@ import { insert, one, run, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
-import { MEMBERSHIP_MESSAGES, activeMembership, approveMembership } from './membership';
+import { MEMBERSHIP_MESSAGES, activeMembership, approveMembership, withdrawOtherApplications } from './membership';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
 import { parseWorkerCode } from '../../core/worker-code';
@@ -103,6 +103,8 @@ async function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'm
         memberId = await insert(db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, joined_at, reviewed_at, created_at)
           VALUES (?, ?, 1, ?, ?, ?)`, [user.id, actor.factoryId, now, now, now]);
       }
+      const factory = (await one<{ id: number; name: string }>(db, 'SELECT id, name FROM factories WHERE id = ?', [actor.factoryId]))!;
+      await withdrawOtherApplications(db, user.id, factory, now);
       await audit(db, actor, action, 'membership', memberId, `${action === 'member.bind' ? '扫码绑定' : '按手机号添加'}员工 ${user.name}`);
     }
     const worker = { id: user.id, name: user.name, phone: user.phone };

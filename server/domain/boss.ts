@@ -262,12 +262,15 @@ export async function resetInviteCodes(db: DB, actor: { factoryId: number; userI
 
 // ---------------------------------------------------------------- alerts
 
-/** Scans of this factory's tickets by other factories' workers, newest first, at most 100. */
+/**
+ * Scans of this factory's tickets by other factories' workers, newest first, at most 100, and
+ * the lines that are no scan (`note` says what happened; empty on scans).
+ */
 export async function foreignScans(db: DB, factoryId: number) {
   const list = (await all<{ id: number; createdAt: string; shortCode: string; color: string; size: string; scannerName: string;
-    scannerPhone: string; scanFactoryName: string; is_read: number }>(db, `
+    scannerPhone: string; scanFactoryName: string; note: string; is_read: number }>(db, `
     SELECT id, created_at AS "createdAt", short_code AS "shortCode", color, size, scanner_name AS "scannerName",
-      scanner_phone AS "scannerPhone", scan_factory_name AS "scanFactoryName", is_read
+      scanner_phone AS "scannerPhone", scan_factory_name AS "scanFactoryName", note, is_read
     FROM foreign_scans WHERE owner_factory_id = ? ORDER BY id DESC LIMIT 100`, [factoryId]))
     .map(({ is_read, ...scan }) => ({ ...scan, isRead: is_read === 1 }));
   const unread = Number(await value(db, 'SELECT COUNT(*) FROM foreign_scans WHERE owner_factory_id = ? AND is_read = 0', [factoryId]) ?? 0);

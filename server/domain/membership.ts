@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { one, run, tx, value } from '../db/query';
+import { all, insert, one, run, tx, value } from '../db/query';
 import { conflict, forbidden, notFound } from '../errors';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
@@ -13,6 +13,10 @@ export const MEMBERSHIP_MESSAGES = {
   activeElsewhere: '该员工已加入其他工厂',
   applicationUnknown: '申请不存在',
 } as const;
+
+async function factoryNamed(db: DB, id: number): Promise<{ id: number; name: string }> {
+  return (await one<{ id: number; name: string }>(db, 'SELECT id, name FROM factories WHERE id = ?', [id]))!;
+}
 
 /** The worker's active membership; a worker is active in one factory at most (a unique index holds it). */
 export async function activeMembership(db: DB, workerId: number): Promise<{ id: number; factory_id: number } | undefined> {
@@ -69,6 +73,36 @@ export async function applyJoin(db: DB, applicant: Applicant, rawCode: unknown):
   });
 }
 
+/** The alert line and the closing reason of an application withdrawn because the worker joined `factoryName`. */
+export const withdrawnText = (factoryName: string) => `该员工已加入「${factoryName}」，其加入本厂的申请已自动撤回`;
+
+/**
+ * A worker who became active in one factory has no business pending in another: those
+ * applications close (as not accepted, with the reason) in the same transaction, and each
+ * factory concerned gets a line in its boss's alerts and its audit log, so its boss is not left
+ * with an applicant who can no longer be approved.
+ */
+export async function withdrawOtherApplications(db: DB, workerId: number, joined: { id: number; name: string }, now: string): Promise<number> {
+  const pending = await all<{ id: number; factory_id: number; name: string; phone: string }>(db, `SELECT m.id, m.factory_id, u.name, u.phone
+    FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE m.worker_user_id = ? AND m.member_status = 0 AND m.factory_id <> ? ORDER BY m.id FOR UPDATE`, [workerId, joined.id]);
+  const text = withdrawnText(joined.name);
+  let withdrawn = 0;
+  for (const m of pending) {
+    const closed = await run(db, 'UPDATE memberships SET member_status = 2, reject_reason = ?, reviewed_at = ?, updated_at = ? WHERE id = ? AND member_status = 0',
+      [text, now, now, m.id]);
+    if (closed.changes !== 1) continue;
+    withdrawn++;
+    await insert(db, `INSERT INTO foreign_scans (owner_factory_id, short_code, scanner_user_id, scanner_name, scanner_phone, scan_factory_id,
+      scan_factory_name, note, created_at) VALUES (?, '', ?, ?, ?, ?, ?, ?, ?)`, [m.factory_id, workerId, m.name, m.phone, joined.id, joined.name, text, now]);
+    await writeAudit(db, {
+      factoryId: m.factory_id, actorType: 'system', actorId: null, actorName: '', action: 'member.withdraw',
+      targetType: 'membership', targetId: m.id, reason: `${m.name}：${text}`, at: now,
+    });
+  }
+  return withdrawn;
+}
+
 export interface ApproveActor {
   factoryId: number;
   actorType?: 'boss' | 'admin' | 'system';
@@ -96,6 +130,7 @@ export async function approveMembership(db: DB, memberId: number, actor: Approve
     }
     const now = dbNowIso(db);
     await run(db, 'UPDATE memberships SET member_status = 1, joined_at = ?, reviewed_at = ?, updated_at = ? WHERE id = ?', [now, now, now, m.id]);
+    await withdrawOtherApplications(db, m.worker_user_id, await factoryNamed(db, actor.factoryId), now);
     await writeAudit(db, {
       factoryId: actor.factoryId, actorType: actor.actorType ?? 'boss', actorId: actor.actorId ?? null, actorName: actor.actorName ?? '',
       action: 'member.approve', targetType: 'membership', targetId: m.id, reason: `通过 ${m.name} 的加入申请`, at: now,

@@ -97,6 +97,38 @@ describe('binding workers', () => {
   });
 });
 
+describe("another factory's pending application", () => {
+  const get = async (path: string, token: string) => (await ctx.app.inject({ url: `/api${path}`, headers: bearer(token) })).json().data;
+
+  it.each([
+    ['added by phone', async (t: string, w: { phone: string }) => post('/auth/boss-add-worker', t, { phone: w.phone })],
+    ['bound by QR', async (t: string, w: { id: number }) => post('/auth/boss-bind-qr', t, { payload: `worker://${w.id}` })],
+    ['approved here', async (t: string, _w: unknown, here: number) => post(`/auth/review-application/${here}`, t, { action: 'approve' })],
+  ])('is withdrawn when the worker is %s, and that boss is told in its alerts', async (_how, join) => {
+    const { f, token, other, otherToken } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: other.id, name: '周芳' });
+    const here = await insert(ctx.db, `INSERT INTO memberships (worker_user_id, factory_id, member_status, applied_at, created_at)
+      VALUES (?, ?, 0, ?, ?)`, [w.id, f.id, dbNowIso(ctx.db), dbNowIso(ctx.db)]);
+    expect((await join(token, w, here)).status).toBe(200);
+
+    expect(await memberStatus(w.memberId!)).toBe(2);
+    expect(await get('/auth/pending-applications', otherToken)).toEqual([]);
+    const alerts = await get('/business/foreign-scans', otherToken);
+    expect(alerts.unread).toBe(1);
+    expect(alerts.list).toEqual([expect.objectContaining({
+      shortCode: '', scannerName: '周芳', scannerPhone: w.phone, scanFactoryName: f.name, isRead: false,
+      note: `该员工已加入「${f.name}」，其加入本厂的申请已自动撤回`,
+    })]);
+    // The worker's own list shows the one factory it is in.
+    const mine = await get('/auth/my-factories', await signIn(ctx.db, w));
+    expect(mine.factories.map((x: { id: number; member_status: number }) => [x.id, x.member_status])).toEqual([[f.id, 1]]);
+    await chainPending(ctx.db);
+    expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'member.withdraw' AND factory_id = ?", [other.id])).toBe(1);
+    // Nothing is left for the other boss to approve.
+    expect(await post(`/auth/review-application/${w.memberId}`, otherToken, { action: 'approve' })).toMatchObject({ status: 409 });
+  });
+});
+
 describe('changes at the same moment', () => {
   it('answers both halves of a double tap on approve as approved, approving once', async () => {
     const { f, token } = await arrange();
