@@ -4,6 +4,7 @@ import { scheduleJobs, type TimedJob } from './domain/jobs';
 import { chainPending } from './domain/audit';
 import { purgeExpiredAccounts } from './domain/admin-accounts';
 import { pruneRequestKeys } from './domain/admin-once';
+import { pruneDeviceTokens } from './domain/device-tokens';
 import { releaseExpiredProvisional } from './domain/preoccupy-timeout';
 import type { DB } from './db/open';
 import type { Settings } from './settings';
@@ -181,6 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // days are anonymised; kept answers of money changes end after a day.
     const tidy = async () => {
       await pruneStaleRows(db);
+      await pruneDeviceTokens(db);
       await pruneRequestKeys(db);
       await purgeExpiredAccounts(db);
     };
@@ -233,7 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) gone.abort();
     });
-    forClient(gone.signal, done);
+    forClient({ gone: gone.signal, address: req.ip }, done);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -10,8 +10,9 @@ import { addLedger } from './ledger';
 import { newInviteCode, newStaffCode } from './codes';
 import { readConfigText } from './config';
 import { activeMembership } from './membership';
-import { hashPassword, randomPassword, verifyPassword, type PasswordHash } from './passwords';
+import { decoyCheck, hashPassword, verifyPassword } from './passwords';
 import { issueToken, revokeUserSessions, setSessionFactory } from './sessions';
+import { grantDeviceToken, type DeviceToken } from './device-tokens';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
@@ -63,20 +64,26 @@ async function findAccount(db: DB, account: string): Promise<UserRecord | undefi
   return byName[0];
 }
 
-/** The account behind the credentials, or the one refusal that does not tell which part was wrong. */
-// An unknown account still pays for one hash, so the answer's timing does not tell which
-// phones have accounts.
-let decoy: PasswordHash | null = null;
-
-async function refuseUnknown(password: string): Promise<never> {
-  decoy ??= await hashPassword(randomPassword(12));
-  await verifyPassword(password, decoy);
+// An unknown account answers after as long as a real check, so the answer's timing does not
+// tell which phones have accounts; it does not hold a hashing thread meanwhile.
+async function refuseUnknown(): Promise<never> {
+  await decoyCheck();
   throw badInput(MESSAGES.wrongCredentials);
+}
+
+/** The account behind the credentials, or the one refusal that does not tell which part was wrong. */
+/** The live account an account text names, or null (a repeated user name names none). */
+export async function userIdFor(db: DB, account: string): Promise<number | null> {
+  try {
+    return (await findAccount(db, account.trim()))?.id ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function checkCredentials(db: DB, account: string, password: string): Promise<UserRecord> {
   const user = await findAccount(db, account.trim());
-  if (!user) return refuseUnknown(password);
+  if (!user) return refuseUnknown();
   if (!await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
@@ -100,11 +107,14 @@ export async function defaultFactoryId(db: DB, userId: number): Promise<number |
 export interface SignedIn {
   token: string;
   user: UserView;
+  /** Kept by the device and sent with its later sign-ins to this account. */
+  device_token?: string;
 }
 
 export interface AccountChoice {
   needsChoice: true;
   accounts: Array<{ id: number; factoryName: string; name: string; phone: string }>;
+  device_token?: string;
 }
 
 async function signInAs(db: DB, settings: Settings, user: UserRecord, factoryId: number | null): Promise<SignedIn> {
@@ -112,28 +122,37 @@ async function signInAs(db: DB, settings: Settings, user: UserRecord, factoryId:
   return { token, user: userView(user, factoryId) };
 }
 
-/** Sign-in: a token, or, for a boss owning several factories, the list to choose from (no token yet). */
-export async function login(db: DB, settings: Settings, account: string, password: string): Promise<SignedIn | AccountChoice> {
+/**
+ * Sign-in: a token, or, for a boss owning several factories, the list to choose from (no token
+ * yet). Either way the password was right, so the device gets its device token (the one it
+ * brought, when valid for this account).
+ */
+export async function login(db: DB, settings: Settings, account: string, password: string, device: DeviceToken | null = null): Promise<SignedIn | AccountChoice> {
   const user = await checkCredentials(db, account, password);
   const owned = user.role_mask & ROLE_BOSS ? await ownedFactories(db, user.id) : [];
+  const device_token = await grantDeviceToken(db, 'user', user.id, device);
   if (owned.length >= 2) {
     return {
       needsChoice: true,
       accounts: owned.map((f) => ({ id: f.id, factoryName: f.name, name: user.name, phone: user.phone })),
+      device_token,
     };
   }
-  return signInAs(db, settings, user, await defaultFactoryId(db, user.id));
+  return { ...await signInAs(db, settings, user, await defaultFactoryId(db, user.id)), device_token };
 }
 
 /** Second step of a choice: the password again, and the token scoped to the chosen factory. */
-export async function selectAccount(db: DB, settings: Settings, account: string, password: string, accountId: number): Promise<SignedIn> {
+export async function selectAccount(db: DB, settings: Settings, account: string, password: string, accountId: number,
+  device: DeviceToken | null = null): Promise<SignedIn> {
   const user = await checkCredentials(db, account, password);
   const owned = await ownedFactories(db, user.id);
   const chosen = owned.find((f) => f.id === accountId);
-  if (chosen) return signInAs(db, settings, user, chosen.id);
+  let signedIn: SignedIn | undefined;
+  if (chosen) signedIn = await signInAs(db, settings, user, chosen.id);
   // A page that offers the user itself rather than one of its factories.
-  if (accountId === user.id && owned.length < 2) return signInAs(db, settings, user, await defaultFactoryId(db, user.id));
-  throw badInput(MESSAGES.wrongCredentials);
+  else if (accountId === user.id && owned.length < 2) signedIn = await signInAs(db, settings, user, await defaultFactoryId(db, user.id));
+  if (!signedIn) throw badInput(MESSAGES.wrongCredentials);
+  return { ...signedIn, device_token: await grantDeviceToken(db, 'user', user.id, device) };
 }
 
 export interface RegisterInput {
@@ -364,16 +383,26 @@ export async function myFactories(db: DB, caller: UserCaller): Promise<{ factori
 export interface AdminSignedIn {
   token: string;
   admin: { id: number; username: string; role: 'admin' | 'operator'; displayName: string };
+  device_token: string;
 }
 
 type AdminRecord = { id: number; username: string; role: 'admin' | 'operator'; display_name: string; password_hash: string; password_salt: string };
 
+async function findAdmin(db: DB, account: string): Promise<AdminRecord | undefined> {
+  const name = account.trim();
+  return await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
+    ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
+}
+
+/** The admin account an account text names, or null. */
+export async function adminIdFor(db: DB, account: string): Promise<number | null> {
+  return (await findAdmin(db, account))?.id ?? null;
+}
+
 /** The admin account behind the credentials (operators also by phone), or the one refusal. */
 async function checkAdminCredentials(db: DB, account: string, password: string): Promise<AdminRecord> {
-  const name = account.trim();
-  const admin = await one<AdminRecord>(db, 'SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE username = ?', [name])
-    ?? await one<AdminRecord>(db, "SELECT id, username, role, display_name, password_hash, password_salt FROM admins WHERE role = 'operator' AND phone = ? AND phone <> ''", [name]);
-  if (!admin) return refuseUnknown(password);
+  const admin = await findAdmin(db, account);
+  if (!admin) return refuseUnknown();
   if (!await verifyPassword(password, { hash: admin.password_hash, salt: admin.password_salt })) {
     throw badInput(MESSAGES.wrongCredentials);
   }
@@ -381,10 +410,13 @@ async function checkAdminCredentials(db: DB, account: string, password: string):
 }
 
 /** Console sign-in by account name (operators also by phone). */
-export async function adminLogin(db: DB, settings: Settings, account: string, password: string): Promise<AdminSignedIn> {
+export async function adminLogin(db: DB, settings: Settings, account: string, password: string, device: DeviceToken | null = null): Promise<AdminSignedIn> {
   const admin = await checkAdminCredentials(db, account, password);
   const token = await issueToken(db, { kind: 'admin', adminId: admin.id, ttlDays: settings.tokenTtlDays });
-  return { token, admin: { id: admin.id, username: admin.username, role: admin.role, displayName: admin.display_name } };
+  return {
+    token, admin: { id: admin.id, username: admin.username, role: admin.role, displayName: admin.display_name },
+    device_token: await grantDeviceToken(db, 'admin', admin.id, device),
+  };
 }
 
 /** The console's password re-entry: the same check as sign-in, and no session opened. */

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { busy } from '../errors';
 
 // Stored form "scrypt:N:r:p:hex" next to a per-user salt, so the cost can rise later
@@ -19,19 +20,28 @@ export function setPasswordCostForTests(N: number): void {
   cost = { ...DEFAULT_COST, N };
 }
 
-/**
- * Hashes run on the thread pool, at most this many at once: each takes about 90 ms of a core,
- * so a burst of sign-ins or registrations waits its turn here while other requests go on,
- * and the pool keeps threads free for the rest of the service.
- */
-export const MAX_PARALLEL_HASHES = 2;
+/** Threads of the pool: UV_THREADPOOL_SIZE as the pool read it when it started, else libuv's 4. */
+function poolThreads(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
+}
 
 /**
- * How long the line may grow and how long one place in it may wait. Two at once clear about
- * 20 a second, so the line empties within the wait; past either bound a request is refused as
- * busy rather than held (and its memory kept) until the client gives up.
+ * Hashes at once: one per core but the event loop's, keeping two of the pool's threads for
+ * files and compression; at least 2, at most 16 (each hash holds 16 MB while it runs). Each
+ * takes about 60-90 ms of a core, so a burst of sign-ins waits its turn here while other
+ * requests go on.
  */
-export const HASH_QUEUE_LIMITS = { maxWaiting: 200, maxWaitMs: 10_000 };
+export function defaultHashSlots(cores = availableParallelism(), threads = poolThreads()): number {
+  return Math.max(2, Math.min(16, cores - 1, threads - 2));
+}
+
+/**
+ * How many run at once, how long the line may grow and how long one place in it may wait;
+ * past either bound a request is refused as busy rather than held (and its memory kept) until
+ * the client gives up.
+ */
+export const HASH_QUEUE_LIMITS = { slots: defaultHashSlots(), maxWaiting: 200, maxWaitMs: 10_000 };
 
 let queueLimits = HASH_QUEUE_LIMITS;
 
@@ -40,55 +50,174 @@ export function setHashQueueForTests(limits: Partial<typeof HASH_QUEUE_LIMITS> =
   queueLimits = { ...HASH_QUEUE_LIMITS, ...limits };
 }
 
-// The request a hash is made for, so a place in the line is given up when its client leaves.
-const requestScope = new AsyncLocalStorage<AbortSignal>();
+/** Hashes that may run at once. */
+export function hashSlots(): number {
+  return queueLimits.slots;
+}
 
-/** Runs `work` (a request's handling) with the signal that fires once its client is gone. */
-export function forClient<T>(gone: AbortSignal, work: () => T): T {
-  return requestScope.run(gone, work);
+/** The request a hash is made for: its client's address, and whether it goes ahead of the others. */
+export interface HashScope {
+  /** Fires once the client is gone: its place in the line is given up. */
+  gone: AbortSignal;
+  /** Waiting places are served one address after the other, so one address cannot fill the line. */
+  address: string;
+  /** A sign-in that brought a valid device token: its owner is served before everyone else. */
+  first?: boolean;
+}
+
+const requestScope = new AsyncLocalStorage<HashScope>();
+
+/** Runs `work` (a request's handling) in its scope. */
+export function forClient<T>(scope: HashScope, work: () => T): T {
+  return requestScope.run(scope, work);
+}
+
+/** The current request's hashes go ahead of the line (a sign-in with a valid device token). */
+export function preferInLine(): void {
+  const scope = requestScope.getStore();
+  if (scope) scope.first = true;
+}
+
+interface Waiter {
+  address: string;
+  go: () => void;
+  refuse: () => void;
+}
+
+/** Waiters by address, served round-robin: each address with someone waiting gets one turn per round. */
+class Lane {
+  private readonly order: string[] = [];
+  private readonly byAddress = new Map<string, Waiter[]>();
+  size = 0;
+
+  push(w: Waiter): void {
+    const list = this.byAddress.get(w.address);
+    if (list) list.push(w);
+    else {
+      this.byAddress.set(w.address, [w]);
+      this.order.push(w.address);
+    }
+    this.size++;
+  }
+
+  /** The next address's oldest waiter; that address goes to the back of the round. */
+  shift(): Waiter | undefined {
+    const address = this.order.shift();
+    if (address === undefined) return undefined;
+    const list = this.byAddress.get(address)!;
+    const w = list.shift()!;
+    if (list.length > 0) this.order.push(address);
+    else this.byAddress.delete(address);
+    this.size--;
+    return w;
+  }
+
+  remove(w: Waiter): boolean {
+    const list = this.byAddress.get(w.address);
+    const i = list ? list.indexOf(w) : -1;
+    if (i < 0) return false;
+    list!.splice(i, 1);
+    if (list!.length === 0) {
+      this.byAddress.delete(w.address);
+      this.order.splice(this.order.indexOf(w.address), 1);
+    }
+    this.size--;
+    return true;
+  }
+
+  waitingFrom(address: string): number {
+    return this.byAddress.get(address)?.length ?? 0;
+  }
+
+  /** The newest waiter of the address with the most waiting. */
+  newestOfBusiest(): Waiter | undefined {
+    let busiest: Waiter[] | undefined;
+    for (const list of this.byAddress.values()) if (!busiest || list.length > busiest.length) busiest = list;
+    return busiest?.[busiest.length - 1];
+  }
 }
 
 let running = 0;
 let made = 0;
-const waiting: Array<() => void> = [];
+const ahead = new Lane();
+const line = new Lane();
 
-async function waitTurn(gone: AbortSignal | undefined): Promise<void> {
-  if (waiting.length >= queueLimits.maxWaiting) throw busy();
+/**
+ * A full line makes room for a newcomer by refusing the newest place of the address holding the
+ * most, when that address holds more than the newcomer's does: a flood from a few addresses
+ * cannot keep everyone else out. A newcomer with a device token may take any ordinary place.
+ */
+function makeRoom(address: string, first: boolean): boolean {
+  if (ahead.size + line.size < queueLimits.maxWaiting) return true;
+  const victim = line.newestOfBusiest();
+  if (!victim) return false;
+  if (!first && line.waitingFrom(victim.address) <= line.waitingFrom(address) + 1) return false;
+  victim.refuse();
+  return true;
+}
+
+async function waitTurn(scope: HashScope | undefined): Promise<void> {
+  const address = scope?.address ?? '';
+  const first = scope?.first === true;
+  if (!makeRoom(address, first)) throw busy();
+  const lane = first ? ahead : line;
+  const gone = scope?.gone;
   await new Promise<void>((resolve, reject) => {
     const done = () => {
       clearTimeout(timer);
       gone?.removeEventListener('abort', refuse);
     };
-    const go = () => {
-      done();
-      resolve();
+    const waiter: Waiter = {
+      address,
+      go: () => {
+        done();
+        resolve();
+      },
+      refuse: () => refuse(),
     };
-    const refuse = () => {
+    function refuse() {
       done();
-      waiting.splice(waiting.indexOf(go), 1);
+      lane.remove(waiter);
       reject(busy());
-    };
+    }
     const timer = setTimeout(refuse, queueLimits.maxWaitMs);
     gone?.addEventListener('abort', refuse, { once: true });
-    waiting.push(go);
+    lane.push(waiter);
   });
 }
 
 function passTurn(): void {
   // The turn passes straight to the next in line, so the count stays as it is.
-  const next = waiting.shift();
-  if (next) next();
+  const next = ahead.shift() ?? line.shift();
+  if (next) next.go();
   else running--;
 }
 
+async function takeTurn(): Promise<void> {
+  const scope = requestScope.getStore();
+  if (scope?.gone.aborted) throw busy();
+  if (running < queueLimits.slots && ahead.size + line.size === 0) running++;
+  else await waitTurn(scope);
+}
+
+// How long recent hashes took, so a decoy check can take as long as a real one would.
+const recentMs: number[] = [];
+let recentNext = 0;
+const RECENT_KEPT = 32;
+
+function timed(ms: number): void {
+  if (recentMs.length < RECENT_KEPT) recentMs.push(ms);
+  else recentMs[recentNext] = ms;
+  recentNext = (recentNext + 1) % RECENT_KEPT;
+}
+
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const gone = requestScope.getStore();
-  if (gone?.aborted) throw busy();
-  if (running < MAX_PARALLEL_HASHES) running++;
-  else await waitTurn(gone);
+  await takeTurn();
+  const started = performance.now();
   try {
     return await work();
   } finally {
+    timed(performance.now() - started);
     made++;
     passTurn();
   }
@@ -96,7 +225,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** How many hashes are running and waiting, and how many were made (for the service's own measurements). */
 export function hashQueue(): { running: number; waiting: number; made: number } {
-  return { running, waiting: waiting.length, made };
+  return { running, waiting: ahead.size + line.size, made };
 }
 
 async function derive(password: string, salt: string, length: number, options: ScryptOptions): Promise<Buffer> {
@@ -119,6 +248,20 @@ export async function verifyPassword(password: string, stored: { hash: string | 
   const expected = Buffer.from(hex, 'hex');
   const key = await derive(password, stored.salt, expected.length, { N: Number(N), r: Number(r), p: Number(p) });
   return timingSafeEqual(key, expected);
+}
+
+/**
+ * The check of an account that does not exist: it waits for its turn like a real check and
+ * answers after as long as a recent real check took, so its answer time tells nothing, but it
+ * hands its turn on at once instead of holding a hashing thread for a hash nobody needs.
+ */
+export async function decoyCheck(): Promise<false> {
+  if (recentMs.length === 0) await hashPassword(randomPassword(12));
+  await takeTurn();
+  passTurn();
+  const ms = recentMs[randomInt(recentMs.length)];
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return false;
 }
 
 // No look-alike characters, so a password read out over the phone is typed right.

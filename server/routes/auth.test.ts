@@ -7,7 +7,7 @@ import { hashToken } from '../domain/sessions';
 import { chainPending, verifyAuditChain } from '../domain/audit';
 import { ensurePrincipalAdmin } from '../domain/admins';
 import { FORGOT_ANSWER_FLOOR_MS } from './auth';
-import { hashPassword, hashQueue, MAX_PARALLEL_HASHES, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
+import { hashPassword, hashQueue, hashSlots, setHashQueueForTests, setPasswordCostForTests } from '../domain/passwords';
 import {
   createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, TEST_ADMIN_PASSWORD,
   testPhone, type TestContext,
@@ -461,7 +461,7 @@ describe('password hashing', () => {
       // Hashing on the event loop held every answer for the whole queue; now the report goes past it.
       expect(queued).toBeGreaterThan(10);
       expect(took).toBeLessThan(1000);
-      expect(hashQueue().running).toBeLessThanOrEqual(MAX_PARALLEL_HASHES);
+      expect(hashQueue().running).toBeLessThanOrEqual(hashSlots());
       expect(await Promise.all(registering)).toEqual(Array(100).fill(200));
     } finally {
       setPasswordCostForTests(1024);
@@ -499,10 +499,11 @@ describe('the hashing line', () => {
   ])('answers a burst of %s sign-ins past %s with a busy refusal, and signs in once it has passed', async (kind, _bound, bound) => {
     const { url, body } = await realCostAccount(kind);
     setHashQueueForTests(bound);
-    const burst = await Promise.all(Array.from({ length: 30 }, async (_, i) => post(url, body, { ip: `10.6.0.${i}` })));
+    // Twenty: the account's own limit lets that many be under way at once.
+    const burst = await Promise.all(Array.from({ length: 20 }, async (_, i) => post(url, body, { ip: `10.6.0.${i}` })));
     const refused = burst.filter((r) => r.status !== 200);
     expect(refused.length).toBeGreaterThan(10);
-    expect(burst.length - refused.length).toBeGreaterThanOrEqual(MAX_PARALLEL_HASHES);
+    expect(burst.length - refused.length).toBeGreaterThanOrEqual(hashSlots());
     for (const r of refused) {
       expect(r).toEqual({ status: 503, body: { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503' } });
     }
@@ -520,12 +521,12 @@ describe('the hashing line', () => {
     const before = hashQueue().made;
     const ahead = Array.from({ length: 12 }, async (_, i) =>
       post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: `10.7.0.${i}` }));
-    await until(() => hashQueue().waiting === 12 - MAX_PARALLEL_HASHES);
+    await until(() => hashQueue().waiting === 12 - hashSlots());
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     const body = JSON.stringify({ phone: w.phone, password: w.password });
     socket.write(`POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
-    await until(() => hashQueue().waiting === 12 - MAX_PARALLEL_HASHES + 1);
+    await until(() => hashQueue().waiting === 12 - hashSlots() + 1);
     socket.destroy();
     expect((await Promise.all(ahead)).map((r) => r.status)).toEqual(Array(12).fill(200));
     await until(() => hashQueue().running === 0);

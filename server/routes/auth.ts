@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { ok } from '../envelope';
 import { tooMany, unauthorized } from '../errors';
@@ -10,22 +10,29 @@ import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
-  adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
-  register, selectAccount,
+  adminIdFor, adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
+  register, selectAccount, userIdFor,
 } from '../domain/auth';
+import { DEVICE_TOKEN_DAYS, findDeviceTokens, type DeviceKind, type DeviceToken } from '../domain/device-tokens';
 
 /** The least time a forgotten-password answer takes, well above the request's own work. */
 export const FORGOT_ANSWER_FLOOR_MS = 250;
 
+// Any text is taken and looked up (one that is no live token of the account is passed over);
+// a long one is not even looked up.
+const DeviceTokenField = Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()], { title: '设备凭证' }));
+
 const LoginBody = Type.Object({
   phone: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
+  device_token: DeviceTokenField,
 });
 
 const SelectAccountBody = Type.Object({
   phone: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
   accountId: Type.Integer({ title: '所选账号' }),
+  device_token: DeviceTokenField,
 });
 
 const RegisterBody = Type.Object({
@@ -56,9 +63,30 @@ const AdminLoginBody = Type.Object({
   username: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
   verify_only: Type.Optional(Type.Boolean({ title: '仅校验密码' })),
+  device_token: DeviceTokenField,
 });
 
 const TEN_MINUTES = 10 * 60 * 1000;
+
+// Pages the service serves also keep the device token in a cookie their scripts cannot read,
+// sent only to the sign-in routes of its kind. Shell-hosted pages call from another origin and
+// keep theirs in their own storage instead.
+const DEVICE_COOKIE = 'device_token';
+const DEVICE_COOKIE_PATHS: Record<DeviceKind, string> = { user: '/api/auth', admin: '/api/admin' };
+
+function deviceCookie(req: FastifyRequest): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === DEVICE_COOKIE) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function keepDeviceCookie(req: FastifyRequest, reply: FastifyReply, kind: DeviceKind, text: string | undefined): void {
+  if (!text) return;
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${DEVICE_COOKIE}=${text}; Path=${DEVICE_COOKIE_PATHS[kind]}; Max-Age=${DEVICE_TOKEN_DAYS * 86_400}; HttpOnly; SameSite=Strict${secure}`);
+}
 const USER = { access: 'user' } as const;
 
 /**
@@ -69,20 +97,34 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
   defaultAccess(app, 'public');
   // Per app, so tests and restarts start from a clean count.
   const checkLimits = credentialLimits({ slowdownStepMs: settings.signInSlowdownMs });
-  const limited = async <T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>) =>
-    checkLimits(req.ip, scope, account, check);
+  const limited = async <T>(req: FastifyRequest, scope: string, account: string, check: () => Promise<T>, device?: DeviceToken | null) =>
+    checkLimits(req.ip, scope, account, check, device?.id);
   const forgotLimits = filingLimits({ slowdownStepMs: settings.signInSlowdownMs });
   // Every attempt counts, a taken phone included, so registering cannot be used to list the phones that have accounts.
   const registrations = new WindowLimit(settings.registrationsPerAddress, TEN_MINUTES);
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req) => {
+  /** The device token the sign-in brought (body, else cookie) when it is a live one of the account typed; else null. */
+  async function broughtDevice(req: FastifyRequest<{ Body: { device_token?: string | null } }>, kind: DeviceKind, account: string): Promise<DeviceToken | null> {
+    const found = await findDeviceTokens(db, kind, [req.body.device_token, deviceCookie(req)]);
+    if (found.length === 0) return null;
+    const accountId = kind === 'user' ? await userIdFor(db, account) : await adminIdFor(db, account);
+    return found.find((t) => t.accountId === accountId) ?? null;
+  }
+
+  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req, reply) => {
     const { phone, password } = req.body;
-    return ok(await limited(req, 'user', phone, async () => login(db, settings, phone, password)));
+    const device = await broughtDevice(req, 'user', phone);
+    const answer = await limited(req, 'user', phone, async () => login(db, settings, phone, password, device), device);
+    keepDeviceCookie(req, reply, 'user', answer.device_token);
+    return ok(answer);
   });
 
-  app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody } }, async (req) => {
+  app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody } }, async (req, reply) => {
     const { phone, password, accountId } = req.body;
-    return ok(await limited(req, 'user', phone, async () => selectAccount(db, settings, phone, password, accountId)));
+    const device = await broughtDevice(req, 'user', phone);
+    const answer = await limited(req, 'user', phone, async () => selectAccount(db, settings, phone, password, accountId, device), device);
+    keepDeviceCookie(req, reply, 'user', answer.device_token);
+    return ok(answer);
   });
 
   app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
@@ -137,11 +179,14 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(null);
   });
 
-  app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req) => {
+  app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req, reply) => {
     const { username, password } = req.body;
+    const device = await broughtDevice(req, 'admin', username);
     // The console's password re-entry counts against the same limits as a sign-in.
-    if (req.body.verify_only === true) return ok(await limited(req, 'admin', username, async () => verifyAdminPassword(db, username, password)));
-    return ok(await limited(req, 'admin', username, async () => adminLogin(db, settings, username, password)));
+    if (req.body.verify_only === true) return ok(await limited(req, 'admin', username, async () => verifyAdminPassword(db, username, password), device));
+    const answer = await limited(req, 'admin', username, async () => adminLogin(db, settings, username, password, device), device);
+    keepDeviceCookie(req, reply, 'admin', answer.device_token);
+    return ok(answer);
   });
 
   app.post('/admin/logout', async (req) => {

@@ -203,6 +203,17 @@ describe('password resets and removal', () => {
     expect(await memberStatus(w.memberId!)).toBe(1);
   });
 
+  it('counts removal password checks sent at once one by one', async () => {
+    const { f, token } = await arrange();
+    const w = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const statuses = await Promise.all(Array.from({ length: 20 }, async (_, i) =>
+      (await post(`/auth/remove-member/${w.memberId}`, token, { password: `guess-${i}` })).status));
+    // Five take their places and are checked (the fifth failure answers 429 itself); the others are refused unchecked.
+    expect(statuses.filter((s) => s === 400).length).toBe(4);
+    expect(statuses.filter((s) => s === 429).length).toBe(16);
+    expect(await memberStatus(w.memberId!)).toBe(1);
+  });
+
   it("handles a worker's reset request once and answers the new password", async () => {
     const { f, token } = await arrange();
     const w = await createWorker(ctx.db, { factoryId: f.id, active: true, name: '忘密码' });

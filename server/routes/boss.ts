@@ -119,12 +119,17 @@ export async function bossRoutes(app: FastifyInstance, { db, settings }: RouteOp
   app.post<IdRoute<Static<typeof RemoveBody>>>('/auth/remove-member/:id', { schema: { params: IdParams, body: RemoveBody } }, async (req) => {
     const actor = await actorOf(req);
     // The removal checks the boss's own password, so it must not become a way to guess it.
+    // Each check takes its place before the hash, so removals sent at once count one by one.
     const key = String(actor.userId);
-    if (removalChecks.isBlocked(key)) throw tooMany();
+    if (!removalChecks.take(key)) throw tooMany();
     try {
-      return ok(await removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), req.body.password));
+      const answer = ok(await removeMember(db, actor, idOf(req, MEMBER_MESSAGES.workerUnknown), req.body.password));
+      removalChecks.release(key);
+      return answer;
     } catch (err) {
-      if (err instanceof ServiceError && err.message === MEMBER_MESSAGES.wrongPassword && removalChecks.record(key)) throw tooMany();
+      if (err instanceof ServiceError && err.message === MEMBER_MESSAGES.wrongPassword) {
+        if (removalChecks.fail(key)) throw tooMany();
+      } else removalChecks.release(key);
       throw err;
     }
   });
