@@ -1,5 +1,5 @@
 import { isServiceError, tooMany } from './errors';
-import { preferInLine } from './domain/passwords';
+import { rankInLine } from './domain/passwords';
 
 // Attempts per key are counted in memory. A restart forgets them, which is acceptable for
 // slowing guessing down; the answer stays the JSON envelope (429, E-429).
@@ -139,6 +139,11 @@ export class AddressSlowdown {
     if (failed) this.record(key);
   }
 
+  /** Whether the address failed inside the window (its attempts under way not counted). */
+  hasFailed(key: string): boolean {
+    return this.recent(key, this.now()).length > 0;
+  }
+
   /** Counts one event against the address: a failed sign-in, or a filed request. */
   record(key: string): void {
     const now = this.now();
@@ -210,7 +215,7 @@ async function pause(ms: number): Promise<void> {
  * apart: 5 failures block that token alone, and the account's and the address's counts neither
  * hold it back nor grow by it. So guessing locks out only sign-ins without such a token, and
  * the owner of a device that signed in before keeps signing in; its check goes ahead of the
- * hashing line too.
+ * hashing line too, and a check from an address without recent failures goes next.
  */
 export function credentialLimits(opts: CredentialLimitOptions) {
   const perAccount = new AttemptLimiter({ max: 5, windowMs: TEN_MINUTES, blockMs: TEN_MINUTES });
@@ -222,7 +227,7 @@ export function credentialLimits(opts: CredentialLimitOptions) {
 
   async function withDevice<T>(key: string, check: () => Promise<T>): Promise<T> {
     if (!perDevice.take(key)) throw tooMany();
-    preferInLine();
+    rankInLine('device');
     try {
       const result = await check();
       perDevice.release(key);
@@ -248,6 +253,7 @@ export function credentialLimits(opts: CredentialLimitOptions) {
     }
     let failed = false;
     try {
+      rankInLine(perAddress.hasFailed(addressKey) ? 'other' : 'clean');
       await pause(perAddress.enter(addressKey));
       const result = await check();
       perAccount.release(accountKey);

@@ -55,14 +55,19 @@ export function hashSlots(): number {
   return queueLimits.slots;
 }
 
-/** The request a hash is made for: its client's address, and whether it goes ahead of the others. */
+/**
+ * Who waits ahead: a sign-in that brought a valid device token (its owner signed in on that
+ * device before), then one from an address without recent failures, then everyone else.
+ */
+export type LineRank = 'device' | 'clean' | 'other';
+
+/** The request a hash is made for: its client's address, and where it stands in the line. */
 export interface HashScope {
   /** Fires once the client is gone: its place in the line is given up. */
   gone: AbortSignal;
   /** Waiting places are served one address after the other, so one address cannot fill the line. */
   address: string;
-  /** A sign-in that brought a valid device token: its owner is served before everyone else. */
-  first?: boolean;
+  rank?: LineRank;
 }
 
 const requestScope = new AsyncLocalStorage<HashScope>();
@@ -72,10 +77,10 @@ export function forClient<T>(scope: HashScope, work: () => T): T {
   return requestScope.run(scope, work);
 }
 
-/** The current request's hashes go ahead of the line (a sign-in with a valid device token). */
-export function preferInLine(): void {
+/** Where the current request's hashes wait (the sign-in limits know). */
+export function rankInLine(rank: LineRank): void {
   const scope = requestScope.getStore();
-  if (scope) scope.first = true;
+  if (scope) scope.rank = rank;
 }
 
 interface Waiter {
@@ -139,28 +144,36 @@ class Lane {
 
 let running = 0;
 let made = 0;
-const ahead = new Lane();
-const line = new Lane();
+const lanes: Record<LineRank, Lane> = { device: new Lane(), clean: new Lane(), other: new Lane() };
+const LANE_ORDER: LineRank[] = ['device', 'clean', 'other'];
+const waitingCount = () => lanes.device.size + lanes.clean.size + lanes.other.size;
 
 /**
  * A full line makes room for a newcomer by refusing the newest place of the address holding the
- * most, when that address holds more than the newcomer's does: a flood from a few addresses
- * cannot keep everyone else out. A newcomer with a device token may take any ordinary place.
+ * most in a lane behind it, or in its own lane when that address holds more than the
+ * newcomer's does: a flood from a few addresses cannot keep everyone else out.
  */
-function makeRoom(address: string, first: boolean): boolean {
-  if (ahead.size + line.size < queueLimits.maxWaiting) return true;
-  const victim = line.newestOfBusiest();
-  if (!victim) return false;
-  if (!first && line.waitingFrom(victim.address) <= line.waitingFrom(address) + 1) return false;
+function makeRoom(address: string, rank: LineRank): boolean {
+  if (waitingCount() < queueLimits.maxWaiting) return true;
+  for (const behind of LANE_ORDER.slice(LANE_ORDER.indexOf(rank) + 1).reverse()) {
+    const victim = lanes[behind].newestOfBusiest();
+    if (victim) {
+      victim.refuse();
+      return true;
+    }
+  }
+  const own = lanes[rank];
+  const victim = own.newestOfBusiest();
+  if (!victim || own.waitingFrom(victim.address) <= own.waitingFrom(address) + 1) return false;
   victim.refuse();
   return true;
 }
 
 async function waitTurn(scope: HashScope | undefined): Promise<void> {
   const address = scope?.address ?? '';
-  const first = scope?.first === true;
-  if (!makeRoom(address, first)) throw busy();
-  const lane = first ? ahead : line;
+  const rank = scope?.rank ?? 'other';
+  if (!makeRoom(address, rank)) throw busy();
+  const lane = lanes[rank];
   const gone = scope?.gone;
   await new Promise<void>((resolve, reject) => {
     const done = () => {
@@ -188,7 +201,7 @@ async function waitTurn(scope: HashScope | undefined): Promise<void> {
 
 function passTurn(): void {
   // The turn passes straight to the next in line, so the count stays as it is.
-  const next = ahead.shift() ?? line.shift();
+  const next = lanes.device.shift() ?? lanes.clean.shift() ?? lanes.other.shift();
   if (next) next.go();
   else running--;
 }
@@ -196,7 +209,7 @@ function passTurn(): void {
 async function takeTurn(): Promise<void> {
   const scope = requestScope.getStore();
   if (scope?.gone.aborted) throw busy();
-  if (running < queueLimits.slots && ahead.size + line.size === 0) running++;
+  if (running < queueLimits.slots && waitingCount() === 0) running++;
   else await waitTurn(scope);
 }
 
@@ -225,7 +238,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** How many hashes are running and waiting, and how many were made (for the service's own measurements). */
 export function hashQueue(): { running: number; waiting: number; made: number } {
-  return { running, waiting: ahead.size + line.size, made };
+  return { running, waiting: waitingCount(), made };
 }
 
 async function derive(password: string, salt: string, length: number, options: ScryptOptions): Promise<Buffer> {

@@ -195,24 +195,31 @@ describe('the hashing line', () => {
     expect(hashQueue()).toMatchObject({ running: 0, waiting: 0 });
   }, 30_000);
 
-  it('serves sign-ins with a device token first, then the others one address after another', async () => {
+  it('serves sign-ins with a device token first, then addresses without failures, then the others one address after another', async () => {
     const accounts = await realAccounts(12);
     const device = (await login(accounts[11], '10.33.0.9')).body.data!.device_token as string;
+    // Two addresses that guessed wrong once.
+    for (const ip of ['10.33.0.1', '10.33.0.2']) expect((await post('/api/auth/login', { phone: testPhone(), password: 'x-guess' }, { ip })).status).toBe(400);
     setHashQueueForTests({ slots: 1 });
     const done: string[] = [];
     const track = async (name: string, answer: Promise<Answer>) => answer.then((r) => {
       done.push(name);
       return r.status;
     });
-    // Eight from one address are waiting when one from another address and one with a device token arrive.
+    const waiting = async (n: number) => {
+      while (hashQueue().waiting < n) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    // Eight from one address are waiting when one more from each kind of caller arrives.
     const crowd = accounts.slice(0, 8).map(async (w, i) => track(`crowd-${i}`, login(w, '10.33.0.1')));
-    while (hashQueue().waiting < 7) await new Promise((resolve) => setTimeout(resolve, 2));
+    await waiting(7);
     const neighbour = track('neighbour', login(accounts[8], '10.33.0.2'));
-    while (hashQueue().waiting < 8) await new Promise((resolve) => setTimeout(resolve, 2));
-    const owner = track('owner', login(accounts[11], '10.33.0.3', device));
-    expect(await Promise.all([...crowd, neighbour, owner])).toEqual(Array(10).fill(200));
-    // One of the crowd was hashing already; then the owner, then one more of the crowd and the neighbour's turn in the round.
-    expect(done.slice(0, 4).map((n) => n.replace(/-\d+$/, ''))).toEqual(['crowd', 'owner', 'crowd', 'neighbour']);
+    await waiting(8);
+    const clean = track('clean', login(accounts[9], '10.33.0.3'));
+    await waiting(9);
+    const owner = track('owner', login(accounts[11], '10.33.0.4', device));
+    expect(await Promise.all([...crowd, neighbour, clean, owner])).toEqual(Array(11).fill(200));
+    // One of the crowd was hashing already; then the owner, the clean address, and the round of the other two addresses.
+    expect(done.slice(0, 5).map((n) => n.replace(/-\d+$/, ''))).toEqual(['crowd', 'owner', 'clean', 'crowd', 'neighbour']);
   }, 30_000);
 
   it('makes room in a full line by turning away the newest place of the address that holds the most', async () => {
