@@ -3,6 +3,7 @@
  * the password-reset requests, and the latest ledger. It talks to the service directly with its
  * own request function, reading the service's field names as they are.
  */
+import { keepDeviceToken, withDeviceToken } from '../core/device-token';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
@@ -109,7 +110,8 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
     s.loginError = '';
     update();
     try {
-      const a = (await api<Row>('/admin/login', 'POST', { username: account, password: s.password })) ?? {};
+      const a = (await api<Row>('/admin/login', 'POST', withDeviceToken('admin', account, { username: account, password: s.password }))) ?? {};
+      keepDeviceToken('admin', [account, str((a.admin as Row | undefined)?.username)], a);
       api.token.store(str(a.token));
       s.password = '';
       s.busy = false;

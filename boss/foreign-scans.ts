@@ -86,7 +86,7 @@ export function foreignScanCardDk(ctx: DesktopContext): TemplateResult | typeof 
       <thead><tr><th>时间</th><th>扎票</th><th>扫码人</th><th>对方工厂</th><th>状态</th></tr></thead>
       <tbody>${repeat(shown, scanKey, (s) => html`<tr>
         <td>${fmtDateTime(s.createdAt)}</td>
-        <td>${s.note ? s.note : html`<span class="mono">${s.shortCode}</span> ${colourSize(s)}`}</td>
+        <td class=${s.note ? 'wrap' : ''}>${s.note ? s.note : html`<span class="mono">${s.shortCode}</span> ${colourSize(s)}`}</td>
         <td>${s.scannerName}<div class="hint">${s.scannerPhone}</div></td>
         <td>${s.scanFactoryName || '—'}</td>
         <td>${readBadge(s.isRead, 'amber', 'grey')}</td>

@@ -3,6 +3,7 @@
  * and the agreement gate. The token is held in memory until the agreement is on record and only
  * then written under `bossToken`, so a boss who declines leaves nothing behind.
  */
+import { keepDeviceToken, withDeviceToken } from '../core/device-token';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { openForgotPwd } from '../core/dialogs/account';
 import { openServerDlg } from '../core/dialogs/server-addr';
@@ -119,7 +120,7 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
     host.update();
     let answer: Wire;
     try {
-      answer = objectOr(await req('/auth/login', { method: 'POST', body: { phone: account, password } }));
+      answer = objectOr(await req('/auth/login', { method: 'POST', body: withDeviceToken('user', account, { phone: account, password }) }));
     } catch (e) {
       s.loginBusy = false;
       if (mine === attempt) failLogin(errorText(e));
@@ -127,6 +128,7 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
     }
     s.loginBusy = false;
     if (mine !== attempt) return;
+    if (answer.needsChoice || (roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [account, objectOr(answer.user).phone as string | undefined], answer);
     const accounts = listOr(answer.accounts) as unknown as AccountChoice[];
     if (answer.needsChoice && accounts.length > 1) {
       host.update();
@@ -142,7 +144,8 @@ export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
     s.loginBusy = true;
     host.update();
     try {
-      const answer = objectOr(await req('/auth/select-account', { method: 'POST', body: { phone, password, accountId } }));
+      const answer = objectOr(await req('/auth/select-account', { method: 'POST', body: withDeviceToken('user', phone, { phone, password, accountId }) }));
+      if ((roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [phone, objectOr(answer.user).phone as string | undefined], answer);
       s.loginBusy = false;
       if (mine === attempt) signedIn(answer, phone);
     } catch (e) {

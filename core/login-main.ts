@@ -15,6 +15,7 @@ import { SETTINGS } from './settings';
 import { createRequest, type Envelope } from './request';
 import { fail, ok } from './result';
 import { KEYS, removeItem, setJson } from './storage';
+import { keepDeviceToken, withDeviceToken } from './device-token';
 import { pageRoot } from './placeholder';
 import { startPhoneShell } from './phone-shell';
 import './login.css';
@@ -28,6 +29,7 @@ const RETURN_TO = returnTarget(location.search);
 interface SignedIn {
   token?: string;
   user?: Record<string, unknown>;
+  device_token?: string;
   needsChoice?: boolean;
   accounts?: AccountChoice[];
 }
@@ -106,7 +108,7 @@ async function doLogin(): Promise<void> {
   state.error = '';
   update();
   try {
-    const r = await post<SignedIn>('/auth/login', { phone, password: f.password });
+    const r = await post<SignedIn>('/auth/login', withDeviceToken('user', phone, { phone, password: f.password }));
     if (!r.success && isAdminAccount(phone, SETTINGS.principalAdminAccount)) {
       showError(ADMIN_HINT);
       state.adminHint = true;
@@ -114,14 +116,16 @@ async function doLogin(): Promise<void> {
     }
     if (!r.success) return showError(r.message || '登录失败');
     let answer = r.data ?? {};
+    keepDeviceToken('user', [phone, answer.user?.phone as string | undefined], answer);
     // One phone behind several factory accounts: the person picks one, the password is checked again.
     if (answer.needsChoice) {
       const accounts = answer.accounts ?? [];
       const chosen = accounts.length > 1 ? await pickAccount(accounts) : null;
       if (!chosen) return showError(accounts.length > 1 ? '' : '账号或密码错误');
-      const s = await post<SignedIn>('/auth/select-account', { phone, password: f.password, accountId: chosen.id });
+      const s = await post<SignedIn>('/auth/select-account', withDeviceToken('user', phone, { phone, password: f.password, accountId: chosen.id }));
       if (!s.success) return showError(s.message || '登录失败');
       answer = s.data ?? {};
+      keepDeviceToken('user', [phone, answer.user?.phone as string | undefined], answer);
     }
     if (!keep(answer)) return showError('登录失败：服务未返回登录凭证');
     f.password = '';

@@ -33,6 +33,11 @@ export const KEYS = {
   remLoginBoss: 'remLoginBoss',
   /** Remembered boss phone account `{u}`. */
   bossRemLogin: 'bossRemLogin',
+  /**
+   * Device tokens of the accounts that signed in on this device, JSON `{"user:<account>": token,
+   * "admin:<account>": token}` (every sign-in page and shell; core/device-token.ts).
+   */
+  deviceTokens: 'deviceTokens',
   /** Forgot-password phone pre-fill (worker, boss-mobile, login); read only. */
   lastLoginPhone: 'lastLoginPhone',
   /** Forgot-password phone pre-fill (boss-desktop); read only. */

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RequestFailure } from '../../core/request';
+import { resetStorageShadow } from '../../core/storage';
 import { fakeRequest, type Route } from '../../tests/fixtures/fake-request';
 import { createAdminAdapter, installAdminApi } from './index';
 
@@ -122,6 +123,8 @@ describe('records', () => {
 });
 
 describe('sign-in and password re-entry', () => {
+  // No storage here: what the adapter keeps lives in the page-lifetime shadow.
+  afterEach(() => resetStorageShadow());
   it('stores the token, and an operator reads as operator', async () => {
     const s = fakeService({ 'POST /admin/login': { token: 'A1', admin: { username: 'op1', role: 'operator' } }, 'GET /admin/reconcile': { factories: [], ok: true } });
     expect(await s.api.adminLogin('op1', 'pw')).toEqual({ success: true, user: { username: 'op1', role: 'operator', displayName: '操作员' } });
@@ -134,6 +137,14 @@ describe('sign-in and password re-entry', () => {
     const r = await s.api.adminLogin('admin', 'pw');
     expect(r).toMatchObject({ user: { role: 'admin', displayName: '超级管理员' } });
     expect(s.token.get()).toBe('');
+  });
+  it('keeps the device token of a sign-in and sends it with the sign-ins and re-entries of that account', async () => {
+    const s = fakeService({ 'POST /admin/login': { token: 'A2', admin: { username: 'root', role: 'admin' }, device_token: 'DEV-R' } });
+    await s.api.adminLogin(' root ', 'pw');
+    await s.api.adminLogin('root', 'pw');
+    await s.api.adminVerifyPassword('pw');
+    await s.api.adminLogin('op2', 'pw');
+    expect(s.calls.map((c) => (c.body as { device_token?: string }).device_token)).toEqual([undefined, 'DEV-R', 'DEV-R', undefined]);
   });
   it('verifies against the principal account without keeping that token', async () => {
     const s = fakeService({ 'POST /admin/login': (b: unknown) => ((b as { password: string }).password === 'right' ? { token: 'V' } : refused('账号或密码错误')) });

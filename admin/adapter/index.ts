@@ -2,6 +2,7 @@
  * The administrator's web adapter: every `AdminApi` operation over HTTP against `/api`,
  * installed as `window.hostApi` when the desktop shell has not injected one.
  */
+import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
 import type { AdminApi, AdminRole, Inbox } from '../api';
 import { createRequest, type DataRequest } from '../../core/request';
 import { errorText, fail, wrapOperations } from '../../core/result';
@@ -77,7 +78,9 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
 
   const ops: AdminApi = {
     async adminLogin(username, password) {
-      const answer = objectOr(await post('/admin/login', { username: String(username ?? ''), password: String(password ?? '') }));
+      const account = String(username ?? '').trim();
+      const answer = objectOr(await post('/admin/login', withDeviceToken('admin', account, { username: String(username ?? ''), password: String(password ?? '') })));
+      keepDeviceToken('admin', [account, objectOr(answer.admin).username as string | undefined], answer);
       const token = textOr(answer.token, '');
       if (token) request.token.store(token);
       else request.token.clear();
@@ -226,7 +229,7 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
     async adminVerifyPassword(password) {
       try {
         // Asks the service for a check only: no session is opened for a password re-entry.
-        await post('/admin/login', { username: principal, password: String(password ?? ''), verify_only: true });
+        await post('/admin/login', withDeviceToken('admin', principal, { username: principal, password: String(password ?? ''), verify_only: true }));
         return { success: true };
       } catch {
         return { success: false };

@@ -1,3 +1,4 @@
+import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
 import type { AccountChoice, BossApi, BossUser } from '../api';
 import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
@@ -60,9 +61,10 @@ export function authOps(ctx: AdapterContext): AuthOps {
 
   return {
     async bossLogin(user, pass) {
-      const answer = objectOr(
-        await ctx.call('/auth/login', { method: 'POST', body: { phone: String(user ?? '').trim(), password: pass } }),
-      );
+      const phone = String(user ?? '').trim();
+      const answer = objectOr(await ctx.call('/auth/login', { method: 'POST', body: withDeviceToken('user', phone, { phone, password: pass }) }));
+      // The password was right either way: the device keeps its token for the choice and later sign-ins.
+      if (answer.needsChoice || (roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [phone, objectOr(answer.user).phone as string | undefined], answer);
       if (answer.needsChoice) {
         return { success: true, needsChoice: true, accounts: listOr(answer.accounts).map(mapAccountChoice) };
       }
@@ -70,12 +72,14 @@ export function authOps(ctx: AdapterContext): AuthOps {
     },
 
     async bossSelectAccount(user, pass, accountId) {
+      const phone = String(user ?? '').trim();
       const answer = objectOr(
         await ctx.call('/auth/select-account', {
           method: 'POST',
-          body: { phone: String(user ?? '').trim(), password: pass, accountId },
+          body: withDeviceToken('user', phone, { phone, password: pass, accountId }),
         }),
       );
+      if ((roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [phone, objectOr(answer.user).phone as string | undefined], answer);
       return finishSignIn(answer);
     },
 

@@ -45,6 +45,20 @@ describe('sign-in', () => {
     expect(r).toMatchObject({ success: true, user: { factoryId: null, factory: '', balance: 0 } });
     expect(s.calls[0].body).toEqual({ phone: '13800000001', password: 'pw', accountId: 4 });
   });
+  it('keeps the device token of a choice and of a sign-in, and sends it with the account\'s later sign-ins only', async () => {
+    const accounts = [{ id: 3, factoryName: '一厂', name: '张总', phone: '13800000009' }, { id: 4, factoryName: '二厂', name: '张总', phone: '13800000009' }];
+    const s = fakeService({
+      'POST /auth/login': { needsChoice: true, accounts, device_token: 'DEV-9' },
+      'POST /auth/select-account': { token: 'T9', user: { ...boss, phone: '13800000009' }, device_token: 'DEV-9' },
+      'GET /auth/my-factories': myFactories,
+    });
+    await s.api.bossLogin('13800000009', 'pw');
+    await s.api.bossSelectAccount('13800000009', 'pw', 4);
+    await s.api.bossLogin('13800000009', 'pw');
+    await s.api.bossLogin('13800000010', 'pw');
+    expect(s.calls.filter((c) => c.key.startsWith('POST')).map((c) => (c.body as { device_token?: string }).device_token))
+      .toEqual([undefined, 'DEV-9', 'DEV-9', undefined]);
+  });
   it('turns a refusal into its text', async () => {
     const s = fakeService({ 'POST /auth/login': refused('账号或密码错误') });
     expect(await s.api.bossLogin('1', '2')).toEqual({ success: false, error: '账号或密码错误', errorCode: 'E-400' });

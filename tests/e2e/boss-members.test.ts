@@ -8,8 +8,8 @@ import config from '../../playwright.config';
 import { liveTextClip } from '../../bench/qr-files';
 import { workerQrText } from '../../core/worker-code';
 import { run, value } from '../../server/db/query';
-import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
-import { shot, signInDesktop } from '../fixtures/boss-pages';
+import { createBundle, createFactory, createOrder, createWorker, signIn } from '../../server/test-helper';
+import { shot, signInDesktop, signInPhone } from '../fixtures/boss-pages';
 import { expect, test } from './service';
 
 const DESKTOP = { width: 1440, height: 900 };
@@ -206,4 +206,32 @@ test('another factory\u2019s worker scanning our ticket shows on the alert card 
   await card.getByRole('button', { name: '全部标记已读' }).click();
   await expect(card.getByText('0 条未读')).toBeVisible();
   await expect(row).toContainText('已读');
+});
+
+test('a worker another factory adds by phone leaves this factory\u2019s applications, and the alert card says so', async ({ page, service, browser, request }) => {
+  const factory = await createFactory(service.db, { balance: 20 });
+  const other = await createFactory(service.db, { balance: 20, name: '隔壁鸿发服饰厂' });
+  const applicant = await createWorker(service.db, { factoryId: factory.id, name: '申请中的陈姐' });
+  const otherBoss = await signIn(service.db, { id: other.ownerId });
+  const added = await request.post(service.url + '/api/auth/boss-add-worker', { headers: { authorization: `Bearer ${otherBoss}` }, data: { phone: applicant.phone } });
+  expect((await added.json()).success).toBe(true);
+  const note = '该员工已加入「隔壁鸿发服饰厂」，其加入本厂的申请已自动撤回';
+
+  await signInDesktop(page, service, factory.owner!.phone, factory.owner!.password);
+  await navMembers(page).click();
+  await expect(page.getByText('暂无绑定申请')).toBeVisible();
+  await page.getByRole('button', { name: /分扎管理/ }).click();
+  const row = page.getByTestId('foreign-scan-card').getByRole('row', { name: /申请中的陈姐/ });
+  await expect(row).toContainText(note);
+  await expect(row).toContainText('隔壁鸿发服饰厂');
+  await expect(row).toContainText('未读');
+  await shot(page, 'boss-withdrawn-application-dk');
+
+  const bossPhone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const bp = await bossPhone.newPage();
+  await signInPhone(bp, service, factory.owner!.phone, factory.owner!.password);
+  await bp.getByRole('button', { name: '扎', exact: true }).click();
+  await expect(bp.getByTestId('foreign-scan-card').locator('.mb-name')).toHaveText(note);
+  await shot(bp, 'boss-withdrawn-application-ph');
+  await bossPhone.close();
 });

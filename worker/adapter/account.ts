@@ -2,6 +2,7 @@
 import { firstOf, listOr, objectOr, roleMaskOf } from '../../core/wire';
 import type { BindStatus, ForgotPasswordInfo, WorkerApi, WorkerUser } from '../api';
 import type { AdapterContext } from './context';
+import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
 
 /** The service's user object as the worker page keeps it. */
 export function mapUser(wire: unknown): WorkerUser {
@@ -48,11 +49,12 @@ export function accountOps(ctx: AdapterContext): AccountOps {
     }),
 
     workerLogin: async (account, password) => {
-      const answer = await attempt(async () => objectOr(await post('/auth/login', { phone: account, password })));
+      const answer = await attempt(async () => objectOr(await post('/auth/login', withDeviceToken('user', account, { phone: account, password }))));
       if (!answer.success) return answer;
       const user = objectOr(answer.user);
       // A boss account keeps nothing: no token in memory, none stored.
       if ((roleMaskOf(user) & 2) === 0) return { success: false, error: BOSS_ACCOUNT_REFUSED };
+      keepDeviceToken('user', [account, user.phone as string | undefined], answer);
       const mapped = mapUser(user);
       ctx.signedIn(String(answer.token ?? ''), mapped);
       return { success: true, user: mapped };

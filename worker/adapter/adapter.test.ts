@@ -135,6 +135,17 @@ describe('sign-in role test', () => {
     }
   });
 
+  it('keeps the device token of a worker\'s sign-in, never of a boss account, and sends it next time', async () => {
+    const worker = { id: 7, name: '李四', phone: '13800000007', roleMask: 2 };
+    const sent = fakeService({ 'POST /auth/login': ok({ token: 't', user: worker, device_token: 'DEV-W' }) });
+    await adapter().workerLogin('13800000007', 'pw');
+    await adapter().workerLogin('13800000007', 'pw');
+    expect(sent.map((c) => (c.body as { device_token?: string }).device_token)).toEqual([undefined, 'DEV-W']);
+    fakeService({ 'POST /auth/login': ok({ token: 't', user: { ...worker, phone: '13800000008', roleMask: 1 }, device_token: 'DEV-B' }) });
+    await adapter().workerLogin('13800000008', 'pw');
+    expect(getItem(KEYS.deviceTokens)).not.toContain('DEV-B');
+  });
+
   it('a wrong password is the service message', async () => {
     fakeService({ 'POST /auth/login': refused('账号或密码错误') });
     expect(await adapter().workerLogin('13800000001', 'x')).toEqual({ success: false, error: '账号或密码错误', errorCode: 'E-400' });
