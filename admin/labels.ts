@@ -24,6 +24,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'member.apply': '申请加入工厂',
   'member.approve': '通过加入申请',
   'member.reject': '拒绝加入申请',
+  'member.withdraw': '加入申请自动撤回',
   'member.add': '按手机号添加员工',
   'member.bind': '扫码绑定员工',
   'member.remove': '移除员工',
