@@ -135,3 +135,14 @@ describe('settings page', () => {
     expect(root.querySelector('[data-field="contact-hint"]')?.textContent).toContain('老板端/员工端「联系客服」');
   });
 });
+
+describe('chain verification', () => {
+  it('looks at the chain for the dashboard without an audit entry, and records the one a person asks for', async () => {
+    const verify = vi.fn(() => Promise.resolve({ success: true as const, data: { ok: true, entries: 3, headHash: 'ab'.repeat(32), brokenAt: null } }));
+    await openSettings(fakeApi('admin', { adminVerifyAuditChain: verify }));
+    expect(verify.mock.calls).toEqual([[{ record: false }]]);
+    await press('🔗 哈希链验证');
+    expect(verify.mock.calls.at(-1)).toEqual([]);
+    expect(modal()?.textContent).toContain('✅ 哈希链完整');
+  });
+});

@@ -54,11 +54,11 @@ export function lastChain(c: AdminConsole): { status: ChainStatus; at: Date } | 
 
 const verifying = new WeakSet<AdminConsole>();
 
-/** Once per console unless asked again: every verification is itself an audit entry. */
+/** Once per console unless asked again; nobody asked for this one, so it leaves no audit entry. */
 export function verifyChainOnce(c: AdminConsole): void {
   if (chains.has(c) || verifying.has(c) || typeof c.api.adminVerifyAuditChain !== 'function') return;
   verifying.add(c);
-  void c.api.adminVerifyAuditChain().then((r) => {
+  void c.api.adminVerifyAuditChain({ record: false }).then((r) => {
     if (r.success) {
       chains.set(c, { status: r.data, at: c.now() });
       // Only the dashboard shows it; other pages are left alone mid-typing.

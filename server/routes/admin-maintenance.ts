@@ -23,6 +23,7 @@ const ListQuery = Type.Object({
 });
 const ResetsQuery = Type.Object({ status: Type.Optional(Type.String({ title: '状态', maxLength: 10 })) });
 const Empty = Type.Object({});
+const VerifyQuery = Type.Object({ record: Type.Optional(Type.Boolean({ title: '记入审计' })) });
 const RejectBody = Type.Object({ reason: Type.Optional(Type.String({ title: '原因', maxLength: 200 })) });
 const HandleBody = Type.Object({
   action: Type.String({ title: '处理方式', maxLength: 10 }),
@@ -109,10 +110,12 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(await addOperator(db, admin, req.body));
   });
 
-  app.get('/admin/audit/verify', async (req) => {
+  // A check a person asked for is itself an entry; the dashboard's own look at the chain
+  // (`record=false`) is not, or every sign-in would lengthen the chain it reads.
+  app.get<{ Querystring: Static<typeof VerifyQuery> }>('/admin/audit/verify', { schema: { querystring: VerifyQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     const result = await inspectAuditChain(db);
-    await writeAudit(db, {
+    if (req.query.record !== false) await writeAudit(db, {
       ...adminActor(admin), action: 'admin.audit_verify',
       targetType: 'audit_chain', targetId: String(result.entries),
       reason: result.ok ? `哈希链完整：${result.entries} 条` : `哈希链断裂于第 ${result.brokenAt?.id} 条：${result.brokenAt?.reason}`,
