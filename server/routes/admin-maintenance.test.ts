@@ -17,7 +17,7 @@ import { restoreBackup } from '../restore';
 import { verifyExport } from '../verify-audit';
 import {
   TEST_ADMIN_PASSWORD, bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn,
-  signInAdmin, tableCounts, testPhone, type TestBundle, type TestContext,
+  signInAdmin, tableCounts, tableSnapshot, testPhone, type TestBundle, type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -264,6 +264,28 @@ describe('a head shown by the verification, checked against an export', () => {
     expect(await count()).toBe(0);
     await call('GET', '/admin/audit/verify');
     expect(await count()).toBe(1);
+  });
+});
+
+describe('HEAD on a read that does work', () => {
+  it('runs no backup, export, verification or scan charge, and says to use GET', async () => {
+    const factory = await createFactory(ctx.db, { balance: 10 });
+    const order = await createOrder(ctx.db, { factoryId: factory.id, operations: [{ name: '车缝', price: 1 }] });
+    const bundle = await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id });
+    const worker = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+    const workerToken = await signIn(ctx.db, worker);
+    const before = await tableSnapshot(ctx.db);
+    for (const [url, token] of [
+      ['/api/admin/backup', adminToken], ['/api/admin/export', adminToken], ['/api/admin/audit/verify', adminToken],
+      [`/api/business/scan/${bundle.shortCode}`, workerToken],
+    ]) {
+      const res = await ctx.app.inject({ method: 'HEAD', url, headers: bearer(token) });
+      expect([res.statusCode, res.headers.allow], url).toEqual([405, 'GET']);
+    }
+    expect(await tableSnapshot(ctx.db)).toEqual(before);
+    // The same GET still does its work.
+    expect((await ctx.app.inject({ method: 'GET', url: `/api/business/scan/${bundle.shortCode}`, headers: bearer(workerToken) })).statusCode).toBe(200);
+    expect(await tableSnapshot(ctx.db)).not.toEqual(before);
   });
 });
 

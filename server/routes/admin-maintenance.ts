@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { requireAdmin, type AdminCaller } from '../auth';
 import { forbidden, MESSAGES } from '../errors';
-import type { RouteOptions } from '../http';
+import { DOES_WORK, type RouteOptions } from '../http';
 import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
@@ -112,7 +112,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
 
   // A check a person asked for is itself an entry; the dashboard's own look at the chain
   // (`record=false`) is not, or every sign-in would lengthen the chain it reads.
-  app.get<{ Querystring: Static<typeof VerifyQuery> }>('/admin/audit/verify', { schema: { querystring: VerifyQuery } }, async (req) => {
+  app.get<{ Querystring: Static<typeof VerifyQuery> }>('/admin/audit/verify', { ...DOES_WORK, schema: { querystring: VerifyQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     const result = await inspectAuditChain(db);
     if (req.query.record !== false) await writeAudit(db, {
@@ -123,7 +123,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(result);
   });
 
-  app.get('/admin/export', async (req, reply) => {
+  app.get('/admin/export', DOES_WORK, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const now = new Date();
     const file = await buildExport(db, admin, now);
@@ -132,7 +132,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return reply.send(JSON.stringify(file, null, 2));
   });
 
-  app.get('/admin/backup', async (req, reply) => {
+  app.get('/admin/backup', DOES_WORK, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const file = await takeBackup(db);
     try {

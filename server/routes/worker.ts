@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
-import type { RouteOptions } from '../http';
+import { DOES_WORK, type RouteOptions } from '../http';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { wholeNumber } from '../domain/input';
 import { applyJoin } from '../domain/membership';
@@ -59,7 +59,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok(await applyJoin(db, user, req.body.factoryCode));
   });
 
-  app.get('/business/scan/:code', async (req) => {
+  app.get('/business/scan/:code', DOES_WORK, async (req) => {
     const { code } = req.params as { code: string };
     const caller = await requireUser(req);
     const member = scanningMembership(caller);
