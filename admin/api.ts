@@ -25,6 +25,17 @@ export interface FactoryAccount {
   /** Only a shell's interface fills these two. */
   packageName?: string;
   packageRemainingText?: string;
+  /** The factory's bundles as the service counts them; absent from a service that does not. */
+  bundleFigures?: BundleFigures;
+}
+
+export interface BundleFigures {
+  /** Pieces cut into bundles (voided ones left out). */
+  totalQty: number;
+  /** Bundles still moving through their operations. */
+  activeBundles: number;
+  /** Pieces through the last operation. */
+  doneQty: number;
 }
 
 export interface WorkerAccount {
