@@ -10,6 +10,7 @@ import { downloadBlob } from '../core/download';
 import { SETTINGS, supportPhoneOf } from '../core/settings';
 import type { BackupDownload, ChainStatus } from './api';
 import type { AdminConsole } from './console';
+import { plainTextProblem } from '../core/validate';
 
 export interface SchemaAnswer {
   created: string[];
@@ -330,6 +331,8 @@ async function saveContact(c: AdminConsole): Promise<void> {
 
 export function operatorProblem(name: string, phone: string, password: string): string | null {
   if (!name || !password) return '用户名和密码必填';
+  const badName = plainTextProblem('用户名', name);
+  if (badName) return badName;
   if (phone && !/^\d{11}$/.test(phone)) return '手机号格式不正确';
   return null;
 }

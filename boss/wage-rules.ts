@@ -2,6 +2,7 @@
 import { formatMoney } from '../core/format';
 import type { WageRow } from './api';
 import { fmtNum } from './format';
+import { plainTextProblem } from '../core/validate';
 
 /** "2026年3月工资表": the month without a leading zero. */
 export function monthTitle(now: Date): string {
@@ -30,6 +31,8 @@ function check(amountText: string, reasonText: string, amountMessage: string, re
   if (amount === null) return { ok: false, message: amountMessage };
   const reason = reasonText.trim();
   if (!reason) return { ok: false, message: reasonMessage };
+  const bad = plainTextProblem('调整原因', reasonText);
+  if (bad) return { ok: false, message: bad };
   return { ok: true, amount, reason };
 }
 

@@ -5,6 +5,7 @@ import { ok } from '../envelope';
 import { requireAdmin, type AdminCaller } from '../auth';
 import { forbidden, MESSAGES } from '../errors';
 import { DOES_WORK, type RouteOptions } from '../http';
+import { PlainText } from '../validation';
 import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
@@ -24,14 +25,14 @@ const ListQuery = Type.Object({
 const ResetsQuery = Type.Object({ status: Type.Optional(Type.String({ title: '状态', maxLength: 10 })) });
 const Empty = Type.Object({});
 const VerifyQuery = Type.Object({ record: Type.Optional(Type.Boolean({ title: '记入审计' })) });
-const RejectBody = Type.Object({ reason: Type.Optional(Type.String({ title: '原因', maxLength: 200 })) });
+const RejectBody = Type.Object({ reason: Type.Optional(PlainText('原因', 200)) });
 const HandleBody = Type.Object({
   action: Type.String({ title: '处理方式', maxLength: 10 }),
-  note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '备注' })),
+  note: Type.Optional(Type.Union([PlainText('备注', 200), Type.Null()], { title: '备注' })),
 });
 const UploadBody = Type.Object({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
 const OperatorBody = Type.Object({
-  username: Type.String({ title: '用户名', maxLength: 32 }),
+  username: PlainText('用户名', 32),
   phone: Type.Optional(Type.String({ title: '电话号码', maxLength: 20 })),
   password: Type.String({ title: '密码', maxLength: 64 }),
 });

@@ -6,7 +6,7 @@ import { ok } from '../envelope';
 import { requireAdmin } from '../auth';
 import { ServiceError } from '../errors';
 import type { RouteOptions } from '../http';
-import { RawBody } from '../validation';
+import { PlainText, RawBody } from '../validation';
 import {
   contentTypeOf, downloadsAnswer, listPackages, listReleases, openPackage, packageEtag, publishRelease, savePackage, versionAnswer,
 } from '../domain/releases';
@@ -21,7 +21,7 @@ const PublishBody = Type.Object({
   client: Type.String({ title: '客户端', maxLength: 20 }),
   version: Type.String({ title: '版本号', maxLength: 40 }),
   force: Type.Optional(Type.Boolean({ title: '强制更新' })),
-  notes: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { title: '更新说明', maxItems: 100 })),
+  notes: Type.Optional(Type.Array(PlainText('更新说明', 500), { title: '更新说明', maxItems: 100 })),
   platforms: Type.Record(Type.String({ maxLength: 20 }), Type.Object({ url: Type.String({ title: '安装包地址', maxLength: 1000 }) }), {
     title: '平台安装包', maxProperties: 8,
   }),
