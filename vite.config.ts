@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { offlineListPlugin } from './scripts/offline-list-plugin';
+import { offlineListPlugin } from './scripts/offline-list-plugin.ts';
 
 const PAGES = [
   'login', 'worker', 'boss-desktop', 'boss-mobile', 'boss', 'admin',

@@ -25,6 +25,17 @@ export interface FactoryAccount {
   /** Only a shell's interface fills these two. */
   packageName?: string;
   packageRemainingText?: string;
+  /** The factory's bundles as the service counts them; absent from a service that does not. */
+  bundleFigures?: BundleFigures;
+}
+
+export interface BundleFigures {
+  /** Pieces cut into bundles (voided ones left out). */
+  totalQty: number;
+  /** Bundles still moving through their operations. */
+  activeBundles: number;
+  /** Pieces through the last operation. */
+  doneQty: number;
 }
 
 export interface WorkerAccount {
@@ -221,8 +232,11 @@ export interface AdminApi {
   /** `requestKey` names one click, so a repeat of the same click is applied once. */
   bossRecharge(bossId: number, amount: number | string, note?: string, requestKey?: string): R<{ newBalance: number }>;
 
-  /** The service walks the audit chain. Absent in a shell that does not offer it. */
-  adminVerifyAuditChain?(): Data<ChainStatus>;
+  /**
+   * The service walks the audit chain. Absent in a shell that does not offer it. `record: false`
+   * (the dashboard's own look) leaves no audit entry; a check a person asked for leaves one.
+   */
+  adminVerifyAuditChain?(opts?: { record?: boolean }): Data<ChainStatus>;
   /** The service's export file, with every audit entry and its hashes. */
   adminExportData?(): R<{ text: string }>;
   /** A verified copy of the service's database. */

@@ -166,6 +166,21 @@ describe('polling', () => {
   });
 });
 
+describe('dashboard', () => {
+  it('shows the bundle figures the service counted for each factory, and their sum', async () => {
+    const f = fakeApi();
+    f.state.factories = [
+      factory(1, { bundleFigures: { totalQty: 1200, activeBundles: 7, doneQty: 480 } }),
+      factory(2, { bundleFigures: { totalQty: 300, activeBundles: 2, doneQty: 90 } }),
+    ];
+    await signedIn(f);
+    const metric = [...root.querySelectorAll('.metric')].find((m) => m.querySelector('.metric-label')?.textContent === '总建扎件数');
+    expect(metric?.querySelector('.metric-value')?.textContent).toBe('1500件');
+    const rows = [...root.querySelectorAll('table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    expect(rows).toEqual([['厂1', '老板1', '1', '7', '480'], ['厂2', '老板2', '0', '2', '90']]);
+  });
+});
+
 describe('focus', () => {
   it('refreshes the factories quickly on return to the window, but not on the users page', async () => {
     const f = fakeApi();

@@ -16,6 +16,7 @@ import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
   packageKind, resolveFactoryPackage,
 } from './rules';
+import { plainTextProblem } from '../core/validate';
 
 const ANCHOR = '套餐为授权，不扣工厂余额；未到期续费自动顺延；开通记录写入审计日志。';
 
@@ -101,6 +102,8 @@ async function submitAddFactory(c: AdminConsole, ctl: ModalController<void>): Pr
   if (!name) return alertDialog('请输入工厂名称');
   if (!/^\d{11}$/.test(phone)) return alertDialog('请输入11位手机号');
   if (!bossName) return alertDialog('请输入老板用户名');
+  const badText = plainTextProblem('工厂名称', f.name) ?? plainTextProblem('老板用户名', f.bossName);
+  if (badText) return alertDialog(badText);
   if (c.data.bossAccounts.some((b) => b.phone === phone)) return alertDialog('该手机号已注册过老板账号');
   if (!(await confirmDialog(`确认创建工厂「${name}」？\n\n将自动创建老板账号并赠送 ¥20.00 试用金。`))) return;
   f.busy = true;

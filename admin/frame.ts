@@ -6,6 +6,7 @@ import { confirmDialog } from '../core/dialogs/modal';
 import { filingNotes } from '../core/filing-notes';
 import { formatMoney } from '../core/format';
 import { balancePage, loadBalancePage } from './balance';
+import type { BundleFigures, FactoryAccount } from './api';
 import { PAGES, type AdminConsole, type PageKey } from './console';
 import { factoriesPage } from './factories';
 import { MIGRATION_HINT, fmtLocalTime, membersOf, needsMigrationHint, todoCount } from './rules';
@@ -93,12 +94,23 @@ function chainRow(c: AdminConsole): TemplateResult {
   return last.status.ok ? checkRow('哈希链连续性', '连续', 'status-ok') : checkRow('哈希链连续性', `第 ${last.status.brokenAt?.id ?? '?'} 条断开`, 'status-err');
 }
 
+/** The service's figures of a factory's bundles; a shell that sends none falls back to bundle lists it filled in. */
+function factoryBundleFigures(d: NonNullable<AdminConsole['data']>, f: FactoryAccount): BundleFigures {
+  if (f.bundleFigures) return f.bundleFigures;
+  const list = d.bundles[String(f.id)] ?? [];
+  return {
+    totalQty: list.reduce((s, b) => s + (Number(b.total_qty) || 0), 0),
+    activeBundles: list.length,
+    doneQty: list.reduce((s, b) => s + ((Number(b.total_qty) || 0) - (Number(b.qty) || 0)), 0),
+  };
+}
+
 export function dashboardPage(c: AdminConsole): TemplateResult {
   const d = c.data;
   if (!d) return html`${nothing}`;
   const factories = d.bossAccounts.length;
-  const bundles = Object.values(d.bundles).flat();
-  const totalQty = bundles.reduce((s, b) => s + (Number(b.total_qty) || 0), 0);
+  const figures = new Map(d.bossAccounts.map((f) => [f.id, factoryBundleFigures(d, f)]));
+  const totalQty = [...figures.values()].reduce((s, f) => s + f.totalQty, 0);
   const recharged = d.ledgerLogs.reduce((s, e) => (e.amount > 0 ? s + e.amount : s), 0);
   const todo = todoCount(d);
   const auditCount = d.auditLogs.length;
@@ -112,14 +124,13 @@ export function dashboardPage(c: AdminConsole): TemplateResult {
       ${metric('待办事项（请求收件箱）', String(todo), '项', '欠费工厂 + 邀请奖励待审', () => openPage(c, 'inbox'))}
     </div>
     <h2 class="section-title">工厂概览</h2>
-    <div class="card"><table class="table"><thead><tr><th>工厂名称</th><th>老板</th><th>员工数</th><th>在途扎数</th><th>完成件数</th></tr></thead>
+    <div class="card"><table class="table"><thead><tr><th>工厂名称</th><th>老板</th><th>员工数</th><th class="num">在途扎数</th><th class="num">完成件数</th></tr></thead>
       <tbody>${factories === 0
         ? html`<tr><td colspan="5" class="empty-row">暂无工厂数据</td></tr>`
         : d.bossAccounts.map((f) => {
-            const list = d.bundles[String(f.id)] ?? [];
-            const done = list.reduce((s, b) => s + ((Number(b.total_qty) || 0) - (Number(b.qty) || 0)), 0);
+            const b = figures.get(f.id)!;
             return html`<tr><td>${f.factory || f.name}</td><td>${f.name}</td><td>${membersOf(d.workerAccounts, f.id).length}</td>
-              <td>${list.length}</td><td>${done}</td></tr>`;
+              <td class="num">${b.activeBundles}</td><td class="num">${b.doneQty}</td></tr>`;
           })}</tbody></table></div>
     <h2 class="section-title">审计与安全</h2>
     <div class="metrics">

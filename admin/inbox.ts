@@ -8,6 +8,7 @@ import { alertDialog, confirmDialog, promptDialog } from '../core/dialogs/modal'
 import type { DeficientFactory, InviteReward } from './api';
 import type { AdminConsole } from './console';
 import { fmtLocalTime } from './rules';
+import { plainTextProblem } from '../core/validate';
 
 export interface ResetRequest {
   id: number;
@@ -144,6 +145,11 @@ async function rejectReward(c: AdminConsole, r: InviteReward): Promise<void> {
   const reason = typed.trim();
   if (!reason) {
     await alertDialog('必须填写原因');
+    return;
+  }
+  const bad = plainTextProblem('原因', reason);
+  if (bad) {
+    await alertDialog(bad);
     return;
   }
   const a = await c.api.adminRejectInviteReward(r.id, reason);

@@ -135,3 +135,43 @@ describe('settings page', () => {
     expect(root.querySelector('[data-field="contact-hint"]')?.textContent).toContain('老板端/员工端「联系客服」');
   });
 });
+
+describe('chain verification', () => {
+  it('looks at the chain for the dashboard without an audit entry, and records the one a person asks for', async () => {
+    const verify = vi.fn(() => Promise.resolve({ success: true as const, data: { ok: true, entries: 3, headHash: 'ab'.repeat(32), brokenAt: null } }));
+    await openSettings(fakeApi('admin', { adminVerifyAuditChain: verify }));
+    expect(verify.mock.calls).toEqual([[{ record: false }]]);
+    await press('🔗 哈希链验证');
+    expect(verify.mock.calls.at(-1)).toEqual([]);
+    expect(modal()?.textContent).toContain('✅ 哈希链完整');
+  });
+});
+
+describe('about card', () => {
+  it('names the saved 客服电话 over the build value, and a newly saved one once saved', async () => {
+    vi.stubEnv('VITE_SUPPORT_PHONE', '400-000-0000');
+    vi.resetModules();
+    try {
+      const { mountConsole: mount } = await import('./page');
+      const m = mount(root, fakeApi('admin', { adminSaveConfig: () => Promise.resolve({ success: true, data: {} }) } as Partial<AdminApi>),
+        { setTimer: () => 0, clearTimer: () => undefined });
+      Object.assign(m.signIn, { account: 'admin', password: 'pw' });
+      await m.doLogin();
+      await flush();
+      await press('系统设置');
+      await flush();
+      const about = () => root.querySelector('[data-card="about"]')?.textContent ?? '';
+      expect(about()).toContain('客服热线：4008001234');
+      const field = root.querySelector<HTMLInputElement>('[data-field="contact-phone"]')!;
+      field.value = '13900001111';
+      field.dispatchEvent(new Event('input'));
+      expect(about()).toContain('客服热线：4008001234');
+      await press('保存配置');
+      await press('确定');
+      expect(about()).toContain('客服热线：13900001111');
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  });
+});

@@ -7,9 +7,10 @@ import { live } from 'lit-html/directives/live.js';
 import { showChangePassword, showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal } from '../core/dialogs/modal';
 import { downloadBlob } from '../core/download';
-import { SETTINGS } from '../core/settings';
+import { SETTINGS, supportPhoneOf } from '../core/settings';
 import type { BackupDownload, ChainStatus } from './api';
 import type { AdminConsole } from './console';
+import { plainTextProblem } from '../core/validate';
 
 export interface SchemaAnswer {
   created: string[];
@@ -27,6 +28,8 @@ interface SettingsState {
   /** The service's `database_engine`; "" until known. */
   engine: string;
   phone: string;
+  /** The 客服电话 as last loaded or saved (the field may hold an unsaved edit). */
+  savedPhone: string;
   qr: string;
   hint: string;
   schema: SchemaView;
@@ -41,7 +44,7 @@ const chains = new WeakMap<AdminConsole, { status: ChainStatus; at: Date }>();
 function settingsState(c: AdminConsole): SettingsState {
   let s = states.get(c);
   if (!s) {
-    s = { address: '', engine: '', phone: '', qr: '', hint: '', schema: { kind: 'idle' }, opName: '', opPhone: '', opPassword: '' };
+    s = { address: '', engine: '', phone: '', savedPhone: '', qr: '', hint: '', schema: { kind: 'idle' }, opName: '', opPhone: '', opPassword: '' };
     states.set(c, s);
   }
   return s;
@@ -54,11 +57,11 @@ export function lastChain(c: AdminConsole): { status: ChainStatus; at: Date } | 
 
 const verifying = new WeakSet<AdminConsole>();
 
-/** Once per console unless asked again: every verification is itself an audit entry. */
+/** Once per console unless asked again; nobody asked for this one, so it leaves no audit entry. */
 export function verifyChainOnce(c: AdminConsole): void {
   if (chains.has(c) || verifying.has(c) || typeof c.api.adminVerifyAuditChain !== 'function') return;
   verifying.add(c);
-  void c.api.adminVerifyAuditChain().then((r) => {
+  void c.api.adminVerifyAuditChain({ record: false }).then((r) => {
     if (r.success) {
       chains.set(c, { status: r.data, at: c.now() });
       // Only the dashboard shows it; other pages are left alone mid-typing.
@@ -109,6 +112,7 @@ export async function loadSettingsPage(c: AdminConsole): Promise<void> {
   s.address = serviceAddress();
   s.engine = typeof r.data.database_engine === 'string' ? r.data.database_engine : '';
   s.phone = r.data.contact_phone_admin === undefined || r.data.contact_phone_admin === null ? '' : String(r.data.contact_phone_admin);
+  s.savedPhone = s.phone;
   s.qr = r.data.contact_wechat_qr === undefined || r.data.contact_wechat_qr === null ? '' : String(r.data.contact_wechat_qr);
   s.hint = '老板端/员工端「联系客服」将展示该电话与微信二维码（点微信客服弹出二维码）。';
   c.update();
@@ -319,6 +323,7 @@ async function saveContact(c: AdminConsole): Promise<void> {
     await alertDialog('保存失败：' + (r.error || '未知错误'));
     return;
   }
+  s.savedPhone = phone;
   s.hint = `已保存：电话 ${phone || '未设置'}，二维码 ${qr ? '已设置' : '未设置'}`;
   c.update();
   await alertDialog('配置已保存。');
@@ -326,6 +331,8 @@ async function saveContact(c: AdminConsole): Promise<void> {
 
 export function operatorProblem(name: string, phone: string, password: string): string | null {
   if (!name || !password) return '用户名和密码必填';
+  const badName = plainTextProblem('用户名', name);
+  if (badName) return badName;
   if (phone && !/^\d{11}$/.test(phone)) return '手机号格式不正确';
   return null;
 }
@@ -422,6 +429,6 @@ export function settingsPage(c: AdminConsole): TemplateResult {
       <div>版本：v1.4.2 · Desktop Edition</div>
       <div>运行模式：桌面客户端外壳 / 浏览器</div>
       <div>审计模式：哈希链 + 三方锚点</div>
-      <div>客服热线：${SETTINGS.supportPhone || s.phone || '—'}</div>
+      <div>客服热线：${supportPhoneOf(s.savedPhone) || '—'}</div>
     </div>`;
 }

@@ -9,6 +9,7 @@ import type { DeletedAccount, FactoryAccount, WorkerAccount } from './api';
 import type { AdminConsole } from './console';
 import { closeX, verifyAdminPass } from './prompt';
 import { displayName, fmtLocalTime, isUnbound, maskPhone, membersOf } from './rules';
+import { plainTextProblem } from '../core/validate';
 
 function factoryOptions(c: AdminConsole, selected: string): TemplateResult {
   return html`<option value="" ?selected=${selected === ''}>未绑定</option>
@@ -104,6 +105,8 @@ async function submitAddUser(c: AdminConsole, ctl: ModalController<void>): Promi
   const name = f.name.trim();
   if (!/^\d{11}$/.test(phone)) return alertDialog('请输入11位手机号');
   if (!name) return alertDialog('请输入用户名');
+  const badName = plainTextProblem('用户名', f.name);
+  if (badName) return alertDialog(badName);
   if (c.data.bossAccounts.some((b) => b.phone === phone) || c.data.workerAccounts.some((w) => w.phone === phone)) {
     return alertDialog('该手机号已注册过账号');
   }

@@ -197,6 +197,8 @@ export interface BillingRules {
   remainingText: string;
   remainingUnit: string;
   remainingValue: number;
+  /** The platform's support phone as the service answers it ('' when it names none). */
+  contactPhone: string;
 }
 
 export interface Reports {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BillingRules } from './api';
 import { billingFailureHint, billingPageDk, fallbackBalance } from './billing-desktop';
 import { emptyDesktopData, type DesktopContext } from './desktop-context';
@@ -8,7 +8,7 @@ import { ledgerAmount, ledgerLabel } from './billing-mobile';
 
 const RULES: BillingRules = {
   scanPrice: 0.2, scanPriceText: '', scanDesc: '', packages: [], balance: 42.5, todayChargeCount: 0, todayChargeAmount: 0,
-  packageActive: true, packageName: '', packageEndAt: null, remainingText: '12天', remainingUnit: '天', remainingValue: 12,
+  packageActive: true, packageName: '', packageEndAt: null, remainingText: '12天', remainingUnit: '天', remainingValue: 12, contactPhone: '',
 };
 
 function page(data: Partial<DesktopContext['data']>, balanceLine = '余额：¥16.80'): HTMLElement {
@@ -47,6 +47,27 @@ describe('desktop billing page', () => {
     expect(text).toContain('今日扫码扣费0人 合计 ¥0.00');
     expect(text).toMatch(/1每个员工每天第一次扫码.*¥0\.20 \/ 人 \/ 天/);
     expect(page({ billing: RULES, billingError: '' }).querySelectorAll('tbody tr')).toHaveLength(1);
+  });
+});
+
+describe('the support phone in the rules note', () => {
+  it.each([
+    ['the saved one over the build value', '13900001111', '400-800-1234', '（13900001111）'],
+    ['the build value when the service names none', '', '400-800-1234', '（400-800-1234）'],
+    ['nothing when neither is known', '', '', '请联系平台管理员，'],
+  ])('shows %s', async (_, saved, built, want) => {
+    vi.resetModules();
+    vi.stubEnv('VITE_SUPPORT_PHONE', built);
+    try {
+      const { billingPageDk: pageOf } = await import('./billing-desktop');
+      const root = document.createElement('div');
+      const ctx = { boss: { id: 1, balance: 3 }, data: { ...emptyDesktopData(), billing: { ...RULES, contactPhone: saved } }, panel: { balanceLine: '' } };
+      render(pageOf(ctx as unknown as DesktopContext), root);
+      expect(root.querySelector('.billing-note')!.textContent).toContain(want);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

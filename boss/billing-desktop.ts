@@ -5,6 +5,7 @@
  */
 import { formatMoney } from '../core/format';
 import { html, type TemplateResult } from 'lit-html';
+import { supportPhoneOf } from '../core/settings';
 import { phoneInBrackets } from './wage-rules';
 import type { BillingRules } from './api';
 import type { DesktopContext } from './desktop-context';
@@ -36,22 +37,22 @@ function card(label: string, body: TemplateResult): TemplateResult {
   return html`<div class="card stat"><div class="stat-label">${label}</div>${body}</div>`;
 }
 
-function rulesNote(): TemplateResult {
+function rulesNote(contactPhone: string): TemplateResult {
   return html`<div class="hint billing-note">
     <div>1）按「人·天」计费：每个员工每天第一次扫码扣一次费，同一人当天重复扫码不再扣；余额不足时无法扫码报工，请联系管理员充值。</div>
     <div>2）套餐期内全员扫码免费，不扣余额；套餐到期后自动恢复按次计费。</div>
-    <div>3）开通/续费套餐请联系平台管理员${phoneInBrackets()}，未到期续费自动顺延，不浪费剩余天数。</div>
+    <div>3）开通/续费套餐请联系平台管理员${phoneInBrackets(supportPhoneOf(contactPhone))}，未到期续费自动顺延，不浪费剩余天数。</div>
   </div>`;
 }
 
-function rulesTable(rows: TemplateResult): TemplateResult {
+function rulesTable(rows: TemplateResult, contactPhone = ''): TemplateResult {
   return html`<h2 class="section-title">扣费规则</h2>
     <div class="card table-card">
       <table class="table billing-table">
         <thead><tr><th>序号</th><th>规则</th><th>价格</th><th>有效期</th></tr></thead>
         <tbody>${rows}</tbody>
       </table>
-      ${rulesNote()}
+      ${rulesNote(contactPhone)}
     </div>`;
 }
 
@@ -72,7 +73,7 @@ function loadedView(b: BillingRules): TemplateResult {
       <tr><td>1</td><td>每个员工每天第一次扫码<div class="hint">仅当天首次扫码扣费，同一人重复扫码不再扣</div></td>
         <td class="text-danger num">${formatMoney(price)} / 人 / 天</td><td>无固定期限，按天计</td></tr>
       ${b.packages.map((p, i) => html`<tr><td>${i + 2}</td><td>${p.name}<div class="hint">套餐期内全员扫码免费</div></td>
-        <td class="num">${formatMoney(p.price)}</td><td>${p.days}天内免费使用</td></tr>`)}`)}`;
+        <td class="num">${formatMoney(p.price)}</td><td>${p.days}天内免费使用</td></tr>`)}`, b.contactPhone)}`;
 }
 
 function failedView(ctx: DesktopContext, message: string): TemplateResult {

@@ -5,6 +5,7 @@
 import { formatMoney } from '../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { errorText } from '../core/result';
+import { supportPhoneOf } from '../core/settings';
 import { phoneInBrackets } from './wage-rules';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, textOr, type Wire } from '../core/wire';
 import { fmtDateTime, fmtNum } from './format';
@@ -100,7 +101,7 @@ function rulesBox(): TemplateResult {
       <div class="hint">仅当天首次扫码扣费，同一人当天重复扫码不再扣；余额不足将无法扫码</div></div>
     ${listOr(r.packages).map((p) => html`<div class="rules-item"><div>${textOr(p.name, '')}：${formatMoney(decimalOr(p.price, 0))}</div>
       <div class="hint">${fmtNum(decimalOr(p.days, 0))}天内免费使用</div></div>`)}
-    <p class="hint">套餐期内全员扫码免费，不扣余额；套餐到期后自动恢复按次计费。开通/续费请联系管理员${phoneInBrackets()}。</p>
+    <p class="hint">套餐期内全员扫码免费，不扣余额；套餐到期后自动恢复按次计费。开通/续费请联系管理员${phoneInBrackets(supportPhoneOf(r.contact_phone))}。</p>
     ${count > 0 ? html`<div class="hint">今日已扣费 ${count} 人 · 合计 ${formatMoney(decimalOr(r.today_charge_amount, 0))}</div>` : ''}
   </div>`;
 }

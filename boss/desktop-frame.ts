@@ -7,7 +7,7 @@ import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { showChangePassword } from '../core/dialogs/account';
 import { confirmDialog } from '../core/dialogs/modal';
-import { SETTINGS } from '../core/settings';
+import { supportPhoneOf } from '../core/settings';
 import { toast } from '../core/toast';
 import type { BillingRules, BossApi, BossUser, Overview } from './api';
 import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPage, type FactoryPanel } from './desktop-context';
@@ -192,7 +192,7 @@ export class DesktopFrame implements DesktopContext {
 
   async contact(): Promise<void> {
     const r = await this.api.bossGetConfig(this.boss.id);
-    const phone = (r.success && r.data.contactPhone) || SETTINGS.supportPhone;
+    const phone = supportPhoneOf(r.success ? r.data.contactPhone : '') || '暂未设置';
     toast('客服热线：' + phone + '（充值请联系客服，由管理员后台充值）', 'info', 6000);
   }
 

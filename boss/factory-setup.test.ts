@@ -8,6 +8,7 @@ describe('factory setup', () => {
     ['吴氏制衣厂', null],
     ['厂'.repeat(50), null],
     ['厂'.repeat(51), '工厂名称不能超过50个字'],
+    ['吴氏\u2028制衣厂', '工厂名称不能包含换行、制表符等控制字符'],
   ])('name %j → %j', (name, problem) => expect(checkFactoryName(name)).toBe(problem));
 
   it.each([

@@ -6,6 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { field } from '../core/form-bits';
 import type { Fail } from '../core/result';
+import { plainTextProblem } from '../core/validate';
 
 /** The service's refusal of factory data to a boss without a factory. */
 export const NO_FACTORY_CODE = 'E-NO-FACTORY';
@@ -33,6 +34,8 @@ export function factorySetupState(): FactorySetup {
 export function checkFactoryName(name: string): string | null {
   const n = name.trim();
   if (!n) return '请输入工厂名称';
+  const bad = plainTextProblem('工厂名称', name);
+  if (bad) return bad;
   if (n.length > FACTORY_NAME_MAX) return `工厂名称不能超过${FACTORY_NAME_MAX}个字`;
   return null;
 }

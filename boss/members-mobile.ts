@@ -16,6 +16,7 @@ import { maskPhone } from './format';
 import type { PhoneContext, PhoneTabEntry } from './mobile-context';
 import { askOwnPassword } from './own-password';
 import { loadResetsPh, phoneResetsState, resetCardPh, type PhoneResetsState } from './reset-requests';
+import { plainTextProblem } from '../core/validate';
 
 /** A photo is decoded at this width at most: larger costs time and reads no better. */
 export const PHOTO_MAX_WIDTH = 1000;
@@ -133,6 +134,11 @@ export async function rejectPh(ctx: PhoneContext, state: PhoneMembersState, m: P
   if (reason === null) return;
   if (!reason.trim()) {
     toast('拒绝必须填写理由', 'warning', 2000);
+    return;
+  }
+  const bad = plainTextProblem('拒绝理由', reason);
+  if (bad) {
+    toast(bad, 'warning', 2000);
     return;
   }
   await rowAction(ctx, state, m.id, async () => {

@@ -39,7 +39,7 @@ export interface PhoneContext {
   openSheet(title: string, body: () => TemplateResult): void;
   closeSheet(): void;
   /** The customer-service toast. */
-  contact(): void;
+  contact(): Promise<void>;
   /** The navigation bar's balance, in yuan. */
   setBalance(yuan: number): void;
 }

@@ -8,7 +8,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../core/dialogs/modal';
 import type { DataRequest } from '../core/request';
 import { errorText } from '../core/result';
-import { SETTINGS } from '../core/settings';
+import { supportPhoneOf } from '../core/settings';
 import { toast } from '../core/toast';
 import { firstOf, listOr, objectOr, textOr } from '../core/wire';
 import { filingNotes } from '../core/filing-notes';
@@ -188,8 +188,11 @@ export class PhoneFrame implements PhoneContext {
     this.host.signedOut();
   }
 
-  contact = (): void => {
-    toast('客服热线：' + SETTINGS.supportPhone + '（余额充值请联系管理员）', 'info', 6000);
+  contact = async (): Promise<void> => {
+    // The saved 客服电话 wins; the build value serves when the service cannot be asked.
+    const config = await this.request('/business/config').then(objectOr, () => ({} as Record<string, unknown>));
+    const phone = supportPhoneOf(config.contact_phone) || '暂未设置';
+    toast('客服热线：' + phone + '（余额充值请联系管理员）', 'info', 6000);
   };
 
   openPasswordSheet(): void {
@@ -243,7 +246,7 @@ export function mineTabView(f: PhoneFrame): TemplateResult {
     ${mineBillingCards(f)}
     <h2 class="section-title">客服与账号</h2>
     <div class="mine-list">
-      <button type="button" class="mine-item" @click=${() => f.contact()}>📞 客服热线<span class="hint">›</span></button>
+      <button type="button" class="mine-item" @click=${() => void f.contact()}>📞 客服热线<span class="hint">›</span></button>
       <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
       <button type="button" class="mine-item mine-danger" @click=${() => void f.logout()}>退出登录</button>
     </div>

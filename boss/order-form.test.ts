@@ -25,6 +25,9 @@ describe('order form checks', () => {
     ['price in words', { styleNo: 'A1', totalQty: '100', lines: [op('', ''), op('锁边', '五毛'), ...three] }, 'phone-edit',
       '第2道工序「锁边」的单价必须是数字', 3000],
     ['phone edit wording', { styleNo: 'A1', totalQty: '100', lines: three.slice(0, 2) }, 'phone-edit', '至少3道工序', 3000],
+    ['a tab in the style', { styleNo: 'A\t1', totalQty: '100', lines: three }, 'create', '款号不能包含换行、制表符等控制字符', 3000],
+    ['a line break pasted into an operation', { styleNo: 'A1', totalQty: '100', lines: [three[0], op('合\n缝', '0.5'), three[2]] }, 'create',
+      '第2道工序名称不能包含换行、制表符等控制字符', 3000],
   ] as const)('%s', (_name, fields, mode, message, ms) => {
     expect(checkOrderForm({ ...fields, lines: [...fields.lines] }, mode)).toEqual({ ok: false, message, kind: 'warning', ms });
   });

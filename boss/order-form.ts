@@ -3,6 +3,7 @@
  * operations, which refusal a form shows, the progress figure and its colour. Pure: the
  * forms hand in what the fields hold as text.
  */
+import { plainTextProblem } from '../core/validate';
 
 /** One editing line of an order form, its fields as typed. */
 export interface OperationLine {
@@ -88,6 +89,12 @@ export function priceProblem(lines: OperationLine[]): string | null {
   return null;
 }
 
+/** A row whose name the service would refuse (a tab, a line break pasted in), named by its row. */
+export function operationNameProblem(lines: OperationLine[]): string | null {
+  const i = lines.findIndex((l) => plainTextProblem('工序名称', l.name) !== null);
+  return i < 0 ? null : `第${i + 1}道${plainTextProblem('工序名称', lines[i].name)}`;
+}
+
 /**
  * A new order from the desktop dialog or the phone sheet, or an edit from the phone sheet.
  * Pieces must be a whole number: the service counts whole pieces, and a silently cut 12.5
@@ -96,8 +103,12 @@ export function priceProblem(lines: OperationLine[]): string | null {
 export function checkOrderForm(fields: OrderFields, mode: 'create' | 'phone-edit' = 'create'): OrderCheck {
   const styleNo = fields.styleNo.trim();
   if (!styleNo) return refuse(ORDER_FORM_TEXT.styleRequired, 2000);
+  const badStyle = plainTextProblem('款号', fields.styleNo);
+  if (badStyle) return refuse(badStyle, 3000);
   const totalQty = fieldNumber(fields.totalQty);
   if (!(totalQty > 0) || !Number.isInteger(totalQty)) return refuse(ORDER_FORM_TEXT.totalInvalid, 2000);
+  const wrongName = operationNameProblem(fields.lines);
+  if (wrongName) return refuse(wrongName, 3000);
   const wrongPrice = priceProblem(fields.lines);
   if (wrongPrice) return refuse(wrongPrice, 3000);
   const operations = collectOperations(fields.lines);
@@ -109,6 +120,8 @@ export function checkOrderForm(fields: OrderFields, mode: 'create' | 'phone-edit
 
 /** The desktop edit checks only the operations; style and pieces are the service's to refuse. */
 export function checkDesktopEdit(fields: OrderFields): OrderCheck {
+  const wrongName = operationNameProblem(fields.lines);
+  if (wrongName) return refuse(wrongName, 3000);
   const wrongPrice = priceProblem(fields.lines);
   if (wrongPrice) return refuse(wrongPrice, 3000);
   const operations = collectOperations(fields.lines);

@@ -13,7 +13,7 @@ function phone(answer: (path: string) => unknown): PhoneContext {
   }, { token: {} as DataRequest['token'] });
   return {
     request, user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
-    isCurrent: () => true, update() {}, switchTab() {}, openSheet() {}, closeSheet() {}, setBalance() {}, contact() {},
+    isCurrent: () => true, update() {}, switchTab() {}, openSheet() {}, closeSheet() {}, setBalance() {}, async contact() {},
   };
 }
 

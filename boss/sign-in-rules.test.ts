@@ -16,6 +16,8 @@ describe('registration checks, in their order', () => {
     [{ password: '12345', confirm: '12345' }, '密码至少6位'],
     [{ password: '12345', confirm: '1234' }, '两次密码不一致'],
     [{ agree: false }, '请先阅读并同意《用户服务协议》和《隐私政策》'],
+    [{ name: '张\x01总' }, '姓名不能包含换行、制表符等控制字符'],
+    [{ factory: '张氏\t制衣' }, '工厂名称不能包含换行、制表符等控制字符'],
     [{}, null],
   ])('%j → %s', (fields, message) => {
     expect(checkRegistration({ ...ok, ...fields })).toBe(message);

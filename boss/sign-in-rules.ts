@@ -1,6 +1,7 @@
 /** Checks and storage rules of the boss sign-in forms, shared by the desktop and the phone. */
 import { signInHandoff } from '../core/sign-in-handoff';
 import { getJson, removeItem, setJson, type FixedKey } from '../core/storage';
+import { plainTextProblem } from '../core/validate';
 
 export interface RegistrationFields {
   phone: string;
@@ -15,6 +16,8 @@ export interface RegistrationFields {
 export function checkRegistration(f: RegistrationFields): string | null {
   const phone = f.phone.trim();
   if (!phone || !f.name.trim() || !f.password || !f.factory.trim()) return '请填写所有字段';
+  const badText = plainTextProblem('姓名', f.name) ?? plainTextProblem('工厂名称', f.factory);
+  if (badText) return badText;
   if ([...phone].length !== 11) return '请输入11位手机号';
   if (f.password !== f.confirm) return '两次密码不一致';
   if (f.password.length < 6) return '密码至少6位';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { printWageSheet, saveWageSheet } from './wage-output';
+import { printWageSheet, saveWageSheet, saveWageSheetXlsx } from './wage-output';
 import type { WageSheetRow } from './wage-sheet';
 
 const ROWS: WageSheetRow[] = [
@@ -22,6 +22,18 @@ describe('wage sheet output', () => {
     expect(name).toBe('工资表_2026-03-01_2026-03-31.csv');
     expect(content.startsWith('\uFEFF2026年3月工资表\r\n')).toBe(true);
     expect(content).toContain('\r\n合计（2人）,135,4,105.00,-12.50,92.50,63.00,29.50\r\n');
+  });
+
+  it("hands the workbook's bytes to the shell's binary saving under the .xlsx name", async () => {
+    const saveBinary = vi.fn(async () => ({ success: true }));
+    const saveFile = vi.fn();
+    (window as unknown as { hostApi: unknown }).hostApi = { saveBinary, saveFile };
+    expect(await saveWageSheetXlsx('2026年3月工资表', '2026-03-01', '2026-03-31', ROWS)).toBe(true);
+    const [bytes, name] = saveBinary.mock.calls[0] as unknown as [Uint8Array, string];
+    expect(name).toBe('工资表_2026-03-01_2026-03-31.xlsx');
+    // A zip archive, as every .xlsx is.
+    expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect(saveFile).not.toHaveBeenCalled();
   });
 
   it('prints an A4 sheet as text for the shell, names as characters, totals in the foot', async () => {

@@ -1,7 +1,7 @@
 /**
- * The wage sheet leaves the page: saved as a CSV file (through the desktop shell's file saving
- * when it has one, else a browser download) or printed as an A4 document (the shell's local
- * printing, else the browser's print window).
+ * The wage sheet leaves the page: saved as a CSV file or an .xlsx workbook (through the desktop
+ * shell's file saving when it has one, else a browser download) or printed as an A4 document
+ * (the shell's local printing, else the browser's print window).
  */
 import { downloadBlob } from '../core/download';
 import { getHostExtra } from '../core/shell';
@@ -9,6 +9,7 @@ import { toast } from '../core/toast';
 import { printDocumentMarkup, renderPrintDocument } from '../tickets/print-docs';
 import { fmtDateTime } from './format';
 import { wageSheetCsv, wageSheetDocument, wageSheetFileName, type WageSheetRow } from './wage-sheet';
+import { wageSheetXlsx, XLSX_TYPE } from './wage-xlsx';
 
 /** Saves the sheet; answers whether it left the page. */
 export async function saveWageSheet(title: string, start: string, end: string, rows: readonly WageSheetRow[]): Promise<boolean> {
@@ -25,6 +26,31 @@ export async function saveWageSheet(title: string, start: string, end: string, r
     return true;
   }
   downloadBlob(csv, 'text/csv;charset=utf-8', name);
+  return true;
+}
+
+/** Saves the sheet as an .xlsx workbook; answers whether it left the page. */
+export async function saveWageSheetXlsx(title: string, start: string, end: string, rows: readonly WageSheetRow[]): Promise<boolean> {
+  const name = wageSheetFileName(start, end, 'xlsx');
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await (await wageSheetXlsx(title, rows)).arrayBuffer());
+  } catch (e) {
+    // The writer is fetched on first use; offline before that it cannot load.
+    toast('生成 Excel 失败：' + (e instanceof Error && e.message ? e.message : '未知错误'), 'error', 3000);
+    return false;
+  }
+  const save = getHostExtra('saveBinary');
+  if (save) {
+    const r = await save(bytes, name).catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : '' }));
+    if (!r.success) {
+      toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
+      return false;
+    }
+    toast('工资表已保存', 'success', 3000);
+    return true;
+  }
+  downloadBlob(bytes as BlobPart, XLSX_TYPE, name);
   return true;
 }
 

@@ -15,6 +15,7 @@ describe('wage screen rules', () => {
     expect(checkAdjustmentPh('0', 'x')).toEqual({ ok: false, message: '请输入调整金额（正数为加，负数为减）' });
     expect(checkAdjustmentPh('20', '')).toEqual({ ok: false, message: '请输入调整原因' });
     expect(checkAdjustmentDk('-30', ' 返工扣减 ')).toEqual({ ok: true, amount: -30, reason: '返工扣减' });
+    expect(checkAdjustmentPh('-30', '返工\n扣减')).toEqual({ ok: false, message: '调整原因不能包含换行、制表符等控制字符' });
   });
 
   it('titles the month without a leading zero and totals in whole fen', () => {

@@ -1,8 +1,8 @@
 /** What the wage screens check and word before anything is sent. Pure. */
 import { formatMoney } from '../core/format';
 import type { WageRow } from './api';
-import { SETTINGS } from '../core/settings';
 import { fmtNum } from './format';
+import { plainTextProblem } from '../core/validate';
 
 /** "2026年3月工资表": the month without a leading zero. */
 export function monthTitle(now: Date): string {
@@ -31,6 +31,8 @@ function check(amountText: string, reasonText: string, amountMessage: string, re
   if (amount === null) return { ok: false, message: amountMessage };
   const reason = reasonText.trim();
   if (!reason) return { ok: false, message: reasonMessage };
+  const bad = plainTextProblem('调整原因', reasonText);
+  if (bad) return { ok: false, message: bad };
   return { ok: true, amount, reason };
 }
 
@@ -42,8 +44,8 @@ export function checkAdjustmentPh(amountText: string, reasonText: string): Adjus
   return check(amountText, reasonText, '请输入调整金额（正数为加，负数为减）', '请输入调整原因');
 }
 
-/** "（400-…）" with the deployment's support number; nothing where none is set, so no empty brackets show. */
-export function phoneInBrackets(phone: string = SETTINGS.supportPhone): string {
+/** "（400-…）" with the support number; nothing where none is known, so no empty brackets show. */
+export function phoneInBrackets(phone: string): string {
   return phone ? `（${phone}）` : '';
 }
 

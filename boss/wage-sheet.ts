@@ -52,12 +52,17 @@ function cellMoney(yuan: number): string {
 }
 
 /**
- * One CSV cell. Quoted when it holds a separator, quote or line break; a text that a spreadsheet
- * would run as a formula (=, +, -, @, tab, return at its start) gets a leading apostrophe, so a
- * worker named "=HYPERLINK(…)" stays a name.
+ * A text cell as a spreadsheet may take it: one that a spreadsheet would run as a formula
+ * (=, +, -, @, tab, return at its start) gets a leading apostrophe, so a worker named
+ * "=HYPERLINK(…)" stays a name, in the CSV and in any copy of the workbook saved as CSV.
  */
+export function guardedText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? "'" + value : value;
+}
+
+/** One CSV cell: the formula guard, then quoted when it holds a separator, quote or line break. */
 export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? "'" + value : value;
+  const safe = guardedText(value);
   return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
 }
 
@@ -76,9 +81,14 @@ export function wageSheetCsv(title: string, rows: readonly WageSheetRow[]): stri
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
 
-/** "2026-10-01_2026-10-31" style file name: "工资表_2026-10-01_2026-10-31.csv". */
-export function wageSheetFileName(start: string, end: string): string {
-  return `工资表_${start}_${end}.csv`;
+/** "2026-10-01_2026-10-31" style file name: "工资表_2026-10-01_2026-10-31.csv" (or ".xlsx"). */
+export function wageSheetFileName(start: string, end: string, kind: 'csv' | 'xlsx' = 'csv'): string {
+  return `工资表_${start}_${end}.${kind}`;
+}
+
+/** Money in the workbook: whole fen as a number of yuan, shown with two decimals. */
+export function moneyValue(yuan: number): number {
+  return fen(yuan) / 100;
 }
 
 // Serialised as text for native printers: no "<", ">" or "&" inside.

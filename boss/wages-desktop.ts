@@ -12,7 +12,7 @@ import { notReadText, type DesktopContext } from './desktop-context';
 import { fmtNum } from './format';
 import { checkAdjustmentDk, heldNote, monthTitle, payOneQuestionDk, wageTotalLine } from './wage-rules';
 import { currentMonthRange, sheetRowOf } from './wage-rows';
-import { saveWageSheet, printWageSheet } from './wage-output';
+import { printWageSheet, saveWageSheet, saveWageSheetXlsx } from './wage-output';
 
 const EMPTY_TEXT = '暂无工资数据，点击「生成本月工资表」按已转正报工汇总生成（预占不计工资）';
 const LOCK_LINE = '发放后该周期记录将锁定不可修改。';
@@ -153,6 +153,8 @@ export function wagesPageDk(ctx: DesktopContext): TemplateResult {
       <span class="spacer"></span>
       <button type="button" class="btn" ?disabled=${list.length === 0}
         @click=${() => void saveWageSheet(t.title, t.start, t.end, sheet())}>⬇ 下载工资表</button>
+      <button type="button" class="btn" ?disabled=${list.length === 0}
+        @click=${() => void saveWageSheetXlsx(t.title, t.start, t.end, sheet())}>⬇ 下载 Excel</button>
       <button type="button" class="btn" ?disabled=${list.length === 0}
         @click=${() => void printWageSheet(ctx.panel.name, t.title, t.period, sheet())}>🖨 打印工资表</button>
       <button type="button" class="btn" @click=${() => void generateDk(ctx)}>📊 生成本月工资表</button>

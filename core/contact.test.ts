@@ -94,6 +94,18 @@ describe('contact number', () => {
     expect(vibrations).toEqual([10, 10, 10]);
   });
 
+  it('shows the setting at once, then the number the administrator saved, and keeps the setting when the service is out of reach', async () => {
+    const { page, q, opened } = setup({ settingPhone: '400-800-1234', request: async () => answer({ wechat_qr: '', phone: '13900001111' }) });
+    expect(q('ct-phone').textContent).toBe('400-800-1234');
+    await page.ready;
+    expect(q('ct-phone').textContent).toBe('13900001111');
+    q('ct-row-tel').click();
+    expect(opened).toEqual(['tel:13900001111']);
+    const offline = setup({ settingPhone: '400-800-1234', request: async () => Promise.reject(new Error('Failed to fetch')) });
+    await offline.page.ready;
+    expect(offline.page.phone()).toBe('400-800-1234');
+  });
+
   it('takes the service number when the setting is empty', async () => {
     const { page, q, opened } = setup({ settingPhone: '', request: async () => answer({ wechat_qr: '', phone: '13800001111' }) });
     expect(q('ct-phone').textContent).toBe('查询中…');

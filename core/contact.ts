@@ -6,6 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import { showModal } from './dialogs/modal';
 import type { Envelope } from './request';
+import { supportPhoneOf } from './settings';
 
 export interface ContactDeps {
   /** One GET without a token at the page's base address (the `contact` request variant). */
@@ -14,7 +15,7 @@ export interface ContactDeps {
   open: (url: string) => void;
   vibrate: (ms: number) => void;
   back: () => void;
-  /** The support phone setting; '' when the operator set none. */
+  /** The support phone build setting; '' when the operator set none. The service's answer wins over it. */
   settingPhone: string;
   /** The service base, e.g. "/api" or "http://10.0.0.5:8080/api": relative QR addresses belong to it. */
   apiBase: () => string;
@@ -77,20 +78,22 @@ interface QrState {
 export interface ContactPage {
   /** The number the page shows and dials ('' when none is known). */
   phone(): string;
-  /** Resolves once the number lookup (when the setting is empty) has ended. */
+  /** Resolves once the number lookup has ended. */
   ready: Promise<void>;
   openQr(): Promise<void>;
 }
 
-/** Draws the page into `root` and looks the number up when the setting names none. */
+/**
+ * Draws the page into `root` and looks the number up: the administrator's saved number, which
+ * the service answers, replaces the build setting (shown meanwhile, and kept offline).
+ */
 export function mountContactPage(root: HTMLElement, deps: ContactDeps): ContactPage {
   let phone = deps.settingPhone.trim();
   let looking = phone === '';
 
   const adoptServicePhone = (env: Envelope | null) => {
-    if (phone !== '' || !env || env.success !== true) return;
-    const data = env.data as { phone?: unknown } | null;
-    if (data && typeof data.phone === 'string' && data.phone.trim() !== '') phone = data.phone.trim();
+    if (!env || env.success !== true) return;
+    phone = supportPhoneOf((env.data as { phone?: unknown } | null)?.phone, phone);
   };
 
   const dial = (scheme: 'tel:' | 'sms:') => {
@@ -187,15 +190,13 @@ export function mountContactPage(root: HTMLElement, deps: ContactDeps): ContactP
   }
 
   draw();
-  const ready = looking
-    ? deps
-        .request('/public/contact', { timeoutMs: CONTACT_TIMEOUT_MS })
-        .then(adoptServicePhone, () => undefined)
-        .then(() => {
-          looking = false;
-          draw();
-        })
-    : Promise.resolve();
+  const ready = deps
+    .request('/public/contact', { timeoutMs: CONTACT_TIMEOUT_MS })
+    .then(adoptServicePhone, () => undefined)
+    .then(() => {
+      looking = false;
+      draw();
+    });
 
   return { phone: () => phone, ready, openQr };
 }

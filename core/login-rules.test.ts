@@ -10,6 +10,7 @@ describe('registration checks, in order', () => {
     ['empty phone', { phone: '   ' }, '请输入正确的手机号'],
     ['phone judged trimmed', { phone: ' 13800000001 ' }, null],
     ['blank name', { name: '  ' }, '请输入用户名'],
+    ['a line break in the name', { name: '王五\n六' }, '用户名不能包含换行、制表符等控制字符'],
     ['short password before a differing confirmation', { password: '12345', confirm: 'other' }, '密码至少6位'],
     ['confirmation differs', { confirm: 'secret2' }, '两次密码不一致'],
     ['agreement not ticked', { agree: false }, '请先阅读并同意《用户服务协议》和《隐私政策》'],

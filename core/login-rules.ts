@@ -1,4 +1,5 @@
 /** The sign-in page's checks and its routing of a signed-in user to the role's page. */
+import { plainTextProblem } from './validate';
 
 export type RegisterRole = 1 | 2;
 
@@ -15,6 +16,8 @@ export function checkRegistration(f: RegisterFields): string | null {
   const phone = f.phone.trim();
   if (!phone || phone.length !== 11) return '请输入正确的手机号';
   if (!f.name.trim()) return '请输入用户名';
+  const badName = plainTextProblem('用户名', f.name);
+  if (badName) return badName;
   // Length before equality: a short password is the first thing to mend.
   if (!f.password || f.password.length < 6) return '密码至少6位';
   if (f.password !== f.confirm) return '两次密码不一致';

@@ -41,3 +41,13 @@ export function readSettings(env: EnvLike): ClientSettings {
 }
 
 export const SETTINGS: Readonly<ClientSettings> = Object.freeze(readSettings(import.meta.env as EnvLike));
+
+/**
+ * The support phone to show: the one the service answers (the administrator's saved 客服电话)
+ * wins, since saving it takes effect at once; the build value stands only where the service
+ * names none or could not be asked.
+ */
+export function supportPhoneOf(fromService: unknown, built: string = SETTINGS.supportPhone): string {
+  const saved = typeof fromService === 'string' ? fromService.trim() : '';
+  return saved || built;
+}

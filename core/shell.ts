@@ -118,6 +118,8 @@ export interface HostExtras {
   serialPrint(path: string, data: string): Promise<{ success: boolean; error?: string }>;
   printHtmlLocal(html: string): Promise<{ success: boolean; failureReason?: string; error?: string }>;
   saveFile(content: string, fileName: string): Promise<{ success: boolean; error?: string }>;
+  /** Writes bytes as they are (a workbook), where `saveFile` would write text. */
+  saveBinary(data: Uint8Array, fileName: string): Promise<{ success: boolean; error?: string }>;
   saveBackup(content: string, fileName: string): Promise<{ success: boolean; path?: string; error?: string }>;
   openPath(folder: string): Promise<unknown> | unknown;
   copyText(text: string): Promise<{ success: boolean }> | { success: boolean };
@@ -240,6 +242,7 @@ export function getHostExtras(): { [N in HostExtraName]: HostExtras[N] | null } 
     serialPrint: getHostExtra('serialPrint'),
     printHtmlLocal: getHostExtra('printHtmlLocal'),
     saveFile: getHostExtra('saveFile'),
+    saveBinary: getHostExtra('saveBinary'),
     saveBackup: getHostExtra('saveBackup'),
     openPath: getHostExtra('openPath'),
     copyText: getHostExtra('copyText'),

@@ -214,6 +214,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!isApi(req.url)) return;
     for (const [k, v] of Object.entries(CORS_HEADERS)) reply.header(k, v);
     if (req.method === 'OPTIONS') reply.code(204).send();
+    else if (req.method === 'HEAD' && req.routeOptions.config?.getDoesWork) reply.code(405).header('Allow', 'GET').send();
   });
   installAccessGuard(app);
 

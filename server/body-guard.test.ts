@@ -1,5 +1,6 @@
 import type { TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { one } from './db/query';
 import { ok } from './envelope';
 import { compileBody } from './validation';
 import type { Access } from './access';
@@ -21,6 +22,7 @@ interface Node {
   title?: string;
   errorMessage?: string;
   yuan?: boolean;
+  plainText?: boolean;
   pattern?: string;
   minLength?: number;
   maxLength?: number;
@@ -81,10 +83,20 @@ function wrongValues(n: Node): unknown[] {
   if (t.has('integer') && !t.has('number')) wrong.push(1.5);
   if (t.has('string') && !n.yuan) wrong.push('x'.repeat(longestText(n) + 1));
   if (n.yuan) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
+  if (isPlainText(n)) wrong.push(...CONTROL_SAMPLES);
   return wrong;
 }
 
 type Caller = 'none' | 'boss' | 'worker' | 'applicant' | 'admin' | 'operator';
+/** Names and remarks, in every form pasting or a rogue client gives them. */
+const CONTROL_SAMPLES = ['王五\n六', '王五\r', '\x01', '王\u2028五', '王\u2029五', '王\u007f五', '王\t五', '\t王五', '王\u0085五', '王\u202e五', '王\ud800五'];
+
+function isPlainText(n: Node): boolean {
+  return n.plainText === true || (n.anyOf ?? []).some(isPlainText) || (n.items !== undefined && isPlainText(n.items));
+}
+
+/** Every body field whose Chinese name says it is a name or a remark. */
+const NAME_OR_REMARK = /名称|姓名|用户名|备注|原因|理由|说明|款号|颜色|尺码/;
 
 let ctx: TestContext;
 let tokens: Record<Caller, string>;
@@ -193,6 +205,34 @@ describe('every route that takes a body', () => {
     expect(checked).toBeGreaterThan(200);
     expect(await tableSnapshot(ctx.db)).toEqual(before);
   }, 60_000);
+
+  it('take every name and remark as plain text: the field marked so, control characters refused by its name, spaces trimmed', async () => {
+    const fields: string[] = [];
+    const walk = (where: string, props: Record<string, Node>) => {
+      for (const [key, field] of Object.entries(props)) {
+        const title = field.title ?? field.anyOf?.find((b) => b.title)?.title ?? '';
+        const items = field.items ?? field.anyOf?.find((b) => b.items)?.items;
+        if (items?.properties) walk(`${where}.${key}[]`, items.properties);
+        if (NAME_OR_REMARK.test(title)) {
+          expect(isPlainText(field), `${where} ${key} (${title}) refuses control characters`).toBe(true);
+          fields.push(title);
+        }
+      }
+    };
+    for (const r of routes()) walk(`${r.method} ${r.url}`, (r.body as Node).properties ?? {});
+    expect(new Set(fields)).toEqual(new Set(['工厂名称', '老板用户名', '备注', '用户名', '说明', '原因', '姓名', '调整原因', '拒绝理由',
+      '款号', '颜色', '尺码', '工序名称', '报废原因', '更新说明']));
+
+    // The refused one names the field; the same text with spaces around is kept trimmed.
+    const r = await send('POST', '/api/auth/bind-factory', JSON.stringify({ factoryName: '新华\n制衣' }), 'application/json', 'boss');
+    expect([r.status, r.body.message]).toEqual([400, '工厂名称不能包含换行、制表符等控制字符']);
+    const op = await send('POST', '/api/business/orders', JSON.stringify({ style_no: 'K1', total_qty: 10, operations: [{ name: '车\u2028缝', unit_price: 1 }] }), 'application/json', 'boss');
+    expect([op.status, op.body.message]).toEqual([400, '工序名称不能包含换行、制表符等控制字符']);
+    const kept = await send('POST', '/api/business/orders', JSON.stringify({ style_no: '  K2 ', color: '\u3000红 ', total_qty: 10, operations: [{ name: ' 车缝 ', unit_price: 1 }, { name: '锁边', unit_price: 1 }, { name: '整烫', unit_price: 1 }] }), 'application/json', 'boss');
+    expect(kept.status, kept.body.message).toBe(200);
+    expect(await one(ctx.db, "SELECT o.style_no, o.color, p.op_name FROM orders o JOIN order_operations p ON p.order_id = o.id WHERE o.style_no = 'K2' ORDER BY p.op_seq"))
+      .toEqual({ style_no: 'K2', color: '红', op_name: '车缝' });
+  });
 
   it('covers a route added after the app was built, and hands it only the keys it declares', async () => {
     const app = (await makeTestApp()).app;

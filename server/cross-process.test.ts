@@ -2,7 +2,8 @@
 // free must hold when requests for the same bundle, factory and worker land in different
 // processes at once, and when one process dies mid-request.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type DB } from './db/open';
+import pg from 'pg';
+import { listMigrations, openDatabase, type DB } from './db/open';
 import { all, run, value } from './db/query';
 import { chainPending, verifyAuditChain } from './domain/audit';
 import { freshPostgresUrl } from './test-helper';
@@ -70,4 +71,34 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
     await chainPending(db);
     expect((await verifyAuditChain(db)).ok).toBe(true);
   }, 60_000);
+});
+
+describe.skipIf(!onPostgres)('four service processes started at once on an empty PostgreSQL database', () => {
+  it('all come up: the schema made once, one principal administrator, and any process signs it in', async () => {
+    const admin = new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 1 });
+    const name = `garment_empty_${process.pid}_${Date.now().toString(36)}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    const target = new URL(process.env.TEST_DATABASE_URL!);
+    target.pathname = '/' + name;
+    let services: Services | undefined;
+    let db: DB | undefined;
+    try {
+      services = await startServices(target.toString(), 4, 4, { together: true });
+      db = await openDatabase(target.toString(), { poolSize: 1 });
+      expect(await value(db, 'SELECT version FROM schema_version')).toBe(listMigrations().at(-1)!.version);
+      expect(await all(db, 'SELECT username, is_principal FROM admins')).toEqual([{ username: 'admin', is_principal: 1 }]);
+      await chainPending(db);
+      expect(Number(await value(db, "SELECT COUNT(*) FROM audit_log WHERE action = 'admin.operator_create'"))).toBe(1);
+      for (const url of services.urls) {
+        const r = await fetch(url + '/api/admin/login', { method: 'POST', headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'admin', password: 'cluster-admin-pass' }) });
+        expect((await r.json()).success, url).toBe(true);
+      }
+    } finally {
+      await services?.stop();
+      await db?.close();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  }, 120_000);
 });

@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { all, value } from './db/query';
 import { verifyAuditChain } from './domain/audit';
@@ -46,4 +50,38 @@ describe('demo data', () => {
     expect(await value(db, 'SELECT COUNT(*) FROM memberships WHERE member_status = 0')).toBe(1);
     await app.close();
   });
+});
+
+describe('npm run demo', () => {
+  it('names its temporary database in the start line, says DATA_DIR is left aside, and leaves nothing behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-start-'));
+    const dataDir = join(dir, 'mine');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: 'demo1234', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const look = () => (out.includes('演示数据已就绪') ? resolve() : undefined);
+        child.stdout.on('data', look);
+        void exited.then(() => reject(new Error('demo exited:\n' + out)));
+      });
+      const start = out.split('\n').find((l) => l.startsWith('服务已启动：'))!;
+      const file = /数据库 (\S+garment\.db)（临时，停止即删除）/.exec(start)?.[1];
+      expect(file, start).toBeDefined();
+      expect(existsSync(file!)).toBe(true);
+      expect(out).toContain(`演示模式不使用 DATA_DIR（${dataDir}）`);
+      expect(existsSync(dataDir)).toBe(false);
+      child.kill('SIGTERM');
+      await exited;
+      expect(existsSync(file!)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

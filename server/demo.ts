@@ -128,6 +128,24 @@ export async function seedDemo(db: DB, settings: Settings, opts: { password?: st
  * The address people open: the public one when set, else the listening one (a wildcard host
  * is not an address anyone can open, so this machine's name for itself stands in).
  */
+/**
+ * Settings the demo leaves aside, said at start: it runs on a throw-away database and keeps
+ * nothing, so a DATA_DIR or DATABASE_URL meant for real data is not touched.
+ */
+export function demoIgnoredNotes(env: NodeJS.ProcessEnv): string[] {
+  const notes: string[] = [];
+  const dataDir = env.DATA_DIR?.trim();
+  if (dataDir) notes.push(`演示模式不使用 DATA_DIR（${dataDir}）：演示数据只写入临时目录，停止即删除；要使用该目录请运行 npm start`);
+  if (env.DATABASE_URL?.trim()) notes.push('演示模式不使用 DATABASE_URL：演示数据只写入临时 SQLite 数据库，停止即删除；要连接该数据库请运行 npm start');
+  return notes;
+}
+
+/** The start line's account of where the data is. */
+export function databaseText(where: { demoFile?: string; postgres?: string; file?: string }): string {
+  if (where.demoFile) return `数据库 ${where.demoFile}（临时，停止即删除）`;
+  return `数据库 ${where.postgres ?? where.file ?? ''}`;
+}
+
 export function siteAddress(publicBaseUrl: string | undefined, host: string, port: number): string {
   if (publicBaseUrl) return publicBaseUrl.replace(/\/+$/, '');
   const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;

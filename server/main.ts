@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './db/open';
 import { loadSettings } from './settings';
-import { demoSummary, seedDemo, siteAddress } from './demo';
+import { databaseText, demoIgnoredNotes, demoSummary, seedDemo, siteAddress } from './demo';
 import { randomPassword } from './domain/passwords';
 
 // Where the data is, without the password the address may carry.
@@ -27,6 +27,9 @@ async function main(): Promise<void> {
     demoPassword = process.env.DEMO_PASSWORD || randomPassword(8);
     // One password for the whole demo printout, the console included.
     settings.adminPassword ??= demoPassword;
+    // Installers uploaded in the demo go with the rest of it, unless a folder was named for them.
+    if (!process.env.DOWNLOAD_DIR?.trim()) settings.downloadDir = join(tempDir, 'dl');
+    for (const note of demoIgnoredNotes(process.env)) console.warn(note);
   } else {
     const dataDir = resolve(settings.dataDir);
     mkdirSync(dataDir, { recursive: true });
@@ -59,7 +62,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const site = siteAddress(settings.publicBaseUrl, settings.host, port);
-  console.log(`服务已启动：${site}/  数据库 ${demo ? '（临时）' : onPostgres ? postgresLabel(settings.databaseUrl!) : dbFile}`);
+  const where = demo ? { demoFile: dbFile } : onPostgres ? { postgres: postgresLabel(settings.databaseUrl!) } : { file: dbFile };
+  console.log(`服务已启动：${site}/  ${databaseText(where)}`);
   if (signIns) {
     // Last of the start-up, so it is what stays on screen; Enter shows it again later.
     const summary = demoSummary(signIns, settings.adminAccount, settings.adminPassword!, site);

@@ -4,6 +4,7 @@ import type { FastifySchemaCompiler } from 'fastify';
 import type { FastifyValidationResult } from 'fastify/types/schema';
 import { badInput, type ServiceError } from './errors';
 import { isYuan } from './money';
+import { controlCharacterRefusal, plainText } from './domain/input';
 
 // Request schemas name their fields in Chinese with `title` (TypeBox: Type.String({title: '手机号'})),
 // and may give a whole refusal text of their own with `errorMessage`. The first failing
@@ -47,6 +48,13 @@ function typeText(label: string, expected: unknown): string {
   return `${label}格式不正确`;
 }
 
+/** The field's Chinese name for a control-character refusal: its own title, else its union's. */
+function plainLabel(issues: AjvIssue[], issue: AjvIssue, fallback: string): string {
+  if (issue.parentSchema?.title) return issue.parentSchema.title;
+  const union = issues.find((i) => (i.keyword === 'anyOf' || i.keyword === 'oneOf') && i.instancePath === issue.instancePath);
+  return union?.parentSchema?.title ?? fallback;
+}
+
 /** One Chinese sentence for the first failing field of a request part. */
 export function validationMessage(issues: AjvIssue[], part: string): string {
   const issue = issues[0];
@@ -57,9 +65,11 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
   // A branch of a union fails first; the union itself carries the field's name and refusal.
   const union = issues.find((i) => (i.keyword === 'anyOf' || i.keyword === 'oneOf') && i.instancePath === issue.instancePath);
   if (union && issue.keyword !== 'required' && !schema?.errorMessage && !schema?.title) schema = union.parentSchema;
-  if (schema?.errorMessage) return schema.errorMessage;
+  if (schema?.errorMessage && issue.keyword !== 'plainText') return schema.errorMessage;
   if (!key) return `${PART_NAMES[part] ?? '请求内容'}格式不正确`;
   const label = schema?.title ?? key;
+  // A field's own refusal text words its other faults; this one is always named as such.
+  if (issue.keyword === 'plainText') return controlCharacterRefusal(plainLabel(issues, issue, label));
   const limit = issue.params.limit;
   switch (issue.keyword) {
     case 'required': return `请填写${label}`;
@@ -105,6 +115,17 @@ function makeAjv(options: Options): Ajv {
   const ajv = new Ajv(options);
   ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' });
   ajv.addKeyword({ keyword: 'rawBody', schemaType: 'boolean' });
+  // A name or remark: refused when it holds a control character, else kept with its spaces trimmed.
+  ajv.addKeyword({
+    keyword: 'plainText', type: 'string', schemaType: 'boolean', modifying: true, errors: false,
+    validate: (on: boolean, v: string, _schema?: unknown, at?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+      if (!on) return true;
+      const kept = plainText(v);
+      if (kept === null) return false;
+      if (at?.parentData !== undefined && kept !== v) at.parentData[at.parentDataProperty] = kept;
+      return true;
+    },
+  });
   // A yuan amount as the one money reader takes it; numbers and texts only, other types meet the union's own refusal.
   ajv.addKeyword({
     keyword: 'yuan', schemaType: 'boolean', errors: false,
@@ -142,6 +163,14 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
 export function Yuan(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnion<[TNumber, TString]> {
   const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
   return Type.Union([Type.Number(o), Type.String({ maxLength: opts.maxLength ?? 24, ...o })], { title, yuan: true, ...o });
+}
+
+/**
+ * A name or remark: one line of text, spaces trimmed at both ends, refused with the field's
+ * name when it holds a control character (tab, line feed, U+2028…).
+ */
+export function PlainText(title: string, maxLength: number, opts: { errorMessage?: string; minLength?: number } = {}): TString {
+  return Type.String({ title, maxLength, plainText: true, ...opts });
 }
 
 /**

@@ -13,6 +13,7 @@ import { filingFooter } from './footer';
 import { loadTodayRecords } from './scan-report';
 import { gateIfNotAgreed, saveRememberedLogin, takeSignIn, workerClearLogin, workerSignInExpired } from './session';
 import type { Page, RegisterForm } from './state';
+import { plainTextProblem } from '../core/validate';
 
 /** How long the restore waits for the token check before trusting the stored sign-in. */
 export const TOKEN_CHECK_MS = 6000;
@@ -56,6 +57,8 @@ export function checkRegistration(f: Pick<RegisterForm, 'name' | 'password' | 'c
   const name = f.name.trim();
   const phone = f.phone.trim();
   if (!name || !f.password || !phone) return '请填写所有必填字段';
+  const badName = plainTextProblem('姓名', f.name);
+  if (badName) return badName;
   if (phone.length !== 11) return '请输入11位手机号';
   if (f.password !== f.confirm) return '两次密码不一致';
   if (f.password.length < 6) return '密码至少6位';

@@ -93,6 +93,7 @@ describe('form checks', () => {
     [{ name: '李四', password: 'abcde', confirm: 'abcde', phone: '13800000001', agree: true }, '密码至少6位'],
     [{ name: '李四', password: 'abcdef', confirm: 'abcdef', phone: '13800000001', agree: false }, '请先阅读并同意《用户服务协议》和《隐私政策》'],
     [{ name: ' 李四 ', password: 'abcdef', confirm: 'abcdef', phone: ' 13800000001 ', agree: true }, null],
+    [{ name: '李\u007f四', password: 'abcdef', confirm: 'abcdef', phone: '13800000001', agree: true }, '姓名不能包含换行、制表符等控制字符'],
   ])('registration %j → %j', (form, problem) => {
     expect(checkRegistration(form)).toBe(problem);
   });

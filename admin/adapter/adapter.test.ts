@@ -19,7 +19,7 @@ const offline = () => new RequestFailure('无法连接服务器，请检查网�
 // Recorded from the reference service (one factory, one boss, one bound and one unbound worker).
 const factoriesAnswer = {
   factories: [
-    { id: 3, name: '张氏制衣', owner_user_id: 7, owner_name: '张总', owner_phone: '13800000001', invite_code: 'F0003-ABCD', short_code: '187753', balance: 20, status: 1, created_at: '2026-10-25T09:05:00+08:00', package_name: '', package_remaining_text: '' },
+    { id: 3, name: '张氏制衣', owner_user_id: 7, owner_name: '张总', owner_phone: '13800000001', invite_code: 'F0003-ABCD', short_code: '187753', balance: 20, status: 1, created_at: '2026-10-25T09:05:00+08:00', package_name: '', package_remaining_text: '', bundle_qty: 1500, active_bundles: 7, done_qty: 480 },
     { id: 4, name: '', owner_user_id: null, owner_name: null, balance: '0.5', status: '1', created_at: null },
     { id: 5, name: '停用厂', balance: -1, status: 0 },
   ],
@@ -33,7 +33,8 @@ describe('records', () => {
     expect(r).toEqual({
       success: true, total: 3,
       data: [
-        { id: 3, phone: '13800000001', name: '张总', factory: '张氏制衣', inviteCode: 'F0003-ABCD', shortCode: '187753', balance: 20, status: 'active', createdAt: '2026-10-25', ownerUserId: 7 },
+        { id: 3, phone: '13800000001', name: '张总', factory: '张氏制衣', inviteCode: 'F0003-ABCD', shortCode: '187753', balance: 20, status: 'active', createdAt: '2026-10-25', ownerUserId: 7,
+          bundleFigures: { totalQty: 1500, activeBundles: 7, doneQty: 480 } },
         { id: 4, phone: '', name: '', factory: '', inviteCode: '', shortCode: '', balance: 0.5, status: 'active', createdAt: null, ownerUserId: 0 },
         { id: 5, phone: '', name: '', factory: '停用厂', inviteCode: '', shortCode: '', balance: -1, status: 'disabled', createdAt: null, ownerUserId: 0 },
       ],

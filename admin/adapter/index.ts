@@ -285,8 +285,8 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
       }
     },
 
-    async adminVerifyAuditChain() {
-      const a = objectOr(await call('/admin/audit/verify'));
+    async adminVerifyAuditChain(opts) {
+      const a = objectOr(await call('/admin/audit/verify' + (opts?.record === false ? '?record=false' : '')));
       const broken = isAbsent(a.brokenAt) ? null : objectOr(a.brokenAt);
       return {
         success: true,

@@ -26,6 +26,9 @@ export function mapFactory(row: Wire): FactoryAccount {
     status: status === 1 ? 'active' : 'disabled',
     createdAt: dateText(row.created_at),
     ownerUserId: idOf(row.owner_user_id),
+    ...(isAbsent(row.bundle_qty) ? {} : {
+      bundleFigures: { totalQty: integerOr(row.bundle_qty, 0), activeBundles: integerOr(row.active_bundles, 0), doneQty: integerOr(row.done_qty, 0) },
+    }),
   };
 }
 

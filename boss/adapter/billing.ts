@@ -25,6 +25,7 @@ export function mapBillingRules(answer: unknown): BillingRules {
     remainingText: textOr(pkg.remaining_text, '未开通套餐'),
     remainingUnit: textOr(pkg.remaining_unit, ''),
     remainingValue: decimalOr(pkg.remaining_value, 0),
+    contactPhone: textOr(o.contact_phone, ''),
   };
 }
 

@@ -66,8 +66,12 @@ export async function schemaVersion(db: DB): Promise<number> {
  * On PostgreSQL a lock makes processes that start together apply each file once.
  */
 export async function migrate(db: DB, migrations = listMigrations()): Promise<number> {
-  if (db.dialect === 'postgres') {
-    await db.script('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+  if (db.dialect === 'postgres' && !(await value(db, "SELECT to_regclass('schema_version') IS NOT NULL"))) {
+    // Under the lock: two processes creating it at once collide even with IF NOT EXISTS.
+    await tx(db, async (t) => {
+      await lockKey(t, 'migrations');
+      await t.script('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+    });
   }
   let current = await schemaVersion(db);
   for (const m of migrations) {

@@ -1,7 +1,7 @@
 import type { DB } from '../db/engine';
 import { all } from '../db/query';
 import type { AdminRow } from '../auth';
-import { adminActor, writeAudit, type AuditRow } from './audit';
+import { adminActor, chainPending, writeAudit, type AuditRow } from './audit';
 import { listFactories, listLedger } from './admin-factories';
 import { listWorkers } from './admin-accounts';
 import { listAuditLogs } from './admin-settings';
@@ -40,6 +40,13 @@ export async function buildExport(db: DB, admin: AdminRow, now: Date = new Date(
     const r = await listAuditLogs(db, { page, pageSize });
     return { rows: r.auditLogs, total: r.total };
   });
+  // Audited before the chain is read, so the file holds its own entry: a head shown by a
+  // verification made after this export is then still an entry of the file.
+  await writeAudit(db, {
+    ...adminActor(admin), action: 'admin.export',
+    targetType: 'export', targetId: now.toISOString(), reason: '导出数据（含审计哈希链）',
+  });
+  if (db.dialect === 'postgres') await chainPending(db);
   const auditChain: AuditRow[] = [];
   for (let lastId = 0; ;) {
     const rows = await all<AuditRow>(db, `SELECT id, factory_id, actor_type, actor_id, actor_name, action, target_type, target_id, reason,
@@ -48,11 +55,6 @@ export async function buildExport(db: DB, admin: AdminRow, now: Date = new Date(
     if (rows.length < 5000) break;
     lastId = Number(rows[rows.length - 1].id);
   }
-  // Audited after reading, so the chain in the file ends before this entry.
-  await writeAudit(db, {
-    ...adminActor(admin), action: 'admin.export',
-    targetType: 'export', targetId: String(auditChain.length), reason: `导出数据（审计 ${auditChain.length} 条）`,
-  });
   return {
     exportTime: now.toISOString(),
     note: '业务数据存储于 MySQL（电脑版/手机版通用），本文件为元数据快照',

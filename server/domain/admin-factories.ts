@@ -115,6 +115,39 @@ async function currentPackages(db: DB, factoryIds: number[], nowMs: number): Pro
   return out;
 }
 
+export interface BundleFigures {
+  /** Pieces cut into bundles, voided bundles left out. */
+  bundle_qty: number;
+  /** Bundles still moving through their operations (流转中). */
+  active_bundles: number;
+  /** Pieces through the last operation: whole finished bundles, and what the last operation reported so far. */
+  done_qty: number;
+}
+
+/** The dashboard's bundle figures of each factory, in one pass over their bundles. */
+async function bundleFigures(db: DB, factoryIds: number[]): Promise<Map<number, BundleFigures>> {
+  const out = new Map<number, BundleFigures>();
+  if (factoryIds.length === 0) return out;
+  const marks = factoryIds.map(() => '?').join(', ');
+  const rows = await all<{ factory_id: number; bundle_qty: number; active_bundles: number; done_qty: number }>(db, `
+    SELECT b.factory_id,
+      COALESCE(SUM(b.total_qty), 0) AS bundle_qty,
+      COALESCE(SUM(CASE WHEN b.status = 1 THEN 1 ELSE 0 END), 0) AS active_bundles,
+      COALESCE(SUM(CASE
+        WHEN b.status = 2 OR (ops.n > 0 AND b.op_seq >= ops.n) THEN b.total_qty
+        WHEN ops.n > 0 AND b.op_seq + 1 = ops.n THEN (SELECT CASE WHEN COALESCE(SUM(r.qty), 0) < b.total_qty THEN COALESCE(SUM(r.qty), 0) ELSE b.total_qty END
+          FROM reports r WHERE r.bundle_id = b.id AND r.op_seq = ops.n)
+        ELSE 0 END), 0) AS done_qty
+    FROM bundles b
+    LEFT JOIN (SELECT order_id, COUNT(*) AS n FROM order_operations GROUP BY order_id) ops ON ops.order_id = b.order_id
+    WHERE b.factory_id IN (${marks}) AND b.status <> 3
+    GROUP BY b.factory_id`, factoryIds);
+  for (const r of rows) {
+    out.set(r.factory_id, { bundle_qty: Number(r.bundle_qty), active_bundles: Number(r.active_bundles), done_qty: Number(r.done_qty) });
+  }
+  return out;
+}
+
 export async function grantPackage(db: DB, admin: AdminRow, factoryId: number,
   body: { package_type: string; remark?: string }, requestKey: string | null, now: Date = new Date()) {
   const type = body.package_type as PackageType;
@@ -195,11 +228,13 @@ export async function listFactories(db: DB, q: Paging & { keyword?: string; defi
       f.invite_code, f.short_code, f.balance_fen, f.status, f.created_at ${from}
     ORDER BY f.id DESC LIMIT ? OFFSET ?`, [...args, q.pageSize, (q.page - 1) * q.pageSize]);
   const pkgs = await currentPackages(db, rows.map((r) => r.id), now.getTime());
+  const figures = await bundleFigures(db, rows.map((r) => r.id));
   return {
     factories: rows.map((r) => ({
       id: r.id, name: r.name, owner_user_id: r.owner_user_id, owner_name: r.owner_name ?? '', owner_phone: r.owner_phone ?? '',
       invite_code: r.invite_code ?? '', short_code: r.short_code, balance: toYuan(r.balance_fen), status: r.status,
       created_at: r.created_at, package_name: pkgs.get(r.id)?.name ?? '', package_remaining_text: pkgs.get(r.id)?.remaining ?? '',
+      ...(figures.get(r.id) ?? { bundle_qty: 0, active_bundles: 0, done_qty: 0 }),
     })),
     total,
   };

@@ -1,5 +1,5 @@
 import type { DB } from '../db/open';
-import { insert, one, run, tx } from '../db/query';
+import { insert, lockKey, one, run, tx } from '../db/query';
 import type { AdminCaller } from '../auth';
 import { badInput, MESSAGES } from '../errors';
 import { revokeAdminSessions } from './sessions';
@@ -22,18 +22,24 @@ export interface PrincipalAdminResult {
 export async function ensurePrincipalAdmin(
   db: DB, settings: Settings, print: (line: string) => void = (line) => console.log(line),
 ): Promise<PrincipalAdminResult> {
-  const exists = await one(db, 'SELECT id FROM admins WHERE username = ?', [settings.adminAccount]);
-  if (exists) return { created: false };
+  const look = async (t: DB) => one(t, 'SELECT id FROM admins WHERE username = ?', [settings.adminAccount]);
+  if (await look(db)) return { created: false };
   const password = settings.adminPassword ?? randomPassword(12);
   const { hash, salt } = await hashPassword(password);
-  await tx(db, async (db) => {
-    const id = await insert(db, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, is_principal, created_at)
-      VALUES (?, ?, 'admin', ?, ?, 1, ?)`, [settings.adminAccount, '超级管理员', hash, salt, dbNowIso(db)]);
-    await writeAudit(db, {
+  // Processes started together on one empty database all get here: they take turns, and
+  // every one but the first finds the account made.
+  const created = await tx(db, async (t) => {
+    await lockKey(t, 'operators');
+    if (await look(t)) return false;
+    const id = await insert(t, `INSERT INTO admins (username, display_name, role, password_hash, password_salt, is_principal, created_at)
+      VALUES (?, ?, 'admin', ?, ?, 1, ?)`, [settings.adminAccount, '超级管理员', hash, salt, dbNowIso(t)]);
+    await writeAudit(t, {
       actorType: 'system', actorName: '系统', action: 'admin.operator_create',
       targetType: 'admin', targetId: id, reason: `创建主管理员 ${settings.adminAccount}`,
     });
+    return true;
   });
+  if (!created) return { created: false };
   if (settings.adminPassword) return { created: true };
   print(`主管理员账号 ${settings.adminAccount} 已创建，初始密码（仅显示这一次）：${password}`);
   return { created: true, generatedPassword: password };

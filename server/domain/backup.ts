@@ -9,7 +9,7 @@ import type { DB } from '../db/engine';
 import type { SqliteDb } from '../db/sqlite';
 import type { PostgresDb } from '../db/postgres';
 import { listMigrations, schemaVersion } from '../db/open';
-import { value } from '../db/query';
+import { all, value } from '../db/query';
 import { ServiceError } from '../errors';
 
 // A backup is the database itself, copied while the service runs, checked, and only then
@@ -89,11 +89,11 @@ async function sqliteCopy(db: DB, dest: string): Promise<CopyCheck> {
   return snapshotInWorker(conn.name, dest);
 }
 
-async function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stderr: string }> {
+async function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { env, maxBuffer: 4 * 1024 * 1024 }, (err, _out, stderr) => {
+    execFile(cmd, args, { env, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
-      resolve({ code, stderr: String(stderr ?? '') });
+      resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
     });
   });
 }
@@ -110,6 +110,25 @@ function pgEnv(url: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/** A pg_dump name pattern that matches this one name only. */
+const literal = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * pg_dump's selection, so that the file restores into an empty database with pg_restore alone:
+ * the service's schema with the extensions its columns use (citext), which a schema-only dump
+ * leaves out. The public schema is dumped as part of the database, not by name: named, it comes
+ * with a CREATE SCHEMA public that every new database refuses.
+ */
+async function dumpSelection(db: DB, schema: string): Promise<string[]> {
+  const extensions = await all<{ name: string }>(db, `SELECT e.extname AS name FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+    WHERE e.extname <> 'plpgsql' AND n.nspname IN (?, 'public') ORDER BY e.extname`, [schema]);
+  const args = extensions.map((e) => `--extension=${literal(e.name)}`);
+  if (schema !== 'public') return [...args, `--schema=${literal(schema)}`];
+  const others = await all<{ name: string }>(db, `SELECT nspname AS name FROM pg_namespace
+    WHERE nspname <> 'public' AND nspname <> 'information_schema' AND nspname NOT LIKE 'pg\\_%' ORDER BY nspname`);
+  return [...args, ...others.map((o) => `--exclude-schema=${literal(o.name)}`)];
+}
+
 async function postgresDump(db: DB, dest: string): Promise<CopyCheck> {
   const url = (db.root as PostgresDb).pool.options.connectionString;
   const env = url ? pgEnv(url) : null;
@@ -118,11 +137,15 @@ async function postgresDump(db: DB, dest: string): Promise<CopyCheck> {
   }
   const schema = String(await value(db, 'SELECT current_schema()'));
   const version = await schemaVersion(db);
+  const selection = await dumpSelection(db, schema);
   // pg_dump reads everything in one snapshot of its own transaction.
-  const dump = await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', '--schema', schema, '--file', dest], env);
+  const dump = await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', ...selection, '--file', dest], env);
   if (dump.code !== 0) return { ok: false, integrity: dump.stderr.trim().slice(0, 200), version };
   const list = await run('pg_restore', ['--list', dest], env);
-  return { ok: list.code === 0, integrity: list.code === 0 ? 'ok' : list.stderr.trim().slice(0, 200), version };
+  if (list.code !== 0) return { ok: false, integrity: list.stderr.trim().slice(0, 200), version };
+  // The columns need citext: a dump without it would restore with its tables missing.
+  if (!/ EXTENSION - citext\b/.test(list.stdout)) return { ok: false, integrity: '副本中缺少 citext 扩展', version };
+  return { ok: true, integrity: 'ok', version };
 }
 
 /** A verified copy of the whole database in a temporary folder; `remove()` it once sent. */

@@ -320,7 +320,7 @@ export function remainingOf(endMs: number, nowMs: number): { text: string; unit:
 }
 
 /** The scan price, the package kinds, today's charges and the package in force. */
-export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone'>, factoryId: number, now: Date = new Date()) {
+export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone' | 'supportPhone'>, factoryId: number, now: Date = new Date()) {
   const priceFen = await scanPriceFen(db);
   const today = localDate(settings, now);
   const charges = (await one<{ c: number; s: number }>(db, `SELECT COUNT(*) AS c, COALESCE(SUM(amount_fen), 0) AS s
@@ -356,6 +356,8 @@ export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone'>,
     today_charge_count: charges.c,
     today_charge_amount: toYuan(charges.s),
     active_package: active,
+    // Whom the rules tell the boss to call for a package: the saved 客服电话 first.
+    contact_phone: await readConfigText(db, 'contact_phone_admin') || settings.supportPhone,
   };
 }
 

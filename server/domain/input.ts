@@ -1,5 +1,8 @@
 import { badInput } from '../errors';
 import { toFen } from '../money';
+import { controlCharacterRefusal, hasControlCharacters } from '../../core/validate';
+
+export { controlCharacterRefusal };
 
 // Readers for request fields: each gives the value the rules work with, or throws the
 // Chinese refusal that names the field. Nothing is written before every field passed.
@@ -9,6 +12,14 @@ export function readBody(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw badInput('请求内容格式不正确');
   return body as Record<string, unknown>;
+}
+
+/**
+ * A name or remark as the rules keep it: spaces trimmed at both ends, or null when it holds a
+ * control character anywhere (a tab or line feed at an end counts too: it is refused, not trimmed).
+ */
+export function plainText(text: string): string | null {
+  return hasControlCharacters(text) ? null : text.trim();
 }
 
 /** Absent, null or blank text: the caller left the field out. */

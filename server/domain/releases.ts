@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, createReadStream, createWriteStream, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -131,6 +132,31 @@ export async function findPackage(dir: string, name: string): Promise<{ file: st
   } catch {
     return null;
   }
+}
+
+/**
+ * The open file behind `/dl/{name}`, with the stats of what was opened: a file replaced while
+ * it is sent is not mixed with its successor, and its validator names the bytes sent.
+ */
+export async function openPackage(dir: string, name: string): Promise<{ handle: FileHandle; stats: Stats } | null> {
+  if (!isPackageName(name)) return null;
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(join(dir, name), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  const stats = await handle.stat().catch(() => null);
+  if (!stats?.isFile()) {
+    await handle.close();
+    return null;
+  }
+  return { handle, stats };
+}
+
+/** A strong validator of one stored file: another file under the same name never shares it. */
+export function packageEtag(stats: Stats): string {
+  return `"${stats.ino.toString(36)}-${stats.size.toString(36)}-${Math.round(stats.mtimeMs * 1000).toString(36)}"`;
 }
 
 async function entryOf(dir: string, name: string): Promise<PackageEntry | null> {

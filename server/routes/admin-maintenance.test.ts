@@ -1,5 +1,6 @@
 // Answers are read loosely: each test names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { restoreBackup } from '../restore';
 import { verifyExport } from '../verify-audit';
 import {
   TEST_ADMIN_PASSWORD, bearer, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn,
-  signInAdmin, tableCounts, testPhone, type TestBundle, type TestContext,
+  signInAdmin, tableCounts, tableSnapshot, testPhone, type TestBundle, type TestContext,
 } from '../test-helper';
 
 let ctx: TestContext;
@@ -221,6 +222,94 @@ describe('audit chain', () => {
     const cut = { ...file, auditChain: chain.slice(0, -1) };
     const head = verifyExport(JSON.stringify(file)).headHash;
     expect(verifyExport(JSON.stringify(cut), head)).toMatchObject({ ok: false });
+  });
+});
+
+describe('a head shown by the verification, checked against an export', () => {
+  async function exportFile() {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/admin/export', headers: bearer(adminToken) });
+    return res.body;
+  }
+  const verified = async () => (await call('GET', '/admin/audit/verify')).body.data.headHash as string;
+
+  it.each([
+    ['verification first', 'verify' as const],
+    ['export first', 'export' as const],
+  ])('passes a head that is an entry of the file, saying how many followed it (%s)', async (_, first) => {
+    await pendingReward(ctx.db);
+    await call('PUT', '/admin/config', { contact_phone_admin: '4008001231' });
+    let head: string;
+    let file: string;
+    if (first === 'verify') {
+      head = await verified();
+      file = await exportFile();
+    } else {
+      file = await exportFile();
+      head = await verified();
+    }
+    const r = verifyExport(file, head);
+    // Verification then export: the file runs on by the verification's entry and the export's.
+    expect(r).toMatchObject({ ok: true, addedAfterHead: first === 'verify' ? 2 : 0 });
+    const absent = verifyExport(file, 'ab'.repeat(32));
+    expect(absent).toMatchObject({ ok: false, brokenAt: { reason: '给定的链尾哈希不在文件中（末尾的记录被删除，或哈希抄错）' } });
+    const chain = JSON.parse(file).auditChain as unknown[];
+    expect(verifyExport(JSON.stringify({ auditChain: chain.slice(0, -3) }), verifyExport(file).headHash)).toMatchObject({ ok: false });
+  });
+
+  it('leaves an entry for a check a person asked for, none for the dashboard\'s own look', async () => {
+    await pendingReward(ctx.db);
+    const count = async () => Number(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'admin.audit_verify'"));
+    const quiet = await call('GET', '/admin/audit/verify?record=false');
+    expect(quiet.body.data).toMatchObject({ ok: true });
+    expect(await count()).toBe(0);
+    await call('GET', '/admin/audit/verify');
+    expect(await count()).toBe(1);
+  });
+});
+
+describe('HEAD on a read that does work', () => {
+  it('runs no backup, export, verification or scan charge, and says to use GET', async () => {
+    const factory = await createFactory(ctx.db, { balance: 10 });
+    const order = await createOrder(ctx.db, { factoryId: factory.id, operations: [{ name: '车缝', price: 1 }] });
+    const bundle = await createBundle(ctx.db, { factoryId: factory.id, orderId: order.id });
+    const worker = await createWorker(ctx.db, { factoryId: factory.id, active: true });
+    const workerToken = await signIn(ctx.db, worker);
+    const before = await tableSnapshot(ctx.db);
+    for (const [url, token] of [
+      ['/api/admin/backup', adminToken], ['/api/admin/export', adminToken], ['/api/admin/audit/verify', adminToken],
+      [`/api/business/scan/${bundle.shortCode}`, workerToken],
+    ]) {
+      const res = await ctx.app.inject({ method: 'HEAD', url, headers: bearer(token) });
+      expect([res.statusCode, res.headers.allow], url).toEqual([405, 'GET']);
+    }
+    expect(await tableSnapshot(ctx.db)).toEqual(before);
+    // The same GET still does its work.
+    expect((await ctx.app.inject({ method: 'GET', url: `/api/business/scan/${bundle.shortCode}`, headers: bearer(workerToken) })).statusCode).toBe(200);
+    expect(await tableSnapshot(ctx.db)).not.toEqual(before);
+  });
+});
+
+describe('verify-audit on the command line', () => {
+  it.each([
+    ['a head two entries back', 2, 0, '给定的链尾之后又新增 2 条记录（2 entries were added after that head）。'],
+    ['the file\'s last head', 0, 0, '给定的链尾哈希就是文件的最后一条。'],
+    ['a head not in the file', -1, 1, '给定的链尾哈希不在文件中'],
+  ])('%s', async (_, back, code, said) => {
+    await pendingReward(ctx.db);
+    for (const phone of ['4008001231', '4008001232']) await call('PUT', '/admin/config', { contact_phone_admin: phone });
+    const text = (await ctx.app.inject({ method: 'GET', url: '/api/admin/export', headers: bearer(adminToken) })).body;
+    const chain = JSON.parse(text).auditChain as Array<{ hash: string }>;
+    const head = back < 0 ? 'cd'.repeat(32) : chain[chain.length - 1 - back].hash;
+    const dir = mkdtempSync(join(tmpdir(), 'verify-audit-'));
+    try {
+      const file = join(dir, '导出数据.json');
+      writeFileSync(file, text);
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/verify-audit.ts', file, '--head', head], { encoding: 'utf8' });
+      expect(r.status).toBe(code);
+      expect(r.stdout + r.stderr).toContain(said);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

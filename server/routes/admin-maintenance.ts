@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { requireAdmin, type AdminCaller } from '../auth';
 import { forbidden, MESSAGES } from '../errors';
-import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
+import { DOES_WORK, type RouteOptions } from '../http';
+import { PlainText } from '../validation';
 import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
@@ -24,14 +25,15 @@ const ListQuery = Type.Object({
 });
 const ResetsQuery = Type.Object({ status: Type.Optional(Type.String({ title: '状态', maxLength: 10 })) });
 const Empty = Type.Object({});
-const RejectBody = Type.Object({ reason: Type.Optional(Type.String({ title: '原因', maxLength: 200 })) });
+const VerifyQuery = Type.Object({ record: Type.Optional(Type.Boolean({ title: '记入审计' })) });
+const RejectBody = Type.Object({ reason: Type.Optional(PlainText('原因', 200)) });
 const HandleBody = Type.Object({
   action: Type.String({ title: '处理方式', maxLength: 10 }),
-  note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '备注' })),
+  note: Type.Optional(Type.Union([PlainText('备注', 200), Type.Null()], { title: '备注' })),
 });
 const UploadBody = Type.Object({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
 const OperatorBody = Type.Object({
-  username: Type.String({ title: '用户名', maxLength: 32 }),
+  username: PlainText('用户名', 32),
   phone: Type.Optional(Type.String({ title: '电话号码', maxLength: 20 })),
   password: Type.String({ title: '密码', maxLength: 64 }),
 });
@@ -111,10 +113,12 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(await addOperator(db, admin, req.body));
   });
 
-  app.get('/admin/audit/verify', async (req) => {
+  // A check a person asked for is itself an entry; the dashboard's own look at the chain
+  // (`record=false`) is not, or every sign-in would lengthen the chain it reads.
+  app.get<{ Querystring: Static<typeof VerifyQuery> }>('/admin/audit/verify', { ...DOES_WORK, schema: { querystring: VerifyQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     const result = await inspectAuditChain(db);
-    await writeAudit(db, {
+    if (req.query.record !== false) await writeAudit(db, {
       ...adminActor(admin), action: 'admin.audit_verify',
       targetType: 'audit_chain', targetId: String(result.entries),
       reason: result.ok ? `哈希链完整：${result.entries} 条` : `哈希链断裂于第 ${result.brokenAt?.id} 条：${result.brokenAt?.reason}`,
@@ -122,7 +126,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(result);
   });
 
-  app.get('/admin/export', async (req, reply) => {
+  app.get('/admin/export', DOES_WORK, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const now = new Date();
     const file = await buildExport(db, admin, now);
@@ -131,7 +135,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return reply.send(JSON.stringify(file, null, 2));
   });
 
-  app.get('/admin/backup', async (req, reply) => {
+  app.get('/admin/backup', DOES_WORK, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const file = await takeBackup(db);
     try {

@@ -7,7 +7,7 @@ import { addZoneDays } from '../domain/admin-factories';
 import { hashPassword } from '../domain/passwords';
 import { issueToken } from '../domain/sessions';
 import {
-  bearer, createBoss, createFactory, createWorker, holdBefore, makeTestApp, meeting, signIn, signInAdmin, tableCounts, TEST_ADMIN_PASSWORD,
+  bearer, createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, signInAdmin, tableCounts, TEST_ADMIN_PASSWORD,
   type TestContext,
 } from '../test-helper';
 
@@ -204,6 +204,32 @@ describe('factories and accounts', () => {
     expect(await rows()).toMatchObject({ bossId: g.id });
     await call('PATCH', `/admin/users/${w.id}`, admin, { name: w.name, phone: w.phone, bossId: null });
     expect(await rows()).toMatchObject({ bossId: null, factoryName: '' });
+  });
+});
+
+describe('bundle figures of the factory list', () => {
+  it('counts the pieces bundled, the bundles in flow and the pieces through the last operation; voided bundles count nowhere', async () => {
+    const f = await createFactory(ctx.db);
+    const other = await createFactory(ctx.db);
+    const order = await createOrder(ctx.db, { factoryId: f.id, operations: [{ name: '车缝', price: 1 }, { name: '锁边', price: 0.5 }] });
+    const worker = await createWorker(ctx.db, { factoryId: f.id, active: true });
+    const report = async (bundleId: number, opSeq: number, qty: number) => insert(ctx.db, `INSERT INTO reports (factory_id, worker_user_id,
+      bundle_id, order_id, op_seq, op_name, unit_price_fen, qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
+      VALUES (?, ?, ?, ?, ?, '工序', 50, ?, ?, 0, ?, 1, '2026-10-01', '2026-10-01T09:00:00+08:00', 0)`,
+    [f.id, worker.id, bundleId, order.id, opSeq, qty, qty, qty * 50]);
+    await createBundle(ctx.db, { factoryId: f.id, orderId: order.id, qty: 30, opSeq: 2, status: 2 });
+    const atLast = await createBundle(ctx.db, { factoryId: f.id, orderId: order.id, qty: 20, opSeq: 1 });
+    await report(atLast.id, 2, 5);
+    const atFirst = await createBundle(ctx.db, { factoryId: f.id, orderId: order.id, qty: 10 });
+    await report(atFirst.id, 1, 4);
+    await createBundle(ctx.db, { factoryId: f.id, orderId: order.id, qty: 50, status: 3 });
+    const list = (await call('GET', '/admin/factories?page=1&pageSize=500', admin)).body.data.factories as Array<Record<string, unknown>>;
+    const figures = (id: number) => {
+      const row = list.find((r) => r.id === id)!;
+      return { bundle_qty: row.bundle_qty, active_bundles: row.active_bundles, done_qty: row.done_qty };
+    };
+    expect(figures(f.id)).toEqual({ bundle_qty: 60, active_bundles: 2, done_qty: 35 });
+    expect(figures(other.id)).toEqual({ bundle_qty: 0, active_bundles: 0, done_qty: 0 });
   });
 });
 

@@ -15,7 +15,7 @@ import { changeAdminPassword } from '../domain/admins';
 import { readRequestKey } from '../domain/admin-once';
 import { writeAudit } from '../domain/audit';
 import { readAllConfig, saveConfig } from '../domain/admin-config';
-import { Body, Yuan } from '../validation';
+import { Body, PlainText, Yuan } from '../validation';
 import { credentialLimits } from '../rate-limit';
 
 const MONEY_LABELS: Record<MoneyKind, string> = { recharge: '充值金额', adjust: '调整金额', gift: '赠送金额' };
@@ -38,37 +38,37 @@ const ScopedQuery = Type.Object({ ...PageQuery, factory_id: Type.Optional(Type.I
 const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' }));
 
 const CreateFactoryBody = Type.Object({
-  name: Type.String({ title: '工厂名称', maxLength: 50 }),
+  name: PlainText('工厂名称', 50),
   phone: Type.String({ title: '老板手机号', maxLength: 20 }),
-  bossName: Type.String({ title: '老板用户名', maxLength: 32 }),
+  bossName: PlainText('老板用户名', 32),
   trialAmount: Type.Optional(Yuan('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
 });
-const RenameBody = Type.Object({ name: Type.String({ title: '工厂名称', maxLength: 100 }) });
+const RenameBody = Type.Object({ name: PlainText('工厂名称', 100) });
 const moneyBody = (label: string) => Body({
   amount: Yuan(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
-  remark: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: '备注' })),
+  remark: Type.Optional(Type.Union([PlainText('备注', 100), Type.Null()], { title: '备注' })),
   request_key: RequestKey,
 });
 const PackageBody = Type.Object({
   package_type: Type.String({ title: '套餐类型', maxLength: 20 }),
-  remark: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: '备注' })),
+  remark: Type.Optional(Type.Union([PlainText('备注', 100), Type.Null()], { title: '备注' })),
   request_key: RequestKey,
 });
 const CreateUserBody = Type.Object({
   phone: Type.String({ title: '手机号', maxLength: 20 }),
-  name: Type.String({ title: '用户名', maxLength: 64 }),
+  name: PlainText('用户名', 64),
   role: Type.String({ title: '角色', maxLength: 10 }),
   bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
 });
 const UpdateUserBody = Type.Object({
-  name: Type.Optional(Type.String({ title: '用户名', maxLength: 64 })),
+  name: Type.Optional(PlainText('用户名', 64)),
   phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
   bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
 });
 const AuditNoteBody = Type.Object({
   action: Type.String({ title: '操作', maxLength: 64, pattern: '^[a-z_]+\\.[a-z_]+$' }),
   target: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()], { title: '对象' })),
-  detail: Type.Optional(Type.String({ title: '说明', maxLength: 200 })),
+  detail: Type.Optional(PlainText('说明', 200)),
 });
 const ConfigBody = Type.Object({
   scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),

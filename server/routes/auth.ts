@@ -8,6 +8,7 @@ import { credentialLimits, filingLimits, WindowLimit } from '../rate-limit';
 import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
+import { PlainText } from '../validation';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
   adminIdFor, adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
@@ -37,7 +38,7 @@ const SelectAccountBody = Type.Object({
 
 const RegisterBody = Type.Object({
   phone: Type.String({ title: '手机号', maxLength: 32 }),
-  name: Type.String({ title: '姓名', maxLength: 32 }),
+  name: PlainText('姓名', 32),
   password: Type.String({ title: '密码', maxLength: 64 }),
   confirmPassword: Type.Optional(Type.String({ title: '确认密码', maxLength: 64 })),
   role: Type.Integer({ title: '注册身份' }),
@@ -46,7 +47,7 @@ const RegisterBody = Type.Object({
 });
 
 const BindFactoryBody = Type.Object({
-  factoryName: Type.String({ title: '工厂名称', maxLength: 50 }),
+  factoryName: PlainText('工厂名称', 50),
 });
 
 const ChangePasswordBody = Type.Object({
@@ -56,7 +57,7 @@ const ChangePasswordBody = Type.Object({
 
 const ForgotPasswordBody = Type.Object({
   phone: Type.String({ title: '手机号', maxLength: 32 }),
-  reason: Type.Optional(Type.String({ title: '说明', maxLength: 50 })),
+  reason: Type.Optional(PlainText('说明', 50)),
 });
 
 const AdminLoginBody = Type.Object({

@@ -260,6 +260,13 @@ describe('GET /billing/rules', () => {
     expect(d.active_package).toEqual({ active: false, latest_package_name: '' });
   });
 
+  it('names the saved support phone, else the service setting, for the package note', async () => {
+    const { token } = await arrange();
+    expect((await get('/billing/rules', token)).body.data.contact_phone).toBe('400-800-1234');
+    await run(ctx.db, "INSERT INTO config (key, value, updated_at) VALUES ('contact_phone_admin', '\"13900001111\"', 'x')");
+    expect((await get('/billing/rules', token)).body.data.contact_phone).toBe('13900001111');
+  });
+
   it('counts today\'s charges and the package in force with the chained coverage', async () => {
     const { f, token } = await arrange();
     const worker = await createWorker(ctx.db, { factoryId: f.id, active: true });

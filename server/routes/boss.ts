@@ -16,7 +16,7 @@ import { adjustWage, payAll, payWorker, WAGE_MESSAGES } from '../domain/boss-wag
 import { notFound, ServiceError, tooMany } from '../errors';
 import { AttemptLimiter } from '../rate-limit';
 import { wholeNumber } from '../domain/input';
-import { Yuan } from '../validation';
+import { PlainText, Yuan } from '../validation';
 
 async function actorOf(req: Parameters<typeof requireBoss>[0]): Promise<BossActor> {
   const caller = await requireBoss(req);
@@ -53,7 +53,7 @@ const PayWorkerBody = Type.Object({
 const AdjustBody = Type.Object({
   worker_id: numberOrText('员工', WAGE_MESSAGES.workerUnknown),
   amount: Yuan('调整金额', { errorMessage: WAGE_MESSAGES.amountInvalid }),
-  reason: Type.Optional(Type.String({ title: '调整原因', maxLength: 200, errorMessage: WAGE_MESSAGES.reasonTooLong })),
+  reason: Type.Optional(PlainText('调整原因', 200, { errorMessage: WAGE_MESSAGES.reasonTooLong })),
   period_start: Type.Optional(periodDay()),
   period_end: Type.Optional(periodDay()),
 });
@@ -71,14 +71,14 @@ const IdParams = Type.Object({ id: Type.String({ title: '编号', maxLength: 20 
 const NoBody = Type.Object({});
 const ReviewBody = Type.Object({
   action: Type.String({ title: '审批操作', maxLength: 16 }),
-  reason: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '拒绝理由' })),
+  reason: Type.Optional(Type.Union([PlainText('拒绝理由', 200), Type.Null()], { title: '拒绝理由' })),
 });
 const BindQrBody = Type.Object({ payload: Type.String({ title: '员工码', maxLength: 200 }) });
 const AddWorkerBody = Type.Object({ phone: Type.String({ title: '员工手机号', maxLength: 32 }) });
 const RemoveBody = Type.Object({ password: Type.String({ title: '登录密码', minLength: 1, maxLength: 128 }) });
 const HandleResetBody = Type.Object({
   action: Type.String({ title: '处理方式', maxLength: 16 }),
-  note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()], { title: '备注' })),
+  note: Type.Optional(Type.Union([PlainText('备注', 200), Type.Null()], { title: '备注' })),
 });
 type IdRoute<B> = { Params: Static<typeof IdParams>; Body: B };
 

@@ -4,6 +4,7 @@ import { ok } from '../envelope';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
+import { PlainText } from '../validation';
 import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundle } from '../domain/bundle-life';
 import { BUNDLE_MESSAGES, createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
@@ -13,7 +14,7 @@ const IdParams = Type.Object({ id: Type.String({ title: '扎编号', maxLength: 
 type IdParams = Static<typeof IdParams>;
 
 const pieces = (title: string, errorMessage: string) => Type.Optional(Type.Integer({ title, errorMessage }));
-const text = (title: string, maxLength: number) => Type.Optional(Type.Union([Type.String({ title, maxLength }), Type.Null()], { title }));
+const text = (title: string, maxLength: number) => Type.Optional(Type.Union([PlainText(title, maxLength), Type.Null()], { title }));
 
 // The phone sends split_qty, the browser page splitQty; either is the pieces split off.
 const SplitBody = Type.Object({

@@ -7,7 +7,7 @@ import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { listOrderBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
-import { Body, Yuan } from '../validation';
+import { Body, PlainText, Yuan } from '../validation';
 import {
   createOrder, listOrders, ORDER_MESSAGES, readOrder, updateOrder, type BossActor, type OrderStatus,
 } from '../domain/orders';
@@ -15,18 +15,21 @@ import {
 // Pages send numbers or their text; the order rules read each value and word their own refusal.
 const textOrNumber = (title: string, maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()], { title }));
+// Names printed on tickets and sheets: one line of plain text.
+const nameOrNumber = (title: string, maxLength: number) =>
+  Type.Optional(Type.Union([PlainText(title, maxLength), Type.Number(), Type.Null()], { title }));
 const Operation = Type.Object({
-  name: textOrNumber('工序名称', 100),
-  op_name: textOrNumber('工序名称', 100),
+  name: nameOrNumber('工序名称', 100),
+  op_name: nameOrNumber('工序名称', 100),
   unit_price: textOrNumber('工序单价', 24),
   price: textOrNumber('工序单价', 24),
   op_seq: textOrNumber('工序序号', 12),
   seq: textOrNumber('工序序号', 12),
 }, { errorMessage: ORDER_MESSAGES.operationsNotList });
 const OrderBody = Body({
-  style_no: textOrNumber('款号', 200),
-  color: textOrNumber('颜色', 200),
-  size: textOrNumber('尺码', 200),
+  style_no: nameOrNumber('款号', 200),
+  color: nameOrNumber('颜色', 200),
+  size: nameOrNumber('尺码', 200),
   total_qty: textOrNumber('总件数', 12),
   income: Type.Optional(Type.Union([Yuan('订单收入', { errorMessage: ORDER_MESSAGES.incomeInvalid }), Type.Null()],
     { title: '订单收入', errorMessage: ORDER_MESSAGES.incomeInvalid })),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -232,6 +232,40 @@ describe('/dl/', () => {
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
     expect(res.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('resumes only the file the client holds part of: after a replacement under the same name, the new file whole', async () => {
+    const url = '/dl/weiheng-boss-1.7.0.apk';
+    const first = await ctx.app.inject({ method: 'GET', url });
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const resumed = await ctx.app.inject({ method: 'GET', url, headers: { range: 'bytes=600-', 'if-range': etag } });
+    expect(resumed.statusCode).toBe(206);
+    expect(resumed.rawPayload.equals(bytes.subarray(600))).toBe(true);
+    expect((await ctx.app.inject({ method: 'GET', url, headers: { range: 'bytes=600-', 'if-range': modified } })).statusCode).toBe(206);
+    expect((await ctx.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+
+    // Placed as uploads place it: a new file renamed over the old one.
+    const newer = Buffer.alloc(1200, 7);
+    writeFileSync(join(dl, 'next.tmp'), newer);
+    utimesSync(join(dl, 'next.tmp'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    renameSync(join(dl, 'next.tmp'), join(dl, 'weiheng-boss-1.7.0.apk'));
+    for (const validator of [etag, modified, 'W/' + etag]) {
+      const res = await ctx.app.inject({ method: 'GET', url, headers: { range: 'bytes=600-', 'if-range': validator } });
+      expect(res.statusCode, validator).toBe(200);
+      expect(res.rawPayload.equals(newer), validator).toBe(true);
+      expect(res.headers.etag).not.toBe(etag);
+    }
+  });
+
+  it('answers HEAD with the real length and no bytes, whole or for a range', async () => {
+    const { port } = new URL(await ctx.app.listen({ port: 0, host: '127.0.0.1' }));
+    const whole = await fetch(`http://127.0.0.1:${port}/dl/weiheng-boss-1.7.0.apk`, { method: 'HEAD' });
+    expect([whole.status, whole.headers.get('content-length'), (await whole.arrayBuffer()).byteLength]).toEqual([200, '1000', 0]);
+    expect(whole.headers.get('etag')).toMatch(/^"/);
+    const part = await fetch(`http://127.0.0.1:${port}/dl/weiheng-boss-1.7.0.apk`, { method: 'HEAD', headers: { range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-length'), part.headers.get('content-range')]).toEqual([206, '100', 'bytes 100-199/1000']);
   });
 
   it('refuses a range past the end with 416', async () => {

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import type { Readable } from 'node:stream';
+import type { Stats } from 'node:fs';
+import { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ok } from '../envelope';
@@ -7,9 +7,9 @@ import { requireAdmin } from '../auth';
 import { ServiceError } from '../errors';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { RawBody } from '../validation';
+import { PlainText, RawBody } from '../validation';
 import {
-  contentTypeOf, downloadsAnswer, findPackage, listPackages, listReleases, publishRelease, savePackage, versionAnswer,
+  contentTypeOf, downloadsAnswer, listPackages, listReleases, openPackage, packageEtag, publishRelease, savePackage, versionAnswer,
 } from '../domain/releases';
 
 const VersionQuery = Type.Object({
@@ -22,7 +22,7 @@ const PublishBody = Type.Object({
   client: Type.String({ title: '客户端', maxLength: 20 }),
   version: Type.String({ title: '版本号', maxLength: 40 }),
   force: Type.Optional(Type.Boolean({ title: '强制更新' })),
-  notes: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { title: '更新说明', maxItems: 100 })),
+  notes: Type.Optional(Type.Array(PlainText('更新说明', 500), { title: '更新说明', maxItems: 100 })),
   platforms: Type.Record(Type.String({ maxLength: 20 }), Type.Object({ url: Type.String({ title: '安装包地址', maxLength: 1000 }) }), {
     title: '平台安装包', maxProperties: 8,
   }),
@@ -118,24 +118,60 @@ export async function downloadRoutes(app: FastifyInstance, { settings }: RouteOp
     } catch {
       return notThere(reply);
     }
-    const found = await findPackage(settings.downloadDir, name);
+    const found = await openPackage(settings.downloadDir, name);
     if (!found) return notThere(reply);
-    const size = found.stats.size;
+    const { handle, stats } = found;
+    const size = stats.size;
+    const etag = packageEtag(stats);
     reply
       .header('Content-Type', contentTypeOf(name))
       .header('Content-Disposition', `attachment; filename="${name}"`)
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'no-cache')
-      .header('Last-Modified', found.stats.mtime.toUTCString());
-    const range = parseRange(req.headers.range, size);
+      .header('ETag', etag)
+      .header('Last-Modified', stats.mtime.toUTCString());
+    // Answers without the file's bytes give the handle back at once.
+    const bodyless = (code: number, text = '') => {
+      void handle.close();
+      return reply.code(code).send(text);
+    };
+    if (etagListed(req.headers['if-none-match'], etag)) return bodyless(304);
+    // A resume of a file that was replaced since gets the new file whole, never a splice of both.
+    const ifRange = req.headers['if-range'];
+    const range = rangeStillValid(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, etag, stats) ? parseRange(req.headers.range, size) : null;
     if (range === 'bad') {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).type('text/plain; charset=utf-8').send('请求范围无效');
+      reply.header('Content-Range', `bytes */${size}`).type('text/plain; charset=utf-8');
+      return bodyless(416, '请求范围无效');
     }
-    if (range) {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1);
-      return reply.send(req.method === 'HEAD' ? '' : createReadStream(found.file, { start: range.start, end: range.end }));
+    const [start, end] = range ? [range.start, range.end] : [0, size - 1];
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', end - start + 1);
+    if (req.method === 'HEAD' || size === 0) {
+      void handle.close();
+      // An empty stream keeps the length above; an empty text would answer 0.
+      return reply.send(Readable.from([]));
     }
-    reply.header('Content-Length', size);
-    return reply.send(req.method === 'HEAD' ? '' : createReadStream(found.file));
+    return reply.send(handle.createReadStream({ start, end, autoClose: true }));
   });
+}
+
+/** If-None-Match names this validator (or any, with "*"). */
+function etagListed(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
+/**
+ * If-Range: the range applies only to the file the client already holds part of, named by
+ * its strong validator or by its exact modification time; absent, it always applies.
+ */
+function rangeStillValid(header: string | undefined, etag: string, stats: Stats): boolean {
+  if (header === undefined) return true;
+  const v = header.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return v === etag;
+  const at = Date.parse(v);
+  return Number.isFinite(at) && Math.floor(at / 1000) === Math.floor(stats.mtimeMs / 1000);
 }

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { forbidden, notFound } from '../errors';
-import type { RouteOptions } from '../http';
+import { DOES_WORK, type RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { wholeNumber } from '../domain/input';
@@ -63,7 +63,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
   });
 
   // A worker scans in its factory, a boss looks its own bundle up: the handler tells which.
-  app.get('/business/scan/:code', { config: { access: 'user' } }, async (req) => {
+  app.get('/business/scan/:code', { config: { ...DOES_WORK.config, access: 'user' } }, async (req) => {
     const { code } = req.params as { code: string };
     const caller = await requireUser(req);
     const member = scanningMembership(caller);

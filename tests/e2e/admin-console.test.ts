@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { insert } from '../../server/db/query';
 import { hashPassword } from '../../server/domain/passwords';
-import { createBoss, createFactory } from '../../server/test-helper';
+import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
 import { E2E_ADMIN_PASSWORD, expect, test } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -184,4 +184,17 @@ test('the administrator re-enters the password to open an account, deletes it in
   await expect(bin).toContainText('回收站为空，暂无已删除账号');
   const again = await page.request.post(service.url + '/api/auth/login', { data: { phone: '13700003333', password: 'secret1' } });
   expect((await again.json()).success).toBe(true);
+});
+
+test('the dashboard counts the bundles the factories hold, as the service counts them', async ({ page, service }) => {
+  const f = await createFactory(service.db, { name: '恒达制衣厂', balance: 5 });
+  const order = await createOrder(service.db, { factoryId: f.id, operations: [{ name: '车缝', price: 1.2 }] });
+  await createBundle(service.db, { factoryId: f.id, orderId: order.id, qty: 40, opSeq: 1, status: 2 });
+  await createBundle(service.db, { factoryId: f.id, orderId: order.id, qty: 25 });
+  await createBundle(service.db, { factoryId: f.id, orderId: order.id, qty: 35 });
+  await signInConsole(page, service.url, 'admin', E2E_ADMIN_PASSWORD);
+  await expect(page.locator('.metric', { hasText: '总建扎件数' }).locator('.metric-value')).toHaveText('100件');
+  const row = page.getByRole('row', { name: /恒达制衣厂/ });
+  await expect(row.getByRole('cell')).toHaveText(['恒达制衣厂', f.owner!.name, '0', '2', '40']);
+  await page.screenshot({ path: test.info().outputPath('dashboard-bundles.png') });
 });

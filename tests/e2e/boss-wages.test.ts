@@ -2,6 +2,7 @@
 // adjusting another, the downloaded sheet, the billing page and the overview with its chart;
 // then the workers' own pages show the payout and the adjustment until it is acknowledged.
 import { readFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
 import type { Page } from '@playwright/test';
 import { addDays, localDate } from '../../server/time';
 import { signInDesktop } from '../fixtures/boss-pages';
@@ -89,6 +90,15 @@ test('the boss pays one worker and adjusts another; the sheet adds up and the wo
   expect(lines[1]).toEqual(['姓名', '报工件数', '报工次数', '计件工资(元)', '调整(元)', '应发合计(元)', '已发放(元)', '未发放(元)']);
   expect(lines.at(-1)).toEqual(['合计（3人）', '147', '5', '111.00', '-12.50', '98.50', '63.00', '35.50']);
   expect(lines.find((l) => l[0] === '王建国')).toEqual(['王建国', '65', '2', '42.00', '-12.50', '29.50', '0.00', '29.50']);
+
+  // The same table as a workbook, its writer loaded on this first use, read back by another library.
+  const [book] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '⬇ 下载 Excel' }).click()]);
+  expect(book.suggestedFilename()).toMatch(/^工资表_\d{4}-\d\d-\d\d_\d{4}-\d\d-\d\d\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(new Uint8Array(readFileSync((await book.path())!)).buffer);
+  const sheet = workbook.getWorksheet('工资表')!;
+  expect(sheet.getRow(sheet.rowCount).values).toEqual([undefined, '合计（3人）', 147, 5, 111, -12.5, 98.5, 63, 35.5]);
+  expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 2 });
 
   await page.getByRole('button', { name: '扣费规则' }).click();
   await expect(page.locator('.billing-table tbody tr').first()).toContainText('每个员工每天第一次扫码');
