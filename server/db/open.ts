@@ -4,6 +4,7 @@ import type { DB, Dialect } from './engine';
 import { openSqlite, type SqliteDb, type SqliteOptions } from './sqlite';
 import { openPostgresPool, type PostgresDb } from './postgres';
 import { all, lockKey, tx, value } from './query';
+import { guardTriggers } from './guards';
 
 export type { DB } from './engine';
 
@@ -94,6 +95,8 @@ export async function migrate(db: DB, migrations = listMigrations()): Promise<nu
 export interface OpenOptions extends SqliteOptions {
   /** PostgreSQL connections kept by this process. */
   poolSize?: number;
+  /** Where start-up warnings go (a protective trigger put back); the console by default. */
+  warn?: (message: string) => void;
 }
 
 export function dialectOf(target: string): Dialect {
@@ -110,6 +113,7 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
     : openSqlite(target, opts);
   try {
     await migrate(db);
+    await guardTriggers(db, opts.warn);
   } catch (err) {
     await db.close();
     throw err;

@@ -10,8 +10,10 @@ export interface SchemaObject {
   type: 'table' | 'index' | 'trigger' | 'view';
   name: string;
   table: string;
-  /** The CREATE text as SQLite keeps it; null for indexes SQLite made for a key itself. */
+  /** The CREATE text as SQLite keeps it, spacing normalised, for comparing; null for indexes SQLite made for a key itself. */
   sql: string | null;
+  /** The CREATE text as written, to run. */
+  text: string | null;
 }
 
 const KINDS: Record<SchemaObject['type'], string> = { table: '数据表', index: '索引', trigger: '触发器', view: '视图' };
@@ -35,6 +37,15 @@ export function normaliseSql(sql: string): string {
       blank = false;
       out += sql.slice(i, stop);
       i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      // A line comment keeps its line end, or it would swallow what follows.
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      if (blank && out) out += ' ';
+      blank = false;
+      out += sql.slice(i, stop) + '\n';
+      i = stop;
+      while (i + 1 < sql.length && /\s/.test(sql[i + 1])) i++;
     } else if (/\s/.test(c)) {
       blank = true;
     } else {
@@ -54,7 +65,7 @@ export function sqliteObjects(conn: Database.Database): SchemaObject[] {
   const rows = conn.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master
     WHERE NOT (type = 'table' AND name LIKE 'sqlite\\_%' ESCAPE '\\') ORDER BY type, name`).all() as
     Array<{ type: SchemaObject['type']; name: string; tbl_name: string; sql: string | null }>;
-  return rows.map((r) => ({ type: r.type, name: r.name, table: r.tbl_name, sql: r.sql === null ? null : normaliseSql(r.sql) }));
+  return rows.map((r) => ({ type: r.type, name: r.name, table: r.tbl_name, sql: r.sql === null ? null : normaliseSql(r.sql), text: r.sql }));
 }
 
 const references = new Map<number, SchemaObject[]>();
