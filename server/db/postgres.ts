@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { type CommitBatch, type DB, orderedValues, type Params, type QueryMode, toNumbered, TransactionHandle, type Translated } from './engine';
-import { databaseAway, isServiceError } from '../errors';
+import { databaseAway, isServiceError, storageFull } from '../errors';
 
 // Counts, sums and BIGINT columns arrive as text by default; every such value here is
 // fen, an id or a count, far inside the exact range of a JS number.
@@ -74,6 +74,9 @@ export function isConnectionLoss(err: unknown): boolean {
   return false;
 }
 
+// The server's disk is full: the change was refused whole.
+const DISK_FULL = '53100';
+
 // Statements that only read (a row lock taken by a read is given back with the connection).
 const READS = /^\s*(SELECT|SHOW|VALUES|TABLE)\b/i;
 
@@ -125,6 +128,7 @@ export class PostgresDb implements DB {
         this.answered();
         return result;
       } catch (err) {
+        if ((err as { code?: string }).code === DISK_FULL) throw storageFull(err);
         if (!isConnectionLoss(err)) throw err;
         // A read is asked again on a fresh connection; a write whose answer was lost may have been applied.
         if (attempt === 1 && READS.test(sql)) continue;
@@ -178,6 +182,7 @@ export class PostgresDb implements DB {
             broken = true;
           }
         }
+        if ((err as { code?: string }).code === DISK_FULL) throw storageFull(err);
         if (lost) {
           if (!committing && !handle.wrote && !lostOnce) {
             lostOnce = true;
