@@ -17,8 +17,8 @@ export interface TriggerFix {
 interface Expected {
   name: string;
   table: string;
-  /** Comparable definition. */
-  def: string;
+  /** Comparable definition; null where it could not be learnt (then presence and state are checked). */
+  def: string | null;
   /** Statement that creates it. */
   sql: string;
 }
@@ -88,7 +88,7 @@ function compare(expected: Expected[], actual: Actual[]): { fixes: TriggerFix[];
   for (const e of expected) {
     const a = have.get(e.name);
     if (!a) fixes.push({ name: e.name, table: e.table, was: 'missing' });
-    else if (a.def !== e.def || a.table !== e.table) fixes.push({ name: e.name, table: e.table, was: 'changed' });
+    else if ((e.def !== null && a.def !== e.def) || a.table !== e.table) fixes.push({ name: e.name, table: e.table, was: 'changed' });
     else if (!a.enabled) fixes.push({ name: e.name, table: e.table, was: 'disabled' });
   }
   const names = new Set(expected.map((e) => e.name));
@@ -176,6 +176,8 @@ function pgComparable(def: string): string {
   return normaliseSql(def).replace(/ ON (?:"?[^\s".]+"?\.)("?[^\s".]+"?) /, ' ON $1 ');
 }
 
+const NO_PRIVILEGE = '42501';
+
 const CURRENT_SCHEMA = '(SELECT oid FROM pg_namespace WHERE nspname = current_schema())';
 
 class Rollback extends Error {
@@ -208,8 +210,15 @@ async function postgresExpected(db: DB, version: number, warn: (message: string)
         throw new Rollback(new Map(rows.map((r) => [r.name, pgComparable(r.def)])));
       });
     } catch (err) {
-      if (!(err instanceof Rollback)) throw err;
-      reference = err.defs;
+      if (err instanceof Rollback) {
+        reference = err.defs;
+      } else if ((err as { code?: string }).code === NO_PRIVILEGE) {
+        // A role that may not make temporary tables: presence and state are still checked.
+        warn('数据库账号无权建立临时表，保护触发器只核对是否存在与启用，不核对定义');
+        return defs.triggers.map((d) => ({ name: d.name, table: d.table, def: null, sql: d.sql }));
+      } else {
+        throw err;
+      }
     }
     pgReferences.set(version, reference!);
   }
