@@ -1,7 +1,8 @@
 // PostgreSQL going away under a crowd of reporting phones, on a cluster of the test's own: the
-// backends of running transactions killed, a fast restart, a stop of some seconds, and a start
-// of the service while the server is down. The service processes live through all of it, answer
-// 503 while the database is away, and no accepted report is lost or stored twice.
+// backends of running transactions killed, one killed -9, a fast restart, a stop of some
+// seconds, and a start of the service while the server is down. The service processes live
+// through all of it, answer 503 while the database is away, and no accepted report is lost or
+// stored twice.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -38,7 +39,7 @@ describe.skipIf(!onPostgres)('PostgreSQL going away under load', () => {
     await vi.waitFor(async () => expect(await reports(factoryId)).toBeGreaterThanOrEqual(from + more), { timeout: 30_000, interval: 50 });
   };
 
-  it('kills of running transactions, a fast restart and a stop of seconds: processes live, 503 meanwhile, nothing lost or doubled', async () => {
+  it('kills of running transactions, a kill -9, a fast restart and a stop of seconds: processes live, 503 meanwhile, nothing lost or doubled', async () => {
     services = await startServices(cluster.url, 2, 8);
     const setup = await seedLoad(cluster.url, { workers: 100, bundles: 40, pieces: 200 });
     const stop = new AbortController();
@@ -61,6 +62,24 @@ describe.skipIf(!onPostgres)('PostgreSQL going away under load', () => {
         await killer.end();
       }
       expect(killed).toBeGreaterThan(0);
+
+      // kill -9 of one backend: the server ends every session and recovers before it lets anyone in.
+      const probe = new pg.Client({ connectionString: cluster.url });
+      await probe.connect();
+      probe.on('error', () => undefined);
+      let victim = 0;
+      try {
+        await vi.waitFor(async () => {
+          const r = await probe.query(`SELECT pid FROM pg_stat_activity WHERE backend_type = 'client backend'
+            AND pid <> pg_backend_pid() AND state IN ('active', 'idle in transaction') LIMIT 1`);
+          victim = Number(r.rows[0]?.pid ?? 0);
+          expect(victim).toBeGreaterThan(0);
+        }, { timeout: 10_000, interval: 5 });
+      } finally {
+        await probe.end().catch(() => undefined);
+      }
+      process.kill(victim, 'SIGKILL');
+      await progress(setup.factoryId, 50);
 
       // A fast restart: every session ended at once, the server back a moment later.
       await cluster.halt();
