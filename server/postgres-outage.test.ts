@@ -23,7 +23,9 @@ describe.skipIf(!onPostgres)('PostgreSQL going away under load', () => {
   let db: DB;
 
   beforeAll(async () => {
-    cluster = await startCluster();
+    // Commits on the disk before they are answered: a server crash (the kill -9) otherwise loses
+    // the last answered ones by its own configuration, whatever the service does.
+    cluster = await startCluster({ durable: true });
     db = await openDatabase(cluster.url, { poolSize: 2, warn: () => undefined });
   }, 60_000);
   afterAll(async () => {
