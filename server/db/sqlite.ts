@@ -91,7 +91,7 @@ export class SqliteDb implements DB {
   }
 
   /** A write refused for want of space answers 503; the log is cut back so it does not hold the disk. */
-  refuseIfFull(err: unknown): void {
+  private refuseIfFull(err: unknown): void {
     if (!isStorageFull(err, this.dir)) return;
     this.storage.refused();
     const now = Date.now();
@@ -178,7 +178,16 @@ class SqliteTx extends TransactionHandle {
     super();
   }
 
+  /**
+   * SQLite may end a transaction itself on a full disk; a statement after that would run, and
+   * commit, on its own, outside the change it was written for.
+   */
+  private ensureOpen(): void {
+    if (!this.root.conn.inTransaction) throw this.full ?? new Error('SQLite rolled the transaction back');
+  }
+
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    this.ensureOpen();
     try {
       const result = runOn(this.statements, sql, params, mode);
       if (!this.wrote) this.wrote = writes(this.statements, sql, mode);
@@ -191,6 +200,7 @@ class SqliteTx extends TransactionHandle {
 
   protected async command(sql: string): Promise<void> {
     if (!/^(SAVEPOINT|RELEASE|ROLLBACK)\b/.test(sql)) this.wrote = true;
+    this.ensureOpen();
     try {
       this.root.conn.exec(sql);
     } catch (err) {

@@ -101,6 +101,23 @@ describe.skipIf(!onSqlite)('a full disk under the SQLite file', () => {
     }
   });
 
+  it('never lets a statement after a refused one run outside its transaction, which SQLite ended itself', async () => {
+    const db = await openDatabase(':memory:') as SqliteDb;
+    try {
+      db.conn.exec('CREATE TABLE grow (b BLOB)');
+      db.conn.pragma(`max_page_count = ${Number(db.conn.pragma('page_count', { simple: true }))}`);
+      const err = await db.transaction(async (t) => {
+        await run(t, "INSERT INTO config (key, value, updated_at) VALUES ('before', '1', '')");
+        await run(t, 'INSERT INTO grow VALUES (zeroblob(100000))').catch(() => undefined);
+        await run(t, "INSERT INTO config (key, value, updated_at) VALUES ('after', '1', '')");
+      }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ status: 503, message: MESSAGES.storageFull });
+      expect(await value(db, "SELECT COUNT(*) FROM config WHERE key IN ('before', 'after')")).toBe(0);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('cuts a log a burst grew back to its limit once it starts over, instead of keeping it at its largest', async () => {
     const file = join(dir, 'garment.db');
     const db = await openDatabase(file);
