@@ -55,23 +55,28 @@ export async function startCluster({ durable = false } = {}) {
     ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
   ]);
-  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
-  let log = '';
-  child.stderr.on('data', (d) => { log += d; });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const isReady = join(bin, 'pg_isready');
-  for (let i = 0; ; i++) {
-    try {
-      execFileSync(isReady, ['-h', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
-      break;
-    } catch {
-      if (i > 100 || child.exitCode !== null) {
-        child.kill('SIGKILL');
-        throw new Error('PostgreSQL did not start:\n' + log.slice(-2000));
+  let child;
+  let log = '';
+  const launch = async () => {
+    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+    log = '';
+    child.stderr.on('data', (d) => { log += d; });
+    for (let i = 0; ; i++) {
+      try {
+        execFileSync(isReady, ['-h', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+        return;
+      } catch {
+        if (i > 100 || child.exitCode !== null) {
+          child.kill('SIGKILL');
+          throw new Error('PostgreSQL did not start:\n' + log.slice(-2000));
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
     }
-  }
+  };
+  await launch();
   // Test schemas share one citext in public; made here once, before tests start in parallel.
   execFileSync(join(bin, 'psql'), [url, '-qc', 'CREATE EXTENSION IF NOT EXISTS citext SCHEMA public'], { stdio: 'ignore' });
   let stopped = false;
@@ -102,9 +107,8 @@ export async function startCluster({ durable = false } = {}) {
       // already gone
     }
   };
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
+  /** Stops the server (fast shutdown: open sessions are ended), keeping its data for resume(). */
+  const halt = async () => {
     const pid = serverPid();
     signal(pid, 'SIGINT');
     if (!(await gone(pid, 30_000))) {
@@ -113,6 +117,14 @@ export async function startCluster({ durable = false } = {}) {
       await gone(pid, 5000);
     }
     if (child.exitCode === null) child.kill('SIGKILL');
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)));
+  };
+  /** Starts the halted server again on the same port and data. */
+  const resume = async () => launch();
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await halt();
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     } catch (e) {
@@ -120,5 +132,5 @@ export async function startCluster({ durable = false } = {}) {
       console.warn(`could not remove ${dir}: ${e.message}`);
     }
   };
-  return { url, port, stop };
+  return { url, port, halt, resume, stop };
 }

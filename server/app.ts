@@ -6,6 +6,7 @@ import { purgeExpiredAccounts } from './domain/admin-accounts';
 import { pruneRequestKeys } from './domain/admin-once';
 import { pruneDeviceTokens } from './domain/device-tokens';
 import { releaseExpiredProvisional } from './domain/preoccupy-timeout';
+import { watchStorage } from './domain/storage-alarm';
 import type { DB } from './db/open';
 import type { Settings } from './settings';
 import type { RouteOptions, RoutePlugin } from './http';
@@ -158,6 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  watchStorage(db, app.log);
   applyServerLimits(app.server, limits);
   dropSlowBodies(app, limits);
   app.setValidatorCompiler(requestValidatorCompiler());

@@ -30,6 +30,8 @@ export const MESSAGES = {
   noFactory: '请先创建工厂',
   operatorReadOnly: '操作员无权执行该操作',
   factoryNotFound: '工厂不存在',
+  databaseAway: '数据库暂时不可用，请稍后重试',
+  storageFull: '服务器存储空间不足，请联系管理员',
 } as const;
 
 export const badInput = (message: string) => new ServiceError(400, 'E-400', message);
@@ -45,6 +47,15 @@ export const tooMany = () => new ServiceError(429, 'E-429', MESSAGES.tooMany);
 /** Too much waiting for the same scarce work (password hashing): try again shortly. */
 export const busy = () => new ServiceError(503, 'E-503', MESSAGES.busy);
 export const internal = () => new ServiceError(500, 'E-500', MESSAGES.internal);
+/** The database server cannot be reached, or dropped the connection mid-request: nothing of the request's change was kept. */
+export const databaseAway = (cause?: unknown) => withCause(new ServiceError(503, 'E-503', MESSAGES.databaseAway), cause);
+/** The disk under the database is full: the write was refused whole; reads go on. */
+export const storageFull = (cause?: unknown) => withCause(new ServiceError(503, 'E-503', MESSAGES.storageFull), cause);
+
+function withCause(err: ServiceError, cause: unknown): ServiceError {
+  if (cause !== undefined) Object.defineProperty(err, 'cause', { value: cause, enumerable: false });
+  return err;
+}
 
 export function isServiceError(err: unknown): err is ServiceError {
   return err instanceof ServiceError;

@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { listMigrations } from './db/open';
+import { schemaDifferences, sqliteObjects, sqliteReference } from './db/schema';
+import { yuanText } from './money';
 import { sha256File } from './domain/backup';
 import { ChainWalker, type AuditRow } from './domain/audit';
 import { loadSettings } from './settings';
@@ -17,8 +19,53 @@ export interface BackupCheck {
   sha256: string;
 }
 
-const NEEDED_TABLES = ['users', 'factories', 'ledger', 'audit_log', 'reports', 'config'];
+// Lines of one kind past this many are summed up, so a file of another program stays readable.
+const MAX_LINES = 12;
 
+function capped(lines: string[]): string[] {
+  return lines.length <= MAX_LINES ? lines : [...lines.slice(0, MAX_LINES), `……另有 ${lines.length - MAX_LINES} 处不同`];
+}
+
+/**
+ * What the data itself must hold, read only once the structure proved to be this program's
+ * own: references that lead somewhere, the audit chain, each balance equal to its ledger and
+ * the day sums equal to the reports they add up.
+ */
+function dataProblems(conn: Database.Database): string[] {
+  const problems: string[] = [];
+  const dangling = conn.prepare('PRAGMA foreign_key_check').all() as Array<{ table: string; parent: string }>;
+  if (dangling.length) {
+    const first = dangling[0];
+    problems.push(`有 ${dangling.length} 行引用了不存在的记录（如表 ${first.table} 指向 ${first.parent}）`);
+  }
+  const walker = new ChainWalker();
+  for (const row of conn.prepare('SELECT * FROM audit_log ORDER BY id').iterate()) {
+    if (!walker.add(row as AuditRow)) break;
+  }
+  if (walker.broken) problems.push(`审计哈希链在第 ${walker.broken.id} 条断开：${walker.broken.reason}`);
+  const unbalanced = conn.prepare(`SELECT f.id, f.name, f.balance_fen, COALESCE(s.sum_fen, 0) AS sum_fen FROM factories f
+    LEFT JOIN (SELECT factory_id, SUM(amount_fen) AS sum_fen FROM ledger GROUP BY factory_id) s ON s.factory_id = f.id
+    WHERE f.balance_fen IS NOT COALESCE(s.sum_fen, 0) ORDER BY f.id`).all() as Array<{ id: number; name: string; balance_fen: number; sum_fen: number }>;
+  problems.push(...capped(unbalanced.map((f) =>
+    `工厂 ${f.id}「${f.name}」余额 ${yuanText(f.balance_fen)} 与流水合计 ${yuanText(f.sum_fen)} 不符`)));
+  // Rows left at zero by removed reports stay in the table; only those still counting anything compare.
+  const sums = conn.prepare(`SELECT COUNT(*) FROM (
+      SELECT factory_id, status, work_date, worker_user_id, qty, amount_fen, n FROM report_day_sums WHERE n <> 0 OR qty <> 0 OR amount_fen <> 0
+      EXCEPT SELECT factory_id, status, work_date, worker_user_id, SUM(qty), SUM(amount_fen), COUNT(*) FROM reports GROUP BY 1, 2, 3, 4
+    ) d`).pluck().get() as number
+    + (conn.prepare(`SELECT COUNT(*) FROM (
+      SELECT factory_id, status, work_date, worker_user_id, SUM(qty), SUM(amount_fen), COUNT(*) FROM reports GROUP BY 1, 2, 3, 4
+      EXCEPT SELECT factory_id, status, work_date, worker_user_id, qty, amount_fen, n FROM report_day_sums
+    ) d`).pluck().get() as number);
+  if (sums) problems.push(`有 ${sums} 行按日汇总与报工记录不符`);
+  return problems;
+}
+
+/**
+ * Checks a backup copy before anything depends on it: the SQLite header, integrity, a schema
+ * version this program knows, a structure equal to the one this program's migrations build for
+ * that version (no table, index, trigger or view more, fewer or different), and then the data.
+ */
 export async function checkBackupFile(file: string, expectedSha?: string): Promise<BackupCheck> {
   const problems: string[] = [];
   if (!existsSync(file)) return { ok: false, problems: ['文件不存在'], version: 0, sha256: '' };
@@ -30,19 +77,21 @@ export async function checkBackupFile(file: string, expectedSha?: string): Promi
   let conn: Database.Database | undefined;
   try {
     conn = new Database(file, { readonly: true, fileMustExist: true });
+    // A file from elsewhere: nothing in its structure may run functions of ours, and damaged
+    // pages are caught as they are read.
+    conn.pragma('trusted_schema = OFF');
+    conn.pragma('cell_size_check = ON');
     const integrity = String(conn.pragma('integrity_check', { simple: true }));
     if (integrity !== 'ok') problems.push(`完整性检查未通过：${integrity}`);
     version = Number(conn.pragma('user_version', { simple: true }));
     const latest = listMigrations().at(-1)?.version ?? 0;
-    if (version <= 0 || version > latest) problems.push(`结构版本 ${version} 不是本程序可用的版本（1–${latest}）`);
-    const tables = new Set(conn.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => (r as { name: string }).name));
-    for (const t of NEEDED_TABLES) if (!tables.has(t)) problems.push(`缺少数据表 ${t}`);
-    if (tables.has('audit_log')) {
-      const walker = new ChainWalker();
-      for (const row of conn.prepare('SELECT * FROM audit_log ORDER BY id').iterate()) {
-        if (!walker.add(row as AuditRow)) break;
-      }
-      if (walker.broken) problems.push(`审计哈希链在第 ${walker.broken.id} 条断开：${walker.broken.reason}`);
+    const known = listMigrations().some((m) => m.version === version);
+    if (!known || version > latest) {
+      problems.push(`结构版本 ${version} 不是本程序可用的版本（1–${latest}）`);
+    } else {
+      const differences = schemaDifferences(sqliteObjects(conn), await sqliteReference(version));
+      if (differences.length) problems.push(...capped(differences.map((d) => `结构与本程序（版本 ${version}）不符：${d}`)));
+      else if (integrity === 'ok') problems.push(...dataProblems(conn));
     }
   } catch (err) {
     problems.push(`无法读取：${err instanceof Error ? err.message : String(err)}`);
@@ -52,15 +101,35 @@ export async function checkBackupFile(file: string, expectedSha?: string): Promi
   return { ok: problems.length === 0, problems, version, sha256 };
 }
 
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+function removeWithSides(file: string): void {
+  for (const side of ['', ...SIDE_FILES]) rmSync(file + side, { force: true });
+}
+
 /**
- * Copies the checked file next to the target, flushes it, keeps the old database aside
- * and renames the copy into place; nothing is touched when the check fails.
+ * Copies the file next to the target and checks the copy, so what was checked is what is put
+ * in place (a log beside the original is never read); then keeps the old database aside and
+ * renames the copy into place. Nothing is touched when a check fails.
  */
 export async function restoreBackup(file: string, target: string, expectedSha?: string, now: Date = new Date()) {
-  const check = await checkBackupFile(file, expectedSha);
-  if (!check.ok) return { ...check, restored: false, keptAs: '' };
+  if (!existsSync(file)) return { ok: false, problems: ['文件不存在'], version: 0, sha256: '', restored: false, keptAs: '' };
   const temp = target + '.restoring';
+  removeWithSides(temp);
   copyFileSync(file, temp);
+  let check: BackupCheck;
+  try {
+    check = await checkBackupFile(temp, expectedSha);
+  } catch (err) {
+    removeWithSides(temp);
+    throw err;
+  }
+  // Reading may have left a log of the copy's own; the copy is whole without it.
+  for (const side of SIDE_FILES) rmSync(temp + side, { force: true });
+  if (!check.ok) {
+    rmSync(temp, { force: true });
+    return { ...check, restored: false, keptAs: '' };
+  }
   const fd = openSync(temp, 'r+');
   fsyncSync(fd);
   closeSync(fd);
@@ -69,8 +138,12 @@ export async function restoreBackup(file: string, target: string, expectedSha?: 
     keptAs = `${target}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
     renameSync(target, keptAs);
   }
-  // The old file's write-ahead log belongs to the old file.
-  for (const side of ['-wal', '-shm']) rmSync(target + side, { force: true });
+  // The old file's write-ahead log belongs to the old file, and may hold its last commits.
+  for (const side of ['-wal', '-shm']) {
+    if (!existsSync(target + side)) continue;
+    if (keptAs) renameSync(target + side, keptAs + side);
+    else rmSync(target + side, { force: true });
+  }
   renameSync(temp, target);
   return { ...check, restored: true, keptAs };
 }

@@ -13,7 +13,17 @@ const checkpoint = () => {
   try { conn.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy for a moment: the next turn copies it */ }
 };
 const timer = setInterval(checkpoint, workerData.everyMs);
-parentPort.on('message', () => {
+parentPort.on('message', (what) => {
+  if (what === 'truncate') {
+    // After a write refused for want of space: copy the whole log back and cut it to nothing,
+    // giving its space back. Writers wait for this at most a moment.
+    try {
+      conn.pragma('busy_timeout = 200');
+      conn.pragma('wal_checkpoint(TRUNCATE)');
+    } catch { /* still full, or busy: the next refused write asks again */ }
+    finally { conn.pragma('busy_timeout = 5000'); }
+    return;
+  }
   clearInterval(timer);
   checkpoint();
   conn.close();
@@ -22,6 +32,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /** Asks for the whole log to be copied back and cut to nothing, off the request thread. */
+  truncate(): void;
   stop(): Promise<void>;
 }
 
@@ -37,6 +49,9 @@ export function startCheckpointer(file: string, everyMs = 1000, onError: (err: E
   }));
   worker.on('error', onError);
   return {
+    truncate() {
+      if (!exited) worker.postMessage('truncate');
+    },
     async stop() {
       if (!exited) {
         // Held from here, or a process with nothing else left to do would end before the last copy.

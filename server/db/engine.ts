@@ -5,6 +5,8 @@
  * is needed (backups, schema checks).
  */
 
+import type { StorageWatch } from './storage';
+
 export type Params = Record<string, unknown> | unknown[];
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -84,6 +86,8 @@ export interface DB {
   /** Runs a script of statements without parameters (migrations only). */
   script(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** On the embedded file: tells of writes refused for want of disk space, and of their end. */
+  readonly storage?: StorageWatch;
 }
 
 // SQLite binds no booleans or undefined, and the schema keeps flags as 0/1 integers on

@@ -2,8 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB, Dialect } from './engine';
 import { openSqlite, type SqliteDb, type SqliteOptions } from './sqlite';
-import { openPostgresPool, type PostgresDb } from './postgres';
+import { isConnectionLoss, openPostgresPool, type PostgresDb } from './postgres';
 import { all, lockKey, tx, value } from './query';
+import { guardTriggers } from './guards';
 
 export type { DB } from './engine';
 
@@ -98,7 +99,24 @@ export async function migrate(db: DB, migrations = listMigrations()): Promise<nu
 export interface OpenOptions extends SqliteOptions {
   /** PostgreSQL connections kept by this process. */
   poolSize?: number;
+  /** Where warnings go (a protective trigger put back, the database out of reach); the console by default. */
+  warn?: (message: string) => void;
+  /** How long a start waits for a PostgreSQL server that cannot be reached; without end by default. */
+  waitMs?: number;
 }
+
+/** A short reason for the log: the driver's code, else its message (neither carries the password). */
+function reasonOf(err: unknown): string {
+  for (let e: unknown = err; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'E-503') return code;
+    if (!(e as { cause?: unknown }).cause) return String((e as { message?: unknown }).message ?? e);
+  }
+  return String(err);
+}
+
+const FIRST_WAIT_MS = 500;
+const LONGEST_WAIT_MS = 30_000;
 
 export function dialectOf(target: string): Dialect {
   return /^postgres(ql)?:\/\//i.test(target) ? 'postgres' : 'sqlite';
@@ -109,15 +127,44 @@ export function dialectOf(target: string): Dialect {
  * pool on that server; anything else is a SQLite file (':memory:' included).
  */
 export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<DB> {
+  const warn = opts.warn ?? ((m: string) => console.warn(m));
+  // Outages are told once each, from the end of the start on (the start tells its own waiting).
+  let started = false;
+  let told = false;
   const db: SqliteDb | PostgresDb = dialectOf(target) === 'postgres'
-    ? openPostgresPool(target, { max: opts.poolSize })
+    ? openPostgresPool(target, { max: opts.poolSize, events: {
+      away: (err) => {
+        if (!started) return;
+        told = true;
+        warn(`数据库连接中断（${reasonOf(err)}）：请求暂时答复"数据库暂时不可用"，数据库恢复后自动继续`);
+      },
+      back: () => {
+        if (told) warn('数据库连接已恢复');
+        told = false;
+      },
+    } })
     : openSqlite(target, opts);
   try {
-    await migrate(db);
+    // A server that is down or restarting is waited for, with growing pauses; any other
+    // fault (a wrong password, no such database) ends the start at once.
+    const giveUpAt = Date.now() + (opts.waitMs ?? Infinity);
+    for (let tries = 1, pause = FIRST_WAIT_MS; ; tries++, pause = Math.min(pause * 2, LONGEST_WAIT_MS)) {
+      try {
+        await migrate(db);
+        await guardTriggers(db, warn);
+        if (tries > 1) warn('数据库已可连接，继续启动');
+        break;
+      } catch (err) {
+        if (db.dialect !== 'postgres' || !isConnectionLoss(err) || Date.now() + pause > giveUpAt) throw err;
+        warn(`数据库暂时无法连接（${reasonOf(err)}），${(pause / 1000).toFixed(1)} 秒后第 ${tries + 1} 次尝试`);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   } catch (err) {
     await db.close();
     throw err;
   }
+  started = true;
   return db;
 }
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { type CommitBatch, type DB, orderedValues, type Params, type QueryMode, toNumbered, TransactionHandle, type Translated } from './engine';
+import { databaseAway, isServiceError, storageFull } from '../errors';
 
 // Counts, sums and BIGINT columns arrive as text by default; every such value here is
 // fen, an id or a count, far inside the exact range of a JS number.
@@ -51,44 +52,151 @@ async function runOn(q: Queryable, sql: string, params: Params | undefined, mode
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const MAX_TRIES = 5;
 
+// The server went away under the request: shut down or restarting (57P01–57P03), the link
+// broken (class 08), no connection to be had (too many clients, refused, reset, timed out).
+const LOST_CODES = new Set([
+  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '08007', '53300',
+  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EAI_AGAIN',
+]);
+// What the driver says of a connection that ended, or that it already knows to be dead.
+const LOST_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect|terminating connection/i;
+
+/** True when `err` (or what it wraps) is the database being out of reach, not a fault of the request. */
+export function isConnectionLoss(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message, errors } = e as { code?: unknown; message?: unknown; errors?: unknown };
+    if (typeof code === 'string' && LOST_CODES.has(code)) return true;
+    if (typeof message === 'string' && LOST_TEXT.test(message)) return true;
+    // A name that resolves to several addresses fails with one error per address.
+    if (Array.isArray(errors) && errors.some(isConnectionLoss)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+// The server's disk is full: the change was refused whole.
+const DISK_FULL = '53100';
+
+// Statements that only read (a row lock taken by a read is given back with the connection).
+const READS = /^\s*(SELECT|SHOW|VALUES|TABLE)\b/i;
+
+export interface PostgresEvents {
+  /** The database became unreachable (once per outage). */
+  away?(err: unknown): void;
+  /** It answers again. */
+  back?(): void;
+}
+
 /** A pool of connections to one PostgreSQL database, shared by any number of service processes. */
 export class PostgresDb implements DB {
   readonly dialect = 'postgres' as const;
   readonly inTransaction = false;
   readonly root: DB = this;
+  /** Clients whose connection reported an error while checked out: never handed back to the pool. */
+  private readonly lost = new WeakSet<pg.ClientBase>();
+  private away = false;
 
-  constructor(readonly pool: pg.Pool) {}
-
-  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
-    return runOn(this.pool, sql, params, mode);
+  constructor(readonly pool: pg.Pool, private readonly events: PostgresEvents = {}) {
+    // The pool listens to idle clients only; a client in use whose connection ends emits an
+    // 'error' nobody hears, which ends the process. Every client gets a listener of its own.
+    pool.on('connect', (client) => {
+      client.on('error', () => this.lost.add(client));
+    });
+    // An idle connection the server drops is removed by the pool; the next request opens another.
+    pool.on('error', () => undefined);
   }
 
-  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+  private fault(err: unknown): never {
+    if (!this.away) {
+      this.away = true;
+      this.events.away?.(err);
+    }
+    throw databaseAway(err);
+  }
+
+  private answered(): void {
+    if (this.away) {
+      this.away = false;
+      this.events.back?.();
+    }
+  }
+
+  async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      try {
+        const result = await runOn(this.pool, sql, params, mode);
+        this.answered();
+        return result;
+      } catch (err) {
+        if ((err as { code?: string }).code === DISK_FULL) throw storageFull(err);
+        if (!isConnectionLoss(err)) throw err;
+        // A read is asked again on a fresh connection; a write whose answer was lost may have been applied.
+        if (attempt === 1 && READS.test(sql)) continue;
+        this.fault(err);
+      }
+    }
+  }
+
+  /**
+   * Runs `fn` in one transaction on a client of its own. A connection lost before anything was
+   * written is tried once more on a fresh connection; once a statement that writes went out, or
+   * the COMMIT did, the request fails with 503 (the server rolled back whatever it had not
+   * committed, and a COMMIT without its answer may have been applied, so it is never repeated).
+   */
+  async transaction<T>(fn: (t: DB) => Promise<T>): Promise<T> {
+    let lostOnce = false;
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        if (!isConnectionLoss(err)) throw err;
+        if (!lostOnce) {
+          lostOnce = true;
+          continue;
+        }
+        this.fault(err);
+      }
       const handle = new PostgresTx(this, client);
       let broken = false;
+      let committing = false;
       let committed: { result: T; batches: Set<CommitBatch<unknown>> };
       try {
         await client.query('BEGIN');
         const result = await fn(handle);
         const batches = await handle.runTasks();
         handle.done = true;
+        committing = true;
         await client.query('COMMIT');
         committed = { result, batches };
       } catch (err) {
         handle.done = true;
-        try {
-          await client.query('ROLLBACK');
-        } catch {
+        // A refusal of the request itself stays that refusal, even if the connection died meanwhile.
+        const lost = isConnectionLoss(err) || (this.lost.has(client) && !isServiceError(err));
+        if (lost) {
           broken = true;
+        } else {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
+        }
+        if ((err as { code?: string }).code === DISK_FULL) throw storageFull(err);
+        if (lost) {
+          if (!committing && !handle.wrote && !lostOnce) {
+            lostOnce = true;
+            continue;
+          }
+          this.fault(err);
         }
         const code = (err as { code?: string }).code;
         if (code && RETRYABLE.has(code) && attempt < MAX_TRIES) continue;
         throw err;
       } finally {
-        client.release(broken);
+        client.release(broken || this.lost.has(client));
       }
+      this.answered();
       // The change is in; a step after it that fails is left to be done again later.
       for (const batch of committed.batches) await batch.afterCommit?.(this).catch(() => undefined);
       return committed.result;
@@ -96,7 +204,13 @@ export class PostgresDb implements DB {
   }
 
   async script(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    try {
+      await this.pool.query(sql);
+    } catch (err) {
+      if (isConnectionLoss(err)) this.fault(err);
+      throw err;
+    }
+    this.answered();
   }
 
   beforeCommit(): void {
@@ -110,15 +224,19 @@ export class PostgresDb implements DB {
 
 class PostgresTx extends TransactionHandle {
   readonly dialect = 'postgres' as const;
+  /** Whether a statement that may change data went out: after that, a lost connection is never retried. */
+  wrote = false;
   constructor(readonly root: PostgresDb, private readonly client: pg.PoolClient) {
     super();
   }
 
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+    if (!READS.test(sql)) this.wrote = true;
     return runOn(this.client, sql, params, mode);
   }
 
   protected async command(sql: string): Promise<void> {
+    if (!/^(SAVEPOINT|RELEASE|ROLLBACK)\b/.test(sql)) this.wrote = true;
     await this.client.query(sql);
   }
 }
@@ -126,11 +244,15 @@ class PostgresTx extends TransactionHandle {
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   max?: number;
+  events?: PostgresEvents;
 }
 
 export function openPostgresPool(url: string, opts: PostgresOptions = {}): PostgresDb {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 });
-  // An idle connection the server drops must not take the process down.
-  pool.on('error', () => undefined);
-  return new PostgresDb(pool);
+  const pool = new pg.Pool({
+    connectionString: url, max: opts.max ?? 10,
+    // A server that does not answer at all (a dead host) fails the request instead of holding it.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true, keepAliveInitialDelayMillis: 10_000,
+  });
+  return new PostgresDb(pool, opts.events);
 }

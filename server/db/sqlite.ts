@@ -1,8 +1,11 @@
 import { realpathSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { bindable, type CommitBatch, type DB, type Params, type QueryMode, TransactionHandle, withoutRowLock } from './engine';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { LogFlusher } from './log-flusher';
+import { isStorageFull, StorageWatch } from './storage';
+import { storageFull } from '../errors';
 
 type Conn = Database.Database;
 
@@ -61,19 +64,42 @@ export class SqliteDb implements DB {
   readonly dialect = 'sqlite' as const;
   readonly inTransaction = false;
   readonly root: DB = this;
+  readonly storage = new StorageWatch();
   private readonly statements: Statements;
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
+  private reliefAt = 0;
 
-  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer, private readonly flusher?: LogFlusher) {
+  /** `dir`: the folder of the file, whose free space tells a full disk from other I/O faults. */
+  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer, private readonly flusher?: LogFlusher, private readonly dir?: string) {
     this.statements = new Statements(conn);
   }
 
   async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     if (this.open > 0) await this.idle();
-    const result = runOn(this.statements, sql, params, mode);
-    if (this.flusher) await this.durable(writes(this.statements, sql, mode));
+    const wrote = writes(this.statements, sql, mode);
+    let result: unknown;
+    try {
+      result = runOn(this.statements, sql, params, mode);
+    } catch (err) {
+      this.refuseIfFull(err);
+      throw err;
+    }
+    if (wrote) this.storage.wrote();
+    if (this.flusher) await this.durable(wrote);
     return result;
+  }
+
+  /** A write refused for want of space answers 503; the log is cut back so it does not hold the disk. */
+  private refuseIfFull(err: unknown): void {
+    if (!isStorageFull(err, this.dir)) return;
+    this.storage.refused();
+    const now = Date.now();
+    if (now - this.reliefAt >= 1000) {
+      this.reliefAt = now;
+      this.checkpointer?.truncate();
+    }
+    throw storageFull(err);
   }
 
   /** Waits for the disk: a flush of its own after a write, else the one under way (its data may have been read). */
@@ -105,11 +131,14 @@ export class SqliteDb implements DB {
     } catch (err) {
       handle.done = true;
       if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
+      // The function may have turned the refused statement into a refusal of its own.
+      this.refuseIfFull(handle.full ?? err);
       throw err;
     } finally {
       this.open -= 1;
       release();
     }
+    if (committed.wrote) this.storage.wrote();
     if (this.flusher) await this.durable(committed.wrote);
     for (const batch of committed.batches) await batch.afterCommit?.(this).catch(() => undefined);
     return committed.result;
@@ -117,7 +146,13 @@ export class SqliteDb implements DB {
 
   async script(sql: string): Promise<void> {
     if (this.open > 0) await this.idle();
-    this.conn.exec(sql);
+    try {
+      this.conn.exec(sql);
+    } catch (err) {
+      this.refuseIfFull(err);
+      throw err;
+    }
+    this.storage.wrote();
     if (this.flusher) await this.durable(true);
   }
 
@@ -137,21 +172,45 @@ class SqliteTx extends TransactionHandle {
   readonly dialect = 'sqlite' as const;
   /** Whether anything the commit writes was done: only then does it wait for a flush of its own. */
   wrote = false;
+  /** A statement refused for want of space, whatever the function made of it. */
+  full: unknown = undefined;
   constructor(readonly root: SqliteDb, private readonly statements: Statements) {
     super();
   }
 
+  /**
+   * SQLite may end a transaction itself on a full disk; a statement after that would run, and
+   * commit, on its own, outside the change it was written for.
+   */
+  private ensureOpen(): void {
+    if (!this.root.conn.inTransaction) throw this.full ?? new Error('SQLite rolled the transaction back');
+  }
+
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
-    const result = runOn(this.statements, sql, params, mode);
-    if (!this.wrote) this.wrote = writes(this.statements, sql, mode);
-    return result;
+    this.ensureOpen();
+    try {
+      const result = runOn(this.statements, sql, params, mode);
+      if (!this.wrote) this.wrote = writes(this.statements, sql, mode);
+      return result;
+    } catch (err) {
+      if (isStorageFull(err)) this.full ??= err;
+      throw err;
+    }
   }
 
   protected async command(sql: string): Promise<void> {
     if (!/^(SAVEPOINT|RELEASE|ROLLBACK)\b/.test(sql)) this.wrote = true;
-    this.root.conn.exec(sql);
+    this.ensureOpen();
+    try {
+      this.root.conn.exec(sql);
+    } catch (err) {
+      if (isStorageFull(err)) this.full ??= err;
+      throw err;
+    }
   }
 }
+
+const JOURNAL_SIZE_LIMIT = 8 * 1024 * 1024;
 
 export interface SqliteOptions {
   /**
@@ -174,9 +233,12 @@ export function openSqlite(file: string, opts: SqliteOptions = {}): SqliteDb {
   const flusher = opts.synchronous === 'FULL' && wal ? new LogFlusher(realpathSync(file)) : undefined;
   conn.pragma(`synchronous = ${opts.synchronous === 'FULL' && !flusher ? 'FULL' : 'NORMAL'}`);
   if (file === ':memory:') return new SqliteDb(conn);
+  // Each time the log starts over it is cut back to this, so a burst that grew it does not keep
+  // its space (SQLite otherwise reuses the file at its largest, until a clean stop).
+  conn.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   // The log is copied back by a thread of its own; a commit does it only if that thread fell
   // far behind (10000 pages, about 40 MB), and then as before.
   conn.pragma('wal_autocheckpoint = 10000');
   const checkpointer = startCheckpointer(file, 1000, () => conn.open && conn.pragma('wal_autocheckpoint = 1000'));
-  return new SqliteDb(conn, checkpointer, flusher);
+  return new SqliteDb(conn, checkpointer, flusher, dirname(realpathSync(file)));
 }

@@ -7,6 +7,7 @@ import { dbNowIso } from '../time';
 import { adminActor, writeAudit } from './audit';
 import { PHONE_PATTERN } from './auth';
 import { hashPassword } from './passwords';
+import { pendingStorageExceptions, PLATFORM, type ExceptionRow } from './storage-alarm';
 
 // The settings page's service side: the audit and exception lists, the customer-service
 // QR image and the operator accounts.
@@ -29,12 +30,19 @@ export async function listAuditLogs(db: DB, q: { page: number; pageSize: number 
   return { auditLogs: rows.map((r) => ({ ...r, log_time: r.created_at })), total };
 }
 
+/**
+ * Newest first; a full disk whose exception could not be written yet (the table is on that
+ * disk) leads the first page from memory, and the row of one under way reads its live count.
+ */
 export async function listExceptions(db: DB, q: { page: number; pageSize: number }) {
-  const total = Number(await value(db, 'SELECT COUNT(*) FROM exceptions') ?? 0);
-  const exceptions = await all<{ id: number; factory_id: number | null; factory_name: string; type: string; detail: string; created_at: string }>(db,
-    `SELECT e.id, e.factory_id, COALESCE(f.name, '') AS factory_name, e.type, e.detail, e.created_at
+  const pending = pendingStorageExceptions(db);
+  const total = Number(await value(db, 'SELECT COUNT(*) FROM exceptions') ?? 0) + pending.rows.length;
+  const rows = await all<ExceptionRow>(db,
+    `SELECT e.id, e.factory_id, COALESCE(f.name, CASE WHEN e.factory_id IS NULL THEN ? ELSE '' END) AS factory_name, e.type, e.detail, e.created_at
      FROM exceptions e LEFT JOIN factories f ON f.id = e.factory_id ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-    [q.pageSize, (q.page - 1) * q.pageSize]);
+    [PLATFORM, q.pageSize, (q.page - 1) * q.pageSize]);
+  const stored = rows.map((r) => ({ ...r, detail: pending.liveDetail.get(r.id) ?? r.detail }));
+  const exceptions = q.page === 1 ? [...pending.rows, ...stored].slice(0, q.pageSize) : stored;
   return { exceptions, total };
 }
 

@@ -1,6 +1,6 @@
 import type { DB } from '../db/engine';
 import { listMigrations, listTables, migrate, schemaVersion } from '../db/open';
-import { openSqlite } from '../db/sqlite';
+import { sqliteReference } from '../db/schema';
 import type { AdminRow } from '../auth';
 import { adminActor, writeAudit } from './audit';
 
@@ -13,20 +13,10 @@ export interface SchemaResult {
   failed: Array<{ name: string; message: string }>;
 }
 
-let expected: Promise<string[]> | null = null;
-
 /** Tables a database holds after every migration, learnt from a scratch database. */
 async function expectedTables(): Promise<string[]> {
-  expected ??= (async () => {
-    const scratch = openSqlite(':memory:');
-    try {
-      await migrate(scratch);
-      return await listTables(scratch);
-    } finally {
-      await scratch.close();
-    }
-  })();
-  return expected;
+  const latest = listMigrations().at(-1)?.version ?? 0;
+  return (await sqliteReference(latest)).filter((o) => o.type === 'table').map((o) => o.name).sort();
 }
 
 async function compare(db: DB): Promise<SchemaResult['failed']> {
