@@ -1,16 +1,82 @@
 // QR images drawn in the page. Error correction M keeps a printed code readable after
 // some smudging while staying small enough for 18 mm boxes.
+//
+// Images made here are remembered with their module matrix, so the thermal raster takes a
+// ticket's QR modules straight from the matrix instead of decoding and scaling the picture.
 import QRCode from 'qrcode';
+import type { DotImage } from './bit-raster';
 
 /** Size of the ticket page's QR surface, in CSS pixels. */
 export const TICKET_QR_SURFACE = 150;
 
+/** The geometry the service draws its images with, and so the one local images copy. */
+const IMAGE_MARGIN = 4;
+const IMAGE_SCALE = 4;
+
+// Enough for the largest phone batch (200 tickets) several times over; oldest forgotten first.
+const REMEMBERED = 1024;
+const known = new Map<string, DotImage>();
+
+function remember(url: string, dots: DotImage): void {
+  if (known.size >= REMEMBERED) known.delete(known.keys().next().value as string);
+  known.set(url, dots);
+}
+
+/** The dots of an image made by `localQrImage`, or null for any other address. */
+export function knownQrDots(url: string): DotImage | null {
+  return known.get(url) ?? null;
+}
+
+/** The modules of `text` at level M, automatic version; throws when no version holds it. */
+export function qrModules(text: string): { size: number; data: Uint8Array } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  return { size: modules.size, data: modules.data as Uint8Array };
+}
+
+/** The image of a module matrix: `scale` px per module, a quiet zone of `margin` modules. */
+export function qrDots(modules: { size: number; data: Uint8Array }, margin = IMAGE_MARGIN, scale = IMAGE_SCALE): DotImage {
+  const n = modules.size;
+  const side = (n + 2 * margin) * scale;
+  const dark = new Uint8Array(side * side);
+  for (let my = 0; my < n; my++) {
+    for (let mx = 0; mx < n; mx++) {
+      if (!modules.data[my * n + mx]) continue;
+      const x0 = (mx + margin) * scale;
+      for (let y = (my + margin) * scale, end = y + scale; y < end; y++) dark.fill(1, y * side + x0, y * side + x0 + scale);
+    }
+  }
+  return { width: side, height: side, dark, cell: scale };
+}
+
+let surface: HTMLCanvasElement | null = null;
+
 /**
- * A PNG data URL of `text`: level M, automatic version, 4 px per module, quiet zone of
- * 4 modules. Rejects when the generator fails (for example, text too long for any version).
+ * A PNG data URL of `text`: level M, automatic version, 4 px per module, quiet zone of 4
+ * modules, the geometry of the service's images, so either kind prints the same dots.
+ * Synchronous and remembered with its dots. Throws when the text is too long for any version.
  */
-export function generateLocalQrDataUrl(text: string): Promise<string> {
-  return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 4, type: 'image/png' });
+export function localQrImage(text: string): string {
+  const dots = qrDots(qrModules(text));
+  surface ??= document.createElement('canvas');
+  surface.width = dots.width;
+  surface.height = dots.height;
+  const ctx = surface.getContext('2d');
+  if (!ctx) throw new Error('2-D drawing is not available on this page');
+  const img = ctx.createImageData(dots.width, dots.height);
+  const px = new Uint32Array(img.data.buffer);
+  // Opaque black or white in either byte order.
+  const black = new Uint32Array(Uint8Array.of(0, 0, 0, 255).buffer)[0];
+  px.fill(0xffffffff);
+  for (let i = 0; i < dots.dark.length; i++) if (dots.dark[i]) px[i] = black;
+  ctx.putImageData(img, 0, 0);
+  const url = surface.toDataURL('image/png');
+  remember(url, dots);
+  return url;
+}
+
+/** `localQrImage` as a promise that rejects where it would throw. */
+export async function generateLocalQrDataUrl(text: string): Promise<string> {
+  return localQrImage(text);
 }
 
 /**

@@ -5,6 +5,7 @@ import { drawQr, loadImage, ticketFont, ticketFontTemplate, whiteSurface } from 
 import { getPrintCfg, type PrintCfg } from './print-config';
 import { faceOfPhone, QR_CAPTION, rasterRows, STRIP_FOREVER_LINE, TICKET_SUBTITLE, type TicketBundle, type TicketFace } from './ticket-content';
 import { adaptiveLayout } from './ticket-layout';
+import { drawVoidMark } from './void-mark';
 
 /** What `fitText` needs of a drawing surface. */
 export type Measurer = { font: string; measureText(text: string): { width: number } };
@@ -57,6 +58,7 @@ export async function renderAdaptiveTicket(face: TicketFace, qrUrl: string | nul
   ctx.fillText(QR_CAPTION, centre, l.captionY);
   ctx.font = ticketFont(fitText(ctx, STRIP_FOREVER_LINE, l.innerWidth, ticketFontTemplate(), l.stripStart));
   ctx.fillText(STRIP_FOREVER_LINE, centre, l.stripY);
+  if (face.voided) drawVoidMark(ctx, l.width, l.height);
   return canvas;
 }
 

@@ -3,6 +3,7 @@
 import { drawQr, loadImage, ticketFont, whiteSurface } from './canvas-surface';
 import { faceOfDk, faceOfPc, QR_CAPTION, rasterRows, STRIP_FOREVER_LINE, TICKET_SUBTITLE, type DesktopTicket, type TicketBundle, type TicketFace } from './ticket-content';
 import { FIXED_LAYOUT as L } from './ticket-layout';
+import { drawVoidMark } from './void-mark';
 
 /** Draws a ticket face on the fixed label once its QR image has loaded or failed. */
 export async function renderFixedTicket(face: TicketFace, qrUrl: string | null | undefined): Promise<HTMLCanvasElement> {
@@ -25,6 +26,7 @@ export async function renderFixedTicket(face: TicketFace, qrUrl: string | null |
   ctx.font = ticketFont(L.footerSize);
   ctx.fillText(QR_CAPTION, L.centreX, L.captionY);
   ctx.fillText(STRIP_FOREVER_LINE, L.centreX, L.stripY);
+  if (face.voided) drawVoidMark(ctx, L.width, L.height);
   return canvas;
 }
 

@@ -18,6 +18,8 @@ export interface TicketBundle {
   size?: string | null;
   total_qty?: number | string | null;
   qty?: number | string | null;
+  /** 1 流转中, 2 已完成, any other value voided; absent when the row did not say. */
+  status?: number | string | null;
 }
 
 /** The desktop page's ticket, as its ticket table hands it to the preview. */
@@ -29,6 +31,8 @@ export interface DesktopTicket {
   /** The bundle number; the table's "-" means none. */
   zhaiNo?: number | string | null;
   totalQty?: number | string | null;
+  /** The list's status text ("流转中", "已报废", …). */
+  status?: string | null;
 }
 
 /**
@@ -45,6 +49,8 @@ export interface TicketFace {
   pieces: string;
   /** The short code, for the QR payload. */
   code: string;
+  /** A voided bundle: still printed, with "作废" across the ticket so nobody works from it. */
+  voided?: boolean;
 }
 
 function text(v: unknown): string {
@@ -105,6 +111,21 @@ export function factoryNameFromMyFactories(data: unknown): string {
   return name || DEFAULT_FACTORY_NAME;
 }
 
+/** A served status that is neither 1 (流转中) nor 2 (已完成) is a voided bundle; none says nothing. */
+export function isVoidedStatus(status: unknown): boolean {
+  if (status === undefined || status === null || status === '') return false;
+  const n = Number(status);
+  return n !== 1 && n !== 2;
+}
+
+/**
+ * The desktop list's status words: every word for a voided bundle names it "废" (已报废,
+ * 已作废), while the others (流转中, 有预占, 已完成, 已锁定) never do.
+ */
+export function isVoidedWord(status: unknown): boolean {
+  return typeof status === 'string' && status.includes('废');
+}
+
 /** Phone page tickets (preview, printable document, adaptive raster). Pieces grouped, 0 when absent. */
 export function faceOfPhone(bundle: TicketBundle, factory: string): TicketFace {
   const pieces = count(bundle.total_qty) ?? 0;
@@ -116,6 +137,7 @@ export function faceOfPhone(bundle: TicketBundle, factory: string): TicketFace {
     size: text(bundle.size),
     pieces: groupThousands(pieces) + '件',
     code: text(bundle.short_code),
+    voided: isVoidedStatus(bundle.status),
   };
 }
 
@@ -130,6 +152,7 @@ export function faceOfPc(bundle: TicketBundle, factory: string): TicketFace {
     size: text(bundle.size),
     pieces: String(pieces) + '件',
     code: text(bundle.short_code),
+    voided: isVoidedStatus(bundle.status),
   };
 }
 
@@ -151,6 +174,7 @@ export function faceOfDk(ticket: DesktopTicket, factory: string, form: 'paper' |
     size: text(ticket.size),
     pieces: piecesText,
     code: ticket.code,
+    voided: isVoidedWord(ticket.status),
   };
 }
 

@@ -129,3 +129,80 @@ test('three phone tickets print as three 40 mm × 90 mm pages', async ({ page },
     expect(mm(h)).toBeCloseTo(90, 0);
   }
 });
+
+test.describe('tickets composed in bits print exactly the drawn tickets', () => {
+  const FACTORY = '红星制衣有限公司';
+  const LONG_FACTORY = '浙江省湖州市织里镇某某某某某某某某服饰制衣有限公司第二分厂';
+  const base = { short_code: 'A7K9MQ', style_no: '2024-春季款66', bundle_no: 12, color: '藏青', size: 'XL', total_qty: 12000, status: 1 };
+  const long = {
+    short_code: 'Z9Y8X7', style_no: '2024春夏新款女装雪纺连衣裙长袖加长版-A款-第二批次', bundle_no: 9999,
+    color: '雾霾蓝拼米白撞色（含里布）', size: '均码（155/80A-165/88A）', total_qty: 123456, status: 2,
+  };
+  const sizes = ['XS', 'S', 'M', 'L', 'XL', 'XXL', '3XL', '4XL', '110cm', '均码'];
+  const cases: Harness.EqualityCase[] = [];
+  for (const width of [384, 576]) {
+    sizes.forEach((size, i) => cases.push({
+      name: `phone ${width} size ${size}`, page: 'phone', factory: FACTORY, qr: 'local',
+      bundle: { ...base, short_code: `A7K9M${i}`, bundle_no: i + 1, size, total_qty: 30 + i * 997 }, cfg: { width, rotate: 0, scale: 100 },
+    }));
+    cases.push({ name: `phone ${width} long names`, page: 'phone', factory: LONG_FACTORY, qr: 'local', bundle: long, cfg: { width, rotate: 0, scale: 100 } });
+    for (const rotate of [90, 180, 270]) {
+      cases.push({ name: `phone ${width} rotated ${rotate}°`, page: 'phone', factory: FACTORY, qr: 'local', bundle: long, cfg: { width, rotate, scale: 100 } });
+    }
+    cases.push({ name: `phone ${width} service image`, page: 'phone', factory: FACTORY, qr: 'foreign', bundle: base, cfg: { width, rotate: 0, scale: 100 } });
+  }
+  for (const width of [160, 320, 333, 640, 832]) {
+    cases.push({ name: `phone ${width} long names`, page: 'phone', factory: LONG_FACTORY, qr: 'local', bundle: long, cfg: { width, rotate: 0, scale: 100 } });
+  }
+  cases.push(
+    { name: 'phone 333 rotated 90°', page: 'phone', factory: FACTORY, qr: 'foreign', bundle: base, cfg: { width: 333, rotate: 90, scale: 100 } },
+    { name: 'phone 320 without QR', page: 'phone', factory: FACTORY, qr: 'none', bundle: { ...base, bundle_no: null }, cfg: { width: 320, rotate: 0, scale: 100 } },
+    { name: 'phone 320 broken QR', page: 'phone', factory: FACTORY, qr: 'broken', bundle: base, cfg: { width: 320, rotate: 270, scale: 100 } },
+    { name: 'phone 384 scaled 90 % (drawn stage)', page: 'phone', factory: FACTORY, qr: 'local', bundle: base, cfg: { width: 384, rotate: 90, scale: 90 } },
+    { name: 'phone 576 voided', page: 'phone', factory: FACTORY, qr: 'local', bundle: { ...base, status: 3 }, cfg: { width: 576, rotate: 0, scale: 100 } },
+    { name: 'desktop label', page: 'dk', factory: FACTORY, qr: 'local', bundle: base },
+    { name: 'desktop label, long names, service image', page: 'dk', factory: LONG_FACTORY, qr: 'foreign', bundle: long },
+    { name: 'desktop label voided', page: 'dk', factory: FACTORY, qr: 'local', bundle: { ...long, status: 3 } },
+    { name: 'browser label', page: 'pc', factory: FACTORY, qr: 'local', bundle: { ...base, total_qty: null, qty: 8 } },
+    { name: 'browser label without QR', page: 'pc', factory: LONG_FACTORY, qr: 'none', bundle: long },
+  );
+
+  test(`${cases.length} tickets, equal byte for byte`, async ({ page }, info) => {
+    await openHarness(page);
+    const results = await page.evaluate(async (c) => window.__tickets.compareStreams(c), cases);
+    for (const r of results.filter((x) => !x.same)) {
+      savePng(r.drawnPng!, info.outputPath(`${r.name}-drawn.png`));
+      savePng(r.composedPng!, info.outputPath(`${r.name}-composed.png`));
+    }
+    expect(results.filter((r) => !r.same).map((r) => `${r.name} (first difference at byte ${r.firstDiff})`)).toEqual([]);
+    expect(results.find((r) => r.name === 'phone 576 long names')?.bytes).toBe(92_744);
+  });
+});
+
+test('a voided bundle prints with a large 作废 across its ticket, losing none of the ticket', async ({ page }, info) => {
+  await openHarness(page);
+  for (const cfg of [{ width: 320, rotate: 0, scale: 100 }, { width: 576, rotate: 0, scale: 100 }]) {
+    const plain = await page.evaluate(async (c) => window.__tickets.composedTicket(1, c), cfg);
+    const voided = await page.evaluate(async (c) => window.__tickets.composedTicket(3, c), cfg);
+    savePng(voided.png, info.outputPath(`voided-${cfg.width}.png`));
+    expect(voided.stream).not.toBe(plain.stream);
+    const a = readPngDataUrl(plain.png), b = readPngDataUrl(voided.png);
+    let kept = true, added = 0, minY = b.height, maxY = 0;
+    for (let i = 0; i < a.width * a.height; i++) {
+      const was = a.data[i * 4] === 0, is = b.data[i * 4] === 0;
+      if (was && !is) kept = false;
+      if (is && !was) {
+        added++;
+        const y = Math.floor(i / a.width);
+        minY = Math.min(minY, y);
+        maxY = Math.max(maxY, y);
+      }
+    }
+    expect(kept).toBe(true);
+    // A stamp over the middle of the label, a good part of its height, and more than a hairline of ink.
+    expect(added / (a.width * a.height)).toBeGreaterThan(0.02);
+    expect(minY).toBeGreaterThan(a.height * 0.2);
+    expect(maxY).toBeLessThan(a.height * 0.8);
+    expect(maxY - minY).toBeGreaterThan(a.height * 0.2);
+  }
+});
