@@ -34,7 +34,7 @@ export function referenceStreamBase64(img: RgbaImage): string {
   return btoa(binary);
 }
 
-function packageStreamBase64(img: RgbaImage): string {
+export function packageStreamBase64(img: RgbaImage): string {
   const encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster' });
   const bytes = encoder.image({ width: img.width, height: img.height, data: img.data } as never, img.width, img.height, 'threshold', 128).encode();
   return bytesToBase64(bytes);
@@ -63,6 +63,25 @@ export function msPerCall(fn: () => unknown, budgetMs = 700): number {
     let t: number;
     do {
       fn();
+      n++;
+      t = now();
+    } while (t - t0 < budgetMs / 7);
+    means.push((t - t0) / n);
+  }
+  means.sort((a, b) => a - b);
+  return means[3];
+}
+
+/** `msPerCall` for a call that returns a promise, awaited each time. */
+export async function msPerCallAsync(fn: () => Promise<unknown>, budgetMs = 700): Promise<number> {
+  for (let i = 0; i < 5; i++) await fn();
+  const means: number[] = [];
+  for (let b = 0; b < 7; b++) {
+    let n = 0;
+    const t0 = now();
+    let t: number;
+    do {
+      await fn();
       n++;
       t = now();
     } while (t - t0 < budgetMs / 7);

@@ -15,6 +15,8 @@ declare global {
 }
 
 const BUDGET_MS = 1;
+const WHOLE_GOAL_MS = 0.5;
+const WHOLE_GOAL_RATIO = 50;
 
 function print(where: string, rows: BenchRow[]): void {
   console.log(`\n${where}`);
@@ -55,10 +57,18 @@ export async function run(): Promise<void> {
     for (const part of await page.evaluate(() => window.__ticketBench.parts())) {
       console.log(`  ours on the ${part.name}: stream ${part.streamMs.toFixed(3)} ms + base64 ${part.base64Ms.toFixed(3)} ms`);
     }
-    for (const p of prepared) console.log(`  getImageData of the ${p.name}: ${p.readMs.toFixed(3)} ms (not part of the encoding figures)`);
+    for (const p of prepared) console.log(`  getImageData of the ${p.name}: ${p.readMs.toFixed(3)} ms (a drawn ticket's read-back, counted in the whole path below)`);
 
     const wide = inPage.find((r) => r.raster.startsWith('phone ticket 576') && r.encoder.startsWith('ours'));
-    if (wide) console.log(`\nBudget: 576×1288 ticket in Chromium ≤ ${BUDGET_MS} ms → ${wide.ms.toFixed(3)} ms ${wide.ms <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
+    if (wide) console.log(`\nBudget: encoder alone, 576×1288 pixels in hand, in Chromium ≤ ${BUDGET_MS} ms → ${wide.ms.toFixed(3)} ms ${wide.ms <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
+
+    const whole = await page.evaluate(async () => window.__ticketBench.wholePath());
+    console.log(`\nWhole path in Chromium, phone ticket 576×1288 from ticket data to base64 (read-back included), ms per ticket:`);
+    const ours = whole[0].ms;
+    for (const r of whole) console.log(`    ${r.path.padEnd(64)} ${r.ms.toFixed(3).padStart(8)} ms${r === whole[0] ? '' : `  (${(r.ms / ours).toFixed(1)}× ours)`}`);
+    const pkg = whole.find((r) => r.path.includes('receipt-printer-encoder'))!.ms;
+    const met = ours <= WHOLE_GOAL_MS && pkg / ours >= WHOLE_GOAL_RATIO;
+    console.log(`Goal: ≤ ${WHOLE_GOAL_MS} ms and ≥ ${WHOLE_GOAL_RATIO}× the package → ${ours.toFixed(3)} ms, ${(pkg / ours).toFixed(1)}× → ${met ? 'goal met' : 'GOAL MISSED'}`);
   } finally {
     await browser.close();
   }

@@ -32,6 +32,10 @@ describe('bytesToBase64', () => {
     const big = pseudoRandomBytes(100_003, 7);
     const view = big.subarray(5, 99_998);
     expect(bytesToBase64(view)).toBe(Buffer.from(view).toString('base64'));
+    // Mostly zero, as a ticket's rows are: runs of zeros in and across the twelve-byte steps.
+    const sparse = pseudoRandomBytes(4099, 11).map((v, i) => (i % 37 < 30 ? 0 : v));
+    expect(bytesToBase64(sparse)).toBe(Buffer.from(sparse).toString('base64'));
+    expect(bytesToBase64(sparse.subarray(4))).toBe(Buffer.from(sparse.subarray(4)).toString('base64'));
     // The character buffer is reused: a short text after a long one carries nothing over.
     expect(bytesToBase64(Uint8Array.of(0x66, 0x6f))).toBe('Zm8=');
   });

@@ -20,6 +20,9 @@ const PAIRS = (() => {
 
 const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
+/** "AAAA" as one little-endian word: three zero bytes. */
+const ZERO_QUAD = PAIRS[0] | (PAIRS[0] << 16);
+
 /** Character code → 6-bit value; 255 for characters outside the alphabet. */
 const VALUES = (() => {
   const table = new Uint8Array(256).fill(255);
@@ -51,6 +54,27 @@ export function bytesToBase64(bytes: Uint8Array): string {
     // Four groups of three bytes per step: fewer loop tests on the 30 000 groups of a ticket.
     const fours = n - (n % 12);
     let j = 0;
+    if (bytes.byteOffset % 4 === 0) {
+      // Aligned input is read three words at a time. A ticket is mostly white, and twelve
+      // zero bytes are sixteen "A"s, so an all-zero step skips the tables.
+      const in32 = new Uint32Array(bytes.buffer, bytes.byteOffset, fours >>> 2);
+      for (let k = 0; i < fours; i += 12, j += 4, k += 3) {
+        const w0 = in32[k], w1 = in32[k + 1], w2 = in32[k + 2];
+        if ((w0 | w1 | w2) === 0) {
+          out32[j] = out32[j + 1] = out32[j + 2] = out32[j + 3] = ZERO_QUAD;
+          continue;
+        }
+        // Little-endian words: byte 0 is the low byte of w0.
+        const a = ((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff);
+        const b = ((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff);
+        const c = (((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff);
+        const d = (((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24);
+        out32[j] = PAIRS[a >>> 12] | (PAIRS[a & 0xfff] << 16);
+        out32[j + 1] = PAIRS[b >>> 12] | (PAIRS[b & 0xfff] << 16);
+        out32[j + 2] = PAIRS[c >>> 12] | (PAIRS[c & 0xfff] << 16);
+        out32[j + 3] = PAIRS[d >>> 12] | (PAIRS[d & 0xfff] << 16);
+      }
+    }
     for (; i < fours; i += 12, j += 4) {
       const a = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       const b = (bytes[i + 3] << 16) | (bytes[i + 4] << 8) | bytes[i + 5];

@@ -154,44 +154,55 @@ function columnRuns(sw: number, dw: number, cell: number): ColumnRuns {
 
 /**
  * Draws `img` scaled to dw × dh at (dx, dy) with nearest-neighbour sampling (a canvas's
- * drawImage with smoothing off) and ORs its dark dots into the raster. dx, dy, dw and dh are
- * whole dots, as the ticket layouts give them; the drawing is clipped to the raster.
+ * drawImage with smoothing off). The image is opaque: its white dots replace what was under
+ * them, as on a canvas. dx, dy, dw and dh are whole dots, as the ticket layouts give them; the
+ * drawing is clipped to the raster.
  */
 export function drawNearest(r: BitRaster, img: DotImage, dx: number, dy: number, dw: number, dh: number): void {
   if (dw <= 0 || dh <= 0) return;
   const cell = img.cell && img.cell > 0 ? img.cell : 1;
   const runs = columnRuns(img.width, dw, cell);
   const { bits, xBytes } = r;
-  const firstByte = Math.max(0, dx) >>> 3;
-  const lastByte = Math.min(xBytes - 1, (Math.min(r.width, dx + dw) - 1) >>> 3);
-  if (lastByte < firstByte) return;
-  const span = lastByte - firstByte + 1;
-  // One row pattern per distinct source row; rows of the same cell share it.
+  const left = Math.max(0, dx), right = Math.min(r.width, dx + dw);
+  if (right <= left) return;
+  const firstByte = left >>> 3;
+  const lastByte = (right - 1) >>> 3;
+  // The dots of the edge bytes that lie outside the drawing keep what they had.
+  const headKeep = ~(0xff >>> (left & 7)) & 0xff;
+  const tailKeep = 0xff >>> (((right - 1) & 7) + 1);
   const pattern = new Uint8Array(xBytes);
   let patternKey = -1;
   let patternRow = -1;
+  // The last raster row written from the current pattern, whose middle bytes the next can copy.
+  let written = -1;
   for (let y = 0; y < dh; y++) {
     const ty = dy + y;
     if (ty < 0 || ty >= r.height) continue;
     const sy = nearest(y, img.height, dh);
     const key = Math.floor(sy / cell);
+    // One row pattern per distinct source row; the rows of one cell share it.
     if (key !== patternKey && !(patternRow >= 0 && sameRow(img, patternRow, sy))) {
       pattern.fill(0);
       const base = sy * img.width;
       for (let i = 0; i < runs.source.length; i++) {
         if (img.dark[base + runs.source[i]] === 0) continue;
-        const from = Math.max(0, dx + runs.starts[i]);
-        const to = Math.min(r.width, dx + runs.starts[i + 1]);
-        setRun(pattern, 0, from, to);
+        setRun(pattern, 0, Math.max(left, dx + runs.starts[i]), Math.min(right, dx + runs.starts[i + 1]));
       }
       patternRow = sy;
+      written = -1;
     }
     patternKey = key;
     const row = ty * xBytes;
-    for (let b = firstByte; b < firstByte + span; b++) {
-      const v = pattern[b];
-      if (v !== 0) bits[row + b] |= v;
+    if (firstByte === lastByte) {
+      const keep = headKeep | tailKeep;
+      bits[row + firstByte] = (bits[row + firstByte] & keep) | pattern[firstByte];
+      continue;
     }
+    bits[row + firstByte] = (bits[row + firstByte] & headKeep) | pattern[firstByte];
+    if (written >= 0) bits.copyWithin(row + firstByte + 1, written + firstByte + 1, written + lastByte);
+    else for (let b = firstByte + 1; b < lastByte; b++) bits[row + b] = pattern[b];
+    bits[row + lastByte] = (bits[row + lastByte] & tailKeep) | pattern[lastByte];
+    written = row;
   }
 }
 

@@ -22,35 +22,96 @@ import {
   faceOfDk, faceOfPc, faceOfPhone, QR_CAPTION, rasterRows, STRIP_FOREVER_LINE, TICKET_SUBTITLE,
   type DesktopTicket, type TicketBundle, type TicketFace,
 } from './ticket-content';
-import { adaptiveLayout, FIXED_LAYOUT } from './ticket-layout';
+import { adaptiveLayout, FIXED_LAYOUT, type AdaptiveLayout } from './ticket-layout';
 import { voidMarkBlock } from './void-mark';
 
-interface TextItem {
-  text: string;
-  size: number;
+/** One place on a ticket layout where a line of text stands. */
+interface Slot {
   bold: boolean;
   align: 'left' | 'center';
   x: number;
   /** Alphabetic baseline. */
   y: number;
+  /** A fixed size, or the size the text is fitted from (down to 8) into `maxWidth`. */
+  size: number;
+  fit: boolean;
+  maxWidth: number;
+  /** The lines this slot has held, by text: a batch repeats most of them. */
+  lines: Map<string, PlacedLine | null>;
+  /** The last line drawn here (left-aligned slots), whose head the next one may share. */
+  recent?: { text: string; size: number; placed: PlacedLine; x1: number };
 }
 
 interface PlacedLine {
   block: BitBlock;
   top: number;
+  /** The block's inked bytes as offsets into the ticket's rows and their values, for a quick OR. */
+  ink?: { at: Int32Array; value: Uint8Array };
+  /** Tickets it went into; a line used once (a bundle's own number) is not worth the list. */
+  uses: number;
 }
 
-// Dots of margin around a line's measured ink before the read. Should ink reach the edge of
-// what was read (a face whose metrics understate it), the line is read again with more room.
+interface Plan {
+  width: number;
+  height: number;
+  name: Slot;
+  subtitle: Slot;
+  rows: Slot[];
+  caption: Slot;
+  strip: Slot;
+}
+
+// Dots of margin around a line's advance before the read. Should ink reach the edge of what
+// was read (a glyph overhanging its advance), the line is read again with more room.
 const MARGINS = [3, 16] as const;
 /** Ink above and below the baseline, in font sizes: generous for CJK faces, checked after the read. */
 const ASCENT = 1.0;
 const DESCENT = 0.3;
+/** Dots kept back from where two lines part, before the byte that checks they agree. */
+const REUSE_MARGIN = 4;
+// A slot holds the lines a factory's batches repeat (a few dozen); a number slot sees each once.
+const SLOT_LIMIT = 512;
 
-// A factory's batches repeat a few hundred distinct lines at most; past this the cache restarts.
-const LINE_LIMIT = 4096;
-const lines = new Map<string, PlacedLine | null>();
-const fits = new Map<string, number>();
+function slot(bold: boolean, align: Slot['align'], x: number, y: number, size: number, fit = false, maxWidth = 0): Slot {
+  return { bold, align, x, y, size, fit, maxWidth, lines: new Map() };
+}
+
+const adaptivePlans = new Map<number, Plan & { layout: AdaptiveLayout }>();
+let fixedPlan: Plan | null = null;
+
+function adaptivePlan(width: number): Plan & { layout: AdaptiveLayout } {
+  let plan = adaptivePlans.get(width);
+  if (!plan) {
+    const l = adaptiveLayout(width);
+    const c = l.width / 2;
+    plan = {
+      layout: l,
+      width: l.width,
+      height: l.height,
+      name: slot(true, 'center', c, l.nameY, l.nameStart, true, l.innerWidth),
+      subtitle: slot(false, 'center', c, l.subtitleY, l.subtitleSize),
+      rows: l.rowBaselines.map((y) => slot(false, 'left', l.pad, y, l.rowStart, true, l.innerWidth)),
+      caption: slot(false, 'center', c, l.captionY, l.captionStart, true, l.innerWidth),
+      strip: slot(false, 'center', c, l.stripY, l.stripStart, true, l.innerWidth),
+    };
+    adaptivePlans.set(width, plan);
+  }
+  return plan;
+}
+
+function fixedPlanOf(): Plan {
+  const L = FIXED_LAYOUT;
+  fixedPlan ??= {
+    width: L.width,
+    height: L.height,
+    name: slot(true, 'center', L.centreX, L.nameY, L.nameSize),
+    subtitle: slot(false, 'center', L.centreX, L.subtitleY, L.subtitleSize),
+    rows: L.rowBaselines.map((y) => slot(false, 'left', L.rowX, y, L.rowSize)),
+    caption: slot(false, 'center', L.centreX, L.captionY, L.footerSize),
+    strip: slot(false, 'center', L.centreX, L.stripY, L.footerSize),
+  };
+  return fixedPlan;
+}
 
 let scratch: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
 
@@ -63,85 +124,179 @@ function strip(width: number, rows: number): CanvasRenderingContext2D {
     scratch = { canvas, ctx };
   }
   const { canvas } = scratch;
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height < rows) canvas.height = Math.max(rows, 64);
+  // Resizing resets the drawing state, the font included.
+  if (canvas.width !== width) {
+    canvas.width = width;
+    lastFont = '';
+  }
+  if (canvas.height < rows) {
+    canvas.height = Math.max(rows, 64);
+    lastFont = '';
+  }
   return scratch.ctx;
 }
 
-function measure(ctx: CanvasRenderingContext2D, font: string, text: string): TextMetrics {
-  if (ctx.font !== font) ctx.font = font;
-  return ctx.measureText(text);
+// Setting a canvas font parses it; the strip keeps the last one it was given.
+let lastFont = '';
+
+function setFont(ctx: CanvasRenderingContext2D, font: string): void {
+  if (lastFont === font) return;
+  ctx.font = font;
+  lastFont = font;
 }
 
 /**
  * `fitText` without a ticket surface: the size, counting down from `start`, at which the text
- * is at most `maxWidth` wide; 8 without measuring once the count reaches it. Remembered.
+ * is at most `maxWidth` wide; 8 without measuring once the count reaches it.
  */
-function fitSize(text: string, maxWidth: number, bold: boolean, start: number): number {
-  const key = `${bold ? 'b' : ''}${start}|${maxWidth}|${text}`;
-  const hit = fits.get(key);
-  if (hit !== undefined) return hit;
-  const ctx = strip(scratch?.canvas.width || 320, 1);
+function fitSize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number, bold: boolean, start: number): { size: number; advance: number } {
   let s = start;
+  let advance = 0;
   do {
-    if (measure(ctx, ticketFont(s, bold), text).width <= maxWidth) break;
+    setFont(ctx, ticketFont(s, bold));
+    advance = ctx.measureText(text).width;
+    if (advance <= maxWidth) return { size: s, advance };
     s -= 1;
   } while (s > 8);
-  if (fits.size >= LINE_LIMIT) fits.clear();
-  fits.set(key, s);
-  return s;
+  setFont(ctx, ticketFont(s, bold));
+  return { size: s, advance: ctx.measureText(text).width };
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** The one-bit rows of a text line as it stands on a width × height ticket; null when it leaves no ink. */
-function placedLine(item: TextItem, width: number, height: number): PlacedLine | null {
-  const font = ticketFont(item.size, item.bold);
-  const key = `${width}×${height}|${item.align}|${item.x}|${item.y}|${font}|${item.text}`;
-  const hit = lines.get(key);
+/** The one-bit rows of `text` as it stands in `slot` on the plan's ticket; null when it leaves no ink. */
+function placedLine(plan: Plan, at: Slot, text: string): PlacedLine | null {
+  const hit = at.lines.get(text);
   if (hit !== undefined) return hit;
-  const placed = drawLine(item, font, width, height);
-  if (lines.size >= LINE_LIMIT) lines.clear();
-  lines.set(key, placed);
+  const placed = text === '' ? null : drawLine(plan, at, text);
+  if (at.lines.size >= SLOT_LIMIT) at.lines.clear();
+  at.lines.set(text, placed);
   return placed;
 }
 
-function drawLine(item: TextItem, font: string, width: number, height: number): PlacedLine | null {
-  if (item.text === '') return null;
+function drawLine(plan: Plan, at: Slot, text: string): PlacedLine | null {
+  const { width, height } = plan;
   let ctx = strip(width, 1);
+  let size = at.size;
+  let advance: number;
+  if (at.fit) ({ size, advance } = fitSize(ctx, text, at.maxWidth, at.bold, at.size));
+  else {
+    setFont(ctx, ticketFont(size, at.bold));
+    advance = ctx.measureText(text).width;
+  }
+  const font = ticketFont(size, at.bold);
   // The advance, not the ink box: a canvas reports the ink box of the first face only, and the
   // Chinese glyphs of a line come from a fallback face.
-  const advance = measure(ctx, font, item.text).width;
-  const left = item.align === 'center' ? item.x - advance / 2 : item.x;
+  const left = at.align === 'center' ? at.x - advance / 2 : at.x;
   let placed: PlacedLine | null = null;
+  let readTo = 0;
   for (let attempt = 0; attempt <= MARGINS.length; attempt++) {
     const last = attempt === MARGINS.length;
-    const margin = last ? item.size : MARGINS[attempt];
+    const margin = last ? size : MARGINS[attempt];
     // The read starts on a byte boundary, so its bytes OR straight into the ticket's rows.
     const x0 = last ? 0 : clamp(Math.floor(left) - margin, 0, width) & ~7;
     const x1 = last ? width : clamp(Math.ceil(left + advance) + margin, 0, width);
-    const top = clamp(item.y - Math.ceil(item.size * ASCENT) - margin, 0, height);
-    const bottom = clamp(item.y + Math.ceil(item.size * DESCENT) + margin, 0, height);
+    const top = clamp(at.y - Math.ceil(size * ASCENT) - margin, 0, height);
+    const bottom = clamp(at.y + Math.ceil(size * DESCENT) + margin, 0, height);
     if (x1 <= x0 || bottom <= top) return null;
     const rows = bottom - top;
     ctx = strip(width, rows);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(x0, 0, x1 - x0, rows);
-    ctx.fillStyle = '#000000';
-    if (ctx.font !== font) ctx.font = font;
-    ctx.textAlign = item.align;
+    setFont(ctx, font);
+    ctx.textAlign = at.align;
     ctx.textBaseline = 'alphabetic';
-    // Only whole rows between the ticket and the strip: the glyphs land on the same sub-dot places.
-    ctx.fillText(item.text, item.x, item.y - top);
     const w = x1 - x0;
-    const bpr = bytesPerRow(w);
-    const bits = new Uint8Array(bpr * rows);
-    packOneBit(ctx.getImageData(x0, 0, w, rows), bits, 0);
-    placed = { block: { byteX: x0 >>> 3, bytesPerRow: bpr, rows, bits }, top };
+    const head = attempt === 0 ? sharedHead(ctx, at, text, size, x0, x1, top, rows) : null;
+    let bits = head ? drawAndRead(ctx, text, at, top, head.checkFrom, x1, rows) : null;
+    if (head && bits) bits = joinHead(head, bits, x0, x1, rows);
+    bits ??= drawAndRead(ctx, text, at, top, x0, x1, rows);
+    placed = { block: { byteX: x0 >>> 3, bytesPerRow: bytesPerRow(w), rows, bits }, top, uses: 0 };
+    readTo = x1;
     if (last || !inkOnEdge(placed.block, w, { top: top > 0, bottom: bottom < height, left: x0 > 0, right: x1 < width })) break;
   }
+  if (placed && at.align === 'left') at.recent = { text, size, placed, x1: readTo };
   return placed;
+}
+
+/**
+ * Draws the whole line on the strip, its baseline moved by whole rows only (so the glyphs land
+ * on the same sub-dot places as on the ticket), and reads dots [from, x1) × rows as one-bit
+ * rows. The drawing is clipped to what is read: glyphs outside it are skipped, and a clip on
+ * whole dots leaves the edges of those inside as they are.
+ */
+function drawAndRead(ctx: CanvasRenderingContext2D, text: string, at: Slot, top: number, from: number, x1: number, rows: number): Uint8Array {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(from, 0, x1 - from, rows);
+  ctx.fillStyle = '#000000';
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(from, 0, x1 - from, rows);
+  ctx.clip();
+  ctx.fillText(text, at.x, at.y - top);
+  ctx.restore();
+  const bits = new Uint8Array(bytesPerRow(x1 - from) * rows);
+  packOneBit(ctx.getImageData(from, 0, x1 - from, rows), bits, 0);
+  return bits;
+}
+
+interface SharedHead {
+  old: BitBlock;
+  /** The byte read from both lines to check they agree; the kept bytes end after it. */
+  checkFrom: number;
+}
+
+/**
+ * A left-aligned line that begins like the last one drawn in its slot at the same size
+ * ("扎号：扎12" after "扎号：扎11") keeps that line's dots up to a few dots before where the two
+ * part, and reads only the rest. Null when nothing can be kept.
+ */
+function sharedHead(ctx: CanvasRenderingContext2D, at: Slot, text: string, size: number, x0: number, x1: number, top: number, rows: number): SharedHead | null {
+  const recent = at.recent;
+  if (!recent || recent.size !== size || recent.placed.top !== top || recent.placed.block.rows !== rows || recent.placed.block.byteX !== x0 >>> 3) return null;
+  let p = 0;
+  const n = Math.min(text.length, recent.text.length);
+  while (p < n && text.charCodeAt(p) === recent.text.charCodeAt(p)) p++;
+  if (p > 0 && p < text.length && (text.charCodeAt(p - 1) & 0xfc00) === 0xd800) p--;
+  if (p === 0) return null;
+  const parting = at.x + advanceOf(ctx, text.slice(0, p));
+  const keepTo = (Math.floor(parting) - REUSE_MARGIN) & ~7;
+  const checkFrom = keepTo - 8;
+  if (checkFrom < x0 || keepTo > recent.x1 || keepTo >= x1) return null;
+  return { old: recent.placed.block, checkFrom };
+}
+
+/**
+ * The kept head and the fresh rest as one line. The byte just before the parting was read
+ * from both and must agree, else (a glyph reaching back over its neighbour) null: the whole
+ * line is read instead.
+ */
+function joinHead(head: SharedHead, fresh: Uint8Array, x0: number, x1: number, rows: number): Uint8Array | null {
+  const { old, checkFrom } = head;
+  const freshBpr = bytesPerRow(x1 - checkFrom);
+  const check = (checkFrom - x0) >>> 3;
+  for (let y = 0; y < rows; y++) if (fresh[y * freshBpr] !== old.bits[y * old.bytesPerRow + check]) return null;
+  const bpr = bytesPerRow(x1 - x0);
+  const bits = new Uint8Array(bpr * rows);
+  const kept = check + 1;
+  for (let y = 0; y < rows; y++) {
+    const o = y * old.bytesPerRow, f = y * freshBpr, d = y * bpr;
+    for (let b = 0; b < kept; b++) bits[d + b] = old.bits[o + b];
+    for (let b = 1; b < freshBpr; b++) bits[d + kept - 1 + b] = fresh[f + b];
+  }
+  return bits;
+}
+
+// Advances of line heads, per font: a batch's numbers share a handful of them.
+const advances = new Map<string, number>();
+
+function advanceOf(ctx: CanvasRenderingContext2D, text: string): number {
+  const key = `${lastFont}|${text}`;
+  let a = advances.get(key);
+  if (a === undefined) {
+    a = ctx.measureText(text).width;
+    if (advances.size >= SLOT_LIMIT) advances.clear();
+    advances.set(key, a);
+  }
+  return a;
 }
 
 /** Whether ink touches an edge of the read that is not the ticket's own edge. */
@@ -158,26 +313,54 @@ function inkOnEdge(b: BitBlock, w: number, open: { top: boolean; bottom: boolean
   return false;
 }
 
-function text(r: BitRaster, item: TextItem): void {
-  const placed = placedLine(item, r.width, r.height);
-  if (placed) orBlock(r, placed.block, placed.top);
+function inkOf(placed: PlacedLine, r: BitRaster): { at: Int32Array; value: Uint8Array } {
+  const { block, top } = placed;
+  const n = Math.min(block.bytesPerRow, r.xBytes - block.byteX);
+  const at: number[] = [];
+  const value: number[] = [];
+  for (let y = 0; y < block.rows; y++) {
+    for (let b = 0; b < n; b++) {
+      const v = block.bits[y * block.bytesPerRow + b];
+      if (v === 0) continue;
+      at.push((top + y) * r.xBytes + block.byteX + b);
+      value.push(v);
+    }
+  }
+  return { at: Int32Array.from(at), value: Uint8Array.from(value) };
+}
+
+function text(r: BitRaster, plan: Plan, at: Slot, value: string): void {
+  const placed = placedLine(plan, at, value);
+  if (!placed) return;
+  if (++placed.uses === 1) {
+    orBlock(r, placed.block, placed.top);
+    return;
+  }
+  placed.ink ??= inkOf(placed, r);
+  const { at: offsets, value: values } = placed.ink;
+  const bits = r.bits;
+  for (let k = 0; k < offsets.length; k++) bits[offsets[k]] |= values[k];
+}
+
+function composeOn(r: BitRaster, plan: Plan, face: TicketFace): void {
+  text(r, plan, plan.name, face.factory);
+  text(r, plan, plan.subtitle, TICKET_SUBTITLE);
+  const rows = rasterRows(face);
+  for (let i = 0; i < rows.length; i++) text(r, plan, plan.rows[i], rows[i]);
+  text(r, plan, plan.caption, QR_CAPTION);
+  text(r, plan, plan.strip, STRIP_FOREVER_LINE);
+  if (face.voided) orBlock(r, voidMarkBlock(plan.width, plan.height), 0);
 }
 
 /** The phone's ticket at `width` dots, as `renderAdaptiveTicket` draws it, in bits. */
 export function composeAdaptive(face: TicketFace, qr: DotImage | null, width: number, reuse?: BitRaster): BitRaster {
-  const l = adaptiveLayout(width);
+  const plan = adaptivePlan(width);
+  const l = plan.layout;
   const r = bitRaster(l.width, l.height, reuse);
-  const centre = l.width / 2;
-  text(r, { text: face.factory, size: fitSize(face.factory, l.innerWidth, true, l.nameStart), bold: true, align: 'center', x: centre, y: l.nameY });
-  text(r, { text: TICKET_SUBTITLE, size: l.subtitleSize, bold: false, align: 'center', x: centre, y: l.subtitleY });
-  fillBlack(r, l.pad, l.ruleY - Math.floor(l.ruleThickness / 2), l.width - 2 * l.pad, l.ruleThickness);
-  rasterRows(face).forEach((row, i) => {
-    text(r, { text: row, size: fitSize(row, l.innerWidth, false, l.rowStart), bold: false, align: 'left', x: l.pad, y: l.rowBaselines[i] });
-  });
+  // The QR image is opaque and first, so it owns its rows; the rule is whole dots.
   if (qr) drawNearest(r, qr, l.qrX, l.qrY, l.qrSide, l.qrSide);
-  text(r, { text: QR_CAPTION, size: fitSize(QR_CAPTION, l.innerWidth, false, l.captionStart), bold: false, align: 'center', x: centre, y: l.captionY });
-  text(r, { text: STRIP_FOREVER_LINE, size: fitSize(STRIP_FOREVER_LINE, l.innerWidth, false, l.stripStart), bold: false, align: 'center', x: centre, y: l.stripY });
-  if (face.voided) orBlock(r, voidMarkBlock(l.width, l.height), 0);
+  fillBlack(r, l.pad, l.ruleY - Math.floor(l.ruleThickness / 2), l.width - 2 * l.pad, l.ruleThickness);
+  composeOn(r, plan, face);
   return r;
 }
 
@@ -185,13 +368,8 @@ export function composeAdaptive(face: TicketFace, qr: DotImage | null, width: nu
 export function composeFixed(face: TicketFace, qr: DotImage | null, reuse?: BitRaster): BitRaster {
   const L = FIXED_LAYOUT;
   const r = bitRaster(L.width, L.height, reuse);
-  text(r, { text: face.factory, size: L.nameSize, bold: true, align: 'center', x: L.centreX, y: L.nameY });
-  text(r, { text: TICKET_SUBTITLE, size: L.subtitleSize, bold: false, align: 'center', x: L.centreX, y: L.subtitleY });
-  rasterRows(face).forEach((row, i) => text(r, { text: row, size: L.rowSize, bold: false, align: 'left', x: L.rowX, y: L.rowBaselines[i] }));
   if (qr) drawNearest(r, qr, L.qrX, L.qrY, L.qrSide, L.qrSide);
-  text(r, { text: QR_CAPTION, size: L.footerSize, bold: false, align: 'center', x: L.centreX, y: L.captionY });
-  text(r, { text: STRIP_FOREVER_LINE, size: L.footerSize, bold: false, align: 'center', x: L.centreX, y: L.stripY });
-  if (face.voided) orBlock(r, voidMarkBlock(L.width, L.height), 0);
+  composeOn(r, fixedPlanOf(), face);
   return r;
 }
 

@@ -151,6 +151,11 @@ test.describe('tickets composed in bits print exactly the drawn tickets', () => 
     }
     cases.push({ name: `phone ${width} service image`, page: 'phone', factory: FACTORY, qr: 'foreign', bundle: base, cfg: { width, rotate: 0, scale: 100 } });
   }
+  // A run of a batch, as it prints: each line shares its head with the one before.
+  for (let n = 95; n <= 125; n++) {
+    cases.push({ name: `phone 576 batch 扎${n}`, page: 'phone', factory: FACTORY, qr: 'local',
+      bundle: { ...base, short_code: `R${n}`, bundle_no: n, total_qty: 1000 - n * 7 }, cfg: { width: 576, rotate: 0, scale: 100 } });
+  }
   for (const width of [160, 320, 333, 640, 832]) {
     cases.push({ name: `phone ${width} long names`, page: 'phone', factory: LONG_FACTORY, qr: 'local', bundle: long, cfg: { width, rotate: 0, scale: 100 } });
   }
