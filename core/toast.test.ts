@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearToasts, setToastLayout, toast } from './toast';
+import { clearToasts, progressToast, setToastLayout, toast } from './toast';
 
 afterEach(() => {
   clearToasts();
@@ -36,5 +36,25 @@ describe('toast', () => {
     toast('请先选择订单', 'warning');
     expect(document.querySelector('.toast-host')!.classList.contains('toast-host-desktop')).toBe(true);
     expect(shown()).toEqual([['请先选择订单', 'toast-plain']]);
+  });
+});
+
+describe('progressToast', () => {
+  it('stays until dismissed, follows the count, and its 取消 aborts once', () => {
+    vi.useFakeTimers();
+    const p = progressToast('正在打印 1/200 …');
+    vi.advanceTimersByTime(60_000);
+    p.update('正在打印 2/200 …');
+    const el = document.querySelector('.toast-progress')!;
+    expect(el.querySelector('.toast-text')!.textContent).toBe('正在打印 2/200 …');
+    const cancel = el.querySelector<HTMLButtonElement>('button')!;
+    expect(cancel.textContent).toBe('取消');
+    cancel.click();
+    cancel.click();
+    expect(p.signal.aborted).toBe(true);
+    expect([cancel.textContent, cancel.disabled]).toEqual(['正在取消…', true]);
+    p.dismiss();
+    vi.advanceTimersByTime(300);
+    expect(document.querySelector('.toast-progress')).toBeNull();
   });
 });

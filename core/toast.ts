@@ -73,3 +73,56 @@ export function toast(text: string, kind: ToastKind = 'plain', ms: number = DEFA
 export function clearToasts(): void {
   document.querySelector('.toast-host')?.replaceChildren();
 }
+
+export interface ProgressToast {
+  readonly element: HTMLElement;
+  /** Aborted once the person taps 取消. */
+  readonly signal: AbortSignal;
+  /** Replaces the text (the count of a batch, say). */
+  update(text: string): void;
+  dismiss(): void;
+}
+
+/**
+ * A message that stays until the work dismisses it, with a 取消 button, for long work that can
+ * stop part-way (a batch of tickets). Tapping it aborts `signal` and shows "正在取消…"; where
+ * the work stops, and what it then says, is the work's. Text only, never markup.
+ */
+export function progressToast(text: string): ProgressToast {
+  const el = document.createElement('div');
+  el.className = 'toast toast-info toast-progress';
+  el.dataset.kind = 'info';
+  const line = document.createElement('span');
+  line.className = 'toast-text';
+  // A count that changes with every ticket would be read out two hundred times.
+  line.setAttribute('aria-live', 'off');
+  line.textContent = text;
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'toast-cancel';
+  cancel.textContent = '取消';
+  const controller = new AbortController();
+  cancel.addEventListener('click', () => {
+    if (controller.signal.aborted) return;
+    controller.abort();
+    cancel.disabled = true;
+    cancel.textContent = '正在取消…';
+  });
+  el.append(line, cancel);
+  host().appendChild(el);
+  requestAnimationFrame(() => el.classList.add('toast-show'));
+  let gone = false;
+  return {
+    element: el,
+    signal: controller.signal,
+    update(next: string) {
+      if (!gone) line.textContent = next;
+    },
+    dismiss() {
+      if (gone) return;
+      gone = true;
+      el.classList.remove('toast-show');
+      setTimeout(() => el.remove(), FADE_MS);
+    },
+  };
+}

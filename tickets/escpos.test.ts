@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../core/base64';
-import { bandedStreamBase64, printAndFeed, rasterBitImage, rasterStreamBase64, TICKET_SEPARATOR_BASE64 } from './escpos';
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
+import { bandedStreamBase64, JOB_START_BASE64, jobEndBase64, printAndFeed, rasterBitImage, rasterStreamBase64, TICKET_SEPARATOR_BASE64 } from './escpos';
 import { _tests, bytesPerRow, packOneBit, type RgbaImage } from './raster';
 import { stageGeometry } from './stage';
 import { adaptiveLayout, FIXED_LAYOUT } from './ticket-layout';
@@ -142,6 +142,21 @@ describe('separator', () => {
     expect(TICKET_SEPARATOR_BASE64).toBe('G2QG');
     expect(bytesToBase64(printAndFeed(6))).toBe('G2QG');
     expect(() => printAndFeed(256)).toThrow(RangeError);
+  });
+});
+
+describe('job framing', () => {
+  it.each([
+    [undefined, null],
+    ['feed', '1B 64 04'],
+    ['cut', '1B 64 04 1D 56 01'],
+  ] as const)('finish %s ends a job with %s', (finish, bytes) => {
+    const end = jobEndBase64(finish);
+    expect(end === null ? null : hex(base64ToBytes(end))).toBe(bytes);
+  });
+
+  it('starts a job with ESC @', () => {
+    expect(hex(base64ToBytes(JOB_START_BASE64))).toBe('1B 40');
   });
 });
 

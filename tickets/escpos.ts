@@ -1,7 +1,7 @@
 // The ESC/POS commands tickets are printed with. A ticket is one raster bit image, never
 // printer text, so Chinese prints the same on every printer whatever its code page.
-// Nothing precedes or follows the image (no initialise, no feed, no cut): transports and
-// batch jobs add separators themselves.
+// Nothing precedes or follows the image: transports and batch jobs add separators themselves,
+// and the framing of a whole job (initialise, feed, cut) only when the print settings ask.
 import { bytesToBase64 } from '../core/base64';
 import { bytesPerRow, packOneBit, type RgbaImage } from './raster';
 
@@ -11,6 +11,15 @@ const GS_V_0 = [0x1d, 0x76, 0x30] as const;
 const DENSITY_NORMAL = 0x00;
 /** ESC d n: print the buffer and feed n lines. */
 const ESC_D = [0x1b, 0x64] as const;
+/** ESC @: initialise the printer (clears the buffer and modes left by an earlier job). */
+const ESC_AT = [0x1b, 0x40] as const;
+/** GS V 1: partial cut, leaving a hinge so the job does not drop off the printer. */
+const GS_V_PARTIAL = [0x1d, 0x56, 0x01] as const;
+/**
+ * Lines fed after a job: at the default line spacing ESC @ restores (1/6 inch), 4 lines are
+ * about 17 mm, which takes the last label past the tear bar and the cutter of receipt printers.
+ */
+const FINISH_FEED_LINES = 4;
 
 export const RASTER_HEADER_BYTES = 8;
 
@@ -101,3 +110,16 @@ export function bandedStreamBase64(width: number, height: number, band: (y: numb
 
 /** Between two tickets of a phone Bluetooth batch: ESC d 6 ("G2QG"). */
 export const TICKET_SEPARATOR_BASE64 = bytesToBase64(printAndFeed(6));
+
+/** ESC @ ("G0A="), sent before the first ticket of a job when the finish is on. */
+export const JOB_START_BASE64 = bytesToBase64(Uint8Array.from(ESC_AT));
+
+/**
+ * What ends a job: `feed` is ESC d 4, the last label fed to the tear line; `cut` is the same
+ * feed and GS V 1. Null when the finish is off.
+ */
+export function jobEndBase64(finish: 'feed' | 'cut' | undefined): string | null {
+  if (!finish) return null;
+  const feed = printAndFeed(FINISH_FEED_LINES);
+  return bytesToBase64(finish === 'cut' ? Uint8Array.of(...feed, ...GS_V_PARTIAL) : feed);
+}

@@ -22,6 +22,9 @@ describe('parsePrintCfg', () => {
     ['{"scale":200}', { width: 320, rotate: 0, scale: 140 }],
     ['{"scale":"x"}', { width: 320, rotate: 0, scale: 100 }],
     ['{"width":640,"rotate":180,"scale":110}', { width: 640, rotate: 180, scale: 110 }],
+    ['{"finish":"cut"}', { width: 320, rotate: 0, scale: 100, finish: 'cut' }],
+    ['{"finish":"feed","width":384}', { width: 384, rotate: 0, scale: 100, finish: 'feed' }],
+    ['{"finish":true}', { width: 320, rotate: 0, scale: 100 }],
   ])('%s → %j', (raw, cfg) => {
     expect(parsePrintCfg(raw)).toEqual(cfg);
   });
@@ -68,5 +71,10 @@ describe('updatePrintCfg', () => {
     updatePrintCfg({ width: 576 });
     expect(JSON.parse(stored.get(KEYS.printCfg)!)).toEqual({ width: 576, rotate: 90, scale: 110 });
     expect(paperName(getPrintCfg().width)).toBe('80mm 小票·72mm可打印（576 点）');
+    // The finish is written while on; turned off, the record is the three fields again.
+    updatePrintCfg({ finish: 'cut' });
+    expect(JSON.parse(stored.get(KEYS.printCfg)!)).toEqual({ width: 576, rotate: 90, scale: 110, finish: 'cut' });
+    updatePrintCfg({ finish: undefined });
+    expect(stored.get(KEYS.printCfg)).toBe('{"width":576,"rotate":90,"scale":110}');
   });
 });

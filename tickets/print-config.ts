@@ -3,6 +3,12 @@
 // 40 mm label defaults rather than refusing to print.
 import { getItem, KEYS, setItem } from '../core/storage';
 
+/**
+ * What a job does around its tickets: `feed` starts it with ESC @ and ends it with a feed to the
+ * tear line; `cut` also cuts (GS V), for printers with a cutter. Absent: the tickets alone.
+ */
+export type PrintFinish = 'feed' | 'cut';
+
 export interface PrintCfg {
   /** Raster width in dots, 160 … 832. */
   width: number;
@@ -10,6 +16,8 @@ export interface PrintCfg {
   rotate: number;
   /** Percentage applied before encoding, 60 … 140. */
   scale: number;
+  /** "打印完走纸/切纸"; absent (off) by default, so a job's bytes are its tickets and separators only. */
+  finish?: PrintFinish;
 }
 
 export const DEFAULT_PRINT_CFG: Readonly<PrintCfg> = Object.freeze({ width: 320, rotate: 0, scale: 100 });
@@ -49,7 +57,7 @@ export function parsePrintCfg(raw: string | null | undefined): PrintCfg {
   // A non-finite number would poison every stage size; it reads as no rotation.
   const r = typeof s.rotate === 'number' && Number.isFinite(s.rotate) ? s.rotate : DEFAULT_PRINT_CFG.rotate;
   const rotate = ((r % 360) + 360) % 360;
-  return { width, rotate, scale };
+  return s.finish === 'feed' || s.finish === 'cut' ? { width, rotate, scale, finish: s.finish } : { width, rotate, scale };
 }
 
 /** The stored configuration with its defaults; storage failures give the defaults. */
@@ -57,17 +65,30 @@ export function getPrintCfg(): PrintCfg {
   return parsePrintCfg(getItem(KEYS.printCfg));
 }
 
-/** Stores the whole record as JSON; a refused write is ignored (the defaults then apply). */
+/**
+ * Stores the whole record as JSON; a refused write is ignored (the defaults then apply). The
+ * finish is written only when on, so a record without it reads exactly as before it existed.
+ */
 export function savePrintCfg(cfg: PrintCfg): void {
-  setItem(KEYS.printCfg, JSON.stringify({ width: cfg.width, rotate: cfg.rotate, scale: cfg.scale }));
+  const record: PrintCfg = { width: cfg.width, rotate: cfg.rotate, scale: cfg.scale };
+  if (cfg.finish) record.finish = cfg.finish;
+  setItem(KEYS.printCfg, JSON.stringify(record));
 }
 
 /** Reads the stored record, changes one field, stores the whole record again; answers it. */
 export function updatePrintCfg(change: Partial<PrintCfg>): PrintCfg {
   const next = { ...getPrintCfg(), ...change };
+  if (!next.finish) delete next.finish;
   savePrintCfg(next);
   return next;
 }
+
+/** The choices of "打印完走纸/切纸", off first. */
+export const FINISHES: readonly { value: PrintFinish | undefined; name: string }[] = [
+  { value: undefined, name: '不走纸' },
+  { value: 'feed', name: '走纸' },
+  { value: 'cut', name: '走纸并切纸' },
+];
 
 /** Paper widths at 203 dpi (8 dots per mm), in the order the settings list them. */
 export const PAPER_PRESETS: readonly { width: number; name: string }[] = [

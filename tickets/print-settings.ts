@@ -6,7 +6,8 @@ import { getPlugin, shellErrorText } from '../core/shell';
 import { toast } from '../core/toast';
 import { canvasToEscPosBitmap } from './canvas-encode';
 import { renderCalibrationCanvas } from './calibration';
-import { getPrintCfg, PAPER_PRESETS, ROTATIONS, SCALES, updatePrintCfg, type PrintCfg } from './print-config';
+import { FINISHES, getPrintCfg, PAPER_PRESETS, ROTATIONS, SCALES, updatePrintCfg, type PrintCfg } from './print-config';
+import { JOB_START_BASE64, jobEndBase64 } from './escpos';
 import { quietly, type PhoneBluetooth, type SheetHost } from './transports/bluetooth';
 import type { JobGate } from './transports/job';
 
@@ -29,6 +30,9 @@ function settingsView(cfg: PrintCfg, on: {
     <div class="form-heading">缩放</div>
     <div class="pr-seg">${SCALES.map((s) => html`<button type="button" class="btn ${s === cfg.scale ? 'btn-primary' : ''}"
       aria-pressed=${s === cfg.scale ? 'true' : 'false'} @click=${() => on.change({ scale: s })}>${s}%</button>`)}</div>
+    <div class="form-heading">打印完走纸/切纸</div>
+    <div class="pr-seg">${FINISHES.map((f) => html`<button type="button" class="btn ${f.value === cfg.finish ? 'btn-primary' : ''}"
+      aria-pressed=${f.value === cfg.finish ? 'true' : 'false'} @click=${() => on.change({ finish: f.value })}>${f.name}</button>`)}</div>
     <div class="sheet-actions">
       <button type="button" class="btn" @click=${on.calibrate}>🖨 打印校准页</button>
       <button type="button" class="btn btn-primary" @click=${on.done}>完成</button>
@@ -37,6 +41,7 @@ function settingsView(cfg: PrintCfg, on: {
       <div>· 校准页会一次打出 0°/90°/180°/270° 四份样张，<b>哪份文字正立就选哪个角度</b>，不用打四次。</div>
       <div>· 80mm 级热敏机（如 聚宝 JBK2081，203dpi、20~80mm、带黑标与穿透传感器）建议先试 <b>576 点</b> 或 <b>640 点</b>。</div>
       <div>· 标签模式下机器会按标签方向旋转内容，先定方向，再决定要不要降纸宽。</div>
+      <div>· 打印完走纸/切纸：开启后每次打印先初始化打印机，打完把最后一张送到撕纸位；带切刀的机器选「走纸并切纸」。</div>
     </div>`;
 }
 
@@ -70,6 +75,11 @@ export class PrintSettings {
     this.#set({ scale: percent });
   }
 
+  /** "打印完走纸/切纸": off (undefined), feed, or feed and cut. */
+  setPrintFinish(finish: PrintCfg['finish']): void {
+    this.#set({ finish });
+  }
+
   /** One raster with the four samples to the last printer chosen; the link stays open. */
   async printCalibrationPage(): Promise<void> {
     if (!getPlugin('BtPrinter')) {
@@ -82,8 +92,12 @@ export class PrintSettings {
       if (!bt) return;
       await quietly(() => bt.connect({ address: this.bt.lastAddress }));
       const cfg = getPrintCfg();
+      const end = jobEndBase64(cfg.finish);
       try {
-        await bt.print({ data: canvasToEscPosBitmap(renderCalibrationCanvas(cfg), cfg) });
+        const page = canvasToEscPosBitmap(renderCalibrationCanvas(cfg), cfg);
+        if (cfg.finish) await bt.print({ data: JOB_START_BASE64 });
+        await bt.print({ data: page });
+        if (end) await bt.print({ data: end });
         toast('校准页已发送，请查看打印结果', 'success', 3500);
       } catch (e) {
         toast(`打印失败：${shellErrorText(e, String(e))}`, 'error', 4000);

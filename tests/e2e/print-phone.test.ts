@@ -38,7 +38,7 @@ async function openTicketsTab(page: Page, service: Service, bt: FakeAndroidConfi
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page.locator('.ph-factory')).toHaveText('周氏制衣（织里二厂）');
   await page.getByRole('button', { name: '扎票', exact: true }).click();
-  await expect(page.getByText('66 · 扎1')).toBeVisible();
+  await expect(page.getByText('66 · 扎1', { exact: true })).toBeVisible();
 }
 
 async function filterRange(page: Page, start: string, end: string): Promise<void> {
@@ -206,4 +206,109 @@ test('a second 打印 while a job runs starts nothing; local printing hands the 
   expect(html).toContain('<title>扎票打印</title>');
   expect(html.match(/<section class="tk"/g)).toHaveLength(3);
   expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(3);
+});
+
+test('打印完走纸/切纸: on, a job opens with ESC @ and ends with the feed (and cut); off, the bytes are the tickets alone', async ({ page, service }) => {
+  await arrange(service);
+  await openTicketsTab(page, service, { BtPrinter: fakeBtPrinter() });
+  const sheet = page.locator('.ph-sheet');
+  const choose = async (name: string) => {
+    await page.getByRole('button', { name: '🖨 打印' }).click();
+    await page.getByRole('button', { name: /打印设置 \/ 校准/ }).click();
+    await sheet.getByRole('button', { name, exact: true }).click();
+    await expect(sheet.getByRole('button', { name, exact: true })).toHaveAttribute('aria-pressed', 'true');
+  };
+  // Off until the boss asks.
+  await page.getByRole('button', { name: '🖨 打印' }).click();
+  await page.getByRole('button', { name: /打印设置 \/ 校准/ }).click();
+  await expect(sheet.getByRole('button', { name: '不走纸', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: test.info().outputPath('phone-print-settings-finish.png'), fullPage: true });
+  await sheet.getByRole('button', { name: '完成' }).click();
+
+  const jobs: string[][] = [];
+  const printRange = async (start: string, end: string, n: number) => {
+    const before = callsOf(await btCalls(page), 'BtPrinter', 'print').length;
+    await filterRange(page, start, end);
+    await printOverBluetooth(page, null);
+    await expect(page.getByText(`已打印 ${n} 张`)).toBeVisible();
+    await expect(page.getByText(`已打印 ${n} 张`)).toBeHidden();
+    jobs.push(callsOf(await btCalls(page), 'BtPrinter', 'print').slice(before).map(dataOf));
+  };
+  const shape = (job: string[]) => job.map((d) => (d.startsWith('HXYw') ? 'ticket' : d));
+
+  await printRange('1', '2', 2);
+  await choose('走纸并切纸');
+  expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg))!)).toMatchObject({ finish: 'cut' });
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await printRange('1', '2', 2);
+  await choose('走纸');
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await printRange('3', '3', 1);
+  await choose('不走纸');
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await printRange('1', '2', 2);
+
+  expect(jobs.map(shape)).toEqual([
+    ['ticket', SEPARATOR, 'ticket'],
+    // ESC @ first; ESC d 4 and GS V 1 last.
+    ['G0A=', 'ticket', SEPARATOR, 'ticket', 'G2QEHVYB'],
+    ['G0A=', 'ticket', 'G2QE'],
+    ['ticket', SEPARATOR, 'ticket'],
+  ]);
+  // Off again, the job is byte for byte the first one.
+  expect(jobs[3]).toEqual(jobs[0]);
+  expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg)).toBe('{"width":320,"rotate":0,"scale":100}');
+});
+
+test('取消 during a 200-ticket batch stops after the ticket on its way; the shell got exactly that many labels', async ({ page, service }) => {
+  const boss = await createBoss(service.db, { phone: '13800000021', name: '周老板', password: 'secret1' });
+  const factory = await createFactory(service.db, { ownerId: boss.id, name: '周氏制衣（织里二厂）' });
+  const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 6000 });
+  for (let i = 0; i < 200; i++) await createBundle(service.db, { factoryId: factory.id, orderId: order.id, qty: 30, size: ['S', 'M', 'L', 'XL'][i % 4] });
+  const qrRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/business/bundle-qr/')) qrRequests.push(r.url());
+  });
+  // A printer that takes a while per call, as a real one does.
+  await openTicketsTab(page, service, { BtPrinter: fakeBtPrinter({ print: { $value: {}, $delayMs: 15 } }) });
+  await page.getByLabel('款号').selectOption('66');
+  await page.getByRole('button', { name: '全部' }).click();
+  await expect(page.locator('.tk-row')).toHaveCount(200);
+  await printOverBluetooth(page, null);
+  // One image asked of the service for the payload form; the other 199 drawn on the page.
+  expect(qrRequests).toHaveLength(1);
+
+  const labels = async () => callsOf(await btCalls(page), 'BtPrinter', 'print').filter((c) => dataOf(c) !== SEPARATOR).length;
+  await expect.poll(labels).toBeGreaterThanOrEqual(20);
+  const cancel = page.getByRole('button', { name: '取消', exact: true });
+  await expect(cancel).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('phone-batch-cancel.png') });
+  // Counted and tapped in one go, so no ticket slips out between the two.
+  const atTap = await page.evaluate((sep) => {
+    const n = window.__shellCalls.filter((c) => c.target === 'BtPrinter' && c.op === 'print' && (c.args[0] as { data: string }).data !== sep).length;
+    [...document.querySelectorAll<HTMLButtonElement>('button.toast-cancel')].find((b) => b.textContent === '取消')!.click();
+    return n;
+  }, SEPARATOR);
+  const said = page.getByText(/^已打印 \d+\/200 张，已取消$/);
+  await expect(said).toBeVisible();
+  const sent = Number(/已打印 (\d+)\//.exec((await said.textContent())!)![1]);
+  // The ticket on its way when 取消 was tapped still goes out; nothing after it does.
+  expect(sent - atTap).toBeGreaterThanOrEqual(0);
+  expect(sent - atTap).toBeLessThanOrEqual(1);
+  const calls = await btCalls(page);
+  const prints = callsOf(calls, 'BtPrinter', 'print').map(dataOf);
+  expect(prints.filter((d) => d !== SEPARATOR)).toHaveLength(sent);
+  expect(prints.filter((d) => d === SEPARATOR)).toHaveLength(sent - 1);
+  expect(calls[calls.length - 1].op).toBe('disconnect');
+  // The labels that went out are the first ones, in ascending bundle numbers.
+  const first = streamImage(prints[0]);
+  const second = streamImage(prints[2]);
+  const shortCodes = await page.evaluate(async () => {
+    const res = await fetch('/api/business/bundles?page=1&pageSize=200', { headers: { Authorization: `Bearer ${localStorage.getItem('bossToken')}` } });
+    return ((await res.json()) as { data: { list: Array<{ bundle_no: number; short_code: string }> } }).data.list
+      .sort((a, b) => a.bundle_no - b.bundle_no).map((b) => b.short_code);
+  });
+  expect([first, second].map((img) => jsQR(img.data, img.width, img.height)?.data.split('code=')[1])).toEqual(shortCodes.slice(0, 2));
+  // 取消 is gone with the job.
+  await expect(cancel).toBeHidden();
 });

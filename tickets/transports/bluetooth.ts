@@ -3,13 +3,13 @@
 // costs no labels; then the tickets go one stream per call, ESC d 6 between them.
 import { html, type TemplateResult } from 'lit-html';
 import { getPlugin, isAndroidNative, shellErrorText, type BtDevice, type BtPrinterPlugin } from '../../core/shell';
-import { toast, type ToastHandle } from '../../core/toast';
-import { TICKET_SEPARATOR_BASE64 } from '../escpos';
-import { canvasStream, stageCanvas } from '../canvas-encode';
+import { progressToast, toast } from '../../core/toast';
+import { JOB_START_BASE64, jobEndBase64, TICKET_SEPARATOR_BASE64 } from '../escpos';
 import { getPrintCfg } from '../print-config';
 import type { PrintBundle } from '../print-docs';
 import { renderTicketToCanvas } from '../render-adaptive';
-import { sendInOrder, sentTail, type JobGate } from './job';
+import { phoneTicketStream } from '../ticket-bits';
+import { cancelledText, eitherSignal, sendInOrder, sentTail, type JobGate } from './job';
 
 /** The phone frame's one bottom sheet. */
 export interface SheetHost {
@@ -64,7 +64,6 @@ export class PhoneBluetooth {
   #sheet: DeviceSheet = { devices: [], searching: false, count: 0 };
   #list: PrintBundle[] = [];
   #source: readonly PrintBundle[] = [];
-  #progress: ToastHandle | null = null;
 
   constructor(private readonly deps: BluetoothDeps, private readonly gate: JobGate) {}
 
@@ -223,45 +222,49 @@ export class PhoneBluetooth {
     }
   }
 
-  /** "就是这个，开始打印": every ticket of the pending job, one after another. */
+  /**
+   * "就是这个，开始打印": every ticket of the pending job, one after another, with a 取消 on the
+   * progress line. A cancel (or `gate.cancel()`) lets the ticket on its way finish and stops.
+   * With "打印完走纸/切纸" on, the job opens with ESC @ and closes with the feed (and cut).
+   */
   async btContinuePrint(): Promise<void> {
     const job = this.#pending;
     if (!job) return;
-    await this.gate.run(async () => {
+    await this.gate.run(async (gateSignal) => {
       this.deps.closeSheet();
       const n = job.list.length;
-      // One drawing surface and one stage for the whole job, not a pair of bitmaps per ticket.
-      let surface: HTMLCanvasElement | undefined;
-      let stage: HTMLCanvasElement | undefined;
+      const progress = progressToast(`正在打印 1/${n} …`);
+      const finish = getPrintCfg().finish;
       const outcome = await sendInOrder(job.list, async (b, i) => {
         const qr = await this.#qrOf(b);
-        this.#showProgress(`正在打印 ${i + 1}/${n} …`);
+        progress.update(`正在打印 ${i + 1}/${n} …`);
         // Read afresh: a change in the settings sheet applies to the very next ticket.
-        const cfg = getPrintCfg();
-        surface = await renderTicketToCanvas(b, job.factory, qr, cfg, surface);
-        const staged = stageCanvas(surface, cfg, stage);
-        if (staged !== surface) stage = staged;
-        const stream = canvasStream(staged);
+        const stream = await phoneTicketStream(b, job.factory, qr, getPrintCfg());
+        if (i === 0 && finish) await job.printer.print({ data: JOB_START_BASE64 });
         // The feed belongs to the ticket after it: a ticket counts as sent once its own stream is.
         if (i > 0) await job.printer.print({ data: TICKET_SEPARATOR_BASE64 });
         await job.printer.print({ data: stream });
-      });
+      }, { signal: eitherSignal(gateSignal, progress.signal) });
       this.#pending = null;
-      this.#progress?.dismiss();
+      progress.dismiss();
       this.deps.onSent(job.source, outcome.sent);
       if (outcome.error !== undefined) {
         await this.#fail(job.printer, outcome.error, sentTail(outcome));
         return;
       }
+      const end = outcome.sent > 0 ? jobEndBase64(finish) : null;
+      if (end) {
+        try {
+          await job.printer.print({ data: end });
+        } catch (e) {
+          await this.#fail(job.printer, e, '');
+          return;
+        }
+      }
       await quietly(() => job.printer.disconnect());
-      toast(`已打印 ${n} 张`, 'success', 3000);
+      if (outcome.cancelled) toast(cancelledText(outcome), 'warning', 4000);
+      else toast(`已打印 ${n} 张`, 'success', 3000);
     });
-  }
-
-  // One progress line at a time: a long batch would otherwise stack a toast per ticket.
-  #showProgress(text: string): void {
-    this.#progress?.dismiss();
-    this.#progress = toast(text, 'info', 1500);
   }
 
   async #fail(bt: BtPrinterPlugin, e: unknown, tail: string): Promise<void> {

@@ -4,12 +4,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, showModal } from '../../core/dialogs/modal';
 import { getHostExtra, shellErrorText, type SerialPort } from '../../core/shell';
-import { toast } from '../../core/toast';
-import { canvasToEscPosBitmapDk, canvasToEscPosBitmapPc } from '../canvas-encode';
+import { progressToast, toast } from '../../core/toast';
 import type { PrintBundle } from '../print-docs';
-import { renderTicketToCanvasDk, renderTicketToCanvasPc } from '../render-fixed';
+import { ticketStreamDk, ticketStreamPc } from '../ticket-bits';
 import type { DesktopTicket } from '../ticket-content';
-import { sendInOrder, sentTail, type JobGate } from './job';
+import { cancelledText, eitherSignal, sendInOrder, sentTail, type JobGate } from './job';
 
 /** A port as listed: `friendlyName` and `manufacturer` joined by " · ", else the path. */
 export function serialPortName(p: SerialPort): string {
@@ -82,9 +81,9 @@ async function doSerialPrintTicket(path: string, t: CurrentTicketDk): Promise<vo
   const print = getHostExtra('serialPrint');
   toast('正在生成扎票打印数据…', 'plain', 1500);
   try {
-    const canvas = await renderTicketToCanvasDk(t.ticket, t.factory, t.qr);
+    const stream = await ticketStreamDk(t.ticket, t.factory, t.qr);
     if (!print) throw new Error('未知错误');
-    const r = await print(path, canvasToEscPosBitmapDk(canvas));
+    const r = await print(path, stream);
     if (r && r.success) toast('已发送到串口打印机', 'success', 2500);
     else toast(`打印失败：${r?.error || '未知错误'}`, 'error', 3500);
   } catch (e) {
@@ -116,21 +115,32 @@ export async function showBtPrintList(job: SerialJobPc, gate: JobGate): Promise<
   }
   const path = await chooseSerialPort('选择蓝牙打印机（串口）', '请先在系统蓝牙中配对并连接小票机');
   if (path === null || job.list.length === 0) return;
-  await gate.run(() => doSerialPrintPc(path, job));
+  await gate.run((signal) => doSerialPrintPc(path, job, signal));
 }
 
-async function doSerialPrintPc(path: string, job: SerialJobPc): Promise<void> {
+/**
+ * Each ticket in order, a progress line with 取消 meanwhile; a cancel lets the ticket on its
+ * way finish and says how many went out.
+ */
+async function doSerialPrintPc(path: string, job: SerialJobPc, gateSignal: AbortSignal): Promise<void> {
   const print = getHostExtra('serialPrint');
   if (!print) return;
   const list = [...job.list];
   const factory = await job.factoryName();
-  const outcome = await sendInOrder(list, async (b) => {
+  const n = list.length;
+  const progress = progressToast(`正在打印 1/${n} …`);
+  const outcome = await sendInOrder(list, async (b, i) => {
+    progress.update(`正在打印 ${i + 1}/${n} …`);
     const qr = b._qr || (b.short_code ? await job.qrOf(String(b.short_code)) : '');
-    const canvas = await renderTicketToCanvasPc(b, factory, qr);
-    const r = await print(path, canvasToEscPosBitmapPc(canvas));
+    const r = await print(path, await ticketStreamPc(b, factory, qr));
     if (!r || !r.success) throw new PortRefused(r?.error || '未知错误');
-  });
+  }, { signal: eitherSignal(gateSignal, progress.signal) });
+  progress.dismiss();
   job.onSent?.(outcome.sent);
+  if (outcome.cancelled) {
+    await alertDialog(cancelledText(outcome));
+    return;
+  }
   if (outcome.error === undefined) {
     await alertDialog(`已打印 ${outcome.sent} 张扎票`);
     return;
