@@ -64,6 +64,20 @@ describe('printable ticket documents', () => {
     expect(document.querySelector('.pv')?.textContent).toContain('数量—');
   });
 
+  it('a voided bundle\'s paper carries 作废 on every page kind; the others do not', () => {
+    const voided = [{ ...list[0], status: 3 }, { ...list[2], status: 1 }];
+    const marks = () => [...document.querySelectorAll('section, .pv')].map((s) => s.querySelector('.void-mark')?.textContent ?? null);
+    renderPrintDocument(document, buildPrintHtml(voided, '红星制衣'));
+    expect(marks()).toEqual(['作废', null]);
+    renderPrintDocument(document, buildPrintHtmlPc(voided, '红星制衣'));
+    expect(marks()).toEqual(['作废', null]);
+    const ticket = { code: 'A7K9MQ', styleNo: '66', zhaiNo: 12, totalQty: 30 };
+    renderPrintDocument(document, buildBatchPrintDocument([{ ticket: { ...ticket, status: '已报废' }, qr: QR }, { ticket: { ...ticket, status: '有预占' }, qr: QR }], '红星制衣', { style: '66', start: 1, end: 2 }));
+    expect(marks()).toEqual(['作废', null]);
+    renderPrintDocument(document, buildSinglePrintDocument({ ...ticket, status: '已报废' }, QR, '红星制衣'));
+    expect(marks()).toEqual(['作废']);
+  });
+
   it('serialises to markup in which service values stay text', () => {
     const markup = printDocumentMarkup(buildPrintHtml(list, '<script>alert(1)</script>'));
     expect(markup.startsWith('<!DOCTYPE html>')).toBe(true);

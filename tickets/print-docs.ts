@@ -15,6 +15,7 @@ import {
   type TicketBundle,
   type TicketFace,
 } from './ticket-content';
+import { VOID_MARK_TEXT } from './void-mark';
 
 /** A served bundle row with the QR image already loaded for it (a data URL, or empty). */
 export type PrintBundle = TicketBundle & { _qr?: string | null };
@@ -32,6 +33,10 @@ const PAGE_CSS = `
 @page { size: 40mm 90mm; margin: 0; }
 html, body { margin: 0; padding: 0; }
 * { box-sizing: border-box; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.tk, .dk, .pv { position: relative; }
+.void-mark { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%) rotate(-30deg); padding: 0.05em 0.25em; border: 0.06em double #000; color: transparent; -webkit-text-stroke: 0.035em #000; font-weight: 700; line-height: 1.1; white-space: nowrap; pointer-events: none; }
+.tk .void-mark, .dk .void-mark { font-size: 40px; }
+.pv .void-mark { font-size: 110px; }
 `;
 
 const PHONE_CSS = `${PAGE_CSS}
@@ -106,6 +111,11 @@ function fiveRows(prefix: string, face: TicketFace): TemplateResult {
   return html`${row(prefix, '款号', face.style, 'style')}${row(prefix, '扎号', face.number, 'no')}${row(prefix, '颜色', face.color)}${row(prefix, '尺码', face.size)}${row(prefix, '数量', face.pieces)}`;
 }
 
+/** The stamp across a voided bundle's ticket: printed anyway, but never to be worked from. */
+function voidMark(face: TicketFace): TemplateResult | string {
+  return face.voided ? html`<div class="void-mark" aria-label="已作废">${VOID_MARK_TEXT}</div>` : '';
+}
+
 /** One ticket of the phone and browser documents. */
 export function phoneTicketItem(face: TicketFace, qr: string | null | undefined): TemplateResult {
   return html`<section class="tk">
@@ -116,6 +126,7 @@ export function phoneTicketItem(face: TicketFace, qr: string | null | undefined)
       <div class="tk-cap">${QR_CAPTION}</div>
     </div>
     <div class="tk-strip">${STRIP_FOREVER_LINE}</div>
+    ${voidMark(face)}
   </section>`;
 }
 
@@ -130,6 +141,7 @@ export function buildTicketHtml(ticket: DesktopTicket, qrDataUrl: string | null 
       <div class="dk-cap">${QR_CAPTION}</div>
     </div>
     <div class="dk-strip">${STRIP_PIECES_LINE}</div>
+    ${voidMark(face)}
   </section>`;
 }
 
@@ -143,6 +155,7 @@ export function desktopPaper(face: TicketFace, qrDataUrl: string | null | undefi
       <div class="pv-cap">${QR_CAPTION}</div>
     </div>
     <div class="pv-strip">${STRIP_PIECES_LINE}<br>${STRIP_FOREVER_LINE}</div>
+    ${voidMark(face)}
   </div>`;
 }
 

@@ -91,3 +91,18 @@ describe('ticket faces', () => {
     expect(faceOfTicketPage('ZZZZZZ', null)).toMatchObject({ style: '—', number: 'ZZZZZZ', color: '—', size: '—' });
   });
 });
+
+describe('voided bundles', () => {
+  it.each([
+    [1, false], ['2', false], [3, true], [0, true], ['x', true], [null, false], [undefined, false], ['', false],
+  ])('served status %j → voided %s', (status, voided) => {
+    expect(faceOfPhone({ ...numbered, status }, 'F').voided).toBe(voided);
+    expect(faceOfPc({ ...numbered, status }, 'F').voided).toBe(voided);
+  });
+
+  it.each([
+    ['已报废', true], ['已作废', true], ['流转中', false], ['有预占', false], ['已完成', false], ['已锁定', false], [null, false],
+  ])('desktop status %j → voided %s', (status, voided) => {
+    expect(faceOfDk({ code: 'A7K9MQ', status }, 'F', 'raster').voided).toBe(voided);
+  });
+});

@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openModal } from '../../core/dialogs/modal';
 import { toast } from '../../core/toast';
+import { byBundleNumber } from '../../tickets/print-order';
 import { buildScanPayload } from '../../tickets/qr-payload';
 import { factoryNameDk, groupThousands, type DesktopTicket } from '../../tickets/ticket-content';
 import { deskGate, printBatchDk } from '../../tickets/transports/desktop';
@@ -27,7 +28,7 @@ export function zhaiNoText(b: Pick<Bundle, 'zhaiNo'>): string {
 
 /** What "查看扎票" hands the preview, as the table shows it. */
 export function desktopTicketOf(b: Bundle): DesktopTicket {
-  return { code: b.code, styleNo: b.styleNo, color: b.color, size: b.size, zhaiNo: zhaiNoText(b), totalQty: b.totalQty };
+  return { code: b.code, styleNo: b.styleNo, color: b.color, size: b.size, zhaiNo: zhaiNoText(b), totalQty: b.totalQty, status: b.status };
 }
 
 export type ShowTicketDk = (ctx: DesktopContext, ticket: DesktopTicket) => void;
@@ -160,7 +161,7 @@ export async function doBatchPrint(ctx: DesktopContext, state: Pick<BatchState, 
     return;
   }
   if (deskGate.busy) return;
-  const kept = batchBundles(await loadBundles(ctx.api, ctx), state.style, range.start, range.end);
+  const kept = byBundleNumber(batchBundles(await loadBundles(ctx.api, ctx), state.style, range.start, range.end), (b) => b.zhaiNo);
   if (kept.length === 0) {
     toast(`该款号下扎号 ${range.start}~${range.end} 区间没有扎票`, 'warning', 3000);
     return;

@@ -8,6 +8,8 @@ import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
 import { integerOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { PrintBundle } from '../../tickets/print-docs';
+import { inPrintOrder } from '../../tickets/print-order';
+import { withBatchQr } from '../../tickets/qr-batch';
 import { bundleNumberText, groupThousands } from '../../tickets/ticket-content';
 import { JOB_RUNNING_TEXT } from '../../tickets/transports/phone';
 import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
@@ -99,7 +101,7 @@ export function filterTickets(ctx: Pick<PhoneContext, 'update'>, state: TicketsS
     picked = ofStyle.filter((b) => numberOf(b) >= start && numberOf(b) <= end);
     if (picked.length === 0) return showEmpty(ctx, state, `该区间无扎票（${style} 扎${start}~扎${end}）`);
   }
-  state.current = picked;
+  state.current = inPrintOrder(picked);
   state.listText = null;
   ctx.update();
   toast(`共 ${picked.length} 张扎票`, 'success', 2000);
@@ -128,14 +130,8 @@ export async function printFilteredTickets(ctx: PhoneContext, state: TicketsStat
   ctx.update();
   toast(`正在生成 ${list.length} 张扎票二维码…`, 'info', 3000);
   try {
-    // All at once; matched back by position, so the print order is the list's whatever order they answer in.
-    const answers = await Promise.allSettled(list.map((b) => bundleQrPh(ctx, textOr(b.short_code, ''))));
-    const batch: PrintBundle[] = list.map((b, i) => {
-      const a = answers[i];
-      const qr = a.status === 'fulfilled' ? a.value : '';
-      return qr ? { ...(b as PrintBundle), _qr: qr } : { ...(b as PrintBundle) };
-    });
-    printer.printList(batch);
+    // Drawn on the page after one service image shows the payload form; in print order.
+    printer.printList(await withBatchQr(inPrintOrder(list as PrintBundle[]), (code) => bundleQrPh(ctx, code)));
   } finally {
     state.staging = false;
     ctx.update();

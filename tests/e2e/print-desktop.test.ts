@@ -88,8 +88,11 @@ test('the ticket table, and a batch of five bundle numbers printed as five 40 mm
   await expect(win.locator('section.dk')).toHaveCount(5);
   // Every QR image had arrived before the window printed.
   expect(await win.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
-  // In the order served (newest first), the voided number 4 included.
-  await expect(win.locator('.dk-v-no')).toHaveText(['6', '5', '4', '3', '2']);
+  // In ascending bundle numbers (the service serves the newest first), the voided number 4
+  // included and stamped 作废.
+  await expect(win.locator('.dk-v-no')).toHaveText(['2', '3', '4', '5', '6']);
+  await expect(win.locator('section.dk').nth(2).locator('.void-mark')).toHaveText('作废');
+  await expect(win.locator('.void-mark')).toHaveCount(1);
   await win.setViewportSize({ width: 600, height: 1800 });
   await win.screenshot({ path: test.info().outputPath('desktop-batch-document.png'), fullPage: true });
   const pdf = await win.pdf({ preferCSSPageSize: true, printBackground: true });
