@@ -10,7 +10,9 @@ import { renderTicketToCanvas } from '../tickets/render-adaptive';
 import { savePrintCfg } from '../tickets/print-config';
 import { PhonePrint } from '../tickets/transports/phone';
 import type { PrintBundle } from '../tickets/print-docs';
+import { withBatchQr } from '../tickets/qr-batch';
 import { msPerCall } from './ticket-encoders';
+import QRCode from 'qrcode';
 
 const FACTORY = '红星制衣有限公司';
 const CFG = { width: 576, rotate: 0, scale: 100 };
@@ -61,6 +63,26 @@ export async function prepare(n: number): Promise<void> {
       size: ['S', 'M', 'L', 'XL'][i % 4], total_qty: 30 + i, _qr: await generateLocalQrDataUrl(buildScanPayload(code)),
     });
   }
+}
+
+/**
+ * The ticket tab's staging of 200 tickets without images: one service image (answered after
+ * `serviceMs`, as over a LAN) teaches the payload form, the rest are drawn here. Also the old
+ * way for comparison: every image asked of the service at once, each answered after `serviceMs`
+ * and made by the encoder (the service's own work).
+ */
+export async function staging(n: number, serviceMs: number): Promise<{ localMs: number; perTicketMs: number; requests: number }> {
+  const bare = tickets.slice(0, n).map((t) => ({ ...t, _qr: undefined, short_code: `S${t.short_code}` }));
+  let requests = 0;
+  const service = async (code: string) => {
+    requests++;
+    await new Promise((r) => setTimeout(r, serviceMs));
+    return QRCode.toDataURL(buildScanPayload(code), { errorCorrectionLevel: 'M', margin: 4, scale: 4 });
+  };
+  const t0 = performance.now();
+  await withBatchQr(bare, service);
+  const localMs = performance.now() - t0;
+  return { localMs, perTicketMs: localMs / n, requests };
 }
 
 /** One ticket alone: render + encode, and the encoder by itself on the same raster. */

@@ -31,6 +31,10 @@ export async function run(): Promise<void> {
     console.log(`Chromium ${browser.version()}, phone ticket 576 × 1288 dots`);
     console.log(`  one ticket alone: render + encode ${one.renderEncodeMs.toFixed(2)} ms (median of 15); encoder only ${one.encodeMs.toFixed(3)} ms; getImageData ${one.readMs.toFixed(3)} ms`);
 
+    const staged = await page.evaluate(async (n) => window.__printBench.staging(n, 5), TICKETS);
+    console.log(`  staging ${TICKETS} QR images (one service image at 5 ms, the rest drawn here): ${staged.localMs.toFixed(0)} ms, ${staged.perTicketMs.toFixed(2)} ms a ticket, ${staged.requests} request(s)`);
+
+    // Rounds 2 and 3 print the same tickets again, so every line is cached: a reprint.
     for (const [round, rotate] of [[1, 0], [2, 0], [3, 0], [4, 90]]) {
       const f = await page.evaluate(async (r) => window.__printBench.batch(r), rotate);
       const perTicket = f.jobMs / f.tickets;

@@ -9,6 +9,7 @@ import type { PrintBundle } from './print-docs';
 import { buildScanPayload, readBundleCode } from './qr-payload';
 import { localQrImage } from './qr-image';
 import { loadImage } from './canvas-surface';
+import { yieldToPage } from './transports/job';
 
 /** Builds a ticket's QR text from its short code. */
 export type PayloadForm = (code: string) => string;
@@ -90,7 +91,7 @@ export async function withBatchQr<T extends PrintBundle>(list: readonly T[], ser
       // A code too long for any QR version prints without one, as a failed image would.
     }
     if (performance.now() - slice > SLICE_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await yieldToPage();
       slice = performance.now();
     }
   }

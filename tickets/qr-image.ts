@@ -5,6 +5,7 @@
 // ticket's QR modules straight from the matrix instead of decoding and scaling the picture.
 import QRCode from 'qrcode';
 import type { DotImage } from './bit-raster';
+import { bitPngDataUrl } from './png-bits';
 
 /** Size of the ticket page's QR surface, in CSS pixels. */
 export const TICKET_QR_SURFACE = 150;
@@ -39,37 +40,25 @@ export function qrDots(modules: { size: number; data: Uint8Array }, margin = IMA
   const side = (n + 2 * margin) * scale;
   const dark = new Uint8Array(side * side);
   for (let my = 0; my < n; my++) {
+    const first = (my + margin) * scale * side;
     for (let mx = 0; mx < n; mx++) {
-      if (!modules.data[my * n + mx]) continue;
-      const x0 = (mx + margin) * scale;
-      for (let y = (my + margin) * scale, end = y + scale; y < end; y++) dark.fill(1, y * side + x0, y * side + x0 + scale);
+      if (modules.data[my * n + mx]) dark.fill(1, first + (mx + margin) * scale, first + (mx + margin + 1) * scale);
     }
+    // The module row's other pixel rows are copies of its first.
+    for (let k = 1; k < scale; k++) dark.copyWithin(first + k * side, first, first + side);
   }
   return { width: side, height: side, dark, cell: scale };
 }
 
-let surface: HTMLCanvasElement | null = null;
-
 /**
  * A PNG data URL of `text`: level M, automatic version, 4 px per module, quiet zone of 4
  * modules, the geometry of the service's images, so either kind prints the same dots.
- * Synchronous and remembered with its dots. Throws when the text is too long for any version.
+ * Synchronous, needs no canvas, and is remembered with its dots. Throws when the text is too
+ * long for any version.
  */
 export function localQrImage(text: string): string {
   const dots = qrDots(qrModules(text));
-  surface ??= document.createElement('canvas');
-  surface.width = dots.width;
-  surface.height = dots.height;
-  const ctx = surface.getContext('2d');
-  if (!ctx) throw new Error('2-D drawing is not available on this page');
-  const img = ctx.createImageData(dots.width, dots.height);
-  const px = new Uint32Array(img.data.buffer);
-  // Opaque black or white in either byte order.
-  const black = new Uint32Array(Uint8Array.of(0, 0, 0, 255).buffer)[0];
-  px.fill(0xffffffff);
-  for (let i = 0; i < dots.dark.length; i++) if (dots.dark[i]) px[i] = black;
-  ctx.putImageData(img, 0, 0);
-  const url = surface.toDataURL('image/png');
+  const url = bitPngDataUrl(dots);
   remember(url, dots);
   return url;
 }

@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { bundleForBrowser } from '../fixtures/browser-bundle';
 import { readPngDataUrl } from '../fixtures/png';
 import type * as Harness from '../fixtures/ticket-harness';
@@ -209,5 +210,32 @@ test('a voided bundle prints with a large 作废 across its ticket, losing none 
     expect(minY).toBeGreaterThan(a.height * 0.2);
     expect(maxY).toBeLessThan(a.height * 0.8);
     expect(maxY - minY).toBeGreaterThan(a.height * 0.2);
+  }
+});
+
+test.describe('QR images of a batch drawn on the page', () => {
+  // Images drawn here are one bit a pixel, which pngjs reads.
+  const decode = (url: string | null) => {
+    if (!url || !url.startsWith('data:image/png;base64,iVBOR')) return url;
+    const png = PNG.sync.read(Buffer.from(url.split(',')[1], 'base64'));
+    return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  };
+  for (const [form, expected, asked] of [
+    // The service's payload form is followed for every ticket, after one request.
+    ['relative', (c: string) => `worker.html?action=scan&code=${c}`, 1],
+    ['absolute', (c: string) => `https://gongchang.example.cn/app/worker.html?action=scan&code=${c}`, 1],
+    // A form this page cannot follow: every ticket is asked of the service, as before.
+    ['opaque', (c: string) => `BUNDLE:${c}`, 4],
+    // No service: the relative form, which the worker app reads.
+    ['offline', (c: string) => `worker.html?action=scan&code=${c}`, 1],
+  ] as const) {
+    test(`a service drawing ${form} codes`, async ({ page }) => {
+      await openHarness(page);
+      const r = await page.evaluate(async (f) => window.__tickets.batchQr(f), form);
+      expect(r.asked).toHaveLength(asked);
+      expect(r.images.slice(0, 4).map(decode)).toEqual(['Q1A2B3', 'Q2A2B3', 'Q3A2B3', 'Q4A2B3'].map(expected));
+      // A ticket that came with its image keeps it.
+      expect(r.images[4]).toBe('data:image/png;base64,kept');
+    });
   }
 });

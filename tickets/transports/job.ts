@@ -24,7 +24,14 @@ export async function sendInOrder<T>(
   options: { signal?: AbortSignal } = {},
 ): Promise<JobOutcome> {
   const total = items.length;
+  let slice = performance.now();
   for (let i = 0; i < total; i++) {
+    // A printer that answers at once would let a whole batch run as one task: the page gets a
+    // turn every few milliseconds, so it repaints, and a tap on 取消 is seen before the next ticket.
+    if (performance.now() - slice > SLICE_MS) {
+      await yieldToPage();
+      slice = performance.now();
+    }
     if (options.signal?.aborted) return { sent: i, total, cancelled: true };
     try {
       await send(items[i], i);
@@ -33,6 +40,21 @@ export async function sendInOrder<T>(
     }
   }
   return { sent: total, total };
+}
+
+/** Work a job does between turns it gives the page. */
+const SLICE_MS = 8;
+
+/** Resolves after the page has had a turn: a message, which timers' clamping does not delay. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
 }
 
 /** "已打印 37/200 张，已取消": what a cancelled job says. */
