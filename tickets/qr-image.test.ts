@@ -11,7 +11,7 @@ describe('local QR images', () => {
     const theirs = PNG.sync.read(Buffer.from((await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 4 })).split(',')[1], 'base64'));
     const ours = PNG.sync.read(Buffer.from(mine.split(',')[1], 'base64'));
     expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
-    const dark = (png: PNG) => Array.from({ length: png.width * png.height }, (_, i) => (png.data[i * 4] < 128 ? 1 : 0));
+    const dark = (png: { width: number; height: number; data: Buffer }) => Array.from({ length: png.width * png.height }, (_, i) => (png.data[i * 4] < 128 ? 1 : 0));
     expect(dark(ours)).toEqual(dark(theirs));
     expect(Array.from(knownQrDots(mine)!.dark)).toEqual(dark(theirs));
     expect(knownQrDots('data:image/png;base64,other')).toBeNull();

@@ -70,7 +70,7 @@ const DESCENT = 0.3;
 /** Dots kept back from where two lines part, before the byte that checks they agree. */
 const REUSE_MARGIN = 4;
 // A slot holds the lines a factory's batches repeat (a few dozen); a number slot sees each once.
-const SLOT_LIMIT = 512;
+const SLOT_LIMIT = 256;
 
 function slot(bold: boolean, align: Slot['align'], x: number, y: number, size: number, fit = false, maxWidth = 0): Slot {
   return { bold, align, x, y, size, fit, maxWidth, lines: new Map() };

@@ -130,4 +130,12 @@ test('查看扎票, then the preview\'s print: one ticket through the system pri
   const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/g)];
   expect(boxes).toHaveLength(1);
   expect((Number(boxes[0][1]) * 25.4) / 72).toBeCloseTo(40, 0);
+  await expect(win.locator('.void-mark')).toHaveCount(0);
+
+  // A voided bundle's preview carries the stamp.
+  await preview.getByRole('button', { name: '关闭' }).click();
+  await page.locator('.tickets-table').getByRole('row', { name: /66\s+4\s+藏青\/XL/ }).getByRole('button', { name: '查看扎票' }).click();
+  await expect(preview.locator('.void-mark')).toHaveText('作废');
+  await expect(preview.getByRole('img', { name: '二维码' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('desktop-voided-preview.png') });
 });

@@ -148,3 +148,27 @@ test('the browser page prints a bundle from its detail to a serial printer', asy
   expect(streams).toHaveLength(1);
   expect(codeOnLabel(streams[0])).toBe(bundle.shortCode);
 });
+
+test('取消 during a serial batch: the ticket on its way finishes, nothing after it is sent, and the rest can follow', async ({ page }) => {
+  await openHarness(page, { hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { $value: { success: true }, $delayMs: 20 } } });
+  await page.evaluate(() => window.__print.browserJob(40));
+  await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+  await page.getByRole('dialog', { name: '选择蓝牙打印机（串口）' }).getByRole('button', { name: /COM3/ }).click();
+  const sentNow = async () => streamsOf(await page.evaluate(() => window.__shellCalls)).length;
+  await expect.poll(sentNow).toBeGreaterThanOrEqual(5);
+  await expect(page.getByRole('button', { name: '取消', exact: true })).toBeVisible();
+  const atTap = await page.evaluate(() => {
+    const n = window.__shellCalls.filter((c) => c.op === 'serialPrint').length;
+    [...document.querySelectorAll<HTMLButtonElement>('button.toast-cancel')][0].click();
+    return n;
+  });
+  const said = page.getByText(/^已打印 \d+\/40 张，已取消$/);
+  await expect(said).toBeVisible();
+  const sent = Number(/已打印 (\d+)\//.exec((await said.textContent())!)![1]);
+  expect(sent - atTap).toBeGreaterThanOrEqual(0);
+  expect(sent - atTap).toBeLessThanOrEqual(1);
+  expect(await sentNow()).toBe(sent);
+  await page.getByRole('button', { name: '确定' }).click();
+  // The next try starts where this one stopped.
+  expect(await page.evaluate(() => window.__print.browserAgain())).toBe(40 - sent);
+});
