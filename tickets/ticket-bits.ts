@@ -3,10 +3,10 @@
 // - QR modules come from the module matrix when the image was made here, else from the
 //   image's own pixels, read once at their natural size; either is scaled as a canvas scales
 //   with smoothing off.
-// - Each text line is drawn once, alone, at its place on a scratch strip of the ticket's width,
-//   read back as the few rows it covers, and kept as one-bit rows: the factory name, the
-//   subtitle, the footer and the rows a batch repeats (style, colour, size) are drawn once per
-//   page, a ticket's own number once.
+// - Each text line is kept as one-bit rows once made: the factory name, the subtitle, the footer
+//   and the rows a batch repeats (style, colour, size) are made once per page. A line is made
+//   from glyphs drawn once each (glyph-runs.ts) when that is exact, else drawn alone at its
+//   place on a scratch strip of the ticket's width and read back as the few rows it covers.
 // - A text line is drawn where it stands on the ticket (same x, same font, the baseline moved by
 //   whole rows only), so its anti-aliased edges fall on the same dots and reduce to the same bits.
 // No two parts of a ticket touch the same dot, so OR-ing their bits equals reducing the drawn
@@ -23,6 +23,7 @@ import {
   type DesktopTicket, type TicketBundle, type TicketFace,
 } from './ticket-content';
 import { adaptiveLayout, FIXED_LAYOUT, type AdaptiveLayout } from './ticket-layout';
+import { composeRun } from './glyph-runs';
 import { voidMarkBlock } from './void-mark';
 
 /** One place on a ticket layout where a line of text stands. */
@@ -176,6 +177,16 @@ function placedLine(plan: Plan, at: Slot, text: string): PlacedLine | null {
 
 function drawLine(plan: Plan, at: Slot, text: string): PlacedLine | null {
   const { width, height } = plan;
+  // A left-aligned line that plainly fits at its first size is set from glyphs drawn before;
+  // one near the limit is measured, as fitting it must be exact.
+  if (at.align === 'left') {
+    const run = composeRun(ticketFont(at.size, at.bold), at.size, text, at.x, at.y, width, height);
+    if (run && (!at.fit || run.advance < at.maxWidth - 0.01)) {
+      const placed: PlacedLine = { block: run.block, top: run.top, uses: 0 };
+      at.recent = undefined;
+      return run.block.rows > 0 ? placed : null;
+    }
+  }
   let ctx = strip(width, 1);
   let size = at.size;
   let advance: number;

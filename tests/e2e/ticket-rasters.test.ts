@@ -185,6 +185,14 @@ test.describe('tickets composed in bits print exactly the drawn tickets', () => 
   });
 });
 
+test('lines set from glyphs give the canvas\'s own dots; lines mixing scripts are drawn instead', async ({ page }) => {
+  await openHarness(page);
+  const r = await page.evaluate(() => window.__tickets.glyphRunsAgainstCanvas());
+  expect(r.differ).toEqual([]);
+  // Most of a batch's lines are set from glyphs, or nothing is gained.
+  expect(r.composed).toBeGreaterThan(r.refused);
+});
+
 test('a voided bundle prints with a large 作废 across its ticket, losing none of the ticket', async ({ page }, info) => {
   await openHarness(page);
   for (const cfg of [{ width: 320, rotate: 0, scale: 100 }, { width: 576, rotate: 0, scale: 100 }]) {
