@@ -100,6 +100,19 @@ function surface(width: number, height: number): CanvasRenderingContext2D {
   return pad.ctx;
 }
 
+/** `text` drawn left-aligned at (x, baseline) on a white width × height corner of the pad, read back. */
+function paintLine(ctx: CanvasRenderingContext2D, font: string, text: string, x: number, baseline: number, width: number, height: number): ImageData {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  ctx.font = font;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(text, x, baseline);
+  return ctx.getImageData(0, 0, width, height);
+}
+
 function fontGlyphs(font: string): FontGlyphs {
   let f = fonts.get(font);
   if (!f) {
@@ -154,17 +167,7 @@ function maskOf(f: FontGlyphs, font: string, size: number, ch: string, g: Glyph,
   const height = baseline + Math.ceil(size * 0.6) + 4;
   const pen = room + phase / 4;
   const ctx = surface(width, height);
-  const paint = (text: string, at: number) => {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.fillStyle = '#000000';
-    ctx.font = font;
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillText(text, at, baseline);
-    return ctx.getImageData(0, 0, width, height);
-  };
+  const paint = (text: string, at: number) => paintLine(ctx, font, text, at, baseline, width, height);
   // Where the context glyph's own dots end, from the context drawn alone at the same place.
   let from = 0;
   if (context) {
@@ -313,17 +316,8 @@ function check(font: string, size: number): boolean {
       const composed = composeUnchecked(font, size, sample, x, baseline, 4096, height);
       if (!composed) continue;
       const width = Math.min(4096, Math.ceil(x + composed.advance) + size + 8);
-      const ctx = surface(width, height);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = '#000000';
-      ctx.font = font;
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'alphabetic';
-      ctx.fillText(sample, x, baseline);
       const drawn = new Uint8Array(bytesPerRow(width) * height);
-      packOneBit(ctx.getImageData(0, 0, width, height), drawn, 0);
+      packOneBit(paintLine(surface(width, height), font, sample, x, baseline, width, height), drawn, 0);
       const xb = bytesPerRow(width);
       const b = composed.block;
       for (let yy = 0; yy < height; yy++) {
