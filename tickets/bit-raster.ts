@@ -298,14 +298,14 @@ function quarterBlocks(r: BitRaster, out: BitRaster, clockwise: boolean): void {
       t = (x & 0xf0f0f0f0) | ((y >>> 4) & 0x0f0f0f0f);
       y = ((x << 4) & 0xf0f0f0f0) | (y & 0x0f0f0f0f);
       x = t;
-      const cols = [x >>> 24, (x >>> 16) & 0xff, (x >>> 8) & 0xff, x & 0xff, y >>> 24, (y >>> 16) & 0xff, (y >>> 8) & 0xff, y & 0xff];
-      for (let m = 0; m < 8; m++) {
-        const sx = b * 8 + m;
-        if (sx >= width) break;
-        const v = cols[m];
+      // Column m of the block is the m-th byte of x from its top for m < 4, of y after that.
+      const base0 = b * 8;
+      const rows = Math.min(8, width - base0);
+      for (let m = 0; m < rows; m++) {
+        const v = m < 4 ? (x >>> (24 - 8 * m)) & 0xff : (y >>> (56 - 8 * m)) & 0xff;
         if (v === 0) continue;
-        const row = clockwise ? sx : width - 1 - sx;
-        out.bits[row * outX + outByte] = v;
+        const sx = base0 + m;
+        out.bits[(clockwise ? sx : width - 1 - sx) * outX + outByte] = v;
       }
     }
   }
