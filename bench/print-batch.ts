@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
     await page.evaluate(async (n) => window.__printBench.prepare(n), TICKETS);
     const one = await page.evaluate(async () => window.__printBench.single());
     console.log(`Chromium ${browser.version()}, phone ticket 576 × 1288 dots`);
-    console.log(`  one ticket alone: render + encode ${one.renderEncodeMs.toFixed(2)} ms (median of 15); encoder only ${one.encodeMs.toFixed(3)} ms; getImageData ${one.readMs.toFixed(3)} ms`);
+    console.log(`  one ticket alone on the drawn path: render + read-back + encode ${one.renderEncodeMs.toFixed(2)} ms (median of 15); encoder only ${one.encodeMs.toFixed(3)} ms; getImageData ${one.readMs.toFixed(3)} ms`);
 
     const staged = await page.evaluate(async (n) => window.__printBench.staging(n, 5), TICKETS);
     console.log(`  staging ${TICKETS} QR images (one service image at 5 ms, the rest drawn here): ${staged.localMs.toFixed(0)} ms, ${staged.perTicketMs.toFixed(2)} ms a ticket, ${staged.requests} request(s)`);
