@@ -7,6 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { showChangePassword, showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal } from '../core/dialogs/modal';
 import { downloadBlob } from '../core/download';
+import { servedApiBase } from '../core/api-base';
 import { SETTINGS, supportPhoneOf } from '../core/settings';
 import type { BackupDownload, ChainStatus } from './api';
 import type { AdminConsole } from './console';
@@ -82,7 +83,7 @@ export function storageNote(engine: string): string {
 
 /** The page's own origin and "/api" when served over HTTP(S); the built-in address otherwise. */
 export function serviceAddress(loc: Pick<Location, 'protocol' | 'origin'> = location): string {
-  return loc.protocol === 'http:' || loc.protocol === 'https:' ? loc.origin + '/api' : SETTINGS.defaultApiBase;
+  return servedApiBase(loc) ?? SETTINGS.defaultApiBase;
 }
 
 const schemaOf = (data: Record<string, unknown>): SchemaAnswer => ({

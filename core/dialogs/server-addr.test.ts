@@ -112,10 +112,11 @@ describe('connection-failure dialog', () => {
     expect(dialogs()).toBe(0);
   });
 
-  it('falls back to the default message and address; Esc cancels', async () => {
+  it('falls back to the default message and the serving address; Esc cancels', async () => {
     const outcome = promptServerAddr();
     expect(document.querySelector('.modal-message')?.textContent).toBe('当前服务器地址连接失败，请检查网络或修改服务器地址');
-    expect(field().value).toBe(SETTINGS.defaultApiBase);
+    // A page the service sent shows that service, never the built-in address.
+    expect(field().value).toBe(location.origin + '/api');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await expect(outcome).resolves.toEqual({ kind: 'cancel' });
   });

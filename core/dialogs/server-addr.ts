@@ -12,7 +12,7 @@
  * settings (a plain dialog and the "我的" tab's save) store without a test.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { cleanBase, getAdminMobileApiBase, getStoredServerAddr } from '../api-base';
+import { cleanBase, getAdminMobileServerAddr, getStoredServerAddr } from '../api-base';
 import { probeAddress } from '../address-probe';
 import { showNetDiag, type WorkerDiagProbes } from '../net-diag';
 import type { ServerAddrOutcome } from '../request';
@@ -239,7 +239,7 @@ const systemAlert: AlertFn = (text) => window.alert(text);
 
 /** The address the "我的" tab's field shows each time it opens. */
 export function adminMobileServerAddr(): string {
-  return getAdminMobileApiBase();
+  return getAdminMobileServerAddr();
 }
 
 /** The "我的" tab's "保存": stores without a test; the next request already uses it. */
@@ -266,7 +266,7 @@ export function adminServerAddrSection(state: { value: string; onInput(v: string
 
 /** The sign-in screen's "服务器地址设置" dialog; resolves true when an address was stored. */
 export function openAdminServerDlg(alert: AlertFn = systemAlert): Promise<boolean> {
-  let value = getAdminMobileApiBase();
+  let value = getAdminMobileServerAddr();
   const save = (ctl: ModalController<boolean>) => {
     const v = value.trim();
     const problem = addressProblem(v);
