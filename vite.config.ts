@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { offlineListPlugin } from './scripts/offline-list-plugin.ts';
+import { precompressPlugin } from './scripts/precompress-plugin.ts';
 
 const PAGES = [
   'login', 'worker', 'boss-desktop', 'boss-mobile', 'boss', 'admin',
@@ -16,6 +17,7 @@ export default defineConfig({
       worker: resolve(import.meta.dirname, 'core', 'offline-worker.ts'),
       pages: ['login', 'worker', 'ticket', 'contact'],
     }),
+    precompressPlugin(),
   ],
   build: {
     outDir: '../dist',

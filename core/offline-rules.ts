@@ -10,7 +10,7 @@ export const CACHE_NAME = 'garment-saas-v1.2';
  * The fixed part of the list filled at installation, relative to the site folder; the build adds
  * the hashed scripts and styles these pages load.
  */
-export const OFFLINE_PAGES = ['./', 'login.html', 'worker.html', 'ticket.html', 'contact.html', 'manifest.json', 'icons/icon-192.png', 'offline.html'] as const;
+export const OFFLINE_PAGES = ['./', 'login.html', 'worker.html', 'ticket.html', 'contact.html', 'manifest.json', 'favicon.ico', 'icons/icon-192.png', 'offline.html'] as const;
 
 /** Our own page for a page load that neither the network nor the cache can answer. */
 export const OFFLINE_PAGE = 'offline.html';

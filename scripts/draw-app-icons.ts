@@ -3,7 +3,10 @@
  * once with rounded corners ("any") and once full-bleed with the garment inside the central
  * safe circle that launchers keep when they cut the icon to their own shape ("maskable").
  *
- *   npx tsx scripts/draw-app-icons.ts   # writes public/static/icons/icon-*.png
+ * The same garment, 16, 32 and 48 px, makes the site's favicon.ico (PNG images inside an ICO
+ * directory, which every current browser reads).
+ *
+ *   npx tsx scripts/draw-app-icons.ts   # writes public/static/icons/icon-*.png and public/static/favicon.ico
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -108,3 +111,26 @@ for (const size of [192, 512]) {
   writeFileSync(resolve(dir, `icon-${size}.png`), draw(size, false));
   writeFileSync(resolve(dir, `icon-${size}-maskable.png`), draw(size, true));
 }
+
+/** An ICO file holding the PNGs as they are: a 6-byte header, one 16-byte entry per image, the images. */
+function encodeIco(images: { size: number; png: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, png }, i) => {
+    const e = 6 + 16 * i;
+    // Width and height 256 are written as 0; ours are smaller.
+    head[e] = size;
+    head[e + 1] = size;
+    head.writeUInt16LE(1, e + 4);
+    head.writeUInt16LE(32, e + 6);
+    head.writeUInt32LE(png.length, e + 8);
+    head.writeUInt32LE(offset, e + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images.map((im) => im.png)]);
+}
+
+writeFileSync(resolve(dir, '..', 'favicon.ico'), encodeIco([16, 32, 48].map((size) => ({ size, png: draw(size, false) }))));

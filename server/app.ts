@@ -15,6 +15,8 @@ import { badInput, isServiceError, MESSAGES, routeNotFound, ServiceError } from 
 import { Body, isObjectBody, requestValidatorCompiler, schemaError } from './validation';
 import type { TSchema } from '@sinclair/typebox';
 import { sendStatic } from './static';
+import { conditionalAnswer } from './conditional';
+import fastifyCompress from '@fastify/compress';
 import { answerClientError, applyServerLimits, DEFAULT_LIMITS, dropSlowBodies, frameTimeouts, type ConnectionLimits } from './connections';
 import { bindZone } from './time';
 import { ensurePrincipalAdmin } from './domain/admins';
@@ -41,6 +43,8 @@ export interface AppOptions {
   logger?: boolean | 'info' | 'warn' | 'error';
   /** Close the database when the app closes (tests; the service's main closes its own). */
   closeDb?: boolean;
+  /** The service's own HTTPS: certificate and key (PEM). */
+  https?: { cert: Buffer | string; key: Buffer | string };
   /** Timeouts and the connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -147,6 +151,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: opts.logger === true ? 'info' : opts.logger } : false,
     bodyLimit: BODY_LIMIT,
+    // Only the configured proxies' forwarded headers are believed; every other client is its
+    // socket address, whatever it sends.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ...(opts.https ? { https: opts.https } : {}),
     ...frameTimeouts(limits),
     clientErrorHandler: answerClientError,
     // Messages name fields by their schema title; the chosen refusal text may be given per field.
@@ -156,6 +164,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (!isApi(req.url)) (reply as FastifyReply).code(404).type('text/plain; charset=utf-8').send('页面不存在');
       else (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
     },
+  });
+  // Answers under /api above about 1 KB go out compressed when the client accepts it; installers,
+  // backups and other binary downloads never (they are no text, and some answer byte ranges).
+  // Pages and scripts are compressed once at build time and sent as they are (static.ts).
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^text\/|[/+]json(?:;|$)/,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -245,8 +263,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
-    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    if (!isApi(req.url)) return payload;
+    reply.header('Cache-Control', 'no-store');
+    // Runs before compression (a route's own onSend steps come after these), so the tag is of
+    // the envelope as written, whatever encoding carries it.
+    return conditionalAnswer(req, reply, payload);
   });
 
   app.setErrorHandler((err, req, reply) => answerError(err as Error, req, reply));

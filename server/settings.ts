@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 export interface Settings {
@@ -18,6 +19,14 @@ export interface Settings {
   timeZone: string;
   /** Absolute origin used in QR payloads and upload addresses, no trailing slash. */
   publicBaseUrl?: string;
+  /**
+   * Addresses and ranges of the reverse proxies whose X-Forwarded-For/-Proto/-Host are believed
+   * (empty: none, every client is its socket address).
+   */
+  trustProxy: string[];
+  /** Certificate and key files (PEM) of the service's own HTTPS; both or neither. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
   /** Yuan credited to a self-registered factory. */
   trialAmount: number;
   /** 0 = provisional reports are never released by time. */
@@ -80,6 +89,54 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+// proxy-addr's names for whole ranges, accepted as they are.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  if (/^\d+$/.test(bits)) return Number.isInteger(n) && n >= 0 && n <= (kind === 4 ? 32 : 128);
+  // A dotted mask (255.255.255.0) after an IPv4 address.
+  return kind === 4 && isIP(bits) === 4;
+}
+
+function publicBaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, '');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error(`setting PUBLIC_BASE_URL="${raw}" is invalid: the site's address as phones open it, e.g. https://factory.example.cn`);
+  }
+  return raw;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return [];
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.find((e) => !proxyEntry(e));
+  if (wrong !== undefined) {
+    throw new Error(`setting TRUST_PROXY has "${wrong}": give the proxies' addresses or ranges, comma separated (127.0.0.1, 10.0.0.0/8, loopback)`);
+  }
+  return entries;
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile?: string; tlsKeyFile?: string } {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if ((cert === undefined) !== (key === undefined)) throw new Error('settings TLS_CERT_FILE and TLS_KEY_FILE go together: give both files, or neither');
+  return cert && key ? { tlsCertFile: cert, tlsKeyFile: key } : {};
+}
+
 function synchronous(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   const v = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
   if (v !== 'FULL' && v !== 'NORMAL') throw new Error(`setting SQLITE_SYNCHRONOUS="${v}" is invalid: FULL or NORMAL`);
@@ -100,7 +157,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '',
     tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, (n) => n > 0 && n <= 3650, 'days, more than 0'),
     timeZone: zone(env),
-    publicBaseUrl: text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    publicBaseUrl: publicBaseUrl(env),
+    trustProxy: trustProxy(env),
+    ...tlsFiles(env),
     trialAmount: number(env, 'TRIAL_AMOUNT', 16.8, (n) => n >= 0, 'yuan, 0 or more'),
     preoccupyTimeoutHours: number(env, 'PREOCCUPY_TIMEOUT_HOURS', 0, (n) => n >= 0, 'hours, 0 (off) or more'),
     defaultBundleUnitPrice: number(env, 'DEFAULT_BUNDLE_UNIT_PRICE', 0.5, (n) => n >= 0, 'yuan, 0 or more'),

@@ -1,4 +1,6 @@
-import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { negotiate } from '@fastify/accept-negotiator';
+import { namesTag } from './conditional';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -49,19 +51,56 @@ export function resolveStaticFile(root: string, urlPath: string): { file: string
   }
 }
 
-/** Sends a file of the built pages; false when there is none to send. */
+/** Encodings the build writes copies in, best first; a file's own bytes are the last resort. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+/** The copy to send for the client's Accept-Encoding: the best one it accepts that the build wrote. */
+function chooseVariant(file: string, stats: Stats, acceptEncoding: string | undefined): { file: string; stats: Stats; encoding: string | null } {
+  if (acceptEncoding) {
+    const offered = ENCODINGS.filter((e) => existsSync(file + e.suffix));
+    const wanted = offered.length ? negotiate(acceptEncoding, [...offered.map((e) => e.name), 'identity']) : null;
+    const pick = offered.find((e) => e.name === wanted);
+    if (pick) {
+      try {
+        return { file: file + pick.suffix, stats: statSync(file + pick.suffix), encoding: pick.name };
+      } catch {
+        // Removed in between by a new build: the file itself still answers.
+      }
+    }
+  }
+  return { file, stats, encoding: null };
+}
+
+/**
+ * Sends a file of the built pages; false when there is none to send. Content-hashed files under
+ * assets/ are kept by browsers for a year; pages, sw.js and the rest are checked on every load
+ * (no-cache with an ETag, answered 304 when unchanged), so a new release shows at once.
+ */
 export function sendStatic(root: string, req: FastifyRequest, reply: FastifyReply): boolean {
   const found = resolveStaticFile(root, req.url);
   if (!found) return false;
-  const { file, stats } = found;
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  // The build's own copies are sent in place of their file, never by their own name.
+  if (/\.(?:br|gz)$/.test(found.file) && existsSync(found.file.replace(/\.(?:br|gz)$/, ''))) return false;
+  const type = TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  const compressible = COMPRESSIBLE.test(type);
+  const { file, stats, encoding } = compressible
+    ? chooseVariant(found.file, found.stats, req.headers['accept-encoding'])
+    : { ...found, encoding: null };
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
   // Vite puts content-hashed names under assets/; everything else may change in place.
   const hashed = req.url.startsWith('/assets/');
   reply
-    .header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Type', type)
     .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('ETag', etag);
-  if (req.headers['if-none-match'] === etag) {
+  if (compressible) reply.header('Vary', 'Accept-Encoding');
+  if (encoding) reply.header('Content-Encoding', encoding);
+  if (namesTag(req.headers['if-none-match'], etag)) {
     reply.code(304).send();
     return true;
   }

@@ -12,6 +12,11 @@ function start(): void {
   const api = createRequest({ variant: 'ticket' });
   const host: TicketPageHost = {
     location: window.location,
+    publicBase: async () => {
+      const env = await api<{ public_base_url?: unknown }>('/sys/info', { timeoutMs: 5000 });
+      const base = env.data?.public_base_url;
+      return typeof base === 'string' && /^https?:\/\//.test(base) ? base : null;
+    },
     fetchBundle: async (code) => (await api<TicketBundle>(`/business/bundles/${encodeURIComponent(code)}`)).data,
     drawQr: drawTicketPageQr,
     drawPlaceholder: drawQrPlaceholder,

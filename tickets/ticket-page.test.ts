@@ -6,6 +6,7 @@ function fakeHost(overrides: Partial<TicketPageHost> = {}) {
   const calls: string[] = [];
   const host: TicketPageHost = {
     location: { origin: 'http://127.0.0.1:8080', pathname: '/ticket.html', href: 'http://127.0.0.1:8080/ticket.html?code=A7K9MQ' },
+    publicBase: async () => null,
     fetchBundle: async () => ({ short_code: 'A7K9MQ', style_no: '66', color: '藏青', size: 'XL' }),
     drawQr: async (_canvas, text) => void calls.push(`qr ${text}`),
     drawPlaceholder: () => void calls.push('placeholder'),
@@ -57,6 +58,15 @@ describe('ticket page', () => {
     expect(root.textContent).toContain('⚠ 票面设计要点：');
   });
 
+  it.each([
+    { name: 'the configured public address', publicBase: async () => 'https://factory.example.cn/', qr: 'https://factory.example.cn/worker.html?action=scan&code=A7K9MQ' },
+    { name: 'the page\u2019s own address when the service cannot say', publicBase: () => Promise.reject(new Error('offline')), qr: 'http://127.0.0.1:8080/worker.html?action=scan&code=A7K9MQ' },
+  ])('draws the QR code under $name', async ({ publicBase, qr }) => {
+    const { host, calls } = fakeHost({ publicBase });
+    await loadTicket(root, 'A7K9MQ', host);
+    expect(calls).toEqual([`qr ${qr}`]);
+  });
+
   it('falls back to the code and "—" when the service refuses, and to the placeholder without a generator', async () => {
     const { host, calls } = fakeHost({ fetchBundle: () => Promise.reject(new Error('扎号不存在')), drawQr: null });
     await loadTicket(root, 'ZZZZZZ', host);
@@ -87,7 +97,8 @@ describe('ticket page', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { host } = fakeHost({
       drawQr: () => Promise.reject(new Error('too long')),
-      fetchBundle: async () => ({ short_code: 'A7K9MQ', style_no: '<img src=x>', color: '', size: null }),
+      publicBase: async () => null,
+    fetchBundle: async () => ({ short_code: 'A7K9MQ', style_no: '<img src=x>', color: '', size: null }),
     });
     await loadTicket(root, 'A7K9MQ', host);
     expect(rows(root)).toEqual(['款号<imgsrc=x>', '扎号A7K9MQ', '颜色—', '尺码—']);

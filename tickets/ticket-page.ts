@@ -3,7 +3,7 @@
 // other fields are a courtesy of the service and fall back to "—" whenever it cannot answer.
 import { html, render, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { buildAbsolutePayload } from './qr-payload';
+import { buildAbsolutePayload, buildScanPayload } from './qr-payload';
 import { faceOfTicketPage, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE, type TicketBundle, type TicketFace } from './ticket-content';
 
 export const MISSING_CODE_TEXT = '缺少扎码参数';
@@ -30,6 +30,11 @@ function signInView(code: string): TemplateResult {
 export interface TicketPageHost {
   /** The page's own address. */
   location: { origin: string; pathname: string; href: string };
+  /**
+   * The site's configured public address (no trailing slash), or null when none is configured
+   * or the service cannot say; a ticket's QR code must open the address phones can reach.
+   */
+  publicBase(): Promise<string | null>;
   /** GET /business/bundles/{code}: the bundle row, or a throw on any failure (with the HTTP `status` when one came). */
   fetchBundle(code: string): Promise<TicketBundle>;
   /** Draws the QR code of `text`; null when no generator is available on this host. */
@@ -130,8 +135,15 @@ async function drawPageQr(canvas: HTMLCanvasElement | undefined, code: string, h
     host.drawPlaceholder(canvas);
     return;
   }
+  let base: string | null = null;
   try {
-    await host.drawQr(canvas, buildAbsolutePayload(host.location.origin, host.location.pathname, code));
+    base = await host.publicBase();
+  } catch {
+    // Without an answer the page's own address is the best guess.
+  }
+  const payload = base ? `${base.replace(/\/+$/, '')}/${buildScanPayload(code, { encode: true })}` : buildAbsolutePayload(host.location.origin, host.location.pathname, code);
+  try {
+    await host.drawQr(canvas, payload);
   } catch (e) {
     // The code is printed beside it, so the ticket stays usable; the fault is only logged.
     console.error('ticket QR code could not be drawn', e);

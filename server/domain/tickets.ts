@@ -3,7 +3,6 @@ import type { DB } from '../db/open';
 import { all, one } from '../db/query';
 import { notFound } from '../errors';
 import { toYuan } from '../money';
-import type { Settings } from '../settings';
 import { buildScanPayload } from '../../tickets/qr-payload';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
@@ -65,12 +64,12 @@ export async function readBundleDetail(db: DB, factoryId: number, code: string, 
 }
 
 /**
- * The ticket payload for a short code: absolute under the configured public address, so a
- * phone camera opens the worker page directly, else the relative form the pages resolve.
+ * The ticket payload for a short code: absolute under the site's public origin, so a phone
+ * camera opens the worker page directly; relative only when no origin is known.
  */
-export function ticketPayload(settings: Pick<Settings, 'publicBaseUrl'>, shortCode: string): string {
+export function ticketPayload(origin: string, shortCode: string): string {
   const relative = buildScanPayload(shortCode, { encode: true });
-  const base = settings.publicBaseUrl?.replace(/\/+$/, '');
+  const base = origin.replace(/\/+$/, '');
   return base ? `${base}/${relative}` : relative;
 }
 
@@ -78,12 +77,12 @@ export function ticketPayload(settings: Pick<Settings, 'publicBaseUrl'>, shortCo
  * GET /business/bundle-qr/{short_code}: a PNG data URL of the ticket payload, error
  * correction M, 4 px per module, quiet zone of 4 modules.
  */
-export async function bundleQrDataUrl(db: DB, settings: Settings, factoryId: number, shortCode: string): Promise<{ qr_data_url: string }> {
+export async function bundleQrDataUrl(db: DB, origin: string, factoryId: number, shortCode: string): Promise<{ qr_data_url: string }> {
   const code = normalizeBundleCode(shortCode);
   const hit = code === '' ? undefined
     : await one<{ short_code: string }>(db, 'SELECT short_code FROM bundles WHERE short_code = ? AND factory_id = ?', [code, factoryId]);
   if (!hit) throw notFound(TICKET_MESSAGES.bundleNotFound);
-  const qr_data_url = await QRCode.toDataURL(ticketPayload(settings, hit.short_code), {
+  const qr_data_url = await QRCode.toDataURL(ticketPayload(origin, hit.short_code), {
     errorCorrectionLevel: 'M', margin: 4, scale: 4, type: 'image/png',
   });
   return { qr_data_url };

@@ -16,6 +16,7 @@ import { checkSchema, repairSchema } from '../domain/schema-check';
 import { takeBackup } from '../domain/backup';
 import { buildExport, exportFileName } from '../domain/admin-export';
 import { adminActor, inspectAuditChain, writeAudit } from '../domain/audit';
+import { publicOrigin } from '../origin';
 
 const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 type Id = Static<typeof IdParams>;
@@ -43,10 +44,6 @@ async function requireFullAdmin(req: FastifyRequest): Promise<AdminCaller> {
   const caller = await requireAdmin(req);
   if (caller.admin.role !== 'admin') throw forbidden(MESSAGES.operatorReadOnly);
   return caller;
-}
-
-function originOf(req: FastifyRequest, base: string | undefined): string {
-  return base ? base.replace(/\/+$/, '') : `${req.protocol}://${req.host}`;
 }
 
 /**
@@ -105,7 +102,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
 
   app.post<{ Body: Static<typeof UploadBody> }>('/admin/upload-wechat-qr', { schema: { body: UploadBody } }, async (req) => {
     const { admin } = await requireAdmin(req);
-    return ok(await storeWechatQr(db, admin, req.body.dataUrl, originOf(req, settings.publicBaseUrl)));
+    return ok(await storeWechatQr(db, admin, req.body.dataUrl, publicOrigin(req, settings)));
   });
 
   app.post<{ Body: Static<typeof OperatorBody> }>('/admin/operators', { schema: { body: OperatorBody } }, async (req) => {

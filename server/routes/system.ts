@@ -12,6 +12,8 @@ export async function systemRoutes(app: FastifyInstance, { db, settings }: Route
     version: settings.version,
     name: '制衣计件工资系统',
     time: nowIso(settings),
+    // The ticket page draws its QR code under it, whatever address the page was opened at.
+    public_base_url: settings.publicBaseUrl ?? null,
   }));
 
   app.get('/public/contact', async () => ok({

@@ -96,7 +96,7 @@ describe('ticket routes', () => {
     const { width } = readPngDataUrl(url);
     expect(width % 4 === 0 && (width / 4 - 8 - 17) % 4 === 0).toBe(true);
     const text = decodeDataUrl(url);
-    expect(text).toBe(`worker.html?action=scan&code=${s.bundle.shortCode}`);
+    expect(text).toBe(`http://localhost:80/worker.html?action=scan&code=${s.bundle.shortCode}`);
     expect(readBundleCode(text!)).toBe(s.bundle.shortCode);
   });
 
@@ -112,11 +112,16 @@ describe('ticket routes', () => {
   });
 });
 
-describe('ticket QR image with a public address', () => {
-  it('encodes the absolute payload', async () => {
-    const s = await setup({ publicBaseUrl: 'https://factory.example/app/' });
-    const res = await s.ctx.app.inject({ method: 'GET', url: `/api/business/bundle-qr/${s.bundle.shortCode}`, headers: bearer(s.boss) });
-    expect(decodeDataUrl(res.json().data.qr_data_url)).toBe(`https://factory.example/app/worker.html?action=scan&code=${s.bundle.shortCode}`);
+describe('ticket QR image under the site\u2019s public address', () => {
+  it.each([
+    { name: 'the configured public address', settings: { publicBaseUrl: 'https://factory.example/app/' }, headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'other.example' }, socket: '10.0.0.5', base: 'https://factory.example/app/' },
+    { name: 'the request\u2019s own host', settings: {}, headers: { host: '192.168.1.20:9000' }, socket: '192.168.1.33', base: 'http://192.168.1.20:9000/' },
+    { name: 'a trusted proxy\u2019s scheme and host', settings: { trustProxy: ['10.0.0.5'] }, headers: { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'factory.example:8443' }, socket: '10.0.0.5', base: 'https://factory.example:8443/' },
+    { name: 'not an untrusted client\u2019s forwarded headers', settings: { trustProxy: ['10.0.0.5'] }, headers: { host: '192.168.1.20:9000', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' }, socket: '192.168.1.33', base: 'http://192.168.1.20:9000/' },
+  ])('encodes $name', async ({ settings, headers, socket, base }) => {
+    const s = await setup(settings);
+    const res = await s.ctx.app.inject({ method: 'GET', url: `/api/business/bundle-qr/${s.bundle.shortCode}`, headers: { ...bearer(s.boss), ...headers }, remoteAddress: socket });
+    expect(decodeDataUrl(res.json().data.qr_data_url)).toBe(`${base}worker.html?action=scan&code=${s.bundle.shortCode}`);
     await s.ctx.app.close();
   });
 });

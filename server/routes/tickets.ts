@@ -5,6 +5,7 @@ import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER } from '../auth';
 import { bundleQrDataUrl, readBundleDetail } from '../domain/tickets';
+import { publicOrigin } from '../origin';
 
 /**
  * Who may read a bundle through the ticket page: its factory's boss, or an active member of
@@ -29,7 +30,7 @@ export async function ticketsRoutes(app: FastifyInstance, { db, settings }: Rout
   app.get('/business/bundle-qr/:shortCode', async (req) => {
     const { factoryId } = await requireBoss(req);
     const { shortCode } = req.params as { shortCode: string };
-    return ok(await bundleQrDataUrl(db, settings, factoryId, shortCode));
+    return ok(await bundleQrDataUrl(db, publicOrigin(req, settings), factoryId, shortCode));
   });
 
   // The boss or a member: the reader decides which, by the caller's flags.
