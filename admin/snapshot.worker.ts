@@ -1,5 +1,5 @@
 // The console poll's reads, off the page's thread (see snapshot.ts).
-import { createRequest } from '../core/request';
+import { createRequest, type DataRequest } from '../core/request';
 import { KEYS } from '../core/storage';
 import { createAdminAdapter, type AdminAdapter } from './adapter/index';
 import { adminDataHash } from './rules';
@@ -7,22 +7,34 @@ import { loadSnapshot, restHash, type PollAnswer, type PollMessage } from './sna
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<PollMessage>) => void) | null; postMessage(m: PollAnswer): void };
 
-let current: { token: string; api: AdminAdapter } | null = null;
-function adapterFor(token: string): AdminAdapter {
+// The fingerprints last worked out, and the request count they were worked out at: while every
+// read comes back unchanged (304) they still hold, and nothing needs hashing again.
+let last: { hash: string; rest: string; fresh: number } | null = null;
+
+let current: { token: string; api: AdminAdapter; request: DataRequest } | null = null;
+function adapterFor(token: string): { api: AdminAdapter; request: DataRequest } {
   if (current?.token !== token) {
     const request = createRequest({ variant: 'adapter', tokenKey: KEYS.adminWebToken });
     request.token.set(token);
-    current = { token, api: createAdminAdapter({ request }) };
+    current = { token, api: createAdminAdapter({ request }), request };
+    last = null;
   }
-  return current.api;
+  return current;
 }
 
 scope.onmessage = (e) => {
   const m = e.data;
-  loadSnapshot(adapterFor(m.token))
+  const { api, request } = adapterFor(m.token);
+  const mark = request.freshAnswers;
+  loadSnapshot(api)
     .then((loaded) => {
+      if (last && last.fresh === mark && request.freshAnswers === mark && last.hash === m.hash && last.rest === m.rest) {
+        scope.postMessage({ id: m.id, kind: 'unchanged' });
+        return;
+      }
       const hash = adminDataHash(loaded.snapshot);
       const rest = restHash(loaded);
+      last = { hash, rest, fresh: request.freshAnswers };
       scope.postMessage(hash === m.hash && rest === m.rest ? { id: m.id, kind: 'unchanged' } : { id: m.id, kind: 'loaded', loaded, hash, rest });
     })
     .catch((err: unknown) => scope.postMessage({ id: m.id, kind: 'failed', error: err instanceof Error ? err.message : String(err) }));

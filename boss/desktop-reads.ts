@@ -8,7 +8,7 @@
 import { workerCalls } from '../core/worker-calls';
 import type { BossApi } from './api';
 import type { DesktopData } from './desktop-context';
-import { isNoFactory } from './factory-setup';
+import { isNoFactory } from './no-factory';
 
 export type DesktopSlices = Partial<DesktopData>;
 

@@ -5,18 +5,9 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { field } from '../core/form-bits';
-import type { Fail } from '../core/result';
 import { plainTextProblem } from '../core/validate';
 
-/** The service's refusal of factory data to a boss without a factory. */
-export const NO_FACTORY_CODE = 'E-NO-FACTORY';
-export const NO_FACTORY_TEXT = '请先创建工厂';
-
-/** True for a read refused because the boss has no factory yet (not a passing failure worth retrying). */
-export function isNoFactory(r: Pick<Fail, 'error' | 'errorCode'> | { message?: string; errorCode?: string | null }): boolean {
-  const text = 'error' in r ? r.error : r.message;
-  return r.errorCode === NO_FACTORY_CODE || text === NO_FACTORY_TEXT;
-}
+export { isNoFactory, NO_FACTORY_CODE, NO_FACTORY_TEXT } from './no-factory';
 
 export const FACTORY_NAME_MAX = 50;
 

@@ -51,7 +51,7 @@ export class PhoneFrame implements PhoneContext {
     this.loop = createRefreshLoop({
       periodMs: PHONE_PERIOD_MS,
       // The `mine` tab is never refreshed by the timer.
-      tick: () => (this.tab === 'mine' ? Promise.resolve() : this.loadTab(this.tab)),
+      tick: () => (this.tab === 'mine' ? Promise.resolve() : this.refreshTab(this.tab)),
       onStart: 'keep',
     });
   }
@@ -94,6 +94,24 @@ export class PhoneFrame implements PhoneContext {
     const session = this.session;
     await entry.load(this);
     if (this.isCurrent(session)) this.host.update();
+  }
+
+  /**
+   * The timer's reload: the tab's own redraws wait for the end, and when every read came back
+   * unchanged (304) there is nothing to draw at all. The user's taps meanwhile draw at once:
+   * they go through the frame itself, not through the context the reload runs with.
+   */
+  private async refreshTab(tab: PhoneTab): Promise<void> {
+    const entry: PhoneTabEntry = PHONE_TABS[tab];
+    if (!entry.load || !this.active) return;
+    const session = this.session;
+    const mark = this.request.freshAnswers;
+    const quiet = new Proxy(this, {
+      get: (frame, prop) => (prop === 'update' ? () => undefined : Reflect.get(frame, prop, frame)),
+      set: (frame, prop, value) => Reflect.set(frame, prop, value, frame),
+    });
+    await entry.load(quiet);
+    if (this.isCurrent(session) && this.request.freshAnswers !== mark) this.host.update();
   }
 
   /** The after-sign-in steps: factory, navigation bar, invite codes, overview, refresh. */

@@ -30,7 +30,7 @@ function fakeHost(answer: (c: Call) => unknown) {
       const a = answer(c);
       if (a instanceof Error) throw a;
       return a as T;
-    }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'] }),
+    }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'], freshAnswers: 0 }),
     update: () => render(html`${view()}${sheet ? html`<div class="ph-sheet">${sheet.body()}</div>` : ''}`, root),
     openSheet(title, body) {
       sheet = { title, body };

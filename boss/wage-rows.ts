@@ -3,7 +3,7 @@
  * and browser pages, which call the service themselves, share this one reading.
  */
 import type { WageRow } from './api';
-import { decimalOr, firstOf, integerOr, isAbsent, round2, rowsOf, textOr, type Wire } from '../core/wire';
+import { decimalOr, firstOf, integerOr, isAbsent, mapRows, round2, rowsOf, textOr, type Wire } from '../core/wire';
 import type { WageSheetRow } from './wage-sheet';
 
 function pad2(n: number): string {
@@ -47,7 +47,7 @@ export function mapWageRow(row: Wire): WageRow {
 
 /** The rows of a summary answer (`workers`, else `list`). */
 export function wageRowsOf(answer: unknown): WageRow[] {
-  return rowsOf(answer, 'list', 'workers').map(mapWageRow);
+  return mapRows(rowsOf(answer, 'list', 'workers'), mapWageRow);
 }
 
 export function sheetRowOf(r: WageRow): WageSheetRow {

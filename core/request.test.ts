@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createRequest, RequestFailure, type RequestFactoryOptions, type ServerAddrOutcome, type CallOptions } from './request';
+import { createRequest, RequestFailure, type CallOptions, type DataRequest, type RequestFactoryOptions, type ServerAddrOutcome } from './request';
 import { KEYS, getItem, resetStorageShadow, setItem } from './storage';
 
 // A small stand-in for the service: each path answers one way; /echo reports what it received.
 const seen = new Map<string, number>();
+// /tagged answers list version `tagged.version` under a tag of version and caller, 304 when asked with it.
+const tagged = { version: 1, down: false, asked: [] as (string | null)[] };
 
-function answer(req: IncomingMessage, body: string): { status: number; type: string; text: string } {
+function answer(req: IncomingMessage, body: string): { status: number; type: string; text: string; etag?: string } {
   const url = new URL(req.url ?? '/', 'http://x');
   const json = (status: number, v: unknown) => ({ status, type: 'application/json', text: JSON.stringify(v) });
   const count = (seen.get(url.pathname) ?? 0) + 1;
@@ -33,6 +35,13 @@ function answer(req: IncomingMessage, body: string): { status: number; type: str
       return json(200, { success: false, data: null, message: '余额不足', errorCode: 'E-400' });
     case '/api/bare-refusal':
       return json(400, { success: false, data: null });
+    case '/api/tagged': {
+      tagged.asked.push((req.headers['if-none-match'] as string | undefined) ?? null);
+      if (tagged.down) return json(503, { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503' });
+      const etag = `"v${tagged.version}-${req.headers.authorization ?? ''}"`;
+      if (req.headers['if-none-match'] === etag) return { status: 304, type: 'application/json', text: '', etag };
+      return { ...json(200, { success: true, data: { list: [{ id: tagged.version }] }, message: '', errorCode: null }), etag };
+    }
     default:
       return json(404, { success: false, data: null, message: '接口不存在', errorCode: 'E-404' });
   }
@@ -66,7 +75,7 @@ beforeAll(async () => {
       // Never answered: the caller's time limit is what ends it.
       if (req.url?.endsWith('/hang')) return;
       const a = answer(req, body);
-      res.writeHead(a.status, { 'Content-Type': a.type });
+      res.writeHead(a.status, { 'Content-Type': a.type, ...(a.etag ? { ETag: a.etag } : {}) });
       res.end(a.text);
     });
   });
@@ -201,6 +210,54 @@ describe('request variants', () => {
     if (c.dialogs) expect(dialogs).toEqual(c.dialogs);
   });
 });
+
+describe('conditional reads', () => {
+  beforeEach(() => {
+    Object.assign(tagged, { version: 1, down: false, asked: [] });
+  });
+
+  it.each([
+    { name: 'adapter', factory: { variant: 'adapter', tokenKey: KEYS.bossWebToken } },
+    { name: 'phone', factory: phone },
+    { name: 'boss page (envelope)', factory: { variant: 'browserBoss' } },
+  ] as const)('$name: hands back the very same answer on 304, and the new one once it changed', async ({ factory }) => {
+    const request = make(factory);
+    const first = await request('/tagged');
+    expect(request.freshAnswers).toBe(1);
+    const second = await request('/tagged');
+    expect(second).toBe(first);
+    expect(tagged.asked).toEqual([null, expect.stringMatching(/^"v1-/)]);
+    // Nothing new arrived: a page comparing the count knows there is nothing to draw.
+    expect(request.freshAnswers).toBe(1);
+    tagged.version = 2;
+    const third = await request('/tagged');
+    expect(third).not.toBe(first);
+    expect(JSON.stringify(third)).toContain('"id":2');
+    expect(request.freshAnswers).toBe(2);
+  });
+
+  it('never hands one sign-in’s kept answer to another, and forgets an answer after a failure', async () => {
+    const request = make({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
+    request.token.set('boss-a');
+    await request('/tagged');
+    request.token.set('boss-b');
+    await request('/tagged');
+    expect(tagged.asked).toEqual([null, null]);
+    tagged.down = true;
+    await expect(request('/tagged')).rejects.toThrow('服务繁忙，请稍后重试');
+    tagged.down = false;
+    await request('/tagged');
+    expect(tagged.asked.at(-1)).toBeNull();
+    // Writes are never conditional.
+    await request('/tagged', { method: 'POST', body: {} });
+    expect(tagged.asked.at(-1)).toBeNull();
+  });
+});
+
+function make(factory: object) {
+  const options = { ...factory, base: () => live, serverDialog: async () => ({ kind: 'cancel' }) } as unknown as RequestFactoryOptions;
+  return createRequest(options) as DataRequest;
+}
 
 describe('sign-in expiry on the boss phone app', () => {
   it('drops the held and stored token and tells the page, then fails with the message', async () => {

@@ -7,6 +7,11 @@
  *
  * Every failure is a `RequestFailure` whose message is ready to show; the function itself never
  * shows anything.
+ *
+ * Reads are conditional: each request function keeps the last answer of every GET with the tag
+ * the service gave it and sends that tag back as If-None-Match; a 304 hands back the very value
+ * handed back before, unparsed, so a poll that finds nothing new costs a page no work, and a page
+ * can tell so from `freshAnswers`.
  */
 import { RELATIVE_API_BASE, getAdminMobileApiBase, getPhoneApiBase, getRelativeApiBase } from './api-base';
 import { KEYS, getItem, removeItem, setItem, type FixedKey } from './storage';
@@ -63,6 +68,8 @@ export interface RawAnswer {
   isJson: boolean;
   /** The parse error when the body is not JSON: the platform's own text for variants that pass it on. */
   parseError: Error | null;
+  /** The answer's ETag, when it had one. */
+  etag: string | null;
 }
 
 export interface SendOptions {
@@ -112,11 +119,14 @@ export async function sendRequest(url: string, options: SendOptions = {}): Promi
       cache: options.cache,
       signal: controller?.signal,
     });
+    const etag = res.headers.get('ETag');
+    // An unchanged read has no body to read or parse.
+    if (res.status === 304) return { status: 304, text: '', json: undefined, isJson: false, parseError: null, etag };
     const text = await res.text();
     try {
-      return { status: res.status, text, json: JSON.parse(text), isJson: true, parseError: null };
+      return { status: res.status, text, json: JSON.parse(text), isJson: true, parseError: null, etag };
     } catch (e) {
-      return { status: res.status, text, json: undefined, isJson: false, parseError: e instanceof Error ? e : new Error(String(e)) };
+      return { status: res.status, text, json: undefined, isJson: false, parseError: e instanceof Error ? e : new Error(String(e)), etag };
     }
   } catch (e) {
     // Runtimes differ in whether an abort rejects with our reason or a generic AbortError.
@@ -190,6 +200,59 @@ export function createTokenHolder(key: FixedKey | null): TokenHolder {
       held = key ? (getItem(key) ?? '') : '';
     },
   };
+}
+
+// ---- conditional reads ----
+
+/** How many reads' last answers a request function keeps. */
+const KEPT_READS = 64;
+
+interface KeptRead {
+  tag: string;
+  value: unknown;
+}
+
+/**
+ * The last answer of each read, by address and the Authorization it was sent with, so an answer
+ * is never handed to another sign-in. Oldest first out past `KEPT_READS`.
+ */
+class ReadCache {
+  private readonly kept = new Map<string, KeptRead>();
+  /** Calls that ended, and calls that ended with a kept answer. */
+  settled = 0;
+  hits = 0;
+
+  static key(url: string, headers: Headers): string {
+    return (headers.get('Authorization') ?? '') + ' ' + url;
+  }
+
+  get(key: string): KeptRead | undefined {
+    return this.kept.get(key);
+  }
+
+  keep(key: string, tag: string | null, value: unknown): void {
+    this.kept.delete(key);
+    if (!tag) return;
+    this.kept.set(key, { tag, value });
+    if (this.kept.size > KEPT_READS) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  drop(key: string): void {
+    this.kept.delete(key);
+  }
+}
+
+function isRead(options: CallOptions): boolean {
+  return (options.method ?? 'GET').toUpperCase() === 'GET';
+}
+
+/** One exchange of a call; for a read, the kept answer's tag goes along. */
+interface Exchange {
+  answer: RawAnswer;
+  /** The read's cache key, when it is a read. */
+  key: string | null;
+  /** The answer kept from before, when the service said 304 to its tag. */
+  unchanged: KeptRead | null;
 }
 
 // ---- variants ----
@@ -287,22 +350,29 @@ export type RequestFactoryOptions =
   | EnvelopeRequestOptions
   | ReleaseRequestOptions;
 
-/** Hands back the envelope's `data`. */
-export interface DataRequest {
-  <T = unknown>(path: string, options?: CallOptions): Promise<T>;
+interface RequestState {
   readonly token: TokenHolder;
+  /**
+   * Calls that ended in anything but an unchanged read (a new answer, a refusal, a failure).
+   * A page that finds it where it was before a reload knows every read came back as it was, so
+   * there is nothing to draw again.
+   */
+  readonly freshAnswers: number;
+}
+
+/** Hands back the envelope's `data`. */
+export interface DataRequest extends RequestState {
+  <T = unknown>(path: string, options?: CallOptions): Promise<T>;
 }
 
 /** Hands back the whole envelope. */
-export interface EnvelopeRequest {
+export interface EnvelopeRequest extends RequestState {
   <T = unknown>(path: string, options?: CallOptions): Promise<Envelope<T>>;
-  readonly token: TokenHolder;
 }
 
 /** Admin phone console: `api(path, method = 'GET', body)`, body JSON-encoded when given. */
-export interface AdminMobileRequest {
+export interface AdminMobileRequest extends RequestState {
   <T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
-  readonly token: TokenHolder;
 }
 
 const TOKEN_KEYS: Record<Exclude<Variant, 'phone' | 'adapter'>, FixedKey | null> = {
@@ -328,14 +398,29 @@ function buildHeaders(rules: VariantRules, token: TokenHolder, options: CallOpti
   return h;
 }
 
-function send(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions): Promise<RawAnswer> {
-  return sendRequest(joinUrl(base, path), {
+async function send(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions, cache: ReadCache): Promise<Exchange> {
+  const url = joinUrl(base, path);
+  const headers = buildHeaders(rules, token, options);
+  const key = isRead(options) ? ReadCache.key(url, headers) : null;
+  const kept = key === null ? undefined : cache.get(key);
+  if (kept && !headers.has('If-None-Match')) headers.set('If-None-Match', kept.tag);
+  const answer = await sendRequest(url, {
     method: options.method,
     body: options.body,
-    headers: buildHeaders(rules, token, options),
+    headers,
     timeoutMs: options.timeoutMs,
     cache: options.cache,
   });
+  return { answer, key, unchanged: answer.status === 304 && kept ? kept : null };
+}
+
+/** Keeps a read's handed-back value under its tag, or forgets it when the read did not succeed. */
+function settleRead(cache: ReadCache, ex: Exchange, value: unknown, succeeded: boolean): unknown {
+  if (ex.key !== null) {
+    if (succeeded) cache.keep(ex.key, ex.answer.etag, value);
+    else cache.drop(ex.key);
+  }
+  return value;
 }
 
 function refusal(env: Envelope, status: number, fallback: string): RequestFailure {
@@ -343,14 +428,20 @@ function refusal(env: Envelope, status: number, fallback: string): RequestFailur
 }
 
 /** The simple variants: no dialog, no retry; texts from the variant's row. */
-async function callSimple(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions): Promise<unknown> {
-  let answer: RawAnswer;
+async function callSimple(rules: VariantRules, base: string, path: string, token: TokenHolder, options: CallOptions, cache: ReadCache): Promise<unknown> {
+  let ex: Exchange;
   try {
-    answer = await send(rules, base, path, token, options);
+    ex = await send(rules, base, path, token, options, cache);
   } catch (e) {
     throw new RequestFailure(rules.tellsTimeout ? cannotSendText(e, rules.cannotSend) : rules.cannotSend, { kind: 'network', cause: e });
   }
+  if (ex.unchanged) {
+    cache.hits++;
+    return ex.unchanged.value;
+  }
+  const { answer } = ex;
   const env = answer.isJson ? asEnvelope(answer.json) : null;
+  if (ex.key !== null && (!env || env.success !== true)) cache.drop(ex.key);
   if (!env) {
     const text = rules.notJson ? rules.notJson(answer.status) : answer.parseError ? answer.parseError.message : '服务器返回异常';
     throw new RequestFailure(text, { status: answer.status, kind: 'notJson', cause: answer.parseError ?? undefined });
@@ -359,7 +450,7 @@ async function callSimple(rules: VariantRules, base: string, path: string, token
   if (env.success !== true && rules.refused && !(rules.refusesOnly === 'outside2xx' && ok2xx)) {
     throw refusal(env, answer.status, rules.refused(answer.status));
   }
-  return rules.handBack === 'envelope' ? env : env.data;
+  return settleRead(cache, ex, rules.handBack === 'envelope' ? env : env.data, env.success === true);
 }
 
 /**
@@ -367,25 +458,31 @@ async function callSimple(rules: VariantRules, base: string, path: string, token
  * dialog and repeats the whole call (base resolved again) until the user cancels; a missing route
  * asks once per call; an expired sign-in drops the token.
  */
-async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: string, token: TokenHolder, first: CallOptions): Promise<unknown> {
+async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: string, token: TokenHolder, first: CallOptions, cache: ReadCache): Promise<unknown> {
   let options: CallOptions = { ...first, routeRetry: first.routeRetry ?? 0 };
   for (;;) {
     const base = rules.base();
-    let answer: RawAnswer;
+    let ex: Exchange;
     try {
-      answer = await send(rules, base, path, token, options);
+      ex = await send(rules, base, path, token, options, cache);
     } catch (e) {
       const outcome = await o.serverDialog(PHONE_TEXTS.cannotSendAsk);
       if (outcome.kind === 'cancel') throw new RequestFailure(rules.cannotSend, { kind: 'network', cause: e });
       continue;
     }
+    if (ex.unchanged) {
+      cache.hits++;
+      return ex.unchanged.value;
+    }
+    const { answer } = ex;
     const env = answer.isJson ? asEnvelope(answer.json) : null;
+    if (ex.key !== null && (!env || env.success !== true)) cache.drop(ex.key);
     if (!env) {
       const outcome = await o.serverDialog(PHONE_TEXTS.notJsonAsk);
       if (outcome.kind === 'cancel') throw new RequestFailure(rules.notJson!(answer.status), { status: answer.status, kind: 'notJson' });
       continue;
     }
-    if (env.success === true) return env.data;
+    if (env.success === true) return settleRead(cache, ex, env.data, true);
     if (isRouteMissing(env)) {
       if (base !== RELATIVE_API_BASE && options.routeRetry === 0) {
         const outcome = await o.serverDialog(PHONE_TEXTS.routeMissingAsk);
@@ -414,15 +511,27 @@ export function createRequest(options: RequestFactoryOptions): DataRequest | Env
   const token = createTokenHolder(
     options.variant === 'phone' || options.variant === 'adapter' ? options.tokenKey : TOKEN_KEYS[options.variant],
   );
-  const call = (path: string, callOptions: CallOptions = {}): Promise<unknown> =>
-    options.variant === 'phone'
-      ? callPhone(options, rules, path, token, callOptions)
-      : callSimple(rules, rules.base(), path, token, callOptions);
+  const cache = new ReadCache();
+  const call = async (path: string, callOptions: CallOptions = {}): Promise<unknown> => {
+    try {
+      return options.variant === 'phone'
+        ? await callPhone(options, rules, path, token, callOptions, cache)
+        : await callSimple(rules, rules.base(), path, token, callOptions, cache);
+    } finally {
+      cache.settled++;
+    }
+  };
+  const state = {
+    token,
+    get freshAnswers() {
+      return cache.settled - cache.hits;
+    },
+  };
 
   if (options.variant === 'adminMobile') {
     const api = (path: string, method = 'GET', body?: unknown) =>
       call(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    return Object.assign(api, { token }) as AdminMobileRequest;
+    return Object.defineProperties(api, Object.getOwnPropertyDescriptors(state)) as AdminMobileRequest;
   }
-  return Object.assign(call, { token }) as DataRequest | EnvelopeRequest;
+  return Object.defineProperties(call, Object.getOwnPropertyDescriptors(state)) as DataRequest | EnvelopeRequest;
 }

@@ -76,6 +76,27 @@ export function rowsOf(answer: unknown, ...names: string[]): Wire[] {
   return Array.isArray(answer) ? (answer as Wire[]) : [];
 }
 
+const mappedRows = new WeakMap<readonly Wire[], WeakMap<(row: Wire) => unknown, unknown[]>>();
+
+/**
+ * `rows.map(fn)`, worked out once per rows array: an unchanged read hands back the very array
+ * it handed back before, so the same records come back without mapping anything again. The
+ * records are shared by every such read; treat them as read-only.
+ */
+export function mapRows<T>(rows: readonly Wire[], fn: (row: Wire) => T): T[] {
+  let byFn = mappedRows.get(rows);
+  if (!byFn) {
+    byFn = new WeakMap();
+    mappedRows.set(rows, byFn);
+  }
+  let out = byFn.get(fn) as T[] | undefined;
+  if (!out) {
+    out = rows.map((row) => fn(row));
+    byFn.set(fn, out);
+  }
+  return out;
+}
+
 /** Rounds to two decimals (profit rates, sums of money). */
 export function round2(n: number): number {
   return Math.round((n + Number.EPSILON) * 100) / 100;

@@ -1,5 +1,5 @@
 import type { BossApi, Bundle, BundleInput, BundleStatusWord, Order } from '../api';
-import { decimalOr, firstOf, integerOr, isAbsent, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
+import { decimalOr, firstOf, integerOr, isAbsent, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 
 export function bundleStatusWord(status: unknown): BundleStatusWord {
@@ -92,7 +92,7 @@ export function bundleOps(ctx: AdapterContext, deps: BundleDeps): BundleOps {
   return {
     async bossGetBundles() {
       const answer = await ctx.call('/business/bundles?page=1&pageSize=500');
-      return { success: true, data: rowsOf(answer, 'list').map(mapBundle) };
+      return { success: true, data: mapRows(rowsOf(answer, 'list'), mapBundle) };
     },
 
     async bossSaveBundle(_bossId, bundle) {

@@ -1,5 +1,5 @@
 import type { BossApi, InviteCodes, PendingApplication, Worker } from '../api';
-import { dateText, firstOf, integerOr, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
+import { dateText, firstOf, integerOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 
 export function mapPending(row: Wire): PendingApplication {
@@ -47,10 +47,10 @@ type MemberOps = Pick<
 export function memberOps(ctx: AdapterContext): MemberOps {
   return {
     async bossGetPending() {
-      return { success: true, pending: rowsOf(await ctx.call('/auth/pending-applications'), 'list').map(mapPending) };
+      return { success: true, pending: mapRows(rowsOf(await ctx.call('/auth/pending-applications'), 'list'), mapPending) };
     },
     async bossGetWorkers() {
-      return { success: true, workers: rowsOf(await ctx.call('/auth/workers'), 'workers').map(mapWorker) };
+      return { success: true, workers: mapRows(rowsOf(await ctx.call('/auth/workers'), 'workers'), mapWorker) };
     },
     async bossGetInvite() {
       return { success: true, ...mapInvite(await ctx.call('/auth/invite-code')) };

@@ -1,5 +1,5 @@
 import type { BossApi, Operation, OperationInput, Order, OrderInput, OrderStatusWord } from '../api';
-import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
+import { decimalOr, firstOf, integerOr, isAbsent, listOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 
 /** Service status number ↔ word; reading maps every unknown number to "已暂停". */
@@ -86,7 +86,7 @@ type OrderOps = Pick<BossApi, 'bossGetOrders' | 'bossSaveOrder'>;
 export function orderOps(ctx: AdapterContext): OrderOps {
   return {
     async bossGetOrders() {
-      return { success: true, data: (await readOrderRows(ctx)).map(mapOrder) };
+      return { success: true, data: mapRows(await readOrderRows(ctx), mapOrder) };
     },
 
     async bossSaveOrder(_bossId, order) {
