@@ -128,6 +128,16 @@ async function nativeScan(native: NativeScanPlugin, mine: number): Promise<void>
   }
 }
 
+/**
+ * Why the page has no camera. Browsers give the camera only to secure pages (HTTPS, or this
+ * machine's localhost), so a factory LAN address over plain http has none.
+ */
+export function cameraMissingHint(secure: boolean): string {
+  return secure
+    ? '当前环境不支持网页摄像头，请用下方「📷 拍照识别（备用）」'
+    : '当前地址不是 HTTPS 安全连接，浏览器不允许网页打开摄像头，请用下方「📷 拍照识别（备用）」；长期使用请让管理员为服务配置 HTTPS';
+}
+
 /** Stops any camera, then opens a stream into the preview and starts the frame tick. */
 export async function startScanCamera(): Promise<void> {
   stopScanCamera();
@@ -135,7 +145,7 @@ export async function startScanCamera(): Promise<void> {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!media || typeof media.getUserMedia !== 'function') {
     state.preview = false;
-    state.hint = '当前环境不支持网页摄像头，请用下方「打开相机拍照识别」';
+    state.hint = cameraMissingHint(typeof window === 'undefined' ? true : window.isSecureContext !== false);
     update();
     return;
   }

@@ -146,10 +146,10 @@ export function databaseText(where: { demoFile?: string; postgres?: string; file
   return `数据库 ${where.postgres ?? where.file ?? ''}`;
 }
 
-export function siteAddress(publicBaseUrl: string | undefined, host: string, port: number): string {
+export function siteAddress(publicBaseUrl: string | undefined, host: string, port: number, https = false): string {
   if (publicBaseUrl) return publicBaseUrl.replace(/\/+$/, '');
   const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+  return `${https ? 'https' : 'http'}://${shown}:${port}`;
 }
 
 /** The lines the demo start prints; `site` is the address the pages are opened at. */

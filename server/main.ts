@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './db/open';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
+import { lanAddresses, networkLines } from './banner';
 import { databaseText, demoIgnoredNotes, demoSummary, seedDemo, siteAddress } from './demo';
 import { randomPassword } from './domain/passwords';
 
@@ -11,6 +12,19 @@ import { randomPassword } from './domain/passwords';
 function postgresLabel(url: string): string {
   const u = new URL(url);
   return `PostgreSQL ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
+}
+
+/** The service's own certificate and key, when configured; a file that cannot be read stops the start by its name. */
+function readCertificate(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tlsCertFile || !settings.tlsKeyFile) return undefined;
+  const read = (file: string, setting: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`${setting}=${file} 无法读取：${(e as Error).message}`);
+    }
+  };
+  return { cert: read(settings.tlsCertFile, 'TLS_CERT_FILE'), key: read(settings.tlsKeyFile, 'TLS_KEY_FILE') };
 }
 
 async function main(): Promise<void> {
@@ -38,9 +52,14 @@ async function main(): Promise<void> {
 
   // A PostgreSQL address wins over the file, except under demo, which always starts empty.
   const onPostgres = !demo && settings.databaseUrl !== undefined;
-  const db = await openDatabase(onPostgres ? settings.databaseUrl! : dbFile, { poolSize: settings.databasePoolSize, synchronous: settings.sqliteSynchronous });
+  const https = readCertificate(settings);
+  const db = await openDatabase(onPostgres ? settings.databaseUrl! : dbFile, {
+    poolSize: settings.databasePoolSize,
+    synchronous: settings.sqliteSynchronous,
+    onMigrated: demo ? undefined : (m, from) => console.log(`数据库迁移：已应用 ${m.name}（结构版本 ${from} → ${m.version}）`),
+  });
   // Under demo only warnings and faults are logged: every request's lines would scroll the sign-ins away.
-  const app = await buildApp({ db, settings, distDir, logger: demo ? 'warn' : true });
+  const app = await buildApp({ db, settings, distDir, logger: demo ? 'warn' : true, https });
   if (!existsSync(join(distDir, 'login.html'))) {
     console.warn(`页面尚未构建（${distDir} 中没有 login.html），请先运行 npm run build`);
   }
@@ -61,9 +80,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const site = siteAddress(settings.publicBaseUrl, settings.host, port);
+  const site = siteAddress(settings.publicBaseUrl, settings.host, port, Boolean(https));
   const where = demo ? { demoFile: dbFile } : onPostgres ? { postgres: postgresLabel(settings.databaseUrl!) } : { file: dbFile };
   console.log(`服务已启动：${site}/  ${databaseText(where)}`);
+  for (const line of networkLines({ host: settings.host, port, https: Boolean(https), publicBaseUrl: settings.publicBaseUrl, lan: lanAddresses() })) console.log(line);
   if (signIns) {
     // Last of the start-up, so it is what stays on screen; Enter shows it again later.
     const summary = demoSummary(signIns, settings.adminAccount, settings.adminPassword!, site);

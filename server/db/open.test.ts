@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toNumbered, withoutRowLock } from './engine';
-import { listMigrations, migrate, openDatabase, schemaVersion, sqliteToPostgres } from './open';
+import { listMigrations, migrate, openDatabase, SchemaTooNewError, schemaVersion, sqliteToPostgres } from './open';
 import { openSqlite } from './sqlite';
 import { all, insert, run, tx, value } from './query';
 
@@ -19,11 +19,30 @@ describe('migrations', () => {
     writeFileSync(join(dir, '010-b.sql'), 'CREATE TABLE b (x INTEGER);');
     writeFileSync(join(dir, 'notes.txt'), 'ignored');
     const db = openSqlite(':memory:');
-    expect(await migrate(db, listMigrations(dir))).toBe(10);
+    const told: string[] = [];
+    expect(await migrate(db, listMigrations(dir), (m, from) => told.push(`${from}→${m.version} ${m.name}`))).toBe(10);
+    expect(told).toEqual(['0→1 001-a.sql', '1→10 010-b.sql']);
+    expect(await migrate(db, listMigrations(dir), (m) => told.push(m.name))).toBe(10);
+    expect(told).toHaveLength(2);
     writeFileSync(join(dir, '011-c.sql'), 'CREATE TABLE c (x INTEGER); INSERT INTO nowhere VALUES (1);');
     await expect(migrate(db, listMigrations(dir))).rejects.toThrow(/no such table/);
     expect(await schemaVersion(db)).toBe(10);
     expect(await value(db, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'c'")).toBe(0);
+  });
+
+  it('refuses a database of a newer version untouched, naming both versions', async () => {
+    const file = join(dir, 'garment.db');
+    const db = await openDatabase(file);
+    const known = await schemaVersion(db);
+    await run(db, 'CREATE TABLE from_the_future (x INTEGER)');
+    await db.script(`PRAGMA user_version = ${known + 5}`);
+    await db.close();
+    const refusal = openDatabase(file);
+    await expect(refusal).rejects.toThrow(SchemaTooNewError);
+    await expect(refusal).rejects.toThrow(`数据库结构版本为 ${known + 5}，比本程序认识的 ${known} 更新`);
+    const raw = openSqlite(file);
+    expect(await schemaVersion(raw)).toBe(known + 5);
+    await raw.close();
   });
 
   it('refuses two files with one number, and a PostgreSQL file without its SQLite twin', () => {

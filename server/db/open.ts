@@ -61,12 +61,26 @@ export async function schemaVersion(db: DB): Promise<number> {
   return Number((await value(db, 'SELECT version FROM schema_version')) ?? 0);
 }
 
+/** A database written by a newer version of the service: this one must not touch it. */
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError';
+  constructor(readonly found: number, readonly known: number) {
+    super(`数据库结构版本为 ${found}，比本程序认识的 ${known} 更新：它由更新版本的服务写过。`
+      + '请用那个版本（或更新的版本）启动；若要回到本版本，请恢复本版本做的备份。数据库未做任何改动。');
+  }
+}
+
+/** Told once for each migration applied, after its transaction committed. */
+export type MigrationLog = (m: Migration, from: number) => void;
+
 /**
  * Applies every migration numbered above the database's version, each in its own
  * transaction with the version bump, so a failing file leaves the previous version.
  * On PostgreSQL a lock makes processes that start together apply each file once.
+ * A database whose version is above every migration here is refused untouched: an older
+ * service would misread what a newer one wrote.
  */
-export async function migrate(db: DB, migrations = listMigrations()): Promise<number> {
+export async function migrate(db: DB, migrations = listMigrations(), log?: MigrationLog): Promise<number> {
   if (db.dialect === 'postgres' && !(await value(db, "SELECT to_regclass('schema_version') IS NOT NULL"))) {
     // Under the lock: two processes creating it at once collide even with IF NOT EXISTS.
     await tx(db, async (t) => {
@@ -75,6 +89,8 @@ export async function migrate(db: DB, migrations = listMigrations()): Promise<nu
     });
   }
   let current = await schemaVersion(db);
+  const known = migrations.reduce((top, m) => Math.max(top, m.version), 0);
+  if (current > known) throw new SchemaTooNewError(current, known);
   for (const m of migrations) {
     if (m.version <= current) continue;
     const applied = await tx(db, async (t) => {
@@ -91,6 +107,7 @@ export async function migrate(db: DB, migrations = listMigrations()): Promise<nu
       }
       return true;
     });
+    if (applied) log?.(m, current);
     if (applied || m.version > current) current = m.version;
   }
   return current;
@@ -103,6 +120,8 @@ export interface OpenOptions extends SqliteOptions {
   warn?: (message: string) => void;
   /** How long a start waits for a PostgreSQL server that cannot be reached; without end by default. */
   waitMs?: number;
+  /** Hears of every migration applied (the service prints them). */
+  onMigrated?: MigrationLog;
 }
 
 /** A short reason for the log: the driver's code, else its message (neither carries the password). */
@@ -150,7 +169,7 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
     const giveUpAt = Date.now() + (opts.waitMs ?? Infinity);
     for (let tries = 1, pause = FIRST_WAIT_MS; ; tries++, pause = Math.min(pause * 2, LONGEST_WAIT_MS)) {
       try {
-        await migrate(db);
+        await migrate(db, listMigrations(), opts.onMigrated);
         await guardTriggers(db, warn);
         if (tries > 1) warn('数据库已可连接，继续启动');
         break;

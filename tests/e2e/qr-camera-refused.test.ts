@@ -60,7 +60,7 @@ test('a page without camera access says so at once and keeps the photo and galle
   await page.goto(`${HARNESS_ORIGIN}/index.html`);
   await page.getByRole('button', { name: '打开扫码' }).click();
   const dialog = page.getByRole('dialog', { name: '扫一扫' });
-  await expect(dialog.locator('.scan-hint')).toHaveText('当前环境不支持网页摄像头，请用下方「打开相机拍照识别」');
+  await expect(dialog.locator('.scan-hint')).toHaveText('当前环境不支持网页摄像头，请用下方「📷 拍照识别（备用）」');
   await expect(dialog.locator('video.scan-preview')).toBeHidden();
   await expect(dialog.locator('.scan-msg')).toHaveText('');
   await expect(dialog.getByRole('button', { name: '📷 拍照识别（备用）' })).toBeEnabled();
