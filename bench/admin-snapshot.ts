@@ -76,7 +76,7 @@ async function polls(page: Page, n: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(resolve('dist/admin.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (!existsSync(resolve('dist/admin.html'))) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'admin-bench-'));
   const db = await openDatabase(join(dir, 'garment.db'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD });

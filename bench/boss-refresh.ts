@@ -122,7 +122,7 @@ async function traceTicks(browser: Browser, page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(resolve('dist/boss-desktop.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (!existsSync(resolve('dist/boss-desktop.html'))) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'boss-bench-'));
   const db = await openDatabase(join(dir, 'garment.db'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin' });

@@ -22,7 +22,7 @@ function firstLoadScripts(html: string): string[] {
 
 export async function run(): Promise<void> {
   if (!existsSync(join(DIST, 'worker.html'))) {
-    execFileSync('npx', ['vite', 'build'], { stdio: 'ignore', cwd: resolve(import.meta.dirname, '..') });
+    execFileSync('npm', ['run', 'build'], { stdio: 'ignore', cwd: resolve(import.meta.dirname, '..') });
   }
   console.log('page            first-load JS (gzip)   budget');
   for (const page of PAGES) {

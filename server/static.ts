@@ -38,6 +38,8 @@ export function resolveStaticFile(root: string, urlPath: string): { file: string
     return null;
   }
   if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  // Build records and tool folders (.build.json, .vite/) are not part of the site.
+  if (pathname.split('/').some((segment) => segment.startsWith('.'))) return null;
   const base = realpathSync(root);
   const candidate = resolve(base, '.' + pathname);
   if (candidate !== base && !candidate.startsWith(base + sep)) return null;
