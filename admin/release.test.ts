@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPublishBody, packagesFor, type StoredPackage } from './release';
+import { buildPublishBody, packagesFor, refusalText, type StoredPackage } from './release';
 
 const form = (over: Partial<Parameters<typeof buildPublishBody>[1]> = {}) => ({
   version: '1.6.1', force: false, notes: '', picked: {}, typed: {}, ...over,
@@ -32,5 +32,15 @@ describe('the packages offered in a row', () => {
     ['admin', 'ios', ['any.zip']],
   ])('%s / %s', (slug, platform, names) => {
     expect(packagesFor(list, slug, platform).map((p) => p.name)).toEqual(names);
+  });
+});
+
+describe('an upload refused without the service\u2019s words', () => {
+  it.each([
+    [413, 2 * 1048576, '安装包超过服务器或代理允许的大小（2.0MB）'],
+    [413, 86_400_000, '安装包超过服务器或代理允许的大小（82.4MB）'],
+    [502, 1000, '请求失败(502)'],
+  ])('%i for %i bytes reads %j', (status, bytes, text) => {
+    expect(refusalText(status, bytes)).toBe(text);
   });
 });

@@ -178,6 +178,15 @@ async function publish(host: ReleaseHost, slug: string): Promise<void> {
   host.update();
 }
 
+/**
+ * What a refusal without the service's own words means. A 413 then comes from a proxy in front
+ * of the service (its body limit, often 1 MB by default), so the text names both and the size.
+ */
+export function refusalText(status: number, bytes: number): string {
+  if (status === 413) return `安装包超过服务器或代理允许的大小（${(bytes / 1024 / 1024).toFixed(1)}MB）`;
+  return `请求失败(${status})`;
+}
+
 /** Sends an installer's bytes as the body, with upload progress; answers the stored package. */
 function sendInstaller(name: string, file: File, onProgress: (pct: number) => void): Promise<StoredPackage> {
   return new Promise((resolve, reject) => {
@@ -198,7 +207,7 @@ function sendInstaller(name: string, file: File, onProgress: (pct: number) => vo
         }
       })();
       if (env?.success === true && env.data) resolve(env.data);
-      else reject(new Error(env?.message || `请求失败(${xhr.status})`));
+      else reject(new Error(env?.message || refusalText(xhr.status, file.size)));
     };
     xhr.send(file);
   });
