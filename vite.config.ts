@@ -8,6 +8,8 @@ const PAGES = [
   'admin-mobile', 'index', 'ticket', 'contact', 'dashboard', 'download',
 ];
 
+const BASE_MODULES = /[\\/](?:node_modules[\\/]lit-html[\\/]|core[\\/](?:request|storage|shell|settings|api-base|toast|placeholder|cut-cells|result|wire|format|form-bits|filing-notes|phone-shell|install-prompts|sign-in-handoff)\.ts$|core[\\/]dialogs[\\/](?:modal|on-demand|account-picker|agreement-gate)\.ts$)/;
+
 export default defineConfig({
   root: 'public',
   publicDir: 'static',
@@ -25,6 +27,13 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       input: Object.fromEntries(PAGES.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+      output: {
+        codeSplitting: {
+          // What nearly every page draws its first screen with, as one file: on a slow link each
+          // further file costs a round trip before the page can start.
+          groups: [{ name: 'base', test: BASE_MODULES, tags: ['$initial'], priority: 1 }],
+        },
+      },
     },
   },
   server: {

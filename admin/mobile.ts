@@ -5,9 +5,9 @@
  */
 import { keepDeviceToken, withDeviceToken } from '../core/device-token';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { showPwdResult } from '../core/dialogs/account';
+import { openAdminServerDlg, showPwdResult } from '../core/dialogs/on-demand';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
-import { adminMobileServerAddr, adminServerAddrSection, openAdminServerDlg, saveAdminMobileServerAddr } from '../core/dialogs/server-addr';
+import { adminMobileServerAddr, adminServerAddrSection, saveAdminMobileServerAddr } from '../core/dialogs/address-field';
 import { filingNotes } from '../core/filing-notes';
 import { createRequest, type AdminMobileRequest } from '../core/request';
 import { ledgerSourceText } from './labels';

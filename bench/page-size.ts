@@ -1,13 +1,14 @@
 // First-load JavaScript of each built page: the entry module and every chunk the page
 // preloads with it, gzip-compressed, which is what a phone on a slow link waits for.
-// Lazily imported chunks (the QR decoder, its .wasm) are left out on purpose.
+// Lazily imported chunks (the QR decoder and its .wasm, the phone tabs, the dialogs) are left
+// out on purpose: a first screen never draws them.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
-const BUDGET_KB: Record<string, number> = { worker: 40, 'boss-desktop': 80 };
+const BUDGET_KB: Record<string, number> = { login: 25, worker: 32, 'boss-desktop': 80, 'boss-mobile': 50, 'admin-mobile': 25, index: 25 };
 const PAGES = [
   'login', 'worker', 'boss-desktop', 'boss-mobile', 'boss', 'admin',
   'admin-mobile', 'index', 'ticket', 'contact', 'dashboard', 'download',

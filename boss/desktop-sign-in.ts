@@ -4,7 +4,7 @@
  * its answer arrives, so a double click never signs in or registers twice.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { openForgotPwd } from '../core/dialogs/account';
+import { openForgotPwd } from '../core/dialogs/on-demand';
 import { toast } from '../core/toast';
 import type { BossApi, BossUser } from './api';
 import { closeAccountPicker, pickAccount } from '../core/dialogs/account-picker';

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { promptServerAddr } from '../core/dialogs/server-addr';
+import { promptServerAddr, warmServerAddrDialog } from '../core/dialogs/on-demand';
 import { pageRoot } from '../core/placeholder';
 import { getPhoneApiBase } from '../core/api-base';
 import { createRequest } from '../core/request';
@@ -58,6 +58,7 @@ function start(): void {
   }
 
   update();
+  warmServerAddrDialog();
 
   // A stored token skips the sign-in when the service still accepts it.
   if (request.token.get()) {

@@ -5,8 +5,7 @@
  */
 import { keepDeviceToken, withDeviceToken } from '../core/device-token';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { openForgotPwd } from '../core/dialogs/account';
-import { openServerDlg } from '../core/dialogs/server-addr';
+import { openForgotPwd, openServerDlg } from '../core/dialogs/on-demand';
 import type { DataRequest } from '../core/request';
 import { errorText } from '../core/result';
 import { KEYS } from '../core/storage';

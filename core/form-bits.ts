@@ -1,6 +1,6 @@
 /** Small form pieces shared by the boss sign-in screens. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { showAgreementFull } from './dialogs/account';
+import { showAgreementFull } from './dialogs/on-demand';
 
 /** The agreement box with links to the two full texts. */
 export function agreementLine(checked: boolean, onChange: (v: boolean) => void): TemplateResult {

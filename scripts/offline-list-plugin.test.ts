@@ -13,7 +13,8 @@ function sampleBundle(): BundleLike {
     'assets/login-a1.js': chunk('assets/login-a1.js', { isEntry: true, facadeModuleId: '/repo/public/login.html', imports: ['assets/lit-b2.js'], css: ['assets/login-c3.css'] }),
     'assets/worker-d4.js': chunk('assets/worker-d4.js', { isEntry: true, facadeModuleId: 'C:\\repo\\public\\worker.html', imports: ['assets/lit-b2.js', 'assets/request-e5.js'] }),
     'assets/lit-b2.js': chunk('assets/lit-b2.js', { css: ['assets/app-f6.css'] }),
-    'assets/request-e5.js': chunk('assets/request-e5.js', { assets: ['assets/logo-g7.png'] }),
+    'assets/request-e5.js': chunk('assets/request-e5.js', { assets: ['assets/logo-g7.png'], dynamicImports: ['assets/wages-j9.js'] }),
+    'assets/wages-j9.js': chunk('assets/wages-j9.js', { css: ['assets/wages-k1.css'], assets: ['assets/decoder-m2.wasm'], imports: ['assets/lit-b2.js'] }),
     'assets/boss-h8.js': chunk('assets/boss-h8.js', { isEntry: true, facadeModuleId: '/repo/public/boss.html', imports: ['assets/lit-b2.js'] }),
     'sw.js': chunk('sw.js', { isEntry: true, code: 'addEventListener("fetch",()=>{});' }),
     'login.html': { type: 'asset', fileName: 'login.html' },
@@ -22,10 +23,10 @@ function sampleBundle(): BundleLike {
 }
 
 describe('offlineBuildFiles', () => {
-  it('follows each offline page\'s imports to their scripts, styles and assets, and leaves other pages out', () => {
+  it('follows each offline page\'s imports to their scripts, styles and assets, and what it fetches later without its WebAssembly; leaves other pages out', () => {
     expect(offlineBuildFiles(sampleBundle(), ['login', 'worker'])).toEqual([
       'assets/app-f6.css', 'assets/lit-b2.js', 'assets/login-a1.js', 'assets/login-c3.css',
-      'assets/logo-g7.png', 'assets/request-e5.js', 'assets/worker-d4.js',
+      'assets/logo-g7.png', 'assets/request-e5.js', 'assets/wages-j9.js', 'assets/wages-k1.css', 'assets/worker-d4.js',
     ]);
   });
 

@@ -13,6 +13,8 @@ export interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  /** Chunks loaded later by import(): screens and dialogs the page fetches on first use. */
+  dynamicImports?: string[];
   code: string;
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
 }
@@ -25,25 +27,33 @@ export type BundleLike = Record<string, ChunkLike | AssetLike>;
 export const WORKER_FILE = 'sw.js';
 export const BUILD_FILES_GLOBAL = '__OFFLINE_BUILD_FILES__';
 
-/** Files the given pages load at start, in a stable order; throws when a page has no entry. */
+/**
+ * Files the given pages load, in a stable order; throws when a page has no entry. The chunks a
+ * page fetches on first use (tabs, dialogs) come along, since an offline page still opens them;
+ * their own files (the decoder's WebAssembly) do not, so the cache stays small.
+ */
 export function offlineBuildFiles(bundle: BundleLike, pages: readonly string[]): string[] {
   const chunks = new Map<string, ChunkLike>();
   for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
   const files = new Set<string>();
-  const visit = (chunk: ChunkLike) => {
+  const visit = (chunk: ChunkLike, later: boolean) => {
     if (files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+    if (!later) for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
     for (const dep of chunk.imports) {
       const c = chunks.get(dep);
-      if (c) visit(c);
+      if (c) visit(c, later);
+    }
+    for (const dep of chunk.dynamicImports ?? []) {
+      const c = chunks.get(dep);
+      if (c) visit(c, true);
     }
   };
   for (const page of pages) {
     const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}.html`));
     if (!entry) throw new Error(`offline page ${page}.html has no entry in this build`);
-    visit(entry);
+    visit(entry, false);
   }
   return [...files].sort();
 }

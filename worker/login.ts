@@ -2,8 +2,7 @@
 // agreement gate.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { getPhoneApiBase } from '../core/api-base';
-import { openForgotPwd, showAgreementFull } from '../core/dialogs/account';
-import { openServerDlg } from '../core/dialogs/server-addr';
+import { openForgotPwd, openServerDlg, showAgreementFull } from '../core/dialogs/on-demand';
 import { sendRequest } from '../core/request';
 import { hasAndroidShell } from '../core/shell';
 import { KEYS, getItem, removeItem } from '../core/storage';

@@ -1,7 +1,6 @@
 // Worker page entry: the data interface first (the shell's, else our web adapter), then the
 // remembered account, the restore of an earlier sign-in, and the scan carried in the address.
-import { browserWorkerProbes } from '../core/net-diag';
-import { configureServerAddrDialog, promptServerAddr } from '../core/dialogs/server-addr';
+import { diagnoseWorkerPage, promptServerAddr, warmServerAddrDialog } from '../core/dialogs/on-demand';
 import { startPhoneShell } from '../core/phone-shell';
 import { createRequest } from '../core/request';
 import { KEYS } from '../core/storage';
@@ -25,7 +24,7 @@ function start(): void {
   setToastLayout('phone');
   // The worker page's typed toast carries the shared script's notices too.
   startPhoneShell({ toast: (message, ms) => void toast(message, 'info', ms) });
-  configureServerAddrDialog({ workerProbes: browserWorkerProbes('ZXing（WebAssembly）') });
+  diagnoseWorkerPage('ZXing（WebAssembly）');
 
   let api = injectedApi();
   let forgetToken = () => {};
@@ -48,6 +47,7 @@ function start(): void {
   page.update();
   autoRestoreLogin(page);
   startAutoScan(page, window.location.search, () => window.history.replaceState(window.history.state, '', withoutScanQuery(window.location.href)));
+  if (!injectedApi()) warmServerAddrDialog();
 }
 
 start();

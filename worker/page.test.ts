@@ -44,6 +44,12 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 const text = () => root.textContent ?? '';
+// The wage tab's module arrives on its first opening.
+async function openWages(page: Parameters<typeof switchTab>[0]): Promise<void> {
+  switchTab(page, 'wages');
+  await vi.waitFor(() => expect(root.querySelector('.worker-main .empty[role="status"]')).toBeNull());
+  await settle();
+}
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
 function button(label: string | RegExp): HTMLButtonElement {
   const b = [...root.querySelectorAll('button')].find((x) => (typeof label === 'string' ? x.textContent?.trim() === label : label.test(x.textContent ?? '')));
@@ -254,8 +260,7 @@ describe('lists that fail', () => {
       .mockResolvedValueOnce({ success: true, data: [], adjustments: [], loadError: '服务器内部错误' })
       .mockResolvedValueOnce({ success: true, data: [], adjustments: [] });
     const page = await signedIn(fakeApi({ workerGetWages: wages }));
-    switchTab(page, 'wages');
-    await settle();
+    await openWages(page);
     expect(text()).toContain('工资记录加载失败：服务器内部错误');
     expect(text()).not.toContain('暂无工资记录');
     button('重新加载').click();
@@ -265,8 +270,7 @@ describe('lists that fail', () => {
 
   it('wage rows the page cannot read say loading failed, not that there are no wages', async () => {
     const page = await signedIn(fakeApi({ workerGetWages: vi.fn(async () => ({ success: true as const, data: [null as never], adjustments: [] })) }));
-    switchTab(page, 'wages');
-    await settle();
+    await openWages(page);
     expect(text()).toContain('工资记录加载失败：工资数据格式有误');
     expect(text()).not.toContain('暂无工资记录');
   });
@@ -274,8 +278,7 @@ describe('lists that fail', () => {
   it('an adjustment the page cannot read leaves the others on screen', async () => {
     const good = { id: 5, month: '2026-10', amount: 30, reason: '全勤', time: '2026-10-20T10:00:00+08:00' };
     const page = await signedIn(fakeApi({ workerGetWages: vi.fn(async () => ({ success: true as const, data: [], adjustments: [{ ...good, id: 4, amount: 'x' as never }, good] })) }));
-    switchTab(page, 'wages');
-    await settle();
+    await openWages(page);
     expect(text()).toContain('2026-10 工资调增 +¥30.00');
     expect(root.querySelectorAll('.adjust-card .list-row')).toHaveLength(1);
   });
@@ -287,8 +290,7 @@ describe('lists that fail', () => {
       .mockResolvedValue({ success: true, data: [], adjustments: [] });
     const api = fakeApi({ workerGetWages: wages });
     const page = await signedIn(api);
-    switchTab(page, 'wages');
-    await settle();
+    await openWages(page);
     expect(text()).toContain('2026-10 工资调增 +¥30.00');
     button('我知道了').click();
     await settle();

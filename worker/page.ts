@@ -7,7 +7,28 @@ import { meView, refreshBindDisplay } from './bind';
 import { overlayView, privacyGateView } from './login';
 import { clearScan, loadTodayRecords, scanView } from './scan-report';
 import { initialState, type Page, type Tab } from './state';
-import { loadMyWages, wagesView } from './wages';
+
+// The wage tab is fetched when first opened: the sign-in and the scan screen draw without it.
+let wages: typeof import('./wages') | null = null;
+let wagesFailed = false;
+function openWages(page: Page): void {
+  if (wages) {
+    void wages.loadMyWages(page);
+    return;
+  }
+  import('./wages').then(
+    (m) => {
+      wages = m;
+      wagesFailed = false;
+      if (page.state.tab === 'wages') void m.loadMyWages(page);
+      page.update();
+    },
+    () => {
+      wagesFailed = true;
+      page.update();
+    },
+  );
+}
 
 export interface PageHooks {
   forgetToken(): void;
@@ -43,7 +64,7 @@ export function switchTab(page: Page, tab: Tab): void {
   if (tab === 'scan') clearScan(page);
   page.update();
   if (tab === 'scan') void loadTodayRecords(page);
-  else if (tab === 'wages') void loadMyWages(page);
+  else if (tab === 'wages') openWages(page);
   else void refreshBindDisplay(page);
 }
 
@@ -55,7 +76,7 @@ const TABS: Array<{ tab: Tab; icon: string; label: string }> = [
 
 function tabView(page: Page): TemplateResult {
   switch (page.state.tab) {
-    case 'wages': return wagesView(page);
+    case 'wages': return wages ? wages.wagesView(page) : html`<div class="empty" role="status">${wagesFailed ? '页面加载失败，请检查网络后重新打开' : '加载中…'}</div>`;
     case 'me': return meView(page);
     default: return scanView(page);
   }

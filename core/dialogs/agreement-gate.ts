@@ -3,7 +3,7 @@
  * `onAgree` records the acceptance; the gate stays open while it fails and settles only once.
  */
 import { html } from 'lit-html';
-import { showAgreementFull } from './account';
+import { showAgreementFull } from './on-demand';
 import { showModal, type ModalController } from './modal';
 import { toast } from '../toast';
 

@@ -13,6 +13,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { cleanBase, getAdminMobileServerAddr, getStoredServerAddr } from '../api-base';
+import { addressField, addressProblem, systemAlert, type AlertFn } from './address-field';
 import { probeAddress } from '../address-probe';
 import { showNetDiag, type WorkerDiagProbes } from '../net-diag';
 import type { ServerAddrOutcome } from '../request';
@@ -22,6 +23,7 @@ import { toast } from '../toast';
 import { showModal, type ModalController } from './modal';
 
 export type { ServerAddrOutcome };
+export { addressProblem, adminMobileServerAddr, adminServerAddrSection, saveAdminMobileServerAddr } from './address-field';
 
 type Tone = 'ok' | 'err' | 'info' | 'plain';
 
@@ -33,25 +35,6 @@ interface Status {
 function statusLine(status: Status | null): TemplateResult | typeof nothing {
   if (!status) return nothing;
   return html`<div class="status-line ${status.tone === 'plain' ? '' : `status-${status.tone}`}" role="status">${status.text}</div>`;
-}
-
-function addressField(value: string, onInput: (v: string) => void, onEnter?: () => void): TemplateResult {
-  return html`<input class="input" type="url" inputmode="url" autocomplete="off" autocapitalize="off" spellcheck="false"
-    aria-label="服务器地址" placeholder=${SETTINGS.defaultApiBase} .value=${value}
-    @input=${(e: Event) => onInput((e.target as HTMLInputElement).value)}
-    @keydown=${(e: KeyboardEvent) => {
-      if (e.key === 'Enter' && onEnter) onEnter();
-    }} />`;
-}
-
-/**
- * What is wrong with a typed address, or null. Without a scheme the page would send the request
- * to a path of its own origin and store an address that can never work.
- */
-export function addressProblem(addr: string): string | null {
-  if (!addr) return '请输入服务器地址';
-  if (!/^https?:\/\/[^/\s]+/i.test(addr)) return '服务器地址需以 http:// 或 https:// 开头，如 ' + SETTINGS.defaultApiBase;
-  return null;
 }
 
 // ---- connection-failure dialog ----
@@ -232,37 +215,6 @@ export function openServerDlg(): Promise<boolean> {
 }
 
 // ---- admin phone console ----
-
-type AlertFn = (text: string) => void;
-
-const systemAlert: AlertFn = (text) => window.alert(text);
-
-/** The address the "我的" tab's field shows each time it opens. */
-export function adminMobileServerAddr(): string {
-  return getAdminMobileServerAddr();
-}
-
-/** The "我的" tab's "保存": stores without a test; the next request already uses it. */
-export function saveAdminMobileServerAddr(raw: string, alert: AlertFn = systemAlert): boolean {
-  const value = raw.trim();
-  const problem = addressProblem(value);
-  if (problem) {
-    alert(problem);
-    return false;
-  }
-  setItem(KEYS.adminMobileApiBase, value);
-  alert('已保存：' + value + '\n' + '重新打开应用后生效');
-  return true;
-}
-
-/** The "我的" tab's address block. */
-export function adminServerAddrSection(state: { value: string; onInput(v: string): void; onSave(): void }): TemplateResult {
-  return html`<div class="card">
-    <label class="field"><span>服务器地址</span>${addressField(state.value, state.onInput, state.onSave)}</label>
-    <button type="button" class="btn btn-primary btn-block" @click=${state.onSave}>保存</button>
-    <p class="hint">保存后重开应用生效，一般无需修改</p>
-  </div>`;
-}
 
 /** The sign-in screen's "服务器地址设置" dialog; resolves true when an address was stored. */
 export function openAdminServerDlg(alert: AlertFn = systemAlert): Promise<boolean> {
