@@ -168,7 +168,8 @@ function registerOfflineCache(): void {
   if (isDesktopShell() || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register('sw.js').then(
-      (reg) => console.info('离线缓存已注册', reg.scope),
+      // A browser that blocks workers (some embedded views, test runs) may resolve with nothing.
+      (reg) => console.info('离线缓存已注册', reg?.scope ?? ''),
       (err: unknown) => console.warn('离线缓存注册失败', err),
     );
   };
