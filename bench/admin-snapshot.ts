@@ -13,6 +13,8 @@ import { openDatabase, type DB } from '../server/db/open';
 import { run as runSql } from '../server/db/query';
 import { loadSettings } from '../server/settings';
 import { signInAdmin } from '../server/test-helper';
+import { KEYS } from '../core/storage';
+import { costLine, floorOf304, measureWindows, wireCounter } from './poll-cost';
 
 const FACTORIES = 1000;
 const WORKERS = 30_000;
@@ -81,6 +83,7 @@ export async function run(): Promise<void> {
   const db = await openDatabase(join(dir, 'garment.db'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD });
   const app = await buildApp({ db, settings, distDir: resolve('dist'), logger: false });
+  const wire = wireCounter(app.server);
   const seeded = performance.now();
   await seed(db);
   console.log(`${FACTORIES} factories, ${WORKERS} workers, ${LEDGER} ledger entries seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
@@ -167,6 +170,10 @@ export async function run(): Promise<void> {
       ` (budget ${BUDGET_MS} ms, ${(ms / BUDGET_MS).toFixed(2)}× budget); ${(mutations / TICKS).toFixed(1)} DOM mutations per poll (budget 0)`);
     console.log(`  ${ms <= BUDGET_MS && mutations === 0 ? 'within budget' : 'OVER BUDGET'}`);
     await cdp.detach();
+    const adminToken = (await page.evaluate((key) => localStorage.getItem(key), KEYS.adminWebToken)) ?? '';
+    const poll = await measureWindows(browser, page, wire, 3, async () => polls(page, 1));
+    const floor = await floorOf304(browser, page, wire, '/api/admin/config', adminToken);
+    console.log(costLine('unchanged poll (main thread, wire)', poll, floor, { ms: BUDGET_MS, bytes: 2048 }));
   } finally {
     await browser.close();
     await app.close();

@@ -1,6 +1,7 @@
 // One 3-second reload of the desktop boss page in Chromium, against the real service holding
 // 500 orders and 2000 bundles: main-thread time per tick (all tasks: parsing answers, mapping,
-// rendering, style and layout) and DOM mutations per tick while the data does not change.
+// rendering, style and layout) and DOM mutations per tick while the data does not change; then
+// the main thread alone and the bytes on the wire per tick, beside the floor of one 304 read.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,8 @@ import { buildApp } from '../server/app';
 import { openDatabase, type DB } from '../server/db/open';
 import { loadSettings } from '../server/settings';
 import { createBoss, createBundle, createFactory, createOrder, createWorker } from '../server/test-helper';
+import { KEYS } from '../core/storage';
+import { costLine, floorOf304, measureWindows, wireCounter } from './poll-cost';
 
 const BUDGET_MS = 10;
 const ORDERS = 500;
@@ -128,6 +131,7 @@ export async function run(): Promise<void> {
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'bench-admin' });
   await seed(db);
   const app = await buildApp({ db, settings, distDir: resolve('dist'), logger: false });
+  const wire = wireCounter(app.server);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -145,6 +149,12 @@ export async function run(): Promise<void> {
     const results = [await measure(page, 'overview page open')];
     await page.getByRole('button', { name: '订单管理' }).click();
     results.push(await measure(page, 'order list open (500 rows)'));
+    // The same unchanged tick from a trace of the page's main thread alone (the reads run in a
+    // worker), with the bytes both ways, beside one read answered 304.
+    const token = (await page.evaluate((key) => localStorage.getItem(key), KEYS.bossWebToken)) ?? '';
+    const tick = await measureWindows(browser, page, wire, 5, async () => ticks(page, 1));
+    const floor = await floorOf304(browser, page, wire, '/api/business/overview', token);
+    console.log(costLine('unchanged tick (10 reads, all 304)', tick, floor, { ms: BUDGET_MS, bytes: 2048 }));
     // The same windows with the reload stopped: what the page and the measuring cost without it.
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('.dk-actions .btn:last-child')?.click());
     await page.getByRole('button', { name: '确定' }).click();

@@ -89,6 +89,8 @@ const CSP = [
   "form-action 'self'",
 ].join('; ');
 
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
@@ -232,9 +234,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(req.url)) return;
-    for (const [k, v] of Object.entries(CORS_HEADERS)) reply.header(k, v);
-    if (req.method === 'OPTIONS') reply.code(204).send();
-    else if (req.method === 'HEAD' && req.routeOptions.config?.getDoesWork) reply.code(405).header('Allow', 'GET').send();
+    // The full set only where a browser reads it, on the preflight: a poll's every answer stays small.
+    if (req.method === 'OPTIONS') {
+      for (const [k, v] of Object.entries(CORS_HEADERS)) reply.header(k, v);
+      reply.code(204).send();
+      return;
+    }
+    reply.header('Access-Control-Allow-Origin', CORS_HEADERS['Access-Control-Allow-Origin']);
+    if (req.method === 'HEAD' && req.routeOptions.config?.getDoesWork) reply.code(405).header('Allow', 'GET').send();
   });
   installAccessGuard(app);
 
@@ -260,10 +267,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    if (!isApi(req.url)) return payload;
+    if (!isApi(req.url)) {
+      reply.header('Content-Security-Policy', CSP);
+      reply.header('Referrer-Policy', 'same-origin');
+      return payload;
+    }
+    // A service answer is never a document that runs or loads anything.
+    reply.header('Content-Security-Policy', API_CSP);
     reply.header('Cache-Control', 'no-store');
     // Runs before compression (a route's own onSend steps come after these), so the tag is of
     // the envelope as written, whatever encoding carries it.

@@ -181,6 +181,15 @@ describe('built pages', () => {
     expect(fresh.body).toContain('worker-b2.js');
   });
 
+  it('sends the file itself once it is newer than the build\u2019s copies', async () => {
+    const app = await site();
+    writeFileSync(join(dir, 'assets', 'worker-a1.js'), 'console.log("edited");');
+    utimesSync(join(dir, 'assets', 'worker-a1.js'), new Date(), new Date(Date.now() + 5000));
+    const res = await app.inject({ url: '/assets/worker-a1.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log("edited");');
+  });
+
   it('answers the favicon, and never a compressed copy by its own name', async () => {
     const app = await site();
     const icon = await app.inject({ url: '/favicon.ico' });

@@ -69,7 +69,9 @@ function chooseVariant(file: string, stats: Stats, acceptEncoding: string | unde
     const pick = offered.find((e) => e.name === wanted);
     if (pick) {
       try {
-        return { file: file + pick.suffix, stats: statSync(file + pick.suffix), encoding: pick.name };
+        const copy = statSync(file + pick.suffix);
+        // A copy older than its file (the file was edited by hand after the build) is stale.
+        if (copy.mtimeMs >= stats.mtimeMs) return { file: file + pick.suffix, stats: copy, encoding: pick.name };
       } catch {
         // Removed in between by a new build: the file itself still answers.
       }

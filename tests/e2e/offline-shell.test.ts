@@ -26,7 +26,8 @@ const test = base.extend<{ site: Site }>({
   site: async ({}, use) => {
     const tmp = mkdtempSync(join(tmpdir(), 'garment-offline-'));
     const dir = join(tmp, 'dist');
-    cpSync(resolve('dist'), dir, { recursive: true });
+    // dist is a link to the current build: copy what it points at.
+    cpSync(resolve('dist'), dir, { recursive: true, dereference: true });
     const db = await openDatabase(join(tmp, 'garment.db'));
     const settings = loadSettings({ ...process.env, DATA_DIR: tmp, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'e2e-offline-pass' });
     const app = await buildApp({ db, settings, distDir: dir, logger: false });
