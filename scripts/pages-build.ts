@@ -161,7 +161,7 @@ export function installBuild(layout: Layout, outDir: string, startedAt: number):
 export async function buildPages(layout = layoutOf(), log: (line: string) => void = console.log): Promise<string> {
   const { build } = await import('vite');
   const { outDir, startedAt } = newBuildDir(layout);
-  await build({ root: join(layout.root, 'public'), configFile: join(layout.root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({ root: join(layout.root, 'public'), configFile: join(layout.root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   installBuild(layout, outDir, startedAt);
   log(`页面已构建：${relative(layout.root, outDir)}（dist → ${basename(outDir)}）`);
   return outDir;
