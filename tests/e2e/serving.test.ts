@@ -83,8 +83,9 @@ test.describe('a service on another port', () => {
     await expect(page.getByTestId('role-badge')).toHaveText('管理员');
     await signInDesktop(page, service, '13800000071', 'boss-pass-1');
 
+    // Signed out by now: the ticket page names the code and offers the sign-in.
     await page.goto(`${service.url}/ticket.html?code=${bundle.shortCode}`);
-    await expect(page.locator('.tp-card')).toBeVisible();
+    await expect(page.locator('body')).toContainText(bundle.shortCode);
     for (const [path, text] of [['/contact.html', '联系'], ['/dashboard.html', ''], ['/download.html', '']]) {
       await page.goto(service.url + path);
       if (text) await expect(page.locator('body')).toContainText(text);
