@@ -8,7 +8,7 @@ const PAGES = [
   'admin-mobile', 'index', 'ticket', 'contact', 'dashboard', 'download',
 ];
 
-const BASE_MODULES = /[\\/](?:node_modules[\\/]lit-html[\\/]|core[\\/](?:request|storage|shell|settings|api-base|toast|placeholder|cut-cells|result|wire|format|form-bits|filing-notes|phone-shell|install-prompts|sign-in-handoff)\.ts$|core[\\/]dialogs[\\/](?:modal|on-demand|account-picker|agreement-gate)\.ts$)/;
+const BASE_MODULES = /[\\/](?:node_modules[\\/]lit-html[\\/]|modulepreload-polyfill|core[\\/](?:request|storage|shell|settings|api-base|toast|placeholder|cut-cells|result|wire|format|form-bits|filing-notes|phone-shell|install-prompts|sign-in-handoff|device-token|validate|worker-code)\.ts$|core[\\/]dialogs[\\/](?:modal|on-demand|account-picker|agreement-gate)\.ts$|tickets[\\/]qr-payload\.ts$)/;
 
 export default defineConfig({
   root: 'public',
