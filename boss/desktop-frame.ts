@@ -5,7 +5,7 @@
  */
 import { formatMoney } from '../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { showChangePassword } from '../core/dialogs/account';
+import { showChangePassword } from '../core/dialogs/on-demand';
 import { confirmDialog } from '../core/dialogs/modal';
 import { supportPhoneOf } from '../core/settings';
 import { toast } from '../core/toast';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BossApi, ForeignScan, Worker } from './api';
 import { emptyDesktopData, type DesktopContext } from './desktop-context';
 import { colourSize, foreignScanCardDk, foreignScanCardPh, mapForeignScan } from './foreign-scans';
@@ -123,8 +123,9 @@ describe('the desktop members page', () => {
     await settle();
     button('确定').click();
     await done;
+    // The result dialog's module arrives on its first opening.
+    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')?.textContent).toContain('用户：忘密码的刘姐'));
     const dialog = document.querySelector('[role=dialog]')!;
-    expect(dialog.textContent).toContain('用户：忘密码的刘姐');
     expect(dialog.querySelector<HTMLInputElement>('[data-pwd-field]')?.value).toBe('Xy7kP2qa');
     expect(ctx.reloads).toBe(1);
   });

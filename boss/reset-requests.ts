@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { showPwdResult } from '../core/dialogs/account';
+import { showPwdResult } from '../core/dialogs/on-demand';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { errorText } from '../core/result';
 import { decimalOr, integerOr, listOr, objectOr, textOr } from '../core/wire';
