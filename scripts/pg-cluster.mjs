@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for the tests and benchmarks: Debian's server binaries,
 // a fresh data folder, a free loopback port, trust sign-in for loopback only; stop() removes it all.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,8 +39,12 @@ function asServiceUser(cmd, args) {
   return ['runuser', ['-u', 'postgres', '--', cmd, ...args]];
 }
 
-/** `durable: true` keeps the server's flushing on (benchmarks); tests trade it for speed. */
-export async function startCluster({ durable = false } = {}) {
+/**
+ * `durable: true` keeps the server's flushing on (benchmarks); tests trade it for speed.
+ * `settings` are more server settings (name → value); `netns` runs the server inside that
+ * network namespace, listening on `listen` too and trusting sign-ins from the `trust` networks.
+ */
+export async function startCluster({ durable = false, settings = {}, netns, listen = [], trust = [] } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'garment-pg-'));
@@ -49,14 +53,19 @@ export async function startCluster({ durable = false } = {}) {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const [initCmd, initArgs] = asServiceUser(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  if (trust.length) appendFileSync(join(data, 'pg_hba.conf'), trust.map((net) => `host all all ${net} trust\n`).join(''));
   const port = await freePort();
-  const [cmd, args] = asServiceUser(join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
+  // Inside a namespace every command that reaches the server runs there too.
+  const inNs = (c, a) => (netns ? ['ip', ['netns', 'exec', netns, c, ...a]] : [c, a]);
+  const [cmd, args] = inNs(...asServiceUser(join(bin, 'postgres'), [
+    '-D', data, '-p', String(port), '-h', ['127.0.0.1', ...listen].join(','), '-k', dir,
     ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
-  ]);
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const isReady = join(bin, 'pg_isready');
+    ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
+  ]));
+  const host = listen[0] ?? '127.0.0.1';
+  const url = `postgres://postgres@${host}:${port}/postgres`;
+  const [isReady, isReadyArgs] = inNs(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]);
   let child;
   let log = '';
   const launch = async () => {
@@ -65,7 +74,7 @@ export async function startCluster({ durable = false } = {}) {
     child.stderr.on('data', (d) => { log += d; });
     for (let i = 0; ; i++) {
       try {
-        execFileSync(isReady, ['-h', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+        execFileSync(isReady, isReadyArgs, { stdio: 'ignore' });
         return;
       } catch {
         if (i > 100 || child.exitCode !== null) {
@@ -78,7 +87,7 @@ export async function startCluster({ durable = false } = {}) {
   };
   await launch();
   // Test schemas share one citext in public; made here once, before tests start in parallel.
-  execFileSync(join(bin, 'psql'), [url, '-qc', 'CREATE EXTENSION IF NOT EXISTS citext SCHEMA public'], { stdio: 'ignore' });
+  execFileSync(...inNs(join(bin, 'psql'), [url.replace(host, '127.0.0.1'), '-qc', 'CREATE EXTENSION IF NOT EXISTS citext SCHEMA public']), { stdio: 'ignore' });
   let stopped = false;
   // As root the spawned child is runuser, not the server: signal the postmaster itself and wait
   // until it is gone, or the folder is removed under a server still writing its last checkpoint.
@@ -132,5 +141,5 @@ export async function startCluster({ durable = false } = {}) {
       console.warn(`could not remove ${dir}: ${e.message}`);
     }
   };
-  return { url, port, halt, resume, stop };
+  return { url, port, dataDir: data, serverPid, halt, resume, stop };
 }

@@ -1,0 +1,216 @@
+// One thread of the load client: a share of the simulated phones, each holding its own kept-alive
+// connection to one service address, scanning its factory's tickets and reporting pieces. A
+// request whose connection fails or goes unanswered is sent again, to another address, as a
+// phone retrying would; a report sent more than once is remembered so its stored rows can be
+// matched to it afterwards.
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { LoadPlan, PhaseOrder, PhaseTally, UncertainTap } from './load-types';
+
+interface Answer {
+  success: boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+  message: string;
+}
+
+class Transport extends Error {
+  constructor(message: string, readonly timedOut = false) {
+    super(message);
+  }
+}
+
+const { plan, indexes } = workerData as { plan: LoadPlan; indexes: number[] };
+
+/** A phone keeps trying for this long before it gives a report up. */
+const GIVE_UP_MS = 30_000;
+/** Two identical reports within this window are one double tap to the service: the crowd avoids sending them by chance. */
+const REPEAT_MS = 5_500;
+
+interface Phone {
+  index: number;
+  userId: number;
+  token: string;
+  codes: string[];
+  target: number;
+  agents: Agent[];
+  next: () => number;
+  /** When each (bundle, operation, pieces) was last sent. */
+  recent: Map<string, number>;
+}
+
+// mulberry32: each phone draws the same tickets and counts run after run.
+function seeded(seed: number): () => number {
+  let n = seed >>> 0;
+  return () => {
+    n = (n + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(n ^ (n >>> 15), 1 | n);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+const phones: Phone[] = indexes.map((i) => {
+  const w = plan.workers[i];
+  return {
+    index: i, userId: w.userId, token: w.token, codes: plan.factories[w.factory].codes,
+    target: i % plan.targets.length,
+    agents: plan.targets.map(() => new Agent({ keepAlive: true, maxSockets: 1 })),
+    next: seeded(i * 7919 + 17), recent: new Map(),
+  };
+});
+
+const pause = async (ms: number) => new Promise((r) => setTimeout(r, ms));
+const between = (next: () => number, [lo, hi]: [number, number]) => lo + (next() % Math.max(1, hi - lo));
+
+async function call(url: string, agent: Agent, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(url + '/api' + path, {
+      method, agent,
+      headers: {
+        'Content-Type': 'application/json', Authorization: 'Bearer ' + token,
+        ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
+      },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+        } catch {
+          reject(new Transport('answer cut off'));
+        }
+      });
+      res.on('error', () => reject(new Transport('answer cut off')));
+    });
+    req.setTimeout(plan.timeoutMs, () => req.destroy(new Transport('no answer', true)));
+    req.on('error', (e) => reject(e instanceof Transport ? e : new Transport(e.message)));
+    req.end(payload);
+  });
+}
+
+interface Counts {
+  latencies: number[];
+  reportLatencies: number[];
+  transportErrors: number;
+  timeouts: number;
+}
+
+/** One request, sent again elsewhere until answered; null when the phone gave up. */
+async function send(p: Phone, c: Counts, method: 'GET' | 'POST', path: string, body: unknown, onRetry?: () => void): Promise<Answer | null> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    const t0 = performance.now();
+    try {
+      const answer = await call(plan.targets[p.target], p.agents[p.target], p.token, method, path, body);
+      const ms = performance.now() - t0;
+      c.latencies.push(ms);
+      if (method === 'POST') c.reportLatencies.push(ms);
+      return answer;
+    } catch (err) {
+      if (!(err instanceof Transport)) throw err;
+      c.transportErrors += 1;
+      if (err.timedOut) c.timeouts += 1;
+      // Another address, kept from then on: the one that failed may be gone.
+      if (plan.targets.length > 1) p.target = (p.target + 1 + (p.next() % (plan.targets.length - 1))) % plan.targets.length;
+      if (Date.now() - started > GIVE_UP_MS) return null;
+      onRetry?.();
+      await pause(Math.min(1000, 50 * (attempt + 1)));
+    }
+  }
+}
+
+async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally> {
+  const c: Counts = { latencies: [], reportLatencies: [], transportErrors: 0, timeouts: 0 };
+  let scans = 0;
+  let reports = 0;
+  let accepted = 0;
+  let resentReports = 0;
+  const acceptedIds: number[] = [];
+  const refused: Record<string, number> = {};
+  const uncertain: UncertainTap[] = [];
+  const failover: number[] = [];
+  const refuse = (a: Answer) => {
+    refused[a.message] = (refused[a.message] ?? 0) + 1;
+  };
+  await pause(Math.max(0, startAt - Date.now()));
+  const started = performance.now();
+  const deadline = started + order.durationMs;
+  const rhythm = order.rhythm;
+  const every = order.every ?? 1;
+
+  const phone = async (p: Phone) => {
+    // Phones do not tap in the same millisecond: each starts somewhere in its first pause.
+    if (rhythm) await pause(p.next() % rhythm.nextMs[1]);
+    while (performance.now() < deadline) {
+      const code = p.codes[p.next() % p.codes.length];
+      const scan = await send(p, c, 'GET', '/business/scan/' + encodeURIComponent(code), undefined);
+      scans += 1;
+      if (!scan || !scan.success) {
+        if (scan) refuse(scan);
+        if (rhythm) await pause(between(p.next, rhythm.nextMs));
+        continue;
+      }
+      const open = (scan.data.available_operations as Array<{ op_seq: number; remaining_qty?: number }>)
+        .filter((o) => (o.remaining_qty ?? 1) > 0);
+      if (open.length === 0) continue;
+      const op = open[p.next() % open.length];
+      if (rhythm) await pause(between(p.next, rhythm.lookMs));
+      if (performance.now() >= deadline) break;
+      const bundleId = Number(scan.data.bundle.id);
+      const key = (q: number) => `${bundleId}:${op.op_seq}:${q}`;
+      const since = Date.now() - REPEAT_MS;
+      const first = p.next() % 4;
+      const most = op.remaining_qty ?? 4;
+      const qty = [0, 1, 2, 3].map((k) => 1 + ((first + k) % 4)).filter((q) => q <= most).find((q) => (p.recent.get(key(q)) ?? -Infinity) < since);
+      if (qty === undefined) continue;
+      const firstMs = Date.now();
+      p.recent.set(key(qty), firstMs);
+      let sends = 1;
+      const rep = await send(p, c, 'POST', '/business/report', { bundle_id: bundleId, op_seq: op.op_seq, received_qty: qty, qty, defect_qty: 0 }, () => {
+        sends += 1;
+      });
+      reports += 1;
+      if (rep?.success) {
+        accepted += 1;
+        acceptedIds.push(Number(rep.data.record.id));
+      } else if (rep) {
+        refuse(rep);
+      }
+      if (sends > 1) {
+        resentReports += 1;
+        const lastMs = Date.now();
+        failover.push(lastMs - firstMs);
+        uncertain.push({
+          userId: p.userId, bundleId, opSeq: op.op_seq, qty, firstMs, lastMs, sends,
+          outcome: rep ? (rep.success ? 'accepted' : 'refused') : 'gave-up',
+          ...(rep?.success ? { id: Number(rep.data.record.id) } : {}),
+        });
+        // The phone remembers the answer's time too: the service's repeat window counts from its first record.
+        p.recent.set(key(qty), lastMs);
+      }
+      if (rhythm) await pause(between(p.next, rhythm.nextMs));
+    }
+  };
+  await Promise.all(phones.filter((p) => p.index % every === 0).map(phone));
+  return {
+    seconds: (performance.now() - started) / 1000,
+    scans, reports,
+    latencies: Float64Array.from(c.latencies),
+    reportLatencies: Float64Array.from(c.reportLatencies),
+    accepted, acceptedIds, refused,
+    transportErrors: c.transportErrors, timeouts: c.timeouts, resentReports,
+    uncertain, failoverMs: Float64Array.from(failover),
+  };
+}
+
+parentPort!.on('message', (m: { kind: 'phase'; order: PhaseOrder; startAt: number } | { kind: 'stop' }) => {
+  if (m.kind === 'stop') {
+    for (const p of phones) for (const a of p.agents) a.destroy();
+    parentPort!.close();
+    return;
+  }
+  void runPhase(m.order, m.startAt).then((tally) => parentPort!.postMessage(tally));
+});
+parentPort!.postMessage('ready');
