@@ -30,6 +30,10 @@ export interface ReportMatch {
   unexplained: number;
   /** (worker, bundle, operation, pieces) stored twice within 5 s: what the repeat rule should have folded. */
   twinsWithin5s: number;
+  /** Resent reports answered with the record an earlier, unanswered send had stored. */
+  resentFoundStored: number;
+  /** Resent reports stored by the resend (the earlier sends never reached a commit). */
+  resentStoredOnce: number;
 }
 
 // Service and phones read the same clock; a little slack for the time the answer took to return.
@@ -69,6 +73,14 @@ export function matchReports(stored: StoredReport[], acceptedIds: Iterable<numbe
     if (list) list.push(r.createdMs);
     else byKey.set(keyOf(r), [r.createdMs]);
   }
+  const createdOf = new Map(stored.map((r) => [r.id, r.createdMs]));
+  let resentFoundStored = 0;
+  let resentStoredOnce = 0;
+  for (const t of uncertain) {
+    if (t.outcome !== 'accepted' || t.id === undefined || !createdOf.has(t.id)) continue;
+    if (createdOf.get(t.id)! < t.finalSendMs) resentFoundStored += 1;
+    else resentStoredOnce += 1;
+  }
   let twinsWithin5s = 0;
   for (const times of byKey.values()) {
     times.sort((a, b) => a - b);
@@ -77,7 +89,7 @@ export function matchReports(stored: StoredReport[], acceptedIds: Iterable<numbe
   return {
     accepted: accepted.size, stored: stored.length,
     lost: [...accepted].filter((id) => !storedIds.has(id)).length,
-    doubled, storedButRefused, unexplained, twinsWithin5s,
+    doubled, storedButRefused, unexplained, twinsWithin5s, resentFoundStored, resentStoredOnce,
   };
 }
 

@@ -97,10 +97,11 @@ interface Counts {
   timeouts: number;
 }
 
-/** One request, sent again elsewhere until answered; null when the phone gave up. */
-async function send(p: Phone, c: Counts, method: 'GET' | 'POST', path: string, body: unknown, onRetry?: () => void): Promise<Answer | null> {
+/** One request, sent again elsewhere until answered; null when the phone gave up. `sends` gets each send's wall-clock start. */
+async function send(p: Phone, c: Counts, method: 'GET' | 'POST', path: string, body: unknown, sends?: number[]): Promise<Answer | null> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
+    sends?.push(Date.now());
     const t0 = performance.now();
     try {
       const answer = await call(plan.targets[p.target], p.agents[p.target], p.token, method, path, body);
@@ -115,7 +116,6 @@ async function send(p: Phone, c: Counts, method: 'GET' | 'POST', path: string, b
       // Another address, kept from then on: the one that failed may be gone.
       if (plan.targets.length > 1) p.target = (p.target + 1 + (p.next() % (plan.targets.length - 1))) % plan.targets.length;
       if (Date.now() - started > GIVE_UP_MS) return null;
-      onRetry?.();
       await pause(Math.min(1000, 50 * (attempt + 1)));
     }
   }
@@ -165,12 +165,10 @@ async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally>
       const most = op.remaining_qty ?? 4;
       const qty = [0, 1, 2, 3].map((k) => 1 + ((first + k) % 4)).filter((q) => q <= most).find((q) => (p.recent.get(key(q)) ?? -Infinity) < since);
       if (qty === undefined) continue;
-      const firstMs = Date.now();
+      const sends: number[] = [];
+      const rep = await send(p, c, 'POST', '/business/report', { bundle_id: bundleId, op_seq: op.op_seq, received_qty: qty, qty, defect_qty: 0 }, sends);
+      const firstMs = sends[0];
       p.recent.set(key(qty), firstMs);
-      let sends = 1;
-      const rep = await send(p, c, 'POST', '/business/report', { bundle_id: bundleId, op_seq: op.op_seq, received_qty: qty, qty, defect_qty: 0 }, () => {
-        sends += 1;
-      });
       reports += 1;
       if (rep?.success) {
         accepted += 1;
@@ -178,12 +176,12 @@ async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally>
       } else if (rep) {
         refuse(rep);
       }
-      if (sends > 1) {
+      if (sends.length > 1) {
         resentReports += 1;
         const lastMs = Date.now();
         failover.push(lastMs - firstMs);
         uncertain.push({
-          userId: p.userId, bundleId, opSeq: op.op_seq, qty, firstMs, lastMs, sends,
+          userId: p.userId, bundleId, opSeq: op.op_seq, qty, firstMs, lastMs, finalSendMs: sends.at(-1)!, sends: sends.length,
           outcome: rep ? (rep.success ? 'accepted' : 'refused') : 'gave-up',
           ...(rep?.success ? { id: Number(rep.data.record.id) } : {}),
         });

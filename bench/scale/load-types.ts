@@ -41,6 +41,8 @@ export interface UncertainTap {
   /** Wall-clock ms of the first send and of the last answer or give-up. */
   firstMs: number;
   lastMs: number;
+  /** Wall-clock ms the last send went out: a record older than that was stored by an earlier send. */
+  finalSendMs: number;
   sends: number;
   outcome: 'accepted' | 'refused' | 'gave-up';
   /** The record the accepted answer named. */

@@ -38,6 +38,7 @@ export interface PhaseFigures {
   serviceCpuMs: number[];
   pgCpuMs: number | null;
   clientCpuMs: number;
+  otherCpuMs: Array<{ name: string; ms: number }>;
   machineIdlePct: number;
   cores: number;
   serviceMsPerReport: number;
@@ -64,6 +65,8 @@ export interface PhaseContext {
   services: ServiceGroup;
   client: LoadClient;
   pg?: PostgresView;
+  /** More processes whose CPU is told (the delaying links). */
+  others?: Array<{ name: string; pid: number }>;
 }
 
 /** Runs one phase; `midway` acts once, `at` ms into it (a process killed, say). */
@@ -73,6 +76,8 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const pids = services.list.map((s) => s.pid);
   const svc0 = pids.map(processCpuMs);
   const client0 = processCpuMs(client.pid);
+  const others = ctx.others ?? [];
+  const others0 = others.map((o) => processCpuMs(o.pid));
   const pg0 = pg ? treeCpuMs(pg.serverPid) : null;
   const machine0 = machineCpu();
   const stmts0 = pg ? await readStatements(pg.admin, pg.database) : null;
@@ -80,11 +85,15 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const sampler = pg ? sampleActivity(pg.onDb) : null;
   // A killed process's last reading stands for it: its CPU ended with it.
   const lastSeen = [...svc0];
+  const othersLast = [...others0];
   let timer: NodeJS.Timeout | undefined;
   if (midway) {
     timer = setTimeout(() => {
       pids.forEach((pid, i) => {
         lastSeen[i] = processCpuMs(pid) || lastSeen[i];
+      });
+      others.forEach((o, i) => {
+        othersLast[i] = processCpuMs(o.pid) || othersLast[i];
       });
       midway.act();
     }, midway.at);
@@ -94,6 +103,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const activity = sampler ? await sampler.stop() : undefined;
   const svc1 = pids.map((pid, i) => processCpuMs(pid) || lastSeen[i]);
   const client1 = processCpuMs(client.pid);
+  const others1 = others.map((o, i) => processCpuMs(o.pid) || othersLast[i]);
   const pg1 = pg ? treeCpuMs(pg.serverPid) : null;
   const machine1 = machineCpu();
   const stmts1 = pg ? await readStatements(pg.admin, pg.database) : null;
@@ -127,6 +137,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
     refused: tally.refused, transportErrors: tally.transportErrors, timeouts: tally.timeouts, resentReports: tally.resentReports,
     failoverP50: percentile(tally.failoverMs, 50), failoverMax: percentile(tally.failoverMs, 100),
     serviceCpuMs, pgCpuMs, clientCpuMs: client1 - client0,
+    otherCpuMs: others.map((o, i) => ({ name: o.name, ms: others1[i] - others0[i] })),
     machineIdlePct: (100 * idle) / Math.max(1, busy + idle), cores: machine1.cores,
     serviceMsPerReport: perReport(serviceCpuMs.reduce((a, b) => a + b, 0)),
     pgMsPerReport: pgCpuMs === null ? null : perReport(pgCpuMs),

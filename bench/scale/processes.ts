@@ -4,10 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ServiceSample } from '../../tests/fixtures/service-process';
+import type { ProxyRoute } from './delay-proxy';
 import type { ClientAnswer, ClientCommand, LoadPlan, PhaseOrder, PhaseTally } from './load-types';
 
 const SERVICE = fileURLToPath(new URL('../../tests/fixtures/service-process.ts', import.meta.url));
 const CLIENT = fileURLToPath(new URL('./client.ts', import.meta.url));
+const PROXY = fileURLToPath(new URL('./delay-proxy.ts', import.meta.url));
 
 /** `node --import tsx FILE`, inside `netns` when given (`ip netns exec` runs the same process id). */
 export function startNode(file: string, env: NodeJS.ProcessEnv, netns?: string): ChildProcess {
@@ -127,6 +129,23 @@ export async function startLoadClient(plan: LoadPlan, netns?: string): Promise<L
       const exited = new Promise((r) => child.once('exit', r));
       send({ kind: 'stop' });
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+export interface Proxy {
+  pid: number;
+  stop(): void;
+}
+
+/** A delaying link process in `netns`, listening on every route's address once this resolves. */
+export async function startProxy(routes: ProxyRoute[], delayMs: number, netns?: string): Promise<Proxy> {
+  const child = startNode(PROXY, { SCALE_PROXY: JSON.stringify({ routes, delayMs }) }, netns);
+  await firstMessage(child, 'delay proxy');
+  return {
+    pid: child.pid!,
+    stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };

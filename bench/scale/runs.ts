@@ -68,6 +68,8 @@ export interface RunSpec {
   /** Between the services' start and the client's: answers the addresses the client uses. */
   front?: (services: ServiceProcess[]) => Promise<string[]>;
   pg?: { admin: pg.Pool; database: string; serverPid: number; url: string };
+  /** Called once the client runs: more processes whose CPU is told. */
+  others?: () => NonNullable<PhaseContext['others']>;
   phases: Array<{ name: string; order: PhaseOrder; midway?: (ctx: PhaseContext) => { at: number; act: () => void } }>;
 }
 
@@ -93,7 +95,7 @@ export async function runScale(spec: RunSpec, setup: ScaleSetup, settings: Scale
       // Connections opened, code compiled, the day's first scans charged: none of it measured.
       tallies.push(await client.phase({ durationMs: settings.warmMs, rhythm: PHONE_RHYTHM }));
       const ctx: PhaseContext = {
-        services, client,
+        services, client, others: spec.others?.(),
         pg: spec.pg && onDb ? { admin: spec.pg.admin, onDb, database: spec.pg.database, serverPid: spec.pg.serverPid } : undefined,
       };
       for (const p of spec.phases) {
