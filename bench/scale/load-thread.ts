@@ -139,24 +139,26 @@ async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally>
   const deadline = started + order.durationMs;
   const rhythm = order.rhythm;
   const every = order.every ?? 1;
+  // A phone's pause ends with the phase: requests stop together, and the time counted is the phase's.
+  const rest = async (ms: number) => pause(Math.min(ms, deadline - performance.now()));
 
   const phone = async (p: Phone) => {
     // Phones do not tap in the same millisecond: each starts somewhere in its first pause.
-    if (rhythm) await pause(p.next() % rhythm.nextMs[1]);
+    if (rhythm) await rest(p.next() % rhythm.nextMs[1]);
     while (performance.now() < deadline) {
       const code = p.codes[p.next() % p.codes.length];
       const scan = await send(p, c, 'GET', '/business/scan/' + encodeURIComponent(code), undefined);
       scans += 1;
       if (!scan || !scan.success) {
         if (scan) refuse(scan);
-        if (rhythm) await pause(between(p.next, rhythm.nextMs));
+        if (rhythm) await rest(between(p.next, rhythm.nextMs));
         continue;
       }
       const open = (scan.data.available_operations as Array<{ op_seq: number; remaining_qty?: number }>)
         .filter((o) => (o.remaining_qty ?? 1) > 0);
       if (open.length === 0) continue;
       const op = open[p.next() % open.length];
-      if (rhythm) await pause(between(p.next, rhythm.lookMs));
+      if (rhythm) await rest(between(p.next, rhythm.lookMs));
       if (performance.now() >= deadline) break;
       const bundleId = Number(scan.data.bundle.id);
       const key = (q: number) => `${bundleId}:${op.op_seq}:${q}`;
@@ -188,7 +190,7 @@ async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally>
         // The phone remembers the answer's time too: the service's repeat window counts from its first record.
         p.recent.set(key(qty), lastMs);
       }
-      if (rhythm) await pause(between(p.next, rhythm.nextMs));
+      if (rhythm) await rest(between(p.next, rhythm.nextMs));
     }
   };
   await Promise.all(phones.filter((p) => p.index % every === 0).map(phone));

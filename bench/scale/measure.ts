@@ -2,6 +2,7 @@
 // process spent (from /proc), what PostgreSQL ran and waited on, and how the pools were used.
 import type pg from 'pg';
 import type { ServiceSample } from '../../tests/fixtures/service-process';
+import type { ServiceStats } from '../../tests/fixtures/service-stats';
 import { percentile, type PhaseOrder, type PhaseTally } from './load-types';
 import { countCalls, counterDelta, readCounters, readStatements, sampleActivity, statementDelta, type ActivitySummary, type StatementRow } from './pg-stats';
 import type { LoadClient, ServiceGroup } from './processes';
@@ -45,6 +46,8 @@ export interface PhaseFigures {
   pgMsPerReport: number | null;
   loopBusy: number[];
   pool: Array<ServiceSample['pool'] | undefined>;
+  /** Each process's own handling times (request in to answer out) and longest event-loop stall and collection. */
+  handling: Array<ServiceStats | undefined>;
   statements?: {
     perRequest: number;
     perReport: number;
@@ -143,6 +146,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
     pgMsPerReport: pgCpuMs === null ? null : perReport(pgCpuMs),
     loopBusy: samples.map((s) => s?.loopBusy ?? 0),
     pool: samples.map((s) => s?.pool),
+    handling: samples.map((s) => s?.handling),
     statements, activity, tally,
   };
 }

@@ -57,6 +57,20 @@ export function printCpu(runs: RunResult[]): void {
   table(['', 'each service process %', 'services %', 'PostgreSQL %', 'client %', 'machine idle %', 'service ms/report', `PG ms/report (≤ ${GOALS.pgMsPerReport})`, 'event loop busy %'], rows);
 }
 
+export function printHandling(runs: RunResult[]): void {
+  console.log('\nInside the service processes (request in to answer out, as each process timed it; worst process shown)');
+  const rows: string[][] = [];
+  for (const r of runs) {
+    for (const p of r.phases) {
+      const h = p.handling.filter((x): x is NonNullable<typeof x> => !!x);
+      if (!h.length) continue;
+      const worst = (k: 'p50' | 'p99' | 'max' | 'loopMax' | 'gcMax') => f1(Math.max(...h.map((x) => x[k])));
+      rows.push([`${r.label} ${p.name}`, worst('p50'), worst('p99'), worst('max'), worst('loopMax'), worst('gcMax')]);
+    }
+  }
+  table(['', 'handling p50 ms', 'p99 ms', 'max ms', 'longest event-loop stall ms', 'longest GC ms'], rows);
+}
+
 export function printStatements(runs: RunResult[]): void {
   const pgRuns = runs.filter((r) => r.phases.some((p) => p.statements));
   if (!pgRuns.length) return;

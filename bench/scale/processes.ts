@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ServiceSample } from '../../tests/fixtures/service-process';
+import type { ServiceStats } from '../../tests/fixtures/service-stats';
 import type { ProxyRoute } from './delay-proxy';
 import type { ClientAnswer, ClientCommand, LoadPlan, PhaseOrder, PhaseTally } from './load-types';
 
@@ -41,17 +42,20 @@ async function nextMessage<T>(child: ChildProcess, pick: (m: unknown) => boolean
   });
 }
 
+/** A process's pool and event loop, with its own handling times and longest stalls, since the last ask. */
+export type ServiceFigures = ServiceSample & { handling: ServiceStats };
+
 export interface ServiceProcess {
   url: string;
   pid: number;
   netns?: string;
-  sample(): Promise<ServiceSample>;
+  sample(): Promise<ServiceFigures>;
 }
 
 export interface ServiceGroup {
   list: ServiceProcess[];
   /** Asks every process still running for its sample. */
-  samples(): Promise<Array<ServiceSample | null>>;
+  samples(): Promise<Array<ServiceFigures | null>>;
   /** kill -9 of the processes at these positions: no shutdown, no flush. */
   kill(positions: number[]): void;
   stop(): Promise<void>;
@@ -79,9 +83,11 @@ export async function startServiceGroup(target: string | ((i: number) => string)
       return {
         url, pid: child.pid!, netns,
         sample: async () => {
-          const answer = nextMessage<ServiceSample>(child, (m) => (m as { kind?: string })?.kind === 'sample');
+          const sample = nextMessage<ServiceSample>(child, (m) => (m as { kind?: string })?.kind === 'sample');
+          const handling = nextMessage<ServiceStats>(child, (m) => typeof (m as { loopMax?: unknown })?.loopMax === 'number');
           child.send('sample');
-          return answer;
+          child.send('stats');
+          return { ...(await sample), handling: await handling };
         },
       };
     }));
