@@ -8,7 +8,7 @@ import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { checkPassed } from './scale/check';
 import { enableStatements, STATEMENT_SETTINGS } from './scale/pg-stats';
 import { makeHosts, namespacesUnavailable, type Hosts } from './scale/netns';
-import { printChecks, printCpu, printHandling, printRefusals, printStatements, printThroughput, printWaits, printTopStatements, saveFigures } from './scale/print';
+import { printChecks, printCpu, printHandling, printPgProcesses, printRefusals, printStatements, printThroughput, printWaits, printTopStatements, saveFigures } from './scale/print';
 import { loadAverage } from './scale/proc-cpu';
 import { startProxy, type Proxy } from './scale/processes';
 import { PHONE_RHYTHM, runScale, scaleSettings, type RunResult } from './scale/runs';
@@ -112,6 +112,7 @@ export async function run(): Promise<void> {
   printThroughput(runs);
   printHandling(runs);
   printCpu(runs);
+  printPgProcesses(runs);
   const links = result.phases.map((p) => `${p.name}: ${p.otherCpuMs.map((o) => `${o.name} ${((100 * o.ms) / (p.seconds * 1000)).toFixed(0)} %`).join(', ')}`);
   console.log(`delaying links' CPU (% of one core): ${links.join('; ')}`);
   printStatements(runs);

@@ -12,7 +12,7 @@ import { calibrate, LOG_SETTINGS, type Calibration } from './scale/calibrate';
 import { checkPassed } from './scale/check';
 import { enableStatements, STATEMENT_SETTINGS } from './scale/pg-stats';
 import {
-  GOALS, phaseOf, printCalibration, printChecks, printCpu, printHandling, printRefusals, printSessionStates, printStatements, printThroughput,
+  GOALS, phaseOf, printCalibration, printChecks, printCpu, printHandling, printPgProcesses, printRefusals, printSessionStates, printStatements, printThroughput,
   printTopStatements, printWaits, saveFigures,
 } from './scale/print';
 import { loadAverage, machineCpu } from './scale/proc-cpu';
@@ -97,6 +97,7 @@ export async function run(): Promise<void> {
   printThroughput(runs);
   printHandling(runs);
   printCpu(runs);
+  printPgProcesses(runs);
   printStatements(runs);
   printWaits(runs);
   const widest = runs.find((r) => r.label === 'PG ×4') ?? runs.at(-1)!;

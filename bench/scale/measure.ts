@@ -6,7 +6,7 @@ import type { ServiceStats } from '../../tests/fixtures/service-stats';
 import { percentile, type PhaseOrder, type PhaseTally } from './load-types';
 import { countCalls, counterDelta, readCounters, readStatements, sampleActivity, statementDelta, type ActivitySummary, type StatementRow } from './pg-stats';
 import type { LoadClient, ServiceGroup } from './processes';
-import { machineCpu, processCpuMs, treeCpuMs } from './proc-cpu';
+import { machineCpu, processCpuMs, treeBreakdown, treeCpu } from './proc-cpu';
 
 export interface PostgresView {
   /** On the `postgres` database: the statement and server counters. */
@@ -38,6 +38,8 @@ export interface PhaseFigures {
   /** CPU ms in the phase: each service process, PostgreSQL's processes together, the load client. */
   serviceCpuMs: number[];
   pgCpuMs: number | null;
+  /** PostgreSQL's CPU ms by kind of server process. */
+  pgByKind: Record<string, number> | null;
   clientCpuMs: number;
   otherCpuMs: Array<{ name: string; ms: number }>;
   machineIdlePct: number;
@@ -81,7 +83,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const client0 = processCpuMs(client.pid);
   const others = ctx.others ?? [];
   const others0 = others.map((o) => processCpuMs(o.pid));
-  const pg0 = pg ? treeCpuMs(pg.serverPid) : null;
+  const pg0 = pg ? treeCpu(pg.serverPid) : null;
   const machine0 = machineCpu();
   const stmts0 = pg ? await readStatements(pg.admin, pg.database) : null;
   const counters0 = pg ? await readCounters(pg.admin, pg.database) : null;
@@ -107,7 +109,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const svc1 = pids.map((pid, i) => processCpuMs(pid) || lastSeen[i]);
   const client1 = processCpuMs(client.pid);
   const others1 = others.map((o, i) => processCpuMs(o.pid) || othersLast[i]);
-  const pg1 = pg ? treeCpuMs(pg.serverPid) : null;
+  const pg1 = pg ? treeCpu(pg.serverPid) : null;
   const machine1 = machineCpu();
   const stmts1 = pg ? await readStatements(pg.admin, pg.database) : null;
   const counters1 = pg ? await readCounters(pg.admin, pg.database) : null;
@@ -116,7 +118,8 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const requests = tally.latencies.length;
   const accepted = tally.accepted;
   const serviceCpuMs = svc1.map((v, i) => v - svc0[i]);
-  const pgCpuMs = pg0 === null || pg1 === null ? null : pg1 - pg0;
+  const pgByKind = pg0 && pg1 ? treeBreakdown(pg0, pg1) : null;
+  const pgCpuMs = pgByKind ? Object.values(pgByKind).reduce((a, b) => a + b, 0) : null;
   const busy = machine1.busyMs - machine0.busyMs;
   const idle = machine1.idleMs - machine0.idleMs;
   const perReport = (v: number) => (accepted > 0 ? v / accepted : 0);
@@ -139,7 +142,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
     p50: percentile(tally.latencies, 50), p99: percentile(tally.latencies, 99), reportP99: percentile(tally.reportLatencies, 99),
     refused: tally.refused, transportErrors: tally.transportErrors, timeouts: tally.timeouts, resentReports: tally.resentReports,
     failoverP50: percentile(tally.failoverMs, 50), failoverMax: percentile(tally.failoverMs, 100),
-    serviceCpuMs, pgCpuMs, clientCpuMs: client1 - client0,
+    serviceCpuMs, pgCpuMs, pgByKind, clientCpuMs: client1 - client0,
     otherCpuMs: others.map((o, i) => ({ name: o.name, ms: others1[i] - others0[i] })),
     machineIdlePct: (100 * idle) / Math.max(1, busy + idle), cores: machine1.cores,
     serviceMsPerReport: perReport(serviceCpuMs.reduce((a, b) => a + b, 0)),

@@ -71,6 +71,15 @@ export function printHandling(runs: RunResult[]): void {
   table(['', 'handling p50 ms', 'p99 ms', 'max ms', 'longest event-loop stall ms', 'longest GC ms'], rows);
 }
 
+export function printPgProcesses(runs: RunResult[]): void {
+  const rows = runs.flatMap((r) => r.phases.filter((p) => p.pgByKind).map((p) => ({ label: `${r.label} ${p.name}`, p })));
+  if (!rows.length) return;
+  const kinds = [...new Set(rows.flatMap(({ p }) => Object.keys(p.pgByKind!)))]
+    .sort((a, b) => Math.max(...rows.map(({ p }) => p.pgByKind![b] ?? 0)) - Math.max(...rows.map(({ p }) => p.pgByKind![a] ?? 0)));
+  console.log('\nPostgreSQL\'s CPU by kind of process, ms per accepted report (sessions are the service\'s connections)');
+  table(['', ...kinds], rows.map(({ label, p }) => [label, ...kinds.map((k) => f2((p.pgByKind![k] ?? 0) / Math.max(1, p.accepted)))]));
+}
+
 export function printStatements(runs: RunResult[]): void {
   const pgRuns = runs.filter((r) => r.phases.some((p) => p.statements));
   if (!pgRuns.length) return;

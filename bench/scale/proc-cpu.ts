@@ -82,3 +82,50 @@ export function machineCpu(): MachineCpu {
 export function loadAverage(): number {
   return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
 }
+
+const SERVER_ROLES = ['checkpointer', 'background writer', 'walwriter', 'autovacuum launcher', 'autovacuum worker', 'logical replication launcher', 'logger', 'archiver'];
+
+function kindOf(pid: number): string {
+  let cmd: string;
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0+$/, '').replace(/\0/g, ' ');
+  } catch {
+    return 'ended';
+  }
+  // A server process names itself "postgres: <role>"; a session "postgres: user database host(port) state".
+  const role = /^postgres: (.*)$/.exec(cmd)?.[1];
+  if (role === undefined) return 'other';
+  return SERVER_ROLES.find((r) => role.startsWith(r)) ?? 'sessions';
+}
+
+export type TreeCpu = { reapedMs: number; rootMs: number; children: Map<number, { kind: string; ms: number }> };
+
+/** A server's CPU so far by process, for `treeBreakdown`. */
+export function treeCpu(rootPid: number): TreeCpu {
+  const root = readStat(rootPid);
+  const children = new Map<number, { kind: string; ms: number }>();
+  if (!root) return { reapedMs: 0, rootMs: 0, children };
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === rootPid) continue;
+    const s = readStat(pid);
+    if (s && s.ppid === rootPid) children.set(pid, { kind: kindOf(pid), ms: (s.own + s.reaped) * msPerTick() });
+  }
+  return { reapedMs: root.reaped * msPerTick(), rootMs: root.own * msPerTick(), children };
+}
+
+/**
+ * What each kind of server process spent between two readings: sessions, the WAL writer,
+ * checkpointer and the rest; processes that ended meanwhile (autovacuum workers, closed
+ * sessions) only as their sum, which the server's count of reaped children holds.
+ */
+export function treeBreakdown(a: TreeCpu, b: TreeCpu): Record<string, number> {
+  const out: Record<string, number> = { 'ended processes': b.reapedMs - a.reapedMs, postmaster: b.rootMs - a.rootMs };
+  // An ended child's whole time moved into the reaped count; what it had spent before the first reading is not this span's.
+  for (const [pid, c] of a.children) if (!b.children.has(pid)) out['ended processes'] -= c.ms;
+  for (const [pid, c] of b.children) {
+    const ms = c.ms - (a.children.get(pid)?.ms ?? 0);
+    out[c.kind] = (out[c.kind] ?? 0) + ms;
+  }
+  return out;
+}
