@@ -12,10 +12,11 @@ import { calibrate, LOG_SETTINGS, type Calibration } from './scale/calibrate';
 import { checkPassed } from './scale/check';
 import { enableStatements, STATEMENT_SETTINGS } from './scale/pg-stats';
 import {
-  GOALS, phaseOf, printCalibration, printChecks, printCpu, printHandling, printPgProcesses, printRefusals, printSessionStates, printStatements, printThroughput,
+  GOALS, phaseOf, printCalibration, printChecks, printCpu, printHandling, printPgProcesses, printProfile, printRefusals, printSessionStates, printStatements, printThroughput,
   printTopStatements, printWaits, saveFigures,
 } from './scale/print';
 import { loadAverage, machineCpu } from './scale/proc-cpu';
+import { perfUnavailable } from './scale/profile';
 import { startServiceGroup } from './scale/processes';
 import { PHONE_RHYTHM, runScale, scaleSettings, type RunResult, type RunSpec } from './scale/runs';
 import { seedScale } from './scale/seed';
@@ -37,6 +38,10 @@ export async function run(): Promise<void> {
     + `load client: ${settings.threads} threads in a process of its own, one kept-alive connection per phone`);
   console.log(`machine: ${machineCpu().cores} cores, load average ${load0.toFixed(1)} at the start`);
 
+  // SCALE_PROFILE=1: perf samples PostgreSQL's sessions through the four processes' flood.
+  const noPerf = process.env.SCALE_PROFILE ? perfUnavailable() : null;
+  if (noPerf) console.log(`no profile: ${noPerf}`);
+  const profiling = !!process.env.SCALE_PROFILE && !noPerf;
   const dir = mkdtempSync(join(tmpdir(), 'garment-scale-'));
   const cluster = await startCluster({ durable: true, settings: { ...STATEMENT_SETTINGS, ...LOG_SETTINGS } });
   const admin = new pg.Pool({ connectionString: cluster.url, max: 2 });
@@ -69,11 +74,11 @@ export async function run(): Promise<void> {
     t0 = performance.now();
     const sqliteSetup = await seedScale(sqliteFile, settings);
     console.log(`seeded SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const phases: RunSpec['phases'] = [
+    const phases = (profile: boolean): RunSpec['phases'] => [
       { name: 'phones', order: { durationMs: settings.phonesMs, rhythm: PHONE_RHYTHM } },
-      { name: 'flood', order: { durationMs: settings.floodMs, rhythm: null } },
+      { name: 'flood', order: { durationMs: settings.floodMs, rhythm: null }, profile },
     ];
-    const sqlite = await runScale({ label: 'SQLite ×1', dialect: 'sqlite', processes: 1, serviceTarget: () => sqliteFile, checkTarget: sqliteFile, phases }, sqliteSetup, settings);
+    const sqlite = await runScale({ label: 'SQLite ×1', dialect: 'sqlite', processes: 1, serviceTarget: () => sqliteFile, checkTarget: sqliteFile, phases: phases(false) }, sqliteSetup, settings);
     runs.push(sqlite);
     console.log(`  ${sqlite.label} done (load average ${loadAverage().toFixed(1)})`);
     for (const n of settings.processes) {
@@ -82,7 +87,7 @@ export async function run(): Promise<void> {
       const url = dbUrl(cluster.url, name);
       const r = await runScale({
         label: `PG ×${n}`, dialect: 'postgres', processes: n, serviceTarget: () => url, checkTarget: url,
-        pg: { admin, database: name, serverPid: cluster.serverPid(), url }, phases,
+        pg: { admin, database: name, serverPid: cluster.serverPid(), url }, phases: phases(profiling && n === 4),
       }, pgSetup, settings);
       runs.push(r);
       console.log(`  ${r.label} done (load average ${loadAverage().toFixed(1)})`);
@@ -103,6 +108,7 @@ export async function run(): Promise<void> {
   const widest = runs.find((r) => r.label === 'PG ×4') ?? runs.at(-1)!;
   printSessionStates(widest, 'flood');
   printTopStatements(widest, 'flood');
+  printProfile(widest, 'flood');
   const single = runs.find((r) => r.label === 'PG ×1');
   if (single && single !== widest) printTopStatements(single, 'flood');
   if (calibration) printCalibration(calibration);

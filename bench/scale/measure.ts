@@ -7,6 +7,7 @@ import { percentile, type PhaseOrder, type PhaseTally } from './load-types';
 import { countCalls, counterDelta, readCounters, readStatements, sampleActivity, statementDelta, type ActivitySummary, type StatementRow } from './pg-stats';
 import type { LoadClient, ServiceGroup } from './processes';
 import { machineCpu, processCpuMs, treeBreakdown, treeCpu } from './proc-cpu';
+import { sessionPids, startProfile, type Profile } from './profile';
 
 export interface PostgresView {
   /** On the `postgres` database: the statement and server counters. */
@@ -63,6 +64,8 @@ export interface PhaseFigures {
     top: StatementRow[];
   };
   activity?: ActivitySummary;
+  /** The hottest functions of PostgreSQL's sessions, when profiled. */
+  profile?: Profile;
   tally: PhaseTally;
 }
 
@@ -75,7 +78,7 @@ export interface PhaseContext {
 }
 
 /** Runs one phase; `midway` acts once, `at` ms into it (a process killed, say). */
-export async function measurePhase(ctx: PhaseContext, name: string, order: PhaseOrder, midway?: { at: number; act: () => void }): Promise<PhaseFigures> {
+export async function measurePhase(ctx: PhaseContext, name: string, order: PhaseOrder, midway?: { at: number; act: () => void }, profile = false): Promise<PhaseFigures> {
   const { services, client, pg } = ctx;
   await services.samples();
   const pids = services.list.map((s) => s.pid);
@@ -88,6 +91,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   const stmts0 = pg ? await readStatements(pg.admin, pg.database) : null;
   const counters0 = pg ? await readCounters(pg.admin, pg.database) : null;
   const sampler = pg ? sampleActivity(pg.onDb) : null;
+  const profiler = pg && profile ? startProfile(sessionPids(pg.serverPid)) : null;
   // A killed process's last reading stands for it: its CPU ended with it.
   const lastSeen = [...svc0];
   const othersLast = [...others0];
@@ -105,6 +109,7 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
   }
   const tally = await client.phase(order);
   clearTimeout(timer);
+  const hottest = profiler ? await profiler.stop() : undefined;
   const activity = sampler ? await sampler.stop() : undefined;
   const svc1 = pids.map((pid, i) => processCpuMs(pid) || lastSeen[i]);
   const client1 = processCpuMs(client.pid);
@@ -150,6 +155,6 @@ export async function measurePhase(ctx: PhaseContext, name: string, order: Phase
     loopBusy: samples.map((s) => s?.loopBusy ?? 0),
     pool: samples.map((s) => s?.pool),
     handling: samples.map((s) => s?.handling),
-    statements, activity, tally,
+    statements, activity, profile: hottest, tally,
   };
 }

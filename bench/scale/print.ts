@@ -146,6 +146,14 @@ export function printTopStatements(r: RunResult, phase: string): void {
   statementTable(p.statements.top, Math.max(1, p.accepted), 'report');
 }
 
+export function printProfile(r: RunResult, phase: string): void {
+  const p = phaseOf(r, phase);
+  if (!p?.profile?.functions.length) return;
+  console.log(`\nWhere PostgreSQL's sessions spent their CPU, ${r.label} ${phase} (perf, share of all samples)`);
+  console.log(`  by binary: ${p.profile.binaries.map((b) => `${b.where} ${(100 * b.share).toFixed(1)} %`).join(', ')}`);
+  for (const row of p.profile.functions) console.log(`  ${(100 * row.share).toFixed(1).padStart(5)} %  ${row.where.padEnd(22)} ${row.symbol}`);
+}
+
 export function printCalibration(c: Calibration): void {
   console.log(`\nOne scan and one report apart (one service process, quiet database; ${c.scans} scans, then ${c.reports} reports)`);
   console.log(`  per scan:   ${f1(c.perScan.statements)} statements, ${f1(c.perScan.roundTrips)} round trips`);

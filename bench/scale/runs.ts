@@ -70,7 +70,7 @@ export interface RunSpec {
   pg?: { admin: pg.Pool; database: string; serverPid: number; url: string };
   /** Called once the client runs: more processes whose CPU is told. */
   others?: () => NonNullable<PhaseContext['others']>;
-  phases: Array<{ name: string; order: PhaseOrder; midway?: (ctx: PhaseContext) => { at: number; act: () => void } }>;
+  phases: Array<{ name: string; order: PhaseOrder; midway?: (ctx: PhaseContext) => { at: number; act: () => void }; profile?: boolean }>;
 }
 
 export interface RunResult {
@@ -99,7 +99,7 @@ export async function runScale(spec: RunSpec, setup: ScaleSetup, settings: Scale
         pg: spec.pg && onDb ? { admin: spec.pg.admin, onDb, database: spec.pg.database, serverPid: spec.pg.serverPid } : undefined,
       };
       for (const p of spec.phases) {
-        const figures = await measurePhase(ctx, p.name, p.order, p.midway?.(ctx));
+        const figures = await measurePhase(ctx, p.name, p.order, p.midway?.(ctx), p.profile);
         phases.push(figures);
         tallies.push(figures.tally);
       }
