@@ -33,6 +33,7 @@ export async function run(): Promise<void> {
   let admin: pg.Pool | undefined;
   const proxies: Array<{ name: string; proxy: Proxy }> = [];
   let result: RunResult | undefined;
+  let killedAt = 0;
   const stopOnSignal = () => {
     for (const p of proxies) p.proxy.stop();
     hosts?.remove();
@@ -93,6 +94,7 @@ export async function run(): Promise<void> {
           midway: (ctx) => ({
             at: settings.floodMs / 3,
             act: () => {
+              killedAt = Date.now();
               ctx.services.kill([0, 1]);
               killA();
             },
@@ -124,11 +126,11 @@ export async function run(): Promise<void> {
     + `(${killed.timeouts} unanswered ${settings.timeoutMs / 1000} s), ${killed.resentReports} reports resent to host B; `
     + `from first send to the answer of a resent report p50 ${killed.failoverP50.toFixed(0)} ms, longest ${killed.failoverMax.toFixed(0)} ms`);
   const c = result.check;
-  console.log(`  of the resent reports, ${c.resentFoundStored} had been stored by the send whose answer was lost and were answered with that first record, `
-    + `${c.resentStoredOnce} were stored by a resend`);
+  console.log(`  of the resent reports, ${c.resentFoundStored} had been stored by the send whose answer was lost and were answered with that first record `
+    + `(at most ${(c.resentGapMaxMs / 1000).toFixed(1)} s after it was stored; the repeat window is 5 s), ${c.resentStoredOnce} were stored by a resend`);
   console.log(`  reports: lost ${c.lost}, doubled ${c.doubled} (a resend stored again what a lost answer had stored), stored but told refused ${c.storedButRefused}, unexplained ${c.unexplained}`);
   printChecks(runs);
-  const file = saveFigures('scale-across', { settings, result });
+  const file = saveFigures('scale-across', { settings, result, killedAt, resent: killed.tally.uncertain });
   console.log(`\nfigures kept in ${file}; load average ${loadAverage().toFixed(1)} at the end`);
   if (!checkPassed(result.check)) throw new Error('the across-hosts run failed its checks');
 }

@@ -7,7 +7,7 @@ import { Agent } from 'node:http';
 import pg from 'pg';
 import { call, type Answer } from '../../tests/fixtures/service-cluster';
 import { countCalls, OWN, readStatements, statementDelta, type StatementRow } from './pg-stats';
-import type { ScaleSetup } from './seed';
+import { inTurns, type ScaleSetup } from './seed';
 
 /** Server settings that let the log hold the statements of the one database that asks for them. */
 export const LOG_SETTINGS = {
@@ -30,13 +30,6 @@ export interface Calibration {
 }
 
 const pause = async (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function inTurns<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await fn(items[next++]);
-  }));
-}
 
 /** The log's statements of `database` between two marks the bench wrote. */
 function traceBetween(logFile: string, database: string, from: string, to: string): Array<{ pid: string; text: string }> {

@@ -34,6 +34,11 @@ export interface ReportMatch {
   resentFoundStored: number;
   /** Resent reports stored by the resend (the earlier sends never reached a commit). */
   resentStoredOnce: number;
+  /**
+   * For resent reports answered with the first record: the longest from that record's time to
+   * the answer of the resend. Past the 5 s repeat window the resend is stored again.
+   */
+  resentGapMaxMs: number;
 }
 
 // Service and phones read the same clock; a little slack for the time the answer took to return.
@@ -76,10 +81,13 @@ export function matchReports(stored: StoredReport[], acceptedIds: Iterable<numbe
   const createdOf = new Map(stored.map((r) => [r.id, r.createdMs]));
   let resentFoundStored = 0;
   let resentStoredOnce = 0;
+  let resentGapMaxMs = 0;
   for (const t of uncertain) {
     if (t.outcome !== 'accepted' || t.id === undefined || !createdOf.has(t.id)) continue;
-    if (createdOf.get(t.id)! < t.finalSendMs) resentFoundStored += 1;
-    else resentStoredOnce += 1;
+    if (createdOf.get(t.id)! < t.finalSendMs) {
+      resentFoundStored += 1;
+      resentGapMaxMs = Math.max(resentGapMaxMs, t.lastMs - createdOf.get(t.id)!);
+    } else resentStoredOnce += 1;
   }
   let twinsWithin5s = 0;
   for (const times of byKey.values()) {
@@ -89,7 +97,7 @@ export function matchReports(stored: StoredReport[], acceptedIds: Iterable<numbe
   return {
     accepted: accepted.size, stored: stored.length,
     lost: [...accepted].filter((id) => !storedIds.has(id)).length,
-    doubled, storedButRefused, unexplained, twinsWithin5s, resentFoundStored, resentStoredOnce,
+    doubled, storedButRefused, unexplained, twinsWithin5s, resentFoundStored, resentStoredOnce, resentGapMaxMs,
   };
 }
 

@@ -3,22 +3,10 @@
 // request whose connection fails or goes unanswered is sent again, to another address, as a
 // phone retrying would; a report sent more than once is remembered so its stored rows can be
 // matched to it afterwards.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { call, seeded, Transport, type Answer } from '../../tests/fixtures/service-call';
 import type { LoadPlan, PhaseOrder, PhaseTally, UncertainTap } from './load-types';
-
-interface Answer {
-  success: boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any;
-  message: string;
-}
-
-class Transport extends Error {
-  constructor(message: string, readonly timedOut = false) {
-    super(message);
-  }
-}
 
 const { plan, indexes } = workerData as { plan: LoadPlan; indexes: number[] };
 
@@ -39,17 +27,6 @@ interface Phone {
   recent: Map<string, number>;
 }
 
-// mulberry32: each phone draws the same tickets and counts run after run.
-function seeded(seed: number): () => number {
-  let n = seed >>> 0;
-  return () => {
-    n = (n + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(n ^ (n >>> 15), 1 | n);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
 const phones: Phone[] = indexes.map((i) => {
   const w = plan.workers[i];
   return {
@@ -62,33 +39,6 @@ const phones: Phone[] = indexes.map((i) => {
 
 const pause = async (ms: number) => new Promise((r) => setTimeout(r, ms));
 const between = (next: () => number, [lo, hi]: [number, number]) => lo + (next() % Math.max(1, hi - lo));
-
-async function call(url: string, agent: Agent, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(url + '/api' + path, {
-      method, agent,
-      headers: {
-        'Content-Type': 'application/json', Authorization: 'Bearer ' + token,
-        ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
-      },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-        } catch {
-          reject(new Transport('answer cut off'));
-        }
-      });
-      res.on('error', () => reject(new Transport('answer cut off')));
-    });
-    req.setTimeout(plan.timeoutMs, () => req.destroy(new Transport('no answer', true)));
-    req.on('error', (e) => reject(e instanceof Transport ? e : new Transport(e.message)));
-    req.end(payload);
-  });
-}
 
 interface Counts {
   latencies: number[];
@@ -104,7 +54,7 @@ async function send(p: Phone, c: Counts, method: 'GET' | 'POST', path: string, b
     sends?.push(Date.now());
     const t0 = performance.now();
     try {
-      const answer = await call(plan.targets[p.target], p.agents[p.target], p.token, method, path, body);
+      const answer = await call(plan.targets[p.target], p.agents[p.target], p.token, method, path, body, plan.timeoutMs);
       const ms = performance.now() - t0;
       c.latencies.push(ms);
       if (method === 'POST') c.reportLatencies.push(ms);

@@ -16,7 +16,8 @@ export interface ScaleSetup {
   workers: LoadWorker[];
 }
 
-async function inTurns<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+/** `fn` over the items, `width` at a time. */
+export async function inTurns<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(Array.from({ length: width }, async () => {
     while (next < items.length) await fn(items[next++]);
