@@ -127,7 +127,7 @@ export async function run(): Promise<void> {
     + `from first send to the answer of a resent report p50 ${killed.failoverP50.toFixed(0)} ms, longest ${killed.failoverMax.toFixed(0)} ms`);
   const c = result.check;
   console.log(`  of the resent reports, ${c.resentFoundStored} had been stored by the send whose answer was lost and were answered with that first record `
-    + `(at most ${(c.resentGapMaxMs / 1000).toFixed(1)} s after it was stored; the repeat window is 5 s), ${c.resentStoredOnce} were stored by a resend`);
+    + `(sent again at most ${(c.resentGapMaxMs.sent / 1000).toFixed(1)} s and answered at most ${(c.resentGapMaxMs.answered / 1000).toFixed(1)} s after it was stored; the service's repeat window is 5 s from when it starts on the resend), ${c.resentStoredOnce} were stored by a resend`);
   console.log(`  reports: lost ${c.lost}, doubled ${c.doubled} (a resend stored again what a lost answer had stored), stored but told refused ${c.storedButRefused}, unexplained ${c.unexplained}`);
   printChecks(runs);
   const file = saveFigures('scale-across', { settings, result, killedAt, resent: killed.tally.uncertain });

@@ -35,10 +35,11 @@ export interface ReportMatch {
   /** Resent reports stored by the resend (the earlier sends never reached a commit). */
   resentStoredOnce: number;
   /**
-   * For resent reports answered with the first record: the longest from that record's time to
-   * the answer of the resend. Past the 5 s repeat window the resend is stored again.
+   * For resent reports answered with the first record, the longest from that record's time to
+   * the resend going out, and to its answer coming back. The service takes the resend's time
+   * when it starts on it, in between; past the 5 s repeat window it stores the resend again.
    */
-  resentGapMaxMs: number;
+  resentGapMaxMs: { sent: number; answered: number };
 }
 
 // Service and phones read the same clock; a little slack for the time the answer took to return.
@@ -81,12 +82,13 @@ export function matchReports(stored: StoredReport[], acceptedIds: Iterable<numbe
   const createdOf = new Map(stored.map((r) => [r.id, r.createdMs]));
   let resentFoundStored = 0;
   let resentStoredOnce = 0;
-  let resentGapMaxMs = 0;
+  const resentGapMaxMs = { sent: 0, answered: 0 };
   for (const t of uncertain) {
     if (t.outcome !== 'accepted' || t.id === undefined || !createdOf.has(t.id)) continue;
     if (createdOf.get(t.id)! < t.finalSendMs) {
       resentFoundStored += 1;
-      resentGapMaxMs = Math.max(resentGapMaxMs, t.lastMs - createdOf.get(t.id)!);
+      resentGapMaxMs.sent = Math.max(resentGapMaxMs.sent, t.finalSendMs - createdOf.get(t.id)!);
+      resentGapMaxMs.answered = Math.max(resentGapMaxMs.answered, t.lastMs - createdOf.get(t.id)!);
     } else resentStoredOnce += 1;
   }
   let twinsWithin5s = 0;
