@@ -6,6 +6,7 @@ import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
+import { once, readRequestKey } from './admin-once';
 import { REPEAT_WINDOW_MS } from './repeats';
 import type { OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
@@ -183,6 +184,8 @@ interface ReportInput {
   qty: number;
   received: number;
   defect: number;
+  /** The phone's name for this one tap, kept with a report that waits for the network. */
+  requestKey: string | null;
 }
 
 function readReport(body: unknown): ReportInput {
@@ -197,7 +200,7 @@ function readReport(body: unknown): ReportInput {
   if (received === null || received < 0) throw badInput(REPORT_MESSAGES.receivedInvalid);
   const defect = isMissing(b.defect_qty) ? 0 : wholeNumber(b.defect_qty);
   if (defect === null || defect < 0) throw badInput(REPORT_MESSAGES.defectInvalid);
-  return { bundleId, opSeq, qty, received, defect };
+  return { bundleId, opSeq, qty, received, defect, requestKey: readRequestKey(b.request_key) };
 }
 
 interface StoredReport {
@@ -226,7 +229,8 @@ function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
  * A work report: priced at the operation's unit price and stored provisional. Check and
  * write share one write transaction, so reports arriving together can never take more
  * pieces than the operation has left. Accepting it confirms every other worker's open
- * provisional report on the bundle (the bundle was taken over).
+ * provisional report on the bundle (the bundle was taken over). With `request_key` a repeat
+ * within a day answers the first record and stores nothing, whenever it arrives.
  */
 export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): Promise<ReportAnswer> {
   const input = readReport(body);
@@ -246,87 +250,99 @@ class BalanceShort extends Error {
   }
 }
 
-async function reportInTransaction(db: DB, actor: WorkerActor, input: ReturnType<typeof readReport>, at: Date): Promise<ReportAnswer> {
+async function reportInTransaction(db: DB, actor: WorkerActor, input: ReportInput, at: Date): Promise<ReportAnswer> {
   const who = { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name };
   // A claimed day stays claimed: looked up before the bundle's turn, which need not wait for it.
   const charged = await chargedToday(db, who, at);
-  return settle(await tx(db, async (db): Promise<Refusable<ReportAnswer>> => {
-    const nowMs = at.getTime();
-    // Reports on one bundle take their turn (in every process), so the pieces left and a
-    // repeat are read after the report before has committed.
-    const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
-    if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
-    // The operations with the pieces reported on each, and the same tap twice (or a retried
-    // request), in one read.
-    const ops = await all<OperationRecord & { done: number; repeat_id: number | null }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
-        (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = @bundleId AND r.op_seq = o.op_seq) AS done,
-        (SELECT MAX(r.id) FROM reports r WHERE r.worker_user_id = @workerId AND r.bundle_id = @bundleId AND r.op_seq = @opSeq
-          AND r.qty = @qty AND r.created_ms >= @since) AS repeat_id
-      FROM order_operations o WHERE o.order_id = @orderId ORDER BY o.op_seq`, {
-      bundleId: b.id, workerId: actor.userId, opSeq: input.opSeq, qty: input.qty, since: nowMs - REPEAT_WINDOW_MS, orderId: b.order_id,
-    });
-    const repeatId = ops[0]?.repeat_id ?? null;
-    if (repeatId !== null) {
-      const repeat = (await one<StoredReport>(db, 'SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports WHERE id = ?', [repeatId]))!;
-      return { answer: answer(toRecord(repeat), false) };
-    }
-    if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
-    if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
-    if (b.status === 2) return { refuse: badInput(REPORT_MESSAGES.finished) };
-    const op = ops.find((o) => o.op_seq === input.opSeq);
-    if (!op) return { refuse: badInput(REPORT_MESSAGES.opUnknown) };
-    if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
-    const remaining = b.total_qty - Number(op.done);
-    if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
+  const { requestKey } = input;
+  if (requestKey === null) return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged)));
+  const parts = ['report', input.bundleId, input.opSeq, input.qty, input.received, input.defect];
+  // The key is claimed before the bundle's turn, in the same transaction: a resend arriving at
+  // once waits for the first and then answers its record; a refusal rolls the claim back, so the
+  // same key may be sent again once the cause is gone.
+  return tx(db, async (t) => once(t, { actorKey: 'worker:' + actor.userId, requestKey, parts, nowMs: at.getTime() },
+    async () => settle(await decideReport(t, actor, input, at, charged))));
+}
 
-    const now = dbNowIso(db, at);
-    const amountFen = input.qty * op.unit_price_fen;
-    const id = await insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
-        qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
-      VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`, {
-      factoryId: actor.factoryId, workerId: actor.userId, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
-      opName: op.op_name, price: op.unit_price_fen, qty: input.qty, received: input.received, defect: input.defect,
-      amount: amountFen, day: localDate(zoneOf(db), at), now, ms: nowMs,
-    });
+async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: Date, charged: boolean): Promise<Refusable<ReportAnswer>> {
+  const who = { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name };
+  const nowMs = at.getTime();
+  // Reports on one bundle take their turn (in every process), so the pieces left and a
+  // repeat are read after the report before has committed.
+  const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
+  if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+  // The operations with the pieces reported on each, and the same tap twice (or a retried
+  // request), in one read.
+  const ops = await all<OperationRecord & { done: number; repeat_id: number | null }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
+      (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = @bundleId AND r.op_seq = o.op_seq) AS done,
+      (SELECT MAX(r.id) FROM reports r WHERE r.worker_user_id = @workerId AND r.bundle_id = @bundleId AND r.op_seq = @opSeq
+        AND r.qty = @qty AND r.created_ms >= @since) AS repeat_id
+    FROM order_operations o WHERE o.order_id = @orderId ORDER BY o.op_seq`, {
+    bundleId: b.id, workerId: actor.userId, opSeq: input.opSeq, qty: input.qty, since: nowMs - REPEAT_WINDOW_MS, orderId: b.order_id,
+  });
+  // A keyed report is told apart by its key alone: two reports of the same pieces, queued
+  // offline and sent back to back, are two reports.
+  const repeatId = input.requestKey === null ? ops[0]?.repeat_id ?? null : null;
+  if (repeatId !== null) {
+    const repeat = (await one<StoredReport>(db, 'SELECT id, amount_fen, qty, op_seq, op_name, unit_price_fen, status, created_at FROM reports WHERE id = ?', [repeatId]))!;
+    return { answer: answer(toRecord(repeat), false) };
+  }
+  if (b.factory_id !== actor.factoryId) return { refuse: forbidden(REPORT_MESSAGES.foreign) };
+  if (b.status === 3) return { refuse: badInput(REPORT_MESSAGES.voided) };
+  if (b.status === 2) return { refuse: badInput(REPORT_MESSAGES.finished) };
+  const op = ops.find((o) => o.op_seq === input.opSeq);
+  if (!op) return { refuse: badInput(REPORT_MESSAGES.opUnknown) };
+  if (op.op_seq <= b.op_seq) return { refuse: badInput(REPORT_MESSAGES.opDone) };
+  const remaining = b.total_qty - Number(op.done);
+  if (input.qty > remaining) return { refuse: badInput(REPORT_MESSAGES.tooMany(Math.max(0, remaining))) };
 
-    const label = `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
-    const confirmed = (await run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
-      WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId])).changes;
-    if (confirmed > 0) {
-      await writeAudit(db, {
-        factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
-        action: 'report.confirm', targetType: 'bundle', targetId: b.id,
-        reason: `${label} 由 ${actor.name} 接手，自动转正 ${confirmed} 条预占报工`, at: now,
-      });
-    }
+  const now = dbNowIso(db, at);
+  const amountFen = input.qty * op.unit_price_fen;
+  const id = await insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
+      qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
+    VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`, {
+    factoryId: actor.factoryId, workerId: actor.userId, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
+    opName: op.op_name, price: op.unit_price_fen, qty: input.qty, received: input.received, defect: input.defect,
+    amount: amountFen, day: localDate(zoneOf(db), at), now, ms: nowMs,
+  });
 
-    // The bundle moves on past every operation that has no pieces left (this report's included).
-    const reported = (seq: number) => Number(ops.find((o) => o.op_seq === seq)?.done ?? 0) + (seq === op.op_seq ? input.qty : 0);
-    let opSeq = b.op_seq;
-    while (opSeq < ops.length && reported(opSeq + 1) >= b.total_qty) opSeq += 1;
-    if (opSeq !== b.op_seq) {
-      await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
-        [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
-    }
-
+  const label = `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
+  const confirmed = (await run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
+    WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId])).changes;
+  if (confirmed > 0) {
     await writeAudit(db, {
       factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
-      action: 'report.create', targetType: 'report', targetId: id,
-      reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
+      action: 'report.confirm', targetType: 'bundle', targetId: b.id,
+      reason: `${label} 由 ${actor.name} 接手，自动转正 ${confirmed} 条预占报工`, at: now,
     });
-    // A report must not slip past the day's scan charge. Charged last, so the factory row is
-    // held only from here to the commit; too little balance undoes the report with it.
-    if (!charged) {
-      const charge = await chargeDailyScan(db, who, at);
-      if (!charge.ok) throw new BalanceShort(charge);
-    }
-    return {
-      answer: answer({
-        id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,
-        unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
-      }, confirmed > 0),
-    };
-  }));
+  }
+
+  // The bundle moves on past every operation that has no pieces left (this report's included).
+  const reported = (seq: number) => Number(ops.find((o) => o.op_seq === seq)?.done ?? 0) + (seq === op.op_seq ? input.qty : 0);
+  let opSeq = b.op_seq;
+  while (opSeq < ops.length && reported(opSeq + 1) >= b.total_qty) opSeq += 1;
+  if (opSeq !== b.op_seq) {
+    await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
+      [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
+  }
+
+  await writeAudit(db, {
+    factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
+    action: 'report.create', targetType: 'report', targetId: id,
+    reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
+  });
+  // A report must not slip past the day's scan charge. Charged last, so the factory row is
+  // held only from here to the commit; too little balance undoes the report with it.
+  if (!charged) {
+    const charge = await chargeDailyScan(db, who, at);
+    if (!charge.ok) throw new BalanceShort(charge);
+  }
+  return {
+    answer: answer({
+      id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,
+      unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
+    }, confirmed > 0),
+  };
 }
 
 export interface TodayRecord {

@@ -191,6 +191,40 @@ describe('reports', () => {
     expect(await reportsOf(bundle.id)).toHaveLength(3);
   });
 
+  it('with a request key are stored once however often and whenever the key comes again', async () => {
+    const body = { op_seq: 1, qty: 3, request_key: 'tap-1:a' };
+    // Two sends of one tap at once: the second waits for the first and answers its record.
+    const [a, b] = await Promise.all([report(alice, body), report(alice, body)]);
+    expect(b.body.data).toEqual(a.body.data);
+    // A day later still the same record, also after the bundle has moved on meanwhile.
+    const actor = { userId: alice.id, name: alice.name, phone: alice.phone, factoryId: factory.id };
+    await run(ctx.db, 'UPDATE bundles SET status = 3 WHERE id = ?', [bundle.id]);
+    const late = await submitReport(ctx.db, actor, { bundle_id: bundle.id, received_qty: 3, defect_qty: 0, ...body }, new Date(Date.now() + 23 * 3600_000));
+    expect(late.record.id).toBe(a.body.data.record.id);
+    await run(ctx.db, 'UPDATE bundles SET status = 1 WHERE id = ?', [bundle.id]);
+    expect(await reportsOf(bundle.id)).toHaveLength(1);
+
+    const reused = await report(alice, { ...body, qty: 4 });
+    expect([reused.status, reused.body.message]).toEqual([409, '请求标识已用于另一笔操作']);
+    // Keys are each worker's own; two taps of the same pieces, sent back to back, are two reports.
+    expect((await report(bob, body)).body.data.record.id).not.toBe(a.body.data.record.id);
+    await report(alice, { ...body, request_key: 'tap-2:a' });
+    expect((await reportsOf(bundle.id)).map((r) => [r.worker_user_id, r.qty])).toEqual([[alice.id, 3], [bob.id, 3], [alice.id, 3]]);
+  });
+
+  it('with a request key that was refused can be sent again once the cause is gone', async () => {
+    await report(bob, { op_seq: 1, qty: 10 });
+    const body = { op_seq: 1, qty: 5, request_key: 'tap-9' };
+    const refused = await report(alice, body);
+    expect([refused.status, refused.body.message]).toEqual([400, '报工件数不能超过剩余件数(2)']);
+    await run(ctx.db, 'UPDATE bundles SET total_qty = 15 WHERE id = ?', [bundle.id]);
+    expect((await report(alice, body)).body.data.record).toMatchObject({ qty: 5 });
+    expect((await report(alice, body)).body.data.record).toMatchObject({ qty: 5 });
+    expect(await reportsOf(bundle.id)).toHaveLength(2);
+    const bad = await report(alice, { op_seq: 2, qty: 1, request_key: 'has space' });
+    expect([bad.status, bad.body.message]).toEqual([400, '请求标识格式不正确']);
+  });
+
   it('write their audit entries into an intact chain', async () => {
     await call('GET', `/api/business/scan/${bundle.shortCode}`, alice);
     await report(alice, { op_seq: 1, qty: 4 });

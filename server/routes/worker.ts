@@ -48,6 +48,7 @@ const ReportBody = Type.Object({
   qty: count('完成件数', REPORT_MESSAGES.qtyInvalid),
   received_qty: count('收到件数', REPORT_MESSAGES.receivedInvalid),
   defect_qty: count('次品件数', REPORT_MESSAGES.defectInvalid),
+  request_key: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' })),
 });
 const ApplyJoinBody = Type.Object({
   factoryCode: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { title: '工厂码' })),
