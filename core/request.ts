@@ -51,6 +51,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Phone variant: 0 for a new call; repetitions of the same call carry it on. */
   routeRetry?: number;
+  /**
+   * Phone variant: no connection dialog. A call that reaches nothing, or gets an answer that is
+   * not the service's, fails at once; for work done in the background (a resend that will try
+   * again later) and while the phone knows it is offline.
+   */
+  quiet?: boolean;
   /** Release publishing and the sign-in page: the token to send, if any. */
   token?: string | null;
   /** Abandon the request after this many milliseconds (a network-level failure). */
@@ -466,6 +472,7 @@ async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: stri
     try {
       ex = await send(rules, base, path, token, options, cache);
     } catch (e) {
+      if (options.quiet) throw new RequestFailure(rules.cannotSend, { kind: 'network', cause: e });
       const outcome = await o.serverDialog(PHONE_TEXTS.cannotSendAsk);
       if (outcome.kind === 'cancel') throw new RequestFailure(rules.cannotSend, { kind: 'network', cause: e });
       continue;
@@ -478,13 +485,14 @@ async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: stri
     const env = answer.isJson ? asEnvelope(answer.json) : null;
     if (ex.key !== null && (!env || env.success !== true)) cache.drop(ex.key);
     if (!env) {
+      if (options.quiet) throw new RequestFailure(rules.notJson!(answer.status), { status: answer.status, kind: 'notJson' });
       const outcome = await o.serverDialog(PHONE_TEXTS.notJsonAsk);
       if (outcome.kind === 'cancel') throw new RequestFailure(rules.notJson!(answer.status), { status: answer.status, kind: 'notJson' });
       continue;
     }
     if (env.success === true) return settleRead(cache, ex, env.data, true);
     if (isRouteMissing(env)) {
-      if (base !== RELATIVE_API_BASE && options.routeRetry === 0) {
+      if (base !== RELATIVE_API_BASE && options.routeRetry === 0 && !options.quiet) {
         const outcome = await o.serverDialog(PHONE_TEXTS.routeMissingAsk);
         if (outcome.kind !== 'cancel') {
           options = { ...options, routeRetry: 1 };

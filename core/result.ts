@@ -4,8 +4,12 @@
  */
 
 export type Ok<T extends object = object> = { success: true } & T;
-/** `errorCode` is the service's, when the failure came from a refusal that had one. */
-export type Fail = { success: false; error: string; errorCode?: string };
+/**
+ * `errorCode` is the service's, when the failure came from a refusal that had one. `unreached`
+ * marks a failure where the service's answer never came (no network, or something else answered),
+ * so a screen can fall back on what it kept instead of showing a refusal.
+ */
+export type Fail = { success: false; error: string; errorCode?: string; unreached?: true };
 export type Result<T extends object = object> = Ok<T> | Fail;
 
 /** The text a failure shows: its message when it has one, else the fallback. */
@@ -32,6 +36,18 @@ function codeOf(e: unknown): string | null {
   return typeof code === 'string' && code ? code : null;
 }
 
+/** True for a request failure (core/request.ts) where no answer of the service arrived. */
+export function isUnreached(e: unknown): boolean {
+  const kind = e && typeof e === 'object' ? (e as { kind?: unknown }).kind : undefined;
+  return kind === 'network' || kind === 'notJson';
+}
+
+function failure(e: unknown, fallback: string): Fail {
+  const f = fail(errorText(e, fallback), codeOf(e));
+  if (isUnreached(e)) f.unreached = true;
+  return f;
+}
+
 /**
  * Runs an operation body and turns its outcome into a record: the fields it returns next to
  * `success: true`, or `{success: false, error}` with the failure's text (`fallback` when it has none).
@@ -40,7 +56,7 @@ export async function attempt<T extends object>(fn: () => Promise<T> | T, fallba
   try {
     return ok(await fn());
   } catch (e) {
-    return fail(errorText(e, fallback), codeOf(e));
+    return failure(e, fallback);
   }
 }
 
@@ -57,7 +73,7 @@ export function wrapOperations<T extends object>(ops: T, fallback = '请求失�
             try {
               return await (member as (...a: unknown[]) => unknown).apply(ops, args);
             } catch (e) {
-              return fail(errorText(e, fallback), codeOf(e));
+              return failure(e, fallback);
             }
           }
         : member;

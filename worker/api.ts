@@ -79,6 +79,24 @@ export interface ScanData {
   charge: ScanCharge | null;
 }
 
+/** One report as the waiting-report queue sends it: by bundle id, under the request key made at the tap. */
+export interface KeyedReport {
+  /** 1–64 of A-Za-z0-9_.:-; the service answers a repeat with the first record. */
+  requestKey: string;
+  bundleId: number | string;
+  opSeq: number;
+  qty: number;
+}
+
+/**
+ * What became of one keyed send. `unreached`: no answer of the service came back (no network, a
+ * time limit, a fault or an overloaded service), so the same key goes again later; `expired`: the
+ * sign-in is gone and the report waits for the next one; `refused`: the service said no, for good.
+ */
+export type SendOutcome =
+  | { outcome: 'stored'; amount: number | string | undefined; autoConfirmedPrevious: boolean }
+  | { outcome: 'refused' | 'unreached' | 'expired'; error: string };
+
 export interface ReportAnswer {
   record: { amount: number | string | undefined };
   autoConfirmedPrevious: boolean;
@@ -148,6 +166,12 @@ export interface WorkerApi {
     workerId: WorkerUser['id'], code: string, opSeq: number, opName: string,
     received: number, qty: number, defect: number, unitPrice: number,
   ): Promise<Outcome<{ data: ReportAnswer }>>;
+  /**
+   * Sends one report under its request key, never through the connection dialog. Our web
+   * adapter's own: a shell's injected interface may lack it, and the page then reports as before,
+   * without keeping reports for a dead network.
+   */
+  workerSendReport?(workerId: WorkerUser['id'], report: KeyedReport): Promise<SendOutcome>;
   workerGetTodayRecords(workerId: WorkerUser['id']): Promise<Outcome<{ data: TodayRecord[] } & LoadFailure>>;
   workerGetWages(workerId: WorkerUser['id']): Promise<Outcome<{ data: WageRow[]; adjustments: WageAdjustment[] } & LoadFailure>>;
   workerAckWageAdjustment(workerId: WorkerUser['id'], adjId: WageAdjustment['id']): Promise<Outcome>;

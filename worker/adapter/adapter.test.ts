@@ -27,6 +27,7 @@ function fakeService(routes: Record<string, unknown | ((body: unknown) => unknow
     const route = routes[key];
     const answer = typeof route === 'function' ? (route as (b: unknown) => unknown)(body) : route;
     if (answer instanceof Error) throw answer;
+    if (answer instanceof Response) return answer;
     return new Response(JSON.stringify(answer), { status: (answer as { success?: boolean }).success === false ? 400 : 200 });
   });
   vi.stubGlobal('fetch', fetchFn);
@@ -99,9 +100,9 @@ describe('requests and results', () => {
     expect(result.success && Date.now() - Date.parse(result.agreedAt)).toBeLessThan(5000);
   });
 
-  it('a network failure that the user cancels in the dialog fails with the dialog text', async () => {
+  it('a network failure that the user cancels in the dialog fails with the dialog text, marked as unanswered', async () => {
     fakeService({ 'GET /auth/my-factories': new TypeError('Failed to fetch') });
-    expect(await adapter({ kind: 'cancel' }).workerGetBindStatus(7)).toEqual({ success: false, error: '无法连接服务器，请检查网络或服务器地址' });
+    expect(await adapter({ kind: 'cancel' }).workerGetBindStatus(7)).toEqual({ success: false, error: '无法连接服务器，请检查网络或服务器地址', unreached: true });
   });
 });
 
@@ -247,6 +248,38 @@ describe('scan and report', () => {
     expect(await api.workerSubmitReport(7, 'K7QX2A', 2, '合缝', 5, 5, 0, 0.5)).toEqual({
       success: true, data: { record: { amount: undefined }, autoConfirmedPrevious: false },
     });
+  });
+});
+
+describe('keyed report sends', () => {
+  const envelope = (status: number, message: string, errorCode: string) =>
+    new Response(JSON.stringify({ success: false, data: null, message, errorCode }), { status });
+  const KEYED = { requestKey: 'r1-ab', bundleId: 41, opSeq: 2, qty: 5 };
+
+  it('carry the key, need no scan first, and answer the stored record', async () => {
+    const sent = fakeService({ 'POST /business/report': ok({ record: { amount: 2.5 }, auto_confirmed_previous: true }) });
+    expect(await adapter().workerSendReport!(7, KEYED)).toEqual({ outcome: 'stored', amount: 2.5, autoConfirmedPrevious: true });
+    expect(sent[0].body).toEqual({ bundle_id: 41, op_seq: 2, received_qty: 5, qty: 5, defect_qty: 0, request_key: 'r1-ab' });
+  });
+
+  it.each([
+    ['no network', () => new TypeError('Failed to fetch'), 'unreached'],
+    ['a page that is not the service (a hotel login, a proxy)', () => new Response('<html>登录 Wi-Fi</html>', { status: 200 }), 'unreached'],
+    ['a fault', () => envelope(500, '服务器内部错误', 'E-500'), 'unreached'],
+    ['a service that is down for a moment', () => envelope(503, '数据库暂时不可用，请稍后重试', 'E-503'), 'unreached'],
+    ['too many requests', () => envelope(429, '操作过于频繁，请稍后再试', 'E-429'), 'unreached'],
+    ['a wrong address', () => envelope(404, '接口不存在', 'E-404'), 'unreached'],
+    ['an expired sign-in', () => envelope(401, '登录已过期，请重新登录', 'E-401'), 'expired'],
+    ['too many pieces', () => envelope(400, '报工件数不能超过剩余件数(2)', 'E-400'), 'refused'],
+    ['a worker removed from the factory', () => envelope(403, '请先加入工厂并等待老板审批', 'E-403'), 'refused'],
+    ['a bundle that is gone', () => envelope(404, '扎号不存在', 'E-NOT-FOUND'), 'refused'],
+  ])('after %s are %s, without the connection dialog', async (_what, answer, outcome) => {
+    fakeService({ 'POST /business/report': answer() });
+    const dialog = vi.fn(async (): Promise<ServerAddrOutcome> => ({ kind: 'retry' }));
+    const request = createRequest({ variant: 'phone', tokenKey: KEYS.webToken, serverDialog: dialog });
+    const result = await createWorkerAdapter(request).workerSendReport!(7, KEYED);
+    expect(result.outcome).toBe(outcome);
+    expect(dialog).not.toHaveBeenCalled();
   });
 });
 

@@ -9,10 +9,14 @@ import type { AdapterContext } from './context';
 import { reportOps } from './reports';
 import { wageOps } from './wages';
 
+// A phone that knows it has no network gets the plain failure at once: the address dialog
+// could not help, and the scan and report roads fall back on what the phone kept.
+const knownOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
 export function createWorkerAdapter(request: DataRequest): WorkerApi {
   const ctx: AdapterContext = {
-    get: (path) => request(path),
-    post: (path, body) => request(path, { method: 'POST', body }),
+    get: (path, options) => request(path, { quiet: knownOffline(), ...options }),
+    post: (path, body, options) => request(path, { quiet: knownOffline(), ...options, method: 'POST', body }),
     attempt: (fn) => attempt(fn),
     signedIn(token, user) {
       request.token.store(token);

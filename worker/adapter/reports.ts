@@ -1,6 +1,8 @@
 // Scanning a bundle, reporting work on it, and today's reports.
+import { isExpiredAnswer, isRouteMissing, RequestFailure } from '../../core/request';
+import { errorText, isUnreached } from '../../core/result';
 import { decimalOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { ScanData, ScanOperation, TodayRecord, WorkerApi } from '../api';
+import type { ScanData, ScanOperation, SendOutcome, TodayRecord, WorkerApi } from '../api';
 import type { AdapterContext } from './context';
 
 export function toOperation(wire: Wire): ScanOperation {
@@ -36,7 +38,33 @@ export function toScanData(answer: unknown): ScanData {
 
 export const SCAN_FIRST = '请先重新扫码后再报工';
 
-type ReportOps = Pick<WorkerApi, 'workerScanBundle' | 'workerSubmitReport' | 'workerGetTodayRecords'>;
+/** How long one keyed send may take before it counts as unanswered (and is sent again later). */
+export const SEND_TIMEOUT_MS = 15000;
+
+/**
+ * A failed keyed send as the queue acts on it. Only a refusal the service means for good is
+ * `refused`; a fault, an overloaded service, a missing route (a wrong address) and anything that
+ * was not the service's answer are tried again.
+ */
+export function sendFailure(e: unknown): SendOutcome {
+  const error = errorText(e, '报工失败');
+  if (isUnreached(e) || !(e instanceof RequestFailure)) return { outcome: 'unreached', error };
+  const status = e.status ?? 0;
+  if (isExpiredAnswer(status, { message: e.message, errorCode: e.errorCode })) return { outcome: 'expired', error };
+  if (status >= 500 || status === 429 || status === 408 || isRouteMissing({ message: e.message, errorCode: e.errorCode })) {
+    return { outcome: 'unreached', error };
+  }
+  return { outcome: 'refused', error };
+}
+
+function storedAnswer(answer: Wire): { amount: number | string | undefined; autoConfirmedPrevious: boolean } {
+  const record = objectOr(answer.record);
+  // Taking a bundle over confirms the previous worker's provisional report; the worker is told so.
+  const confirmed = answer.auto_confirmed_previous === true || answer.autoConfirmedPrevious === true;
+  return { amount: record.amount as number | string | undefined, autoConfirmedPrevious: confirmed };
+}
+
+type ReportOps = Pick<WorkerApi, 'workerScanBundle' | 'workerSubmitReport' | 'workerSendReport' | 'workerGetTodayRecords'>;
 
 export function reportOps(ctx: AdapterContext): ReportOps {
   const { get, post, attempt } = ctx;
@@ -57,11 +85,21 @@ export function reportOps(ctx: AdapterContext): ReportOps {
         const answer = objectOr(await post('/business/report', {
           bundle_id: bundleIds.get(code), op_seq: opSeq, received_qty: received, qty, defect_qty: defect,
         }));
-        const record = objectOr(answer.record);
-        // Taking a bundle over confirms the previous worker's provisional report; the worker is told so.
-        const confirmed = answer.auto_confirmed_previous === true || answer.autoConfirmedPrevious === true;
-        return { data: { record: { amount: record.amount as number | string | undefined }, autoConfirmedPrevious: confirmed } };
+        const { amount, autoConfirmedPrevious } = storedAnswer(answer);
+        return { data: { record: { amount }, autoConfirmedPrevious } };
       });
+    },
+
+    workerSendReport: async (_workerId, report) => {
+      try {
+        const answer = objectOr(await post('/business/report', {
+          bundle_id: report.bundleId, op_seq: report.opSeq, received_qty: report.qty, qty: report.qty, defect_qty: 0,
+          request_key: report.requestKey,
+        }, { quiet: true, timeoutMs: SEND_TIMEOUT_MS }));
+        return { outcome: 'stored', ...storedAnswer(answer) };
+      } catch (e) {
+        return sendFailure(e);
+      }
     },
 
     workerGetTodayRecords: async () => {
