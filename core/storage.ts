@@ -52,6 +52,15 @@ export const KEYS = {
   pwaIosDismissed: 'pwa_ios_dismissed',
 } as const;
 
+/**
+ * The IndexedDB database of the worker page: reports waiting for the network (each under the
+ * request key made at the tap) and the last answer of each scan, so that a bundle seen today can
+ * still be reported offline. Bump `version` with every change of the stores.
+ */
+export const IDB = {
+  worker: { name: 'garment-worker', version: 1, reports: 'pendingReports', scans: 'scanAnswers' },
+} as const;
+
 /** Client slugs that shell-hosted pages name themselves by in update checks. */
 export type ClientSlug = 'staff' | 'boss' | 'admin';
 

@@ -9,7 +9,7 @@ import { KEYS, getItem, removeItem } from '../core/storage';
 import type { WorkerUser } from './api';
 import { refreshBindDisplay } from './bind';
 import { filingFooter } from './footer';
-import { loadTodayRecords } from './scan-report';
+import { loadTodayRecords, queueSignedIn } from './scan-report';
 import { gateIfNotAgreed, saveRememberedLogin, takeSignIn, workerClearLogin, workerSignInExpired } from './session';
 import type { Page, RegisterForm } from './state';
 import { plainTextProblem } from '../core/validate';
@@ -17,13 +17,16 @@ import { plainTextProblem } from '../core/validate';
 /** How long the restore waits for the token check before trusting the stored sign-in. */
 export const TOKEN_CHECK_MS = 6000;
 
-function afterSignIn(page: Page, user: WorkerUser): void {
+/** `fresh`: signed in with the password now, not restored from an earlier visit. */
+function afterSignIn(page: Page, user: WorkerUser, fresh: boolean): void {
   takeSignIn(page, user);
   page.update();
   void refreshBindDisplay(page);
   // The scan tab is what shows behind the overlay; an unloaded list would read as "no reports".
   if (page.state.tab === 'scan') void loadTodayRecords(page);
   gateIfNotAgreed(page);
+  // Reports that waited for the network, or for this sign-in, go now.
+  queueSignedIn(page, fresh);
 }
 
 export async function doLogin(page: Page): Promise<void> {
@@ -48,7 +51,7 @@ export async function doLogin(page: Page): Promise<void> {
   }
   form.password = '';
   saveRememberedLogin(page);
-  afterSignIn(page, result.user);
+  afterSignIn(page, result.user, true);
 }
 
 /** The first rule the registration form breaks, or null. */
@@ -122,7 +125,7 @@ export function autoRestoreLogin(page: Page): void {
     workerClearLogin(page);
     return;
   }
-  afterSignIn(page, { ...user, name: user.name ?? '' });
+  afterSignIn(page, { ...user, name: user.name ?? '' }, false);
   void checkStoredToken(page, token);
 }
 
@@ -205,12 +208,19 @@ function agreeBox(checked: boolean, onChange: (v: boolean) => void): TemplateRes
   </div>`;
 }
 
+/** Reports kept on this phone wait for a sign-in to be sent under: say so where the password is asked. */
+function waitingNote(page: Page): TemplateResult | typeof nothing {
+  const waiting = page.state.offline.items.filter((i) => i.state === 'waiting').length;
+  return waiting > 0 ? html`<div class="auth-note" role="status">本机有 ${waiting} 条报工等待提交，登录后自动提交</div>` : nothing;
+}
+
 function loginForm(page: Page): TemplateResult {
   const f = page.state.login;
   const set = (key: 'account' | 'password') => (e: Event) => (f[key] = (e.target as HTMLInputElement).value);
   return html`<form class="login-form" @submit=${(e: Event) => { e.preventDefault(); void doLogin(page); }}>
     <p class="login-sub">扫码报工 · 查看工资</p>
     ${f.note ? html`<div class="auth-note" role="status">${f.note}</div>` : nothing}
+    ${waitingNote(page)}
     <label class="field"><span>用户名 / 手机号</span>
       <input id="login-account" type="text" autocomplete="username" placeholder="请输入用户名或手机号" .value=${f.account}
         @input=${set('account')} @keydown=${(e: KeyboardEvent) => {

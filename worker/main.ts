@@ -9,7 +9,7 @@ import type { WorkerApi } from './api';
 import { createWorkerAdapter } from './adapter/index';
 import { autoRestoreLogin } from './login';
 import { createPage } from './page';
-import { startAutoScan, withoutScanQuery } from './scan-report';
+import { offlineQueue, startAutoScan, withoutScanQuery } from './scan-report';
 import { loadRememberedLogin, workerSignInExpired } from './session';
 import type { Page } from './state';
 
@@ -46,6 +46,8 @@ function start(): void {
   loadRememberedLogin(page);
   page.update();
   autoRestoreLogin(page);
+  // Reports kept from an earlier visit are counted on screen, and sent once a worker is signed in.
+  void offlineQueue(page);
   startAutoScan(page, window.location.search, () => window.history.replaceState(window.history.state, '', withoutScanQuery(window.location.href)));
   if (!injectedApi()) warmServerAddrDialog();
 }

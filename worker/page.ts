@@ -5,7 +5,7 @@ import { toast } from '../core/toast';
 import type { WorkerApi } from './api';
 import { meView, refreshBindDisplay } from './bind';
 import { overlayView, privacyGateView } from './login';
-import { clearScan, loadTodayRecords, scanView } from './scan-report';
+import { clearScan, loadTodayRecords, queueStrip, scanView } from './scan-report';
 import { initialState, type Page, type Tab } from './state';
 
 // The wage tab is fetched when first opened: the sign-in and the scan screen draw without it.
@@ -86,7 +86,7 @@ function pageView(page: Page): TemplateResult {
   const current = page.state.tab;
   return html`<div class="worker-app">
     <header class="topbar">制衣厂计件系统</header>
-    <main class="worker-main">${tabView(page)}</main>
+    <main class="worker-main">${queueStrip(page, () => switchTab(page, 'scan'))}${tabView(page)}</main>
     <nav class="tabbar" aria-label="页面">
       ${TABS.map((t) => html`<button type="button" class="tab ${current === t.tab ? 'active' : ''}" aria-current=${current === t.tab ? 'page' : 'false'}
         @click=${() => switchTab(page, t.tab)}><span class="tab-icon" aria-hidden="true">${t.icon}</span><span>${t.label}</span></button>`)}

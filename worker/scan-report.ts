@@ -4,9 +4,10 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formatMoney } from '../core/format';
 import { readBundleCode } from '../tickets/qr-payload';
-import type { ScanOperation, TodayRecord } from './api';
+import type { ScanData, ScanOperation, TodayRecord } from './api';
+import type { OfflineQueue } from './offline/index';
 import { checkQty } from './quantity';
-import type { Page } from './state';
+import type { CurrentWorker, Page } from './state';
 
 /** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
 export const extractScanCode = readBundleCode;
@@ -22,6 +23,39 @@ async function loadScanner(): Promise<Scanner> {
     throw err;
   });
   return scanner;
+}
+
+// The waiting-report queue arrives after the first screen; it needs a data interface that
+// sends keyed reports (our web adapter does; a shell's may not, and then reports go as before).
+const queues = new WeakMap<Page, Promise<OfflineQueue | null>>();
+const loadedQueues = new WeakMap<Page, OfflineQueue>();
+let offlineViews: typeof import('./offline/views') | null = null;
+
+export function offlineQueue(page: Page): Promise<OfflineQueue | null> {
+  if (!page.api.workerSendReport) return Promise.resolve(null);
+  let q = queues.get(page);
+  if (!q) {
+    q = import('./offline/index')
+      .then((m) => {
+        offlineViews = m.views;
+        return m.startOfflineQueue(page, { stored: () => void loadTodayRecords(page) });
+      })
+      .then((queue) => {
+        loadedQueues.set(page, queue);
+        return queue;
+      }, () => {
+        // Offline before the code was ever fetched: reports go as before, and the next use tries again.
+        queues.delete(page);
+        return null;
+      });
+    queues.set(page, q);
+  }
+  return q;
+}
+
+/** Tells the queue of a sign-in: what waits is sent; a new sign-in clears what was refused. */
+export function queueSignedIn(page: Page, fresh: boolean): void {
+  void offlineQueue(page).then((q) => q?.signedIn(fresh));
 }
 
 export function handleScannedCode(page: Page, code: string): void {
@@ -53,20 +87,39 @@ export async function scanBundle(page: Page): Promise<void> {
   s.scanning = true;
   page.update();
   const result = await page.api.workerScanBundle(worker.id, code);
+  const queue = await offlineQueue(page);
   s.scanning = false;
   if (!result.success) {
+    if (result.unreached && queue && (await showKeptScan(page, queue, worker, code))) return;
     const text = result.error || '扎号不存在';
     if (text.includes('非本工厂')) page.toast('非本工厂二维码，请扫本厂扎票', 'error', 3500);
+    else if (result.unreached && queue && !page.state.offline.online) page.toast('网络未连接，今天还没有扫过这一扎，联网后再扫码', 'error', 3500);
     else page.toast(text, 'error', 3000);
     page.update();
     return;
   }
-  s.data = result.data;
+  queue?.keepScan(worker, code, result.data);
+  // The worker's reports still waiting on this phone have taken their pieces already.
+  s.data = queue ? queue.asKnown(worker, result.data) : result.data;
+  s.keptAt = null;
   s.selected = null;
   s.page = 'scan-result';
   page.update();
   const charge = result.data.charge;
   if (charge?.charged) page.toast('今日首次扫码，已扣费 ' + formatMoney(charge.amount ?? 0), 'info', 2500);
+}
+
+/** No answer from the service: today's kept answer for the code, less what waits here, if there is one. */
+async function showKeptScan(page: Page, queue: OfflineQueue, worker: CurrentWorker, code: string): Promise<boolean> {
+  const kept = await queue.keptScan(worker, code);
+  if (!kept || page.state.worker !== worker) return false;
+  const s = page.state.scan;
+  s.data = queue.asKnown(worker, kept.data);
+  s.keptAt = kept.at;
+  s.selected = null;
+  s.page = 'scan-result';
+  page.update();
+  return true;
 }
 
 export function selectOp(page: Page, op: ScanOperation): void {
@@ -92,24 +145,37 @@ export async function submitReport(page: Page): Promise<void> {
   s.submitting = true;
   page.update();
   const received = check.received;
-  const result = await page.api.workerSubmitReport(worker.id, s.data.bundle.code, op.op_seq, op.op_name, received, received, 0, op.unit_price);
+  const outcome = await sendReport(page, worker, s.data, op, received);
   s.submitting = false;
-  if (!result.success) {
-    page.toast(result.error || '报工失败', 'error', 3000);
+  if (outcome.kind === 'refused') {
+    page.toast(outcome.error || '报工失败', 'error', 3000);
     page.update();
     return;
   }
-  const amount = result.data.record.amount;
+  const queued = outcome.kind === 'queued';
+  const amount = queued ? undefined : outcome.amount;
   s.success = {
     opLine: '第' + op.op_seq + '道 ' + op.op_name,
     qtyLine: received + '件 × ' + formatMoney(op.unit_price) + ' = ',
-    amount: amount === undefined || amount === null || amount === '' ? '¥—' : formatMoney(amount),
-    confirmed: result.data.autoConfirmedPrevious === true,
+    amount: queued ? check.estimate : amount === undefined || amount === null || amount === '' ? '¥—' : formatMoney(amount),
+    confirmed: !queued && outcome.autoConfirmedPrevious === true,
+    queued,
   };
   s.page = 'report-success';
   page.update();
   // "继续扫码" returns to today's list; without the new report in it the worker would report again.
   void loadTodayRecords(page);
+}
+
+type Sent = { kind: 'stored'; amount: number | string | undefined; autoConfirmedPrevious: boolean } | { kind: 'refused'; error: string } | { kind: 'queued' };
+
+/** Through the queue (kept under a request key first), or as before when there is none. */
+async function sendReport(page: Page, worker: CurrentWorker, data: ScanData, op: ScanOperation, received: number): Promise<Sent> {
+  const queue = await offlineQueue(page);
+  if (queue) return queue.submit(worker, data, op, received);
+  const result = await page.api.workerSubmitReport(worker.id, data.bundle.code, op.op_seq, op.op_name, received, received, 0, op.unit_price);
+  if (!result.success) return { kind: 'refused', error: result.error };
+  return { kind: 'stored', amount: result.data.record.amount, autoConfirmedPrevious: result.data.autoConfirmedPrevious };
 }
 
 export function resetToScan(page: Page): void {
@@ -126,6 +192,7 @@ export function clearScan(page: Page): void {
   s.page = 'scan';
   s.code = '';
   s.data = null;
+  s.keptAt = null;
   s.selected = null;
 }
 
@@ -133,12 +200,14 @@ export async function loadTodayRecords(page: Page): Promise<void> {
   const worker = page.state.worker;
   if (!worker) return;
   const s = page.state.scan;
-  s.today = { phase: 'loading', items: s.today.phase === 'ready' || s.today.phase === 'loading' ? s.today.items : [] };
+  s.today = { phase: 'loading', items: s.today.phase === 'idle' ? [] : s.today.items ?? [] };
   page.update();
+  const before = s.today.phase === 'loading' ? s.today.items : [];
   const result = await page.api.workerGetTodayRecords(worker.id);
   if (page.state.worker !== worker) return;
-  if (!result.success) s.today = { phase: 'failed', error: result.error || '加载失败' };
-  else if (result.loadError) s.today = { phase: 'failed', error: result.loadError };
+  // The rows read before stay on screen (marked) when the list cannot be read again, offline say.
+  if (!result.success) s.today = { phase: 'failed', error: result.error || '加载失败', items: before };
+  else if (result.loadError) s.today = { phase: 'failed', error: result.loadError, items: before };
   else s.today = { phase: 'ready', items: Array.isArray(result.data) ? result.data : [] };
   page.update();
 }
@@ -202,16 +271,23 @@ function todayRow(r: TodayRecord): TemplateResult {
 
 function todayCard(page: Page): TemplateResult {
   const t = page.state.scan.today;
+  const keptList = offlineViews ? offlineViews.keptListView(page, (key) => void loadedQueues.get(page)?.dismiss(key)) : nothing;
+  const hasKept = keptList !== nothing;
+  const stored = t.phase === 'idle' ? [] : t.items ?? [];
+  const storedList = stored.length > 0 ? html`<ul class="list">${repeat(stored, (r, i) => (r.id as string | number | undefined) ?? i, todayRow)}</ul>` : nothing;
   let body: TemplateResult;
-  if (t.phase === 'failed') {
-    body = html`<div class="list-state failed" role="alert">
+  if (t.phase === 'failed' && stored.length > 0) {
+    body = html`${keptList}<div class="list-note" role="status">${page.state.offline.online ? '今日报工暂时无法刷新：' + t.error : '网络未连接，下面是之前加载的记录'}
+        <button type="button" class="btn-link inline" @click=${() => void loadTodayRecords(page)}>重新加载</button></div>${storedList}`;
+  } else if (t.phase === 'failed') {
+    body = html`${keptList}<div class="list-state failed" role="alert">
       <div class="state-icon" aria-hidden="true">⚠️</div>
       <div>今日报工加载失败：${t.error}</div>
       <div class="hint">已提交的报工不会丢失，请重新加载后再看。</div>
       <button type="button" class="btn btn-sm" @click=${() => void loadTodayRecords(page)}>重新加载</button>
     </div>`;
-  } else if ((t.phase === 'ready' || t.phase === 'loading') && t.items.length > 0) {
-    body = html`<ul class="list">${repeat(t.items, (r, i) => (r.id as string | number | undefined) ?? i, todayRow)}</ul>`;
+  } else if (stored.length > 0 || hasKept) {
+    body = html`${keptList}${storedList}`;
   } else if (t.phase === 'loading' || t.phase === 'idle') {
     body = html`<div class="list-state muted">加载中…</div>`;
   } else {
@@ -264,6 +340,7 @@ function resultPage(page: Page): TemplateResult {
       </div>
       <div class="op-strip">当前工序: 已完成${done.length}道 · 共${done.length + open.length}道 · 剩余${b.qty}件</div>
     </div>
+    ${page.state.scan.keptAt !== null && offlineViews ? offlineViews.keptScanNote(page.state.scan.keptAt) : nothing}
     ${data.preoccupy ? html`<div class="card warn-card" role="note">⚠ 当前扎已被占用（预占中），接手将自动转正前一人的报工</div>` : nothing}
     <div class="card">
       <div class="card-title">选择工序</div>
@@ -296,6 +373,7 @@ function reportPage(page: Page): TemplateResult {
       <button type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${!check.valid || s.submitting}
         @click=${() => void submitReport(page)}>${s.submitting ? '提交中…' : '提交报工（预占）'}</button>
       <p class="hint center">提交后计入个人工资并标注预占，下一人接手时自动转正</p>
+      ${(s.keptAt !== null || !page.state.offline.online) && offlineViews ? offlineViews.offlineReportNote() : nothing}
       <button type="button" class="btn btn-block" ?disabled=${s.submitting} @click=${() => { s.page = 'scan-result'; page.update(); }}>返回选择工序</button>
     </div>`;
 }
@@ -303,6 +381,7 @@ function reportPage(page: Page): TemplateResult {
 function successPage(page: Page): TemplateResult {
   const done = page.state.scan.success;
   if (!done) return html``;
+  if (done.queued && offlineViews) return offlineViews.queuedSuccessView(done, () => resetToScan(page));
   return html`<div class="card success-card">
       <div class="success-icon" aria-hidden="true">✅</div>
       <div class="success-title">报工成功（预占）</div>
@@ -313,6 +392,11 @@ function successPage(page: Page): TemplateResult {
       <div class="success-confirm">${done.confirmed ? '✓ 已自动转正上一人的预占报工' : ''}</div>
     </div>
     <div class="bottom-action"><button type="button" class="btn btn-primary btn-block btn-lg" @click=${() => resetToScan(page)}>继续扫码</button></div>`;
+}
+
+/** What waits on this phone, on every tab; drawn once the queue's code is there. */
+export function queueStrip(page: Page, openScanTab: () => void): TemplateResult | typeof nothing {
+  return offlineViews ? offlineViews.stripView(page, openScanTab) : nothing;
 }
 
 export function scanView(page: Page): TemplateResult {

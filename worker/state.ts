@@ -21,7 +21,7 @@ export type ListLoad<T> =
   | { phase: 'idle' }
   | { phase: 'loading'; items: T[] }
   | { phase: 'ready'; items: T[] }
-  | { phase: 'failed'; error: string };
+  | { phase: 'failed'; error: string; items?: T[] };
 
 export interface LoginForm {
   account: string;
@@ -49,6 +49,41 @@ export interface ReportSuccess {
   qtyLine: string;
   amount: string;
   confirmed: boolean;
+  /** Kept on the phone for the network; `amount` is then the estimate. */
+  queued?: boolean;
+}
+
+/** A report kept on this phone until the service has it: waiting to be sent, or refused on the way. */
+export interface QueuedReport {
+  /** The request key made at the tap; every send of this report carries it. */
+  key: string;
+  /** Who reported; sent only under this worker's sign-in. */
+  workerId: string;
+  bundleId: number | string;
+  /** As the worker knows the bundle: "66#2", else the short code. */
+  bundleCode: string;
+  opSeq: number;
+  opName: string;
+  /** Yuan per piece, as last known; the service prices the report itself. */
+  unitPrice: number;
+  qty: number;
+  /** Epoch ms of the tap; the queue goes out in this order. */
+  createdAt: number;
+  state: 'waiting' | 'refused';
+  /** The service's refusal, shown until the worker dismisses it. */
+  reason?: string;
+  /** Epoch ms of the first send that went out and got no answer; the service may hold it already. */
+  uncertainSince?: number;
+}
+
+/** The waiting-report queue as the page draws it. */
+export interface OfflineState {
+  /** Every kept report on this phone, any worker's, oldest first. */
+  items: QueuedReport[];
+  online: boolean;
+  syncing: boolean;
+  /** False when this phone cannot keep reports past a reload (no usable IndexedDB). */
+  durable: boolean;
 }
 
 export interface ScanState {
@@ -57,6 +92,8 @@ export interface ScanState {
   code: string;
   scanning: boolean;
   data: ScanData | null;
+  /** Epoch ms of the kept scan shown while the service cannot be reached; null for a fresh answer. */
+  keptAt: number | null;
   selected: ScanOperation | null;
   /** "剩余件数" of the report page. */
   remaining: number;
@@ -95,6 +132,7 @@ export interface PageState {
   scan: ScanState;
   wages: WagesState;
   me: MeState;
+  offline: OfflineState;
 }
 
 export function initialMe(): MeState {
@@ -111,11 +149,12 @@ export function initialState(): PageState {
     login: { account: '', password: '', remember: false, agree: true, error: '', busy: false },
     register: { name: '', password: '', confirm: '', phone: '', agree: true, error: '', busy: false },
     scan: {
-      page: 'scan', code: '', scanning: false, data: null, selected: null, remaining: 0, received: '',
+      page: 'scan', code: '', scanning: false, data: null, keptAt: null, selected: null, remaining: 0, received: '',
       submitting: false, success: null, today: { phase: 'idle' },
     },
     wages: { mode: 'month', rows: { phase: 'idle' }, adjustments: [], acking: new Set() },
     me: initialMe(),
+    offline: { items: [], online: typeof navigator === 'undefined' || navigator.onLine !== false, syncing: false, durable: true },
   };
 }
 

@@ -118,6 +118,15 @@ function recordsBody(page: Page): TemplateResult {
   }
 }
 
+/** Reports still on the phone are not in these figures yet: say so, so the sums do not look short. */
+function waitingNote(page: Page): TemplateResult | typeof nothing {
+  const w = page.state.worker;
+  if (!w) return nothing;
+  const id = String(w.id);
+  const waiting = page.state.offline.items.filter((i) => i.workerId === id && i.state === 'waiting').length;
+  return waiting > 0 ? html`<p class="note-warn" role="note">另有 ${waiting} 条报工等待提交，提交成功后计入工资</p>` : nothing;
+}
+
 export function wagesView(page: Page): TemplateResult {
   const mode = page.state.wages.mode;
   const modeButton = (m: WageMode, label: string) => html`<button type="button" class="btn btn-sm ${mode === m ? 'btn-primary' : 'btn-outline'}"
@@ -127,6 +136,7 @@ export function wagesView(page: Page): TemplateResult {
     <div class="card">
       <div class="row card-head"><div class="card-title">我的工资记录</div><span class="spacer"></span>
         ${modeButton('month', '月度')}${modeButton('year', '年度')}</div>
+      ${waitingNote(page)}
       ${recordsBody(page)}
     </div>
   </section>`;
