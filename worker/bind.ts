@@ -198,7 +198,12 @@ export function showChangePassword(page: Page): void {
 }
 
 export async function workerLogout(page: Page): Promise<void> {
-  if (await confirmDialog('确认退出？')) workerClearLogin(page);
+  const w = page.state.worker;
+  const waiting = w ? page.state.offline.items.filter((i) => i.workerId === String(w.id) && i.state === 'waiting').length : 0;
+  // Kept reports go only under their own worker's sign-in: signing out leaves them waiting here.
+  const text = waiting > 0 ? `还有 ${waiting} 条报工等待提交，退出后会留在本机，下次登录时自动提交。
+确认退出？` : '确认退出？';
+  if (await confirmDialog(text)) workerClearLogin(page);
 }
 
 // ---- the tab

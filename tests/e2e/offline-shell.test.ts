@@ -162,17 +162,18 @@ test('offline, the worker page opens from the cache, says it is offline and send
   await expect(page.getByText('网络已断开，请检查连接')).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: '扫码报工' })).toBeVisible();
-  // Today's list cannot load: the page's connection dialog says so at once.
+  // The phone knows it is offline: today's list says it cannot load, without the address dialog,
+  // which could not help.
+  await expect(page.getByText('今日报工加载失败：无法连接服务器，请检查网络或服务器地址')).toBeVisible();
+  await expect(page.locator('.queue-strip')).toContainText('网络已断开');
   const dialog = page.getByRole('dialog', { name: '无法连接服务器' });
-  await expect(dialog).toContainText('无法连接服务器，请检查网络，或修改服务器地址后重试');
-  await page.screenshot({ path: test.info().outputPath('worker-offline-dialog.png') });
-  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
 
+  // A bundle not seen today cannot be reported offline.
   await page.getByPlaceholder('款号#扎号，如 66#2').fill('66#2');
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await expect(page.getByText('无法连接服务器，请检查网络或服务器地址').first()).toBeVisible();
+  await expect(page.getByText('网络未连接，今天还没有扫过这一扎，联网后再扫码')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('worker-offline.png') });
   const reports = (await one(site.db, 'SELECT COUNT(*) AS n FROM reports')) as { n: number };
   expect(reports.n).toBe(0);

@@ -71,7 +71,11 @@ test.describe('with the offline cache', () => {
 
     await scan(page, bundle.shortCode);
     await expect(page.getByRole('note').filter({ hasText: '网络未连接：这是今天' })).toBeVisible();
-    await keptOffline(page, '车缝', 5);
+    await shot(page, 'worker-offline-scan-390');
+    await report(page, '车缝', 5);
+    await expect(page.getByText('报工已保存在本机')).toBeVisible();
+    await shot(page, 'worker-offline-kept-390');
+    await page.getByRole('button', { name: '继续扫码' }).click();
     // Typed by style#number, kept under it too; the five waiting pieces are already off.
     await scan(page, '66#1');
     await expect(page.getByRole('button', { name: /车缝/ })).toContainText('余25件');

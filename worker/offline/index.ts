@@ -51,6 +51,7 @@ const LOCK_NAME = 'garment-worker-report-sync';
 const CHANNEL_NAME = 'garment-worker-report-queue';
 /** While the phone says it is offline, a look now and then in case the `online` event never comes. */
 const OFFLINE_LOOK_MS = 60000;
+const REFRESH_MS = 250;
 
 function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -125,9 +126,17 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
     page.update();
   };
 
+  let soonTimer: ReturnType<typeof setTimeout> | null = null;
   const changed = () => {
+    if (soonTimer) clearTimeout(soonTimer);
+    soonTimer = null;
     channel?.postMessage('changed');
     page.update();
+  };
+  // While a long queue drains, the page and the other tabs hear of it a few times a second, not
+  // once a report: each drawing of today's list goes over every kept row.
+  const changedSoon = () => {
+    soonTimer ??= setTimeout(changed, REFRESH_MS);
   };
 
   // One send at a time in this page.
@@ -195,7 +204,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
         paused = true;
         break;
     }
-    changed();
+    changedSoon();
     return result;
   };
 
@@ -227,7 +236,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
         }
       } finally {
         off.syncing = false;
-        page.update();
+        changed();
       }
       if (stored > 0) {
         page.toast(`已自动提交 ${stored} 条报工`, 'success', 2500);
@@ -275,7 +284,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
     async submit(worker, data, op, qty) {
       const id = String(worker.id);
       // Two taps within one millisecond (or a clock set back) still keep their order.
-      const at = Math.max(now(), ...off.items.map((i) => i.createdAt + 1));
+      const at = off.items.reduce((t, i) => Math.max(t, i.createdAt + 1), now());
       const item: QueuedReport = {
         key: newRequestKey(at, randomBytes(16)), workerId: id, bundleId: data.bundle.id, bundleCode: bundleLabel(data),
         opSeq: op.op_seq, opName: op.op_name, unitPrice: op.unit_price, qty, createdAt: at, state: 'waiting',
@@ -289,6 +298,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
         return { kind: 'queued' };
       }
       const sent = await inTurn(() => exclusive(() => sendOne(item, 'drop')));
+      changed();
       if (!sent) {
         // Another tab is sending: this one follows after it.
         schedule(retryDelay(1));
@@ -346,6 +356,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
     stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
+      if (soonTimer) clearTimeout(soonTimer);
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
       document.removeEventListener('visibilitychange', onVisible);

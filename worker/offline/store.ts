@@ -44,7 +44,8 @@ const byTap = (a: QueuedReport, b: QueuedReport) => a.createdAt - b.createdAt ||
 export function memoryStore(): QueueStore {
   const reports = new Map<string, QueuedReport>();
   const scans = new Map<string, KeptScan>();
-  const copy = <T>(v: T): T => structuredClone(v);
+  // Plain JSON records; older web views lack structuredClone.
+  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   return {
     durable: false,
     reports: async () => [...reports.values()].map(copy).sort(byTap),
