@@ -15,7 +15,7 @@ import { openDatabase } from '../server/db/open';
 import { value } from '../server/db/query';
 import { loadSettings } from '../server/settings';
 import { createBundle, createFactory, createOrder, createWorker, type TestBundle } from '../server/test-helper';
-import { newRequestKey } from '../worker/offline/rules';
+import { newRequestKey, QUEUE_CHANNEL } from '../worker/offline/rules';
 import type { QueuedReport } from '../worker/state';
 
 const REPORTS = 1000;
@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
       await new Promise((ok) => { tx.oncomplete = ok; });
       db.close();
       // The page takes the list as it would from another tab of its own.
-      new BroadcastChannel('garment-worker-report-queue').postMessage('changed');
+      new BroadcastChannel(${JSON.stringify(QUEUE_CHANNEL)}).postMessage('changed');
     })()`);
     await page.getByText(`待提交 ${REPORTS} 条`).waitFor();
 

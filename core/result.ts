@@ -42,21 +42,24 @@ export function isUnreached(e: unknown): boolean {
   return kind === 'network' || kind === 'notJson';
 }
 
-function failure(e: unknown, fallback: string): Fail {
+function failure(e: unknown, fallback: string, markUnreached = false): Fail {
   const f = fail(errorText(e, fallback), codeOf(e));
-  if (isUnreached(e)) f.unreached = true;
+  if (markUnreached && isUnreached(e)) f.unreached = true;
   return f;
 }
 
 /**
  * Runs an operation body and turns its outcome into a record: the fields it returns next to
  * `success: true`, or `{success: false, error}` with the failure's text (`fallback` when it has none).
+ * With `markUnreached`, a failure where no answer of the service came carries `unreached: true`.
  */
-export async function attempt<T extends object>(fn: () => Promise<T> | T, fallback = '请求失败'): Promise<Result<T>> {
+export async function attempt<T extends object>(
+  fn: () => Promise<T> | T, fallback = '请求失败', options: { markUnreached?: boolean } = {},
+): Promise<Result<T>> {
   try {
     return ok(await fn());
   } catch (e) {
-    return failure(e, fallback);
+    return failure(e, fallback, options.markUnreached);
   }
 }
 

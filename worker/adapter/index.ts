@@ -17,7 +17,8 @@ export function createWorkerAdapter(request: DataRequest): WorkerApi {
   const ctx: AdapterContext = {
     get: (path, options) => request(path, { quiet: knownOffline(), ...options }),
     post: (path, body, options) => request(path, { quiet: knownOffline(), ...options, method: 'POST', body }),
-    attempt: (fn) => attempt(fn),
+    // The scan road falls back on the phone's kept scan when no answer came.
+    attempt: (fn) => attempt(fn, undefined, { markUnreached: true }),
     signedIn(token, user) {
       request.token.store(token);
       // A refused write leaves the sign-in working for this page's life; nothing to tell.

@@ -6,7 +6,7 @@
 import type { ScanData, ScanOperation, SendOutcome } from '../api';
 import type { CurrentWorker, Page, QueuedReport } from '../state';
 import {
-  bundleLabel, codeKey, localDay, lookupCodes, newRequestKey, pastKeyLife, refusedOf, retryDelay, takePieces,
+  bundleLabel, codeKey, localDay, lookupCodes, newRequestKey, pastKeyLife, QUEUE_CHANNEL, refusedOf, retryDelay, takePieces,
   UNCERTAIN_TOO_LONG, waitingOf, withWaiting,
 } from './rules';
 import { memoryStore, openQueueStore, type QueueStore } from './store';
@@ -48,7 +48,6 @@ export interface OfflineOptions {
 }
 
 const LOCK_NAME = 'garment-worker-report-sync';
-const CHANNEL_NAME = 'garment-worker-report-queue';
 /** While the phone says it is offline, a look now and then in case the `online` event never comes. */
 const OFFLINE_LOOK_MS = 60000;
 const REFRESH_MS = 250;
@@ -88,7 +87,7 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let turn: Promise<unknown> = Promise.resolve();
-  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(QUEUE_CHANNEL) : null;
 
   const workerId = () => (page.state.worker ? String(page.state.worker.id) : null);
 

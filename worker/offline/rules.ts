@@ -14,6 +14,9 @@ export function newRequestKey(nowMs: number, random: Uint8Array): string {
   return 'r' + Math.max(0, Math.trunc(nowMs)).toString(36) + '-' + hex;
 }
 
+/** The tabs of this site tell each other of a changed queue on this channel. */
+export const QUEUE_CHANNEL = 'garment-worker-report-queue';
+
 const RETRY_DELAYS_MS = [2000, 5000, 10000, 30000, 60000, 120000, 300000];
 
 /** Wait before the next try after `failures` sends in a row got no answer (1 for the first). */
