@@ -25,7 +25,10 @@ const TASK_GOAL_MS = 50;
 
 interface Measured {
   ms: number;
-  longTasks: number[];
+  /** [start, duration] of each task of 50 ms and more, ms of page time. */
+  longTasks: Array<[number, number]>;
+  online: number;
+  empty: number;
   /** Long animation frames: [duration, blocking duration, longest script], ms. */
   frames: Array<[number, number, number]>;
 }
@@ -84,7 +87,7 @@ export async function run(): Promise<void> {
     // Text, not a function: nothing the bench's own compiler adds to functions may reach the page.
     await page.evaluate(`(() => {
       const b = window.__bench = { long: [], frames: [] };
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask' });
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) b.long.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
       // Frames of 50 ms and more, rendering included, with the script that took longest in each.
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) b.frames.push([e.duration, e.blockingDuration, Math.max(0, ...e.scripts.map((x) => x.duration))]);
@@ -103,14 +106,19 @@ export async function run(): Promise<void> {
     const busyBefore = await busy();
     await context.setOffline(false);
     await page.waitForFunction('window.__bench.empty !== undefined', undefined, { timeout: 300_000, polling: 200 });
-    const m = await page.evaluate('({ ms: window.__bench.empty - window.__bench.online, longTasks: window.__bench.long, frames: window.__bench.frames })') as Measured;
+    // Until the page has read today's list back (the stored reports, drawn once the queue is empty).
+    await page.waitForFunction(`!document.querySelector('.kept-list') && /显示更多（还有 \\d+ 条）/.test(document.body.textContent)`, undefined, { timeout: 300_000, polling: 200 });
+    await page.waitForTimeout(500);
+    const m = await page.evaluate('({ ms: window.__bench.empty - window.__bench.online, online: window.__bench.online, empty: window.__bench.empty, longTasks: window.__bench.long, frames: window.__bench.frames })') as Measured;
     const busyMs = (await busy() - busyBefore) * 1000;
     const stored = await value<number>(db, 'SELECT COUNT(*) FROM reports WHERE worker_user_id = ?', [worker.id]);
-    const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;
+    const longest = m.longTasks.reduce((w, t) => Math.max(w, t[1]), 0);
+    const when = m.longTasks.map(([at, d]) => `${d.toFixed(0)} ms at ${at < m.empty ? ((at - m.online) / 1000).toFixed(2) + ' s' : 'the list read back, +' + ((at - m.empty) / 1000).toFixed(2) + ' s'}`);
     console.log(`Chromium ${browser.version()}, SQLite service on this machine, ${REPORTS} reports kept offline`);
     console.log(`queue empty after reconnect     ${(m.ms / 1000).toFixed(2).padStart(6)} s   goal < ${GOAL_MS / 1000} s  ${m.ms < GOAL_MS ? 'ok' : 'OVER'}`
       + `   (${(m.ms / REPORTS).toFixed(1)} ms a report)`);
-    console.log(`tasks of 50 ms and more         ${String(m.longTasks.length).padStart(6)}     longest ${longest.toFixed(0)} ms   goal none over ${TASK_GOAL_MS} ms  ${longest <= TASK_GOAL_MS ? 'ok' : 'OVER'}`);
+    console.log(`tasks of 50 ms and more         ${String(m.longTasks.length).padStart(6)}     longest ${longest.toFixed(0)} ms   goal none over ${TASK_GOAL_MS} ms  ${longest <= TASK_GOAL_MS ? 'ok' : 'OVER'}`
+      + (when.length ? `   (${when.join(', ')})` : ''));
     const worstFrame = m.frames.reduce((w, f) => (f[0] > w[0] ? f : w), [0, 0, 0]);
     console.log(`frames of 50 ms and more        ${String(m.frames.length).padStart(6)}     longest ${worstFrame[0].toFixed(0)} ms (blocking ${worstFrame[1].toFixed(0)} ms, its longest script ${worstFrame[2].toFixed(0)} ms)`);
     console.log(`main thread busy meanwhile      ${(busyMs / 1000).toFixed(2).padStart(6)} s   (${(busyMs / REPORTS).toFixed(2)} ms a report; the rest is waiting for answers)`);

@@ -241,6 +241,19 @@ describe('scan and report', () => {
   });
 });
 
+describe('a long day', () => {
+  it('draws today\'s list a window at a time, each "显示更多" adding the next', async () => {
+    const rows = Array.from({ length: 450 }, (_, i) => ({ id: i + 1, opName: '车缝', bundleCode: `66#${i + 1}`, time: '09:05', amount: 1.2, status: '预占' }));
+    await signedIn(fakeApi({ workerGetTodayRecords: vi.fn(async () => ({ success: true as const, data: rows })) }));
+    expect(root.querySelectorAll('.list-row')).toHaveLength(200);
+    button('显示更多（还有 250 条）').click();
+    expect(root.querySelectorAll('.list-row')).toHaveLength(400);
+    button('显示更多（还有 50 条）').click();
+    expect(root.querySelectorAll('.list-row')).toHaveLength(450);
+    expect(text()).not.toContain('显示更多');
+  });
+});
+
 describe('lists that fail', () => {
   it('today\'s reports that fail to load say so and reload on request', async () => {
     const today = vi.fn()

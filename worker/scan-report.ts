@@ -7,7 +7,7 @@ import { readBundleCode } from '../tickets/qr-payload';
 import type { ScanData, ScanOperation, TodayRecord } from './api';
 import type { OfflineQueue } from './offline/index';
 import { checkQty } from './quantity';
-import type { CurrentWorker, Page } from './state';
+import { TODAY_WINDOW, type CurrentWorker, type Page } from './state';
 
 /** The code of any scanned or typed text: the "code=" value of a ticket link, else the text itself. */
 export const extractScanCode = readBundleCode;
@@ -271,10 +271,18 @@ function todayRow(r: TodayRecord): TemplateResult {
 
 function todayCard(page: Page): TemplateResult {
   const t = page.state.scan.today;
-  const keptList = offlineViews ? offlineViews.keptListView(page, (key) => void loadedQueues.get(page)?.dismiss(key)) : nothing;
-  const hasKept = keptList !== nothing;
+  // A day of very many reports is drawn a window at a time: a thousand rows at once would hold
+  // the phone for a tenth of a second.
+  const limit = page.state.scan.todayLimit;
+  const kept = offlineViews ? offlineViews.keptListView(page, limit, (key) => void loadedQueues.get(page)?.dismiss(key)) : { view: nothing, count: 0 };
+  const keptList = kept.view;
+  const hasKept = kept.count > 0;
   const stored = t.phase === 'idle' ? [] : t.items ?? [];
-  const storedList = stored.length > 0 ? html`<ul class="list">${repeat(stored, (r, i) => (r.id as string | number | undefined) ?? i, todayRow)}</ul>` : nothing;
+  const storedShown = stored.slice(0, Math.max(0, limit - kept.count));
+  const hidden = Math.max(0, kept.count - limit) + stored.length - storedShown.length;
+  const more = hidden > 0 ? html`<button type="button" class="btn btn-block" @click=${() => { page.state.scan.todayLimit += TODAY_WINDOW; page.update(); }}>显示更多（还有 ${hidden} 条）</button>` : nothing;
+  const storedList = storedShown.length > 0 || hidden > 0
+    ? html`<ul class="list">${repeat(storedShown, (r, i) => (r.id as string | number | undefined) ?? i, todayRow)}</ul>${more}` : nothing;
   let body: TemplateResult;
   if (t.phase === 'failed' && stored.length > 0) {
     body = html`${keptList}<div class="list-note" role="status">${page.state.offline.online ? '今日报工暂时无法刷新：' + t.error : '网络未连接，下面是之前加载的记录'}

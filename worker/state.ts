@@ -86,6 +86,9 @@ export interface OfflineState {
   durable: boolean;
 }
 
+/** Rows of today's list drawn at first, and added by each "显示更多". */
+export const TODAY_WINDOW = 200;
+
 export interface ScanState {
   page: ScanPage;
   /** The code field as typed. */
@@ -102,6 +105,8 @@ export interface ScanState {
   submitting: boolean;
   success: ReportSuccess | null;
   today: ListLoad<TodayRecord>;
+  /** How many rows of today's list are drawn. */
+  todayLimit: number;
 }
 
 export interface WagesState {
@@ -150,7 +155,7 @@ export function initialState(): PageState {
     register: { name: '', password: '', confirm: '', phone: '', agree: true, error: '', busy: false },
     scan: {
       page: 'scan', code: '', scanning: false, data: null, keptAt: null, selected: null, remaining: 0, received: '',
-      submitting: false, success: null, today: { phase: 'idle' },
+      submitting: false, success: null, today: { phase: 'idle' }, todayLimit: TODAY_WINDOW,
     },
     wages: { mode: 'month', rows: { phase: 'idle' }, adjustments: [], acking: new Set() },
     me: initialMe(),

@@ -34,10 +34,14 @@ function keptReports(page: Page): QueuedReport[] {
   return mine.sort((a, b) => (a.state === b.state ? b.createdAt - a.createdAt : a.state === 'refused' ? -1 : 1));
 }
 
-/** The kept rows above the stored ones in today's list; `nothing` when none are kept. */
-export function keptListView(page: Page, dismiss: (key: string) => void): TemplateResult | typeof nothing {
+/** The kept rows above the stored ones in today's list, at most `limit` of them, and how many there are. */
+export function keptListView(page: Page, limit: number, dismiss: (key: string) => void): { view: TemplateResult | typeof nothing; count: number } {
   const kept = keptReports(page);
-  return kept.length > 0 ? html`<ul class="list kept-list">${repeat(kept, (q) => q.key, (q) => queuedRow(q, dismiss))}</ul>` : nothing;
+  const shown = kept.slice(0, limit);
+  return {
+    view: shown.length > 0 ? html`<ul class="list kept-list">${repeat(shown, (q) => q.key, (q) => queuedRow(q, dismiss))}</ul>` : nothing,
+    count: kept.length,
+  };
 }
 
 /** Over the operations of a bundle shown from the phone's kept scan. */
