@@ -171,7 +171,7 @@ export interface WorkerApi {
    * adapter's own: a shell's injected interface may lack it, and the page then reports as before,
    * without keeping reports for a dead network.
    */
-  workerSendReport?(workerId: WorkerUser['id'], report: KeyedReport): Promise<SendOutcome>;
+  workerSendReport?(workerId: WorkerUser['id'], report: KeyedReport, options?: { timeoutMs?: number }): Promise<SendOutcome>;
   workerGetTodayRecords(workerId: WorkerUser['id']): Promise<Outcome<{ data: TodayRecord[] } & LoadFailure>>;
   workerGetWages(workerId: WorkerUser['id']): Promise<Outcome<{ data: WageRow[]; adjustments: WageAdjustment[] } & LoadFailure>>;
   workerAckWageAdjustment(workerId: WorkerUser['id'], adjId: WageAdjustment['id']): Promise<Outcome>;

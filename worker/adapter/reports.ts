@@ -90,12 +90,12 @@ export function reportOps(ctx: AdapterContext): ReportOps {
       });
     },
 
-    workerSendReport: async (_workerId, report) => {
+    workerSendReport: async (_workerId, report, options = {}) => {
       try {
         const answer = objectOr(await post('/business/report', {
           bundle_id: report.bundleId, op_seq: report.opSeq, received_qty: report.qty, qty: report.qty, defect_qty: 0,
           request_key: report.requestKey,
-        }, { quiet: true, timeoutMs: SEND_TIMEOUT_MS }));
+        }, { quiet: true, timeoutMs: options.timeoutMs ?? SEND_TIMEOUT_MS }));
         return { outcome: 'stored', ...storedAnswer(answer) };
       } catch (e) {
         return sendFailure(e);

@@ -6,7 +6,7 @@
 import type { ScanData, ScanOperation, SendOutcome } from '../api';
 import type { CurrentWorker, Page, QueuedReport } from '../state';
 import {
-  bundleLabel, codeKey, localDay, lookupCodes, newRequestKey, pastKeyLife, QUEUE_CHANNEL, refusedOf, retryDelay, takePieces,
+  bundleLabel, codeKey, localDay, lookupCodes, newRequestKey, pastKeyLife, QUEUE_CHANNEL, refusedOf, retryDelay, sendTimeout, takePieces,
   UNCERTAIN_TOO_LONG, waitingOf, withWaiting,
 } from './rules';
 import { memoryStore, openQueueStore, type QueueStore } from './store';
@@ -183,7 +183,8 @@ export async function startOfflineQueue(page: Page, hooks: OfflineHooks, options
     }
     const wentOnline = !isOffline();
     const sentAt = now();
-    const result = await page.api.workerSendReport!(item.workerId, { requestKey: item.key, bundleId: item.bundleId, opSeq: item.opSeq, qty: item.qty });
+    const result = await page.api.workerSendReport!(item.workerId, { requestKey: item.key, bundleId: item.bundleId, opSeq: item.opSeq, qty: item.qty },
+      { timeoutMs: sendTimeout(failures) });
     if (result.outcome !== 'unreached') failures = 0;
     switch (result.outcome) {
       case 'stored':

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanData } from '../api';
 import type { QueuedReport } from '../state';
-import { lookupCodes, newRequestKey, retryDelay, withWaiting } from './rules';
+import { lookupCodes, newRequestKey, retryDelay, sendTimeout, withWaiting } from './rules';
 
 const SCAN: ScanData = {
   bundle: { id: 41, code: 'K7QX2A', qty: 8, total_qty: 30, unit_price: 2, current_op_seq: 1, style_no: '66', bundle_no: '1' },
@@ -28,9 +28,12 @@ describe('request keys', () => {
 });
 
 describe('retries', () => {
-  it.each([[1, 2000], [2, 5000], [4, 30000], [7, 300000], [50, 300000]])('after %i sends without an answer wait %i ms', (n, ms) => {
-    expect(retryDelay(n)).toBe(ms);
-  });
+  it.each([[1, 2000, 30000], [2, 5000, 60000], [4, 30000, 60000], [7, 300000, 60000], [50, 300000, 60000]])(
+    'after %i sends without an answer wait %i ms, then allow %i ms', (n, wait, limit) => {
+      expect(retryDelay(n)).toBe(wait);
+      expect(sendTimeout(n)).toBe(limit);
+    });
+  it('allow a first send 15 s', () => expect(sendTimeout(0)).toBe(15000));
 });
 
 describe('what the phone knows of a bundle', () => {

@@ -19,6 +19,14 @@ export const QUEUE_CHANNEL = 'garment-worker-report-queue';
 
 const RETRY_DELAYS_MS = [2000, 5000, 10000, 30000, 60000, 120000, 300000];
 
+/**
+ * How long one send may take: 15 s, then longer after sends in a row that got no answer, so a
+ * link too slow for 15 s still gets its reports through (each try carries the same key).
+ */
+export function sendTimeout(failures: number): number {
+  return 15000 * 2 ** Math.min(2, Math.max(0, failures));
+}
+
 /** Wait before the next try after `failures` sends in a row got no answer (1 for the first). */
 export function retryDelay(failures: number): number {
   return RETRY_DELAYS_MS[Math.min(RETRY_DELAYS_MS.length, Math.max(1, failures)) - 1];
