@@ -1,6 +1,6 @@
 // A worker's reports when the network is gone or answers go missing, against the real service:
 // kept on the phone under one request key each, sent once the network is back, stored once.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { all, run } from '../../server/db/query';
 import { submitReport } from '../../server/domain/reports';
 import { createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
@@ -52,6 +52,17 @@ async function keptOffline(page: Page, op: string, pieces: number) {
 }
 
 const waitingStrip = (page: Page) => page.locator('.queue-strip');
+
+/** The bundle is scanned online, the network drops, and each report is kept on the phone. */
+async function keepAfterScan(page: Page, context: BrowserContext, code: string, reports: Array<[string, number]>) {
+  await scan(page, code);
+  await page.getByRole('button', { name: '重新扫码' }).click();
+  await context.setOffline(true);
+  for (const [op, pieces] of reports) {
+    await scan(page, code);
+    await keptOffline(page, op, pieces);
+  }
+}
 
 test.describe('with the offline cache', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -126,15 +137,7 @@ test('a report whose answer was lost is sent again under its key and stored once
 test('of three kept reports one is refused on sync: it stays with the service\'s reason, the other two are stored', async ({ page, context, service }) => {
   const { factory, bundle, alice, bob } = await arrange(service);
   await signInWorker(page, service, alice.phone, alice.password);
-  await scan(page, bundle.shortCode);
-  await page.getByRole('button', { name: '重新扫码' }).click();
-  await context.setOffline(true);
-  await scan(page, bundle.shortCode);
-  await keptOffline(page, '裁剪', 10);
-  await scan(page, bundle.shortCode);
-  await keptOffline(page, '车缝', 5);
-  await scan(page, bundle.shortCode);
-  await keptOffline(page, '整烫', 6);
+  await keepAfterScan(page, context, bundle.shortCode, [['裁剪', 10], ['车缝', 5], ['整烫', 6]]);
   // Meanwhile a colleague online takes nearly all of the sewing.
   await submitReport(service.db, { userId: bob.id, name: bob.name, phone: bob.phone, factoryId: factory.id },
     { bundle_id: bundle.id, op_seq: 2, qty: 28, received_qty: 28, defect_qty: 0 });
@@ -167,13 +170,7 @@ test('of three kept reports one is refused on sync: it stays with the service\'s
 test('a sign-in that expired while reports waited asks for the password, then sends them', async ({ page, context, service }) => {
   const { bundle, alice } = await arrange(service);
   await signInWorker(page, service, alice.phone, alice.password);
-  await scan(page, bundle.shortCode);
-  await page.getByRole('button', { name: '重新扫码' }).click();
-  await context.setOffline(true);
-  await scan(page, bundle.shortCode);
-  await keptOffline(page, '裁剪', 10);
-  await scan(page, bundle.shortCode);
-  await keptOffline(page, '车缝', 8);
+  await keepAfterScan(page, context, bundle.shortCode, [['裁剪', 10], ['车缝', 8]]);
   await run(service.db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ?', [new Date().toISOString(), alice.id]);
 
   await context.setOffline(false);
