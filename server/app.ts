@@ -24,14 +24,19 @@ import { forClient } from './domain/passwords';
 import { installAccessGuard, type Access } from './access';
 import { systemRoutes } from './routes/system';
 import { authRoutes } from './routes/auth';
+import { workerRoutes } from './routes/worker';
+import { overviewRoutes } from './routes/overview';
 import { ordersRoutes } from './routes/orders';
 import { bundlesRoutes } from './routes/bundles';
-import { bossRoutes } from './routes/boss';
 import { ticketsRoutes } from './routes/tickets';
-import { workerRoutes } from './routes/worker';
-import { adminRoutes } from './routes/admin';
-import { downloadRoutes, releasesRoutes } from './routes/releases';
+import { membersRoutes } from './routes/members';
+import { alertsRoutes } from './routes/alerts';
+import { wagesRoutes } from './routes/wages';
+import { billingRoutes } from './routes/billing';
+import { adminFactoriesRoutes } from './routes/admin-factories';
+import { adminAccountsRoutes } from './routes/admin-accounts';
 import { adminMaintenanceRoutes } from './routes/admin-maintenance';
+import { downloadRoutes, releasesRoutes } from './routes/releases';
 import { uploadsRoutes } from './routes/uploads';
 
 export interface AppOptions {
@@ -57,15 +62,20 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [systemRoutes],
   [authRoutes],
   // ── new route plugins below this line ──
+  [workerRoutes],
+  [overviewRoutes],
   [ordersRoutes],
   [bundlesRoutes],
-  [bossRoutes],
   [ticketsRoutes],
-  [workerRoutes],
-  [adminRoutes],
+  [membersRoutes],
+  [alertsRoutes],
+  [wagesRoutes],
+  [billingRoutes],
+  [adminFactoriesRoutes],
+  [adminAccountsRoutes],
+  [adminMaintenanceRoutes],
   [releasesRoutes],
   [downloadRoutes, ''],
-  [adminMaintenanceRoutes],
   [uploadsRoutes, ''],
 ];
 

@@ -141,6 +141,12 @@ export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
   return once(req, 'boss', async () => readBoss(req));
 }
 
+/** The boss of the token's factory, as the boss's changes name who made them. */
+export async function bossActor(req: FastifyRequest): Promise<{ factoryId: number; userId: number; name: string }> {
+  const caller = await requireBoss(req);
+  return { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name };
+}
+
 async function readBoss(req: FastifyRequest): Promise<BossCaller> {
   const caller = await requireUser(req);
   if (!(caller.user.role_mask & ROLE_BOSS)) throw forbidden();

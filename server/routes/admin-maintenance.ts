@@ -16,6 +16,7 @@ import { checkSchema, repairSchema } from '../domain/schema-check';
 import { takeBackup } from '../domain/backup';
 import { buildExport, exportFileName } from '../domain/admin-export';
 import { adminActor, inspectAuditChain, writeAudit } from '../domain/audit';
+import { readAllConfig, saveConfig } from '../domain/admin-config';
 import { publicOrigin } from '../origin';
 
 const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
@@ -33,6 +34,11 @@ const HandleBody = Type.Object({
   note: Type.Optional(Type.Union([PlainText('备注', 200), Type.Null()], { title: '备注' })),
 });
 const UploadBody = Type.Object({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
+const ConfigBody = Type.Object({
+  scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),
+  contact_phone_admin: Type.Optional(Type.String({ title: '客服电话', maxLength: 64 })),
+  contact_wechat_qr: Type.Optional(Type.String({ title: '客服二维码', maxLength: 1000 })),
+}, { additionalProperties: false });
 const OperatorBody = Type.Object({
   username: PlainText('用户名', 32),
   phone: Type.Optional(Type.String({ title: '电话号码', maxLength: 20 })),
@@ -47,8 +53,8 @@ async function requireFullAdmin(req: FastifyRequest): Promise<AdminCaller> {
 }
 
 /**
- * The administrator's inbox, audit lists, QR upload, operators and the maintenance
- * tools (structure check and repair, backup, chain verification, export).
+ * The administrator's inbox, audit lists, platform settings and QR upload, operators and the
+ * maintenance tools (structure check and repair, backup, chain verification, export).
  */
 export async function adminMaintenanceRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   defaultAccess(app, 'admin');
@@ -98,6 +104,17 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
   app.post<{ Body: Static<typeof Empty> }>('/admin/schema-repair', { schema: { body: Empty } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await repairSchema(db, admin));
+  });
+
+  // Beside the stored settings, which database this service runs on: the settings page says so.
+  app.get('/admin/config', async (req) => {
+    await requireAdmin(req);
+    return ok({ ...(await readAllConfig(db)), database_engine: db.dialect });
+  });
+
+  app.put<{ Body: Static<typeof ConfigBody> }>('/admin/config', { schema: { body: ConfigBody } }, async (req) => {
+    const { admin } = await requireAdmin(req);
+    return ok(await saveConfig(db, admin, req.body));
   });
 
   app.post<{ Body: Static<typeof UploadBody> }>('/admin/upload-wechat-qr', { schema: { body: UploadBody } }, async (req) => {

@@ -8,7 +8,8 @@ import { PlainText } from '../validation';
 import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundle } from '../domain/bundle-life';
 import { BUNDLE_MESSAGES, createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
-import { bossActor, positiveParam } from './orders';
+import { bossActor } from '../auth';
+import { positiveParam } from './orders';
 
 const IdParams = Type.Object({ id: Type.String({ title: '扎编号', maxLength: 20 }) });
 type IdParams = Static<typeof IdParams>;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireBoss } from '../auth';
+import { bossActor } from '../auth';
 import { ok } from '../envelope';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
@@ -9,7 +9,7 @@ import { listOrderBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
 import { Body, PlainText, Yuan } from '../validation';
 import {
-  createOrder, listOrders, ORDER_MESSAGES, readOrder, updateOrder, type BossActor, type OrderStatus,
+  createOrder, listOrders, ORDER_MESSAGES, readOrder, updateOrder, type OrderStatus,
 } from '../domain/orders';
 
 // Pages send numbers or their text; the order rules read each value and word their own refusal.
@@ -38,11 +38,6 @@ const OrderBody = Body({
     { title: '工序', errorMessage: ORDER_MESSAGES.operationsNotList })),
 });
 const OrderParams = Type.Object({ id: Type.String({ title: '订单编号', maxLength: 20 }) });
-
-export async function bossActor(req: FastifyRequest): Promise<BossActor> {
-  const caller = await requireBoss(req);
-  return { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name };
-}
 
 /** A positive whole number from a query or path field; undefined when absent or unreadable. */
 export function positiveParam(v: unknown): number | undefined {
