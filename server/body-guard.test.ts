@@ -22,6 +22,8 @@ interface Node {
   title?: string;
   errorMessage?: string;
   yuan?: boolean;
+  fen?: boolean;
+  whole?: { min?: number; notFound?: string; lenient?: boolean };
   plainText?: boolean;
   pattern?: string;
   minLength?: number;
@@ -47,7 +49,8 @@ function sample(n: Node): unknown {
   if (n.anyOf) return sample(n.anyOf.find((b) => b.type !== 'null') ?? n.anyOf[0]);
   if (n.const !== undefined) return n.const;
   if (n.enum) return n.enum[0];
-  if (n.yuan) return 1;
+  if (n.yuan || n.fen) return 1;
+  if (n.whole) return Math.max(1, n.whole.min ?? 1);
   switch (([] as string[]).concat(n.type ?? 'null')[0]) {
     case 'string': {
       if (n.pattern) return PATTERN_SAMPLES.find((s) => new RegExp(n.pattern!).test(s));
@@ -81,8 +84,11 @@ function wrongValues(n: Node): unknown[] {
   if (!t.has('boolean')) wrong.push(true);
   if (!t.has('number') && !t.has('integer')) wrong.push(12);
   if (t.has('integer') && !t.has('number')) wrong.push(1.5);
-  if (t.has('string') && !n.yuan) wrong.push('x'.repeat(longestText(n) + 1));
-  if (n.yuan) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
+  const money = n.yuan || n.fen;
+  if (t.has('string') && !money) wrong.push('x'.repeat(longestText(n) + 1));
+  if (money) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
+  // Digits are read as the number; other texts are refused by the field's reader.
+  if (n.whole && t.has('string')) wrong.push('abc', '1.5', '0x1A', '1e3');
   if (isPlainText(n)) wrong.push(...CONTROL_SAMPLES);
   return wrong;
 }
@@ -175,7 +181,9 @@ describe('every route that takes a body', () => {
         for (const wrong of wrongValues(field)) {
           const r = await send(route.method, url, JSON.stringify({ ...base, [key]: wrong }), 'application/json', undefined, route.access);
           const what = `${where} ${key}=${JSON.stringify(wrong).slice(0, 40)}`;
-          expect([r.status, r.body.errorCode], what).toEqual([400, 'E-400']);
+          // An id that cannot be one names no record.
+          const missing = field.whole?.notFound !== undefined && typeof wrong === 'string';
+          expect([r.status, r.body.errorCode], what).toEqual(missing ? [404, 'E-404'] : [400, 'E-400']);
           // The refusal names the field by its Chinese title, or is the field's own refusal text.
           const names = [field.errorMessage, field.title, ...(field.anyOf ?? []).map((b) => b.errorMessage)].filter(Boolean) as string[];
           expect(names.length, `${where} ${key} has a Chinese name`).toBeGreaterThan(0);

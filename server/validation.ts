@@ -2,9 +2,9 @@ import { Type, type ObjectOptions, type TNumber, type TObject, type TProperties,
 import Ajv, { type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import type { FastifyValidationResult } from 'fastify/types/schema';
-import { badInput, type ServiceError } from './errors';
-import { isYuan } from './money';
-import { controlCharacterRefusal, plainText } from './domain/input';
+import { badInput, notFound, type ServiceError } from './errors';
+import { isYuan, toFen } from './money';
+import { controlCharacterRefusal, hasControlCharacters } from '../core/validate';
 
 // Request schemas name their fields in Chinese with `title` (TypeBox: Type.String({title: '手机号'})),
 // and may give a whole refusal text of their own with `errorMessage`. The first failing
@@ -15,6 +15,7 @@ interface SchemaLike {
   errorMessage?: string;
   type?: string | string[];
   properties?: Record<string, SchemaLike>;
+  whole?: WholeRule;
 }
 
 export interface AjvIssue {
@@ -23,6 +24,8 @@ export interface AjvIssue {
   params: Record<string, unknown>;
   parentSchema?: SchemaLike;
   schema?: unknown;
+  /** The value refused (the validators run verbose). */
+  data?: unknown;
 }
 
 const PART_NAMES: Record<string, string> = {
@@ -65,6 +68,12 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
   // A branch of a union fails first; the union itself carries the field's name and refusal.
   const union = issues.find((i) => (i.keyword === 'anyOf' || i.keyword === 'oneOf') && i.instancePath === issue.instancePath);
   if (union && issue.keyword !== 'required' && !schema?.errorMessage && !schema?.title) schema = union.parentSchema;
+  if (issue.keyword === 'whole') {
+    const rule = issue.parentSchema?.whole ?? {};
+    const n = readWhole(issue.data);
+    const refusal = typeof n === 'number' && rule.max !== undefined && n > rule.max && rule.tooLarge ? rule.tooLarge : rule.refusal;
+    if (refusal) return refusal;
+  }
   if (schema?.errorMessage && issue.keyword !== 'plainText') return schema.errorMessage;
   if (!key) return `${PART_NAMES[part] ?? '请求内容'}格式不正确`;
   const label = schema?.title ?? key;
@@ -80,7 +89,9 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
     case 'exclusiveMinimum': return `${label}必须大于${limit}`;
     case 'maximum': return `${label}不能大于${limit}`;
     case 'exclusiveMaximum': return `${label}必须小于${limit}`;
-    case 'yuan': return `${label}必须是最多两位小数的金额`;
+    case 'yuan':
+    case 'fen': return `${label}必须是最多两位小数的金额`;
+    case 'whole': return `${label}必须是整数`;
     case 'minItems': return `${label}至少需要${limit}项`;
     case 'maxItems': return `${label}最多${limit}项`;
     case 'enum':
@@ -91,8 +102,14 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
   }
 }
 
-/** Fastify's schemaErrorFormatter: the refusal the error handler answers as E-400. */
+/**
+ * Fastify's schemaErrorFormatter: the refusal the error handler answers as E-400, or E-404
+ * where an id that cannot be one names no record.
+ */
 export function schemaError(issues: unknown[], part: string): ServiceError {
+  const first = (issues as AjvIssue[])[0];
+  const missing = first?.keyword === 'whole' ? first.parentSchema?.whole?.notFound : undefined;
+  if (missing) return notFound(missing);
   return badInput(validationMessage(issues as AjvIssue[], part));
 }
 
@@ -118,11 +135,10 @@ function makeAjv(options: Options): Ajv {
   // A name or remark: refused when it holds a control character, else kept with its spaces trimmed.
   ajv.addKeyword({
     keyword: 'plainText', type: 'string', schemaType: 'boolean', modifying: true, errors: false,
-    validate: (on: boolean, v: string, _schema?: unknown, at?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+    validate: (on: boolean, v: string, _schema?: unknown, at?: DataPlace) => {
       if (!on) return true;
-      const kept = plainText(v);
-      if (kept === null) return false;
-      if (at?.parentData !== undefined && kept !== v) at.parentData[at.parentDataProperty] = kept;
+      if (hasControlCharacters(v)) return false;
+      replace(at, v, v.trim());
       return true;
     },
   });
@@ -131,7 +147,69 @@ function makeAjv(options: Options): Ajv {
     keyword: 'yuan', schemaType: 'boolean', errors: false,
     validate: (on: boolean, v: unknown) => !on || (typeof v !== 'number' && typeof v !== 'string') || isYuan(v),
   });
+  // The same, handed on as integer fen.
+  ajv.addKeyword({
+    keyword: 'fen', schemaType: 'boolean', modifying: true, errors: false,
+    validate: (on: boolean, v: unknown, _schema?: unknown, at?: DataPlace) => {
+      if (!on || (typeof v !== 'number' && typeof v !== 'string')) return true;
+      if (!isYuan(v)) return false;
+      replace(at, v, toFen(v));
+      return true;
+    },
+  });
+  // A name sent as a number (a style typed as 66) is the text "66".
+  ajv.addKeyword({
+    keyword: 'asText', schemaType: 'boolean', modifying: true, errors: false,
+    validate: (on: boolean, v: unknown, _schema?: unknown, at?: DataPlace) => {
+      if (on && typeof v === 'number') replace(at, v, String(v));
+      return true;
+    },
+  });
+  ajv.addKeyword({
+    keyword: 'whole', schemaType: 'object', modifying: true, errors: false,
+    validate: (rule: WholeRule, v: unknown, _schema?: unknown, at?: DataPlace) => {
+      const n = readWhole(v);
+      const fits = typeof n === 'number' && (rule.min === undefined || n >= rule.min) && (rule.max === undefined || n <= rule.max);
+      if (fits) {
+        replace(at, v, n);
+        return true;
+      }
+      if (rule.lenient || (n === 'blank' && rule.blankIsAbsent)) {
+        if (at?.parentData !== undefined) delete at.parentData[at.parentDataProperty];
+        return true;
+      }
+      return false;
+    },
+  });
+  // A query's text as it came, trimmed; anything else (a key sent twice) as absent.
+  ajv.addKeyword({
+    keyword: 'queryText', schemaType: 'boolean', modifying: true, errors: false,
+    validate: (on: boolean, v: unknown, _schema?: unknown, at?: DataPlace) => {
+      if (!on) return true;
+      if (typeof v === 'string') replace(at, v, v.trim());
+      else if (at?.parentData !== undefined) delete at.parentData[at.parentDataProperty];
+      return true;
+    },
+  });
   return ajv;
+}
+
+/** Where a value sits in its request part, as Ajv hands it to a modifying keyword. */
+interface DataPlace {
+  parentData: Record<string | number, unknown>;
+  parentDataProperty: string | number;
+}
+
+function replace(at: DataPlace | undefined, was: unknown, now: unknown): void {
+  if (at?.parentData !== undefined && now !== was) at.parentData[at.parentDataProperty] = now;
+}
+
+/** A whole number sent as a JSON number or as digits; 'blank' for null or blank text; null for anything else. */
+export function readWhole(v: unknown): number | 'blank' | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (v === null || (typeof v === 'string' && v.trim() === '')) return 'blank';
+  if (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v)) return Number(v.trim());
+  return null;
 }
 
 /** One validator compiler for the app: strict bodies, coerced paths and queries. */
@@ -185,3 +263,69 @@ export function RawBody<T>(title: string): TUnsafe<T> {
 export function isObjectBody(body: unknown): boolean {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body);
 }
+
+/** How a whole-number field reads what it is sent. */
+export interface WholeRule {
+  min?: number;
+  max?: number;
+  /** The refusal of a value that is no whole number in range (its wrong types keep the field's own words). */
+  refusal?: string;
+  /** The refusal of a value above `max`, where it differs. */
+  tooLarge?: string;
+  /** Null and blank text read as absent: the key is dropped before the handler. */
+  blankIsAbsent?: boolean;
+  /** Anything unreadable reads as absent (query fields that fall back to a default). */
+  lenient?: boolean;
+  /** An id that cannot be one names no record: refused as not there (404) with this text. */
+  notFound?: string;
+}
+
+type JsonType = 'integer' | 'number' | 'string' | 'null';
+
+/**
+ * A whole number, sent as a JSON number or as its digits, handed on as a number. `accepts`
+ * lists the JSON types the field takes, in the order its type refusal names them; texts are
+ * at most `maxLength` long.
+ */
+export function Whole(title: string, opts: WholeRule & { accepts?: JsonType[]; maxLength?: number; errorMessage?: string } = {}): TUnsafe<number> {
+  const { accepts = ['integer', 'string'], maxLength = 12, errorMessage, ...rule } = opts;
+  const own = errorMessage ? { errorMessage } : {};
+  if (rule.lenient) return Type.Unsafe<number>({ title, whole: rule });
+  const branches = accepts.map((t) => (t === 'string' ? { type: t, maxLength, ...own } : { type: t, ...own }));
+  return Type.Unsafe<number>({ title, ...own, anyOf: branches, whole: rule });
+}
+
+/**
+ * A record's id in the path: a positive whole number. Anything else names no record and is
+ * answered as not there, with the area's own words.
+ */
+export function PathId(title: string, notFoundText: string): TUnsafe<number> {
+  // As long as the frame lets a path parameter be: no id is refused for its length.
+  return Whole(title, { min: 1, notFound: notFoundText, maxLength: 100 });
+}
+
+/** A query's text, trimmed; absent when sent otherwise (twice, say). */
+export function QueryText(title: string): TUnsafe<string> {
+  return Type.Unsafe<string>({ title, queryText: true });
+}
+
+/**
+ * A yuan amount handed on as integer fen: a number or plain decimal text with at most two
+ * decimals, as toFen reads it. The refusal names the field; `errorMessage` may word it instead.
+ */
+export function YuanFen(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnsafe<number> {
+  const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
+  return Type.Unsafe<number>({ title, fen: true, ...o, anyOf: [{ type: 'number', ...o }, { type: 'string', maxLength: opts.maxLength ?? 24, ...o }] });
+}
+
+/**
+ * A name that pages may send as a number: its text, numbers as their digits, null kept;
+ * one line of plain text, trimmed.
+ */
+export function Label(title: string, maxLength: number): TUnsafe<string | null> {
+  return Type.Unsafe<string | null>({ title, asText: true, anyOf: [PlainText(title, maxLength), { type: 'number' }, { type: 'null' }] });
+}
+
+/** A body, query or path that takes nothing; whatever is sent is passed over. */
+export const NoBody = Body({});
+export const NoQuery = Type.Object({});

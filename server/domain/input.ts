@@ -39,6 +39,13 @@ export function readText(v: unknown, label: string, max: number): string {
   return text;
 }
 
+/** A name as the rules keep it, at most `max` characters as the user counts them; absent or null is empty. */
+export function textWithin(v: string | null | undefined, label: string, max: number): string {
+  const text = v ?? '';
+  if ([...text].length > max) throw badInput(`${label}不能超过${max}个字`);
+  return text;
+}
+
 /** A whole number written as a JSON number or as digits; null when it is neither. */
 export function wholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, notFound } from '../errors';
@@ -6,7 +7,8 @@ import { toYuan } from '../money';
 import { dbNowIso, localMonth, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
-import { isMissing, readBody, readPieces, readText, readYuan, wholeNumber } from './input';
+import { isMissing, readYuan, textWithin, wholeNumber } from './input';
+import { Body, Label, Whole, YuanFen } from '../validation';
 
 /** Who changes an order: the boss of the token's factory. */
 export interface BossActor {
@@ -94,27 +96,54 @@ interface OperationInput {
 
 // ---- reading input -------------------------------------------------------------------------
 
-function readStyle(v: unknown): string {
-  const style = readText(v, '款号', LIMITS.styleNo);
+// Pages send numbers or their text; the validation layer reads each into its value, and the
+// order rules word the refusals of what is out of range.
+const text = (title: string, maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()], { title }));
+const Operation = Type.Object({
+  name: Type.Optional(Label('工序名称', 100)),
+  op_name: Type.Optional(Label('工序名称', 100)),
+  // Read row by row below: a refusal names the operation by its number after blank rows are dropped.
+  unit_price: text('工序单价', 24),
+  price: text('工序单价', 24),
+  op_seq: text('工序序号', 12),
+  seq: text('工序序号', 12),
+}, { errorMessage: ORDER_MESSAGES.operationsNotList });
+
+/** An order as the pages send it, to create or (the keys given) to edit. */
+export const OrderBody = Body({
+  style_no: Type.Optional(Label('款号', 200)),
+  color: Type.Optional(Label('颜色', 200)),
+  size: Type.Optional(Label('尺码', 200)),
+  total_qty: Type.Optional(Whole('总件数', {
+    accepts: ['string', 'number', 'null'], min: 1, max: LIMITS.maxTotalQty, refusal: ORDER_MESSAGES.totalInvalid, tooLarge: ORDER_MESSAGES.totalTooLarge,
+  })),
+  income: Type.Optional(Type.Union([YuanFen('订单收入', { errorMessage: ORDER_MESSAGES.incomeInvalid }), Type.Null()],
+    { title: '订单收入', errorMessage: ORDER_MESSAGES.incomeInvalid })),
+  status: Type.Optional(Whole('状态', {
+    accepts: ['string', 'number', 'null'], maxLength: 4, min: 0, max: 3, refusal: ORDER_MESSAGES.statusInvalid, blankIsAbsent: true,
+  })),
+  operations: Type.Optional(Type.Union([Type.Array(Operation, { maxItems: 200 }), Type.Null()],
+    { title: '工序', errorMessage: ORDER_MESSAGES.operationsNotList })),
+});
+export type OrderBody = Static<typeof OrderBody>;
+type OperationEntry = Static<typeof Operation>;
+
+function styleOf(v: string | null | undefined): string {
+  const style = textWithin(v, '款号', LIMITS.styleNo);
   if (!style) throw badInput(ORDER_MESSAGES.styleRequired);
   return style;
 }
 
-function readTotal(v: unknown): number {
-  return readPieces(v, ORDER_MESSAGES.totalInvalid, 1, LIMITS.maxTotalQty, ORDER_MESSAGES.totalTooLarge);
+function totalOf(v: number | undefined): number {
+  if (v === undefined) throw badInput(ORDER_MESSAGES.totalInvalid);
+  return v;
 }
 
-function readIncome(v: unknown): number {
-  if (isMissing(v)) return 0;
-  const r = readYuan(v, LIMITS.maxIncomeYuan);
-  if ('problem' in r) throw badInput(ORDER_MESSAGES.incomeInvalid);
-  return r.fen;
-}
-
-function readStatus(v: unknown): OrderStatus {
-  const n = wholeNumber(v);
-  if (n === 0 || n === 1 || n === 2 || n === 3) return n;
-  throw badInput(ORDER_MESSAGES.statusInvalid);
+function incomeOf(fen: number | null | undefined): number {
+  if (fen === undefined || fen === null) return 0;
+  if (fen < 0) throw badInput(ORDER_MESSAGES.incomeInvalid);
+  return fen;
 }
 
 const PRICE_PROBLEMS = {
@@ -129,14 +158,12 @@ const PRICE_PROBLEMS = {
  * form) are skipped; a row with only a name or only a price is refused by name, so nothing
  * the boss typed vanishes without a word.
  */
-export function readOperations(v: unknown): OperationInput[] {
+export function readOperations(v: OperationEntry[] | null | undefined): OperationInput[] {
   if (!Array.isArray(v)) throw badInput(ORDER_MESSAGES.tooFewOperations);
   type Entry = { pos: number; seq: number | null; name: string; price: unknown };
   const entries: Entry[] = [];
-  v.forEach((raw, i) => {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badInput(ORDER_MESSAGES.operationsNotList);
-    const e = raw as Record<string, unknown>;
-    const name = readText(isMissing(e.name) ? e.op_name : e.name, '工序名称', LIMITS.opName);
+  v.forEach((e, i) => {
+    const name = textWithin(isMissing(e.name) ? e.op_name : e.name, '工序名称', LIMITS.opName);
     const price = isMissing(e.unit_price) ? e.price : e.unit_price;
     const blankPrice = isMissing(price) || price === 0;
     if (!name && blankPrice) return;
@@ -289,14 +316,13 @@ export interface CreateOrderOptions {
 }
 
 /** Creates an order with its numbered operations (POST /business/orders). */
-export async function createOrder(db: DB, actor: BossActor, rawBody: unknown, opts: CreateOrderOptions = {}): Promise<OrderRow> {
-  const body = readBody(rawBody);
-  const style = readStyle(body.style_no);
-  const color = readText(body.color, '颜色', LIMITS.colorSize);
-  const size = readText(body.size, '尺码', LIMITS.colorSize);
-  const total = readTotal(body.total_qty);
-  const incomeFen = readIncome(body.income);
-  const status = isMissing(body.status) ? 1 : readStatus(body.status);
+export async function createOrder(db: DB, actor: BossActor, body: OrderBody, opts: CreateOrderOptions = {}): Promise<OrderRow> {
+  const style = styleOf(body.style_no);
+  const color = textWithin(body.color, '颜色', LIMITS.colorSize);
+  const size = textWithin(body.size, '尺码', LIMITS.colorSize);
+  const total = totalOf(body.total_qty);
+  const incomeFen = incomeOf(body.income);
+  const status = (body.status ?? 1) as OrderStatus;
   const ops = readOperations(body.operations);
 
   const now = opts.now ?? new Date();
@@ -363,16 +389,15 @@ function sameOperations(before: OperationRow[], after: OperationInput[]): boolea
 }
 
 /** Edits an order (PATCH /business/orders/{id}); fields left out keep their stored values. */
-export async function updateOrder(db: DB, actor: BossActor, orderId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<OrderRow> {
-  const body = readBody(rawBody);
-  const style = 'style_no' in body ? readStyle(body.style_no) : undefined;
-  const color = 'color' in body ? readText(body.color, '颜色', LIMITS.colorSize) : undefined;
-  const size = 'size' in body ? readText(body.size, '尺码', LIMITS.colorSize) : undefined;
-  const total = 'total_qty' in body ? readTotal(body.total_qty) : undefined;
-  const incomeFen = 'income' in body && body.income !== null && body.income !== undefined ? readIncome(body.income) : undefined;
-  const status = 'status' in body && !isMissing(body.status) ? readStatus(body.status) : undefined;
-  const ops = 'operations' in body && body.operations !== null && body.operations !== undefined
-    ? readOperations(body.operations) : undefined;
+export async function updateOrder(db: DB, actor: BossActor, orderId: number, body: OrderBody, opts: { now?: Date } = {}): Promise<OrderRow> {
+  // Keys left out keep their values; a name sent as null is cleared, as is one sent blank.
+  const style = body.style_no !== undefined ? styleOf(body.style_no) : undefined;
+  const color = body.color !== undefined ? textWithin(body.color, '颜色', LIMITS.colorSize) : undefined;
+  const size = body.size !== undefined ? textWithin(body.size, '尺码', LIMITS.colorSize) : undefined;
+  const total = body.total_qty;
+  const incomeFen = body.income !== undefined && body.income !== null ? incomeOf(body.income) : undefined;
+  const status = body.status as OrderStatus | undefined;
+  const ops = body.operations !== undefined && body.operations !== null ? readOperations(body.operations) : undefined;
 
   const at = dbNowIso(db, opts.now ?? new Date());
   await tx(db, async (db) => {

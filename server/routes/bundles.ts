@@ -9,7 +9,6 @@ import { forceConfirmBundle, LIFE_MESSAGES, splitBundle, updateBundle, voidBundl
 import { BUNDLE_MESSAGES, createBundle, listBundles } from '../domain/bundles';
 import { wholeNumber } from '../domain/input';
 import { bossActor } from '../auth';
-import { positiveParam } from './orders';
 
 const IdParams = Type.Object({ id: Type.String({ title: '扎编号', maxLength: 20 }) });
 type IdParams = Static<typeof IdParams>;
@@ -43,6 +42,12 @@ const CreateBody = Type.Object({
 
 const VoidBody = Type.Object({ reason: text('报废原因', 100) });
 const EmptyBody = Type.Object({});
+
+/** A positive whole number from a query or path field; undefined when absent or unreadable. */
+function positiveParam(v: unknown): number | undefined {
+  const n = wholeNumber(v);
+  return n !== null && n >= 1 ? n : undefined;
+}
 
 function bundleIdOf(params: IdParams): number {
   const id = positiveParam(params.id);
