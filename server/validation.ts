@@ -326,6 +326,12 @@ export function Label(title: string, maxLength: number): TUnsafe<string | null> 
   return Type.Unsafe<string | null>({ title, asText: true, anyOf: [PlainText(title, maxLength), { type: 'number' }, { type: 'null' }] });
 }
 
+/**
+ * The key a page names one click with, so a retry of it is answered rather than done twice:
+ * letters, digits and _ . : -; empty or null for none.
+ */
+export const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_.:-]*$' }), Type.Null()], { title: '请求标识' }));
+
 /** A body, query or path that takes nothing; whatever is sent is passed over. */
 export const NoBody = Body({});
 export const NoQuery = Type.Object({});

@@ -1,10 +1,12 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { all, insert, one, run, tx, value, type DB } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
 import { nextBundleNo, orderLimitRefusal, readBundle, type BundleRow } from './bundles';
 import { newBundleCode } from './codes';
-import { isMissing, readBody, readText, wholeNumber } from './input';
+import { textWithin } from './input';
+import { Body, PlainText } from '../validation';
 import { bundledPieces, LIMITS, type BossActor } from './orders';
 import { BUNDLE_COLUMNS, type BundleRecord } from './reports';
 
@@ -31,7 +33,32 @@ export const LIFE_MESSAGES = {
 } as const;
 
 const MAX_PIECES = 100_000;
-const REASON_MAX = 100;
+
+const pieces = (title: string, errorMessage: string, minimum?: number) =>
+  Type.Optional(Type.Integer({ title, errorMessage, ...(minimum === undefined ? {} : { minimum }) }));
+const text = (title: string, maxLength: number) => Type.Optional(Type.Union([PlainText(title, maxLength), Type.Null()], { title }));
+
+/** The boss's corrections of a bundle; keys left out, null or blank keep the stored value. */
+export const BundleEditBody = Body({
+  qty: pieces('剩余件数', '剩余件数必须是整数'),
+  total_qty: pieces('总件数', LIFE_MESSAGES.totalInvalid),
+  op_seq: pieces('当前工序', '当前工序必须是整数'),
+  status: pieces('状态', LIFE_MESSAGES.statusInvalid),
+  style_no: text('款号', 200),
+  color: text('颜色', 200),
+  size: text('尺码', 200),
+});
+export type BundleEditBody = Static<typeof BundleEditBody>;
+
+/** The phone sends split_qty, the browser page splitQty; either is the pieces split off. */
+export const SplitBody = Body({
+  split_qty: pieces('分出件数', LIFE_MESSAGES.splitQtyInvalid, 1),
+  splitQty: pieces('分出件数', LIFE_MESSAGES.splitQtyInvalid, 1),
+});
+export type SplitBody = Static<typeof SplitBody>;
+
+export const VoidBody = Body({ reason: text('报废原因', 100) });
+export type VoidBody = Static<typeof VoidBody>;
 
 type LockedBundle = BundleRecord & { split_count: number };
 
@@ -88,9 +115,8 @@ async function voidLocked(t: DB, actor: BossActor, b: LockedBundle, reason: stri
 }
 
 /** POST /business/bundles/{id}/void. */
-export async function voidBundle(db: DB, actor: BossActor, bundleId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<{ doneRecords: number }> {
-  const body = readBody(rawBody);
-  const reason = readText(body.reason, '报废原因', REASON_MAX);
+export async function voidBundle(db: DB, actor: BossActor, bundleId: number, body: VoidBody, opts: { now?: Date } = {}): Promise<{ doneRecords: number }> {
+  const reason = body.reason ?? '';
   const at = dbNowIso(db, opts.now ?? new Date());
   const doneRecords = await tx(db, async (t) => voidLocked(t, actor, await lockBundle(t, actor.factoryId, bundleId), reason, at));
   return { doneRecords };
@@ -110,14 +136,6 @@ export async function forceConfirmBundle(db: DB, actor: BossActor, bundleId: num
   return { confirmedCount: count, confirmed_count: count };
 }
 
-function readSplitQty(body: Record<string, unknown>): number {
-  const raw = isMissing(body.split_qty) ? body.splitQty : body.split_qty;
-  if (isMissing(raw)) throw badInput(LIFE_MESSAGES.splitQtyMissing);
-  const n = wholeNumber(raw);
-  if (n === null || n < 1) throw badInput(LIFE_MESSAGES.splitQtyInvalid);
-  return n;
-}
-
 export interface SplitAnswer {
   original_remaining: number;
   new_bundle: BundleRow;
@@ -128,8 +146,9 @@ export interface SplitAnswer {
  * printed ticket stays valid) and gives `n` pieces to a new bundle with the next number and
  * the same completed operations. Pieces before = pieces after; no charge.
  */
-export async function splitBundle(db: DB, actor: BossActor, bundleId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<SplitAnswer> {
-  const n = readSplitQty(readBody(rawBody));
+export async function splitBundle(db: DB, actor: BossActor, bundleId: number, body: SplitBody, opts: { now?: Date } = {}): Promise<SplitAnswer> {
+  const n = body.split_qty ?? body.splitQty;
+  if (n === undefined) throw badInput(LIFE_MESSAGES.splitQtyMissing);
   const at = dbNowIso(db, opts.now ?? new Date());
   const newId = await tx(db, async (t) => {
     const b = await lockBundle(t, actor.factoryId, bundleId);
@@ -167,9 +186,9 @@ export async function splitBundle(db: DB, actor: BossActor, bundleId: number, ra
   return { original_remaining: original.qty, new_bundle: made };
 }
 
-function readWhole(v: unknown, message: string, min: number, max: number): number {
-  const n = wholeNumber(v);
-  if (n === null || n < min || n > max) throw badInput(message);
+/** A count the boss typed, within bounds that depend on the bundle. */
+function within(n: number, message: string, min: number, max: number): number {
+  if (n < min || n > max) throw badInput(message);
   return n;
 }
 
@@ -178,19 +197,17 @@ function readWhole(v: unknown, message: string, min: number, max: number): numbe
  * current operation) and `total_qty` both set the total; neither may fall below the pieces
  * already reported on any operation. Status 3 voids the bundle as POST void does.
  */
-export async function updateBundle(db: DB, actor: BossActor, bundleId: number, rawBody: unknown, opts: { now?: Date } = {}): Promise<BundleRow> {
-  const body = readBody(rawBody);
+export async function updateBundle(db: DB, actor: BossActor, bundleId: number, body: BundleEditBody, opts: { now?: Date } = {}): Promise<BundleRow> {
   const at = dbNowIso(db, opts.now ?? new Date());
-  const given = (k: string) => !isMissing(body[k]);
-  const color = given('color') ? readText(body.color, '颜色', LIMITS.colorSize) : null;
-  const size = given('size') ? readText(body.size, '尺码', LIMITS.colorSize) : null;
-  const status = given('status') ? readWhole(body.status, LIFE_MESSAGES.statusInvalid, 1, 3) : null;
+  const color = body.color ? textWithin(body.color, '颜色', LIMITS.colorSize) : null;
+  const size = body.size ? textWithin(body.size, '尺码', LIMITS.colorSize) : null;
+  const status = body.status !== undefined ? within(body.status, LIFE_MESSAGES.statusInvalid, 1, 3) : null;
 
   await tx(db, async (t) => {
     const b = await lockBundle(t, actor.factoryId, bundleId);
     if (b.status === 3) throw conflict(LIFE_MESSAGES.voided);
     // The style comes with the order and numbers the bundle; a bundle cannot move to another.
-    if (given('style_no') && String(body.style_no).trim().toLowerCase() !== b.style_no.toLowerCase()) {
+    if (body.style_no && body.style_no.toLowerCase() !== b.style_no.toLowerCase()) {
       throw badInput(LIFE_MESSAGES.styleFixed);
     }
     if (status === 3) {
@@ -199,11 +216,11 @@ export async function updateBundle(db: DB, actor: BossActor, bundleId: number, r
     }
     const count = await operationCount(t, b.order_id);
     const done = await reportedByOp(t, b.id);
-    const opSeq = given('op_seq') ? readWhole(body.op_seq, LIFE_MESSAGES.opSeqInvalid(count), 0, count) : b.op_seq;
+    const opSeq = body.op_seq !== undefined ? within(body.op_seq, LIFE_MESSAGES.opSeqInvalid(count), 0, count) : b.op_seq;
     let total = b.total_qty;
-    if (given('total_qty')) total = readWhole(body.total_qty, LIFE_MESSAGES.totalInvalid, 1, MAX_PIECES);
-    else if (given('qty')) {
-      const qty = readWhole(body.qty, LIFE_MESSAGES.qtyInvalid(b.total_qty), 0, b.total_qty);
+    if (body.total_qty !== undefined) total = within(body.total_qty, LIFE_MESSAGES.totalInvalid, 1, MAX_PIECES);
+    else if (body.qty !== undefined) {
+      const qty = within(body.qty, LIFE_MESSAGES.qtyInvalid(b.total_qty), 0, b.total_qty);
       // The sheet shows the pieces left on the operation the bundle was at when it opened.
       total = (done.get(b.op_seq + 1) ?? 0) + qty;
     }

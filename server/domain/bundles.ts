@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, one, tx, value } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
@@ -5,7 +6,8 @@ import { toYuan } from '../money';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
 import { newBundleCode } from './codes';
-import { isMissing, readBody, readPieces, readText, wholeNumber } from './input';
+import { textWithin } from './input';
+import { Body, PlainText, RequestKey, Whole } from '../validation';
 import { bundledPieces, bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
 
 /** A bundle as every page reads it; money in yuan. */
@@ -34,15 +36,25 @@ export interface BundleRow {
 export const BUNDLE_LIMITS = {
   /** Pieces of one bundle; real bundles hold tens of pieces. */
   maxQty: 100_000,
-  requestKey: 64,
 } as const;
 
 export const BUNDLE_MESSAGES = {
   orderRequired: '请选择订单',
   qtyInvalid: '件数必须是大于0的整数',
   qtyTooLarge: `单扎件数不能超过${BUNDLE_LIMITS.maxQty}件`,
-  requestKeyInvalid: '请求标识格式不正确',
 } as const;
+
+const name = (title: string) => Type.Optional(Type.Union([PlainText(title, 200), Type.Null()], { title }));
+
+/** A bundle to cut: the order, its pieces, colour and size; a browser page's `unit_price` is passed over. */
+export const BundleBody = Body({
+  order_id: Whole('订单', { maxLength: 20, min: 1, errorMessage: BUNDLE_MESSAGES.orderRequired }),
+  qty: Whole('件数', { min: 1, max: BUNDLE_LIMITS.maxQty, errorMessage: BUNDLE_MESSAGES.qtyInvalid, tooLarge: BUNDLE_MESSAGES.qtyTooLarge }),
+  color: name('颜色'),
+  size: name('尺码'),
+  request_key: RequestKey,
+});
+export type BundleBody = Static<typeof BundleBody>;
 
 const ROW_SELECT = `SELECT b.id, b.short_code, b.order_id, o.order_no, b.style_no, b.bundle_no, b.color, b.size,
   b.total_qty, b.op_seq, b.status, b.split_count, b.created_at,
@@ -130,14 +142,6 @@ export async function nextBundleNo(db: DB, factoryId: number, styleNo: string): 
   return (await value<number>(db, 'SELECT COALESCE(MAX(bundle_no), 0) FROM bundles WHERE factory_id = ? AND style_no = ?', [factoryId, styleNo]) ?? 0) + 1;
 }
 
-function readRequestKey(v: unknown): string | null {
-  if (isMissing(v)) return null;
-  if (typeof v !== 'string' || v.length > BUNDLE_LIMITS.requestKey || !/^[A-Za-z0-9_.:-]+$/.test(v)) {
-    throw badInput(BUNDLE_MESSAGES.requestKeyInvalid);
-  }
-  return v;
-}
-
 /** The order-total limit's refusal (inclusive), or null when the pieces fit. A total of 0 has no limit. */
 export function orderLimitRefusal(totalQty: number, bundledQty: number, qty: number): string | null {
   if (totalQty <= 0 || bundledQty + qty <= totalQty) return null;
@@ -148,14 +152,11 @@ export function orderLimitRefusal(totalQty: number, bundledQty: number, qty: num
  * Cuts one bundle from an order (POST /business/bundles). Free of charge; a browser page's
  * `unit_price` is read past. With `request_key` a repeat answers the bundle already made.
  */
-export async function createBundle(db: DB, actor: BossActor, rawBody: unknown, opts: { now?: Date } = {}): Promise<BundleRow> {
-  const body = readBody(rawBody);
-  const orderId = wholeNumber(body.order_id);
-  if (orderId === null || orderId < 1) throw badInput(BUNDLE_MESSAGES.orderRequired);
-  const qty = readPieces(body.qty, BUNDLE_MESSAGES.qtyInvalid, 1, BUNDLE_LIMITS.maxQty, BUNDLE_MESSAGES.qtyTooLarge);
-  const color = readText(body.color, '颜色', LIMITS.colorSize);
-  const size = readText(body.size, '尺码', LIMITS.colorSize);
-  const requestKey = readRequestKey(body.request_key);
+export async function createBundle(db: DB, actor: BossActor, body: BundleBody, opts: { now?: Date } = {}): Promise<BundleRow> {
+  const { order_id: orderId, qty } = body;
+  const color = textWithin(body.color, '颜色', LIMITS.colorSize);
+  const size = textWithin(body.size, '尺码', LIMITS.colorSize);
+  const requestKey = body.request_key || null;
   const at = dbNowIso(db, opts.now ?? new Date());
 
   const id = await tx(db, async (db) => {
