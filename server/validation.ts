@@ -326,6 +326,11 @@ export function Label(title: string, maxLength: number): TUnsafe<string | null> 
   return Type.Unsafe<string | null>({ title, asText: true, anyOf: [PlainText(title, maxLength), { type: 'number' }, { type: 'null' }] });
 }
 
+/** A code that may be typed as a number (a staff code, a phone): its text, numbers as their digits. */
+export function CodeText(title: string, maxLength: number): TUnsafe<string> {
+  return Type.Unsafe<string>({ title, asText: true, anyOf: [{ type: 'string', maxLength }, { type: 'number' }] });
+}
+
 /**
  * The key a page names one click with, so a retry of it is answered rather than done twice:
  * letters, digits and _ . : -; empty or null for none.

@@ -33,8 +33,8 @@ export async function newBundleCode(db: DB): Promise<string> {
 }
 
 /** Codes arrive as typed or scanned; short codes are stored in capitals. */
-export function normalizeBundleCode(raw: unknown): string {
-  return typeof raw === 'string' ? raw.trim().toUpperCase() : '';
+export function normalizeBundleCode(code: string): string {
+  return code.trim().toUpperCase();
 }
 
 /** A new staff code (what workers type to apply for membership): 6 digits, unique. */

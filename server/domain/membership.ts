@@ -41,9 +41,9 @@ interface Applicant {
  * phone; user names are ambiguous and not accepted. The application waits for the boss.
  * A repeat while pending answers the same application.
  */
-export async function applyJoin(db: DB, applicant: Applicant, rawCode: unknown): Promise<JoinAnswer> {
+export async function applyJoin(db: DB, applicant: Applicant, factoryCode: string): Promise<JoinAnswer> {
   if (!(applicant.role_mask & 2)) throw forbidden(MEMBERSHIP_MESSAGES.notWorker);
-  const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? String(rawCode).trim() : '';
+  const code = factoryCode.trim();
   if (!code) throw notFound(MEMBERSHIP_MESSAGES.factoryUnknown);
   return tx(db, async (db) => {
     const factory = await one<{ id: number; name: string }>(db,

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, one, run, tx } from '../db/query';
 import { badInput, forbidden, notFound, type ServiceError } from '../errors';
@@ -6,11 +7,11 @@ import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
-import { once, readRequestKey } from './admin-once';
+import { once } from './admin-once';
 import { REPEAT_WINDOW_MS } from './repeats';
 import type { OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
-import { isMissing, wholeNumber } from './input';
+import { Body, RequestKey, Whole } from '../validation';
 
 export const REPORT_MESSAGES = {
   bundleUnknown: '扎号不存在',
@@ -136,8 +137,8 @@ async function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): P
  * and today's scan charge. Refusals that must leave a trace (another factory's ticket, too
  * little balance) commit that trace before the refusal is answered.
  */
-export async function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown, at: Date = new Date()): Promise<ScanAnswer> {
-  const code = normalizeBundleCode(rawCode);
+export async function scanForWorker(db: DB, actor: WorkerActor, scanned: string, at: Date = new Date()): Promise<ScanAnswer> {
+  const code = normalizeBundleCode(scanned);
   const b = code ? await findBundleByCode(db, code, actor.factoryId) : null;
   if (!b) throw notFound(REPORT_MESSAGES.bundleUnknown);
   if (b.factory_id !== actor.factoryId) {
@@ -153,8 +154,8 @@ export async function scanForWorker(db: DB, actor: WorkerActor, rawCode: unknown
 }
 
 /** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
-export async function lookupForBoss(db: DB, factoryId: number, rawCode: unknown): Promise<ScanAnswer> {
-  const code = normalizeBundleCode(rawCode);
+export async function lookupForBoss(db: DB, factoryId: number, scanned: string): Promise<ScanAnswer> {
+  const code = normalizeBundleCode(scanned);
   const b = code ? await findBundleByCode(db, code, factoryId) : null;
   if (!b || b.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
   if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
@@ -178,6 +179,21 @@ export interface ReportAnswer {
   autoConfirmedPrevious: boolean;
 }
 
+// Counts arrive as numbers or their digits; pieces received and defective may be left out.
+const count = (title: string, errorMessage: string, min: number, blankIsAbsent = false) =>
+  Whole(title, { accepts: ['integer', 'string', 'null'], min, errorMessage, blankIsAbsent });
+
+/** A work report as the worker's phone sends it. */
+export const ReportBody = Body({
+  bundle_id: count('扎', REPORT_MESSAGES.bundleRequired, 1),
+  op_seq: count('工序', REPORT_MESSAGES.opRequired, 1),
+  qty: count('完成件数', REPORT_MESSAGES.qtyInvalid, 1),
+  received_qty: Type.Optional(count('收到件数', REPORT_MESSAGES.receivedInvalid, 0, true)),
+  defect_qty: Type.Optional(count('次品件数', REPORT_MESSAGES.defectInvalid, 0, true)),
+  request_key: RequestKey,
+});
+export type ReportBody = Static<typeof ReportBody>;
+
 interface ReportInput {
   bundleId: number;
   opSeq: number;
@@ -186,21 +202,6 @@ interface ReportInput {
   defect: number;
   /** The phone's name for this one tap, kept with a report that waits for the network. */
   requestKey: string | null;
-}
-
-function readReport(body: unknown): ReportInput {
-  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  const bundleId = wholeNumber(b.bundle_id);
-  if (bundleId === null || bundleId < 1) throw badInput(REPORT_MESSAGES.bundleRequired);
-  const opSeq = wholeNumber(b.op_seq);
-  if (opSeq === null || opSeq < 1) throw badInput(REPORT_MESSAGES.opRequired);
-  const qty = wholeNumber(b.qty);
-  if (qty === null || qty < 1) throw badInput(REPORT_MESSAGES.qtyInvalid);
-  const received = isMissing(b.received_qty) ? qty : wholeNumber(b.received_qty);
-  if (received === null || received < 0) throw badInput(REPORT_MESSAGES.receivedInvalid);
-  const defect = isMissing(b.defect_qty) ? 0 : wholeNumber(b.defect_qty);
-  if (defect === null || defect < 0) throw badInput(REPORT_MESSAGES.defectInvalid);
-  return { bundleId, opSeq, qty, received, defect, requestKey: readRequestKey(b.request_key) };
 }
 
 interface StoredReport {
@@ -232,8 +233,12 @@ function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
  * provisional report on the bundle (the bundle was taken over). With `request_key` a repeat
  * within a day answers the first record and stores nothing, whenever it arrives.
  */
-export async function submitReport(db: DB, actor: WorkerActor, body: unknown, at: Date = new Date()): Promise<ReportAnswer> {
-  const input = readReport(body);
+export async function submitReport(db: DB, actor: WorkerActor, body: ReportBody, at: Date = new Date()): Promise<ReportAnswer> {
+  // Pieces received default to those done: a worker reports what they were handed.
+  const input: ReportInput = {
+    bundleId: body.bundle_id, opSeq: body.op_seq, qty: body.qty, received: body.received_qty ?? body.qty, defect: body.defect_qty ?? 0,
+    requestKey: body.request_key || null,
+  };
   try {
     return await reportInTransaction(db, actor, input, at);
   } catch (err) {

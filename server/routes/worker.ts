@@ -1,13 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
-import { forbidden, notFound } from '../errors';
+import { forbidden } from '../errors';
 import { DOES_WORK, type RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
-import { wholeNumber } from '../domain/input';
+import { Body, CodeText, NoBody, NoQuery, PathId } from '../validation';
 import { applyJoin, MEMBERSHIP_MESSAGES } from '../domain/membership';
-import { lookupForBoss, REPORT_MESSAGES, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
+import { lookupForBoss, ReportBody, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
 /** The guard's own refusal text, so both ways into a scan refuse alike. */
@@ -40,32 +40,27 @@ function scanningMembership(caller: UserCaller): { factory_id: number } | null {
   return member;
 }
 
-const count = (title: string, errorMessage: string) =>
-  Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()], { title, errorMessage }));
-const ReportBody = Type.Object({
-  bundle_id: count('扎', REPORT_MESSAGES.bundleRequired),
-  op_seq: count('工序', REPORT_MESSAGES.opRequired),
-  qty: count('完成件数', REPORT_MESSAGES.qtyInvalid),
-  received_qty: count('收到件数', REPORT_MESSAGES.receivedInvalid),
-  defect_qty: count('次品件数', REPORT_MESSAGES.defectInvalid),
-  request_key: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' })),
-});
-const ApplyJoinBody = Type.Object({
-  factoryCode: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { title: '工厂码' })),
-});
+const ApplyJoinBody = Body({ factoryCode: Type.Optional(CodeText('工厂码', 32)) });
+type ApplyJoinBody = Static<typeof ApplyJoinBody>;
+const CodeParams = Type.Object({ code: Type.String({ title: '扎码', maxLength: 100 }) });
+type CodeParams = Static<typeof CodeParams>;
+const AdjustmentParams = Type.Object({ id: PathId('编号', ADJUSTMENT_UNKNOWN) });
+type AdjustmentParams = Static<typeof AdjustmentParams>;
 
 /** The worker's road: joining a factory, scanning, reporting, today's list and own wages. */
 export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): Promise<void> {
   // Own records need the worker flag only: a worker who left still sees them.
   defaultAccess(app, 'worker-account');
-  app.post<{ Body: Static<typeof ApplyJoinBody> }>('/auth/apply-join', { schema: { body: ApplyJoinBody }, config: { refusal: MEMBERSHIP_MESSAGES.notWorker } }, async (req) => {
-    const { user } = await requireUser(req);
-    return ok(await applyJoin(db, user, req.body.factoryCode));
-  });
+  app.post<{ Body: ApplyJoinBody }>('/auth/apply-join',
+    { schema: { body: ApplyJoinBody, querystring: NoQuery }, config: { refusal: MEMBERSHIP_MESSAGES.notWorker } }, async (req) => {
+      const { user } = await requireUser(req);
+      return ok(await applyJoin(db, user, req.body.factoryCode ?? ''));
+    });
 
   // A worker scans in its factory, a boss looks its own bundle up: the handler tells which.
-  app.get('/business/scan/:code', { config: { ...DOES_WORK.config, access: 'user' } }, async (req) => {
-    const { code } = req.params as { code: string };
+  app.get<{ Params: CodeParams }>('/business/scan/:code',
+    { schema: { params: CodeParams, querystring: NoQuery }, config: { ...DOES_WORK.config, access: 'user' } }, async (req) => {
+    const { code } = req.params;
     const caller = await requireUser(req);
     const member = scanningMembership(caller);
     if (member) {
@@ -75,19 +70,19 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
 
-  app.post<{ Body: Static<typeof ReportBody> }>('/business/report', { schema: { body: ReportBody }, config: { access: 'worker' } }, async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
+  app.post<{ Body: ReportBody }>('/business/report', { schema: { body: ReportBody, querystring: NoQuery }, config: { access: 'worker' } },
+    async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
 
-  app.get('/business/my-today-records', async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
+  const own = { schema: { querystring: NoQuery } };
+  app.get('/business/my-today-records', own, async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
 
-  app.get('/wage/my-summary', async (req) => ok(await myWageSummary(db, (await workerUser(req)).user.id)));
+  app.get('/wage/my-summary', own, async (req) => ok(await myWageSummary(db, (await workerUser(req)).user.id)));
 
-  app.get('/wage/my-adjustments', async (req) => ok(await myAdjustments(db, (await workerUser(req)).user.id)));
+  app.get('/wage/my-adjustments', own, async (req) => ok(await myAdjustments(db, (await workerUser(req)).user.id)));
 
-  app.post('/wage/my-adjustments/:id/ack', async (req) => {
+  app.post<{ Params: AdjustmentParams }>('/wage/my-adjustments/:id/ack', { schema: { params: AdjustmentParams, body: NoBody, querystring: NoQuery } }, async (req) => {
     const { user } = await workerUser(req);
-    const id = wholeNumber((req.params as { id: string }).id);
-    if (id === null || id < 1) throw notFound(ADJUSTMENT_UNKNOWN);
-    await ackAdjustment(db, user, id);
+    await ackAdjustment(db, user, req.params.id);
     return ok(null);
   });
 }
