@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
 import { isServiceError } from '../errors';
@@ -6,6 +7,11 @@ import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER } from '../auth';
 import { bundleQrDataUrl, readBundleDetail } from '../domain/tickets';
 import { publicOrigin } from '../origin';
+import { NoQuery } from '../validation';
+
+const ShortCodeParams = Type.Object({ shortCode: Type.String({ title: '扎码', maxLength: 100 }) });
+// A bundle's numeric id or its short code.
+const CodeParams = Type.Object({ code: Type.String({ title: '扎码', maxLength: 100 }) });
 
 /**
  * Who may read a bundle through the ticket page: its factory's boss, or an active member of
@@ -27,16 +33,16 @@ async function bundleReader(req: FastifyRequest): Promise<{ factoryId: number; i
 /** The ticket's QR image and the bundle detail the ticket page reads by short code. */
 export async function ticketsRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   defaultAccess(app, 'boss');
-  app.get('/business/bundle-qr/:shortCode', async (req) => {
-    const { factoryId } = await requireBoss(req);
-    const { shortCode } = req.params as { shortCode: string };
-    return ok(await bundleQrDataUrl(db, publicOrigin(req, settings), factoryId, shortCode));
-  });
+  app.get<{ Params: Static<typeof ShortCodeParams> }>('/business/bundle-qr/:shortCode',
+    { schema: { params: ShortCodeParams, querystring: NoQuery } }, async (req) => {
+      const { factoryId } = await requireBoss(req);
+      return ok(await bundleQrDataUrl(db, publicOrigin(req, settings), factoryId, req.params.shortCode));
+    });
 
   // The boss or a member: the reader decides which, by the caller's flags.
-  app.get('/business/bundles/:code', { config: { access: 'user' } }, async (req) => {
-    const { factoryId, isBoss } = await bundleReader(req);
-    const { code } = req.params as { code: string };
-    return ok(await readBundleDetail(db, factoryId, code, { withRecords: isBoss }));
-  });
+  app.get<{ Params: Static<typeof CodeParams> }>('/business/bundles/:code',
+    { schema: { params: CodeParams, querystring: NoQuery }, config: { access: 'user' } }, async (req) => {
+      const { factoryId, isBoss } = await bundleReader(req);
+      return ok(await readBundleDetail(db, factoryId, req.params.code, { withRecords: isBoss }));
+    });
 }
