@@ -36,9 +36,9 @@ async function audit(db: DB, actor: BossActor, action: string, targetType: strin
  * decision sent again (a retry whose first answer was lost) answers as the first did and changes
  * nothing; the other decision on a handled application is refused.
  */
-export async function reviewApplication(db: DB, actor: BossActor, memberId: number, action: unknown, reason: unknown) {
+export async function reviewApplication(db: DB, actor: BossActor, memberId: number, action: string, reason?: string | null) {
   if (action !== 'approve' && action !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
-  const why = typeof reason === 'string' ? reason.trim() : '';
+  const why = reason ?? '';
   if (action === 'reject' && !why) throw badInput(MEMBER_MESSAGES.rejectReason);
   if ([...why].length > 100) throw badInput('理由不能超过100个字');
   const done = action === 'approve' ? 1 : 2;
@@ -73,8 +73,8 @@ interface WorkerUser {
  * "worker://{id}" or an 11-digit phone. The id wins; a phone that no longer matches means the
  * code is old.
  */
-export async function workerFromPayload(db: DB, payload: unknown): Promise<WorkerUser> {
-  const code = parseWorkerCode(typeof payload === 'string' ? payload : '');
+export async function workerFromPayload(db: DB, payload: string): Promise<WorkerUser> {
+  const code = parseWorkerCode(payload);
   let user: WorkerUser | undefined;
   if (code?.id != null) {
     user = await one<WorkerUser>(db, 'SELECT id, name, phone FROM users WHERE id = ? AND deleted_at IS NULL AND (role_mask & 2) = 2', [code.id]);
@@ -112,12 +112,12 @@ async function bindWorker(db: DB, actor: BossActor, user: WorkerUser, action: 'm
   });
 }
 
-export async function bindWorkerByQr(db: DB, actor: BossActor, payload: unknown) {
+export async function bindWorkerByQr(db: DB, actor: BossActor, payload: string) {
   return bindWorker(db, actor, await workerFromPayload(db, payload), 'member.bind');
 }
 
-export async function addWorkerByPhone(db: DB, actor: BossActor, phone: unknown) {
-  const text = typeof phone === 'string' ? phone.trim() : '';
+export async function addWorkerByPhone(db: DB, actor: BossActor, phone: string) {
+  const text = phone.trim();
   if (!/^1\d{10}$/.test(text)) throw badInput('请输入正确的11位手机号');
   let user: WorkerUser;
   try {
@@ -179,10 +179,10 @@ export async function removeMember(db: DB, actor: BossActor, memberId: number, p
 }
 
 /** Handles an open reset request routed to the factory: "reset" answers the new password once, "reject" closes it. */
-export async function handlePasswordReset(db: DB, actor: BossActor, requestId: number, action: unknown, note: unknown) {
+export async function handlePasswordReset(db: DB, actor: BossActor, requestId: number, action: string, note?: string | null) {
   const act = action;
   if (act !== 'reset' && act !== 'reject') throw badInput(MEMBER_MESSAGES.unknownAction);
-  const noteText = typeof note === 'string' ? note.trim().slice(0, 100) : null;
+  const noteText = typeof note === 'string' ? note.slice(0, 100) : null;
   const fresh = act === 'reset' ? await freshPassword() : null;
   return tx(db, async (db) => {
     const r = await one<{ id: number; status: number; user_id: number | null; phone: string }>(db, `SELECT id, status, user_id, phone
