@@ -182,8 +182,8 @@ describe('every route that takes a body', () => {
           const r = await send(route.method, url, JSON.stringify({ ...base, [key]: wrong }), 'application/json', undefined, route.access);
           const what = `${where} ${key}=${JSON.stringify(wrong).slice(0, 40)}`;
           // An id that cannot be one names no record.
-          const missing = field.whole?.notFound !== undefined && typeof wrong === 'string';
-          expect([r.status, r.body.errorCode], what).toEqual(missing ? [404, 'E-404'] : [400, 'E-400']);
+          const missing = field.whole?.notFound !== undefined && typeof wrong === 'string' && wrong.length <= longestText(field);
+          expect([r.status, r.body.errorCode], what).toEqual(missing ? [404, 'E-NOT-FOUND'] : [400, 'E-400']);
           // The refusal names the field by its Chinese title, or is the field's own refusal text.
           const names = [field.errorMessage, field.title, ...(field.anyOf ?? []).map((b) => b.errorMessage)].filter(Boolean) as string[];
           expect(names.length, `${where} ${key} has a Chinese name`).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, one, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
@@ -5,8 +6,8 @@ import { toYuan, yuanText } from '../money';
 import { dbNowIso, isLocalDate, localMonth, monthRange, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import type { BossActor } from './boss-members';
-import { PERIOD_REFUSAL, readPeriod } from './boss';
-import { isMissing, readYuan, wholeNumber } from './input';
+import { PERIOD_REFUSAL, periodOf } from './boss';
+import { Body, PlainText, Whole, YuanFen } from '../validation';
 import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 
 // Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
@@ -29,6 +30,29 @@ export const WAGE_MESSAGES = {
   reasonTooLong: '调整原因不能超过60个字',
 } as const;
 
+/** A worker of the factory, by id: one that cannot be an id is not there. */
+const workerId = () => Whole('员工', { accepts: ['number', 'string'], maxLength: 24, errorMessage: WAGE_MESSAGES.workerUnknown, notFound: WAGE_MESSAGES.workerUnknown });
+/** A day of a pay period, as the pages send it (checked as a whole period by periodOf). */
+export const PeriodDay = Type.String({ title: '结算周期', errorMessage: PERIOD_REFUSAL, maxLength: 10 });
+const confirmed = () => Type.Optional(Type.Boolean({ title: '确认已线下支付', errorMessage: WAGE_MESSAGES.confirm }));
+
+/** Every worker's payout of a period, once paid offline. */
+export const PayoutBody = Body({ period_start: PeriodDay, period_end: PeriodDay, confirmed: confirmed() });
+export type PayoutBody = Static<typeof PayoutBody>;
+
+export const PayWorkerBody = Body({ worker_id: workerId(), period_start: PeriodDay, period_end: PeriodDay, confirmed: confirmed() });
+export type PayWorkerBody = Static<typeof PayWorkerBody>;
+
+/** A signed amount of yuan (fen once read) for the worker's month, with its reason. */
+export const AdjustBody = Body({
+  worker_id: workerId(),
+  amount: YuanFen('调整金额', { errorMessage: WAGE_MESSAGES.amountInvalid }),
+  reason: Type.Optional(PlainText('调整原因', 200, { errorMessage: WAGE_MESSAGES.reasonTooLong })),
+  period_start: Type.Optional(PeriodDay),
+  period_end: Type.Optional(PeriodDay),
+});
+export type AdjustBody = Static<typeof AdjustBody>;
+
 interface Unpaid {
   reports: { id: number; fen: number }[];
   adjustments: { id: number; fen: number }[];
@@ -50,9 +74,8 @@ async function unpaidOf(db: DB, factoryId: number, workerId: number, period: { s
 }
 
 /** A worker who is or was a member of the factory. */
-async function memberWorker(db: DB, factoryId: number, workerId: unknown): Promise<{ id: number; name: string }> {
-  const id = wholeNumber(workerId);
-  const w = id === null ? undefined : await one<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u
+async function memberWorker(db: DB, factoryId: number, id: number): Promise<{ id: number; name: string }> {
+  const w = await one<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u
     WHERE u.id = ? AND EXISTS (SELECT 1 FROM memberships m WHERE m.worker_user_id = u.id AND m.factory_id = ? AND m.member_status IN (1, 3))`,
   [id, factoryId]);
   if (!w) throw notFound(WAGE_MESSAGES.workerUnknown);
@@ -81,15 +104,15 @@ async function payOne(db: DB, actor: BossActor, worker: { id: number; name: stri
   return fen;
 }
 
-function readConfirmedPeriod(body: Record<string, unknown>): { start: string; end: string } {
-  const period = readPeriod(body.period_start, body.period_end);
+function confirmedPeriod(body: PayoutBody): { start: string; end: string } {
+  const period = periodOf(body.period_start, body.period_end);
   if (body.confirmed !== true) throw badInput(WAGE_MESSAGES.confirm);
   return period;
 }
 
 /** Pays one worker everything still unpaid in the period, when it comes to more than zero. */
-export async function payWorker(db: DB, actor: BossActor, body: Record<string, unknown>) {
-  const period = readConfirmedPeriod(body);
+export async function payWorker(db: DB, actor: BossActor, body: PayWorkerBody) {
+  const period = confirmedPeriod(body);
   return tx(db, async (db) => {
     await lockFactoryPayouts(db, actor.factoryId);
     const worker = await memberWorker(db, actor.factoryId, body.worker_id);
@@ -106,8 +129,8 @@ export async function payWorker(db: DB, actor: BossActor, body: Record<string, u
  * Pays every worker of the factory what is still unpaid in the period. Workers whose unpaid
  * items come to zero or less are held over and named in `held`; a repeat finds nothing to pay.
  */
-export async function payAll(db: DB, actor: BossActor, body: Record<string, unknown>) {
-  const period = readConfirmedPeriod(body);
+export async function payAll(db: DB, actor: BossActor, body: PayoutBody) {
+  const period = confirmedPeriod(body);
   return tx(db, async (db) => {
     await lockFactoryPayouts(db, actor.factoryId);
     const workers = await all<{ id: number; name: string }>(db, `SELECT u.id, u.name FROM users u WHERE u.id IN (
@@ -150,20 +173,18 @@ async function monthWageFen(db: DB, factoryId: number, workerId: number, month: 
  * It joins that month's unpaid wage and shows on the worker's page until acknowledged.
  * An identical request within 5 s answers the first one instead of adjusting twice.
  */
-export async function adjustWage(db: DB, actor: BossActor, body: Record<string, unknown>, maxAmountYuan: number, now: Date = new Date()) {
-  const raw = body.amount;
-  const negative = typeof raw === 'number' ? raw < 0 : typeof raw === 'string' && raw.trim().startsWith('-');
+export async function adjustWage(db: DB, actor: BossActor, body: AdjustBody, maxAmountYuan: number, now: Date = new Date()) {
+  const fen = body.amount;
   // The one ceiling of every amount a person types, whichever the sign.
-  const magnitude = readYuan(typeof raw === 'number' ? Math.abs(raw) : typeof raw === 'string' ? raw.trim().replace(/^-/, '') : raw, maxAmountYuan);
-  if (!('fen' in magnitude) && magnitude.problem === 'too-large') throw badInput(WAGE_MESSAGES.amountTooLarge(maxAmountYuan));
-  if (!('fen' in magnitude) || magnitude.fen === 0) throw badInput(WAGE_MESSAGES.amountInvalid);
-  const fen = negative ? -magnitude.fen : magnitude.fen;
-  const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+  if (Math.abs(fen) > maxAmountYuan * 100) throw badInput(WAGE_MESSAGES.amountTooLarge(maxAmountYuan));
+  if (fen === 0) throw badInput(WAGE_MESSAGES.amountInvalid);
+  const reason = body.reason ?? '';
   if (!reason) throw badInput(WAGE_MESSAGES.reasonRequired);
   if ([...reason].length > 60) throw badInput(WAGE_MESSAGES.reasonTooLong);
   // A period start that is sent must be a real day: "2026-13-01" would file the adjustment under a month no summary shows.
-  if (!isMissing(body.period_start) && !isLocalDate(body.period_start)) throw badInput(PERIOD_REFUSAL);
-  const month = isLocalDate(body.period_start) ? body.period_start.slice(0, 7) : localMonth(zoneOf(db), now);
+  const start = body.period_start?.trim();
+  if (start && !isLocalDate(start)) throw badInput(PERIOD_REFUSAL);
+  const month = start ? start.slice(0, 7) : localMonth(zoneOf(db), now);
   return tx(db, async (db) => {
     const worker = await memberWorker(db, actor.factoryId, body.worker_id);
     const actorKey = `user:${actor.userId}`;

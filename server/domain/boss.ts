@@ -366,7 +366,7 @@ export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone' |
 export const PERIOD_REFUSAL = '请选择结算周期';
 
 /** An inclusive period of local days: valid dates, start ≤ end, at most 366 days. */
-export function readPeriod(start: unknown, end: unknown): { start: string; end: string } {
+export function periodOf(start: string, end: string): { start: string; end: string } {
   if (!isLocalDate(start) || !isLocalDate(end) || start > end || addDays(start, 365) < end) throw badInput(PERIOD_REFUSAL);
   return { start, end };
 }
@@ -375,7 +375,8 @@ export function readPeriod(start: unknown, end: unknown): { start: string; end: 
  * Each worker's formal wages of the period: reports by their work date, plus adjustments of the
  * period's months. Provisional reports never count here. `has_payout` once paid and nothing is left unpaid.
  */
-export async function wageSummary(db: DB, factoryId: number, period: { start: string; end: string }) {
+export async function wageSummary(db: DB, factoryId: number, start: string, end: string) {
+  const period = periodOf(start, end);
   const p = { f: factoryId, d1: period.start, d2: period.end, m1: period.start.slice(0, 7), m2: period.end.slice(0, 7) };
   // Reports are summed per worker from their day sums. What of them was paid comes from
   // the payout side: a payout pays only items of its own period, so one lying inside this period
