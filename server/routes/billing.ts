@@ -5,11 +5,12 @@ import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { balanceLedger, billingRules } from '../domain/boss';
-import { wholeNumber } from '../domain/input';
+import { NoQuery, Whole } from '../validation';
 
+// Unreadable paging falls back to the first page of 50; the ledger keeps a page within bounds.
 const LedgerQuery = Type.Object({
-  page: Type.Optional(Type.String({ title: '页码', maxLength: 9 })),
-  pageSize: Type.Optional(Type.String({ title: '每页条数', maxLength: 9 })),
+  page: Type.Optional(Whole('页码', { accepts: ['string'], maxLength: 9, lenient: true })),
+  pageSize: Type.Optional(Whole('每页条数', { accepts: ['string'], maxLength: 9, lenient: true })),
 });
 
 /** The factory's scan price, packages, balance and ledger. */
@@ -17,10 +18,10 @@ export async function billingRoutes(app: FastifyInstance, { db, settings }: Rout
   defaultAccess(app, 'boss');
   const factoryOf = async (req: Parameters<typeof requireBoss>[0]) => (await requireBoss(req)).factoryId;
 
-  app.get('/billing/rules', async (req) => ok(await billingRules(db, settings, await factoryOf(req))));
-  app.get('/billing/pricing', async (req) => ok({ unit_price: (await billingRules(db, settings, await factoryOf(req))).scan_price }));
+  app.get('/billing/rules', { schema: { querystring: NoQuery } }, async (req) => ok(await billingRules(db, settings, await factoryOf(req))));
+  app.get('/billing/pricing', { schema: { querystring: NoQuery } }, async (req) => ok({ unit_price: (await billingRules(db, settings, await factoryOf(req))).scan_price }));
   app.get<{ Querystring: Static<typeof LedgerQuery> }>('/billing/balance', { schema: { querystring: LedgerQuery } }, async (req) => {
     const factoryId = await factoryOf(req);
-    return ok(await balanceLedger(db, factoryId, wholeNumber(req.query.page) ?? 1, wholeNumber(req.query.pageSize) ?? 50));
+    return ok(await balanceLedger(db, factoryId, req.query.page ?? 1, req.query.pageSize ?? 50));
   });
 }
