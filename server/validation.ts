@@ -290,7 +290,8 @@ type JsonType = 'integer' | 'number' | 'string' | 'null';
 export function Whole(title: string, opts: WholeRule & { accepts?: JsonType[]; maxLength?: number; errorMessage?: string } = {}): TUnsafe<number> {
   const { accepts = ['integer', 'string'], maxLength = 12, errorMessage, ...rule } = opts;
   const own = errorMessage ? { errorMessage } : {};
-  if (rule.lenient) return Type.Unsafe<number>({ title, whole: rule });
+  // Lenient fields take whatever comes (a key sent twice included) unless their types are named.
+  if (rule.lenient && !opts.accepts) return Type.Unsafe<number>({ title, whole: rule });
   const branches = accepts.map((t) => (t === 'string' ? { type: t, maxLength, ...own } : { type: t, ...own }));
   return Type.Unsafe<number>({ title, ...own, anyOf: branches, whole: rule });
 }
@@ -336,6 +337,9 @@ export function CodeText(title: string, maxLength: number): TUnsafe<string> {
  * letters, digits and _ . : -; empty or null for none.
  */
 export const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_.:-]*$' }), Type.Null()], { title: '请求标识' }));
+
+/** The console's record ids: a whole number from 1, refused by name otherwise. */
+export const AdminId = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 
 /** A body, query or path that takes nothing; whatever is sent is passed over. */
 export const NoBody = Body({});

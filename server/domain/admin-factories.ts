@@ -1,7 +1,8 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/engine';
 import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, conflict, notFound, MESSAGES } from '../errors';
-import { toFen, toYuan, yuanText } from '../money';
+import { toYuan, yuanText } from '../money';
 import type { Settings } from '../settings';
 import { toIso, zoneOf, type ZoneSettings } from '../time';
 import type { AdminRow } from '../auth';
@@ -11,6 +12,7 @@ import { newInviteCode, newStaffCode } from './codes';
 import { addLedger, type LedgerType } from './ledger';
 import { once } from './admin-once';
 import { hashPassword, randomPassword } from './passwords';
+import { Body, PlainText, RequestKey, YuanFen } from '../validation';
 
 // The administrator's side of factories and money: listing, registering and renaming
 // factories, recharges, adjustments and gifts with their ledger rows, packages, the ledger
@@ -148,12 +150,21 @@ async function bundleFigures(db: DB, factoryIds: number[]): Promise<Map<number, 
   return out;
 }
 
-export async function grantPackage(db: DB, admin: AdminRow, factoryId: number,
-  body: { package_type: string; remark?: string }, requestKey: string | null, now: Date = new Date()) {
+const Remark = Type.Optional(Type.Union([PlainText('备注', 100), Type.Null()], { title: '备注' }));
+
+export const PackageBody = Body({
+  package_type: Type.String({ title: '套餐类型', maxLength: 20 }),
+  remark: Remark,
+  request_key: RequestKey,
+});
+export type PackageBody = Static<typeof PackageBody>;
+
+export async function grantPackage(db: DB, admin: AdminRow, factoryId: number, body: PackageBody, now: Date = new Date()) {
   const type = body.package_type as PackageType;
   const kind = PACKAGE_KINDS[type];
   if (!kind) throw badInput('未知套餐类型');
-  const remark = (body.remark ?? '').trim();
+  const remark = body.remark ?? '';
+  const requestKey = body.request_key || null;
   return tx(db, async (t) => {
     const factory = await one<{ id: number; name: string }>(t, 'SELECT id, name FROM factories WHERE id = ? FOR UPDATE', [factoryId]);
     if (!factory) throw notFound(MESSAGES.factoryNotFound);
@@ -240,30 +251,30 @@ export async function listFactories(db: DB, q: Paging & { keyword?: string; defi
   };
 }
 
-/** Amount in yuan as integer fen: positive (or non-zero when signed), whole fen, within the ceiling. */
-export function readAmount(v: unknown, settings: Settings, label: string, signed = false): number {
-  let fen: number;
-  try {
-    fen = toFen(v as number | string);
-  } catch {
-    throw badInput(typeof v === 'number' || (typeof v === 'string' && /^-?\d+\.\d{3,}$/.test(v))
-      ? `${label}最多两位小数（精确到分）` : `${label}必须是数字`);
-  }
+/** An amount the administrator typed, in fen: positive (or non-zero when signed) and within the ceiling. */
+function checkAmount(fen: number, settings: Settings, label: string, signed = false): number {
   if (signed ? fen === 0 : fen <= 0) throw badInput(signed ? `${label}不能为 0` : `${label}必须大于 0`);
   if (Math.abs(fen) > settings.maxAmountYuan * 100) throw badInput(`${label}不能超过 ${settings.maxAmountYuan} 元`);
   return fen;
 }
 
-export async function createFactory(db: DB, settings: Settings, admin: AdminRow,
-  body: { name: string; phone: string; bossName: string; trialAmount?: number | string }) {
-  const name = body.name.trim();
+export const CreateFactoryBody = Body({
+  name: PlainText('工厂名称', 50),
+  phone: Type.String({ title: '老板手机号', maxLength: 20 }),
+  bossName: PlainText('老板用户名', 32),
+  trialAmount: Type.Optional(YuanFen('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
+});
+export type CreateFactoryBody = Static<typeof CreateFactoryBody>;
+
+export async function createFactory(db: DB, settings: Settings, admin: AdminRow, body: CreateFactoryBody) {
+  const name = body.name;
   const phone = body.phone.trim();
-  const bossName = body.bossName.trim();
+  const bossName = body.bossName;
   if (!name) throw badInput('请输入工厂名称');
   if (!PHONE_PATTERN.test(phone)) throw badInput('请输入11位手机号');
   if (!bossName) throw badInput('请输入老板用户名');
-  const trialFen = body.trialAmount === undefined || body.trialAmount === 0 || body.trialAmount === '0'
-    ? 0 : readAmount(body.trialAmount, settings, '试用金');
+  // No trial money at all when none (or 0) is given.
+  const trialFen = body.trialAmount ? checkAmount(body.trialAmount, settings, '试用金') : 0;
   const password = randomPassword(10);
   const { hash, salt } = await hashPassword(password);
   return tx(db, async (t) => {
@@ -315,12 +326,24 @@ const MONEY_KINDS = {
 } as const;
 export type MoneyKind = keyof typeof MONEY_KINDS;
 
+/** The body of a recharge, adjustment or gift: the amount in yuan (fen once read), named by the kind. */
+export function moneyBody(kind: MoneyKind) {
+  const label = MONEY_KINDS[kind].label;
+  return Body({
+    amount: YuanFen(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
+    remark: Remark,
+    request_key: RequestKey,
+  });
+}
+export type MoneyBody = Static<ReturnType<typeof moneyBody>>;
+
 /** A recharge, adjustment or gift: balance, ledger row, audit entry and the kept answer in one transaction. */
 export async function changeBalance(db: DB, settings: Settings, admin: AdminRow, kind: MoneyKind, factoryId: number,
-  body: { amount: unknown; remark?: string }, requestKey: string | null, now: Date = new Date()) {
+  body: MoneyBody, now: Date = new Date()) {
   const k = MONEY_KINDS[kind];
-  const fen = readAmount(body.amount, settings, k.label, k.signed);
-  const remark = (body.remark ?? '').trim();
+  const fen = checkAmount(body.amount, settings, k.label, k.signed);
+  const remark = body.remark ?? '';
+  const requestKey = body.request_key || null;
   return tx(db, async (t) => {
     const f = await one<{ name: string }>(t, 'SELECT name FROM factories WHERE id = ? FOR UPDATE', [factoryId]);
     if (!f) throw notFound(MESSAGES.factoryNotFound);

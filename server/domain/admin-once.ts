@@ -1,6 +1,6 @@
 import type { DB } from '../db/engine';
 import { one, run } from '../db/query';
-import { badInput, conflict } from '../errors';
+import { conflict } from '../errors';
 import { writeFingerprint } from './repeats';
 
 // A recharge that is clicked twice, or retried after its answer was lost, must move the money
@@ -9,16 +9,8 @@ import { writeFingerprint } from './repeats';
 
 export const REQUEST_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const SAME_BODY_WINDOW_MS = 5000;
-const KEY_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 export const KEY_REUSED = '请求标识已用于另一笔操作';
-
-/** The request key of a body: absent or empty is none; anything else must be of the allowed form. */
-export function readRequestKey(v: unknown): string | null {
-  if (v === undefined || v === null || v === '') return null;
-  if (typeof v !== 'string' || !KEY_PATTERN.test(v)) throw badInput('请求标识格式不正确');
-  return v;
-}
 
 export interface OnceOptions {
   actorKey: string;

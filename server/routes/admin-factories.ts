@@ -5,16 +5,12 @@ import { requireAdmin } from '../auth';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import {
-  changeBalance, createFactory, grantPackage, listFactories, listLedger, listPackages, paging, reconcile, renameFactory,
-  type MoneyKind,
+  changeBalance, createFactory, CreateFactoryBody, grantPackage, listFactories, listLedger, listPackages, moneyBody, PackageBody, paging,
+  reconcile, renameFactory, type MoneyBody, type MoneyKind,
 } from '../domain/admin-factories';
-import { readRequestKey } from '../domain/admin-once';
-import { Body, PlainText, Yuan } from '../validation';
+import { AdminId, Body, NoQuery, PlainText } from '../validation';
 
-const MONEY_LABELS: Record<MoneyKind, string> = { recharge: '充值金额', adjust: '调整金额', gift: '赠送金额' };
-
-const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
-type Id = Static<typeof IdParams>;
+type Id = Static<typeof AdminId>;
 
 const PageQuery = {
   page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
@@ -26,26 +22,7 @@ const FactoryQuery = Type.Object({
   deficient: Type.Optional(Type.Integer({ title: '欠费筛选' })),
 });
 const ScopedQuery = Type.Object({ ...PageQuery, factory_id: Type.Optional(Type.Integer({ title: '工厂', minimum: 1 })) });
-
-const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { title: '请求标识' }));
-
-const CreateFactoryBody = Type.Object({
-  name: PlainText('工厂名称', 50),
-  phone: Type.String({ title: '老板手机号', maxLength: 20 }),
-  bossName: PlainText('老板用户名', 32),
-  trialAmount: Type.Optional(Yuan('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
-});
-const RenameBody = Type.Object({ name: PlainText('工厂名称', 100) });
-const moneyBody = (label: string) => Body({
-  amount: Yuan(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
-  remark: Type.Optional(Type.Union([PlainText('备注', 100), Type.Null()], { title: '备注' })),
-  request_key: RequestKey,
-});
-const PackageBody = Type.Object({
-  package_type: Type.String({ title: '套餐类型', maxLength: 20 }),
-  remark: Type.Optional(Type.Union([PlainText('备注', 100), Type.Null()], { title: '备注' })),
-  request_key: RequestKey,
-});
+const RenameBody = Body({ name: PlainText('工厂名称', 100) });
 
 /**
  * The administrator's factories and their money: registering and renaming, recharges,
@@ -58,37 +35,35 @@ export async function adminFactoriesRoutes(app: FastifyInstance, { db, settings 
     return ok(await listFactories(db, { ...paging(req.query, 500), keyword: req.query.keyword, deficient: req.query.deficient === 1 }));
   });
 
-  app.post<{ Body: Static<typeof CreateFactoryBody> }>('/admin/factories', { schema: { body: CreateFactoryBody } }, async (req) => {
+  app.post<{ Body: CreateFactoryBody }>('/admin/factories', { schema: { body: CreateFactoryBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await createFactory(db, settings, admin, req.body));
   });
 
   app.post<{ Params: Id; Body: Static<typeof RenameBody> }>('/admin/factories/:id/rename',
-    { schema: { params: IdParams, body: RenameBody } }, async (req) => {
+    { schema: { params: AdminId, body: RenameBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
       return ok(await renameFactory(db, admin, req.params.id, req.body.name));
     });
 
   const money = (path: string, kind: MoneyKind) =>
-    app.post<{ Params: Id; Body: Static<ReturnType<typeof moneyBody>> }>(path, { schema: { params: IdParams, body: moneyBody(MONEY_LABELS[kind]) } }, async (req) => {
+    app.post<{ Params: Id; Body: MoneyBody }>(path, { schema: { params: AdminId, body: moneyBody(kind), querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
-      const key = readRequestKey(req.body.request_key);
-      return ok(await changeBalance(db, settings, admin, kind, req.params.id, { amount: req.body.amount, remark: req.body.remark ?? '' }, key));
+      return ok(await changeBalance(db, settings, admin, kind, req.params.id, req.body));
     });
   money('/admin/factories/:id/recharge', 'recharge');
   money('/admin/factories/:id/adjust-balance', 'adjust');
   money('/admin/factories/:id/trial-gift', 'gift');
 
-  app.get('/admin/reconcile', async (req) => {
+  app.get('/admin/reconcile', { schema: { querystring: NoQuery } }, async (req) => {
     await requireAdmin(req);
     return ok(await reconcile(db));
   });
 
-  app.post<{ Params: Id; Body: Static<typeof PackageBody> }>('/admin/factories/:id/package',
-    { schema: { params: IdParams, body: PackageBody } }, async (req) => {
+  app.post<{ Params: Id; Body: PackageBody }>('/admin/factories/:id/package',
+    { schema: { params: AdminId, body: PackageBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
-      const key = readRequestKey(req.body.request_key);
-      return ok(await grantPackage(db, admin, req.params.id, { package_type: req.body.package_type, remark: req.body.remark ?? '' }, key));
+      return ok(await grantPackage(db, admin, req.params.id, req.body));
     });
 
   app.get<{ Querystring: Static<typeof ScopedQuery> }>('/admin/packages', { schema: { querystring: ScopedQuery } }, async (req) => {
