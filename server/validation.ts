@@ -341,6 +341,12 @@ export const RequestKey = Type.Optional(Type.Union([Type.String({ maxLength: 64,
 /** The console's record ids: a whole number from 1, refused by name otherwise. */
 export const AdminId = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
 
+/** The console's paging: refused by name unless a whole number in range. */
+export const AdminPaging = {
+  page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
+  pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
+};
+
 /** A body, query or path that takes nothing; whatever is sent is passed over. */
 export const NoBody = Body({});
 export const NoQuery = Type.Object({});

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/engine';
 import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
@@ -8,6 +9,7 @@ import { PHONE_PATTERN } from './auth';
 import type { Paging } from './admin-factories';
 import { hashPassword, randomPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
+import { Body, PlainText } from '../validation';
 
 // Accounts as the administrator manages them: workers listed with their factory, accounts
 // created with a random password shown once, edited, deleted into a 90-day recycle bin
@@ -71,7 +73,26 @@ async function moveMembership(t: DB, workerId: number, factoryId: number | null,
   }
 }
 
-export async function createUser(db: DB, admin: AdminRow, body: { phone: string; name: string; role: string; bossId?: number | null }) {
+const FactoryChoice = Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' }));
+
+/** A boss or worker account the administrator opens; a worker may be bound to a factory at once. */
+export const CreateUserBody = Body({
+  phone: Type.String({ title: '手机号', maxLength: 20 }),
+  name: PlainText('用户名', 64),
+  role: Type.String({ title: '角色', maxLength: 10 }),
+  bossId: FactoryChoice,
+});
+export type CreateUserBody = Static<typeof CreateUserBody>;
+
+/** An account's corrections; keys left out keep their values, a worker's factory null ends the binding. */
+export const UpdateUserBody = Body({
+  name: Type.Optional(PlainText('用户名', 64)),
+  phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
+  bossId: FactoryChoice,
+});
+export type UpdateUserBody = Static<typeof UpdateUserBody>;
+
+export async function createUser(db: DB, admin: AdminRow, body: CreateUserBody) {
   const phone = body.phone.trim();
   const name = body.name.trim();
   if (!PHONE_PATTERN.test(phone)) throw badInput('请输入11位手机号');
@@ -110,7 +131,7 @@ async function liveUser(t: DB, id: number): Promise<LiveUser> {
   return u;
 }
 
-export async function updateUser(db: DB, admin: AdminRow, userId: number, body: { name?: string; phone?: string; bossId?: number | null }) {
+export async function updateUser(db: DB, admin: AdminRow, userId: number, body: UpdateUserBody) {
   return tx(db, async (t) => {
     const u = await liveUser(t, userId);
     const name = body.name === undefined ? u.name : body.name.trim();

@@ -6,38 +6,23 @@ import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { paging } from '../domain/admin-factories';
 import {
-  createUser, deleteUser, listDeleted, listWorkers, resetUserPassword, restoreUser, updateUser,
+  createUser, CreateUserBody, deleteUser, listDeleted, listWorkers, resetUserPassword, restoreUser, updateUser, UpdateUserBody,
 } from '../domain/admin-accounts';
 import { changeAdminPassword } from '../domain/admins';
 import { writeAudit } from '../domain/audit';
-import { PlainText } from '../validation';
+import { AdminId, AdminPaging, Body, NoBody, NoQuery, PlainText } from '../validation';
 import { credentialLimits } from '../rate-limit';
 
-const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
-type Id = Static<typeof IdParams>;
+type Id = Static<typeof AdminId>;
 
-const ListQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
-  pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
-});
+const ListQuery = Type.Object(AdminPaging);
 
-const CreateUserBody = Type.Object({
-  phone: Type.String({ title: '手机号', maxLength: 20 }),
-  name: PlainText('用户名', 64),
-  role: Type.String({ title: '角色', maxLength: 10 }),
-  bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
-});
-const UpdateUserBody = Type.Object({
-  name: Type.Optional(PlainText('用户名', 64)),
-  phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
-  bossId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '所属工厂' })),
-});
-const AuditNoteBody = Type.Object({
+const AuditNoteBody = Body({
   action: Type.String({ title: '操作', maxLength: 64, pattern: '^[a-z_]+\\.[a-z_]+$' }),
   target: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()], { title: '对象' })),
   detail: Type.Optional(PlainText('说明', 200)),
 });
-const ChangePasswordBody = Type.Object({
+const ChangePasswordBody = Body({
   current_password: Type.String({ title: '当前密码', maxLength: 128 }),
   new_password: Type.String({ title: '新密码', maxLength: 64 }),
 });
@@ -55,39 +40,39 @@ export async function adminAccountsRoutes(app: FastifyInstance, { db, settings }
     return ok(await listWorkers(db, paging(req.query, 1000)));
   });
 
-  app.post<{ Body: Static<typeof CreateUserBody> }>('/admin/users', { schema: { body: CreateUserBody } }, async (req) => {
+  app.post<{ Body: CreateUserBody }>('/admin/users', { schema: { body: CreateUserBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await createUser(db, admin, req.body));
   });
 
-  app.patch<{ Params: Id; Body: Static<typeof UpdateUserBody> }>('/admin/users/:id',
-    { schema: { params: IdParams, body: UpdateUserBody } }, async (req) => {
+  app.patch<{ Params: Id; Body: UpdateUserBody }>('/admin/users/:id',
+    { schema: { params: AdminId, body: UpdateUserBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
       return ok(await updateUser(db, admin, req.params.id, req.body));
     });
 
-  app.delete<{ Params: Id }>('/admin/users/:id', { schema: { params: IdParams } }, async (req) => {
+  app.delete<{ Params: Id }>('/admin/users/:id', { schema: { params: AdminId, body: NoBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await deleteUser(db, admin, req.params.id));
   });
 
-  app.get('/admin/deleted-users', async (req) => {
+  app.get('/admin/deleted-users', { schema: { querystring: NoQuery } }, async (req) => {
     await requireAdmin(req);
     return ok(await listDeleted(db));
   });
 
-  app.post<{ Params: Id }>('/admin/users/:id/restore', { schema: { params: IdParams } }, async (req) => {
+  app.post<{ Params: Id }>('/admin/users/:id/restore', { schema: { params: AdminId, body: NoBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await restoreUser(db, admin, req.params.id));
   });
 
-  app.post<{ Params: Id }>('/admin/users/:id/reset-password', { schema: { params: IdParams } }, async (req) => {
+  app.post<{ Params: Id }>('/admin/users/:id/reset-password', { schema: { params: AdminId, body: NoBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await resetUserPassword(db, admin, req.params.id));
   });
 
   // The console notes that an administrator opened an account's details.
-  app.post<{ Body: Static<typeof AuditNoteBody> }>('/admin/audit-log', { schema: { body: AuditNoteBody } }, async (req) => {
+  app.post<{ Body: Static<typeof AuditNoteBody> }>('/admin/audit-log', { schema: { body: AuditNoteBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     await writeAudit(db, {
       actorType: 'admin', actorId: admin.id, actorName: admin.display_name || admin.username, action: req.body.action,
@@ -96,7 +81,7 @@ export async function adminAccountsRoutes(app: FastifyInstance, { db, settings }
     return ok(null);
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody }, config: { access: 'admin-or-operator' } }, async (req) => {
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/admin/change-password', { schema: { body: ChangePasswordBody, querystring: NoQuery }, config: { access: 'admin-or-operator' } }, async (req) => {
     const caller = await requireAdmin(req, { allowOperator: true });
     // The current password is checked, so a taken-over session cannot guess it freely.
     await passwordChecks(req.ip, 'admin-password', String(caller.admin.id), async () =>

@@ -8,20 +8,16 @@ import {
   changeBalance, createFactory, CreateFactoryBody, grantPackage, listFactories, listLedger, listPackages, moneyBody, PackageBody, paging,
   reconcile, renameFactory, type MoneyBody, type MoneyKind,
 } from '../domain/admin-factories';
-import { AdminId, Body, NoQuery, PlainText } from '../validation';
+import { AdminId, AdminPaging, Body, NoQuery, PlainText } from '../validation';
 
 type Id = Static<typeof AdminId>;
 
-const PageQuery = {
-  page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
-  pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
-};
 const FactoryQuery = Type.Object({
-  ...PageQuery,
+  ...AdminPaging,
   keyword: Type.Optional(Type.String({ title: '关键词', maxLength: 50 })),
   deficient: Type.Optional(Type.Integer({ title: '欠费筛选' })),
 });
-const ScopedQuery = Type.Object({ ...PageQuery, factory_id: Type.Optional(Type.Integer({ title: '工厂', minimum: 1 })) });
+const ScopedQuery = Type.Object({ ...AdminPaging, factory_id: Type.Optional(Type.Integer({ title: '工厂', minimum: 1 })) });
 const RenameBody = Body({ name: PlainText('工厂名称', 100) });
 
 /**
