@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/engine';
 import { all, lockKey, run, tx } from '../db/query';
 import { badInput } from '../errors';
@@ -5,6 +6,7 @@ import type { AdminRow } from '../auth';
 import { dbNowIso } from '../time';
 import { writeAudit } from './audit';
 import { CONFIG_KEYS, type ConfigKey } from './config';
+import { Body } from '../validation';
 
 // The platform configuration the console reads and changes: the scan price and the
 // customer-service contact. Values are kept as JSON and answered as their values.
@@ -25,6 +27,14 @@ export async function readAllConfig(db: DB): Promise<Record<string, unknown>> {
   }
   return out;
 }
+
+/** The settings the console may change; keys left out keep their values, others are passed over. */
+export const ConfigBody = Body({
+  scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),
+  contact_phone_admin: Type.Optional(Type.String({ title: '客服电话', maxLength: 64 })),
+  contact_wechat_qr: Type.Optional(Type.String({ title: '客服二维码', maxLength: 1000 })),
+}, { additionalProperties: false });
+export type ConfigBody = Static<typeof ConfigBody>;
 
 function checkValue(key: ConfigKey, v: unknown): unknown {
   switch (key) {
@@ -47,12 +57,10 @@ function checkValue(key: ConfigKey, v: unknown): unknown {
 }
 
 /** Changes only the keys given, each checked; one audit entry with old and new values. */
-export async function saveConfig(db: DB, admin: AdminRow, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const keys = Object.keys(body);
+export async function saveConfig(db: DB, admin: AdminRow, body: ConfigBody): Promise<Record<string, unknown>> {
+  const keys = Object.keys(body) as ConfigKey[];
   if (keys.length === 0) throw badInput('没有要保存的配置');
-  const unknownKey = keys.find((k) => !(CONFIG_KEYS as readonly string[]).includes(k));
-  if (unknownKey !== undefined) throw badInput(`不支持的配置项：${unknownKey.slice(0, 40)}`);
-  const values = keys.map((k) => [k as ConfigKey, checkValue(k as ConfigKey, body[k])] as const);
+  const values = keys.map((k) => [k, checkValue(k, body[k])] as const);
   return tx(db, async (t) => {
     // A key not yet stored has no row to lock; the audit names the values replaced.
     await lockKey(t, 'config');

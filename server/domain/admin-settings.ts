@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/engine';
 import { all, insert, lockKey, one, tx, value } from '../db/query';
 import { badInput, conflict } from '../errors';
@@ -8,6 +9,7 @@ import { adminActor, writeAudit } from './audit';
 import { PHONE_PATTERN } from './auth';
 import { hashPassword } from './passwords';
 import { pendingStorageExceptions, PLATFORM, type ExceptionRow } from './storage-alarm';
+import { Body, PlainText } from '../validation';
 
 // The settings page's service side: the audit and exception lists, the customer-service
 // QR image and the operator accounts.
@@ -106,7 +108,15 @@ export async function readUpload(db: DB, fileName: string) {
 
 // ---------------------------------------------------------------- operators
 
-export async function addOperator(db: DB, admin: AdminRow, body: { username: string; phone?: string; password: string }) {
+/** A read-only operator of the console, with its own password. */
+export const OperatorBody = Body({
+  username: PlainText('用户名', 32),
+  phone: Type.Optional(Type.String({ title: '电话号码', maxLength: 20 })),
+  password: Type.String({ title: '密码', maxLength: 64 }),
+});
+export type OperatorBody = Static<typeof OperatorBody>;
+
+export async function addOperator(db: DB, admin: AdminRow, body: OperatorBody) {
   const username = body.username.trim();
   const phone = (body.phone ?? '').trim();
   const password = body.password.trim();

@@ -6,44 +6,29 @@ import { requireAdmin, type AdminCaller } from '../auth';
 import { forbidden, MESSAGES } from '../errors';
 import { defaultAccess } from '../access';
 import { DOES_WORK, type RouteOptions } from '../http';
-import { PlainText } from '../validation';
+import { AdminId, AdminPaging, Body, NoBody, NoQuery, PlainText } from '../validation';
 import { paging } from '../domain/admin-factories';
 import {
   approveInviteReward, handleAdminPasswordReset, listInviteRewards, listPasswordResets, rejectInviteReward,
 } from '../domain/admin-inbox';
-import { addOperator, listAuditLogs, listExceptions, storeWechatQr } from '../domain/admin-settings';
+import { addOperator, listAuditLogs, listExceptions, OperatorBody, storeWechatQr } from '../domain/admin-settings';
 import { checkSchema, repairSchema } from '../domain/schema-check';
 import { takeBackup } from '../domain/backup';
 import { buildExport, exportFileName } from '../domain/admin-export';
 import { adminActor, inspectAuditChain, writeAudit } from '../domain/audit';
-import { readAllConfig, saveConfig } from '../domain/admin-config';
+import { ConfigBody, readAllConfig, saveConfig } from '../domain/admin-config';
 import { publicOrigin } from '../origin';
 
-const IdParams = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) });
-type Id = Static<typeof IdParams>;
-const ListQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })),
-  pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
-});
+type Id = Static<typeof AdminId>;
+const ListQuery = Type.Object(AdminPaging);
 const ResetsQuery = Type.Object({ status: Type.Optional(Type.String({ title: '状态', maxLength: 10 })) });
-const Empty = Type.Object({});
 const VerifyQuery = Type.Object({ record: Type.Optional(Type.Boolean({ title: '记入审计' })) });
-const RejectBody = Type.Object({ reason: Type.Optional(PlainText('原因', 200)) });
-const HandleBody = Type.Object({
+const RejectBody = Body({ reason: Type.Optional(PlainText('原因', 200)) });
+const HandleBody = Body({
   action: Type.String({ title: '处理方式', maxLength: 10 }),
   note: Type.Optional(Type.Union([PlainText('备注', 200), Type.Null()], { title: '备注' })),
 });
-const UploadBody = Type.Object({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
-const ConfigBody = Type.Object({
-  scan_price_per_day: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { title: '扫码单价' })),
-  contact_phone_admin: Type.Optional(Type.String({ title: '客服电话', maxLength: 64 })),
-  contact_wechat_qr: Type.Optional(Type.String({ title: '客服二维码', maxLength: 1000 })),
-}, { additionalProperties: false });
-const OperatorBody = Type.Object({
-  username: PlainText('用户名', 32),
-  phone: Type.Optional(Type.String({ title: '电话号码', maxLength: 20 })),
-  password: Type.String({ title: '密码', maxLength: 64 }),
-});
+const UploadBody = Body({ dataUrl: Type.String({ title: '图片', maxLength: 3_000_000 }) });
 
 /** Reads that only the administrator may make (an operator's page has no such card). */
 async function requireFullAdmin(req: FastifyRequest): Promise<AdminCaller> {
@@ -58,19 +43,20 @@ async function requireFullAdmin(req: FastifyRequest): Promise<AdminCaller> {
  */
 export async function adminMaintenanceRoutes(app: FastifyInstance, { db, settings }: RouteOptions): Promise<void> {
   defaultAccess(app, 'admin');
-  app.get('/admin/invite-rewards', async (req) => {
+  const read = { schema: { querystring: NoQuery } };
+  app.get('/admin/invite-rewards', read, async (req) => {
     await requireAdmin(req);
     return ok(await listInviteRewards(db));
   });
 
-  app.post<{ Params: Id; Body: Static<typeof Empty> }>('/admin/invite-rewards/:id/approve',
-    { schema: { params: IdParams, body: Empty } }, async (req) => {
+  app.post<{ Params: Id }>('/admin/invite-rewards/:id/approve',
+    { schema: { params: AdminId, body: NoBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
       return ok(await approveInviteReward(db, admin, req.params.id));
     });
 
   app.post<{ Params: Id; Body: Static<typeof RejectBody> }>('/admin/invite-rewards/:id/reject',
-    { schema: { params: IdParams, body: RejectBody } }, async (req) => {
+    { schema: { params: AdminId, body: RejectBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
       return ok(await rejectInviteReward(db, admin, req.params.id, req.body.reason ?? ''));
     });
@@ -81,7 +67,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
   });
 
   app.post<{ Params: Id; Body: Static<typeof HandleBody> }>('/admin/password-resets/:id/handle',
-    { schema: { params: IdParams, body: HandleBody } }, async (req) => {
+    { schema: { params: AdminId, body: HandleBody, querystring: NoQuery } }, async (req) => {
       const { admin } = await requireAdmin(req);
       return ok(await handleAdminPasswordReset(db, admin, req.params.id, req.body.action, req.body.note ?? null));
     });
@@ -96,33 +82,33 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(await listExceptions(db, paging(req.query, 500)));
   });
 
-  app.get('/admin/schema-check', async (req) => {
+  app.get('/admin/schema-check', read, async (req) => {
     await requireAdmin(req);
     return ok(await checkSchema(db));
   });
 
-  app.post<{ Body: Static<typeof Empty> }>('/admin/schema-repair', { schema: { body: Empty } }, async (req) => {
+  app.post('/admin/schema-repair', { schema: { body: NoBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await repairSchema(db, admin));
   });
 
   // Beside the stored settings, which database this service runs on: the settings page says so.
-  app.get('/admin/config', async (req) => {
+  app.get('/admin/config', read, async (req) => {
     await requireAdmin(req);
     return ok({ ...(await readAllConfig(db)), database_engine: db.dialect });
   });
 
-  app.put<{ Body: Static<typeof ConfigBody> }>('/admin/config', { schema: { body: ConfigBody } }, async (req) => {
+  app.put<{ Body: ConfigBody }>('/admin/config', { schema: { body: ConfigBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await saveConfig(db, admin, req.body));
   });
 
-  app.post<{ Body: Static<typeof UploadBody> }>('/admin/upload-wechat-qr', { schema: { body: UploadBody } }, async (req) => {
+  app.post<{ Body: Static<typeof UploadBody> }>('/admin/upload-wechat-qr', { schema: { body: UploadBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await storeWechatQr(db, admin, req.body.dataUrl, publicOrigin(req, settings)));
   });
 
-  app.post<{ Body: Static<typeof OperatorBody> }>('/admin/operators', { schema: { body: OperatorBody } }, async (req) => {
+  app.post<{ Body: OperatorBody }>('/admin/operators', { schema: { body: OperatorBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     return ok(await addOperator(db, admin, req.body));
   });
@@ -140,7 +126,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return ok(result);
   });
 
-  app.get('/admin/export', DOES_WORK, async (req, reply) => {
+  app.get('/admin/export', { ...DOES_WORK, ...read }, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const now = new Date();
     const file = await buildExport(db, admin, now);
@@ -149,7 +135,7 @@ export async function adminMaintenanceRoutes(app: FastifyInstance, { db, setting
     return reply.send(JSON.stringify(file, null, 2));
   });
 
-  app.get('/admin/backup', DOES_WORK, async (req, reply) => {
+  app.get('/admin/backup', { ...DOES_WORK, ...read }, async (req, reply) => {
     const { admin } = await requireFullAdmin(req);
     const file = await takeBackup(db);
     try {
