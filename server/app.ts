@@ -149,9 +149,17 @@ export interface BodyRoute {
   readonly access: Access | undefined;
 }
 
+/** A route as its plugin declared it: the request parts it names a schema for (tests walk them). */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  declares: Array<'body' | 'params' | 'querystring'>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     bodyRoutes: BodyRoute[];
+    declaredRoutes: DeclaredRoute[];
   }
 }
 
@@ -197,9 +205,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Every route that takes a body has a schema for it, its own or the empty one, so no
   // handler reads a body nobody declared, routes added later included.
   const bodyRoutes: BodyRoute[] = [];
+  const declaredRoutes: DeclaredRoute[] = [];
   app.decorate('bodyRoutes', bodyRoutes);
+  app.decorate('declaredRoutes', declaredRoutes);
   app.addHook('onRoute', (route) => {
     const methods = ([] as string[]).concat(route.method);
+    const declares = (['body', 'params', 'querystring'] as const).filter((part) => route.schema?.[part] !== undefined);
+    for (const method of methods) if (method !== 'HEAD') declaredRoutes.push({ method, url: route.url, declares: [...declares] });
     if (!methods.some((m) => BODY_METHODS.has(m))) return;
     route.schema = { ...route.schema, body: route.schema?.body ?? Body({}) };
     // The plugin's own default access is filled in after this hook, so it is read later.

@@ -148,6 +148,21 @@ async function send(method: string, url: string, payload: string, contentType = 
   return { status: res.statusCode, body: res.json() as { success: boolean; errorCode: string; message: string } };
 }
 
+describe('every route', () => {
+  it('declares what it reads: its body, its path and its query, each by a schema of its own', () => {
+    const routes = ctx.app.declaredRoutes;
+    expect(routes.length).toBeGreaterThan(90);
+    for (const r of routes) {
+      const wants = [
+        ...(['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) ? ['body'] : []),
+        ...(/[:*]/.test(r.url) ? ['params'] : []),
+        'querystring',
+      ];
+      expect(r.declares, `${r.method} ${r.url}`).toEqual(wants);
+    }
+  });
+});
+
 describe('every route that takes a body', () => {
   const routes = () => ctx.app.bodyRoutes.filter((r) => r.url.startsWith('/api/'));
 

@@ -8,7 +8,7 @@ import { credentialLimits, filingLimits, WindowLimit } from '../rate-limit';
 import { workerQrText } from '../../core/worker-code';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { PlainText } from '../validation';
+import { Body, NoBody, NoQuery, PlainText } from '../validation';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
   adminIdFor, adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
@@ -23,20 +23,20 @@ export const FORGOT_ANSWER_FLOOR_MS = 250;
 // a long one is not even looked up.
 const DeviceTokenField = Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()], { title: '设备凭证' }));
 
-const LoginBody = Type.Object({
+const LoginBody = Body({
   phone: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
   device_token: DeviceTokenField,
 });
 
-const SelectAccountBody = Type.Object({
+const SelectAccountBody = Body({
   phone: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
   accountId: Type.Integer({ title: '所选账号' }),
   device_token: DeviceTokenField,
 });
 
-const RegisterBody = Type.Object({
+const RegisterBody = Body({
   phone: Type.String({ title: '手机号', maxLength: 32 }),
   name: PlainText('姓名', 32),
   password: Type.String({ title: '密码', maxLength: 64 }),
@@ -46,21 +46,21 @@ const RegisterBody = Type.Object({
   inviteCode: Type.Optional(Type.String({ title: '邀请码', maxLength: 32 })),
 });
 
-const BindFactoryBody = Type.Object({
+const BindFactoryBody = Body({
   factoryName: PlainText('工厂名称', 50),
 });
 
-const ChangePasswordBody = Type.Object({
+const ChangePasswordBody = Body({
   current_password: Type.String({ title: '当前密码', maxLength: 128 }),
   new_password: Type.String({ title: '新密码', maxLength: 64 }),
 });
 
-const ForgotPasswordBody = Type.Object({
+const ForgotPasswordBody = Body({
   phone: Type.String({ title: '手机号', maxLength: 32 }),
   reason: Type.Optional(PlainText('说明', 50)),
 });
 
-const AdminLoginBody = Type.Object({
+const AdminLoginBody = Body({
   username: Type.String({ title: '账号', maxLength: 64 }),
   password: Type.String({ title: '密码', maxLength: 128 }),
   verify_only: Type.Optional(Type.Boolean({ title: '仅校验密码' })),
@@ -112,7 +112,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return found.find((t) => t.accountId === accountId) ?? null;
   }
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (req, reply) => {
+  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody, querystring: NoQuery } }, async (req, reply) => {
     const { phone, password } = req.body;
     const device = await broughtDevice(req, 'user', phone);
     const answer = await limited(req, 'user', phone, async () => login(db, settings, phone, password, device), device);
@@ -120,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(answer);
   });
 
-  app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody } }, async (req, reply) => {
+  app.post<{ Body: Static<typeof SelectAccountBody> }>('/auth/select-account', { schema: { body: SelectAccountBody, querystring: NoQuery } }, async (req, reply) => {
     const { phone, password, accountId } = req.body;
     const device = await broughtDevice(req, 'user', phone);
     const answer = await limited(req, 'user', phone, async () => selectAccount(db, settings, phone, password, accountId, device), device);
@@ -128,29 +128,29 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(answer);
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
+  app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody, querystring: NoQuery } }, async (req) => {
     if (!registrations.take(req.ip)) throw tooMany();
     return ok(await register(db, settings, req.body));
   });
 
-  app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody }, config: USER }, async (req) => {
+  app.post<{ Body: Static<typeof BindFactoryBody> }>('/auth/bind-factory', { schema: { body: BindFactoryBody, querystring: NoQuery }, config: USER }, async (req) => {
     const caller = await requireUser(req);
     return ok(await createOwnFactory(db, settings, caller, req.body.factoryName));
   });
 
-  app.post('/auth/agree-privacy', { config: USER }, async (req) => {
+  app.post('/auth/agree-privacy', { schema: { body: NoBody, querystring: NoQuery }, config: USER }, async (req) => {
     const caller = await requireUser(req);
     return ok({ agreed_at: await agreePrivacy(db, caller) });
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody }, config: USER }, async (req) => {
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/auth/change-password', { schema: { body: ChangePasswordBody, querystring: NoQuery }, config: USER }, async (req) => {
     const caller = await requireUser(req);
     await limited(req, 'password', String(caller.user.id), async () =>
       changePassword(db, caller, req.body.current_password, req.body.new_password));
     return ok(null);
   });
 
-  app.post<{ Body: Static<typeof ForgotPasswordBody> }>('/auth/forgot-password', { schema: { body: ForgotPasswordBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ForgotPasswordBody> }>('/auth/forgot-password', { schema: { body: ForgotPasswordBody, querystring: NoQuery } }, async (req) => {
     const phone = req.body.phone.trim();
     // The answer leaves no sooner than the floor, so a registered phone (a few more writes)
     // and an unknown one take the same time, as they get the same text.
@@ -163,24 +163,24 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     }));
   });
 
-  app.get('/auth/my-factories', { config: USER }, async (req) => ok(await myFactories(db, await requireUser(req))));
+  app.get('/auth/my-factories', { schema: { querystring: NoQuery }, config: USER }, async (req) => ok(await myFactories(db, await requireUser(req))));
 
   // Doubles as the worker page's token check: no side effects.
-  app.get('/auth/my-qr', { config: USER }, async (req) => {
+  app.get('/auth/my-qr', { schema: { querystring: NoQuery }, config: USER }, async (req) => {
     const { user } = await requireUser(req);
     const qr_data_url = await QRCode.toDataURL(workerQrText(user), { errorCorrectionLevel: 'M', margin: 2, width: 320 });
     return ok({ qr_data_url });
   });
 
   // A token of the other kind is refused rather than answered as a sign-out that ended nothing.
-  app.post('/auth/logout', async (req) => {
+  app.post('/auth/logout', { schema: { body: NoBody, querystring: NoQuery } }, async (req) => {
     const session = await findSession(db, bearerToken(req));
     if (session && session.kind !== 'user') throw unauthorized();
     if (session) await revokeSession(db, session.id);
     return ok(null);
   });
 
-  app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody } }, async (req, reply) => {
+  app.post<{ Body: Static<typeof AdminLoginBody> }>('/admin/login', { schema: { body: AdminLoginBody, querystring: NoQuery } }, async (req, reply) => {
     const { username, password } = req.body;
     const device = await broughtDevice(req, 'admin', username);
     // The console's password re-entry counts against the same limits as a sign-in.
@@ -190,7 +190,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(answer);
   });
 
-  app.post('/admin/logout', async (req) => {
+  app.post('/admin/logout', { schema: { body: NoBody, querystring: NoQuery } }, async (req) => {
     const session = await findSession(db, bearerToken(req));
     if (session && session.kind !== 'admin') throw unauthorized();
     if (session) await revokeSession(db, session.id);

@@ -7,7 +7,7 @@ import { requireAdmin } from '../auth';
 import { ServiceError } from '../errors';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { PlainText, RawBody } from '../validation';
+import { Body, NoQuery, PlainText, RawBody } from '../validation';
 import {
   contentTypeOf, downloadsAnswer, listPackages, listReleases, openPackage, packageEtag, publishRelease, savePackage, versionAnswer,
 } from '../domain/releases';
@@ -18,7 +18,7 @@ const VersionQuery = Type.Object({
   current: Type.Optional(Type.String({ title: '当前版本', maxLength: 40 })),
 });
 
-const PublishBody = Type.Object({
+const PublishBody = Body({
   client: Type.String({ title: '客户端', maxLength: 20 }),
   version: Type.String({ title: '版本号', maxLength: 40 }),
   force: Type.Optional(Type.Boolean({ title: '强制更新' })),
@@ -39,12 +39,12 @@ export async function releasesRoutes(app: FastifyInstance, { db, settings }: Rou
   // Installers are passed on as the raw stream, never gathered in memory; the upload route limits them itself.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
-  app.get('/admin/app/releases', async (req) => {
+  app.get('/admin/app/releases', { schema: { querystring: NoQuery } }, async (req) => {
     await requireAdmin(req);
     return ok(await listReleases(db));
   });
 
-  app.get('/admin/app/packages', async (req) => {
+  app.get('/admin/app/packages', { schema: { querystring: NoQuery } }, async (req) => {
     await requireAdmin(req);
     return ok({ list: await listPackages(settings) });
   });
@@ -62,7 +62,7 @@ export async function releasesRoutes(app: FastifyInstance, { db, settings }: Rou
       return ok(await savePackage(db, settings, admin, req.query.name, body, Number.isFinite(length) ? length : null));
     });
 
-  app.post<{ Body: Static<typeof PublishBody> }>('/admin/app/release', { schema: { body: PublishBody } }, async (req) => {
+  app.post<{ Body: Static<typeof PublishBody> }>('/admin/app/release', { schema: { body: PublishBody, querystring: NoQuery } }, async (req) => {
     const { admin } = await requireAdmin(req);
     const b = req.body;
     return ok(await publishRelease(db, admin, {
@@ -75,7 +75,7 @@ export async function releasesRoutes(app: FastifyInstance, { db, settings }: Rou
     return ok(await versionAnswer(db, settings, q.client ?? '', q.platform ?? '', q.current ?? ''));
   });
 
-  app.get('/app/downloads', { config: { access: 'public' } }, async () => ok(await downloadsAnswer(db, settings)));
+  app.get('/app/downloads', { schema: { querystring: NoQuery }, config: { access: 'public' } }, async () => ok(await downloadsAnswer(db, settings)));
 }
 
 const DlParams = Type.Object({ '*': Type.String({ title: '文件名', maxLength: 400 }) });
@@ -109,7 +109,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 /** `/dl/{file}`: only plain names of the download folder, whatever the address holds. */
 export async function downloadRoutes(app: FastifyInstance, { settings }: RouteOptions): Promise<void> {
-  app.get<{ Params: Static<typeof DlParams> }>('/dl/*', { schema: { params: DlParams } }, async (req, reply) => {
+  app.get<{ Params: Static<typeof DlParams> }>('/dl/*', { schema: { params: DlParams, querystring: NoQuery } }, async (req, reply) => {
     // The raw address, not the router's decoding of it: one decoding, then a plain name or nothing.
     const raw = req.url.split('?')[0].slice('/dl/'.length);
     let name: string;
