@@ -22,7 +22,6 @@ interface Node {
   title?: string;
   errorMessage?: string;
   yuan?: boolean;
-  fen?: boolean;
   whole?: { min?: number; notFound?: string; lenient?: boolean };
   plainText?: boolean;
   pattern?: string;
@@ -49,7 +48,7 @@ function sample(n: Node): unknown {
   if (n.anyOf) return sample(n.anyOf.find((b) => b.type !== 'null') ?? n.anyOf[0]);
   if (n.const !== undefined) return n.const;
   if (n.enum) return n.enum[0];
-  if (n.yuan || n.fen) return 1;
+  if (n.yuan) return 1;
   if (n.whole) return Math.max(1, n.whole.min ?? 1);
   switch (([] as string[]).concat(n.type ?? 'null')[0]) {
     case 'string': {
@@ -84,9 +83,8 @@ function wrongValues(n: Node): unknown[] {
   if (!t.has('boolean')) wrong.push(true);
   if (!t.has('number') && !t.has('integer')) wrong.push(12);
   if (t.has('integer') && !t.has('number')) wrong.push(1.5);
-  const money = n.yuan || n.fen;
-  if (t.has('string') && !money) wrong.push('x'.repeat(longestText(n) + 1));
-  if (money) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
+  if (t.has('string') && !n.yuan) wrong.push('x'.repeat(longestText(n) + 1));
+  if (n.yuan) wrong.push('0x1A', '1e3', 'Infinity', '', ' ', ' 12', '1,000', '12.345', 12.345, '+5');
   // Digits are read as the number; other texts are refused by the field's reader.
   if (n.whole && t.has('string')) wrong.push('abc', '1.5', '0x1A', '1e3');
   if (isPlainText(n)) wrong.push(...CONTROL_SAMPLES);

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { Body, Label, NoQuery, PathId, QueryText, requestValidatorCompiler, schemaError, Whole, YuanFen } from './validation';
+import { Body, Label, NoQuery, PathId, QueryText, requestValidatorCompiler, schemaError, Whole, Yuan } from './validation';
 
 // The readers turn what pages send into the values handlers take; each row is a value sent,
 // and what the handler then sees or the refusal the caller hears.
@@ -22,7 +22,7 @@ describe('body readers', () => {
     qty: Type.Optional(Whole('件数', { accepts: ['string', 'number', 'null'], min: 1, max: 100, refusal: '请输入有效件数', tooLarge: '件数不能超过100' })),
     status: Type.Optional(Whole('状态', { accepts: ['string', 'number', 'null'], min: 0, max: 3, refusal: '状态无效', blankIsAbsent: true })),
     worker: Type.Optional(Whole('员工', { errorMessage: '员工不存在', notFound: '员工不存在' })),
-    amount: Type.Optional(YuanFen('金额', { errorMessage: '金额必须是最多两位小数的数字' })),
+    amount: Type.Optional(Yuan('金额', { errorMessage: '金额必须是最多两位小数的数字' })),
     style: Type.Optional(Label('款号', 20)),
   });
 

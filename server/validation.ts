@@ -1,4 +1,4 @@
-import { Type, type ObjectOptions, type TNumber, type TObject, type TProperties, type TSchema, type TString, type TUnion, type TUnsafe } from '@sinclair/typebox';
+import { Type, type ObjectOptions, type TObject, type TProperties, type TSchema, type TString, type TUnsafe } from '@sinclair/typebox';
 import Ajv, { type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import type { FastifyValidationResult } from 'fastify/types/schema';
@@ -89,8 +89,7 @@ export function validationMessage(issues: AjvIssue[], part: string): string {
     case 'exclusiveMinimum': return `${label}必须大于${limit}`;
     case 'maximum': return `${label}不能大于${limit}`;
     case 'exclusiveMaximum': return `${label}必须小于${limit}`;
-    case 'yuan':
-    case 'fen': return `${label}必须是最多两位小数的金额`;
+    case 'yuan': return `${label}必须是最多两位小数的金额`;
     case 'whole': return `${label}必须是整数`;
     case 'minItems': return `${label}至少需要${limit}项`;
     case 'maxItems': return `${label}最多${limit}项`;
@@ -142,14 +141,10 @@ function makeAjv(options: Options): Ajv {
       return true;
     },
   });
-  // A yuan amount as the one money reader takes it; numbers and texts only, other types meet the union's own refusal.
+  // A yuan amount as the one money reader takes it, handed on as integer fen; numbers and texts
+  // only, other types meet the union's own refusal.
   ajv.addKeyword({
-    keyword: 'yuan', schemaType: 'boolean', errors: false,
-    validate: (on: boolean, v: unknown) => !on || (typeof v !== 'number' && typeof v !== 'string') || isYuan(v),
-  });
-  // The same, handed on as integer fen.
-  ajv.addKeyword({
-    keyword: 'fen', schemaType: 'boolean', modifying: true, errors: false,
+    keyword: 'yuan', schemaType: 'boolean', modifying: true, errors: false,
     validate: (on: boolean, v: unknown, _schema?: unknown, at?: DataPlace) => {
       if (!on || (typeof v !== 'number' && typeof v !== 'string')) return true;
       if (!isYuan(v)) return false;
@@ -235,15 +230,6 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
 }
 
 /**
- * A yuan amount: a number or plain decimal text with at most two decimals, read into fen by
- * toFen. The refusal names the field; `errorMessage` may word it instead.
- */
-export function Yuan(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnion<[TNumber, TString]> {
-  const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
-  return Type.Union([Type.Number(o), Type.String({ maxLength: opts.maxLength ?? 24, ...o })], { title, yuan: true, ...o });
-}
-
-/**
  * A name or remark: one line of text, spaces trimmed at both ends, refused with the field's
  * name when it holds a control character (tab, line feed, U+2028…).
  */
@@ -314,9 +300,9 @@ export function QueryText(title: string): TUnsafe<string> {
  * A yuan amount handed on as integer fen: a number or plain decimal text with at most two
  * decimals, as toFen reads it. The refusal names the field; `errorMessage` may word it instead.
  */
-export function YuanFen(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnsafe<number> {
+export function Yuan(title: string, opts: { errorMessage?: string; maxLength?: number } = {}): TUnsafe<number> {
   const o = opts.errorMessage ? { errorMessage: opts.errorMessage } : {};
-  return Type.Unsafe<number>({ title, fen: true, ...o, anyOf: [{ type: 'number', ...o }, { type: 'string', maxLength: opts.maxLength ?? 24, ...o }] });
+  return Type.Unsafe<number>({ title, yuan: true, ...o, anyOf: [{ type: 'number', ...o }, { type: 'string', maxLength: opts.maxLength ?? 24, ...o }] });
 }
 
 /**

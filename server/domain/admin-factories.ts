@@ -12,7 +12,7 @@ import { newInviteCode, newStaffCode } from './codes';
 import { addLedger, type LedgerType } from './ledger';
 import { once } from './admin-once';
 import { hashPassword, randomPassword } from './passwords';
-import { Body, PlainText, RequestKey, YuanFen } from '../validation';
+import { Body, PlainText, RequestKey, Yuan } from '../validation';
 
 // The administrator's side of factories and money: listing, registering and renaming
 // factories, recharges, adjustments and gifts with their ledger rows, packages, the ledger
@@ -262,7 +262,7 @@ export const CreateFactoryBody = Body({
   name: PlainText('工厂名称', 50),
   phone: Type.String({ title: '老板手机号', maxLength: 20 }),
   bossName: PlainText('老板用户名', 32),
-  trialAmount: Type.Optional(YuanFen('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
+  trialAmount: Type.Optional(Yuan('试用金', { errorMessage: '试用金必须是数字，最多两位小数（精确到分）' })),
 });
 export type CreateFactoryBody = Static<typeof CreateFactoryBody>;
 
@@ -330,7 +330,7 @@ export type MoneyKind = keyof typeof MONEY_KINDS;
 export function moneyBody(kind: MoneyKind) {
   const label = MONEY_KINDS[kind].label;
   return Body({
-    amount: YuanFen(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
+    amount: Yuan(label, { errorMessage: `${label}必须是数字，最多两位小数（精确到分）` }),
     remark: Remark,
     request_key: RequestKey,
   });

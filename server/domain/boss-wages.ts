@@ -7,7 +7,7 @@ import { dbNowIso, isLocalDate, localMonth, monthRange, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import type { BossActor } from './boss-members';
 import { PERIOD_REFUSAL, periodOf } from './boss';
-import { Body, PlainText, Whole, YuanFen } from '../validation';
+import { Body, PlainText, Whole, Yuan } from '../validation';
 import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 
 // Payouts and adjustments of the boss's workers. Each formal report and each adjustment is paid
@@ -46,7 +46,7 @@ export type PayWorkerBody = Static<typeof PayWorkerBody>;
 /** A signed amount of yuan (fen once read) for the worker's month, with its reason. */
 export const AdjustBody = Body({
   worker_id: workerId(),
-  amount: YuanFen('调整金额', { errorMessage: WAGE_MESSAGES.amountInvalid }),
+  amount: Yuan('调整金额', { errorMessage: WAGE_MESSAGES.amountInvalid }),
   reason: Type.Optional(PlainText('调整原因', 200, { errorMessage: WAGE_MESSAGES.reasonTooLong })),
   period_start: Type.Optional(PeriodDay),
   period_end: Type.Optional(PeriodDay),

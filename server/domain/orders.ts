@@ -3,12 +3,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, notFound } from '../errors';
-import { toYuan } from '../money';
+import { toFen, toYuan } from '../money';
 import { dbNowIso, localMonth, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
-import { isMissing, readYuan, textWithin, wholeNumber } from './input';
-import { Body, Label, Whole, YuanFen } from '../validation';
+import { textWithin } from './input';
+import { Body, Label, readWhole, Whole, Yuan } from '../validation';
 
 /** Who changes an order: the boss of the token's factory. */
 export interface BossActor {
@@ -118,7 +118,7 @@ export const OrderBody = Body({
   total_qty: Type.Optional(Whole('总件数', {
     accepts: ['string', 'number', 'null'], min: 1, max: LIMITS.maxTotalQty, refusal: ORDER_MESSAGES.totalInvalid, tooLarge: ORDER_MESSAGES.totalTooLarge,
   })),
-  income: Type.Optional(Type.Union([YuanFen('订单收入', { errorMessage: ORDER_MESSAGES.incomeInvalid }), Type.Null()],
+  income: Type.Optional(Type.Union([Yuan('订单收入', { errorMessage: ORDER_MESSAGES.incomeInvalid }), Type.Null()],
     { title: '订单收入', errorMessage: ORDER_MESSAGES.incomeInvalid })),
   status: Type.Optional(Whole('状态', {
     accepts: ['string', 'number', 'null'], maxLength: 4, min: 0, max: 3, refusal: ORDER_MESSAGES.statusInvalid, blankIsAbsent: true,
@@ -153,6 +153,32 @@ const PRICE_PROBLEMS = {
   'too-large': `不能超过${LIMITS.maxUnitPriceYuan}元`,
 } as const;
 
+type PriceProblem = keyof typeof PRICE_PROBLEMS;
+
+// A row's price and number are read here, not by the schema: their refusals name the
+// operation by its place after the blank rows are dropped.
+
+/** An operation's unit price in fen, or what is wrong with it. */
+function priceOf(v: unknown): { fen: number } | { problem: PriceProblem } {
+  if (typeof v !== 'number' && typeof v !== 'string') return { problem: 'not-number' };
+  let fen: number;
+  try {
+    fen = toFen(v);
+  } catch {
+    // A number with a third decimal is a matter of decimals; any other unreadable value is not a number.
+    const max = LIMITS.maxUnitPriceYuan;
+    return { problem: typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max ? 'decimals' : typeof v === 'string' && /^-?\d+\.\d{3,}$/.test(v) ? 'decimals' : 'not-number' };
+  }
+  if (fen < 0) return { problem: 'negative' };
+  if (fen > LIMITS.maxUnitPriceYuan * 100) return { problem: 'too-large' };
+  return { fen };
+}
+
+/** Absent, null or blank: the row left the field out. */
+function isMissing(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+}
+
 /**
  * The operations in the order they will be numbered. Wholly blank rows (the spare rows of a
  * form) are skipped; a row with only a name or only a price is refused by name, so nothing
@@ -168,7 +194,8 @@ export function readOperations(v: OperationEntry[] | null | undefined): Operatio
     const blankPrice = isMissing(price) || price === 0;
     if (!name && blankPrice) return;
     const rawSeq = e.op_seq ?? e.seq;
-    const seq = isMissing(rawSeq) ? null : wholeNumber(rawSeq);
+    const read = isMissing(rawSeq) ? null : readWhole(rawSeq);
+    const seq = typeof read === 'number' ? read : null;
     if (!isMissing(rawSeq) && (seq === null || seq < 1)) throw badInput(`第${i + 1}行工序序号无效`);
     entries.push({ pos: i + 1, seq, name, price });
   });
@@ -189,7 +216,7 @@ export function readOperations(v: OperationEntry[] | null | undefined): Operatio
   const ops = entries.map((e, i) => {
     const label = e.name ? `第${i + 1}道工序「${e.name}」` : `第${i + 1}道工序`;
     if (!e.name) throw badInput(`${label}缺少名称`);
-    const r = readYuan(e.price, LIMITS.maxUnitPriceYuan);
+    const r = priceOf(e.price);
     if ('problem' in r) throw badInput(`${label}的单价${PRICE_PROBLEMS[r.problem]}`);
     if (r.fen <= 0) throw badInput(`${label}的单价必须大于0`);
     return { name: e.name, priceFen: r.fen };
