@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { DB } from '../db/open';
 import { all, insert, lockKey, one, run, tx } from '../db/query';
 import { badInput, conflict, forbidden, MESSAGES } from '../errors';
@@ -13,6 +14,7 @@ import { activeMembership } from './membership';
 import { decoyCheck, hashPassword, verifyPassword } from './passwords';
 import { issueToken, revokeUserSessions, setSessionFactory } from './sessions';
 import { grantDeviceToken, type DeviceToken } from './device-tokens';
+import { Body, PlainText } from '../validation';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
@@ -155,20 +157,22 @@ export async function selectAccount(db: DB, settings: Settings, account: string,
   return { ...signedIn, device_token: await grantDeviceToken(db, 'user', user.id, device) };
 }
 
-export interface RegisterInput {
-  phone: string;
-  name: string;
-  password: string;
-  confirmPassword?: string;
-  role: number;
-  agree?: boolean;
-  inviteCode?: string;
-}
+/** A new account as the sign-up pages send it. */
+export const RegisterBody = Body({
+  phone: Type.String({ title: '手机号', maxLength: 32 }),
+  name: PlainText('姓名', 32),
+  password: Type.String({ title: '密码', maxLength: 64 }),
+  confirmPassword: Type.Optional(Type.String({ title: '确认密码', maxLength: 64 })),
+  role: Type.Integer({ title: '注册身份' }),
+  agree: Type.Optional(Type.Boolean({ title: '同意协议' })),
+  inviteCode: Type.Optional(Type.String({ title: '邀请码', maxLength: 32 })),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
 
 /** Registration of a boss (role 1) or a worker (role 2); agreeing is part of it. */
-export async function register(db: DB, settings: Settings, input: RegisterInput): Promise<SignedIn> {
+export async function register(db: DB, settings: Settings, input: RegisterBody): Promise<SignedIn> {
   const phone = input.phone.trim();
-  const name = input.name.trim();
+  const name = input.name;
   if (!PHONE_PATTERN.test(phone)) throw badInput('请输入正确的11位手机号');
   if (!name) throw badInput('请输入姓名');
   if (input.password.length < 6) throw badInput('密码至少6位');

@@ -12,7 +12,7 @@ import { Body, NoBody, NoQuery, PlainText } from '../validation';
 import { findSession, revokeSession } from '../domain/sessions';
 import {
   adminIdFor, adminLogin, verifyAdminPassword, agreePrivacy, changePassword, createOwnFactory, fileForgotPassword, login, myFactories,
-  register, selectAccount, userIdFor,
+  register, RegisterBody, selectAccount, userIdFor,
 } from '../domain/auth';
 import { DEVICE_TOKEN_DAYS, findDeviceTokens, type DeviceKind, type DeviceToken } from '../domain/device-tokens';
 
@@ -34,16 +34,6 @@ const SelectAccountBody = Body({
   password: Type.String({ title: '密码', maxLength: 128 }),
   accountId: Type.Integer({ title: '所选账号' }),
   device_token: DeviceTokenField,
-});
-
-const RegisterBody = Body({
-  phone: Type.String({ title: '手机号', maxLength: 32 }),
-  name: PlainText('姓名', 32),
-  password: Type.String({ title: '密码', maxLength: 64 }),
-  confirmPassword: Type.Optional(Type.String({ title: '确认密码', maxLength: 64 })),
-  role: Type.Integer({ title: '注册身份' }),
-  agree: Type.Optional(Type.Boolean({ title: '同意协议' })),
-  inviteCode: Type.Optional(Type.String({ title: '邀请码', maxLength: 32 })),
 });
 
 const BindFactoryBody = Body({
@@ -128,7 +118,7 @@ export async function authRoutes(app: FastifyInstance, { db, settings }: RouteOp
     return ok(answer);
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody, querystring: NoQuery } }, async (req) => {
+  app.post<{ Body: RegisterBody }>('/auth/register', { schema: { body: RegisterBody, querystring: NoQuery } }, async (req) => {
     if (!registrations.take(req.ip)) throw tooMany();
     return ok(await register(db, settings, req.body));
   });
