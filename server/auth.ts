@@ -141,8 +141,15 @@ export async function requireBoss(req: FastifyRequest): Promise<BossCaller> {
   return once(req, 'boss', async () => readBoss(req));
 }
 
+/** Who makes a boss's change: the boss of the token's factory. */
+export interface BossActor {
+  factoryId: number;
+  userId: number;
+  name: string;
+}
+
 /** The boss of the token's factory, as the boss's changes name who made them. */
-export async function bossActor(req: FastifyRequest): Promise<{ factoryId: number; userId: number; name: string }> {
+export async function bossActor(req: FastifyRequest): Promise<BossActor> {
   const caller = await requireBoss(req);
   return { factoryId: caller.factoryId, userId: caller.user.id, name: caller.user.name };
 }

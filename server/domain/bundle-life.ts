@@ -7,7 +7,8 @@ import { nextBundleNo, orderLimitRefusal, readBundle, type BundleRow } from './b
 import { newBundleCode } from './codes';
 import { textWithin } from './input';
 import { Body, PlainText } from '../validation';
-import { bundledPieces, LIMITS, type BossActor } from './orders';
+import type { BossActor } from '../auth';
+import { bundledPieces, LIMITS } from './orders';
 import { BUNDLE_COLUMNS, type BundleRecord } from './reports';
 
 // The rules of a bundle after it is cut: boss corrections, splits, voiding and confirming

@@ -8,7 +8,8 @@ import { writeAudit } from './audit';
 import { newBundleCode } from './codes';
 import { textWithin } from './input';
 import { Body, PlainText, RequestKey, Whole } from '../validation';
-import { bundledPieces, bundleRefusal, LIMITS, ORDER_MESSAGES, type BossActor, type OrderStatus } from './orders';
+import type { BossActor } from '../auth';
+import { bundledPieces, bundleRefusal, LIMITS, ORDER_MESSAGES, type OrderStatus } from './orders';
 
 /** A bundle as every page reads it; money in yuan. */
 export interface BundleRow {

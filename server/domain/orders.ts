@@ -5,17 +5,11 @@ import { all, insert, one, run, tx, value } from '../db/query';
 import { badInput, notFound } from '../errors';
 import { toFen, toYuan } from '../money';
 import { dbNowIso, localMonth, zoneOf } from '../time';
+import type { BossActor } from '../auth';
 import { writeAudit } from './audit';
 import { earlierWrite, rememberWrite, writeFingerprint } from './repeats';
 import { textWithin } from './input';
 import { Body, Label, readWhole, Whole, Yuan } from '../validation';
-
-/** Who changes an order: the boss of the token's factory. */
-export interface BossActor {
-  factoryId: number;
-  userId: number;
-  name: string;
-}
 
 export type OrderStatus = 0 | 1 | 2 | 3;
 

@@ -4,8 +4,8 @@ import { bossActor, requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { foreignScans, markForeignScansRead, passwordResets } from '../domain/boss';
-import { handlePasswordReset, MEMBER_MESSAGES } from '../domain/boss-members';
+import { foreignScans, markForeignScansRead, passwordResets } from '../domain/alerts';
+import { handlePasswordReset, MEMBER_MESSAGES } from '../domain/members';
 import { NoBody, NoQuery, PathId, PlainText } from '../validation';
 
 const RequestParams = Type.Object({ id: PathId('编号', MEMBER_MESSAGES.requestUnknown) });

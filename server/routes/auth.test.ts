@@ -12,7 +12,7 @@ import {
   createBoss, createBundle, createFactory, createOrder, createWorker, holdBefore, makeTestApp, meeting, signIn, tableCounts, TEST_ADMIN_PASSWORD,
   testPhone, type TestContext,
 } from '../test-helper';
-import { handlePasswordReset } from '../domain/boss-members';
+import { handlePasswordReset } from '../domain/members';
 
 let ctx: TestContext;
 beforeEach(async () => {

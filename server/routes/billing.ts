@@ -4,7 +4,7 @@ import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { balanceLedger, billingRules } from '../domain/boss';
+import { balanceLedger, billingRules } from '../domain/billing';
 import { NoQuery, Whole } from '../validation';
 
 // Unreadable paging falls back to the first page of 50; the ledger keeps a page within bounds.

@@ -4,10 +4,10 @@ import { bossActor, requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { activeWorkers, inviteCodes, pendingApplications, resetInviteCodes } from '../domain/boss';
 import {
-  addWorkerByPhone, bindWorkerByQr, MEMBER_MESSAGES, removeMember, resetMemberPassword, reviewApplication,
-} from '../domain/boss-members';
+  activeWorkers, addWorkerByPhone, bindWorkerByQr, inviteCodes, MEMBER_MESSAGES, pendingApplications, removeMember, resetInviteCodes,
+  resetMemberPassword, reviewApplication,
+} from '../domain/members';
 import { ServiceError, tooMany } from '../errors';
 import { AttemptLimiter } from '../rate-limit';
 import { NoBody, NoQuery, PathId, PlainText } from '../validation';

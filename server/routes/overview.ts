@@ -3,7 +3,7 @@ import { requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { auditStats, bossConfig, factoryOverview, factoryReports } from '../domain/boss';
+import { auditStats, bossConfig, factoryOverview, factoryReports } from '../domain/overview';
 import { NoQuery } from '../validation';
 
 /** The boss's figures of its own factory and the platform settings its pages show. */

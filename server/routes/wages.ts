@@ -4,8 +4,7 @@ import { bossActor, requireBoss } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { wageSummary } from '../domain/boss';
-import { AdjustBody, adjustWage, payAll, PayoutBody, PeriodDay, payWorker, PayWorkerBody } from '../domain/boss-wages';
+import { AdjustBody, adjustWage, payAll, PayoutBody, PeriodDay, payWorker, PayWorkerBody, wageSummary } from '../domain/wages';
 import { NoQuery } from '../validation';
 
 const SummaryQuery = Type.Object({ period_start: PeriodDay, period_end: PeriodDay });

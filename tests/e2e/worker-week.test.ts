@@ -1,6 +1,6 @@
 // What a worker meets after the first day: taking a bundle over from a colleague, a month
 // paid in part, and a sign-in revoked from another phone.
-import { payWorker } from '../../server/domain/boss-wages';
+import { payWorker } from '../../server/domain/wages';
 import { submitReport, type WorkerActor } from '../../server/domain/reports';
 import { localMonth, monthRange } from '../../server/time';
 import { createBundle, createFactory, createOrder, createWorker, signIn } from '../../server/test-helper';

@@ -1,21 +1,18 @@
 import type { DB } from '../db/open';
-import { insert, one, run, tx } from '../db/query';
+import { all, insert, one, run, tx } from '../db/query';
 import { badInput, conflict, notFound } from '../errors';
 import { dbNowIso } from '../time';
+import type { BossActor } from '../auth';
 import { writeAudit } from './audit';
+import { newInviteCode, newStaffCode } from './codes';
 import { MEMBERSHIP_MESSAGES, activeMembership, approveMembership, withdrawOtherApplications } from './membership';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
 import { parseWorkerCode } from '../../core/worker-code';
 
-// The boss's changes to its own members and their reset requests. Every one addresses a row of
+// The factory's members as its boss sees them: applications, workers and the codes they join
+// by, and the boss's changes to members and their reset requests. Every one addresses a row of
 // the caller's factory only; another factory's member or request is "not there".
-
-export interface BossActor {
-  factoryId: number;
-  userId: number;
-  name: string;
-}
 
 export const MEMBER_MESSAGES = {
   workerUnknown: '员工不存在',
@@ -26,6 +23,63 @@ export const MEMBER_MESSAGES = {
   requestUnknown: '申请不存在',
   unknownAction: '操作无效',
 } as const;
+
+/** Open applications to join the factory, oldest first. */
+export async function pendingApplications(db: DB, factoryId: number) {
+  return all<{ member_id: number; name: string; phone: string; apply_time: string | null }>(db, `
+    SELECT m.id AS member_id, u.name AS name, u.phone AS phone, COALESCE(m.applied_at, m.created_at) AS apply_time
+    FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE m.factory_id = ? AND m.member_status = 0 AND u.deleted_at IS NULL
+    ORDER BY m.id`, [factoryId]);
+}
+
+/** Workers in service; `member_id` addresses the membership in every review, reset and removal. */
+export async function activeWorkers(db: DB, factoryId: number) {
+  return all<{ member_id: number; name: string; phone: string; joined_at: string | null; factory_id: number }>(db, `
+    SELECT m.id AS member_id, u.name AS name, u.phone AS phone, m.joined_at AS joined_at, m.factory_id AS factory_id
+    FROM memberships m JOIN users u ON u.id = m.worker_user_id
+    WHERE m.factory_id = ? AND m.member_status = 1 AND u.deleted_at IS NULL
+    ORDER BY m.joined_at DESC, m.id DESC`, [factoryId]);
+}
+
+export interface InviteCodesAnswer {
+  invite_code: string;
+  inviteCode: string;
+  short_code: string;
+  shortCode: string;
+}
+
+async function codesOf(db: DB, factoryId: number): Promise<InviteCodesAnswer> {
+  const f = (await one<{ invite_code: string | null; short_code: string }>(db,
+    'SELECT invite_code, short_code FROM factories WHERE id = ?', [factoryId]))!;
+  const invite = f.invite_code ?? '';
+  return { invite_code: invite, inviteCode: invite, short_code: f.short_code, shortCode: f.short_code };
+}
+
+export async function inviteCodes(db: DB, factoryId: number): Promise<InviteCodesAnswer> {
+  return codesOf(db, factoryId);
+}
+
+/** New staff and invite codes at once; the old invite code stops working immediately. */
+export async function resetInviteCodes(db: DB, actor: BossActor): Promise<InviteCodesAnswer & { inviteToken: string }> {
+  return tx(db, async (db) => {
+    // Locked: the audit names the codes replaced, which a renewal at the same moment would change.
+    await one(db, 'SELECT id FROM factories WHERE id = ? FOR UPDATE', [actor.factoryId]);
+    const before = await codesOf(db, actor.factoryId);
+    const staff = await newStaffCode(db);
+    const invite = await newInviteCode(db, actor.factoryId);
+    await run(db, 'UPDATE factories SET short_code = ?, invite_code = ?, updated_at = ? WHERE id = ?',
+      [staff, invite, dbNowIso(db), actor.factoryId]);
+    await writeAudit(db, {
+      factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action: 'invite.reset',
+      targetType: 'factory', targetId: actor.factoryId,
+      reason: `重置邀请码 ${before.inviteCode} → ${invite}，绑定短码 ${before.shortCode} → ${staff}`,
+    });
+    return { ...await codesOf(db, actor.factoryId), inviteToken: invite };
+  });
+}
+
+// ---------------------------------------------------------------- changes
 
 async function audit(db: DB, actor: BossActor, action: string, targetType: string, targetId: number, reason: string): Promise<void> {
   await writeAudit(db, { factoryId: actor.factoryId, actorType: 'boss', actorId: actor.userId, actorName: actor.name, action, targetType, targetId, reason });
