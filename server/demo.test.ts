@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { all, value } from './db/query';
 import { verifyAuditChain } from './domain/audit';
-import { ledgerSum } from './domain/ledger';
+import { ledgerSum } from './domain/balance';
 import { makeTestApp } from './test-helper';
 import { demoSummary, seedDemo, siteAddress } from './demo';
 

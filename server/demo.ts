@@ -4,7 +4,7 @@ import { toFen } from './money';
 import type { Settings } from './settings';
 import { dbNowIso } from './time';
 import { writeAudit } from './domain/audit';
-import { addLedger } from './domain/ledger';
+import { moveBalance } from './domain/balance';
 import { newInviteCode, newStaffCode } from './domain/codes';
 import { createBundle } from './domain/bundles';
 import { createOrder } from './domain/orders';
@@ -73,8 +73,10 @@ export async function seedDemo(db: DB, settings: Settings, opts: { password?: st
       [bossId, factoryName, staffCode, now]);
     const inviteCode = await newInviteCode(db, factoryId);
     await run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, factoryId]);
-    await addLedger(db, { factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system' });
-    await writeAudit(db, { factoryId, actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` });
+    await moveBalance(db, {
+      factoryId, type: 6, amount: toFen(settings.trialAmount), source: 'trial', remark: '新工厂试用金', actorType: 'system',
+      audit: { actorType: 'boss', actorId: bossId, actorName: BOSS.name, action: 'factory.create', targetType: 'factory', targetId: factoryId, reason: `创建工厂「${factoryName}」` },
+    });
 
     const workerIds: number[] = [];
     for (const w of WORKERS) {

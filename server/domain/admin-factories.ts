@@ -9,7 +9,7 @@ import type { AdminRow } from '../auth';
 import { writeAudit } from './audit';
 import { PHONE_PATTERN } from './auth';
 import { newInviteCode, newStaffCode } from './codes';
-import { addLedger, type LedgerType } from './ledger';
+import { moveBalance, type LedgerType } from './balance';
 import { once } from './admin-once';
 import { hashPassword, randomPassword } from './passwords';
 import { Body, PlainText, RequestKey, Yuan } from '../validation';
@@ -288,14 +288,16 @@ export async function createFactory(db: DB, settings: Settings, admin: AdminRow,
       VALUES (?, ?, ?, 0, 1, ?)`, [userId, name, shortCode, now]);
     const inviteCode = await newInviteCode(t, factoryId);
     await run(t, 'UPDATE factories SET invite_code = ? WHERE id = ?', [inviteCode, factoryId]);
-    const actor = actorOf(admin);
-    if (trialFen > 0) {
-      await addLedger(t, { factoryId, type: 6, amount: trialFen, source: 'trial_gift', remark: '新工厂试用金', actorType: 'admin', actorId: admin.id, at: now });
-    }
-    await writeAudit(t, {
-      ...actor, factoryId, action: 'admin.factory_create', targetType: 'factory', targetId: factoryId, at: now,
+    const entry = {
+      ...actorOf(admin), action: 'admin.factory_create', targetType: 'factory', targetId: factoryId,
       reason: `登记工厂「${name}」，老板 ${bossName}（${phone}），试用金 ${yuanText(trialFen)}`,
-    });
+    };
+    // The trial money is the new factory's first move; its entry is the registration's.
+    if (trialFen > 0) {
+      await moveBalance(t, { factoryId, type: 6, amount: trialFen, source: 'trial_gift', remark: '新工厂试用金', actorType: 'admin', actorId: admin.id, at: now, audit: entry });
+    } else {
+      await writeAudit(t, { ...entry, factoryId, at: now });
+    }
     return { factoryId, inviteCode, shortCode, password, trial: toYuan(trialFen) };
   });
 }
@@ -348,14 +350,15 @@ export async function changeBalance(db: DB, settings: Settings, admin: AdminRow,
     const f = await one<{ name: string }>(t, 'SELECT name FROM factories WHERE id = ? FOR UPDATE', [factoryId]);
     if (!f) throw notFound(MESSAGES.factoryNotFound);
     return once(t, { actorKey: 'admin:' + admin.id, requestKey, parts: [kind, factoryId, fen, remark], nowMs: now.getTime() }, async () => {
-      const at = toIso(zoneOf(t), now);
-      const entry = await addLedger(t, { factoryId, type: k.type, amount: fen, source: k.source, remark, actorType: 'admin', actorId: admin.id, at });
-      await writeAudit(t, {
-        ...actorOf(admin), factoryId, action: k.action, targetType: 'factory', targetId: factoryId, at,
-        reason: `${k.word}「${f.name}」${yuanText(fen)}，余额 ${yuanText(entry.balance)}${remark ? '；备注：' + remark : ''}`,
+      const moved = await moveBalance(t, {
+        factoryId, type: k.type, amount: fen, source: k.source, remark, actorType: 'admin', actorId: admin.id, at: toIso(zoneOf(t), now),
+        audit: {
+          ...actorOf(admin), action: k.action, targetType: 'factory', targetId: factoryId,
+          reason: (left) => `${k.word}「${f.name}」${yuanText(fen)}，余额 ${yuanText(left)}${remark ? '；备注：' + remark : ''}`,
+        },
       });
-      const balance = toYuan(entry.balance);
-      return { balance, new_balance: balance, ledger_id: entry.id };
+      const balance = toYuan(moved.balance);
+      return { balance, new_balance: balance, ledger_id: moved.ledgerId };
     });
   });
 }

@@ -5,7 +5,7 @@ import { toYuan, yuanText } from '../money';
 import { dbNowIso } from '../time';
 import { ROLE_BOSS, type AdminRow } from '../auth';
 import { adminActor, writeAudit } from './audit';
-import { addLedger } from './ledger';
+import { moveBalance } from './balance';
 import { hashPassword, randomPassword } from './passwords';
 import { revokeUserSessions } from './sessions';
 
@@ -48,17 +48,17 @@ export async function approveInviteReward(db: DB, admin: AdminRow, rewardId: num
     if (Number(r.status) !== 0) throw conflict(INBOX_MESSAGES.rewardHandled);
     const now = dbNowIso(t);
     const fen = Number(r.amount_fen) > 0 ? Number(r.amount_fen) : 2000;
-    const entry = await addLedger(t, {
+    const moved = await moveBalance(t, {
       factoryId: r.inviter_factory_id, type: 1, amount: fen, source: 'invite_reward',
       remark: `邀请奖励：${r.new_factory_name}`, actorType: 'admin', actorId: admin.id, at: now,
+      audit: {
+        ...adminActor(admin), action: 'admin.invite_reward_approve', targetType: 'invite_reward', targetId: r.id,
+        reason: (left) => `邀请奖励 ${yuanText(fen)}（新厂「${r.new_factory_name}」），余额 ${yuanText(left)}`,
+      },
     });
     await run(t, 'UPDATE invite_rewards SET status = 1, handled_by_admin_id = ?, handled_at = ? WHERE id = ?', [admin.id, now, r.id]);
-    await writeAudit(t, {
-      ...adminActor(admin), factoryId: r.inviter_factory_id, action: 'admin.invite_reward_approve', targetType: 'invite_reward',
-      targetId: r.id, at: now, reason: `邀请奖励 ${yuanText(fen)}（新厂「${r.new_factory_name}」），余额 ${yuanText(entry.balance)}`,
-    });
-    const balance = toYuan(entry.balance);
-    return { balance, new_balance: balance, ledger_id: entry.id };
+    const balance = toYuan(moved.balance);
+    return { balance, new_balance: balance, ledger_id: moved.ledgerId };
   });
 }
 

@@ -7,7 +7,7 @@ import type { Settings } from '../settings';
 import { dbNowIso } from '../time';
 import { ROLE_BOSS, ROLE_WORKER, type UserCaller, type UserRow } from '../auth';
 import { writeAudit } from './audit';
-import { addLedger } from './ledger';
+import { moveBalance } from './balance';
 import { newInviteCode, newStaffCode } from './codes';
 import { readConfigText } from './config';
 import { activeMembership } from './membership';
@@ -281,13 +281,16 @@ export async function createOwnFactory(db: DB, settings: Settings, caller: UserC
       VALUES (?, ?, ?, 0, 1, ?, ?)`, [user.id, name, await newStaffCode(db), user.invited_by_factory_id, now]);
     await run(db, 'UPDATE factories SET invite_code = ? WHERE id = ?', [await newInviteCode(db, id), id]);
     const trialFen = toFen(settings.trialAmount);
+    const entry = {
+      actorType: 'boss', actorId: user.id, actorName: user.name, action: 'factory.create',
+      targetType: 'factory', targetId: id, reason: `创建工厂「${name}」，试用金 ${toYuan(trialFen)} 元`,
+    };
+    // The trial money is the new factory's first move; its entry is the creation's.
     if (trialFen > 0) {
-      await addLedger(db, { factoryId: id, type: 6, amount: trialFen, source: 'trial', remark: '新工厂试用金', actorType: 'system', at: now });
+      await moveBalance(db, { factoryId: id, type: 6, amount: trialFen, source: 'trial', remark: '新工厂试用金', actorType: 'system', at: now, audit: entry });
+    } else {
+      await writeAudit(db, { ...entry, factoryId: id, at: now });
     }
-    await writeAudit(db, {
-      factoryId: id, actorType: 'boss', actorId: user.id, actorName: user.name, action: 'factory.create',
-      targetType: 'factory', targetId: id, reason: `创建工厂「${name}」，试用金 ${toYuan(trialFen)} 元`, at: now,
-    });
     if (user.invited_by_factory_id !== null && user.invited_by_factory_id !== id) {
       await insert(db, `INSERT INTO invite_rewards (inviter_factory_id, new_factory_id, new_user_id, invite_code, new_factory_name,
         new_name, new_phone, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 2000, 0, ?)`,

@@ -2,7 +2,8 @@ import type { DB } from '../db/open';
 import { all, insert, one, run, tx, value, within } from '../db/query';
 import { toFen, toYuan } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
-import { chainAfterCommit, chainQueued, QUEUED_COLUMNS, writeAudit } from './audit';
+import { chainAfterCommit, chainQueued } from './audit';
+import { debitTogether, moveBalance, yuanDigits, type BalanceMove, type BatchDebit } from './balance';
 import { readConfig } from './config';
 
 /** Scan price when none is configured, and for a stored 0 (free scanning comes only from packages). */
@@ -190,7 +191,7 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
   claimed.sort((x, y) => x.index - y.index);
   if (claimed.length === 0) return withRepeats(outcomes);
   if (db.dialect === 'postgres' && claimed.length > 1) {
-    const balances = await debitAllInOneStatement(db, factoryId, claimed);
+    const balances = await debitTogether(db, factoryId, claimed.map((c) => debitOf(factoryId, c)));
     if (balances) {
       for (const [i, c] of claimed.entries()) {
         outcomes[c.index] = { ok: true, charge: { charged: true, amount: toYuan(c.priceFen), balance: toYuan(balances[i]) } };
@@ -200,7 +201,9 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
   }
   // One by one: also when the balance does not hold them all, so those it holds are charged.
   for (const c of claimed) {
-    const after = db.dialect === 'postgres' ? await debitInOneStatement(db, factoryId, c) : await debitStepByStep(db, factoryId, c);
+    const after = db.dialect === 'postgres'
+      ? (await debitTogether(db, factoryId, [debitOf(factoryId, c)]))?.[0] ?? null
+      : await debitStepByStep(db, factoryId, c);
     if (after !== null) {
       outcomes[c.index] = { ok: true, charge: { charged: true, amount: toYuan(c.priceFen), balance: toYuan(after) } };
       continue;
@@ -212,79 +215,30 @@ async function chargeMany(db: DB, factoryId: number, asks: ChargeAsk[], read?: {
   return withRepeats(outcomes);
 }
 
-const remarkOf = (c: Claimed) => `${c.ask.who.workerName} ${c.day} 首次扫码`;
 const reasonHeadOf = (c: Claimed) => `当日首次扫码扣费 ¥${(c.priceFen / 100).toFixed(2)}，余额 ¥`;
 
-// The ledger row carries the balance the debit left, so the balance stays the ledger's sum.
-// Each answers that balance, or null when the balance does not hold the price (nothing debited).
+/** The day's charge as a debit of the factory's balance; its ledger row and entry carry the balance it left. */
+function debitOf(factoryId: number, c: Claimed): BatchDebit {
+  return {
+    price: c.priceFen, type: 2, source: 'scan_daily', remark: `${c.ask.who.workerName} ${c.day} 首次扫码`,
+    actorType: 'worker', actorId: c.ask.who.workerId, at: c.now, chargeDayId: c.dayId,
+    audit: {
+      actorType: 'worker', actorId: c.ask.who.workerId, actorName: c.ask.who.workerName,
+      action: 'billing.scan_daily', targetType: 'factory', targetId: factoryId, reasonHead: reasonHeadOf(c),
+    },
+  };
+}
 
+/** One debit with its statements one by one (SQLite's single writer): the balance it left, or null when it does not hold the price. */
 async function debitStepByStep(db: DB, factoryId: number, c: Claimed): Promise<number | null> {
-  const debited = await one<{ b: number }>(db,
-    'UPDATE factories SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING balance_fen AS b',
-    [c.priceFen, factoryId, c.priceFen]);
-  if (!debited) return null;
-  const ledgerId = await insert(db, `INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
-    VALUES (?, 2, ?, ?, 'scan_daily', ?, 'worker', ?, ?)`,
-  [factoryId, -c.priceFen, debited.b, remarkOf(c), c.ask.who.workerId, c.now]);
-  await run(db, 'UPDATE daily_charges SET ledger_id = ? WHERE id = ?', [ledgerId, c.dayId]);
-  await writeAudit(db, {
-    factoryId, actorType: 'worker', actorId: c.ask.who.workerId, actorName: c.ask.who.workerName,
-    action: 'billing.scan_daily', targetType: 'factory', targetId: factoryId, reason: reasonHeadOf(c) + yuanDigits(debited.b), at: c.now,
-  });
-  return debited.b;
-}
-
-/**
- * PostgreSQL holds the factory row from the debit to the commit, and each statement between
- * is a round trip while every other first scan of the factory waits: the debit, its ledger
- * row, the day's link to it and the audit entry go as one statement, the change's last.
- */
-async function debitInOneStatement(db: DB, factoryId: number, c: Claimed): Promise<number | null> {
-  return (await debitAllInOneStatement(db, factoryId, [c]))?.[0] ?? null;
-}
-
-/**
- * As above for several first scans at once: one debit of their sum, then each one's ledger
- * row, link and audit entry with the balance it left, in the order given. Null when the
- * balance does not hold the sum (nothing debited).
- */
-async function debitAllInOneStatement(db: DB, factoryId: number, list: Claimed[]): Promise<number[] | null> {
-  const total = list.reduce((sum, c) => sum + c.priceFen, 0);
-  // What is taken from the balance up to and including each one, so each row carries its own balance.
-  let running = 0;
-  const upTo = list.map((c) => (running += c.priceFen));
-  const debited = await one<{ b: number }>(db, `WITH d AS (
-      UPDATE factories SET balance_fen = balance_fen - @total WHERE id = @factoryId AND balance_fen >= @total RETURNING balance_fen AS b
-    ), each_one AS (
-      SELECT e.*, d.b + @total - e.up_to AS left_fen FROM d,
-        unnest(CAST(@prices AS BIGINT[]), CAST(@upTo AS BIGINT[]), CAST(@workers AS BIGINT[]), CAST(@names AS TEXT[]),
-          CAST(@remarks AS TEXT[]), CAST(@heads AS TEXT[]), CAST(@nows AS TEXT[]), CAST(@days AS BIGINT[]))
-        AS e(price, up_to, worker, name, remark, head, stamp, day_id)
-    ), l AS (
-      INSERT INTO ledger (factory_id, type, amount_fen, balance_after_fen, source, remark, actor_type, actor_id, created_at)
-      SELECT @factoryId, 2, -e.price, e.left_fen, 'scan_daily', e.remark, 'worker', e.worker, e.stamp FROM each_one e ORDER BY e.up_to
-      RETURNING id, actor_id, remark
-    ), c AS (
-      UPDATE daily_charges SET ledger_id = l.id FROM l, each_one e
-      WHERE l.actor_id = e.worker AND l.remark = e.remark AND daily_charges.id = e.day_id
-    ), q AS (
-      INSERT INTO audit_pending (${QUEUED_COLUMNS})
-      SELECT @factoryId, 'worker', e.worker, e.name, 'billing.scan_daily', 'factory', CAST(@factoryText AS TEXT),
-        e.head || CAST(e.left_fen / 100 AS TEXT) || '.' || lpad(CAST(e.left_fen % 100 AS TEXT), 2, '0'), e.stamp FROM each_one e ORDER BY e.up_to
-    )
-    SELECT b FROM d`, {
-    total, factoryId, factoryText: String(factoryId),
-    prices: list.map((c) => c.priceFen), upTo, workers: list.map((c) => c.ask.who.workerId), names: list.map((c) => c.ask.who.workerName),
-    remarks: list.map(remarkOf), heads: list.map(reasonHeadOf), nows: list.map((c) => c.now), days: list.map((c) => c.dayId),
-  });
-  if (!debited) return null;
-  const before = debited.b + total;
-  return upTo.map((u) => before - u);
-}
-
-/** Fen as yuan with two decimals, from integers (the text the statement above builds alike). */
-function yuanDigits(fen: number): string {
-  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+  const { price, chargeDayId, audit: { reasonHead, ...entry }, ...rest } = debitOf(factoryId, c);
+  const move: BalanceMove & { onlyIfCovered: true } = {
+    ...rest, factoryId, amount: -price, onlyIfCovered: true, audit: { ...entry, reason: (b) => reasonHead + yuanDigits(b) },
+  };
+  const moved = await moveBalance(db, move);
+  if (!moved) return null;
+  await run(db, 'UPDATE daily_charges SET ledger_id = ? WHERE id = ?', [moved.ledgerId, chargeDayId]);
+  return moved.balance;
 }
 
 export const BALANCE_TOO_LOW = '工厂余额不足，请联系老板充值';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, insert, one, run, value } from '../db/query';
 import { verifyAuditChain } from '../domain/audit';
-import { ledgerSum } from '../domain/ledger';
+import { ledgerSum } from '../domain/balance';
 import { approveMembership } from '../domain/membership';
 import { submitReport, scanForWorker } from '../domain/reports';
 import {

@@ -1,7 +1,7 @@
 // The boss's desktop road: register a factory, sign in, and keep working while the page
 // reloads its data every 3 s.
 import type { Page } from '@playwright/test';
-import { addLedger } from '../../server/domain/ledger';
+import { moveBalance } from '../../server/domain/balance';
 import { expect, test } from './service';
 import { one } from '../../server/db/query';
 
@@ -87,7 +87,7 @@ test('a reload keeps typed text, focus and an open dialog, and shows a change wi
 
   // An administrator's recharge reaches the sidebar at the next tick.
   const factory = (await one(service.db, 'SELECT id FROM factories ORDER BY id DESC LIMIT 1')) as { id: number };
-  await addLedger(service.db, { factoryId: factory.id, type: 1, amount: 10000, source: 'admin_recharge' });
+  await moveBalance(service.db, { factoryId: factory.id, type: 1, amount: 10000, source: 'admin_recharge', audit: { actorType: 'admin', action: 'admin.recharge', reason: '充值 ¥100.00' } });
   const started = Date.now();
   await expect(page.getByTestId('balance-line')).toHaveText('余额：¥116.80', { timeout: 4500 });
   expect(Date.now() - started).toBeLessThan(4500);

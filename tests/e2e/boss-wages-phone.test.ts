@@ -1,6 +1,6 @@
 // The boss's payroll on a phone: this month's wage list, paying and adjusting, the 我的 tab's
 // package, rules and ledger, and the overview and reports tabs with the seven-day chart.
-import { addLedger } from '../../server/domain/ledger';
+import { moveBalance } from '../../server/domain/balance';
 import { addDays, localDate } from '../../server/time';
 import { openBrowserPage, signInPhone } from '../fixtures/boss-pages';
 import { bossPhone, seedWageMonth } from '../fixtures/wage-month';
@@ -19,7 +19,10 @@ async function arrange(service: Service) {
       { worker: 1, day: day(0), op: 3, qty: 10, formal: false },
     ],
   });
-  await addLedger(service.db, { factoryId: m.factory.id, type: 2, amount: -20, source: 'scan_daily', remark: '李秀英 每日首次扫码扣费' });
+  await moveBalance(service.db, {
+    factoryId: m.factory.id, type: 2, amount: -20, source: 'scan_daily', remark: '李秀英 每日首次扫码扣费',
+    audit: { actorType: 'worker', action: 'billing.scan_daily', reason: '当日首次扫码扣费 ¥0.20' },
+  });
   return m;
 }
 
