@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { grantDoneText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount } from './mobile-rules';
+import { findPackage, PACKAGES } from '../core/packages';
+import { grantConfirmText, grantDoneText, packageButtonText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount } from './mobile-rules';
 
 describe('admin phone console rules', () => {
   it.each([
@@ -28,8 +29,13 @@ describe('admin phone console rules', () => {
     expect(packageOf({ id: 9 }, cache)).toBeNull();
   });
 
+  it('offers every package with its price and days, and asks before granting one', () => {
+    expect(PACKAGES.map(packageButtonText)).toEqual(['月卡 ¥60/30天', '季卡 ¥170/90天', '半年卡 ¥320/180天', '年卡 ¥620/365天']);
+    expect(grantConfirmText('远航制衣', findPackage('quarter')!)).toBe('确认为「远航制衣」开通季卡？\n\n价格：¥170（线下收取，不扣余额）\n有效期：90 天\n未到期续费自动顺延。');
+  });
+
   it('says an extended package was carried on', () => {
-    const month = { type: 'month', name: '月卡', price: 60, days: 30 } as const;
+    const month = findPackage('month')!;
     expect(grantDoneText(month, '2026-02-04T10:00:00+08:00', true)).toBe('月卡开通成功！\n到期时间：2026-02-04 10:00\n（原套餐未到期，已自动顺延）');
   });
 });

@@ -1,13 +1,5 @@
 /** What the admin phone console decides without the page: texts, checks and package look-up. */
-
-export const PKG_DEF = [
-  { type: 'month', name: '月卡', price: 60, days: 30 },
-  { type: 'quarter', name: '季卡', price: 170, days: 90 },
-  { type: 'half_year', name: '半年卡', price: 320, days: 180 },
-  { type: 'year', name: '年卡', price: 620, days: 365 },
-] as const;
-
-export type PackageDef = (typeof PKG_DEF)[number];
+import type { PackageKind } from '../core/packages';
 
 const PHONE_TYPES: Record<number, string> = { 1: '充值', 2: '扣费', 3: '分扎退回', 4: '分扎生成', 5: '调整', 6: '赠送' };
 
@@ -52,10 +44,15 @@ export function packageOf(row: Row, cache: Row[]): { name: string; remaining: st
   return name ? { name, remaining: str(best.remaining_text ?? best.remainingText) } : null;
 }
 
-export function grantConfirmText(factory: string, p: PackageDef): string {
-  return `确认为「${factory}」开通${p.name}？\n\n价格：¥${p.price}（线下收取，不扣余额）\n有效期：${p.days} 天\n未到期续费自动顺延。`;
+/** "月卡 ¥60/30天": the package's button. */
+export function packageButtonText(p: PackageKind): string {
+  return `${p.name} ¥${p.priceFen / 100}/${p.days}天`;
 }
 
-export function grantDoneText(p: PackageDef, endAt: unknown, extended: unknown): string {
+export function grantConfirmText(factory: string, p: PackageKind): string {
+  return `确认为「${factory}」开通${p.name}？\n\n价格：¥${p.priceFen / 100}（线下收取，不扣余额）\n有效期：${p.days} 天\n未到期续费自动顺延。`;
+}
+
+export function grantDoneText(p: PackageKind, endAt: unknown, extended: unknown): string {
   return `${p.name}开通成功！\n到期时间：${shortTime(endAt)}` + (extended ? '\n（原套餐未到期，已自动顺延）' : '');
 }

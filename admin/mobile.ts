@@ -9,10 +9,11 @@ import { openAdminServerDlg, showPwdResult } from '../core/dialogs/on-demand';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { adminMobileServerAddr, adminServerAddrSection, saveAdminMobileServerAddr } from '../core/dialogs/address-field';
 import { filingNotes } from '../core/filing-notes';
+import { PACKAGES, type PackageKind } from '../core/packages';
 import { createRequest, type AdminMobileRequest } from '../core/request';
 import { ledgerSourceText } from './labels';
 import {
-  PKG_DEF, grantConfirmText, grantDoneText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount, type PackageDef,
+  grantConfirmText, grantDoneText, packageButtonText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount,
 } from './mobile-rules';
 
 type Row = Record<string, unknown>;
@@ -184,7 +185,7 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
     }
   }
 
-  async function grant(p: PackageDef): Promise<void> {
+  async function grant(p: PackageKind): Promise<void> {
     const f = s.current;
     if (!f) {
       s.dialogError = '请先选择工厂';
@@ -321,7 +322,7 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
           <input class="input" placeholder="如：微信收款后充值" data-field="remark" .value=${s.remark}
             @input=${(e: Event) => (s.remark = (e.target as HTMLInputElement).value)} /></label>
         <div class="hint">开通套餐（不扣余额 · 套餐期内全员扫码免费）</div>
-        <div class="am-packages">${PKG_DEF.map((p) => html`<button type="button" class="btn btn-outline" @click=${() => void grant(p)}>${p.name} ¥${p.price}/${p.days}天</button>`)}</div>
+        <div class="am-packages">${PACKAGES.map((p) => html`<button type="button" class="btn btn-outline" @click=${() => void grant(p)}>${packageButtonText(p)}</button>`)}</div>
         <div class="form-error" role="alert" data-field="dialog-error">${s.dialogError}</div>
         <div class="modal-actions">
           <button type="button" class="btn" @click=${closeFactory}>取消</button>

@@ -3,6 +3,7 @@
  * the factory search. No DOM, no clock but the one passed in.
  */
 import { formatMoney } from '../core/format';
+import { findPackage, PACKAGES } from '../core/packages';
 import type { FactoryAccount, LedgerEntry, PackageRecord, WorkerAccount } from './api';
 
 function pad(n: number, width = 2): string {
@@ -58,23 +59,19 @@ export function displayName(f: Pick<FactoryAccount, 'factory' | 'name'>): string
   return f.factory || f.name + '的工厂';
 }
 
+/** A package as the console shows it: the price in yuan. */
 export interface PackageKind {
   name: string;
   price: number;
   days: number;
 }
 
-export const PACKAGE_PRICES: Record<string, PackageKind> = {
-  month: { name: '月卡', price: 60, days: 30 },
-  quarter: { name: '季卡', price: 170, days: 90 },
-  half_year: { name: '半年卡', price: 320, days: 180 },
-  year: { name: '年卡', price: 620, days: 365 },
-};
-
-export const PACKAGE_ORDER = ['month', 'quarter', 'half_year', 'year'] as const;
+/** The package types in the order the console offers them. */
+export const PACKAGE_ORDER = PACKAGES.map((p) => p.type);
 
 export function packageKind(kind: string): PackageKind {
-  return PACKAGE_PRICES[kind] ?? { name: kind, price: 0, days: 0 };
+  const p = findPackage(kind);
+  return p ? { name: p.name, price: p.priceFen / 100, days: p.days } : { name: kind, price: 0, days: 0 };
 }
 
 /** "月卡 ¥60 / 30天": a price in whole yuan reads as a price tag, without the fen. */

@@ -13,6 +13,7 @@ import { moveBalance, type LedgerType } from './balance';
 import { once } from './admin-once';
 import { hashPassword, randomPassword } from './passwords';
 import { Body, PlainText, RequestKey, Yuan } from '../validation';
+import { findPackage, packageName } from '../../core/packages';
 
 // The administrator's side of factories and money: listing, registering and renaming
 // factories, recharges, adjustments and gifts with their ledger rows, packages, the ledger
@@ -38,14 +39,6 @@ function likeArg(text: string): string {
 }
 
 // ---------------------------------------------------------------- packages
-
-export const PACKAGE_KINDS = {
-  month: { name: '月卡', priceFen: 6000, days: 30 },
-  quarter: { name: '季卡', priceFen: 17000, days: 90 },
-  half_year: { name: '半年卡', priceFen: 32000, days: 180 },
-  year: { name: '年卡', priceFen: 62000, days: 365 },
-} as const;
-export type PackageType = keyof typeof PACKAGE_KINDS;
 
 const DAY_MS = 86_400_000;
 
@@ -79,7 +72,7 @@ interface PackageRow {
   id: number;
   factory_id: number;
   factory_name: string | null;
-  package_type: PackageType;
+  package_type: string;
   days: number;
   amount_fen: number;
   starts_at: string;
@@ -92,7 +85,7 @@ interface PackageRow {
 function packageView(p: PackageRow, nowMs: number) {
   const active = nowMs < Date.parse(p.ends_at);
   return {
-    id: p.id, factory_id: p.factory_id, factory_name: p.factory_name ?? '', package_name: PACKAGE_KINDS[p.package_type]?.name ?? p.package_type,
+    id: p.id, factory_id: p.factory_id, factory_name: p.factory_name ?? '', package_name: packageName(p.package_type),
     package_type: p.package_type, days: p.days, amount: toYuan(p.amount_fen), start_at: p.starts_at, end_at: p.ends_at,
     active, status: active ? 1 : 0, remaining_text: active ? remainingText(Date.parse(p.ends_at), nowMs) : '',
     operator_name: p.operator_name, created_at: p.created_at, remark: p.remark,
@@ -104,16 +97,16 @@ async function currentPackages(db: DB, factoryIds: number[], nowMs: number): Pro
   const out = new Map<number, { name: string; remaining: string }>();
   if (factoryIds.length === 0) return out;
   const marks = factoryIds.map(() => '?').join(', ');
-  const rows = await all<{ factory_id: number; package_type: PackageType; ends_at: string }>(db,
+  const rows = await all<{ factory_id: number; package_type: string; ends_at: string }>(db,
     `SELECT factory_id, package_type, ends_at FROM packages WHERE factory_id IN (${marks})`, factoryIds);
-  const best = new Map<number, { type: PackageType; end: number }>();
+  const best = new Map<number, { type: string; end: number }>();
   for (const r of rows) {
     const end = Date.parse(r.ends_at);
     if (end <= nowMs) continue;
     const b = best.get(r.factory_id);
     if (!b || end > b.end) best.set(r.factory_id, { type: r.package_type, end });
   }
-  for (const [id, b] of best) out.set(id, { name: PACKAGE_KINDS[b.type]?.name ?? b.type, remaining: remainingText(b.end, nowMs) });
+  for (const [id, b] of best) out.set(id, { name: packageName(b.type), remaining: remainingText(b.end, nowMs) });
   return out;
 }
 
@@ -160,9 +153,9 @@ export const PackageBody = Body({
 export type PackageBody = Static<typeof PackageBody>;
 
 export async function grantPackage(db: DB, admin: AdminRow, factoryId: number, body: PackageBody, now: Date = new Date()) {
-  const type = body.package_type as PackageType;
-  const kind = PACKAGE_KINDS[type];
+  const kind = findPackage(body.package_type);
   if (!kind) throw badInput('未知套餐类型');
+  const type = kind.type;
   const remark = body.remark ?? '';
   const requestKey = body.request_key || null;
   return tx(db, async (t) => {

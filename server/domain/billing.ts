@@ -5,20 +5,10 @@ import type { Settings } from '../settings';
 import { localDate } from '../time';
 import { scanPriceFen } from './charges';
 import { readConfigText } from './config';
+import { PACKAGES, packageName } from '../../core/packages';
 
 // What the factory pays the platform, as its boss reads it: the scan price, the packages, today's
 // charges, the balance and its ledger.
-
-export const PACKAGE_KINDS = [
-  { type: 'month', name: '月卡', price: 60, days: 30 },
-  { type: 'quarter', name: '季卡', price: 170, days: 90 },
-  { type: 'half_year', name: '半年卡', price: 320, days: 180 },
-  { type: 'year', name: '年卡', price: 620, days: 365 },
-] as const;
-
-export function packageName(type: string): string {
-  return PACKAGE_KINDS.find((k) => k.type === type)?.name ?? type;
-}
 
 /** Whole days left, rounded up; under one day the hours, rounded up. */
 export function remainingOf(endMs: number, nowMs: number): { text: string; unit: '天' | '小时'; value: number } {
@@ -63,7 +53,7 @@ export async function billingRules(db: DB, settings: Pick<Settings, 'timeZone' |
     scan_price: toYuan(priceFen),
     scan_price_text: `${yuanText(priceFen)} / 人 / 天`,
     scan_desc: '每个员工每天第一次扫码扣费，同一人当天重复扫码不再扣',
-    packages: PACKAGE_KINDS.map((k) => ({ type: k.type, name: k.name, days: k.days, price: k.price })),
+    packages: PACKAGES.map((k) => ({ type: k.type, name: k.name, days: k.days, price: toYuan(k.priceFen) })),
     balance: toYuan(balanceFen),
     today_charge_count: charges.c,
     today_charge_amount: toYuan(charges.s),
