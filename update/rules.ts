@@ -3,17 +3,9 @@
  * release is shown, the installer's address and file name, and the size texts.
  */
 import type { ClientSlug } from '../core/storage';
+import type { VersionAnswer } from '../core/version-answer';
 
-/** The service's version answer (the service builds it to this shape too). */
-export interface VersionAnswer {
-  hasUpdate: boolean;
-  latest: string;
-  force: boolean;
-  notes: string[];
-  size: number;
-  url: string;
-  sha256: string;
-}
+export type { VersionAnswer };
 
 /** The answer's fields in their expected types, whatever arrived; null when it is no record. */
 export function readVersionAnswer(data: unknown): VersionAnswer | null {

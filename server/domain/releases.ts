@@ -11,7 +11,7 @@ import { badInput, ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { toIso, zoneOf } from '../time';
 import { writeAudit } from './audit';
-import type { VersionAnswer } from '../../update/rules';
+import type { VersionAnswer } from '../../core/version-answer';
 
 export const CLIENTS = ['boss', 'staff', 'admin'] as const;
 export type Client = (typeof CLIENTS)[number];
