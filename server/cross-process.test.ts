@@ -16,6 +16,18 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
   let services: Services;
   let db: DB;
 
+  /** Waits until the factory's reports hold `pieces` pieces; a load that ends or fails first fails the wait. */
+  async function untilReported(factoryId: number, pieces: number, load: Promise<unknown>): Promise<void> {
+    await Promise.race([
+      vi.waitFor(async () => {
+        expect(Number(await value(db, 'SELECT COALESCE(SUM(qty), 0) FROM reports WHERE factory_id = ?', [factoryId]))).toBeGreaterThanOrEqual(pieces);
+      }, { timeout: 50_000, interval: 100 }),
+      load.then(() => {
+        throw new Error(`the load ended before ${pieces} pieces were reported`);
+      }),
+    ]);
+  }
+
   beforeAll(async () => {
     target = await freshPostgresUrl();
     db = await openDatabase(target);
@@ -27,11 +39,18 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
     await db?.close();
   });
 
-  it('200 workers on 40 shared bundles: every accepted report stored once, none past its pieces, one charge a day, balance = ledger', async () => {
+  // The load runs until every piece is reported, however long that takes here; its speed is
+  // measured by the service-load benches.
+  it('200 workers on 40 shared bundles until their pieces run out: every accepted report stored once, none past its pieces, one charge a day, balance = ledger', async () => {
     const setup = await seedLoad(target, { workers: 200, bundles: 40, pieces: 12 });
-    const { tally } = await runLoad(services.urls, setup, { durationMs: 6000, think: [20, 120] });
+    const stop = new AbortController();
+    const load = runLoad(services.urls, setup, { durationMs: 120_000, think: [20, 120], signal: stop.signal });
+    // 40 bundles × 12 pieces × 3 operations.
+    await untilReported(setup.factoryId, 40 * 12 * 3, load);
+    stop.abort();
+    const { tally } = await load;
     const check = await checkLoad(db, setup, tally.acceptedIds);
-    // Enough load to matter even on a busy machine; the refusals below show the race on the last pieces.
+    // Enough load to matter; the refusals below show the race on the last pieces.
     expect(tally.accepted).toBeGreaterThan(100);
     // The pieces ran out: the last ones were raced for, and refused beyond what was left.
     expect([...tally.refused.keys()].some((m) => m.includes('剩余') || m.includes('已完成'))).toBe(true);
@@ -58,11 +77,16 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL database'
   it('kill -9 of one process under load loses no accepted report and stores none twice', async () => {
     const setup = await seedLoad(target, { workers: 100, bundles: 20, pieces: 200 });
     const down = new Set<number>();
-    const load = runLoad(services.urls, setup, { durationMs: 5000, think: [10, 60], down });
-    await new Promise((r) => setTimeout(r, 1500));
+    const stop = new AbortController();
+    const load = runLoad(services.urls, setup, { durationMs: 120_000, think: [10, 60], down, signal: stop.signal });
+    // Killed once the crowd is at work, with requests of it in flight; the load goes on until the
+    // other three have stored as many again.
+    await untilReported(setup.factoryId, 300, load);
     services.kill(3);
     // Phones whose request died with it try again; the rest of the crowd moves to the other three.
-    setTimeout(() => down.add(3), 200);
+    down.add(3);
+    await untilReported(setup.factoryId, 600, load);
+    stop.abort();
     const { tally } = await load;
     expect(tally.transportErrors).toBeGreaterThan(0);
     const check = await checkLoad(db, setup, tally.acceptedIds);
