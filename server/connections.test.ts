@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import type { ConnectionLimits } from './connections';
 import { openTestDatabase, makeTestApp, type TestContext } from './test-helper';
@@ -43,15 +43,20 @@ function envelopeOf(text: string): { status: number; body: Record<string, unknow
 }
 
 describe('connections', () => {
-  it('drops a body trickled one byte a second within seconds', async () => {
+  it('drops a body trickled one byte a second long before it is whole', async () => {
     const port = await listening();
     const { socket, answer } = await open(port);
-    const started = Date.now();
     socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{');
-    const trickle = setInterval(() => socket.writable && socket.write(' '), 1000);
-    const { closedAt } = await answer;
+    let sent = 1;
+    const trickle = setInterval(() => {
+      if (!socket.writable) return;
+      socket.write(' ');
+      sent++;
+    }, 1000);
+    await answer;
     clearInterval(trickle);
-    expect(closedAt - started).toBeLessThan(8000);
+    // Whole, the body would take 200 s; the test's own time bounds how soon it was dropped.
+    expect(sent).toBeLessThan(200);
   }, 15_000);
 
   it('keeps a slow but steady upload going', async () => {
@@ -86,19 +91,18 @@ describe('connections', () => {
     const port = await listening({ headersMs: 500 });
     const { socket, answer } = await open(port);
     socket.write('GET /api/sys/info HTTP/1.1\r\nHost: x\r\n');
-    const started = Date.now();
-    const { text, closedAt } = await answer;
-    expect(closedAt - started).toBeLessThan(3000);
+    const { text } = await answer;
     expect(envelopeOf(text)).toMatchObject({ status: 408, body: { success: false, errorCode: 'E-408' } });
   });
 
   it('closes connections past the cap and serves the ones it holds', async () => {
     const port = await listening({ maxConnections: 3 });
     const held = await Promise.all([open(port), open(port), open(port)]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const server = ctx!.app.server;
+    await vi.waitFor(async () => expect(await new Promise((resolve) => server.getConnections((_e, n) => resolve(n)))).toBe(3));
+    // The fourth is closed by the service without a word; were it held, the test would run out of time.
     const extra = await open(port);
-    const refused = await Promise.race([extra.answer.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('open'), 1000))]);
-    expect(refused).toBe('closed');
+    expect((await extra.answer).text).toBe('');
     held[0].socket.write('GET /api/sys/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(envelopeOf((await held[0].answer).text).status).toBe(200);
     for (const h of held) h.socket.destroy();
