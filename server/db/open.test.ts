@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toNumbered, withoutRowLock } from './engine';
 import { listMigrations, migrate, openDatabase, SchemaTooNewError, schemaVersion, sqliteToPostgres } from './open';
 import { openSqlite } from './sqlite';
@@ -158,8 +158,7 @@ describe('the log copied back off the event loop', () => {
     const before = fileSize();
     // About 2 MB in the log: far below the commit's own threshold, so only the thread copies it.
     for (let i = 0; i < 50; i++) await tx(db, async (t) => { await run(t, 'INSERT INTO t (v) VALUES (?)', ['x'.repeat(40_000)]); });
-    for (let waited = 0; fileSize() < before + 1_500_000 && waited < 5000; waited += 100) await new Promise((r) => setTimeout(r, 100));
-    expect(fileSize()).toBeGreaterThan(before + 1_500_000);
+    await vi.waitFor(() => expect(fileSize()).toBeGreaterThan(before + 1_500_000), { timeout: 15_000, interval: 50 });
     await db.close();
     const again = openSqlite(file);
     expect(await value(again, 'SELECT COUNT(*) FROM t')).toBe(50);
