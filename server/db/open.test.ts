@@ -128,7 +128,12 @@ describe('tx', () => {
     // Outside the transaction: must neither see its row nor be rolled back with it.
     const outside = insert(db, "INSERT INTO idempotency (actor_key, fingerprint, response, created_ms) VALUES ('a', 'b', '{}', 1)");
     const seen = value(db, "SELECT COUNT(*) FROM config WHERE key = 'slow'");
-    setTimeout(release, 20);
+    // Held back for as long as the transaction stays open, however many turns pass.
+    let ran = false;
+    void Promise.race([outside, seen]).then(() => { ran = true; });
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(ran).toBe(false);
+    release();
     await expect(slow).rejects.toThrow('rolled back');
     expect(await outside).toBeGreaterThan(0);
     expect(await seen).toBe(0);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogFlusher } from './log-flusher';
 import { openSqlite, SqliteDb } from './sqlite';
 import { all, run, tx, value } from './query';
@@ -65,9 +65,8 @@ describe('commits under FULL, flushed off the event loop', () => {
     while (disk.waiting.length === 0) await turn();
     expect(await settles(first)).toBe(false);
     expect(disk.flushes).toBe(1);
-    // The loop was free: the timer fired, and another transaction took its turn meanwhile.
-    await new Promise((r) => setTimeout(r, 20));
-    expect(ticks).toBeGreaterThan(0);
+    // The loop was free: the timer fires, and another transaction takes its turn meanwhile.
+    await vi.waitFor(() => expect(ticks).toBeGreaterThan(0), { interval: 1 });
     const second = tx(db, async (t) => value(t, 'SELECT COUNT(*) FROM t'));
     expect(await settles(second)).toBe(false);
     disk.releaseAll();

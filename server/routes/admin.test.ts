@@ -188,7 +188,8 @@ describe('factories and accounts', () => {
     let restore: Promise<unknown> | undefined;
     holdBefore(ctx.db, /^UPDATE users SET phone = NULL/, async () => {
       restore ??= call('POST', `/admin/users/${boss.id}/restore`, admin);
-      await Promise.race([restore, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      // SQLite has one writer at a time: there the restore waits for this round to commit.
+      if (ctx.db.dialect !== 'sqlite') await restore;
     });
     await purgeExpiredAccounts(ctx.db, new Date(Date.now() + 91 * 86_400_000));
     await restore;

@@ -1,8 +1,7 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { all, one, value } from '../db/query';
@@ -154,6 +153,29 @@ describe('cutting bundles', () => {
   });
 });
 
+/** A process of the race: ready once it says so, started by `go`, done with what it printed. */
+function racer(command: string, args: string[]) {
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.startsWith('ready\n')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`exited before it was ready: ${err}`)));
+  });
+  const done = new Promise<{ numbers: number[]; refusals: string[] }>((resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`exited with ${code}: ${err}`));
+      resolve(JSON.parse(out.slice('ready\n'.length)) as { numbers: number[]; refusals: string[] });
+    });
+  });
+  ready.catch(() => undefined);
+  return { ready, done, go: () => child.stdin.end('go\n') };
+}
+
 describe('cutting at the same time', () => {
   it('keeps numbers unique and gapless and the order total whole under parallel requests', async () => {
     const open = await createOrder(ctx.db, { factoryId: factory.id, styleNo: 'P1', totalQty: 0 });
@@ -178,16 +200,15 @@ describe('cutting at the same time', () => {
       const capped = await createOrder(db, { factoryId: f.id, styleNo: 'R2', totalQty: 100 });
       await db.close();
 
-      const run = promisify(execFile);
       const tsx = resolve('node_modules/.bin/tsx');
       const script = resolve('tests/fixtures/bundle-race.ts');
-      // Far enough ahead for both processes to have started and opened the file.
-      const startAt = Date.now() + 4000;
-      const race = async (orderId: number, count: number, qty: number) => Promise.all([1, 2].map(async () =>
-        run(tsx, [script, file, String(f.id), String(f.ownerId), String(orderId), String(count), String(qty), String(startAt)])
-          .then(({ stdout }) => JSON.parse(stdout) as { numbers: number[]; refusals: string[] })));
-
-      const [openRuns, cappedRuns] = await Promise.all([race(open.id, 40, 1), race(capped.id, 10, 10)]);
+      const racers = [[open.id, 40, 1], [open.id, 40, 1], [capped.id, 10, 10], [capped.id, 10, 10]].map(([orderId, count, qty]) =>
+        racer(tsx, [script, file, String(f.id), String(f.ownerId), String(orderId), String(count), String(qty)]));
+      // All four have the file open before any of them begins.
+      await Promise.all(racers.map((r) => r.ready));
+      for (const r of racers) r.go();
+      const runs = await Promise.all(racers.map((r) => r.done));
+      const [openRuns, cappedRuns] = [runs.slice(0, 2), runs.slice(2)];
       const numbers = openRuns.flatMap((r) => r.numbers).sort((a, b) => a - b);
       expect(numbers).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
       expect(openRuns.every((r) => r.numbers.length === 40)).toBe(true);
