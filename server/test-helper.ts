@@ -277,21 +277,33 @@ export function today(settings: Settings): string {
 }
 
 /**
- * Where racing transactions meet: `arrive` waits until `count` racers have come, or `ms`
- * passed (one held by a row lock never comes); `first` settles when the first one has come.
+ * Where racing transactions meet: `arrive` (a holdBefore hook) waits until `count` racers
+ * have come, or every one that has not is waiting on a lock held by one that has;
+ * `first` settles when the first one has come. SQLite runs one transaction at a time, so
+ * there the first never waits: no other can come while it is open.
  */
-export function meeting(count = 2, ms = 1000): { arrive: () => Promise<void>; first: Promise<void> } {
+export function meeting(count = 2): { arrive: (sql: string, t: DB) => Promise<void>; first: Promise<void> } {
+  const pids: number[] = [];
   let came = 0;
-  let open!: () => void;
   let firstCame!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
   const first = new Promise<void>((resolve) => (firstCame = resolve));
+  const allThere = async (root: DB): Promise<boolean> => {
+    if (came >= count) return true;
+    const blocked = Number(await value(root, `SELECT COUNT(*) FROM pg_stat_activity
+      WHERE NOT (pid = ANY(?::int[])) AND pg_blocking_pids(pid) && ?::int[]`, [`{${pids.join(',')}}`, `{${pids.join(',')}}`]));
+    return came + blocked >= count;
+  };
   return {
     first,
-    async arrive() {
+    async arrive(_sql, t) {
       if (++came === 1) firstCame();
-      if (came >= count) open();
-      await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, ms))]);
+      if (t.dialect === 'sqlite') return;
+      pids.push(Number(await value(t, 'SELECT pg_backend_pid()')));
+      const giveUpAt = Date.now() + 20_000;
+      while (!(await allThere(t.root))) {
+        if (Date.now() > giveUpAt) throw new Error(`only ${came} of ${count} racers came, and no other waits on their locks`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
   };
 }
@@ -300,13 +312,13 @@ export function meeting(count = 2, ms = 1000): { arrive: () => Promise<void>; fi
  * Awaits `hook` before each statement matching `pattern` that a transaction on `db` runs, so
  * a test can make two transactions both look before either writes. Answers the undo.
  */
-export function holdBefore(db: DB, pattern: RegExp, hook: (sql: string) => Promise<void>): () => void {
+export function holdBefore(db: DB, pattern: RegExp, hook: (sql: string, t: DB) => Promise<void>): () => void {
   const original = db.transaction.bind(db);
   const wrap = (t: DB): DB => new Proxy(t, {
     get(target, prop) {
       if (prop === 'execute') {
         return async (sql: string, params: Params | undefined, mode: QueryMode) => {
-          if (pattern.test(sql.trim())) await hook(sql.trim());
+          if (pattern.test(sql.trim())) await hook(sql.trim(), target);
           return target.execute(sql, params, mode);
         };
       }

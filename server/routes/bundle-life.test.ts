@@ -129,9 +129,9 @@ describe('splitting a bundle', () => {
     // Each holds its own bundle before it numbers the new one; a run again would pass here twice.
     const m = meeting();
     let runs = 0;
-    holdBefore(ctx.db, /^UPDATE bundles SET total_qty = total_qty -/, async () => {
+    holdBefore(ctx.db, /^UPDATE bundles SET total_qty = total_qty -/, async (sql, t) => {
       runs++;
-      await m.arrive();
+      await m.arrive(sql, t);
     });
     const answers = await Promise.all([x, y].map(async (b) => call('POST', `/business/bundles/${b.id}/split`, { split_qty: 5 })));
     expect(answers.map((a) => a.status)).toEqual([200, 200]);

@@ -205,9 +205,9 @@ describe('cutting at the same time', () => {
       const racers = [[open.id, 40, 1], [open.id, 40, 1], [capped.id, 10, 10], [capped.id, 10, 10]].map(([orderId, count, qty]) =>
         racer(tsx, [script, file, String(f.id), String(f.ownerId), String(orderId), String(count), String(qty)]));
       // All four have the file open before any of them begins.
-      await Promise.all(racers.map((r) => r.ready));
+      await Promise.all(racers.map(async (r) => r.ready));
       for (const r of racers) r.go();
-      const runs = await Promise.all(racers.map((r) => r.done));
+      const runs = await Promise.all(racers.map(async (r) => r.done));
       const [openRuns, cappedRuns] = [runs.slice(0, 2), runs.slice(2)];
       const numbers = openRuns.flatMap((r) => r.numbers).sort((a, b) => a - b);
       expect(numbers).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
