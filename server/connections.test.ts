@@ -24,14 +24,14 @@ async function listening(limits: Partial<ConnectionLimits> = {}): Promise<number
 }
 
 /** Opens a socket and collects what comes back until the service closes it. */
-async function open(port: number): Promise<{ socket: Socket; answer: Promise<{ text: string; closedAt: number }> }> {
+async function open(port: number): Promise<{ socket: Socket; answer: Promise<{ text: string }> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (text += d));
     socket.on('error', () => undefined);
-    const answer = new Promise<{ text: string; closedAt: number }>((done) => socket.on('close', () => done({ text, closedAt: Date.now() })));
+    const answer = new Promise<{ text: string }>((done) => socket.on('close', () => done({ text })));
     socket.once('connect', () => resolve({ socket, answer }));
     socket.once('error', reject);
   });
