@@ -333,6 +333,13 @@ export const AdminPaging = {
   pageSize: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
 };
 
+/** The boss lists' paging (their pages send either spelling of the size), the default when unreadable. */
+export const ListPaging = {
+  page: Type.Optional(Whole('页码', { min: 1, lenient: true })),
+  pageSize: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
+  page_size: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
+};
+
 /** A body, query or path that takes nothing; whatever is sent is passed over. */
 export const NoBody = Body({});
 export const NoQuery = Type.Object({});

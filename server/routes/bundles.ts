@@ -4,7 +4,7 @@ import { bossActor } from '../auth';
 import { ok } from '../envelope';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
-import { NoBody, NoQuery, PathId, QueryText, Whole } from '../validation';
+import { ListPaging, NoBody, NoQuery, PathId, QueryText, Whole } from '../validation';
 import {
   BundleEditBody, forceConfirmBundle, LIFE_MESSAGES, splitBundle, SplitBody, updateBundle, voidBundle, VoidBody,
 } from '../domain/bundle-life';
@@ -13,11 +13,9 @@ import { BundleBody, createBundle, listBundles } from '../domain/bundles';
 const BundleParams = Type.Object({ id: PathId('扎编号', LIFE_MESSAGES.notFound) });
 type BundleParams = Static<typeof BundleParams>;
 
-// The list's page and filters fall back to their defaults when unreadable, as the pages expect.
+// The list's filters fall back to none when unreadable, as the pages expect.
 const BundleQuery = Type.Object({
-  page: Type.Optional(Whole('页码', { min: 1, lenient: true })),
-  pageSize: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
-  page_size: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
+  ...ListPaging,
   order_id: Type.Optional(Whole('订单', { min: 1, lenient: true })),
   status: Type.Optional(Whole('状态', { min: 1, max: 3, lenient: true })),
   keyword: Type.Optional(QueryText('关键词')),

@@ -6,7 +6,7 @@ import { notFound } from '../errors';
 import type { RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { listOrderBundles } from '../domain/bundles';
-import { NoQuery, PathId, QueryText, Whole } from '../validation';
+import { ListPaging, NoQuery, PathId, QueryText, Whole } from '../validation';
 import {
   createOrder, listOrders, ORDER_MESSAGES, OrderBody, readOrder, updateOrder, type OrderStatus,
 } from '../domain/orders';
@@ -14,11 +14,9 @@ import {
 const OrderParams = Type.Object({ id: PathId('订单编号', ORDER_MESSAGES.notFound) });
 type OrderParams = Static<typeof OrderParams>;
 
-// The list's page and filters fall back to their defaults when unreadable, as the pages expect.
+// The list's filters fall back to none when unreadable, as the pages expect.
 const OrderQuery = Type.Object({
-  page: Type.Optional(Whole('页码', { min: 1, lenient: true })),
-  pageSize: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
-  page_size: Type.Optional(Whole('每页条数', { min: 1, lenient: true })),
+  ...ListPaging,
   keyword: Type.Optional(QueryText('关键词')),
   status: Type.Optional(Whole('状态', { min: 0, max: 3, lenient: true })),
 });
