@@ -271,15 +271,15 @@ type JsonType = 'integer' | 'number' | 'string' | 'null';
 /**
  * A whole number, sent as a JSON number or as its digits, handed on as a number. `accepts`
  * lists the JSON types the field takes, in the order its type refusal names them; texts are
- * at most `maxLength` long.
+ * at most `maxLength` long. `N` names the numbers its bounds leave (a status: 0 | 1 | 2 | 3).
  */
-export function Whole(title: string, opts: WholeRule & { accepts?: JsonType[]; maxLength?: number; errorMessage?: string } = {}): TUnsafe<number> {
+export function Whole<N extends number = number>(title: string, opts: WholeRule & { accepts?: JsonType[]; maxLength?: number; errorMessage?: string } = {}): TUnsafe<N> {
   const { accepts = ['integer', 'string'], maxLength = 12, errorMessage, ...rule } = opts;
   const own = errorMessage ? { errorMessage } : {};
   // Lenient fields take whatever comes (a key sent twice included) unless their types are named.
-  if (rule.lenient && !opts.accepts) return Type.Unsafe<number>({ title, whole: rule });
+  if (rule.lenient && !opts.accepts) return Type.Unsafe<N>({ title, whole: rule });
   const branches = accepts.map((t) => (t === 'string' ? { type: t, maxLength, ...own } : { type: t, ...own }));
-  return Type.Unsafe<number>({ title, ...own, anyOf: branches, whole: rule });
+  return Type.Unsafe<N>({ title, ...own, anyOf: branches, whole: rule });
 }
 
 /**

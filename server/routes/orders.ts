@@ -18,7 +18,7 @@ type OrderParams = Static<typeof OrderParams>;
 const OrderQuery = Type.Object({
   ...ListPaging,
   keyword: Type.Optional(QueryText('关键词')),
-  status: Type.Optional(Whole('状态', { min: 0, max: 3, lenient: true })),
+  status: Type.Optional(Whole<OrderStatus>('状态', { min: 0, max: 3, lenient: true })),
 });
 
 /** Orders with their operations and figures. */
@@ -28,7 +28,7 @@ export async function ordersRoutes(app: FastifyInstance, { db }: RouteOptions): 
     const { factoryId } = await bossActor(req);
     const q = req.query;
     return ok(await listOrders(db, factoryId, {
-      page: q.page, pageSize: q.pageSize ?? q.page_size, keyword: q.keyword, status: q.status as OrderStatus | undefined,
+      page: q.page, pageSize: q.pageSize ?? q.page_size, keyword: q.keyword, status: q.status,
     }));
   });
 
