@@ -1,4 +1,4 @@
-import type { BossApi, ForeignScan, PasswordResetRequest } from '../api';
+import type { BossApi, ForeignScan, PasswordResetRequest } from './api';
 import { decimalOr, listOr, objectOr } from '../../core/wire';
 import type { AdapterContext } from './context';
 

@@ -1,5 +1,5 @@
 import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
-import type { AccountChoice, BossApi, BossUser } from '../api';
+import type { AccountChoice, BossApi, BossUser } from './api';
 import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 

@@ -1,4 +1,4 @@
-import type { BillingRules, BossApi } from '../api';
+import type { BillingRules, BossApi } from './api';
 import { decimalOr, integerOr, listOr, objectOr, orNull, textOr } from '../../core/wire';
 import type { AdapterContext } from './context';
 

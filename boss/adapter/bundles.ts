@@ -1,4 +1,4 @@
-import type { BossApi, Bundle, BundleInput, BundleStatusWord, Order } from '../api';
+import type { BossApi, Bundle, BundleInput, BundleStatusWord, Order } from './api';
 import { decimalOr, firstOf, integerOr, isAbsent, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 

@@ -2,7 +2,7 @@
  * The boss's web adapter: every `BossApi` operation over HTTP against `/api`, installed as
  * `window.hostApi` when the desktop shell has not injected one.
  */
-import type { BossApi } from '../api';
+import type { BossApi } from './api';
 import { createRequest, type DataRequest } from '../../core/request';
 import { wrapOperations } from '../../core/result';
 import { KEYS } from '../../core/storage';

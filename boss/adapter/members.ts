@@ -1,4 +1,4 @@
-import type { BossApi, InviteCodes, PendingApplication, Worker } from '../api';
+import type { BossApi, InviteCodes, PendingApplication, Worker } from './api';
 import { dateText, firstOf, integerOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 

@@ -1,4 +1,4 @@
-import type { BossApi, Operation, OperationInput, Order, OrderInput, OrderStatusWord } from '../api';
+import type { BossApi, Operation, OperationInput, Order, OrderInput, OrderStatusWord } from './api';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 

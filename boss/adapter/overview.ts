@@ -1,7 +1,7 @@
-import type { BossApi, BossConfig, Overview, RankingEntry, Reports } from '../api';
+import type { BossApi, BossConfig, Overview, RankingEntry, Reports } from './api';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
-import { monthCharge } from '../overview-figures';
+import { monthCharge } from '../overview/figures';
 
 export function mapRankingEntry(row: Wire): RankingEntry {
   return {

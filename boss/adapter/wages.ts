@@ -1,6 +1,6 @@
-import type { BossApi, WageRow } from '../api';
+import type { BossApi, WageRow } from './api';
 import { decimalOr, firstOf, objectOr, round2 } from '../../core/wire';
-import { currentMonthRange, mapWageRow, wageRowsOf } from '../wage-rows';
+import { currentMonthRange, mapWageRow, wageRowsOf } from '../wages/wage-rows';
 import type { AdapterContext } from './context';
 
 export { currentMonthRange, mapWageRow };

@@ -4,7 +4,7 @@
  * "已作废" in its detail), so each keeps its own table rather than borrowing the order badge.
  */
 import { html, type TemplateResult } from 'lit-html';
-import type { BadgeTone } from '../format';
+import type { BadgeTone } from '../frames/format';
 
 export interface BundleBadge {
   word: string;

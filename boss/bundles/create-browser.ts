@@ -7,7 +7,7 @@ import { html } from 'lit-html';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
 import { integerOr, objectOr, textOr, type Wire } from '../../core/wire';
-import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders-browser';
+import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders/browser';
 import { browserOrderChoice, DEFAULT_SCAN_PRICE, newRowKey, phoneHint, priceOr } from './grid';
 import { secureRandom } from './grid-view';
 

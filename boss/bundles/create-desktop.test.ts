@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BossApi, BundleInput, Order } from '../api';
-import { emptyDesktopData, type DesktopContext } from '../desktop-context';
+import type { BossApi, BundleInput, Order } from '../adapter/api';
+import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
 import { bundlesPageDk } from './list-desktop';
 
 const ORDER: Order = {

@@ -7,8 +7,8 @@
 import { html } from 'lit-html';
 import { confirmDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { toast } from '../../core/toast';
-import type { Order } from '../api';
-import type { DesktopContext } from '../desktop-context';
+import type { Order } from '../adapter/api';
+import type { DesktopContext } from '../frames/desktop-context';
 import {
   collectBundles, createInSequence, DEFAULT_BUNDLE_PRICE, DEFAULT_SCAN_PRICE, desktopConfirmText, desktopHint, failureLine,
   fillDownSizes, generateShortCode, GRID_ROWS, GRID_TEXT, orderLimitMessage, outcomeToasts, piecesSum, priceOr, rowsAfterRun,

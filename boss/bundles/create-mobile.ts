@@ -8,7 +8,7 @@ import { confirmDialog } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
 import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { PhoneHost } from '../orders-mobile';
+import type { PhoneHost } from '../orders/mobile';
 import {
   collectBundles, createInSequence, DEFAULT_SCAN_PRICE, failureLine, fillDownSizes, GRID_ROWS, GRID_TEXT, orderLimitMessage,
   outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, priceOr, rowsAfterRun, type GridRow,

@@ -9,8 +9,8 @@ import { alertDialog, showModal, type ModalController } from '../../core/dialogs
 import { errorText } from '../../core/result';
 import { formatMoney } from '../../core/format';
 import { integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { BrowserContext, BrowserTabEntry } from '../browser-context';
-import type { BrowserHost, BrowserOrdersState } from '../orders-browser';
+import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
+import type { BrowserHost, BrowserOrdersState } from '../orders/browser';
 import { badgeView, browserBundleBadge } from './badges';
 import { createdLabel, showCreateBundleModal } from './create-browser';
 import { printBundlesPc } from './print-browser';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bundle } from '../api';
+import type { Bundle } from '../adapter/api';
 import { editStateOf, findSplitTarget, shownStatus } from './list-desktop';
 
 function bundle(over: Partial<Bundle>): Bundle {

@@ -12,9 +12,9 @@ import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } fro
 import type { PrintBundle } from '../../tickets/print-docs';
 import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE } from '../../tickets/ticket-content';
 import { formatMoney } from '../../core/format';
-import { fmtDateTime, fmtNum } from '../format';
-import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
-import { saveFromSheet, type PhoneHost } from '../orders-mobile';
+import { fmtDateTime, fmtNum } from '../frames/format';
+import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
+import { saveFromSheet, type PhoneHost } from '../orders/mobile';
 import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
 import { openBundleSheet } from './create-mobile';
 import { phonePrint } from './phone-print';

@@ -6,7 +6,7 @@
 import { objectOr, textOr } from '../../core/wire';
 import { factoryNamePhone } from '../../tickets/ticket-content';
 import { PhonePrint } from '../../tickets/transports/phone';
-import type { PhoneContext } from '../mobile-context';
+import type { PhoneContext } from '../frames/mobile-context';
 
 /** What the printer needs of the phone frame. */
 export type PhonePrintCtx = Pick<PhoneContext, 'request' | 'openSheet' | 'closeSheet' | 'update' | 'user'>;

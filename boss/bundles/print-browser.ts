@@ -6,7 +6,7 @@ import { objectOr, textOr, type Wire } from '../../core/wire';
 import type { PrintBundle } from '../../tickets/print-docs';
 import { factoryNameFromMyFactories } from '../../tickets/ticket-content';
 import { BrowserPrint } from '../../tickets/transports/browser';
-import type { BrowserHost } from '../orders-browser';
+import type { BrowserHost } from '../orders/browser';
 
 /** `getFactoryNamePc`: asked afresh before each job; any failure gives the default name. */
 export async function getFactoryNamePc(host: BrowserHost): Promise<string> {

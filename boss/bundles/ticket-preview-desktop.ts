@@ -9,7 +9,7 @@ import { buildScanPayload } from '../../tickets/qr-payload';
 import { desktopPaper } from '../../tickets/print-docs';
 import { factoryNameDk, faceOfDk, type DesktopTicket } from '../../tickets/ticket-content';
 import { currentTicketDk, openTicketPrintMode, setCurrentQrDk, setCurrentTicketDk } from '../../tickets/transports/desktop';
-import type { DesktopContext } from '../desktop-context';
+import type { DesktopContext } from '../frames/desktop-context';
 
 /** Checks that a data URL holds a picture the page can draw. */
 function decodes(url: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bundle } from '../api';
+import type { Bundle } from '../adapter/api';
 import { batchBundles, batchStyles, readBatchRange } from './tickets-desktop';
 
 function bundle(styleNo: string, zhaiNo: number, status: Bundle['status'] = '流转中'): Bundle {

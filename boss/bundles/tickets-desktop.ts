@@ -10,9 +10,9 @@ import { byBundleNumber } from '../../tickets/print-order';
 import { buildScanPayload } from '../../tickets/qr-payload';
 import { factoryNameDk, groupThousands, type DesktopTicket } from '../../tickets/ticket-content';
 import { deskGate, printBatchDk } from '../../tickets/transports/desktop';
-import type { BossApi, Bundle } from '../api';
-import type { DesktopContext } from '../desktop-context';
-import { notReadText } from '../desktop-context';
+import type { BossApi, Bundle } from '../adapter/api';
+import type { DesktopContext } from '../frames/desktop-context';
+import { notReadText } from '../frames/desktop-context';
 
 /** The badge of a desktop status text: the text decides the tone, an empty one reads "流转中". */
 export function ticketBadgeDk(status: string | null | undefined): TemplateResult {

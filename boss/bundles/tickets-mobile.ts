@@ -12,7 +12,7 @@ import { inPrintOrder } from '../../tickets/print-order';
 import { withBatchQr } from '../../tickets/qr-batch';
 import { bundleNumberText, groupThousands } from '../../tickets/ticket-content';
 import { JOB_RUNNING_TEXT } from '../../tickets/transports/phone';
-import type { PhoneContext, PhoneTabEntry } from '../mobile-context';
+import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { bundleQrPh, phonePrint } from './phone-print';
 
 /** What the ticket list shows for a served status. */

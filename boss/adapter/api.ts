@@ -1,0 +1,305 @@
+/**
+ * The boss's data interface: what the desktop page's screens call. The desktop shell may inject
+ * its own `hostApi` with the same operations; otherwise `boss/adapter` installs one over HTTP.
+ * Every operation resolves to a result record and never throws.
+ */
+import type { AccountChoice } from '../../core/dialogs/account-picker';
+import type { Result } from '../../core/result';
+
+export type { AccountChoice, Result };
+
+export interface BossUser {
+  /** The boss's user id, passed back as `bossId`. */
+  id: number;
+  factoryId: number | null;
+  phone: string;
+  name: string;
+  factory: string;
+  inviteCode: string;
+  /** Yuan. */
+  balance: number;
+  status: 'active';
+  createdAt: string | null;
+  /** Null until the boss accepted the agreement. */
+  privacyAgreedAt: string | null;
+}
+
+
+export interface RankingEntry {
+  name: string;
+  qty: number;
+  wage: number;
+  reportCount: number;
+  status: 'preoccupy' | 'active';
+  /** Yuan of the entry's provisional reports, when the service splits them out; else null. */
+  preoccupyWage: number | null;
+}
+
+export interface Overview {
+  workerCount: number;
+  totalQty: number;
+  reportQty: number;
+  monthOrderCount: number;
+  monthDoneOrders: number;
+  paidWage: number;
+  monthPaid: number;
+  monthIncome: number;
+  monthWage: number;
+  profit: number;
+  /** Percent with two decimals; 0 without income. */
+  profitRate: number;
+  unitPrice: number;
+  balance: number;
+  balanceUsed: number;
+  balanceTotal: number;
+  balanceQty: number;
+  /** Platform charges of the month that the profit subtracts (yuan). */
+  monthCharge: number;
+  /** The month's wage adjustments inside `monthWage`, when the service gives them; else null. */
+  monthAdjust: number | null;
+  /** Pieces of formal reports (`reportQty` counts provisional ones too), when the service gives them; else null. */
+  formalQty: number | null;
+  ranking: RankingEntry[];
+}
+
+export type OrderStatusWord = '进行中' | '已完成' | '已删除' | '已暂停';
+
+export interface Operation {
+  seq: number;
+  name: string;
+  /** Yuan per piece. */
+  price: number;
+}
+
+export interface Order {
+  id: number;
+  orderNo: string;
+  styleNo: string;
+  totalQty: number;
+  income: number;
+  /** The status word; a service `status_text` replaces the table word. */
+  status: string;
+  createdAt: string | null;
+  operations: Operation[];
+  processes: Operation[];
+  bundleQty: number;
+  reportQty: number;
+}
+
+/** What a screen hands to `bossSaveOrder`, new or edited. */
+export interface OrderInput {
+  orderNo?: string;
+  styleNo: string;
+  totalQty: number | string;
+  income?: number | string | null;
+  status?: string;
+  operations?: OperationInput[];
+  processes?: OperationInput[];
+}
+
+export interface OperationInput {
+  name?: string;
+  op_name?: string;
+  price?: number | string;
+  unit_price?: number | string;
+}
+
+export type BundleStatusWord = '流转中' | '已完成' | '已报废';
+
+export interface Bundle {
+  id: number;
+  code: string;
+  orderNo: string;
+  styleNo: string;
+  zhaiNo: number;
+  color: string;
+  size: string;
+  totalQty: number;
+  remaining: number;
+  currentStep: number;
+  status: BundleStatusWord;
+  opSeq: number;
+  pendingCount: number;
+  unitPrice: number;
+  createdAt: string | null;
+}
+
+/** A bundle to create (carries `orderNo`/`styleNo`) or to edit (carries `code`, no `orderNo`). */
+export interface BundleInput {
+  id?: number;
+  code?: string;
+  orderNo?: string;
+  styleNo?: string;
+  color?: string | null;
+  size?: string | null;
+  totalQty?: number | string;
+  qty?: number | string;
+  remaining?: number | string;
+  currentStep?: number | string;
+  status?: string;
+  /** The desktop shell's own record also carries the order's operations and the per-bundle price (yuan). */
+  processes?: Operation[];
+  unitPrice?: number;
+  /** Kept by a grid row across retries, so a creation whose answer was lost is not made twice. */
+  requestKey?: string;
+}
+
+export interface PendingApplication {
+  id: number;
+  name: string;
+  phone: string;
+  createdAt: string | null;
+}
+
+export interface Worker {
+  id: number;
+  phone: string;
+  name: string;
+  bossId: number | null;
+  status: 'active';
+  boundAt: string | null;
+  createdAt: string | null;
+}
+
+export interface WageRow {
+  workerId: number;
+  name: string;
+  qty: number;
+  wage: number;
+  status: 'paid' | 'unpaid';
+  month: string;
+  reportCount: number;
+  /** Yuan: the formal reports' part of `wage`; the rest is adjustments. */
+  reportAmount: number;
+  adjustAmount: number;
+  paidAmount: number;
+  unpaidAmount: number;
+}
+
+export interface PackageOffer {
+  type: string;
+  name: string;
+  days: number;
+  price: number;
+}
+
+export interface BillingRules {
+  scanPrice: number;
+  scanPriceText: string;
+  scanDesc: string;
+  packages: PackageOffer[];
+  balance: number;
+  todayChargeCount: number;
+  todayChargeAmount: number;
+  packageActive: boolean;
+  packageName: string;
+  packageEndAt: string | null;
+  remainingText: string;
+  remainingUnit: string;
+  remainingValue: number;
+  /** The platform's support phone as the service answers it ('' when it names none). */
+  contactPhone: string;
+}
+
+export interface Reports {
+  trend: { date: string; value: number }[];
+  processes: { name: string; rate: number; done: number }[];
+}
+
+export interface BossConfig {
+  unitPricePerBundle: number;
+  contactPhone: string;
+  wechatQr: string;
+}
+
+/** Passed through as served. */
+export interface ForeignScan {
+  id?: number;
+  createdAt: string;
+  shortCode: string;
+  color: string;
+  size: string;
+  scannerName: string;
+  scannerPhone: string;
+  scanFactoryName: string;
+  /** A line that is no scan (an application withdrawn) says what happened; empty on scans. */
+  note: string;
+  isRead: boolean;
+}
+
+/** Passed through as served. */
+export interface PasswordResetRequest {
+  id: number;
+  name: string;
+  phone: string;
+  reason: string;
+  createdAt: string;
+  hoursAgo: number;
+}
+
+export interface InviteCodes {
+  inviteCode: string;
+  shortCode: string;
+}
+
+export interface ForgotPasswordAnswer {
+  target?: string;
+  factoryName?: string;
+  adminContact?: string;
+}
+
+export type LoginResult =
+  | { success: true; needsChoice: true; accounts: AccountChoice[] }
+  | { success: true; needsChoice?: false; user: BossUser }
+  | { success: false; error: string };
+
+export interface BossApi {
+  bossLogin(user: string, pass: string): Promise<LoginResult>;
+  bossSelectAccount(user: string, pass: string, accountId: number): Promise<Result<{ user: BossUser }>>;
+  bossRegister(phone: string, name: string, pass: string, factory: string, invite: string, agree: boolean): Promise<Result<{ user: BossUser }>>;
+  bossAgreePrivacy(id: number): Promise<Result<{ agreedAt: string }>>;
+  /** Creates the signed-in boss's factory and binds the sign-in to it; answers the factory's fields of the boss. */
+  bossCreateFactory(name: string): Promise<Result<{ factory: Pick<BossUser, 'factoryId' | 'factory' | 'inviteCode' | 'balance'> }>>;
+  bossChangePassword(oldPass: string, newPass: string): Promise<Result>;
+  forgotPassword(phone: string, reason: string): Promise<Result<{ data: ForgotPasswordAnswer }>>;
+
+  bossGetOverview(bossId: number): Promise<Result<{ data: Overview }>>;
+  bossGetReports(bossId: number): Promise<Result<{ data: Reports }>>;
+  bossGetConfig(bossId: number): Promise<Result<{ data: BossConfig }>>;
+
+  bossGetOrders(bossId: number): Promise<Result<{ data: Order[] }>>;
+  bossSaveOrder(bossId: number, order: OrderInput): Promise<Result<{ data: Order }>>;
+
+  bossGetBundles(bossId: number): Promise<Result<{ data: Bundle[] }>>;
+  bossSaveBundle(bossId: number, bundle: BundleInput): Promise<Result<{ data: { bundle: Record<string, unknown> } }>>;
+  bossVoidBundle(bundleId: number, reason: string): Promise<Result<{ data: Record<string, unknown> }>>;
+  bossForceConfirmBundle(bossId: number, code: string): Promise<Result<{ data: Record<string, unknown> & { confirmedCount: number } }>>;
+  bossSplitBundle(bossId: number, code: string, qty: number | string): Promise<Result<{ data: Record<string, unknown> }>>;
+  generateQRCode(text: string): Promise<Result<{ dataUrl: string }>>;
+  /** Present but empty: serial printing exists only in the desktop program. */
+  serialList?: unknown;
+  serialPrint?: unknown;
+
+  bossGetPending(bossId: number): Promise<Result<{ pending: PendingApplication[] }>>;
+  bossGetWorkers(bossId: number): Promise<Result<{ workers: Worker[] }>>;
+  bossGetInvite(bossId: number): Promise<Result<InviteCodes>>;
+  bossResetInvite(bossId: number): Promise<Result<InviteCodes>>;
+  bossApproveBind(bossId: number, id: number): Promise<Result<{ worker: { id: number; status: 'active' } }>>;
+  bossRejectBind(bossId: number, id: number): Promise<Result>;
+  bossBindWorkerByQr(bossId: number, payload: string): Promise<Result<{ worker: { id: number; name: string; phone: string } }>>;
+  bossResetPassword(bossId: number, id: number): Promise<Result<{ newPassword: string }>>;
+  bossRemoveWorker(bossId: number, id: number, pass: string): Promise<Result>;
+
+  bossGetWages(bossId: number): Promise<Result<{ data: WageRow[] }>>;
+  bossPayWage(bossId: number, workerId: number): Promise<Result<{ workerId: number; name: string; qty: number; wage: number }>>;
+  bossPayAllWages(bossId: number): Promise<Result<{ count: number; held?: number }>>;
+  bossGenerateWages(bossId: number): Promise<Result<{ data: { total: number; created: number; totalWage: number; updated: number } }>>;
+  bossAdjustWage(bossId: number, workerId: number, amount: number | string, reason: string): Promise<Result<{ newWage: number }>>;
+
+  bossGetBillingRules(bossId: number): Promise<Result<{ data: BillingRules }>>;
+
+  bossGetForeignScans(): Promise<Result<{ list: ForeignScan[]; unread: number }>>;
+  bossMarkForeignScansRead(): Promise<Result<{ data: Record<string, unknown> }>>;
+  bossGetPasswordResets(): Promise<Result<{ list: PasswordResetRequest[]; pending: number }>>;
+  bossHandlePasswordReset(id: number, action?: string, note?: string | null): Promise<Result<{ data: Record<string, unknown> }>>;
+}

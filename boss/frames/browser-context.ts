@@ -1,0 +1,28 @@
+/**
+ * What a tab of the browser boss page receives. The page's request function hands back the
+ * whole envelope (a `success` false with a 2xx status comes back as data, not as a failure).
+ */
+import type { TemplateResult } from 'lit-html';
+import type { Envelope } from '../../core/request';
+
+export type BrowserTab = 'orders' | 'bundles' | 'members' | 'wage' | 'me';
+
+/** The page-level screens reached from the top bar and the `me` tab. */
+export type BrowserView = BrowserTab | 'balance';
+
+export interface BrowserContext {
+  api<T = unknown>(path: string, options?: { method?: string; body?: unknown }): Promise<Envelope<T>>;
+  update(): void;
+  switchTab(tab: BrowserTab): void;
+  /** What the top bar shows; the bundle charge preview reads the balance (yuan). */
+  readonly factory: { name: string; balance: number };
+}
+
+export interface BrowserTabEntry {
+  label: string;
+  /** Runs when the tab is chosen (the bundles tab reloads its list; others re-render what they hold). */
+  onOpen?: (ctx: BrowserContext) => void | Promise<void>;
+  /** Runs once when the page loads (the order list, the default wage period). */
+  onStart?: (ctx: BrowserContext) => void | Promise<void>;
+  view?: (ctx: BrowserContext) => TemplateResult;
+}

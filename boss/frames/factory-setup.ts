@@ -1,0 +1,74 @@
+/**
+ * The factory creation step every boss page shows while the signed-in boss has no factory
+ * (registered on the sign-in page, or a factory read refused with "no factory"): a name, then
+ * the factory is created and bound to the sign-in. Each page passes its own way of sending.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import { field } from '../../core/form-bits';
+import { plainTextProblem } from '../../core/validate';
+
+export { isNoFactory, NO_FACTORY_CODE, NO_FACTORY_TEXT } from './no-factory';
+
+export const FACTORY_NAME_MAX = 50;
+
+export interface FactorySetup {
+  name: string;
+  error: string;
+  busy: boolean;
+}
+
+export function factorySetupState(): FactorySetup {
+  return { name: '', error: '', busy: false };
+}
+
+/** What is wrong with a factory name, or null. */
+export function checkFactoryName(name: string): string | null {
+  const n = name.trim();
+  if (!n) return '请输入工厂名称';
+  const bad = plainTextProblem('工厂名称', name);
+  if (bad) return bad;
+  if (n.length > FACTORY_NAME_MAX) return `工厂名称不能超过${FACTORY_NAME_MAX}个字`;
+  return null;
+}
+
+/**
+ * Checks the name and hands it to `create`, once however often the button is pressed.
+ * `create` resolves when the factory exists, or rejects with a text to show.
+ */
+export async function submitFactorySetup(s: FactorySetup, create: (name: string) => Promise<void>, update: () => void): Promise<void> {
+  if (s.busy) return;
+  const problem = checkFactoryName(s.name);
+  if (problem) {
+    s.error = problem;
+    update();
+    return;
+  }
+  s.busy = true;
+  s.error = '';
+  update();
+  try {
+    await create(s.name.trim());
+    s.busy = false;
+    s.name = '';
+  } catch (e) {
+    s.busy = false;
+    s.error = e instanceof Error && e.message ? e.message : '创建失败，请重试';
+  }
+  update();
+}
+
+export interface FactorySetupActions {
+  submit(): void;
+  logout(): void;
+}
+
+export function factorySetupView(s: FactorySetup, who: string, actions: FactorySetupActions): TemplateResult {
+  return html`<div class="card factory-setup" role="region" aria-label="创建工厂">
+    <div class="card-title">🏭 创建你的工厂</div>
+    <p class="hint">${who ? who + '，' : ''}你的账号还没有工厂。填写工厂名称即可创建，创建后就能录入款单、建扎和管理员工。</p>
+    ${field('工厂名称', '如：XX制衣厂', s.name, (v) => (s.name = v), { field: 'factory-name', maxlength: FACTORY_NAME_MAX, enter: actions.submit })}
+    <div class="form-error" role="alert">${s.error}</div>
+    <button type="button" class="btn btn-primary btn-block" ?disabled=${s.busy} @click=${actions.submit}>${s.busy ? '创建中…' : '创建工厂'}</button>
+    <button type="button" class="btn btn-block btn-link" @click=${actions.logout}>换个账号登录</button>
+  </div>`;
+}

@@ -1,0 +1,312 @@
+/**
+ * The phone boss app once signed in: navigation bar, tab bar, the shared bottom sheet, the
+ * `mine` tab, and the 30-second reload of the open tab. Every sign-in starts a new session;
+ * a load that began under an earlier one never writes into the screen.
+ */
+import { formatMoney } from '../../core/format';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { confirmDialog } from '../../core/dialogs/modal';
+import type { DataRequest } from '../../core/request';
+import { errorText } from '../../core/result';
+import { supportPhoneOf } from '../../core/settings';
+import { toast } from '../../core/toast';
+import { firstOf, listOr, objectOr, textOr } from '../../core/wire';
+import { filingNotes } from '../../core/filing-notes';
+import { field } from '../../core/form-bits';
+import { maskPhone } from './format';
+import type { PhoneContext, PhoneInvite, PhoneTab, PhoneTabEntry, PhoneUser } from './mobile-context';
+import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
+import { createRefreshLoop, type RefreshLoop } from './refresh';
+import { checkOwnPasswordChange } from './sign-in-rules';
+import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
+import { mineBillingCards } from '../billing/mobile';
+
+export const PHONE_PERIOD_MS = 30_000;
+
+export interface PhoneFrameHost {
+  readonly request: DataRequest;
+  update(): void;
+  /** Logout or expiry finished: show the sign-in overlay with the login form. */
+  signedOut(): void;
+}
+
+interface Sheet {
+  title: string;
+  body: () => TemplateResult;
+}
+
+export class PhoneFrame implements PhoneContext {
+  user!: PhoneUser;
+  invite: PhoneInvite = { inviteCode: '', shortCode: '', inviteToken: '' };
+  tab: PhoneTab = 'overview';
+  balance = 0;
+  sheet: Sheet | null = null;
+  /** The factory creation step, while the signed-in boss has no factory. */
+  setup: FactorySetup | null = null;
+  session = 0;
+  private active = false;
+  readonly loop: RefreshLoop;
+
+  constructor(private readonly host: PhoneFrameHost) {
+    this.loop = createRefreshLoop({
+      periodMs: PHONE_PERIOD_MS,
+      // The `mine` tab is never refreshed by the timer.
+      tick: () => (this.tab === 'mine' ? Promise.resolve() : this.refreshTab(this.tab)),
+      onStart: 'keep',
+    });
+  }
+
+  get request(): DataRequest {
+    return this.host.request;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  isCurrent = (session: number): boolean => this.active && this.session === session;
+
+  update = (): void => this.host.update();
+
+  setBalance = (yuan: number): void => {
+    this.balance = yuan;
+  };
+
+  openSheet = (title: string, body: () => TemplateResult): void => {
+    this.sheet = { title, body };
+    this.host.update();
+  };
+
+  closeSheet = (): void => {
+    this.sheet = null;
+    this.host.update();
+  };
+
+  switchTab = (tab: PhoneTab): void => {
+    this.tab = tab;
+    this.host.update();
+    void this.loadTab(tab);
+  };
+
+  private async loadTab(tab: PhoneTab): Promise<void> {
+    const entry: PhoneTabEntry = PHONE_TABS[tab];
+    if (!entry.load || !this.active) return;
+    const session = this.session;
+    await entry.load(this);
+    if (this.isCurrent(session)) this.host.update();
+  }
+
+  /**
+   * The timer's reload: the tab's own redraws wait for the end, and when every read came back
+   * unchanged (304) there is nothing to draw at all. The user's taps meanwhile draw at once:
+   * they go through the frame itself, not through the context the reload runs with.
+   */
+  private async refreshTab(tab: PhoneTab): Promise<void> {
+    const entry: PhoneTabEntry = PHONE_TABS[tab];
+    if (!entry.load || !this.active) return;
+    const session = this.session;
+    const mark = this.request.freshAnswers;
+    const quiet = new Proxy(this, {
+      get: (frame, prop) => (prop === 'update' ? () => undefined : Reflect.get(frame, prop, frame)),
+      set: (frame, prop, value) => Reflect.set(frame, prop, value, frame),
+    });
+    await entry.load(quiet);
+    if (this.isCurrent(session) && this.request.freshAnswers !== mark) this.host.update();
+  }
+
+  /** The after-sign-in steps: factory, navigation bar, invite codes, overview, refresh. */
+  async enter(user: PhoneUser): Promise<void> {
+    this.resetTabs();
+    this.session++;
+    const session = this.session;
+    this.user = user;
+    this.active = true;
+    this.balance = 0;
+    this.sheet = null;
+    this.invite = { inviteCode: '', shortCode: '', inviteToken: '' };
+    this.host.update();
+    let missing = false;
+    try {
+      const answer = objectOr(await this.request('/auth/my-factories'));
+      const factories = listOr(answer.factories);
+      missing = factories.length === 0;
+      // The user's own choice first, then the token's factory; the first entry only without either.
+      const wanted = firstOf(user.currentFactoryId, answer.currentFactoryId);
+      const f = factories.find((x) => wanted !== undefined && String(x.id) === String(wanted)) ?? factories[0];
+      if (f && this.isCurrent(session)) {
+        user.factory = textOr(f.name, '');
+        user.factoryId = Number(f.id);
+      }
+    } catch {
+      // The factory name is a courtesy; the app works without it.
+    }
+    if (!this.isCurrent(session)) return;
+    if (missing) {
+      this.askForFactory();
+      return;
+    }
+    this.setup = null;
+    this.host.update();
+    void this.loadInvite(session);
+    this.switchTab('overview');
+    this.loop.start();
+  }
+
+  /** Shows the factory creation step in place of the tabs, and stops the reload that cannot read anything. */
+  askForFactory(): void {
+    this.loop.stop();
+    this.sheet = null;
+    this.setup ??= factorySetupState();
+    this.host.update();
+  }
+
+  createFactory = (): void => {
+    const s = this.setup;
+    if (!s) return;
+    void submitFactorySetup(s, async (name) => {
+      const f = objectOr(await this.request('/auth/bind-factory', { method: 'POST', body: { factoryName: name } }));
+      toast('工厂「' + textOr(f.name, name) + '」已创建', 'success', 3000);
+      await this.enter({ ...this.user, factory: textOr(f.name, name), factoryId: Number(f.id) || null });
+    }, this.host.update);
+  };
+
+  private async loadInvite(session: number): Promise<void> {
+    try {
+      const o = objectOr(await this.request('/auth/invite-code'));
+      if (!this.isCurrent(session)) return;
+      const inviteCode = textOr(firstOf(o.invite_code, o.inviteCode), '');
+      this.invite = {
+        inviteCode,
+        shortCode: textOr(firstOf(o.short_code, o.shortCode), ''),
+        inviteToken: textOr(o.inviteToken, ''),
+      };
+      this.host.update();
+    } catch {
+      // The members tab reads the codes again when it opens.
+    }
+  }
+
+  private resetTabs(): void {
+    for (const tab of PHONE_TAB_ORDER) PHONE_TABS[tab].reset?.();
+  }
+
+  /** Ends the session without asking: logout after its confirmation, or an expired sign-in. */
+  leave(): void {
+    this.session++;
+    this.active = false;
+    this.loop.stop();
+    this.sheet = null;
+    this.resetTabs();
+  }
+
+  async logout(): Promise<void> {
+    if (!(await confirmDialog('确认退出登录？'))) return;
+    this.request.token.clear();
+    this.leave();
+    this.host.signedOut();
+  }
+
+  contact = async (): Promise<void> => {
+    // The saved 客服电话 wins; the build value serves when the service cannot be asked.
+    const config = await this.request('/business/config').then(objectOr, () => ({} as Record<string, unknown>));
+    const phone = supportPhoneOf(config.contact_phone) || '暂未设置';
+    toast('客服热线：' + phone + '（余额充值请联系管理员）', 'info', 6000);
+  };
+
+  openPasswordSheet(): void {
+    const s = { current: '', next: '', confirm: '', error: '', busy: false };
+    const submit = async () => {
+      if (s.busy) return;
+      const problem = checkOwnPasswordChange(s.current, s.next, s.confirm);
+      if (problem) {
+        s.error = problem;
+        this.host.update();
+        return;
+      }
+      s.busy = true;
+      s.error = '';
+      this.host.update();
+      try {
+        await this.request('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
+        s.busy = false;
+        this.closeSheet();
+        toast('密码修改成功，下次登录请用新密码', 'success', 3500);
+      } catch (e) {
+        s.busy = false;
+        s.error = errorText(e, '修改失败，请重试');
+        this.host.update();
+      }
+    };
+    this.openSheet('修改密码', () => html`
+      ${field('当前密码', '请输入当前密码', s.current, (v) => (s.current = v), { field: 'pw-current', type: 'password', autocomplete: 'current-password' })}
+      ${field('新密码（至少6位）', '请输入新密码', s.next, (v) => (s.next = v), { field: 'pw-next', type: 'password', autocomplete: 'new-password' })}
+      ${field('确认新密码', '再次输入新密码', s.confirm, (v) => (s.confirm = v), { field: 'pw-confirm', type: 'password', autocomplete: 'new-password', enter: () => void submit() })}
+      <div class="form-error" role="alert">${s.error}</div>
+      <button type="button" class="btn btn-primary btn-block" ?disabled=${s.busy} @click=${() => void submit()}>
+        ${s.busy ? '提交中…' : '确认修改'}</button>`);
+  }
+}
+
+// ---------------------------------------------------------------- built-in tabs
+
+export function notOpenYet(label: string): TemplateResult {
+  return html`<div class="card notice"><div class="notice-title">${label}</div>该页面功能暂未开放，敬请期待。</div>`;
+}
+
+export function mineTabView(f: PhoneFrame): TemplateResult {
+  const u = f.user;
+  return html`
+    <div class="card mine-card">
+      <div class="mine-name">${u.name || '老板'}</div>
+      <div class="hint">${maskPhone(u.phone)}</div>
+      <div class="hint">${u.factory || '我的工厂'}</div>
+    </div>
+    ${mineBillingCards(f)}
+    <h2 class="section-title">客服与账号</h2>
+    <div class="mine-list">
+      <button type="button" class="mine-item" @click=${() => void f.contact()}>📞 客服热线<span class="hint">›</span></button>
+      <button type="button" class="mine-item" @click=${() => f.openPasswordSheet()}>🔑 修改密码<span class="hint">›</span></button>
+      <button type="button" class="mine-item mine-danger" @click=${() => void f.logout()}>退出登录</button>
+    </div>
+    ${filingNotes()}`;
+}
+
+function sheetView(f: PhoneFrame): TemplateResult | typeof nothing {
+  const sheet = f.sheet;
+  if (!sheet) return nothing;
+  return html`<div class="ph-sheet-mask" @click=${(e: Event) => e.target === e.currentTarget && f.closeSheet()}>
+    <div class="ph-sheet" role="dialog" aria-modal="true" aria-label=${sheet.title}>
+      <div class="ph-sheet-head"><div class="ph-sheet-title">${sheet.title}</div>
+        <button type="button" class="ph-sheet-x" aria-label="关闭" @click=${f.closeSheet}>✕</button></div>
+      ${sheet.body()}
+    </div>
+  </div>`;
+}
+
+export function phoneFrameView(f: PhoneFrame): TemplateResult {
+  const entry = PHONE_TABS[f.tab];
+  const u = f.user;
+  if (f.setup) {
+    return html`<div class="ph-app">
+      <header class="ph-navbar"><div class="ph-nav-main"><div class="ph-factory">${u.name || '老板端'}</div></div></header>
+      <main class="ph-content" data-tab="factory-setup">${factorySetupView(f.setup, u.name, { submit: f.createFactory, logout: () => void f.logout() })}</main>
+    </div>`;
+  }
+  return html`<div class="ph-app">
+    <header class="ph-navbar">
+      <div class="ph-nav-main">
+        <div class="ph-factory">${u.factory || u.name || '我的工厂'}</div>
+        <div class="ph-balance money" data-testid="phone-balance">余额：${formatMoney(f.balance)}</div>
+      </div>
+      <button type="button" class="ph-mine-link" @click=${() => f.switchTab('mine')}>我的</button>
+    </header>
+    <main class="ph-content" data-tab=${f.tab}>
+      ${f.tab === 'mine' ? mineTabView(f) : entry.view ? entry.view(f) : notOpenYet(entry.label)}
+    </main>
+    <nav class="ph-tabbar" aria-label="页面">
+      ${PHONE_TAB_ORDER.map((t) => html`<button type="button" class="ph-tab ${f.tab === t ? 'active' : ''}"
+        aria-current=${f.tab === t ? 'page' : 'false'} @click=${() => f.switchTab(t)}>${PHONE_TABS[t].label}</button>`)}
+    </nav>
+    ${sheetView(f)}
+  </div>`;
+}
