@@ -83,3 +83,17 @@ export function wrapOperations<T extends object>(ops: T, fallback = '请求失�
   }
   return out as T;
 }
+
+/** Where a screen says a failure: a toast, an alert, its own error line. */
+export type FailureShow = (text: string) => unknown;
+
+/**
+ * A screen's one test of an operation's result. A failure hands its text, after `prefix`
+ * ("未知错误" when it has none), to `show` and answers false; a success answers true, and the
+ * result is then known to be the success: `if (!succeeded(r, show)) return;`.
+ */
+export function succeeded<T extends object>(r: Result<T>, show: FailureShow, prefix = ''): r is Ok<T> {
+  if (r.success) return true;
+  void show(prefix + (r.error || '未知错误'));
+  return false;
+}

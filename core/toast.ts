@@ -69,6 +69,11 @@ export function toast(text: string, kind: ToastKind = 'plain', ms: number = DEFA
   return { dismiss, element: el };
 }
 
+/** A failure as most screens show it: an error toast of `ms` (3000) milliseconds. */
+export function toastError(text: string, ms = DEFAULT_MS): void {
+  toast(text, 'error', ms);
+}
+
 /** Removes every toast at once (page change, tests). */
 export function clearToasts(): void {
   document.querySelector('.toast-host')?.replaceChildren();

@@ -199,6 +199,29 @@ export interface BillingRules {
   remainingValue: number;
   /** The platform's support phone as the service answers it ('' when it names none). */
   contactPhone: string;
+  /** The name of the package last granted, for an active package served without its own name; '' when none. */
+  latestPackageName: string;
+  /** When the packages granted so far run out (a renewal extends it), else null. */
+  coverageEndAt: string | null;
+}
+
+export interface LedgerEntry {
+  /** Signed yuan: money in is positive. */
+  amount: number;
+  /** The service's ledger type, as text ('' when none). */
+  type: string;
+  source: string;
+  remark: string;
+  createdAt: string;
+}
+
+/** The balance with the newest ledger entries. */
+export interface BalanceSheet {
+  /** Yuan; may be negative. */
+  balance: number;
+  entries: LedgerEntry[];
+  /** How many entries there are in all, when the service says. */
+  total: number | null;
 }
 
 export interface Reports {
@@ -302,4 +325,13 @@ export interface BossApi {
   bossMarkForeignScansRead(): Promise<Result<{ data: Record<string, unknown> }>>;
   bossGetPasswordResets(): Promise<Result<{ list: PasswordResetRequest[]; pending: number }>>;
   bossHandlePasswordReset(id: number, action?: string, note?: string | null): Promise<Result<{ data: Record<string, unknown> }>>;
+}
+
+/**
+ * What the phone and browser pages call besides `BossApi`: reads and changes the desktop never
+ * makes. Only our own adapter implements them; those pages never run inside the desktop shell.
+ */
+export interface BossPageApi extends BossApi {
+  /** The balance and the first `pageSize` ledger entries. */
+  bossGetBalance(pageSize: number): Promise<Result<{ data: BalanceSheet }>>;
 }

@@ -1,5 +1,5 @@
-import type { BillingRules, BossApi } from './api';
-import { decimalOr, integerOr, listOr, objectOr, orNull, textOr } from '../../core/wire';
+import type { BalanceSheet, BillingRules, BossApi, BossPageApi, LedgerEntry } from './api';
+import { decimalOr, integerOr, isAbsent, listOr, objectOr, orNull, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 
 export function mapBillingRules(answer: unknown): BillingRules {
@@ -26,6 +26,28 @@ export function mapBillingRules(answer: unknown): BillingRules {
     remainingUnit: textOr(pkg.remaining_unit, ''),
     remainingValue: decimalOr(pkg.remaining_value, 0),
     contactPhone: textOr(o.contact_phone, ''),
+    latestPackageName: textOr(pkg.latest_package_name, ''),
+    coverageEndAt: active ? orNull<string>(pkg.coverage_end_at) : null,
+  };
+}
+
+export function mapLedgerEntry(row: Wire): LedgerEntry {
+  return {
+    amount: decimalOr(row.amount, 0),
+    type: textOr(row.type, ''),
+    source: textOr(row.source, ''),
+    remark: textOr(row.remark, ''),
+    createdAt: textOr(row.created_at, ''),
+  };
+}
+
+export function mapBalanceSheet(answer: unknown): BalanceSheet {
+  const o = objectOr(answer);
+  const total = objectOr(o.pagination).total;
+  return {
+    balance: decimalOr(o.balance, 0),
+    entries: listOr(o.ledgers).map(mapLedgerEntry),
+    total: isAbsent(total) ? null : integerOr(total, 0),
   };
 }
 
@@ -33,6 +55,14 @@ export function billingOps(ctx: AdapterContext): Pick<BossApi, 'bossGetBillingRu
   return {
     async bossGetBillingRules() {
       return { success: true, data: mapBillingRules(await ctx.call('/billing/rules')) };
+    },
+  };
+}
+
+export function billingPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossGetBalance'> {
+  return {
+    async bossGetBalance(pageSize) {
+      return { success: true, data: mapBalanceSheet(await ctx.call(`/billing/balance?page=1&pageSize=${pageSize}`)) };
     },
   };
 }

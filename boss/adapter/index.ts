@@ -1,15 +1,16 @@
 /**
  * The boss's web adapter: every `BossApi` operation over HTTP against `/api`, installed as
- * `window.hostApi` when the desktop shell has not injected one.
+ * `window.hostApi` when the desktop shell has not injected one; and the same operations with
+ * the phone's and the browser page's own (`BossPageApi`) over those pages' request functions.
  */
-import type { BossApi } from './api';
+import type { BossApi, BossPageApi } from './api';
 import { createRequest, type DataRequest } from '../../core/request';
 import { wrapOperations } from '../../core/result';
 import { KEYS } from '../../core/storage';
 import type { AdapterContext } from './context';
 import { alertOps } from './alerts';
 import { authOps } from './auth';
-import { billingOps } from './billing';
+import { billingOps, billingPageOps } from './billing';
 import { bundleOps, localQrDataUrl } from './bundles';
 import { memberOps } from './members';
 import { orderOps } from './orders';
@@ -29,24 +30,25 @@ export interface BossAdapter extends BossApi {
   hasToken(): boolean;
 }
 
-export function createBossAdapter(options: BossAdapterOptions = {}): BossAdapter {
-  const request = options.request ?? createRequest({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
-  const setWebToken = (token: string): void => {
-    if (token) request.token.store(token);
-    else request.token.clear();
-  };
-  const ctx: AdapterContext = {
+function contextOf(request: DataRequest, options: Omit<BossAdapterOptions, 'request'>): AdapterContext {
+  return {
     call: (path, o) => request(path, o),
-    setToken: setWebToken,
+    setToken: (token) => {
+      if (token) request.token.store(token);
+      else request.token.clear();
+    },
     now: options.now ?? (() => new Date()),
   };
+}
+
+function desktopOps(ctx: AdapterContext, options: Omit<BossAdapterOptions, 'request'>): BossApi {
   const orders = orderOps(ctx);
   const readOrders = async () => {
     const r = await orders.bossGetOrders(0);
     if (!r.success) throw new Error(r.error);
     return r.data;
   };
-  const ops: BossApi = {
+  return {
     ...authOps(ctx),
     ...overviewOps(ctx),
     ...orders,
@@ -56,14 +58,32 @@ export function createBossAdapter(options: BossAdapterOptions = {}): BossAdapter
     ...billingOps(ctx),
     ...alertOps(ctx),
   };
+}
+
+export function createBossAdapter(options: BossAdapterOptions = {}): BossAdapter {
+  const request = options.request ?? createRequest({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
+  const ctx = contextOf(request, options);
+  const setWebToken = ctx.setToken;
   return {
-    ...wrapOperations(ops),
+    ...wrapOperations(desktopOps(ctx, options)),
     // Printing screens test for these and explain that serial printing needs the desktop program.
     serialList: undefined,
     serialPrint: undefined,
     setWebToken,
     hasToken: () => request.token.get() !== '',
   };
+}
+
+/**
+ * The phone's or the browser page's interface over that page's own request function (its base
+ * address, token and failure texts), so those pages read every record as the desktop does.
+ */
+export function createBossPageAdapter(request: DataRequest, options: Omit<BossAdapterOptions, 'request'> = {}): BossPageApi {
+  const ctx = contextOf(request, options);
+  return wrapOperations({
+    ...desktopOps(ctx, options),
+    ...billingPageOps(ctx),
+  });
 }
 
 type HostWindow = { hostApi?: unknown };

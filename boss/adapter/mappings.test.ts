@@ -183,14 +183,17 @@ describe('mapBillingRules', () => {
       scan_price: '0.3', scan_price_text: '¥0.30 / 人 / 天', scan_desc: '每天首扫扣费', balance: 12,
       packages: [{ type: 'month', name: '月卡', days: 30, price: '60' }],
       today_charge_count: 3, today_charge_amount: 0.9,
-      active_package: { active: true, package: { package_name: '月卡' }, end_at: '2026-11-01T00:00:00+08:00', remaining_text: '23天', remaining_unit: '天', remaining_value: 23 },
+      active_package: {
+        active: true, package: { package_name: '月卡' }, end_at: '2026-11-01T00:00:00+08:00', coverage_end_at: '2027-02-01T00:00:00+08:00',
+        latest_package_name: '季卡', remaining_text: '23天', remaining_unit: '天', remaining_value: 23,
+      },
       contact_phone: '13900001111',
     });
     expect(r).toEqual({
       scanPrice: 0.3, scanPriceText: '¥0.30 / 人 / 天', scanDesc: '每天首扫扣费', balance: 12,
       packages: [{ type: 'month', name: '月卡', days: 30, price: 60 }], todayChargeCount: 3, todayChargeAmount: 0.9,
       packageActive: true, packageName: '月卡', packageEndAt: '2026-11-01T00:00:00+08:00', remainingText: '23天',
-      remainingUnit: '天', remainingValue: 23, contactPhone: '13900001111',
+      remainingUnit: '天', remainingValue: 23, contactPhone: '13900001111', latestPackageName: '季卡', coverageEndAt: '2027-02-01T00:00:00+08:00',
     });
   });
   it.each([

@@ -5,10 +5,12 @@ import type { BillingRules } from '../adapter/api';
 import { billingFailureHint, billingPageDk, fallbackBalance } from './desktop';
 import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
 import { ledgerAmount, ledgerLabel } from './mobile';
+import { mapLedgerEntry } from '../adapter/billing';
 
 const RULES: BillingRules = {
   scanPrice: 0.2, scanPriceText: '', scanDesc: '', packages: [], balance: 42.5, todayChargeCount: 0, todayChargeAmount: 0,
   packageActive: true, packageName: '', packageEndAt: null, remainingText: '12天', remainingUnit: '天', remainingValue: 12, contactPhone: '',
+  latestPackageName: '', coverageEndAt: null,
 };
 
 function page(data: Partial<DesktopContext['data']>, balanceLine = '余额：¥16.80'): HTMLElement {
@@ -79,7 +81,7 @@ describe('phone ledger lines', () => {
     [{ type: 6 }, '试用金'],
     [{ type: 9 }, '类型9'],
   ])('%j is labelled %s', (entry, label) => {
-    expect(ledgerLabel(entry)).toBe(label);
+    expect(ledgerLabel(mapLedgerEntry(entry))).toBe(label);
   });
 
   it.each([

@@ -4,20 +4,18 @@
  */
 import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
-import { errorText } from '../../core/result';
 import { supportPhoneOf } from '../../core/settings';
 import { phoneInBrackets } from '../wages/wage-rules';
-import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, textOr, type Wire } from '../../core/wire';
+import type { BalanceSheet, BillingRules, LedgerEntry } from '../adapter/api';
 import { fmtDateTime, fmtNum } from '../frames/format';
 import type { PhoneContext } from '../frames/mobile-context';
 
 const LEDGER_TYPES: Readonly<Record<number, string>> = { 1: '充值', 2: '扣费', 3: '分扎退回', 4: '分扎扣费', 5: '余额调整', 6: '试用金' };
 
 /** The ledger entry's label; the daily scan source wins over the type. */
-export function ledgerLabel(entry: Wire): string {
+export function ledgerLabel(entry: Pick<LedgerEntry, 'source' | 'type'>): string {
   if (entry.source === 'scan_daily') return '每日扫码扣费';
-  const t = Number(entry.type);
-  return LEDGER_TYPES[t] ?? '类型' + textOr(entry.type, '');
+  return LEDGER_TYPES[Number(entry.type)] ?? '类型' + entry.type;
 }
 
 /** "+¥12.00" for money in, "-¥3.50" for money out; red only below 0. */
@@ -27,7 +25,7 @@ export function ledgerAmount(yuan: number): { text: string; negative: boolean } 
 
 interface MineState {
   balance: number | null;
-  rules: Wire | null;
+  rules: BillingRules | null;
   error: string;
 }
 
@@ -41,51 +39,32 @@ export function resetMineBilling(): void {
 
 export async function loadMineBilling(ctx: PhoneContext): Promise<void> {
   const session = ctx.session;
-  const balance = ctx.request('/billing/balance?page=1&pageSize=1').then(
-    (a) => {
-      if (ctx.isCurrent(session)) state.balance = decimalOr(objectOr(a).balance, 0);
-    },
-    () => {
-      // A failed balance read on opening is silent; the rules read may still bring the balance.
-    },
-  );
-  const rules = ctx.request('/billing/rules').then(
-    (a) => {
-      if (!ctx.isCurrent(session)) return;
-      state.rules = objectOr(a);
-      state.error = '';
-    },
-    (e: unknown) => {
-      if (ctx.isCurrent(session)) state.error = errorText(e, '加载失败');
-    },
-  );
-  await Promise.all([balance, rules]);
+  const [balance, rules] = await Promise.all([ctx.api.bossGetBalance(1), ctx.api.bossGetBillingRules(0)]);
   if (!ctx.isCurrent(session)) return;
-  // The rules answer's balance is the later word.
-  if (state.rules && !isAbsent(state.rules.balance)) state.balance = decimalOr(state.rules.balance, 0);
+  // A failed balance read on opening is silent; the rules read may still bring the balance.
+  if (balance.success) state.balance = balance.data.balance;
+  if (rules.success) {
+    state.rules = rules.data;
+    state.error = '';
+    // The rules answer's balance is the later word.
+    state.balance = rules.data.balance;
+  } else state.error = rules.error || '加载失败';
   ctx.update();
-}
-
-function priceOf(rules: Wire): number {
-  const n = Number(rules.scan_price);
-  return isAbsent(rules.scan_price) || !Number.isFinite(n) ? 0.2 : n;
 }
 
 function packageBox(ctx: PhoneContext): TemplateResult {
   if (state.error) return html`<div class="text-danger">${state.error}</div>`;
-  if (!state.rules) return html`<div class="hint">加载中…</div>`;
-  const a = objectOr(state.rules.active_package);
-  if (a.active !== true) {
+  const r = state.rules;
+  if (!r) return html`<div class="hint">加载中…</div>`;
+  if (!r.packageActive) {
     return html`<div class="pkg-box"><div><strong>未开通套餐</strong></div>
       <div class="hint">当前按「每个员工每天第一次扫码」计费</div>
       <button type="button" class="btn btn-primary btn-sm" style="margin-top: 8px" @click=${() => ctx.contact()}>联系开通</button></div>`;
   }
-  const pkg = objectOr(a.package);
-  const name = textOr(firstOf(pkg.package_name, a.latest_package_name), '套餐');
   return html`<div class="pkg-box">
-    <div><strong>${name} · 生效中</strong> <span class="badge badge-green">扫码免费</span></div>
-    <div class="pkg-remaining">剩余 ${textOr(a.remaining_text, '')}</div>
-    <div class="hint">到期时间：${fmtDateTime(firstOf(a.coverage_end_at, a.end_at))}</div>
+    <div><strong>${r.packageName || r.latestPackageName || '套餐'} · 生效中</strong> <span class="badge badge-green">扫码免费</span></div>
+    <div class="pkg-remaining">剩余 ${r.remainingText}</div>
+    <div class="hint">到期时间：${fmtDateTime(r.coverageEndAt ?? r.packageEndAt)}</div>
     <div class="hint">套餐有效期内，本厂所有员工扫码报工不扣余额。</div>
   </div>`;
 }
@@ -94,47 +73,43 @@ function rulesBox(): TemplateResult {
   if (state.error) return html`<div class="text-danger">${state.error}</div>`;
   const r = state.rules;
   if (!r) return html`<div class="hint">加载中…</div>`;
-  const price = priceOf(r);
-  const count = integerOr(r.today_charge_count, 0);
   return html`<div class="rules-box">
-    <div class="rules-item"><div>每个员工每天第一次扫码扣除 ${formatMoney(price)}</div>
+    <div class="rules-item"><div>每个员工每天第一次扫码扣除 ${formatMoney(r.scanPrice)}</div>
       <div class="hint">仅当天首次扫码扣费，同一人当天重复扫码不再扣；余额不足将无法扫码</div></div>
-    ${listOr(r.packages).map((p) => html`<div class="rules-item"><div>${textOr(p.name, '')}：${formatMoney(decimalOr(p.price, 0))}</div>
-      <div class="hint">${fmtNum(decimalOr(p.days, 0))}天内免费使用</div></div>`)}
-    <p class="hint">套餐期内全员扫码免费，不扣余额；套餐到期后自动恢复按次计费。开通/续费请联系管理员${phoneInBrackets(supportPhoneOf(r.contact_phone))}。</p>
-    ${count > 0 ? html`<div class="hint">今日已扣费 ${count} 人 · 合计 ${formatMoney(decimalOr(r.today_charge_amount, 0))}</div>` : ''}
+    ${r.packages.map((p) => html`<div class="rules-item"><div>${p.name}：${formatMoney(p.price)}</div>
+      <div class="hint">${fmtNum(p.days)}天内免费使用</div></div>`)}
+    <p class="hint">套餐期内全员扫码免费，不扣余额；套餐到期后自动恢复按次计费。开通/续费请联系管理员${phoneInBrackets(supportPhoneOf(r.contactPhone))}。</p>
+    ${r.todayChargeCount > 0 ? html`<div class="hint">今日已扣费 ${r.todayChargeCount} 人 · 合计 ${formatMoney(r.todayChargeAmount)}</div>` : ''}
   </div>`;
 }
 
 interface LedgerState {
-  answer: Wire | null;
+  sheet: BalanceSheet | null;
   error: string;
 }
 
 /** "🧾 余额明细": the balance on top and the ledger as served. */
 export function openLedgerPh(ctx: PhoneContext): void {
-  const s: LedgerState = { answer: null, error: '' };
+  const s: LedgerState = { sheet: null, error: '' };
   const session = ctx.session;
   const body = (): TemplateResult => {
-    const a = s.answer;
-    const balance = a ? decimalOr(a.balance, 0) : null;
+    const a = s.sheet;
+    const balance = a ? a.balance : null;
     let list: TemplateResult;
     if (s.error) list = html`<div class="list-state failed">${s.error}</div>`;
     else if (!a) list = html`<div class="list-state">正在加载流水…</div>`;
     else {
-      const entries = listOr(a.ledgers);
-      const total = objectOr(a.pagination).total;
-      list = entries.length === 0 ? html`<div class="list-state">暂无流水记录</div>` : html`
-        ${entries.map((e) => {
-          const amt = ledgerAmount(decimalOr(e.amount, 0));
+      list = a.entries.length === 0 ? html`<div class="list-state">暂无流水记录</div>` : html`
+        ${a.entries.map((e) => {
+          const amt = ledgerAmount(e.amount);
           return html`<div class="ledger-row">
             <div class="ledger-main"><div>${ledgerLabel(e)}</div>
-              <div class="ledger-remark" title=${textOr(e.remark, '')}>${textOr(e.remark, '')}</div>
-              <div class="hint">${textOr(e.created_at, '')}</div></div>
+              <div class="ledger-remark" title=${e.remark}>${e.remark}</div>
+              <div class="hint">${e.createdAt}</div></div>
             <div class="money ${amt.negative ? 'text-danger' : 'text-success'}">${amt.text}</div>
           </div>`;
         })}
-        ${isAbsent(total) ? '' : html`<div class="hint" style="text-align: center; padding-top: 8px">共 ${textOr(total, '0')} 条记录</div>`}`;
+        ${a.total === null ? '' : html`<div class="hint" style="text-align: center; padding-top: 8px">共 ${a.total} 条记录</div>`}`;
     }
     return html`<div class="ledger-top"><div class="hint">当前余额（元）</div>
         <div class="big-money money ${balance !== null && balance < 0 ? 'text-danger' : 'text-success'}" data-testid="ledger-balance">
@@ -142,14 +117,9 @@ export function openLedgerPh(ctx: PhoneContext): void {
       <div class="ledger-list">${list}</div>`;
   };
   ctx.openSheet('余额明细', body);
-  void ctx.request('/billing/balance?page=1&pageSize=100').then(
-    (a) => {
-      s.answer = objectOr(a);
-    },
-    (e: unknown) => {
-      s.error = errorText(e, '加载失败');
-    },
-  ).then(() => {
+  void ctx.api.bossGetBalance(100).then((r) => {
+    if (r.success) s.sheet = r.data;
+    else s.error = r.error || '加载失败';
     if (ctx.isCurrent(session)) ctx.update();
   });
 }

@@ -1,10 +1,11 @@
 /**
- * What a phone tab receives. Each tab loads its own data through the phone request function when
+ * What a phone tab receives. Each tab loads its own data through the phone's interface when
  * it opens and every 30 s while it stays open; `isCurrent` tells a load whether the sign-in it
  * started under is still the one on screen.
  */
 import type { TemplateResult } from 'lit-html';
 import type { DataRequest } from '../../core/request';
+import type { BossPageApi } from '../adapter/api';
 
 export type PhoneTab = 'overview' | 'orders' | 'bundles' | 'tickets' | 'members' | 'wages' | 'reports' | 'mine';
 
@@ -27,6 +28,8 @@ export interface PhoneInvite {
 }
 
 export interface PhoneContext {
+  /** The boss's interface over the phone's request function. */
+  readonly api: BossPageApi;
   readonly request: DataRequest;
   readonly user: PhoneUser;
   readonly invite: PhoneInvite;

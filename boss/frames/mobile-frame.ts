@@ -7,6 +7,7 @@ import { formatMoney } from '../../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../../core/dialogs/modal';
 import type { DataRequest } from '../../core/request';
+import type { BossPageApi } from '../adapter/api';
 import { errorText } from '../../core/result';
 import { supportPhoneOf } from '../../core/settings';
 import { toast } from '../../core/toast';
@@ -25,6 +26,7 @@ export const PHONE_PERIOD_MS = 30_000;
 
 export interface PhoneFrameHost {
   readonly request: DataRequest;
+  readonly api: BossPageApi;
   update(): void;
   /** Logout or expiry finished: show the sign-in overlay with the login form. */
   signedOut(): void;
@@ -58,6 +60,10 @@ export class PhoneFrame implements PhoneContext {
 
   get request(): DataRequest {
     return this.host.request;
+  }
+
+  get api(): BossPageApi {
+    return this.host.api;
   }
 
   get isActive(): boolean {

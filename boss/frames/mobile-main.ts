@@ -3,6 +3,7 @@ import { promptServerAddr, warmServerAddrDialog } from '../../core/dialogs/on-de
 import { pageRoot } from '../../core/placeholder';
 import { getPhoneApiBase } from '../../core/api-base';
 import { createRequest } from '../../core/request';
+import { createBossPageAdapter } from '../adapter/index';
 import { KEYS } from '../../core/storage';
 import { setToastLayout } from '../../core/toast';
 import { closeAccountPicker } from '../../core/dialogs/account-picker';
@@ -43,7 +44,8 @@ function start(): void {
     },
   });
 
-  const frame = new PhoneFrame({ request, update: () => update(), signedOut: backToSignIn });
+  const api = createBossPageAdapter(request);
+  const frame = new PhoneFrame({ request, api, update: () => update(), signedOut: backToSignIn });
 
   const host: PhoneSignInHost = {
     request,

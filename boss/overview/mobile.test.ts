@@ -3,6 +3,7 @@ import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestFailure, type DataRequest } from '../../core/request';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
+import { createBossPageAdapter } from '../adapter/index';
 import { overviewTabPh, reportsTabPh } from './mobile';
 
 function phone(answer: (path: string) => unknown): PhoneContext {
@@ -12,7 +13,7 @@ function phone(answer: (path: string) => unknown): PhoneContext {
     return a as T;
   }, { token: {} as DataRequest['token'], freshAnswers: 0 });
   return {
-    request, user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
+    api: createBossPageAdapter(request), request, user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
     isCurrent: () => true, update() {}, switchTab() {}, openSheet() {}, closeSheet() {}, setBalance() {}, async contact() {},
   };
 }
