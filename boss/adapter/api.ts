@@ -235,7 +235,7 @@ export interface BossConfig {
   wechatQr: string;
 }
 
-/** Passed through as served. */
+/** A scan of one of our tickets by a worker of another factory (the service names these fields itself). */
 export interface ForeignScan {
   id?: number;
   createdAt: string;
@@ -250,7 +250,7 @@ export interface ForeignScan {
   isRead: boolean;
 }
 
-/** Passed through as served. */
+/** A worker's request to have the password reset (the service names these fields itself). */
 export interface PasswordResetRequest {
   id: number;
   name: string;

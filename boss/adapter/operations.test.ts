@@ -199,7 +199,7 @@ describe('members, wages and the rest', () => {
     });
     expect(await s.api.bossGetPending(7)).toMatchObject({ pending: [{ id: 1 }] });
     expect(await s.api.bossGetWorkers(7)).toMatchObject({ workers: [{ id: 2 }] });
-    expect(await s.api.bossGetForeignScans()).toEqual({ success: true, list: [{ shortCode: 'X' }], unread: 1 });
+    expect(await s.api.bossGetForeignScans()).toMatchObject({ success: true, list: [{ shortCode: 'X', isRead: false }], unread: 1 });
   });
 });
 

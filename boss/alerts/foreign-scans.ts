@@ -5,8 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { decimalOr, listOr, objectOr, textOr } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
 import type { ForeignScan } from '../adapter/api';
 import type { DesktopContext } from '../frames/desktop-context';
 import { fmtDateTime } from '../frames/format';
@@ -21,21 +20,6 @@ export function colourSize(s: Pick<ForeignScan, 'color' | 'size'>): string {
   return s.size ? `${s.color}/${s.size}` : s.color;
 }
 
-export function mapForeignScan(row: Record<string, unknown>, index: number): ForeignScan {
-  return {
-    id: row.id === undefined ? undefined : decimalOr(row.id, index),
-    createdAt: textOr(row.createdAt, ''),
-    shortCode: textOr(row.shortCode, ''),
-    color: textOr(row.color, ''),
-    size: textOr(row.size, ''),
-    scannerName: textOr(row.scannerName, ''),
-    scannerPhone: textOr(row.scannerPhone, ''),
-    scanFactoryName: textOr(row.scanFactoryName, ''),
-    note: textOr(row.note, ''),
-    isRead: row.isRead === true || row.isRead === 1,
-  };
-}
-
 function scanKey(s: ForeignScan, i: number): string {
   return s.id !== undefined ? String(s.id) : `${i}:${s.createdAt}:${s.shortCode}`;
 }
@@ -48,17 +32,14 @@ function readBadge(isRead: boolean, unreadTone: string, readTone: string): Templ
 
 let marking = false;
 
-async function markRead(send: () => Promise<string | null>, after: () => Promise<void> | void, update: () => void): Promise<void> {
+async function markRead(send: () => Promise<Result>, after: () => Promise<void> | void, update: () => void): Promise<void> {
   if (marking) return;
   marking = true;
   update();
-  const error = await send();
+  const r = await send();
   marking = false;
   update();
-  if (error !== null) {
-    await alertDialog('操作失败：' + error);
-    return;
-  }
+  if (!succeeded(r, alertDialog, '操作失败：')) return;
   await after();
 }
 
@@ -74,10 +55,7 @@ export function foreignScanCardDk(ctx: DesktopContext): TemplateResult | typeof 
       <span class="badge badge-amber">${f.unread || 0} 条未读</span>
       <span class="spacer"></span>
       <button type="button" class="btn btn-sm" ?disabled=${marking} @click=${() => void markRead(
-        async () => {
-          const r = await ctx.api.bossMarkForeignScansRead();
-          return r.success ? null : r.error || '未知错误';
-        },
+        () => ctx.api.bossMarkForeignScansRead(),
         () => ctx.reload(),
         ctx.update,
       )}>${marking ? '处理中...' : '全部标记已读'}</button>
@@ -104,18 +82,12 @@ export interface PhoneForeignState {
 
 const phoneState: PhoneForeignState = { list: [], unread: 0 };
 
-/** Reads the scans; a failed read hides the card. */
-export async function loadForeignScansPh(host: Pick<PhoneHost, 'request' | 'session' | 'isCurrent'>, state = phoneState): Promise<void> {
+/** Reads the scans; a failed read hides the card, so the bundles tab never fails over an alert. */
+export async function loadForeignScansPh(host: Pick<PhoneHost, 'api' | 'session' | 'isCurrent'>, state = phoneState): Promise<void> {
   const session = host.session;
-  let next: PhoneForeignState = { list: [], unread: 0 };
-  try {
-    const o = objectOr(await host.request('/business/foreign-scans'));
-    next = { list: listOr(o.list).map(mapForeignScan), unread: decimalOr(o.unread, 0) };
-  } catch {
-    // Hidden like an empty list: the bundles tab must not fail over an alert.
-  }
+  const r = await host.api.bossGetForeignScans();
   if (!host.isCurrent(session)) return;
-  Object.assign(state, next);
+  Object.assign(state, r.success ? { list: r.list, unread: r.unread } : { list: [], unread: 0 });
 }
 
 export function foreignScanCardPh(host: PhoneHost, state = phoneState): TemplateResult | typeof nothing {
@@ -126,14 +98,7 @@ export function foreignScanCardPh(host: PhoneHost, state = phoneState): Template
       <span class="badge badge-amber">${state.unread || 0} 条未读</span>
       <span class="spacer"></span>
       <button type="button" class="btn btn-sm" ?disabled=${marking} @click=${() => void markRead(
-        async () => {
-          try {
-            await host.request('/business/foreign-scans/read', { method: 'POST', body: {} });
-            return null;
-          } catch (e) {
-            return errorText(e);
-          }
-        },
+        () => host.api.bossMarkForeignScansRead(),
         async () => {
           await loadForeignScansPh(host, state);
           host.update();

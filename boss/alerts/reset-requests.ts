@@ -7,8 +7,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { showPwdResult } from '../../core/dialogs/on-demand';
 import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { decimalOr, integerOr, listOr, objectOr, textOr } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
+import { decimalOr, objectOr, textOr } from '../../core/wire';
 import type { PasswordResetRequest } from '../adapter/api';
 import type { DesktopContext } from '../frames/desktop-context';
 import { fmtDateTime } from '../frames/format';
@@ -34,7 +34,7 @@ function answerOf(data: unknown): HandleAnswer {
 }
 
 async function handleReset(
-  r: PasswordResetRequest, question: string, tip: string, send: () => Promise<{ ok: true; data: unknown } | { ok: false; error: string }>,
+  r: PasswordResetRequest, question: string, tip: string, send: () => Promise<Result<{ data: Record<string, unknown> }>>,
   reload: () => Promise<void> | void, update: () => void,
 ): Promise<void> {
   if (handling.has(r.id)) return;
@@ -44,10 +44,7 @@ async function handleReset(
   const answer = await send();
   handling.delete(r.id);
   update();
-  if (!answer.ok) {
-    await alertDialog('重置失败：' + answer.error);
-    return;
-  }
+  if (!succeeded(answer, alertDialog, '重置失败：')) return;
   const a = answerOf(answer.data);
   showPwdResult({ name: a.name || r.name, phone: a.phone, password: a.password, tip });
   await reload();
@@ -65,10 +62,7 @@ export function resetDk(ctx: DesktopContext, r: PasswordResetRequest): Promise<v
     r,
     '确认已电话核实「' + r.name + '」身份，并为其重置密码？\n\n系统将生成随机新密码，请告知本人。',
     '请告知本人，并提醒其登录后修改密码。',
-    async () => {
-      const res = await ctx.api.bossHandlePasswordReset(r.id, 'reset');
-      return res.success ? { ok: true, data: res.data } : { ok: false, error: res.error || '未知错误' };
-    },
+    () => ctx.api.bossHandlePasswordReset(r.id, 'reset'),
     () => ctx.reload(),
     ctx.update,
   );
@@ -103,28 +97,12 @@ export function phoneResetsState(): PhoneResetsState {
   return { list: [] };
 }
 
-export function mapResetRequest(row: Record<string, unknown>): PasswordResetRequest {
-  return {
-    id: integerOr(row.id, 0),
-    name: textOr(row.name, ''),
-    phone: textOr(row.phone, ''),
-    reason: textOr(row.reason, ''),
-    createdAt: textOr(row.createdAt, ''),
-    hoursAgo: decimalOr(row.hoursAgo, 0),
-  };
-}
-
 /** Reads the requests; a failed read hides the card like an empty list. */
 export async function loadResetsPh(host: PhoneHost, state: PhoneResetsState): Promise<void> {
   const session = host.session;
-  let list: PasswordResetRequest[];
-  try {
-    list = listOr(objectOr(await host.request('/auth/password-resets')).list).map(mapResetRequest);
-  } catch {
-    list = [];
-  }
+  const r = await host.api.bossGetPasswordResets();
   if (!host.isCurrent(session)) return;
-  state.list = list;
+  state.list = r.success ? r.list : [];
 }
 
 export function resetPh(host: PhoneHost, state: PhoneResetsState, r: PasswordResetRequest): Promise<void> {
@@ -132,13 +110,7 @@ export function resetPh(host: PhoneHost, state: PhoneResetsState, r: PasswordRes
     r,
     '确认已电话核实「' + r.name + '」身份，并为其重置密码？',
     '请告知本人。',
-    async () => {
-      try {
-        return { ok: true, data: await host.request(`/auth/password-resets/${r.id}/handle`, { method: 'POST', body: { action: 'reset' } }) };
-      } catch (e) {
-        return { ok: false, error: errorText(e) };
-      }
-    },
+    () => host.api.bossHandlePasswordReset(r.id, 'reset'),
     async () => {
       await loadResetsPh(host, state);
       host.update();

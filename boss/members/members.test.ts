@@ -3,7 +3,8 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BossApi, ForeignScan, Worker } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
-import { colourSize, foreignScanCardDk, foreignScanCardPh, mapForeignScan } from '../alerts/foreign-scans';
+import { colourSize, foreignScanCardDk, foreignScanCardPh } from '../alerts/foreign-scans';
+import { mapForeignScan } from '../adapter/alerts';
 import { fmtDateTime } from '../frames/format';
 import { cameraFailureLine } from './member-camera';
 import { membersPageDk, removeWorkerDk } from './desktop';
@@ -150,7 +151,7 @@ describe('the foreign-scan cards', () => {
     const dk = mount(foreignScanCardDk(desktop({}, { foreignScans: { list: scans, unread: 13 } })));
     expect(dk.querySelectorAll('tbody tr')).toHaveLength(20);
     expect(dk.textContent).toContain('13 条未读');
-    const host = { request: async () => ({}), update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
+    const host = { update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
     const ph = mount(foreignScanCardPh(host, { list: scans, unread: 13 }));
     expect(ph.querySelectorAll('.mb-item')).toHaveLength(10);
     expect(ph.textContent).toContain('13 条未读');
@@ -162,7 +163,7 @@ describe('the foreign-scan cards', () => {
     expect([...dk.querySelectorAll('tbody td')].map((td) => td.textContent?.trim())).toEqual([
       fmtDateTime('2026-10-25T01:05:00Z'), 'K00001 藏青', expect.stringContaining('外厂小王'), '—', '未读',
     ]);
-    const host = { request: async () => ({}), update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
+    const host = { update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
     const ph = mount(foreignScanCardPh(host, { list: lone, unread: 1 }));
     expect(ph.querySelector('.mb-sub')?.textContent).toBe('外厂小王 13900000004');
   });
@@ -172,7 +173,7 @@ describe('the foreign-scan cards', () => {
     const line = [scan(1, { shortCode: '', color: '', size: '', note })];
     const dk = mount(foreignScanCardDk(desktop({}, { foreignScans: { list: line, unread: 1 } })));
     expect([...dk.querySelectorAll('tbody td')].map((td) => td.textContent?.trim()).slice(1, 4)).toEqual([note, expect.stringContaining('外厂小王'), '隔壁厂']);
-    const host = { request: async () => ({}), update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
+    const host = { update() {}, session: 1, isCurrent: () => true } as unknown as PhoneHost;
     expect(mount(foreignScanCardPh(host, { list: line, unread: 1 })).querySelector('.mb-name')?.textContent).toBe(note);
     expect(mapForeignScan({ note }, 0).note).toBe(note);
   });

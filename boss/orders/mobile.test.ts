@@ -3,6 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RequestFailure, type DataRequest } from '../../core/request';
 import { openBundleSheet } from '../bundles/create-mobile';
+import { createBossPageAdapter } from '../adapter/index';
 import { loadOrdersPh, openEditOrderPh, ordersTabPh, phoneOrdersState, type PhoneHost } from './mobile';
 
 interface Call { path: string; method: string; body?: unknown }
@@ -17,20 +18,22 @@ function fakeHost(answer: (c: Call) => unknown) {
   document.body.appendChild(root);
   let sheet: { title: string; body: () => TemplateResult } | null = null;
   let view: () => TemplateResult = () => html``;
+  const request = Object.assign(async <T>(path: string, o: { method?: string; body?: unknown } = {}): Promise<T> => {
+    const c = { path, method: o.method ?? 'GET', body: o.body };
+    calls.push(c);
+    inFlight++;
+    await new Promise((r) => setTimeout(r, 1));
+    inFlight--;
+    const a = answer(c);
+    if (a instanceof Error) throw a;
+    return a as T;
+  }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'], freshAnswers: 0 });
   const host: PhoneHost & { calls: Call[]; show(v: () => TemplateResult): void; sheetTitle(): string | null } = {
     calls,
     session: 1,
     isCurrent: () => true,
-    request: Object.assign(async <T>(path: string, o: { method?: string; body?: unknown } = {}): Promise<T> => {
-      const c = { path, method: o.method ?? 'GET', body: o.body };
-      calls.push(c);
-      inFlight++;
-      await new Promise((r) => setTimeout(r, 1));
-      inFlight--;
-      const a = answer(c);
-      if (a instanceof Error) throw a;
-      return a as T;
-    }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'], freshAnswers: 0 }),
+    request,
+    api: createBossPageAdapter(request),
     update: () => render(html`${view()}${sheet ? html`<div class="ph-sheet">${sheet.body()}</div>` : ''}`, root),
     openSheet(title, body) {
       sheet = { title, body };

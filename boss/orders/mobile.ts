@@ -17,7 +17,7 @@ import { progressBar } from './desktop';
 import { badgeView, phoneListBadge } from '../bundles/badges';
 
 /** What the phone frame gives a tab (request function, shared sheet, tab switching). */
-export type PhoneHost = Pick<PhoneContext, 'request' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
+export type PhoneHost = Pick<PhoneContext, 'api' | 'request' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
 
 export interface PhoneOrder {
   id: number;
