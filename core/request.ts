@@ -266,7 +266,7 @@ interface Exchange {
 /** Result of the connection-failure dialog. */
 export type ServerAddrOutcome = { kind: 'cancel' } | { kind: 'retry' } | { kind: 'saved'; base: string };
 
-export type Variant = 'phone' | 'adapter' | 'adminMobile' | 'browserBoss' | 'ticket' | 'release' | 'login' | 'contact';
+export type Variant = 'phone' | 'adapter' | 'adminMobile' | 'browserBoss' | 'browserBossEnvelope' | 'ticket' | 'release' | 'login' | 'contact';
 
 interface VariantRules {
   base: () => string;
@@ -301,7 +301,8 @@ export const VARIANTS: Record<Variant, VariantRules> = {
     refused: (s) => '请求失败(' + s + ')',
   },
   // The platform's own failure is English ("Failed to fetch"): the browser pages say it in Chinese.
-  browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
+  browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
+  browserBossEnvelope: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
   ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
   release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: (s) => '请求失败(' + s + ')' },
   login: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
@@ -342,7 +343,12 @@ export interface AdminMobileRequestOptions extends CommonFactoryOptions {
 }
 
 export interface EnvelopeRequestOptions extends CommonFactoryOptions {
-  variant: 'browserBoss' | 'ticket' | 'login' | 'contact';
+  variant: 'browserBossEnvelope' | 'ticket' | 'login' | 'contact';
+}
+
+/** The browser boss page: the sign-in page's token `token`, the envelope's `data` handed back. */
+export interface BrowserBossRequestOptions extends CommonFactoryOptions {
+  variant: 'browserBoss';
 }
 
 export interface ReleaseRequestOptions extends CommonFactoryOptions {
@@ -352,6 +358,7 @@ export interface ReleaseRequestOptions extends CommonFactoryOptions {
 export type RequestFactoryOptions =
   | PhoneRequestOptions
   | AdapterRequestOptions
+  | BrowserBossRequestOptions
   | AdminMobileRequestOptions
   | EnvelopeRequestOptions
   | ReleaseRequestOptions;
@@ -384,6 +391,7 @@ export interface AdminMobileRequest extends RequestState {
 const TOKEN_KEYS: Record<Exclude<Variant, 'phone' | 'adapter'>, FixedKey | null> = {
   adminMobile: KEYS.adminMobileToken,
   browserBoss: KEYS.token,
+  browserBossEnvelope: KEYS.token,
   ticket: KEYS.token,
   login: KEYS.token,
   release: null,
@@ -509,7 +517,7 @@ async function callPhone(o: PhoneRequestOptions, rules: VariantRules, path: stri
   }
 }
 
-export function createRequest(options: PhoneRequestOptions | AdapterRequestOptions | ReleaseRequestOptions): DataRequest;
+export function createRequest(options: PhoneRequestOptions | AdapterRequestOptions | BrowserBossRequestOptions | ReleaseRequestOptions): DataRequest;
 export function createRequest(options: AdminMobileRequestOptions): AdminMobileRequest;
 export function createRequest(options: EnvelopeRequestOptions): EnvelopeRequest;
 export function createRequest(options: RequestFactoryOptions): DataRequest | EnvelopeRequest | AdminMobileRequest;

@@ -148,7 +148,10 @@ export interface PendingApplication {
   id: number;
   name: string;
   phone: string;
+  /** The day applied (year-month-day). */
   createdAt: string | null;
+  /** The moment applied, as served. */
+  appliedAt: string | null;
 }
 
 export interface Worker {
@@ -263,6 +266,8 @@ export interface PasswordResetRequest {
 export interface InviteCodes {
   inviteCode: string;
   shortCode: string;
+  /** The staff code's token, which a service without `shortCode` answers instead; '' when none. */
+  inviteToken: string;
 }
 
 export interface ForgotPasswordAnswer {
@@ -308,7 +313,8 @@ export interface BossApi {
   bossGetInvite(bossId: number): Promise<Result<InviteCodes>>;
   bossResetInvite(bossId: number): Promise<Result<InviteCodes>>;
   bossApproveBind(bossId: number, id: number): Promise<Result<{ worker: { id: number; status: 'active' } }>>;
-  bossRejectBind(bossId: number, id: number): Promise<Result>;
+  /** `reason` is what the boss typed; the desktop sends a fixed one. */
+  bossRejectBind(bossId: number, id: number, reason?: string): Promise<Result>;
   bossBindWorkerByQr(bossId: number, payload: string): Promise<Result<{ worker: { id: number; name: string; phone: string } }>>;
   bossResetPassword(bossId: number, id: number): Promise<Result<{ newPassword: string }>>;
   bossRemoveWorker(bossId: number, id: number, pass: string): Promise<Result>;
@@ -334,4 +340,6 @@ export interface BossApi {
 export interface BossPageApi extends BossApi {
   /** The balance and the first `pageSize` ledger entries. */
   bossGetBalance(pageSize: number): Promise<Result<{ data: BalanceSheet }>>;
+  /** Makes a registered worker a member at once, by phone; answers the worker's name. */
+  bossAddWorker(phone: string): Promise<Result<{ name: string }>>;
 }

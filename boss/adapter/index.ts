@@ -12,7 +12,7 @@ import { alertOps } from './alerts';
 import { authOps } from './auth';
 import { billingOps, billingPageOps } from './billing';
 import { bundleOps, localQrDataUrl } from './bundles';
-import { memberOps } from './members';
+import { memberOps, memberPageOps } from './members';
 import { orderOps } from './orders';
 import { overviewOps } from './overview';
 import { wageOps } from './wages';
@@ -83,6 +83,7 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
   return wrapOperations({
     ...desktopOps(ctx, options),
     ...billingPageOps(ctx),
+    ...memberPageOps(ctx),
   });
 }
 

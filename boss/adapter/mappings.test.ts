@@ -132,8 +132,8 @@ describe('mapBundle', () => {
 
 describe('member records', () => {
   it.each([
-    [{ member_id: 5, id: 99, name: '李四', phone: '13900000002', apply_time: '2026-10-05T10:00:00+08:00' }, { id: 5, name: '李四', phone: '13900000002', createdAt: '2026-10-05' }],
-    [{ id: 6, name: 'x', phone: '1' }, { id: 6, createdAt: null }],
+    [{ member_id: 5, id: 99, name: '李四', phone: '13900000002', apply_time: '2026-10-05T10:00:00+08:00' }, { id: 5, name: '李四', phone: '13900000002', createdAt: '2026-10-05', appliedAt: '2026-10-05T10:00:00+08:00' }],
+    [{ id: 6, name: 'x', phone: '1' }, { id: 6, createdAt: null, appliedAt: null }],
   ])('pending %j', (row, expected) => {
     expect(mapPending(row)).toEqual(expect.objectContaining(expected));
   });
@@ -145,9 +145,10 @@ describe('member records', () => {
     expect(mapWorker(row)).toEqual(expect.objectContaining(expected));
   });
   it.each([
-    [{ invite_code: 'F0002-XK7P', short_code: '187753' }, { inviteCode: 'F0002-XK7P', shortCode: '187753' }],
-    [{ inviteCode: 'F0003-AAAA', shortCode: 'ABC123' }, { inviteCode: 'F0003-AAAA', shortCode: 'ABC123' }],
-    [null, { inviteCode: '', shortCode: '' }],
+    [{ invite_code: 'F0002-XK7P', short_code: '187753' }, { inviteCode: 'F0002-XK7P', shortCode: '187753', inviteToken: '' }],
+    [{ inviteCode: 'F0003-AAAA', shortCode: 'ABC123' }, { inviteCode: 'F0003-AAAA', shortCode: 'ABC123', inviteToken: '' }],
+    [{ inviteCode: 'F0003-AAAA', inviteToken: 'ZX81Y7AB' }, { inviteCode: 'F0003-AAAA', shortCode: '', inviteToken: 'ZX81Y7AB' }],
+    [null, { inviteCode: '', shortCode: '', inviteToken: '' }],
   ])('invite %j', (answer, expected) => {
     expect(mapInvite(answer)).toEqual(expected);
   });

@@ -1,4 +1,4 @@
-import type { BossApi, InviteCodes, PendingApplication, Worker } from './api';
+import type { BossApi, BossPageApi, InviteCodes, PendingApplication, Worker } from './api';
 import { dateText, firstOf, integerOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 
@@ -8,6 +8,7 @@ export function mapPending(row: Wire): PendingApplication {
     name: textOr(row.name, ''),
     phone: textOr(row.phone, ''),
     createdAt: dateText(row.apply_time),
+    appliedAt: orNull<string>(row.apply_time),
   };
 }
 
@@ -28,6 +29,7 @@ export function mapInvite(answer: unknown): InviteCodes {
   return {
     inviteCode: textOr(firstOf(o.invite_code, o.inviteCode), ''),
     shortCode: textOr(firstOf(o.short_code, o.shortCode), ''),
+    inviteToken: textOr(o.inviteToken, ''),
   };
 }
 
@@ -62,10 +64,10 @@ export function memberOps(ctx: AdapterContext): MemberOps {
       await ctx.call(`/auth/review-application/${id}`, { method: 'POST', body: { action: 'approve' } });
       return { success: true, worker: { id, status: 'active' } };
     },
-    async bossRejectBind(_bossId, id) {
+    async bossRejectBind(_bossId, id, reason) {
       await ctx.call(`/auth/review-application/${id}`, {
         method: 'POST',
-        body: { action: 'reject', reason: '桌面端拒绝该员工的绑定申请' },
+        body: { action: 'reject', reason: reason ?? '桌面端拒绝该员工的绑定申请' },
       });
       return { success: true };
     },
@@ -88,6 +90,15 @@ export function memberOps(ctx: AdapterContext): MemberOps {
       if (!pass) return refuse('请输入登录密码');
       await ctx.call(`/auth/remove-member/${id}`, { method: 'POST', body: { password: pass } });
       return { success: true };
+    },
+  };
+}
+
+export function memberPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossAddWorker'> {
+  return {
+    async bossAddWorker(phone) {
+      const answer = objectOr(await ctx.call('/auth/boss-add-worker', { method: 'POST', body: { phone } }));
+      return { success: true, name: textOr(answer.name, '') };
     },
   };
 }

@@ -52,7 +52,7 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
     ctl.update();
     let bundle: Wire;
     try {
-      const env = await host.api('/business/bundles', {
+      const env = await host.request('/business/bundles', {
         method: 'POST',
         body: {
           order_id: Number.parseInt(state.orderId, 10),
@@ -98,7 +98,7 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
       { label: state.busy ? '建扎中...' : '建扎', kind: 'primary', disabled: state.busy, run: submitBundle },
     ],
   });
-  void host.api('/billing/rules').then((env) => {
+  void host.request('/billing/rules').then((env) => {
     state.scanPrice = priceOr(objectOr(objectOr(env).data).scan_price, DEFAULT_SCAN_PRICE);
     modal.update();
   }, () => { /* the default price stays in the line */ });

@@ -44,7 +44,7 @@ export function bundleLine(b: Wire): string {
 /** GET the first 100; a failed read keeps the old list. */
 export async function loadBundlesPc(host: BrowserHost, state: BrowserBundlesState): Promise<void> {
   try {
-    const env = await host.api('/business/bundles?page=1&pageSize=100');
+    const env = await host.request('/business/bundles?page=1&pageSize=100');
     state.list = rowsOf(objectOr(env).data, 'list');
     state.error = '';
   } catch (err) {
@@ -83,7 +83,7 @@ export function bundlesTabPc(host: BrowserHost & Pick<BrowserContext, 'factory'>
     <div class="card-head">
       <span class="card-title">扎管理</span>
       <button type="button" class="btn btn-sm btn-primary" @click=${() => void showCreateBundleModal({
-        api: host.api, update: host.update,
+        request: host.request, update: host.update,
         reloadBundles: () => loadBundlesPc(host, state),
         printNew: (bundle) => printBundlesPc(host, [bundle]),
       }, orders)}>+ 建扎</button>
@@ -115,7 +115,7 @@ function detailRow(label: string, value: string): TemplateResult {
 export async function showBundleDetail(host: BrowserHost, state: BrowserBundlesState, id: number): Promise<void> {
   let d: Wire;
   try {
-    d = objectOr(objectOr(await host.api(`/business/bundles/${id}`)).data);
+    d = objectOr(objectOr(await host.request(`/business/bundles/${id}`)).data);
   } catch (err) {
     await alertDialog(errorText(err));
     return;
@@ -190,7 +190,7 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
     form.busy = true;
     ctl.update();
     try {
-      const env = await host.api(`/business/bundles/${id}/split`, { method: 'POST', body: { splitQty: qty } });
+      const env = await host.request(`/business/bundles/${id}/split`, { method: 'POST', body: { splitQty: qty } });
       ctl.resolve(objectOr(objectOr(objectOr(env).data).new_bundle));
     } catch (err) {
       form.busy = false;

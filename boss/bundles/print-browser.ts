@@ -11,7 +11,7 @@ import type { BrowserHost } from '../orders/browser';
 /** `getFactoryNamePc`: asked afresh before each job; any failure gives the default name. */
 export async function getFactoryNamePc(host: BrowserHost): Promise<string> {
   try {
-    return factoryNameFromMyFactories(objectOr(await host.api('/auth/my-factories')).data);
+    return factoryNameFromMyFactories(objectOr(await host.request('/auth/my-factories')).data);
   } catch {
     return factoryNameFromMyFactories(null);
   }
@@ -20,7 +20,7 @@ export async function getFactoryNamePc(host: BrowserHost): Promise<string> {
 /** The service's QR image of a short code; '' when the answer has none or the request fails. */
 export async function bundleQrPc(host: BrowserHost, code: string): Promise<string> {
   try {
-    const env = await host.api(`/business/bundle-qr/${encodeURIComponent(code)}`);
+    const env = await host.request(`/business/bundle-qr/${encodeURIComponent(code)}`);
     return textOr(objectOr(objectOr(env).data).qr_data_url, '');
   } catch {
     return '';

@@ -4,6 +4,7 @@
  */
 import type { TemplateResult } from 'lit-html';
 import type { Envelope } from '../../core/request';
+import type { BossPageApi } from '../adapter/api';
 
 export type BrowserTab = 'orders' | 'bundles' | 'members' | 'wage' | 'me';
 
@@ -11,7 +12,9 @@ export type BrowserTab = 'orders' | 'bundles' | 'members' | 'wage' | 'me';
 export type BrowserView = BrowserTab | 'balance';
 
 export interface BrowserContext {
-  api<T = unknown>(path: string, options?: { method?: string; body?: unknown }): Promise<Envelope<T>>;
+  /** The boss's interface over the page's request function. */
+  readonly api: BossPageApi;
+  request<T = unknown>(path: string, options?: { method?: string; body?: unknown }): Promise<Envelope<T>>;
   update(): void;
   switchTab(tab: BrowserTab): void;
   /** What the top bar shows; the bundle charge preview reads the balance (yuan). */

@@ -7,6 +7,7 @@ import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog, showModal } from '../../core/dialogs/modal';
 import type { EnvelopeRequest } from '../../core/request';
+import type { BossPageApi } from '../adapter/api';
 import { errorText } from '../../core/result';
 import { KEYS, getJson, removeItem } from '../../core/storage';
 import { decimalOr, firstOf, listOr, objectOr, textOr } from '../../core/wire';
@@ -20,6 +21,7 @@ import { toast } from '../../core/toast';
 
 export interface BrowserFrameHost {
   readonly request: EnvelopeRequest;
+  readonly api: BossPageApi;
   update(): void;
   /** Leaves for another page of the site (login, contact). */
   go(page: string): void;
@@ -39,7 +41,11 @@ export class BrowserFrame implements BrowserContext {
     this.account = { name: textOr(user.name, ''), phone: textOr(user.phone, '') };
   }
 
-  api: BrowserContext['api'] = (path, options) => this.host.request(path, options);
+  request: BrowserContext['request'] = (path, options) => this.host.request(path, options);
+
+  get api(): BossPageApi {
+    return this.host.api;
+  }
 
   update = (): void => this.host.update();
 
@@ -52,7 +58,7 @@ export class BrowserFrame implements BrowserContext {
   /** Reads the factory shown in the top bar; answers false when the sign-in is not valid. */
   async loadFactory(): Promise<boolean> {
     try {
-      const env = await this.api('/auth/my-factories');
+      const env = await this.request('/auth/my-factories');
       if (!env.success) return true;
       const d = objectOr(env.data);
       const list = listOr(d.factories);
@@ -92,7 +98,7 @@ export class BrowserFrame implements BrowserContext {
     const s = this.setup;
     if (!s) return;
     void submitFactorySetup(s, async (name) => {
-      const env = await this.api('/auth/bind-factory', { method: 'POST', body: { factoryName: name } });
+      const env = await this.request('/auth/bind-factory', { method: 'POST', body: { factoryName: name } });
       if (!env.success) throw new Error(env.message || '创建失败，请重试');
       const f = objectOr(env.data);
       this.factory = { name: textOr(f.name, name), balance: decimalOr(f.balance, 0) };
@@ -127,7 +133,7 @@ export class BrowserFrame implements BrowserContext {
 
   async auditStats(): Promise<void> {
     try {
-      const env = await this.api<{ total?: number; hashChainOk?: boolean }>('/audit/stats');
+      const env = await this.request<{ total?: number; hashChainOk?: boolean }>('/audit/stats');
       if (!env.success) throw new Error(env.message || '请求失败');
       const d = objectOr(env.data);
       await alertDialog('审计日志总量: ' + (firstOf(d.total) ?? 0) + ' 条\n哈希链状态: ' + (d.hashChainOk === true ? '完整' : '异常'));
@@ -164,7 +170,7 @@ export class BrowserFrame implements BrowserContext {
             s.error = '';
             c.update();
             try {
-              const env = await this.api('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
+              const env = await this.request('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
               if (!env.success) throw new Error(env.message || '');
             } catch (e) {
               s.busy = false;

@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { startPhoneShell } from '../../core/phone-shell';
 import { pageRoot } from '../../core/placeholder';
 import { createRequest } from '../../core/request';
+import { createBossPageAdapter } from '../adapter/index';
 import { setToastLayout } from '../../core/toast';
 import { BrowserFrame, browserFrameView } from './browser-frame';
 
@@ -9,9 +10,10 @@ function start(): void {
   setToastLayout('phone');
   startPhoneShell();
   const root = pageRoot();
-  const request = createRequest({ variant: 'browserBoss' });
+  const request = createRequest({ variant: 'browserBossEnvelope' });
+  const api = createBossPageAdapter(createRequest({ variant: 'browserBoss' }));
   const go = (page: string) => location.assign(page);
-  const frame = new BrowserFrame({ request, update: () => render(browserFrameView(frame, go), root), go });
+  const frame = new BrowserFrame({ request, api, update: () => render(browserFrameView(frame, go), root), go });
   void frame.start();
 }
 

@@ -6,24 +6,17 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog, promptDialog } from '../../core/dialogs/modal';
-import type { Envelope } from '../../core/request';
-import { errorText } from '../../core/result';
-import { firstOf, integerOr, objectOr, rowsOf, textOr } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
+import type { PendingApplication, Worker } from '../adapter/api';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import { maskPhone } from '../frames/format';
 import { askOwnPassword } from '../frames/own-password';
 
 export type BrowserHost = Pick<BrowserContext, 'api' | 'update'>;
 
-interface BrowserMember {
-  id: number;
-  name: string;
-  phone: string;
-}
-
 export interface BrowserMembersState {
-  pending: BrowserMember[];
-  members: BrowserMember[];
+  pending: PendingApplication[];
+  members: Worker[];
   inviteCode: string;
   loaded: boolean;
   error: string;
@@ -34,83 +27,62 @@ export function browserMembersState(): BrowserMembersState {
   return { pending: [], members: [], inviteCode: '', loaded: false, error: '', busy: false };
 }
 
-/** The envelope's data, or a failure with its message: this page's request hands back refusals as data. */
-function dataOf(env: Envelope): unknown {
-  if (!env.success) throw new Error(env.message || '请求失败');
-  return env.data;
-}
-
-function toMember(r: Record<string, unknown>): BrowserMember {
-  return { id: integerOr(firstOf(r.member_id, r.id), 0), name: textOr(r.name, ''), phone: textOr(r.phone, '') };
-}
-
 export async function loadMembersPc(host: BrowserHost, state: BrowserMembersState): Promise<void> {
-  try {
-    const [pending, members, invite] = await Promise.all([
-      host.api('/auth/pending-applications'), host.api('/auth/workers'), host.api('/auth/invite-code'),
-    ]);
-    state.pending = rowsOf(dataOf(pending), 'list').map(toMember);
-    state.members = rowsOf(dataOf(members), 'workers').map(toMember);
-    const codes = objectOr(dataOf(invite));
-    state.inviteCode = textOr(firstOf(codes.shortCode, codes.short_code), '');
+  const [pending, members, invite] = await Promise.all([host.api.bossGetPending(0), host.api.bossGetWorkers(0), host.api.bossGetInvite(0)]);
+  const failed = [pending, members, invite].find((r) => !r.success);
+  if (failed && !failed.success) state.error = failed.error;
+  else if (pending.success && members.success && invite.success) {
+    state.pending = pending.pending;
+    state.members = members.workers;
+    state.inviteCode = invite.shortCode;
     state.error = '';
-  } catch (e) {
-    state.error = errorText(e);
   }
   state.loaded = true;
   host.update();
 }
 
-async function act(host: BrowserHost, state: BrowserMembersState, send: () => Promise<unknown>, done: string, reload: boolean): Promise<void> {
+/** Sends a change once while it is out; every outcome is an alert, and a success may read the tab again. */
+async function act<T extends object>(
+  host: BrowserHost, state: BrowserMembersState, send: () => Promise<Result<T>>, done: string, reload: boolean, after?: (r: T) => void,
+): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   host.update();
-  try {
-    await send();
-    state.busy = false;
-    await alertDialog(done);
-    if (reload) await loadMembersPc(host, state);
-  } catch (e) {
-    state.busy = false;
-    await alertDialog(errorText(e));
-  } finally {
-    state.busy = false;
-    host.update();
-  }
+  const r = await send();
+  state.busy = false;
+  host.update();
+  if (!succeeded(r, alertDialog)) return;
+  after?.(r);
+  await alertDialog(done);
+  if (reload) await loadMembersPc(host, state);
+  host.update();
 }
 
-export function approvePc(host: BrowserHost, state: BrowserMembersState, m: BrowserMember): Promise<void> {
-  return act(host, state, async () => dataOf(await host.api(`/auth/review-application/${m.id}`, {
-    method: 'POST', body: { action: 'approve', reason: null },
-  })), '已通过申请', true);
+export function approvePc(host: BrowserHost, state: BrowserMembersState, m: PendingApplication): Promise<void> {
+  return act(host, state, () => host.api.bossApproveBind(0, m.id), '已通过申请', true);
 }
 
-export async function rejectPc(host: BrowserHost, state: BrowserMembersState, m: BrowserMember): Promise<void> {
+export async function rejectPc(host: BrowserHost, state: BrowserMembersState, m: PendingApplication): Promise<void> {
   const reason = await promptDialog('请输入拒绝理由:', { title: '拒绝申请', maxLength: 100 });
   if (reason === null || !reason.trim()) return;
-  await act(host, state, async () => dataOf(await host.api(`/auth/review-application/${m.id}`, {
-    method: 'POST', body: { action: 'reject', reason: reason.trim() },
-  })), '已拒绝申请', true);
+  await act(host, state, () => host.api.bossRejectBind(0, m.id, reason.trim()), '已拒绝申请', true);
 }
 
-export async function removePc(host: BrowserHost, state: BrowserMembersState, m: BrowserMember): Promise<void> {
+export async function removePc(host: BrowserHost, state: BrowserMembersState, m: Worker): Promise<void> {
   if (!(await confirmDialog('确认移除该成员？', { danger: true }))) return;
   const password = await askOwnPassword();
   if (password === null) return;
-  await act(host, state, async () => dataOf(await host.api(`/auth/remove-member/${m.id}`, {
-    method: 'POST', body: { password },
-  })), '已移除', true);
+  await act(host, state, () => host.api.bossRemoveWorker(0, m.id, password), '已移除', true);
 }
 
 export async function resetInvitePc(host: BrowserHost, state: BrowserMembersState): Promise<void> {
   if (!(await confirmDialog('重置后旧邀请码立即失效，确认？'))) return;
-  await act(host, state, async () => {
-    const codes = objectOr(dataOf(await host.api('/auth/reset-invite-token', { method: 'POST', body: {} })));
-    state.inviteCode = textOr(firstOf(codes.shortCode, codes.short_code), '') || textOr(codes.inviteToken, '').slice(0, 6);
-  }, '邀请码已重置', false);
+  await act(host, state, () => host.api.bossResetInvite(0), '邀请码已重置', false, (codes) => {
+    state.inviteCode = codes.shortCode || codes.inviteToken.slice(0, 6);
+  });
 }
 
-function row(m: BrowserMember, buttons: TemplateResult): TemplateResult {
+function row(m: PendingApplication | Worker, buttons: TemplateResult): TemplateResult {
   return html`<div class="mb-item">
     <div class="mb-main"><div class="mb-name">${m.name}</div><div class="mb-sub">${maskPhone(m.phone)}</div></div>
     ${buttons}

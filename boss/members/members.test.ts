@@ -5,6 +5,7 @@ import type { BossApi, ForeignScan, Worker } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
 import { colourSize, foreignScanCardDk, foreignScanCardPh } from '../alerts/foreign-scans';
 import { mapForeignScan } from '../adapter/alerts';
+import { mapInvite } from '../adapter/members';
 import { fmtDateTime } from '../frames/format';
 import { cameraFailureLine } from './member-camera';
 import { membersPageDk, removeWorkerDk } from './desktop';
@@ -61,7 +62,7 @@ describe('small rules of the member screens', () => {
     [{ inviteCode: 'F0002-XK7P', inviteToken: 'ZX81Y7AB' }, { inviteCode: 'F0002-XK7P', shortCode: 'ZX81Y7' }],
     [{}, { inviteCode: '已重置', shortCode: '已重置' }],
   ])('codes after a phone reset of %j', (answer, codes) => {
-    expect(codesAfterReset(answer)).toEqual(codes);
+    expect(codesAfterReset(mapInvite(answer))).toEqual(codes);
   });
 
   it.each([[0.16, '1'], [0, '1'], [3.9, '3'], [undefined, '1']])('a request %s hours old reads %s', (h, text) => {
@@ -93,7 +94,7 @@ describe('the desktop members page', () => {
   });
 
   it('changes no DOM node when a reload brings the same members again', async () => {
-    const data = { pending: [{ id: 3, name: '李师傅', phone: '13900000002', createdAt: null }], workers: [worker],
+    const data = { pending: [{ id: 3, name: '李师傅', phone: '13900000002', createdAt: null, appliedAt: null }], workers: [worker],
       resets: { list: [{ id: 4, name: '刘姐', phone: '13900000004', reason: '', createdAt: '', hoursAgo: 0 }], pending: 1 } };
     const ctx = desktop({}, data);
     const root = mount(membersPageDk(ctx));

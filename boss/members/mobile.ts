@@ -6,11 +6,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, promptDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
+import { errorText, succeeded, type Result } from '../../core/result';
 import { getPlugin, shellErrorText } from '../../core/shell';
-import { toast } from '../../core/toast';
-import { firstOf, integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import { toast, toastError } from '../../core/toast';
 import { readScannedPayload } from '../../core/worker-code';
+import type { InviteCodes, PendingApplication, Worker } from '../adapter/api';
 import { cutIsoMinutes } from '../../core/format';
 import { maskPhone } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
@@ -21,17 +21,9 @@ import { plainTextProblem } from '../../core/validate';
 /** A photo is decoded at this width at most: larger costs time and reads no better. */
 export const PHOTO_MAX_WIDTH = 1000;
 
-export interface PhoneMember {
-  id: number;
-  name: string;
-  phone: string;
-  /** Application time (applications) or join time (workers), as served. */
-  at: string;
-}
-
 export interface PhoneMembersState {
-  pending: PhoneMember[] | null;
-  workers: PhoneMember[] | null;
+  pending: PendingApplication[] | null;
+  workers: Worker[] | null;
   /** Codes read or reset here; until then the frame's sign-in read. */
   codes: { inviteCode: string; shortCode: string } | null;
   addPhone: string;
@@ -49,10 +41,6 @@ export function phoneMembersState(): PhoneMembersState {
   };
 }
 
-function member(row: Wire, at: unknown): PhoneMember {
-  return { id: integerOr(firstOf(row.member_id, row.id), 0), name: textOr(row.name, ''), phone: textOr(row.phone, ''), at: textOr(at, '') };
-}
-
 /** Scaled to at most `max` wide, proportions kept, never enlarged. */
 export function photoSize(width: number, height: number, max = PHOTO_MAX_WIDTH): { width: number; height: number } {
   if (width <= max) return { width, height };
@@ -60,12 +48,10 @@ export function photoSize(width: number, height: number, max = PHOTO_MAX_WIDTH):
 }
 
 /** The staff code after a reset: `shortCode`, else the first 6 of `inviteToken`, else "已重置". */
-export function codesAfterReset(answer: Wire): { inviteCode: string; shortCode: string } {
-  const shortCode = textOr(firstOf(answer.shortCode, answer.short_code), '');
-  const token = textOr(answer.inviteToken, '');
+export function codesAfterReset(codes: InviteCodes): { inviteCode: string; shortCode: string } {
   return {
-    inviteCode: textOr(firstOf(answer.inviteCode, answer.invite_code), '') || '已重置',
-    shortCode: shortCode || token.slice(0, 6) || '已重置',
+    inviteCode: codes.inviteCode || '已重置',
+    shortCode: codes.shortCode || codes.inviteToken.slice(0, 6) || '已重置',
   };
 }
 
@@ -74,62 +60,50 @@ export function codesAfterReset(answer: Wire): { inviteCode: string; shortCode: 
 export async function loadMembersPh(ctx: PhoneContext, state: PhoneMembersState): Promise<void> {
   const session = ctx.session;
   await loadResetsPh(ctx, state.resets);
-  try {
-    const pending = rowsOf(await ctx.request('/auth/pending-applications'), 'list').map((r) => member(r, r.apply_time));
-    if (!ctx.isCurrent(session)) return;
-    state.pending = pending;
+  const pending = await ctx.api.bossGetPending(0);
+  if (!ctx.isCurrent(session)) return;
+  if (pending.success) {
+    state.pending = pending.pending;
     ctx.update();
-    const workers = rowsOf(await ctx.request('/auth/workers'), 'workers').map((r) => member(r, r.joined_at));
+    const workers = await ctx.api.bossGetWorkers(0);
     if (!ctx.isCurrent(session)) return;
-    state.workers = workers;
-  } catch (e) {
-    if (!ctx.isCurrent(session)) return;
-    toast(errorText(e), 'error', 3000);
-  }
+    if (workers.success) state.workers = workers.workers;
+    else toastError(workers.error);
+  } else toastError(pending.error);
   // The sign-in's read of the codes failed: try once more now the tab is open.
   if (!state.codes && !ctx.invite.inviteCode) {
-    try {
-      const o = objectOr(await ctx.request('/auth/invite-code'));
-      if (ctx.isCurrent(session)) {
-        state.codes = { inviteCode: textOr(firstOf(o.invite_code, o.inviteCode), '') || '—', shortCode: textOr(firstOf(o.short_code, o.shortCode), '') || '—' };
-      }
-    } catch {
-      if (ctx.isCurrent(session)) state.codes = { inviteCode: '—', shortCode: '—' };
+    const codes = await ctx.api.bossGetInvite(0);
+    if (ctx.isCurrent(session)) {
+      state.codes = codes.success ? { inviteCode: codes.inviteCode || '—', shortCode: codes.shortCode || '—' } : { inviteCode: '—', shortCode: '—' };
     }
   }
   ctx.update();
 }
 
-async function reload(ctx: PhoneContext, state: PhoneMembersState): Promise<void> {
-  await loadMembersPh(ctx, state);
-}
-
-async function rowAction(ctx: PhoneContext, state: PhoneMembersState, id: number, run: () => Promise<void>): Promise<void> {
+/** Sends a row's change once while it is out; a success says `done` and reads the members again. */
+async function rowAction<T extends object>(
+  ctx: PhoneContext, state: PhoneMembersState, id: number, send: () => Promise<Result<T>>, done: (r: T) => void, reload = true,
+): Promise<void> {
   if (state.busy.has(id)) return;
   state.busy.add(id);
   ctx.update();
-  try {
-    await run();
-  } catch (e) {
-    toast(errorText(e), 'error', 3000);
-  } finally {
-    state.busy.delete(id);
-    ctx.update();
+  const r = await send();
+  if (succeeded(r, toastError)) {
+    done(r);
+    if (reload) await loadMembersPh(ctx, state);
   }
+  state.busy.delete(id);
+  ctx.update();
 }
 
 // ---------------------------------------------------------------- actions
 
-export async function approvePh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
+export async function approvePh(ctx: PhoneContext, state: PhoneMembersState, m: PendingApplication): Promise<void> {
   if (!(await confirmDialog('确认通过该员工的绑定申请？'))) return;
-  await rowAction(ctx, state, m.id, async () => {
-    await ctx.request(`/auth/review-application/${m.id}`, { method: 'POST', body: { action: 'approve' } });
-    toast('已通过绑定申请', 'success', 2500);
-    await reload(ctx, state);
-  });
+  await rowAction(ctx, state, m.id, () => ctx.api.bossApproveBind(0, m.id), () => toast('已通过绑定申请', 'success', 2500));
 }
 
-export async function rejectPh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
+export async function rejectPh(ctx: PhoneContext, state: PhoneMembersState, m: PendingApplication): Promise<void> {
   const reason = await promptDialog('请输入拒绝理由（必填）：', { title: '拒绝申请', maxLength: 100 });
   if (reason === null) return;
   if (!reason.trim()) {
@@ -141,11 +115,7 @@ export async function rejectPh(ctx: PhoneContext, state: PhoneMembersState, m: P
     toast(bad, 'warning', 2000);
     return;
   }
-  await rowAction(ctx, state, m.id, async () => {
-    await ctx.request(`/auth/review-application/${m.id}`, { method: 'POST', body: { action: 'reject', reason: reason.trim() } });
-    toast('已拒绝', 'warning', 2500);
-    await reload(ctx, state);
-  });
+  await rowAction(ctx, state, m.id, () => ctx.api.bossRejectBind(0, m.id, reason.trim()), () => toast('已拒绝', 'warning', 2500));
 }
 
 export async function addWorkerPh(ctx: PhoneContext, state: PhoneMembersState): Promise<void> {
@@ -158,67 +128,50 @@ export async function addWorkerPh(ctx: PhoneContext, state: PhoneMembersState): 
   if (!(await confirmDialog('确认将手机号 ' + phone + ' 添加为本厂在职员工？'))) return;
   state.adding = true;
   ctx.update();
-  try {
-    const answer = objectOr(await ctx.request('/auth/boss-add-worker', { method: 'POST', body: { phone } }));
-    toast('已添加员工：' + textOr(answer.name, ''), 'success', 3000);
+  const r = await ctx.api.bossAddWorker(phone);
+  state.adding = false;
+  if (succeeded(r, (text) => toastError(text, 3500))) {
+    toast('已添加员工：' + r.name, 'success', 3000);
     state.addPhone = '';
-    state.adding = false;
-    await reload(ctx, state);
-  } catch (e) {
-    toast(errorText(e), 'error', 3500);
-  } finally {
-    state.adding = false;
-    ctx.update();
+    await loadMembersPh(ctx, state);
   }
+  ctx.update();
 }
 
-export async function resetPasswordPh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
+export async function resetPasswordPh(ctx: PhoneContext, state: PhoneMembersState, m: Worker): Promise<void> {
   if (!(await confirmDialog('确认为「' + m.name + '」重置密码？系统将生成随机密码'))) return;
-  await rowAction(ctx, state, m.id, async () => {
-    const answer = objectOr(await ctx.request(`/auth/reset-password/${m.id}`, { method: 'POST', body: {} }));
-    toast('重置成功！新密码：' + textOr(firstOf(answer.newPassword, answer.new_password), ''), 'success', 6000);
-  });
+  await rowAction(ctx, state, m.id, () => ctx.api.bossResetPassword(0, m.id),
+    (r) => toast('重置成功！新密码：' + r.newPassword, 'success', 6000), false);
 }
 
-export async function removePh(ctx: PhoneContext, state: PhoneMembersState, m: PhoneMember): Promise<void> {
+export async function removePh(ctx: PhoneContext, state: PhoneMembersState, m: Worker): Promise<void> {
   if (!(await confirmDialog('确认移除「' + m.name + '」？移除后该账号解绑，历史数据保留', { danger: true }))) return;
   const password = await askOwnPassword();
   if (password === null) return;
-  await rowAction(ctx, state, m.id, async () => {
-    await ctx.request(`/auth/remove-member/${m.id}`, { method: 'POST', body: { password } });
-    toast('员工已移除', 'success', 2500);
-    await reload(ctx, state);
-  });
+  await rowAction(ctx, state, m.id, () => ctx.api.bossRemoveWorker(0, m.id, password), () => toast('员工已移除', 'success', 2500));
 }
 
 export async function resetCodesPh(ctx: PhoneContext, state: PhoneMembersState): Promise<void> {
   if (!(await confirmDialog('确认重置本厂邀请码？重置后旧码立即失效。'))) return;
-  try {
-    state.codes = codesAfterReset(objectOr(await ctx.request('/auth/reset-invite-token', { method: 'POST', body: {} })));
-    ctx.update();
-    toast('邀请码已重置', 'success', 2500);
-  } catch (e) {
-    toast(errorText(e), 'error', 3000);
-  }
+  const r = await ctx.api.bossResetInvite(0);
+  if (!succeeded(r, toastError)) return;
+  state.codes = codesAfterReset(r);
+  ctx.update();
+  toast('邀请码已重置', 'success', 2500);
 }
 
-/** POST /auth/boss-bind-qr with a payload; the members reload after a success. */
+/** Binds the worker a payload names; the members reload after a success. */
 export async function bindPh(ctx: PhoneContext, state: PhoneMembersState, payload: string): Promise<void> {
   if (state.binding) return;
   state.binding = true;
   ctx.update();
-  try {
-    const answer = objectOr(await ctx.request('/auth/boss-bind-qr', { method: 'POST', body: { payload } }));
-    const w = objectOr(answer.worker ?? answer);
-    toast('已绑定员工：' + textOr(firstOf(answer.name, w.name), '') + ' ' + textOr(firstOf(answer.phone, w.phone), ''), 'success', 3000);
-    state.binding = false;
-    await reload(ctx, state);
-  } catch (e) {
-    toast(errorText(e), 'error', 3000);
-  } finally {
-    state.binding = false;
-    ctx.update();
+  const r = await ctx.api.bossBindWorkerByQr(0, payload);
+  state.binding = false;
+  if (succeeded(r, toastError)) {
+    toast('已绑定员工：' + r.worker.name + ' ' + r.worker.phone, 'success', 3000);
+    await loadMembersPh(ctx, state);
   }
+  ctx.update();
 }
 
 /** "拍照扫码": the Android shell's scanner when there is one, else a photo. */
@@ -308,7 +261,7 @@ function memberButtons(ctx: PhoneContext, state: PhoneMembersState, id: number, 
   return html`${buttons.map(([label, kind, run]) => html`<button type="button" class="btn btn-sm ${kind}" ?disabled=${busy} @click=${run}>${label}</button>`)}`;
 }
 
-function listOrState(list: PhoneMember[] | null, empty: string, row: (m: PhoneMember) => TemplateResult): TemplateResult {
+function listOrState<M extends { id: number }>(list: M[] | null, empty: string, row: (m: M) => TemplateResult): TemplateResult {
   if (list === null) return html`<div class="list-state">加载中…</div>`;
   if (list.length === 0) return html`<div class="list-state">${empty}</div>`;
   return html`${repeat(list, (m) => m.id, row)}`;
@@ -356,7 +309,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
         ${pendingCount > 0 ? html`<span class="badge badge-amber" data-testid="pending-badge">${pendingCount} 个待审</span>` : ''}</div>
       ${listOrState(state.pending, '暂无绑定申请', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 <span class="nowrap">${cutIsoMinutes(m.at)}</span></div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 申请于 <span class="nowrap">${cutIsoMinutes(m.appliedAt)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['通过', 'btn-primary', () => void approvePh(ctx, state, m)],
           ['拒绝', 'btn-danger-ghost', () => void rejectPh(ctx, state, m)],
@@ -368,7 +321,7 @@ export function membersTabPh(ctx: PhoneContext, state: PhoneMembersState): Templ
       <h2 class="card-title">在职员工</h2>
       ${listOrState(state.workers, '暂无在职员工', (m) => html`<div class="mb-item">
         <div class="mb-main"><div class="mb-name">${m.name}</div>
-          <div class="mb-sub">${maskPhone(m.phone)} · 加入 <span class="nowrap">${m.at.replace('T', ' ').slice(0, 10)}</span></div></div>
+          <div class="mb-sub">${maskPhone(m.phone)} · 加入 <span class="nowrap">${(m.boundAt ?? '').replace('T', ' ').slice(0, 10)}</span></div></div>
         ${memberButtons(ctx, state, m.id, [
           ['重置密码', '', () => void resetPasswordPh(ctx, state, m)],
           ['移除', 'btn-danger-ghost', () => void removePh(ctx, state, m)],

@@ -10,11 +10,12 @@ let root = document.createElement('div');
 
 function page(answer: () => unknown): BrowserContext {
   const ctx: BrowserContext = {
-    api: (async () => {
+    api: {} as BrowserContext['api'],
+    request: (async () => {
       const a = answer();
       if (a instanceof Error) throw a;
       return a;
-    }) as BrowserContext['api'],
+    }) as BrowserContext['request'],
     update: () => render(tab.view!(ctx), root),
     switchTab() {},
     factory: { name: '示范制衣厂', balance: 16.8 },

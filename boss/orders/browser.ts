@@ -13,7 +13,7 @@ import { blankLine, keyed, operationLines, type KeyedLine } from './order-lines'
 import { blankLines } from './order-form';
 
 /** What the browser frame gives a tab: its request function (whole envelope) and a render. */
-export type BrowserHost = Pick<BrowserContext, 'api' | 'update'>;
+export type BrowserHost = Pick<BrowserContext, 'request' | 'update'>;
 
 export interface BrowserOrdersState {
   /** The page's cached order rows as served; bundle creation reads them too. */
@@ -31,7 +31,7 @@ export function browserOrdersState(): BrowserOrdersState {
 /** GET /business/orders; a failure leaves the list empty and says why. */
 export async function loadOrdersPc(host: BrowserHost, state: BrowserOrdersState): Promise<void> {
   try {
-    const env = await host.api('/business/orders');
+    const env = await host.request('/business/orders');
     state.orders = rowsOf(objectOr(env).data, 'list');
     state.error = '';
   } catch (err) {
@@ -115,7 +115,7 @@ export function openCreateOrderPc(host: BrowserHost, state: BrowserOrdersState):
       operations: form.lines.map((l) => ({ op_name: l.name, unit_price: Number.parseFloat(l.price) })),
     };
     try {
-      await host.api('/business/orders', { method: 'POST', body });
+      await host.request('/business/orders', { method: 'POST', body });
     } catch (err) {
       form.busy = false;
       ctl.update();

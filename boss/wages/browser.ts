@@ -28,13 +28,13 @@ export function browserWageState(now: Date = new Date()): BrowserWageState {
   return { start, end, summary: null, checked: false, busy: false };
 }
 
-async function envelopeData(ctx: Pick<BrowserContext, 'api'>, path: string, body?: unknown): Promise<Wire> {
-  const env = await ctx.api(path, body === undefined ? undefined : { method: 'POST', body });
+async function envelopeData(ctx: Pick<BrowserContext, 'request'>, path: string, body?: unknown): Promise<Wire> {
+  const env = await ctx.request(path, body === undefined ? undefined : { method: 'POST', body });
   if (!env.success) throw new Error(env.message || '请求失败');
   return objectOr(env.data);
 }
 
-export async function sumWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s: BrowserWageState): Promise<void> {
+export async function sumWagesPc(ctx: Pick<BrowserContext, 'request' | 'update'>, s: BrowserWageState): Promise<void> {
   if (!s.start || !s.end) {
     await alertDialog('请选择结算周期');
     return;
@@ -48,7 +48,7 @@ export async function sumWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s:
   }
 }
 
-export async function payWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s: BrowserWageState): Promise<void> {
+export async function payWagesPc(ctx: Pick<BrowserContext, 'request' | 'update'>, s: BrowserWageState): Promise<void> {
   if (s.busy) return;
   if (!s.checked) {
     await alertDialog('请先勾选「我已核对并线下支付完毕」');
