@@ -179,6 +179,20 @@ export interface WageRow {
   unpaidAmount: number;
 }
 
+/** A wage period, first and last day as "YYYY-MM-DD". */
+export interface WagePeriod {
+  start: string;
+  end: string;
+}
+
+/** The summary of a period: a row per worker and the totals the service adds up. */
+export interface WageSummary {
+  rows: WageRow[];
+  workerCount: number;
+  /** Yuan. */
+  grandTotal: number;
+}
+
 export interface PackageOffer {
   type: string;
   name: string;
@@ -321,9 +335,11 @@ export interface BossApi {
 
   bossGetWages(bossId: number): Promise<Result<{ data: WageRow[] }>>;
   bossPayWage(bossId: number, workerId: number): Promise<Result<{ workerId: number; name: string; qty: number; wage: number }>>;
-  bossPayAllWages(bossId: number): Promise<Result<{ count: number; held?: number }>>;
+  /** Pays every unpaid wage of the period (the current month when none is given). */
+  bossPayAllWages(bossId: number, period?: WagePeriod): Promise<Result<{ count: number; held?: number; totalWorkers?: number }>>;
   bossGenerateWages(bossId: number): Promise<Result<{ data: { total: number; created: number; totalWage: number; updated: number } }>>;
-  bossAdjustWage(bossId: number, workerId: number, amount: number | string, reason: string): Promise<Result<{ newWage: number }>>;
+  /** An adjustment of the worker's wage; `period` names the period it belongs to, when the page chose one. */
+  bossAdjustWage(bossId: number, workerId: number, amount: number | string, reason: string, period?: WagePeriod): Promise<Result<{ newWage: number }>>;
 
   bossGetBillingRules(bossId: number): Promise<Result<{ data: BillingRules }>>;
 
@@ -342,4 +358,7 @@ export interface BossPageApi extends BossApi {
   bossGetBalance(pageSize: number): Promise<Result<{ data: BalanceSheet }>>;
   /** Makes a registered worker a member at once, by phone; answers the worker's name. */
   bossAddWorker(phone: string): Promise<Result<{ name: string }>>;
+  bossGetWageSummary(period: WagePeriod): Promise<Result<{ data: WageSummary }>>;
+  /** Pays one worker's unpaid wage of the period; answers the name and the yuan paid. */
+  bossPayWorkerWage(workerId: number, period: WagePeriod): Promise<Result<{ name: string; amount: number }>>;
 }

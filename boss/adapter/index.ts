@@ -15,7 +15,7 @@ import { bundleOps, localQrDataUrl } from './bundles';
 import { memberOps, memberPageOps } from './members';
 import { orderOps } from './orders';
 import { overviewOps } from './overview';
-import { wageOps } from './wages';
+import { wageOps, wagePageOps } from './wages';
 
 export interface BossAdapterOptions {
   /** Defaults to the desktop web adapter's request function (token `bossWebToken`). */
@@ -84,6 +84,7 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
     ...desktopOps(ctx, options),
     ...billingPageOps(ctx),
     ...memberPageOps(ctx),
+    ...wagePageOps(ctx),
   });
 }
 

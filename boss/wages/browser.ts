@@ -6,49 +6,37 @@ import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { decimalOr, integerOr, listOr, objectOr, type Wire } from '../../core/wire';
-import { heldNote } from './wage-rules';
-import type { WageRow } from '../adapter/api';
+import { succeeded } from '../../core/result';
+import { heldNote, monthToDate } from './wage-rules';
+import type { WageSummary } from '../adapter/api';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import { fmtNum } from '../frames/format';
-import { phonePeriod } from './mobile';
-import { wageRowsOf } from './wage-rows';
 
 interface BrowserWageState {
   start: string;
   end: string;
-  summary: { rows: WageRow[]; grandTotal: number } | null;
+  summary: WageSummary | null;
   checked: boolean;
   busy: boolean;
 }
 
 export function browserWageState(now: Date = new Date()): BrowserWageState {
-  const { start, end } = phonePeriod(now);
+  const { start, end } = monthToDate(now);
   return { start, end, summary: null, checked: false, busy: false };
 }
 
-async function envelopeData(ctx: Pick<BrowserContext, 'request'>, path: string, body?: unknown): Promise<Wire> {
-  const env = await ctx.request(path, body === undefined ? undefined : { method: 'POST', body });
-  if (!env.success) throw new Error(env.message || '请求失败');
-  return objectOr(env.data);
-}
-
-export async function sumWagesPc(ctx: Pick<BrowserContext, 'request' | 'update'>, s: BrowserWageState): Promise<void> {
+export async function sumWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s: BrowserWageState): Promise<void> {
   if (!s.start || !s.end) {
     await alertDialog('请选择结算周期');
     return;
   }
-  try {
-    const d = await envelopeData(ctx, `/wage/summary?period_start=${encodeURIComponent(s.start)}&period_end=${encodeURIComponent(s.end)}`);
-    s.summary = { rows: wageRowsOf(d), grandTotal: decimalOr(d.grand_total, 0) };
-    ctx.update();
-  } catch (e) {
-    await alertDialog(errorText(e));
-  }
+  const r = await ctx.api.bossGetWageSummary({ start: s.start, end: s.end });
+  if (!succeeded(r, alertDialog)) return;
+  s.summary = r.data;
+  ctx.update();
 }
 
-export async function payWagesPc(ctx: Pick<BrowserContext, 'request' | 'update'>, s: BrowserWageState): Promise<void> {
+export async function payWagesPc(ctx: Pick<BrowserContext, 'api' | 'update'>, s: BrowserWageState): Promise<void> {
   if (s.busy) return;
   if (!s.checked) {
     await alertDialog('请先勾选「我已核对并线下支付完毕」');
@@ -56,21 +44,17 @@ export async function payWagesPc(ctx: Pick<BrowserContext, 'request' | 'update'>
   }
   if (!(await confirmDialog('⚠ 确认发放？发放后该周期记录将被锁定，不可撤销！', { danger: true }))) return;
   if (s.busy) return;
-  // The period in the fields now, even when they changed after the last summing.
-  const period = { period_start: s.start, period_end: s.end, confirmed: true };
   s.busy = true;
   ctx.update();
-  try {
-    const d = await envelopeData(ctx, '/wage/payout', period);
+  // The period in the fields now, even when they changed after the last summing.
+  const r = await ctx.api.bossPayAllWages(0, { start: s.start, end: s.end });
+  if (succeeded(r, alertDialog)) {
     s.checked = false;
-    await alertDialog('发放成功！已锁定 ' + integerOr(d.total_workers, 0) + ' 人的工资记录' + heldNote(listOr(d.held).length));
+    await alertDialog('发放成功！已锁定 ' + (r.totalWorkers ?? 0) + ' 人的工资记录' + heldNote(r.held ?? 0));
     if (s.summary) await sumWagesPc(ctx, s);
-  } catch (e) {
-    await alertDialog(errorText(e));
-  } finally {
-    s.busy = false;
-    ctx.update();
   }
+  s.busy = false;
+  ctx.update();
 }
 
 function dateInput(value: string, set: (v: string) => void, label: string): TemplateResult {

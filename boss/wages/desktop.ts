@@ -11,7 +11,8 @@ import type { WageRow } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import { fmtNum } from '../frames/format';
 import { checkAdjustmentDk, heldNote, monthTitle, payOneQuestionDk, wageTotalLine } from './wage-rules';
-import { currentMonthRange, sheetRowOf } from './wage-rows';
+import { currentMonthRange } from '../adapter/wages';
+import { sheetRowOf } from './wage-sheet';
 import { printWageSheet, saveWageSheet, saveWageSheetXlsx } from './wage-output';
 
 const EMPTY_TEXT = '暂无工资数据，点击「生成本月工资表」按已转正报工汇总生成（预占不计工资）';

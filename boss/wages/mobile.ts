@@ -1,29 +1,17 @@
 /**
- * The phone's wages tab: this month to date, read from GET /wage/summary, with pay one, pay all
- * and the adjustment sheet. Each action reads the summary again afterwards.
+ * The phone's wages tab: this month to date, with pay one, pay all and the adjustment sheet.
+ * Each action reads the summary again afterwards.
  */
 import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { toast } from '../../core/toast';
-import { decimalOr, integerOr, listOr, objectOr, textOr } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import type { WageRow } from '../adapter/api';
 import { fmtNum } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
-import { checkAdjustmentPh, heldNote, payOneQuestionPh, wageTotalLine } from './wage-rules';
-import { wageRowsOf } from './wage-rows';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** First day of the current month to today, both local dates. */
-export function phonePeriod(now: Date): { start: string; end: string } {
-  const ym = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`;
-  return { start: `${ym}-01`, end: `${ym}-${pad2(now.getDate())}` };
-}
+import { checkAdjustmentPh, heldNote, monthToDate, payOneQuestionPh, wageTotalLine } from './wage-rules';
 
 interface WagesState {
   loading: boolean;
@@ -40,52 +28,39 @@ async function loadWagesPh(ctx: PhoneContext): Promise<void> {
   const session = ctx.session;
   state.loading = true;
   ctx.update();
-  const { start, end } = phonePeriod(new Date());
-  try {
-    const answer = objectOr(await ctx.request(`/wage/summary?period_start=${start}&period_end=${end}`));
-    if (!ctx.isCurrent(session)) return;
-    state.rows = wageRowsOf(answer);
-    state.workerCount = integerOr(answer.worker_count, 0);
-    state.grandTotal = decimalOr(answer.grand_total, 0);
+  const r = await ctx.api.bossGetWageSummary(monthToDate(new Date()));
+  if (!ctx.isCurrent(session)) return;
+  if (r.success) {
+    state.rows = r.data.rows;
+    state.workerCount = r.data.workerCount;
+    state.grandTotal = r.data.grandTotal;
     state.error = '';
-  } catch (e) {
-    if (!ctx.isCurrent(session)) return;
-    state.error = errorText(e);
-  }
+  } else state.error = r.error;
   state.loading = false;
   ctx.update();
 }
 
-async function act(ctx: PhoneContext, question: string, send: () => Promise<unknown>, done: (answer: Record<string, unknown>) => string): Promise<void> {
+async function act<T extends object>(ctx: PhoneContext, question: string, send: () => Promise<Result<T>>, done: (r: T) => string): Promise<void> {
   if (state.busy) return;
   if (!(await confirmDialog(question))) return;
   if (state.busy) return;
   state.busy = true;
-  try {
-    const answer = objectOr(await send());
-    toast(done(answer), 'success', 3000);
-  } catch (e) {
-    toast(errorText(e), 'error', 3000);
-  } finally {
-    state.busy = false;
-  }
+  const r = await send();
+  if (succeeded(r, toastError)) toast(done(r), 'success', 3000);
+  state.busy = false;
   await loadWagesPh(ctx);
 }
 
 function payAllPh(ctx: PhoneContext): Promise<void> {
-  const { start, end } = phonePeriod(new Date());
   return act(ctx, '确认发放本月全部未发放工资？\n发放后记录锁定不可修改',
-    () => ctx.request('/wage/payout', { method: 'POST', body: { period_start: start, period_end: end, confirmed: true } }),
-    (a) => '工资发放成功！共 ' + integerOr(a.total_workers, 0) + ' 人' + heldNote(listOr(a.held).length));
+    () => ctx.api.bossPayAllWages(0, monthToDate(new Date())),
+    (a) => '工资发放成功！共 ' + (a.totalWorkers ?? 0) + ' 人' + heldNote(a.held ?? 0));
 }
 
 function payOnePh(ctx: PhoneContext, row: WageRow): Promise<void> {
-  const { start, end } = phonePeriod(new Date());
   return act(ctx, payOneQuestionPh(row),
-    () => ctx.request('/wage/payout-worker', {
-      method: 'POST', body: { worker_id: row.workerId, period_start: start, period_end: end, confirmed: true },
-    }),
-    (a) => '已发放 ' + textOr(a.worker_name, row.name) + ' ' + formatMoney(decimalOr(a.amount, 0)));
+    () => ctx.api.bossPayWorkerWage(row.workerId, monthToDate(new Date())),
+    (a) => '已发放 ' + (a.name || row.name) + ' ' + formatMoney(a.amount));
 }
 
 /** "调整工资 · 名字": amount and reason, sent to POST /wage/adjustments. */
@@ -100,16 +75,10 @@ export function openAdjustPh(ctx: PhoneContext, row: WageRow): void {
     }
     s.busy = true;
     ctx.update();
-    const { start, end } = phonePeriod(new Date());
-    try {
-      await ctx.request('/wage/adjustments', {
-        method: 'POST',
-        body: { worker_id: row.workerId, period_start: start, period_end: end, amount: check.amount, reason: check.reason },
-      });
-    } catch (e) {
+    const r = await ctx.api.bossAdjustWage(0, row.workerId, check.amount, check.reason, monthToDate(new Date()));
+    if (!succeeded(r, toastError)) {
       s.busy = false;
       ctx.update();
-      toast(errorText(e), 'error', 3000);
       return;
     }
     toast('调整单已创建，等待员工确认', 'success', 3000);

@@ -1,8 +1,14 @@
 /** What the wage screens check and word before anything is sent. Pure. */
 import { formatMoney } from '../../core/format';
-import type { WageRow } from '../adapter/api';
+import type { WagePeriod, WageRow } from '../adapter/api';
 import { fmtNum } from '../frames/format';
 import { plainTextProblem } from '../../core/validate';
+
+/** First day of the current month to today, both local dates: the phone's and the browser page's period. */
+export function monthToDate(now: Date): WagePeriod {
+  const ym = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  return { start: `${ym}-01`, end: `${ym}-${String(now.getDate()).padStart(2, '0')}` };
+}
 
 /** "2026年3月工资表": the month without a leading zero. */
 export function monthTitle(now: Date): string {

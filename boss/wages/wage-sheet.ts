@@ -8,6 +8,7 @@ import { html } from 'lit-html';
 import type { PrintDocument } from '../../tickets/print-docs';
 import { formatYuan } from '../../core/format';
 import { fmtNum } from '../frames/format';
+import type { WageRow } from '../adapter/api';
 
 /** One worker's line of the sheet; amounts in yuan as served. */
 export interface WageSheetRow {
@@ -25,6 +26,13 @@ export interface WageSheetRow {
 }
 
 /** The column sums, and the number of workers. */
+export function sheetRowOf(r: WageRow): WageSheetRow {
+  return {
+    name: r.name, qty: r.qty, reportCount: r.reportCount, reportAmount: r.reportAmount, adjustAmount: r.adjustAmount,
+    amount: r.wage, paid: r.paidAmount, unpaid: r.unpaidAmount,
+  };
+}
+
 export type WageSheetTotals = Omit<WageSheetRow, 'name'> & { workers: number };
 
 const fen = (yuan: number): number => Math.round((Number.isFinite(yuan) ? yuan : 0) * 100);
