@@ -79,11 +79,40 @@ export interface Order {
   income: number;
   /** The status word; a service `status_text` replaces the table word. */
   status: string;
+  // Our adapter fills the four below; a desktop shell's records may lack them, so desktop screens never read them.
+  /** The service's status number (1 in progress, 2 done, 0 deleted, 3 paused); null when it gave none. */
+  statusCode?: number | null;
+  /** The service's own status word, '' when it gave none. */
+  statusText?: string;
+  /** Colour and size of the style, where the order was entered with them; else ''. */
+  color?: string;
+  size?: string;
   createdAt: string | null;
   operations: Operation[];
   processes: Operation[];
   bundleQty: number;
   reportQty: number;
+}
+
+/** An order with its bundles, as its detail shows it. */
+export interface OrderDetail extends Order {
+  bundles: Bundle[];
+}
+
+/**
+ * An order as the phone's and the browser page's forms send it; the service checks it and
+ * numbers the operations by their position. Fields left out stay as they are on an edit.
+ */
+export interface OrderDraft {
+  styleNo: string;
+  totalQty: number;
+  /** Yuan. */
+  income?: number;
+  color?: string;
+  size?: string;
+  /** Status number (see `Order.statusCode`); edits only. */
+  status?: number;
+  operations: { name: string; price: number }[];
 }
 
 /** What a screen hands to `bossSaveOrder`, new or edited. */
@@ -122,6 +151,11 @@ export interface Bundle {
   pendingCount: number;
   unitPrice: number;
   createdAt: string | null;
+  // Our adapter fills the two below; a desktop shell's records may lack them, so desktop screens never read them.
+  /** The service's status number: 1 in circulation, 2 done, 3 voided; null when it gave none. */
+  statusCode?: number | null;
+  /** How often the bundle was split. */
+  splitCount?: number;
 }
 
 /** A bundle to create (carries `orderNo`/`styleNo`) or to edit (carries `code`, no `orderNo`). */
@@ -309,7 +343,8 @@ export interface BossApi {
   bossGetReports(bossId: number): Promise<Result<{ data: Reports }>>;
   bossGetConfig(bossId: number): Promise<Result<{ data: BossConfig }>>;
 
-  bossGetOrders(bossId: number): Promise<Result<{ data: Order[] }>>;
+  /** The first `pageSize` (500) orders; the browser page asks with null, for the service's own page. */
+  bossGetOrders(bossId: number, pageSize?: number | null): Promise<Result<{ data: Order[] }>>;
   bossSaveOrder(bossId: number, order: OrderInput): Promise<Result<{ data: Order }>>;
 
   bossGetBundles(bossId: number): Promise<Result<{ data: Bundle[] }>>;
@@ -359,6 +394,9 @@ export interface BossPageApi extends BossApi {
   /** Makes a registered worker a member at once, by phone; answers the worker's name. */
   bossAddWorker(phone: string): Promise<Result<{ name: string }>>;
   bossGetWageSummary(period: WagePeriod): Promise<Result<{ data: WageSummary }>>;
+  bossGetOrder(orderId: number): Promise<Result<{ data: OrderDetail }>>;
+  bossCreateOrder(order: OrderDraft): Promise<Result>;
+  bossEditOrder(orderId: number, order: OrderDraft): Promise<Result>;
   /** Pays one worker's unpaid wage of the period; answers the name and the yuan paid. */
   bossPayWorkerWage(workerId: number, period: WagePeriod): Promise<Result<{ name: string; amount: number }>>;
 }

@@ -29,6 +29,8 @@ export function mapBundle(row: Wire): Bundle {
     pendingCount: integerOr(row.pending_count, 0),
     unitPrice: decimalOr(row.unit_price, 0),
     createdAt: orNull<string>(row.created_at),
+    statusCode: isAbsent(row.status) || !Number.isFinite(Number(row.status)) ? null : Number(row.status),
+    splitCount: integerOr(row.split_count, 0),
   };
 }
 

@@ -11,9 +11,9 @@ import type { AdapterContext } from './context';
 import { alertOps } from './alerts';
 import { authOps } from './auth';
 import { billingOps, billingPageOps } from './billing';
-import { bundleOps, localQrDataUrl } from './bundles';
+import { bundleOps, localQrDataUrl, mapBundle } from './bundles';
 import { memberOps, memberPageOps } from './members';
-import { orderOps } from './orders';
+import { orderOps, orderPageOps } from './orders';
 import { overviewOps } from './overview';
 import { wageOps, wagePageOps } from './wages';
 
@@ -85,6 +85,7 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
     ...billingPageOps(ctx),
     ...memberPageOps(ctx),
     ...wagePageOps(ctx),
+    ...orderPageOps(ctx, { mapBundle }),
   });
 }
 

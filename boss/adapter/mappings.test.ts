@@ -93,11 +93,11 @@ describe('mapOrder', () => {
     expect(o.processes).toBe(o.operations);
   });
   it.each([
-    [{ status: 1 }, '进行中'], [{ status: 2 }, '已完成'], [{ status: 0 }, '已删除'], [{ status: 3 }, '已暂停'],
-    [{ status: 9 }, '已暂停'], [{ status: '2' }, '已完成'], [{ status: 0, status_text: '待裁剪' }, '待裁剪'],
-    [{ status: 1, status_text: '' }, '进行中'],
-  ])('status of %j is %s', (fields, word) => {
-    expect(mapOrder({ id: 1, ...fields }).status).toBe(word);
+    [{ status: 1 }, '进行中', 1, ''], [{ status: 2 }, '已完成', 2, ''], [{ status: 0 }, '已删除', 0, ''], [{ status: 3 }, '已暂停', 3, ''],
+    [{ status: 9 }, '已暂停', 9, ''], [{ status: '2' }, '已完成', 2, ''], [{ status: 0, status_text: '待裁剪' }, '待裁剪', 0, '待裁剪'],
+    [{ status: 1, status_text: '' }, '进行中', 1, ''], [{}, '已暂停', null, ''],
+  ])('status of %j is %s', (fields, word, statusCode, statusText) => {
+    expect(mapOrder({ id: 1, ...fields })).toMatchObject({ status: word, statusCode, statusText });
   });
   it('falls back for absent fields', () => {
     expect(mapOrder({ id: 8 })).toMatchObject({ orderNo: '8', styleNo: '', totalQty: 0, income: 0, createdAt: null, operations: [], bundleQty: 0, reportQty: 0 });
@@ -113,7 +113,7 @@ describe('mapBundle', () => {
     expect(mapBundle(row)).toEqual({
       id: 21, code: 'K7PX2M', orderNo: 'ORD-1', styleNo: '66', zhaiNo: 2, color: '红', size: 'XL', totalQty: 30,
       remaining: 12, currentStep: 3, status: '流转中', opSeq: 2, pendingCount: 1, unitPrice: 1.35,
-      createdAt: '2026-10-01T08:00:00+08:00',
+      createdAt: '2026-10-01T08:00:00+08:00', statusCode: 1, splitCount: 0,
     });
   });
   it.each([

@@ -1,4 +1,4 @@
-import type { BossApi, Operation, OperationInput, Order, OrderInput, OrderStatusWord } from './api';
+import type { BossApi, BossPageApi, Bundle, Operation, OperationInput, Order, OrderDraft, OrderInput, OrderStatusWord } from './api';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 
@@ -10,8 +10,12 @@ export const ORDER_STATUS: Readonly<Record<OrderStatusWord, number>> = Object.fr
   已暂停: 3,
 });
 
+function statusNumber(status: unknown): number {
+  return typeof status === 'number' ? status : typeof status === 'string' && status.trim() !== '' ? Number(status) : NaN;
+}
+
 export function orderStatusWord(status: unknown): OrderStatusWord {
-  const n = typeof status === 'number' ? status : typeof status === 'string' && status.trim() !== '' ? Number(status) : NaN;
+  const n = statusNumber(status);
   if (n === 1) return '进行中';
   if (n === 2) return '已完成';
   if (n === 0) return '已删除';
@@ -24,6 +28,7 @@ function mapOperation(row: Wire): Operation {
 
 export function mapOrder(row: Wire): Order {
   const operations = listOr(row.operations).map(mapOperation);
+  const code = statusNumber(row.status);
   return {
     id: integerOr(row.id, 0),
     orderNo: textOr(firstOf(row.order_no, row.id), ''),
@@ -31,6 +36,10 @@ export function mapOrder(row: Wire): Order {
     totalQty: integerOr(row.total_qty, 0),
     income: decimalOr(row.income, 0),
     status: isAbsent(row.status_text) ? orderStatusWord(row.status) : String(row.status_text),
+    statusCode: Number.isFinite(code) ? code : null,
+    statusText: textOr(row.status_text, ''),
+    color: textOr(row.color, ''),
+    size: textOr(row.size, ''),
     createdAt: orNull<string>(row.created_at),
     operations,
     processes: operations,
@@ -39,10 +48,8 @@ export function mapOrder(row: Wire): Order {
   };
 }
 
-const ORDER_LIST = '/business/orders?page=1&pageSize=500';
-
-export async function readOrderRows(ctx: AdapterContext): Promise<Wire[]> {
-  return rowsOf(await ctx.call(ORDER_LIST), 'list');
+export async function readOrderRows(ctx: AdapterContext, pageSize: number | null = 500): Promise<Wire[]> {
+  return rowsOf(await ctx.call(pageSize === null ? '/business/orders' : `/business/orders?page=1&pageSize=${pageSize}`), 'list');
 }
 
 /** The order body as the service takes it; the page's own order number is never sent. */
@@ -85,8 +92,8 @@ type OrderOps = Pick<BossApi, 'bossGetOrders' | 'bossSaveOrder'>;
 
 export function orderOps(ctx: AdapterContext): OrderOps {
   return {
-    async bossGetOrders() {
-      return { success: true, data: mapRows(await readOrderRows(ctx), mapOrder) };
+    async bossGetOrders(_bossId, pageSize) {
+      return { success: true, data: mapRows(await readOrderRows(ctx, pageSize), mapOrder) };
     },
 
     async bossSaveOrder(_bossId, order) {
@@ -106,6 +113,42 @@ export function orderOps(ctx: AdapterContext): OrderOps {
       };
       if (!('status' in body)) created.status = '进行中';
       return { success: true, data: created };
+    },
+  };
+}
+
+/** The body of a draft: only the fields it carries. */
+export function draftBody(order: OrderDraft): Wire {
+  const body: Wire = {
+    style_no: order.styleNo,
+    total_qty: order.totalQty,
+    operations: order.operations.map((op) => ({ name: op.name, unit_price: op.price })),
+  };
+  if (order.income !== undefined) body.income = order.income;
+  if (order.color !== undefined) body.color = order.color;
+  if (order.size !== undefined) body.size = order.size;
+  if (order.status !== undefined) body.status = order.status;
+  return body;
+}
+
+export interface OrderPageDeps {
+  /** The bundle reader, so an order detail's bundles read as the bundle list's do. */
+  mapBundle(row: Wire): Bundle;
+}
+
+export function orderPageOps(ctx: AdapterContext, deps: OrderPageDeps): Pick<BossPageApi, 'bossGetOrder' | 'bossCreateOrder' | 'bossEditOrder'> {
+  return {
+    async bossGetOrder(orderId) {
+      const row = objectOr(await ctx.call(`/business/orders/${orderId}`));
+      return { success: true, data: { ...mapOrder(row), bundles: listOr(row.bundles).map(deps.mapBundle) } };
+    },
+    async bossCreateOrder(order) {
+      await ctx.call('/business/orders', { method: 'POST', body: draftBody(order) });
+      return { success: true };
+    },
+    async bossEditOrder(orderId, order) {
+      await ctx.call(`/business/orders/${orderId}`, { method: 'PATCH', body: draftBody(order) });
+      return { success: true };
     },
   };
 }

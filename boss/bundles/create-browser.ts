@@ -6,7 +6,7 @@
 import { html } from 'lit-html';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { errorText } from '../../core/result';
-import { integerOr, objectOr, textOr, type Wire } from '../../core/wire';
+import { objectOr, textOr, type Wire } from '../../core/wire';
 import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders/browser';
 import { browserOrderChoice, DEFAULT_SCAN_PRICE, newRowKey, phoneHint, priceOr } from './grid';
 import { secureRandom } from './grid-view';
@@ -36,9 +36,9 @@ export function createdLabel(bundle: Wire): string {
 
 export async function showCreateBundleModal(host: BrowserBundleHost, orders: BrowserOrdersState): Promise<void> {
   if (orders.orders.length === 0) await loadOrdersPc(host, orders);
-  const open = orders.orders.filter((o) => Number(o.status) === 1);
+  const open = orders.orders.filter((o) => o.statusCode === 1);
   const state: ModalState = {
-    orderId: open.length > 0 ? String(integerOr(open[0].id, 0)) : '',
+    orderId: open.length > 0 ? String(open[0].id) : '',
     pieces: '', scanPrice: DEFAULT_SCAN_PRICE, key: newRowKey(secureRandom), busy: false,
   };
   const edited = (ctl: ModalController<void>) => {
@@ -84,7 +84,7 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
         }}>
           ${open.length === 0
             ? html`<option value="">暂无进行中订单</option>`
-            : open.map((o) => html`<option value=${String(integerOr(o.id, 0))} ?selected=${String(integerOr(o.id, 0)) === state.orderId}>${browserOrderChoice(o)}</option>`)}
+            : open.map((o) => html`<option value=${String(o.id)} ?selected=${String(o.id) === state.orderId}>${browserOrderChoice(o)}</option>`)}
         </select></label>
       <label class="field"><span>件数 *</span>
         <input class="input num" type="number" inputmode="numeric" placeholder="如: 100" .value=${state.pieces}

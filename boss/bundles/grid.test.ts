@@ -73,7 +73,7 @@ describe('texts', () => {
 
   it('order choices', () => {
     expect(phoneOrderChoice('A2026-001', 1200)).toBe('A2026-001（1,200件）');
-    expect(browserOrderChoice({ style_no: 'A1', color: null, size: 'M', total_qty: 500 })).toBe('A1  M (500件)');
+    expect(browserOrderChoice({ styleNo: 'A1', color: '', size: 'M', totalQty: 500 })).toBe('A1  M (500件)');
   });
 
   it('short codes are six characters of the ticket alphabet', () => {

@@ -217,8 +217,7 @@ export function phoneOrderChoice(styleNo: string, totalQty: number): string {
 }
 
 /** "{style_no} {color} {size} ({total_qty}件)"; absent colour or size print as nothing. */
-export function browserOrderChoice(o: { style_no?: unknown; color?: unknown; size?: unknown; total_qty?: unknown }): string {
-  const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return `${t(o.style_no)} ${t(o.color)} ${t(o.size)} (${t(o.total_qty)}件)`;
+export function browserOrderChoice(o: { styleNo: string; color?: string; size?: string; totalQty: number }): string {
+  return `${o.styleNo} ${o.color ?? ''} ${o.size ?? ''} (${o.totalQty}件)`;
 }
 

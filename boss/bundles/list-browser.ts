@@ -83,7 +83,7 @@ export function bundlesTabPc(host: BrowserHost & Pick<BrowserContext, 'factory'>
     <div class="card-head">
       <span class="card-title">扎管理</span>
       <button type="button" class="btn btn-sm btn-primary" @click=${() => void showCreateBundleModal({
-        request: host.request, update: host.update,
+        api: host.api, request: host.request, update: host.update,
         reloadBundles: () => loadBundlesPc(host, state),
         printNew: (bundle) => printBundlesPc(host, [bundle]),
       }, orders)}>+ 建扎</button>

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
+import { attempt, errorText } from '../../core/result';
 import { toast } from '../../core/toast';
 import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { PrintBundle } from '../../tickets/print-docs';
@@ -220,7 +220,10 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
 async function sendFromSheet(
   host: PhoneHost, state: BundleListState, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
 ): Promise<void> {
-  await saveFromSheet(host, form, path, method, body, done, async () => loadBundlesPh(host, state));
+  await saveFromSheet(host, form, () => attempt(async () => {
+    await host.request(path, { method, body });
+    return {};
+  }), done, async () => loadBundlesPh(host, state));
 }
 
 const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '流转中'], [2, '已完成'], [3, '已作废']];

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RequestFailure } from '../../core/request';
+import { RequestFailure, createTokenHolder, type DataRequest } from '../../core/request';
+import { createBossPageAdapter } from '../adapter/index';
 import { bundlesTabEntryPc } from '../bundles/list-browser';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import { browserOrdersState, ordersTabEntryPc } from './browser';
@@ -9,13 +10,15 @@ import { browserOrdersState, ordersTabEntryPc } from './browser';
 let root = document.createElement('div');
 
 function page(answer: () => unknown): BrowserContext {
+  const envelope = async () => {
+    const a = answer();
+    if (a instanceof Error) throw a;
+    return a as { data: unknown };
+  };
+  const data = Object.assign(async () => (await envelope()).data, { token: createTokenHolder(null), freshAnswers: 0 }) as unknown as DataRequest;
   const ctx: BrowserContext = {
-    api: {} as BrowserContext['api'],
-    request: (async () => {
-      const a = answer();
-      if (a instanceof Error) throw a;
-      return a;
-    }) as BrowserContext['request'],
+    api: createBossPageAdapter(data),
+    request: envelope as unknown as BrowserContext['request'],
     update: () => render(tab.view!(ctx), root),
     switchTab() {},
     factory: { name: '示范制衣厂', balance: 16.8 },

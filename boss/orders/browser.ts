@@ -6,18 +6,18 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import { succeeded } from '../../core/result';
+import type { Order } from '../adapter/api';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import { blankLine, keyed, operationLines, type KeyedLine } from './order-lines';
 import { blankLines } from './order-form';
 
-/** What the browser frame gives a tab: its request function (whole envelope) and a render. */
-export type BrowserHost = Pick<BrowserContext, 'request' | 'update'>;
+/** What the browser frame gives a tab: its interface, the page's request function and a render. */
+export type BrowserHost = Pick<BrowserContext, 'api' | 'request' | 'update'>;
 
 export interface BrowserOrdersState {
-  /** The page's cached order rows as served; bundle creation reads them too. */
-  orders: Wire[];
+  /** The page's cached orders; bundle creation reads them too. */
+  orders: Order[];
   loaded: boolean;
   /** Why the last read failed; an empty list must not pass for "暂无款单" then. */
   error: string;
@@ -28,40 +28,34 @@ export function browserOrdersState(): BrowserOrdersState {
   return { orders: [], loaded: false, error: '', search: '' };
 }
 
-/** GET /business/orders; a failure leaves the list empty and says why. */
-export async function loadOrdersPc(host: BrowserHost, state: BrowserOrdersState): Promise<void> {
-  try {
-    const env = await host.request('/business/orders');
-    state.orders = rowsOf(objectOr(env).data, 'list');
-    state.error = '';
-  } catch (err) {
-    state.orders = [];
-    state.error = errorText(err);
-  }
+/** Reads the orders; a failure leaves the list empty and says why. */
+export async function loadOrdersPc(host: Pick<BrowserHost, 'api' | 'update'>, state: BrowserOrdersState): Promise<void> {
+  const r = await host.api.bossGetOrders(0, null);
+  state.orders = r.success ? r.data : [];
+  state.error = r.success ? '' : r.error;
   state.loaded = true;
   host.update();
 }
 
 /** Orders whose style number contains the text, letter case ignored. */
-export function filterOrders(orders: Wire[], search: string): Wire[] {
+export function filterOrders(orders: Order[], search: string): Order[] {
   const q = search.toLowerCase();
-  return q ? orders.filter((o) => textOr(o.style_no, '').toLowerCase().includes(q)) : orders;
+  return q ? orders.filter((o) => o.styleNo.toLowerCase().includes(q)) : orders;
 }
 
 /** "1.裁剪 → 2.车缝 → 3.整烫" */
-export function operationChain(order: Wire): string {
-  return listOr(order.operations).map((op) => `${textOr(op.op_seq, '')}.${textOr(op.op_name, '')}`).join(' → ');
+export function operationChain(order: Pick<Order, 'operations'>): string {
+  return order.operations.map((op) => `${op.seq}.${op.name}`).join(' → ');
 }
 
-function entry(o: Wire): TemplateResult {
-  const ops = listOr(o.operations);
-  const running = Number(o.status) === 1;
+function entry(o: Order): TemplateResult {
+  const running = o.statusCode === 1;
   return html`<div class="bp-order">
     <div class="bp-order-head">
-      <span><strong>${textOr(o.style_no, '')}</strong> ${textOr(o.color, '')} ${textOr(o.size, '')}</span>
+      <span><strong>${o.styleNo}</strong> ${o.color ?? ''} ${o.size ?? ''}</span>
       <span class="badge ${running ? 'badge-green' : 'badge-grey'}">${running ? '进行中' : '已完成'}</span>
     </div>
-    <div class="ord-line">总${textOr(o.total_qty, '0')}件 · ${ops.length}道工序</div>
+    <div class="ord-line">总${o.totalQty}件 · ${o.operations.length}道工序</div>
     <div class="bp-chain">${operationChain(o)}</div>
   </div>`;
 }
@@ -82,7 +76,7 @@ export function ordersTabPc(host: BrowserHost, state: BrowserOrdersState): Templ
       ? html`<div class="list-state failed">${state.error}</div>`
       : shown.length === 0
       ? html`<div class="list-state">${state.loaded ? '暂无款单' : '加载中...'}</div>`
-      : repeat(shown, (o) => integerOr(o.id, 0), entry)}
+      : repeat(shown, (o) => o.id, entry)}
   </div>`;
 }
 
@@ -107,19 +101,17 @@ export function openCreateOrderPc(host: BrowserHost, state: BrowserOrdersState):
     if (form.busy) return;
     form.busy = true;
     ctl.update();
-    const body = {
-      style_no: form.styleNo,
+    // Sent as typed: the service checks every field and names the one it refuses.
+    const r = await host.api.bossCreateOrder({
+      styleNo: form.styleNo,
       color: form.color,
       size: form.size,
-      total_qty: Number.parseInt(form.totalQty, 10),
-      operations: form.lines.map((l) => ({ op_name: l.name, unit_price: Number.parseFloat(l.price) })),
-    };
-    try {
-      await host.request('/business/orders', { method: 'POST', body });
-    } catch (err) {
+      totalQty: Number.parseInt(form.totalQty, 10),
+      operations: form.lines.map((l) => ({ name: l.name, price: Number.parseFloat(l.price) })),
+    });
+    if (!succeeded(r, alertDialog)) {
       form.busy = false;
       ctl.update();
-      await alertDialog(errorText(err));
       return;
     }
     ctl.resolve();

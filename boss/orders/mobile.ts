@@ -1,14 +1,13 @@
 /**
- * The phone's orders tab: the list of GET /business/orders, the detail sheet, and the creation
- * and edit sheets. It calls the service through the phone's request function, which yields the
- * envelope's data or fails with a text ready to show.
+ * The phone's orders tab: the order list, the detail sheet, and the creation and edit sheets,
+ * through the phone's interface.
  */
 import { formatMoney } from '../../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { errorText } from '../../core/result';
-import { toast } from '../../core/toast';
-import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
+import type { Order, OrderDetail, OrderDraft } from '../adapter/api';
 import { statusBadge } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
@@ -16,67 +15,17 @@ import { keyed, linesEditor, orderFields, type OrderFormState } from './order-li
 import { progressBar } from './desktop';
 import { badgeView, phoneListBadge } from '../bundles/badges';
 
-/** What the phone frame gives a tab (request function, shared sheet, tab switching). */
+/** What the phone frame gives a tab (its interface, shared sheet, tab switching). */
 export type PhoneHost = Pick<PhoneContext, 'api' | 'request' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
 
-export interface PhoneOrder {
-  id: number;
-  orderNo: string;
-  styleNo: string;
-  totalQty: number;
-  income: number;
-  status: number | null;
-  statusText: string;
-  bundleQty: number;
-  reportQty: number;
-  operations: { seq: number; name: string; price: number }[];
-}
-
-export interface PhoneOrderDetail extends PhoneOrder {
-  bundles: { id: number; shortCode: string; totalQty: number; status: number | null }[];
-}
-
-function statusOf(v: unknown): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The phone's reading of an order row: numbers as numbers, the status as served. */
-export function phoneOrder(row: Wire): PhoneOrder {
-  return {
-    id: integerOr(row.id, 0),
-    orderNo: textOr(row.order_no, ''),
-    styleNo: textOr(row.style_no, ''),
-    totalQty: integerOr(row.total_qty, 0),
-    income: decimalOr(row.income, 0),
-    status: statusOf(row.status),
-    statusText: textOr(row.status_text, ''),
-    bundleQty: integerOr(row.bundle_qty, 0),
-    reportQty: integerOr(row.report_qty, 0),
-    operations: listOr(row.operations).map((op) => ({
-      seq: integerOr(op.op_seq, 0), name: textOr(op.op_name, ''), price: decimalOr(op.unit_price, 0),
-    })),
-  };
-}
-
-export function phoneOrderDetail(row: Wire): PhoneOrderDetail {
-  return {
-    ...phoneOrder(row),
-    bundles: listOr(row.bundles).map((b) => ({
-      id: integerOr(b.id, 0), shortCode: textOr(b.short_code, ''), totalQty: integerOr(b.total_qty, 0), status: statusOf(b.status),
-    })),
-  };
-}
-
-export function badge(status: number | null, text?: string): TemplateResult {
-  const b = statusBadge(status ?? undefined, text);
+export function badge(o: Pick<Order, 'statusCode' | 'statusText'>): TemplateResult {
+  const b = statusBadge(o.statusCode ?? undefined, o.statusText);
   return html`<span class="badge badge-${b.tone}">${b.word}</span>`;
 }
 
 export interface PhoneOrdersState {
   loading: boolean;
-  list: PhoneOrder[] | null;
+  list: Order[] | null;
   error: string;
 }
 
@@ -89,29 +38,23 @@ export async function loadOrdersPh(host: PhoneHost, state: PhoneOrdersState): Pr
   const session = host.session;
   state.loading = true;
   if (state.list === null) host.update();
-  let list: PhoneOrder[] | null = null;
-  let error = '';
-  try {
-    list = rowsOf(await host.request('/business/orders?page=1&pageSize=50'), 'list').map(phoneOrder);
-  } catch (err) {
-    error = errorText(err);
-  }
+  const r = await host.api.bossGetOrders(0, 50);
   // An answer for an earlier sign-in never reaches the next boss's screen.
   if (!host.isCurrent(session)) return;
-  state.list = list;
-  state.error = error;
+  state.list = r.success ? r.data : null;
+  state.error = r.success ? '' : r.error;
   state.loading = false;
   host.update();
 }
 
-function entry(host: PhoneHost, state: PhoneOrdersState, o: PhoneOrder): TemplateResult {
+function entry(host: PhoneHost, state: PhoneOrdersState, o: Order): TemplateResult {
   const percent = orderProgress(o.reportQty, o.totalQty);
   return html`<div class="ord-item" role="button" tabindex="0" @click=${() => void openOrderDetailPh(host, state, o.id)}
     @keydown=${(e: KeyboardEvent) => {
       if (e.key === 'Enter') void openOrderDetailPh(host, state, o.id);
     }}>
     <div><span class="ord-no mono">${o.orderNo}</span><span class="ord-style">${o.styleNo}</span></div>
-    <div class="ord-line">总件数 ${o.totalQty} · 已建扎 ${o.bundleQty}件 · ${o.operations.length} 道工序 · ${badge(o.status, o.statusText)}</div>
+    <div class="ord-line">总件数 ${o.totalQty} · 已建扎 ${o.bundleQty}件 · ${o.operations.length} 道工序 · ${badge(o)}</div>
     <div class="ord-progress">${progressBar(percent)}<span class="progress-text num">${percent}%</span></div>
     <div class="ord-actions">
       <button type="button" class="btn btn-sm" @click=${(e: Event) => {
@@ -140,24 +83,20 @@ export function ordersTabPh(host: PhoneHost, state: PhoneOrdersState): TemplateR
     ${list}`;
 }
 
-/** "订单详情" (GET /business/orders/<id>). */
+/** "订单详情". */
 export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState, id: number): Promise<void> {
-  let detail: PhoneOrderDetail;
-  try {
-    detail = phoneOrderDetail(objectOr(await host.request(`/business/orders/${id}`)));
-  } catch (err) {
-    toast(errorText(err), 'error', 3000);
-    return;
-  }
+  const r = await host.api.bossGetOrder(id);
+  if (!succeeded(r, toastError)) return;
+  const detail: OrderDetail = r.data;
   host.openSheet('订单详情', () => html`
     <div class="ord-style">${detail.styleNo}</div>
-    <div class="ord-line">总件数 ${detail.totalQty} · ${badge(detail.status, detail.statusText)}</div>
+    <div class="ord-line">总件数 ${detail.totalQty} · ${badge(detail)}</div>
     <div class="detail-head">工序定义</div>
     ${detail.operations.map((op) => html`<div class="detail-line"><span>第${op.seq}道 · ${op.name}</span><span class="money">${formatMoney(op.price)}</span></div>`)}
     <div class="detail-head">扎列表</div>
     ${detail.bundles.length === 0
       ? html`<div class="list-state">暂无扎</div>`
-      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.shortCode}</span><span>${b.totalQty}件 · ${badgeView(phoneListBadge(b.status))}</span></div>`)}
+      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.code}</span><span>${b.totalQty}件 · ${badgeView(phoneListBadge(b.statusCode))}</span></div>`)}
     <div class="sheet-actions">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
       <button type="button" class="btn btn-primary" @click=${() => {
@@ -174,27 +113,20 @@ function sheetButtons(host: PhoneHost, form: OrderFormState, label: string, busy
   </div>`;
 }
 
-function operationsBody(ops: { name: string; price: number }[]): Wire[] {
-  return ops.map((op) => ({ name: op.name, unit_price: op.price }));
-}
-
-/** Sends the sheet's order; a failure keeps the sheet with what was typed, a success closes it and rereads the list. */
 /**
  * Sends a phone sheet's change, once while it is on its way: a failure keeps the sheet with
  * what was typed, a success closes it, says `done` and rereads the tab's list.
  */
 export async function saveFromSheet(
-  host: PhoneHost, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string, reload: () => Promise<void>,
+  host: PhoneHost, form: { busy: boolean }, send: () => Promise<Result>, done: string, reload: () => Promise<void>,
 ): Promise<void> {
   if (form.busy) return;
   form.busy = true;
   host.update();
-  try {
-    await host.request(path, { method, body });
-  } catch (err) {
+  const r = await send();
+  if (!succeeded(r, toastError)) {
     form.busy = false;
     host.update();
-    toast(errorText(err), 'error', 3000);
     return;
   }
   host.closeSheet();
@@ -202,10 +134,8 @@ export async function saveFromSheet(
   await reload();
 }
 
-async function saveSheet(
-  host: PhoneHost, state: PhoneOrdersState, form: OrderFormState, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
-): Promise<void> {
-  await saveFromSheet(host, form, path, method, body, done, async () => loadOrdersPh(host, state));
+function draftOf(check: { styleNo: string; totalQty: number; income: number; operations: { name: string; price: number }[] }): OrderDraft {
+  return { styleNo: check.styleNo, totalQty: check.totalQty, income: check.income, operations: check.operations };
 }
 
 /** "新建订单" sheet: no confirmation, straight to POST /business/orders. */
@@ -218,9 +148,7 @@ export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): voi
       toast(check.message, check.kind, check.ms);
       return;
     }
-    await saveSheet(host, state, form, '/business/orders', 'POST', {
-      style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations),
-    }, '订单创建成功！');
+    await saveFromSheet(host, form, () => host.api.bossCreateOrder(draftOf(check)), '订单创建成功！', () => loadOrdersPh(host, state));
   }
   host.openSheet('新建订单', () => html`${orderFields(form, '如：A2026-001')}${linesEditor('工序定义（至少3道）', form.lines, () => host.update())}
     ${sheetButtons(host, form, '确认创建', '创建中...', () => void submit())}`);
@@ -228,16 +156,12 @@ export function openCreateOrderPh(host: PhoneHost, state: PhoneOrdersState): voi
 
 const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '进行中'], [2, '已完成'], [0, '已删除']];
 
-/** "编辑订单" sheet (GET /business/orders/<id>), saved by PATCH. */
+/** "编辑订单" sheet, read afresh. */
 export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, id: number): Promise<void> {
-  let o: PhoneOrderDetail;
-  try {
-    o = phoneOrderDetail(objectOr(await host.request(`/business/orders/${id}`)));
-  } catch (err) {
-    toast(errorText(err), 'error', 3000);
-    return;
-  }
-  const stored = o.status ?? 1;
+  const r = await host.api.bossGetOrder(id);
+  if (!succeeded(r, toastError)) return;
+  const o = r.data;
+  const stored = o.statusCode ?? 1;
   const form: OrderFormState = {
     styleNo: o.styleNo,
     totalQty: o.totalQty ? String(o.totalQty) : '',
@@ -253,11 +177,8 @@ export async function openEditOrderPh(host: PhoneHost, state: PhoneOrdersState, 
       toast(check.message, check.kind, check.ms);
       return;
     }
-    const body: Wire = {
-      style_no: check.styleNo, total_qty: check.totalQty, income: check.income, operations: operationsBody(check.operations),
-    };
-    if (form.status !== '') body.status = Number(form.status);
-    await saveSheet(host, state, form, `/business/orders/${id}`, 'PATCH', body, '订单修改已保存！');
+    const draft = { ...draftOf(check), ...(form.status === '' ? {} : { status: Number(form.status) }) };
+    await saveFromSheet(host, form, () => host.api.bossEditOrder(id, draft), '订单修改已保存！', () => loadOrdersPh(host, state));
   }
   host.openSheet('编辑订单', () => html`${orderFields(form, '如：A2026-001')}
     <label class="field"><span>状态</span>
