@@ -158,6 +158,45 @@ export interface Bundle {
   splitCount?: number;
 }
 
+/** A work report on a bundle, as its detail lists it. */
+export interface BundleReport {
+  workerName: string;
+  opSeq: number;
+  opName: string;
+  qty: number;
+  /** Yuan. */
+  amount: number;
+  /** Still provisional (预占); otherwise formal (正式). */
+  provisional: boolean;
+  createdAt: string | null;
+  /** The day worked, as served. */
+  workDate: string;
+}
+
+/** A bundle with its order's operations and its work reports. */
+export interface BundleDetail extends Bundle {
+  operations: Operation[];
+  records: BundleReport[];
+}
+
+/** The phone editor's fields of a bundle; `opSeq` is the last operation done, `status` a status number. */
+export interface BundleEdit {
+  qty: number;
+  color: string;
+  size: string;
+  opSeq: number;
+  status: number;
+}
+
+/** A bundle cut from an order; `requestKey` makes a repeated send of the same line create it once. */
+export interface NewBundle {
+  orderId: number;
+  qty: number;
+  color?: string | null;
+  size?: string | null;
+  requestKey: string;
+}
+
 /** A bundle to create (carries `orderNo`/`styleNo`) or to edit (carries `code`, no `orderNo`). */
 export interface BundleInput {
   id?: number;
@@ -311,6 +350,17 @@ export interface PasswordResetRequest {
   hoursAgo: number;
 }
 
+/** A factory of the signed-in boss. */
+export interface FactoryInfo {
+  id: number;
+  name: string;
+  inviteCode: string;
+  /** The staff code workers apply with. */
+  shortCode: string;
+  /** Yuan. */
+  balance: number;
+}
+
 export interface InviteCodes {
   inviteCode: string;
   shortCode: string;
@@ -347,7 +397,8 @@ export interface BossApi {
   bossGetOrders(bossId: number, pageSize?: number | null): Promise<Result<{ data: Order[] }>>;
   bossSaveOrder(bossId: number, order: OrderInput): Promise<Result<{ data: Order }>>;
 
-  bossGetBundles(bossId: number): Promise<Result<{ data: Bundle[] }>>;
+  /** The first `pageSize` (500) bundles, newest first. */
+  bossGetBundles(bossId: number, pageSize?: number): Promise<Result<{ data: Bundle[] }>>;
   bossSaveBundle(bossId: number, bundle: BundleInput): Promise<Result<{ data: { bundle: Record<string, unknown> } }>>;
   bossVoidBundle(bundleId: number, reason: string): Promise<Result<{ data: Record<string, unknown> }>>;
   bossForceConfirmBundle(bossId: number, code: string): Promise<Result<{ data: Record<string, unknown> & { confirmedCount: number } }>>;
@@ -397,6 +448,19 @@ export interface BossPageApi extends BossApi {
   bossGetOrder(orderId: number): Promise<Result<{ data: OrderDetail }>>;
   bossCreateOrder(order: OrderDraft): Promise<Result>;
   bossEditOrder(orderId: number, order: OrderDraft): Promise<Result>;
+  bossGetBundle(bundleId: number): Promise<Result<{ data: BundleDetail }>>;
+  bossCreateBundle(bundle: NewBundle): Promise<Result<{ bundle: Bundle }>>;
+  bossEditBundle(bundleId: number, edit: BundleEdit): Promise<Result>;
+  /** Splits `qty` pieces off into a new bundle; answers the new bundle when the service names it. */
+  bossSplitBundleById(bundleId: number, qty: number): Promise<Result<{ newBundle: Bundle | null }>>;
+  /** Makes the bundle's open provisional reports formal; answers how many. */
+  bossForceConfirmBundleById(bundleId: number): Promise<Result<{ confirmedCount: number }>>;
+  /** The service's QR image of a ticket as a data URL, '' when the answer has none. */
+  bossGetBundleQr(code: string): Promise<Result<{ dataUrl: string }>>;
+  /** The scan price a new bundle's workers will be charged at (yuan per worker and day). */
+  bossGetScanPrice(): Promise<Result<{ price: number }>>;
+  /** The boss's factories (one account owns one) and the one the sign-in is for. */
+  bossGetFactories(): Promise<Result<{ factories: FactoryInfo[]; currentId: number | null }>>;
   /** Pays one worker's unpaid wage of the period; answers the name and the yuan paid. */
   bossPayWorkerWage(workerId: number, period: WagePeriod): Promise<Result<{ name: string; amount: number }>>;
 }

@@ -1,9 +1,34 @@
 import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
-import type { AccountChoice, BossApi, BossUser } from './api';
+import type { AccountChoice, BossApi, BossPageApi, BossUser, FactoryInfo } from './api';
 import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../../core/wire';
 import { refuse, type AdapterContext } from './context';
 
 const NOT_A_BOSS = '该账号不是老板账号，请在老板端登录';
+
+export function mapFactory(row: Wire): FactoryInfo {
+  return {
+    id: integerOr(row.id, 0),
+    name: textOr(row.name, ''),
+    inviteCode: textOr(row.invite_code, ''),
+    shortCode: textOr(row.short_code, ''),
+    balance: decimalOr(row.balance, 0),
+  };
+}
+
+/** The `/auth/my-factories` answer: the factories and the id of the one the sign-in is for. */
+export function mapFactories(answer: unknown): { factories: FactoryInfo[]; currentId: number | null } {
+  const o = objectOr(answer);
+  return { factories: listOr(o.factories).map(mapFactory), currentId: isAbsentId(o.currentFactoryId) ? null : integerOr(o.currentFactoryId, 0) };
+}
+
+/** The factory named by the first of `ids` that names one, else the first factory, else null. */
+export function currentFactory(factories: readonly FactoryInfo[], ...ids: (number | null | undefined)[]): FactoryInfo | null {
+  for (const id of ids) {
+    const hit = isAbsentId(id) ? undefined : factories.find((f) => f.id === id);
+    if (hit) return hit;
+  }
+  return factories[0] ?? null;
+}
 
 /**
  * The signed-in boss from the service's `user` and the `/auth/my-factories` answer. The current
@@ -11,20 +36,16 @@ const NOT_A_BOSS = '该账号不是老板账号，请在老板端登录';
  */
 export function mapBossUser(user: unknown, myFactories: unknown): BossUser {
   const u = objectOr(user);
-  const answer = objectOr(myFactories);
-  const factories = listOr(answer.factories);
-  const currentId = answer.currentFactoryId;
-  const current =
-    factories.find((f) => !isAbsentId(currentId) && String(f.id) === String(currentId)) ?? factories[0] ?? null;
-  const f: Wire = current ?? {};
+  const { factories, currentId } = mapFactories(myFactories);
+  const current = currentFactory(factories, currentId);
   return {
     id: integerOr(u.id, 0),
-    factoryId: current ? integerOr(f.id, 0) || null : null,
+    factoryId: current ? current.id || null : null,
     phone: textOr(u.phone, ''),
     name: textOr(u.name, ''),
-    factory: textOr(f.name, ''),
-    inviteCode: textOr(f.invite_code, ''),
-    balance: decimalOr(f.balance, 0),
+    factory: current?.name ?? '',
+    inviteCode: current?.inviteCode ?? '',
+    balance: current?.balance ?? 0,
     status: 'active',
     createdAt: dateText(u.created_at),
     privacyAgreedAt: orNull<string>(firstOf(u.privacy_agreed_at, u.privacyAgreedAt)),
@@ -126,6 +147,14 @@ export function authOps(ctx: AdapterContext): AuthOps {
         body: { phone, reason: reason || '' },
       });
       return { success: true, data: objectOr(answer) };
+    },
+  };
+}
+
+export function authPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossGetFactories'> {
+  return {
+    async bossGetFactories() {
+      return { success: true, ...mapFactories(await ctx.call('/auth/my-factories')) };
     },
   };
 }

@@ -59,10 +59,15 @@ export function billingOps(ctx: AdapterContext): Pick<BossApi, 'bossGetBillingRu
   };
 }
 
-export function billingPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossGetBalance'> {
+export function billingPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossGetBalance' | 'bossGetScanPrice'> {
   return {
     async bossGetBalance(pageSize) {
       return { success: true, data: mapBalanceSheet(await ctx.call(`/billing/balance?page=1&pageSize=${pageSize}`)) };
+    },
+    async bossGetScanPrice() {
+      const price = Number(objectOr(await ctx.call('/billing/pricing')).unit_price);
+      // No usable price: the platform's default, as the rules read gives it.
+      return { success: true, price: Number.isFinite(price) && price > 0 ? price : 0.2 };
     },
   };
 }

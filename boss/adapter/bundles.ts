@@ -1,5 +1,6 @@
-import type { BossApi, Bundle, BundleInput, BundleStatusWord, Order } from './api';
-import { decimalOr, firstOf, integerOr, isAbsent, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
+import type { BossApi, BossPageApi, Bundle, BundleDetail, BundleInput, BundleReport, BundleStatusWord, NewBundle, Operation, Order } from './api';
+import { decimalOr, firstOf, integerOr, isAbsent, listOr, mapRows, objectOr, orNull, rowsOf, textOr, type Wire } from '../../core/wire';
+import type { TicketBundle } from '../../tickets/ticket-content';
 import { refuse, type AdapterContext } from './context';
 
 export function bundleStatusWord(status: unknown): BundleStatusWord {
@@ -31,6 +32,42 @@ export function mapBundle(row: Wire): Bundle {
     createdAt: orNull<string>(row.created_at),
     statusCode: isAbsent(row.status) || !Number.isFinite(Number(row.status)) ? null : Number(row.status),
     splitCount: integerOr(row.split_count, 0),
+  };
+}
+
+function mapReport(row: Wire): BundleReport {
+  return {
+    workerName: textOr(row.worker_name, ''),
+    opSeq: integerOr(row.op_seq, 0),
+    opName: textOr(row.op_name, ''),
+    qty: integerOr(row.qty, 0),
+    amount: decimalOr(row.amount, 0),
+    provisional: Number(row.status) === 0,
+    createdAt: orNull<string>(row.created_at),
+    workDate: textOr(row.work_date, ''),
+  };
+}
+
+export function mapBundleDetail(row: Wire, mapOperation: (op: Wire) => Operation): BundleDetail {
+  return { ...mapBundle(row), operations: listOr(row.operations).map(mapOperation), records: listOr(row.records).map(mapReport) };
+}
+
+/** The bundle as the ticket engine reads it: the fields of a served row that a ticket prints. */
+export function ticketRowOf(b: Bundle): TicketBundle {
+  return {
+    id: b.id, short_code: b.code, style_no: b.styleNo, bundle_no: b.zhaiNo, color: b.color, size: b.size,
+    total_qty: b.totalQty, qty: b.remaining, status: b.statusCode ?? null,
+  };
+}
+
+/** The body of a new bundle; colour and size only when the page has them. */
+export function newBundleBody(b: NewBundle): Wire {
+  return {
+    order_id: b.orderId,
+    qty: b.qty,
+    ...(b.color === undefined ? {} : { color: b.color }),
+    ...(b.size === undefined ? {} : { size: b.size }),
+    request_key: b.requestKey,
   };
 }
 
@@ -92,8 +129,8 @@ export function bundleOps(ctx: AdapterContext, deps: BundleDeps): BundleOps {
   }
 
   return {
-    async bossGetBundles() {
-      const answer = await ctx.call('/business/bundles?page=1&pageSize=500');
+    async bossGetBundles(_bossId, pageSize = 500) {
+      const answer = await ctx.call(`/business/bundles?page=1&pageSize=${pageSize}`);
       return { success: true, data: mapRows(rowsOf(answer, 'list'), mapBundle) };
     },
 
@@ -122,6 +159,7 @@ export function bundleOps(ctx: AdapterContext, deps: BundleDeps): BundleOps {
           },
         }),
       );
+      // Handed back as served: the shell's contract for this answer.
       return { success: true, data: { bundle: objectOr(answer.bundle ?? answer) } };
     },
 
@@ -168,6 +206,48 @@ export function bundleOps(ctx: AdapterContext, deps: BundleDeps): BundleOps {
       } catch {
         return refuse(failure ?? '二维码生成失败');
       }
+    },
+  };
+}
+
+export interface BundlePageDeps {
+  /** The operation reader, so a bundle's operations read as its order's do. */
+  mapOperation(op: Wire): Operation;
+}
+
+type BundlePageOps = Pick<
+  BossPageApi,
+  'bossGetBundle' | 'bossCreateBundle' | 'bossEditBundle' | 'bossSplitBundleById' | 'bossForceConfirmBundleById' | 'bossGetBundleQr'
+>;
+
+export function bundlePageOps(ctx: AdapterContext, deps: BundlePageDeps): BundlePageOps {
+  return {
+    async bossGetBundle(bundleId) {
+      return { success: true, data: mapBundleDetail(objectOr(await ctx.call(`/business/bundles/${bundleId}`)), deps.mapOperation) };
+    },
+    async bossCreateBundle(bundle) {
+      const answer = objectOr(await ctx.call('/business/bundles', { method: 'POST', body: newBundleBody(bundle) }));
+      return { success: true, bundle: mapBundle(objectOr(answer.bundle ?? answer)) };
+    },
+    async bossEditBundle(bundleId, edit) {
+      await ctx.call(`/business/bundles/${bundleId}`, {
+        method: 'PATCH',
+        body: { qty: edit.qty, color: edit.color, size: edit.size, op_seq: edit.opSeq, status: edit.status },
+      });
+      return { success: true };
+    },
+    async bossSplitBundleById(bundleId, qty) {
+      const answer = objectOr(await ctx.call(`/business/bundles/${bundleId}/split`, { method: 'POST', body: { split_qty: qty } }));
+      const made = answer.new_bundle;
+      return { success: true, newBundle: made && typeof made === 'object' ? mapBundle(made as Wire) : null };
+    },
+    async bossForceConfirmBundleById(bundleId) {
+      const answer = objectOr(await ctx.call(`/business/bundles/${bundleId}/force-confirm`, { method: 'POST', body: {} }));
+      return { success: true, confirmedCount: integerOr(firstOf(answer.confirmed_count, answer.confirmedCount), 0) };
+    },
+    async bossGetBundleQr(code) {
+      const answer = objectOr(await ctx.call(`/business/bundle-qr/${encodeURIComponent(code)}`));
+      return { success: true, dataUrl: textOr(answer.qr_data_url, '') };
     },
   };
 }

@@ -9,11 +9,11 @@ import { wrapOperations } from '../../core/result';
 import { KEYS } from '../../core/storage';
 import type { AdapterContext } from './context';
 import { alertOps } from './alerts';
-import { authOps } from './auth';
+import { authOps, authPageOps } from './auth';
 import { billingOps, billingPageOps } from './billing';
-import { bundleOps, localQrDataUrl, mapBundle } from './bundles';
+import { bundleOps, bundlePageOps, localQrDataUrl, mapBundle } from './bundles';
 import { memberOps, memberPageOps } from './members';
-import { orderOps, orderPageOps } from './orders';
+import { mapOperation, orderOps, orderPageOps } from './orders';
 import { overviewOps } from './overview';
 import { wageOps, wagePageOps } from './wages';
 
@@ -86,6 +86,8 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
     ...memberPageOps(ctx),
     ...wagePageOps(ctx),
     ...orderPageOps(ctx, { mapBundle }),
+    ...bundlePageOps(ctx, { mapOperation }),
+    ...authPageOps(ctx),
   });
 }
 

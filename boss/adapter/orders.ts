@@ -22,7 +22,7 @@ export function orderStatusWord(status: unknown): OrderStatusWord {
   return '已暂停';
 }
 
-function mapOperation(row: Wire): Operation {
+export function mapOperation(row: Wire): Operation {
   return { seq: integerOr(row.op_seq, 0), name: textOr(row.op_name, ''), price: decimalOr(row.unit_price, 0) };
 }
 

@@ -5,17 +5,17 @@
  */
 import { html } from 'lit-html';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
-import { objectOr, textOr, type Wire } from '../../core/wire';
+import { succeeded } from '../../core/result';
+import type { Bundle } from '../adapter/api';
 import { loadOrdersPc, type BrowserHost, type BrowserOrdersState } from '../orders/browser';
-import { browserOrderChoice, DEFAULT_SCAN_PRICE, newRowKey, phoneHint, priceOr } from './grid';
+import { browserOrderChoice, DEFAULT_SCAN_PRICE, newRowKey, phoneHint } from './grid';
 import { secureRandom } from './grid-view';
 
 export interface BrowserBundleHost extends BrowserHost {
   /** Reloads the bundle list of the 扎管理 tab. */
   reloadBundles(): Promise<void>;
   /** Makes the new bundle the print list and opens the print mode dialog, where the page has one. */
-  printNew?(bundle: Wire): void;
+  printNew?(bundle: Bundle): void;
 }
 
 interface ModalState {
@@ -29,9 +29,8 @@ interface ModalState {
 }
 
 /** "建扎! 扎号" text: "扎" + number when the bundle has one, else its short code. */
-export function createdLabel(bundle: Wire): string {
-  const no = bundle.bundle_no;
-  return no !== undefined && no !== null && no !== '' ? `扎${no}` : textOr(bundle.short_code, '');
+export function createdLabel(bundle: Pick<Bundle, 'zhaiNo' | 'code'>): string {
+  return bundle.zhaiNo ? `扎${bundle.zhaiNo}` : bundle.code;
 }
 
 export async function showCreateBundleModal(host: BrowserBundleHost, orders: BrowserOrdersState): Promise<void> {
@@ -50,27 +49,19 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
     if (state.busy) return;
     state.busy = true;
     ctl.update();
-    let bundle: Wire;
-    try {
-      const env = await host.request('/business/bundles', {
-        method: 'POST',
-        body: {
-          order_id: Number.parseInt(state.orderId, 10),
-          qty: Number.parseInt(state.pieces, 10),
-          request_key: state.key,
-        },
-      });
-      bundle = objectOr(objectOr(objectOr(env).data).bundle);
-    } catch (err) {
+    // Sent as typed: the service checks the order and the pieces.
+    const r = await host.api.bossCreateBundle({
+      orderId: Number.parseInt(state.orderId, 10), qty: Number.parseInt(state.pieces, 10), requestKey: state.key,
+    });
+    if (!succeeded(r, alertDialog)) {
       state.busy = false;
       ctl.update();
-      await alertDialog(errorText(err));
       return;
     }
     ctl.resolve();
     await host.reloadBundles();
-    await alertDialog(`建扎成功！扎号: ${createdLabel(bundle)}`);
-    host.printNew?.(bundle);
+    await alertDialog(`建扎成功！扎号: ${createdLabel(r.bundle)}`);
+    host.printNew?.(r.bundle);
   }
 
   const { ctl: modal, result } = showModal<void>({
@@ -98,9 +89,11 @@ export async function showCreateBundleModal(host: BrowserBundleHost, orders: Bro
       { label: state.busy ? '建扎中...' : '建扎', kind: 'primary', disabled: state.busy, run: submitBundle },
     ],
   });
-  void host.request('/billing/rules').then((env) => {
-    state.scanPrice = priceOr(objectOr(objectOr(env).data).scan_price, DEFAULT_SCAN_PRICE);
+  void host.api.bossGetBillingRules(0).then((rules) => {
+    // Without an answer the default price stays in the line.
+    if (!rules.success) return;
+    state.scanPrice = rules.data.scanPrice;
     modal.update();
-  }, () => { /* the default price stays in the line */ });
+  });
   await result;
 }

@@ -5,13 +5,11 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
-import { decimalOr, integerOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { PhoneHost } from '../orders/mobile';
 import {
   collectBundles, createInSequence, DEFAULT_SCAN_PRICE, failureLine, fillDownSizes, GRID_ROWS, GRID_TEXT, orderLimitMessage,
-  outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, priceOr, rowsAfterRun, type GridRow,
+  outcomeToasts, phoneConfirmText, phoneHint, phoneOrderChoice, piecesSum, rowsAfterRun, type GridRow,
 } from './grid';
 import { bundleGrid, freshRows, progressLabel } from './grid-view';
 
@@ -30,32 +28,17 @@ interface SheetState {
   busy: string | null;
 }
 
-function choiceOf(row: Wire): OrderChoice {
-  return {
-    id: textOr(row.id, ''),
-    styleNo: textOr(row.style_no, ''),
-    // An unreadable count reads as 0 rather than dropping the order from the choice.
-    totalQty: integerOr(row.total_qty, 0),
-    bundleQty: decimalOr(row.bundle_qty, 0),
-  };
-}
-
 async function loadChoices(host: PhoneHost): Promise<OrderChoice[]> {
-  try {
-    const rows = rowsOf(await host.request('/business/orders?page=1&pageSize=50'), 'list');
-    // Only orders in progress take bundles; the empty choice says "暂无进行中订单".
-    return rows.filter((r) => Number(r.status) === 1).map(choiceOf);
-  } catch {
-    return [];
-  }
+  const r = await host.api.bossGetOrders(0, 50);
+  // Only orders in progress take bundles; the empty choice says "暂无进行中订单".
+  return r.success
+    ? r.data.filter((o) => o.statusCode === 1).map((o) => ({ id: String(o.id), styleNo: o.styleNo, totalQty: o.totalQty, bundleQty: o.bundleQty }))
+    : [];
 }
 
 async function loadScanPrice(host: PhoneHost): Promise<number> {
-  try {
-    return priceOr(objectOr(await host.request('/billing/pricing')).unit_price, DEFAULT_SCAN_PRICE);
-  } catch {
-    return DEFAULT_SCAN_PRICE;
-  }
+  const r = await host.api.bossGetScanPrice();
+  return r.success ? r.price : DEFAULT_SCAN_PRICE;
 }
 
 async function submit(host: PhoneHost, state: SheetState, reloadBundles: () => void | Promise<void>): Promise<void> {
@@ -85,17 +68,9 @@ async function submit(host: PhoneHost, state: SheetState, reloadBundles: () => v
 
   state.busy = progressLabel(0, bundles.length);
   host.update();
-  const report = await createInSequence(bundles, async (b) => {
-    try {
-      await host.request('/business/bundles', {
-        method: 'POST',
-        body: { order_id: Number(state.orderId), qty: b.qty, color: b.color, size: b.size, request_key: b.key },
-      });
-      return { success: true };
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
-  }, (done, total) => {
+  const report = await createInSequence(bundles, (b) => host.api.bossCreateBundle({
+    orderId: Number(state.orderId), qty: b.qty, color: b.color, size: b.size, requestKey: b.key,
+  }), (done, total) => {
     state.busy = progressLabel(done, total);
     host.update();
   });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { mapBundle } from '../adapter/bundles';
 import { bundleLine, calcSplitPreview, filterBundles } from './list-browser';
 
 const LIST = [
   { id: 1, short_code: 'A7K9MQ', style_no: '66', qty: 18, total_qty: 30, op_seq: 2 },
   { id: 2, short_code: 'B66XYZ', style_no: 'K9', qty: 5, total_qty: 5, op_seq: 0 },
-];
+].map(mapBundle);
 
 describe('browser bundle list', () => {
   it.each([

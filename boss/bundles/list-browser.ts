@@ -1,14 +1,13 @@
 /**
  * The browser page "扎管理": the bundle list with its short-code search, the "扎详情" dialog and
- * the "分扎" dialog with its conservation preview. The page's request function hands back the
- * whole envelope; failures come back as alerts.
+ * the "分扎" dialog with its conservation preview. Failures come back as alerts.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { errorText } from '../../core/result';
+import { succeeded } from '../../core/result';
 import { formatMoney } from '../../core/format';
-import { integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import type { Bundle, BundleDetail } from '../adapter/api';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import type { BrowserHost, BrowserOrdersState } from '../orders/browser';
 import { badgeView, browserBundleBadge } from './badges';
@@ -16,7 +15,7 @@ import { createdLabel, showCreateBundleModal } from './create-browser';
 import { printBundlesPc } from './print-browser';
 
 export interface BrowserBundlesState {
-  list: Wire[];
+  list: Bundle[];
   /** The list has been rendered from a read at least once. */
   loaded: boolean;
   /** Why the last read failed; shown only while there is no list to keep. */
@@ -28,45 +27,39 @@ export function browserBundlesState(): BrowserBundlesState {
   return { list: [], loaded: false, error: '', search: '' };
 }
 
-const num = (v: unknown) => integerOr(v, 0);
-
 /** Bundles whose short code contains the text, letter case ignored (style numbers are not searched). */
-export function filterBundles(list: Wire[], search: string): Wire[] {
+export function filterBundles(list: Bundle[], search: string): Bundle[] {
   const q = search.trim().toUpperCase();
-  return q ? list.filter((b) => textOr(b.short_code, '').toUpperCase().includes(q)) : list;
+  return q ? list.filter((b) => b.code.toUpperCase().includes(q)) : list;
 }
 
 /** "剩余18/30件 · 工序2 · D2026" */
-export function bundleLine(b: Wire): string {
-  return `剩余${num(b.qty)}/${num(b.total_qty)}件 · 工序${num(b.op_seq)} · ${textOr(b.style_no, '')}`;
+export function bundleLine(b: Bundle): string {
+  return `剩余${b.remaining}/${b.totalQty}件 · 工序${b.opSeq} · ${b.styleNo}`;
 }
 
-/** GET the first 100; a failed read keeps the old list. */
-export async function loadBundlesPc(host: BrowserHost, state: BrowserBundlesState): Promise<void> {
-  try {
-    const env = await host.request('/business/bundles?page=1&pageSize=100');
-    state.list = rowsOf(objectOr(env).data, 'list');
-    state.error = '';
-  } catch (err) {
-    state.error = errorText(err);
-  }
+/** Reads the first 100; a failed read keeps the old list. */
+export async function loadBundlesPc(host: Pick<BrowserHost, 'api' | 'update'>, state: BrowserBundlesState): Promise<void> {
+  const r = await host.api.bossGetBundles(0, 100);
+  if (r.success) state.list = r.data;
+  state.error = r.success ? '' : r.error;
   state.loaded = true;
   host.update();
 }
 
-function find(state: BrowserBundlesState, id: number): Wire | undefined {
-  return state.list.find((b) => num(b.id) === id);
+function find(state: BrowserBundlesState, id: number): Bundle | undefined {
+  return state.list.find((b) => b.id === id);
 }
 
-function row(host: BrowserHost, state: BrowserBundlesState, b: Wire): TemplateResult {
-  const open = () => void showBundleDetail(host, state, num(b.id));
+function row(host: BrowserHost, state: BrowserBundlesState, b: Bundle): TemplateResult {
+  const open = () => void showBundleDetail(host, state, b.id);
   return html`<div class="bp-order bp-bundle" role="button" tabindex="0" @click=${open}
     @keydown=${(e: KeyboardEvent) => {
       if (e.key === 'Enter') open();
     }}>
     <div class="bp-order-head">
-      <strong class="mono">${textOr(b.short_code, '')}</strong>
-      ${badgeView(browserBundleBadge(b.status, b.split_count))}
+      <strong class="mono">${b.code}</strong>
+      ${badgeView(browserBundleBadge(b.statusCode, b.splitCount))}
     </div>
     <div class="ord-line">${bundleLine(b)}</div>
   </div>`;
@@ -78,7 +71,7 @@ export function bundlesTabPc(host: BrowserHost & Pick<BrowserContext, 'factory'>
   if (state.list.length === 0 && state.error) body = html`<div class="list-state failed">${state.error}</div>`;
   else if (!state.loaded) body = html`<div class="list-state">暂无扎，点击右上角建扎</div>`;
   else if (shown.length === 0) body = html`<div class="list-state">暂无扎</div>`;
-  else body = html`${repeat(shown, (b) => num(b.id), (b) => row(host, state, b))}`;
+  else body = html`${repeat(shown, (b) => b.id, (b) => row(host, state, b))}`;
   return html`<div class="card">
     <div class="card-head">
       <span class="card-title">扎管理</span>
@@ -113,32 +106,28 @@ function detailRow(label: string, value: string): TemplateResult {
 
 /** "扎详情" (`showBundleDetail`). */
 export async function showBundleDetail(host: BrowserHost, state: BrowserBundlesState, id: number): Promise<void> {
-  let d: Wire;
-  try {
-    d = objectOr(objectOr(await host.request(`/business/bundles/${id}`)).data);
-  } catch (err) {
-    await alertDialog(errorText(err));
-    return;
-  }
-  const records = listOr(d.records);
+  const r = await host.api.bossGetBundle(id);
+  if (!succeeded(r, alertDialog)) return;
+  const d: BundleDetail = r.data;
+  const records = d.records;
   const next = await showModal<'split' | 'print' | null>({
     title: '扎详情',
     cancelValue: null,
     closeOnMask: true,
     body: html`
-      ${detailRow('短码', textOr(d.short_code, ''))}
-      ${detailRow('款号', `${textOr(d.style_no, '')} ${textOr(d.color, '')} ${textOr(d.size, '')}`)}
-      ${detailRow('件数', `${num(d.qty)}/${num(d.total_qty)}件`)}
-      ${detailRow('单价', formatMoney(d.unit_price))}
-      ${detailRow('当前工序', `第${num(d.op_seq)}道`)}
-      ${detailRow('分扎次数', `${num(d.split_count)}/1`)}
+      ${detailRow('短码', d.code)}
+      ${detailRow('款号', `${d.styleNo} ${d.color} ${d.size}`)}
+      ${detailRow('件数', `${d.remaining}/${d.totalQty}件`)}
+      ${detailRow('单价', formatMoney(d.unitPrice))}
+      ${detailRow('当前工序', `第${d.opSeq}道`)}
+      ${detailRow('分扎次数', `${d.splitCount ?? 0}/1`)}
       ${records.length === 0
         ? nothing
         : html`<div class="detail-head">报工记录</div>
-          ${records.map((r) => html`<div class="detail-line">
-            <span><span>${textOr(r.worker_name, '')} · ${textOr(r.op_name, '')}</span>
-              <span class="rec-sub">${textOr(r.work_date, '')} · ${num(r.qty)}件 · ${formatMoney(r.amount)}</span></span>
-            ${Number(r.status) === 0 ? html`<span class="badge badge-amber">预占</span>` : html`<span class="badge badge-green">正式</span>`}
+          ${records.map((rec) => html`<div class="detail-line">
+            <span><span>${rec.workerName} · ${rec.opName}</span>
+              <span class="rec-sub">${rec.workDate} · ${rec.qty}件 · ${formatMoney(rec.amount)}</span></span>
+            ${rec.provisional ? html`<span class="badge badge-amber">预占</span>` : html`<span class="badge badge-green">正式</span>`}
           </div>`)}`}`,
     actions: [
       { label: '分扎', value: 'split' },
@@ -173,14 +162,14 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
     await alertDialog('未找到扎信息');
     return;
   }
-  if (num(b.split_count) >= 1) {
+  if ((b.splitCount ?? 0) >= 1) {
     await alertDialog('该扎已分过扎，不可再分');
     return;
   }
-  const current = num(b.qty);
+  const current = b.remaining;
   const form = { qty: '', preview: { kind: 'none' } as SplitPreview, warned: false, busy: false };
 
-  async function submitSplit(ctl: ModalController<Wire | null>): Promise<void> {
+  async function submitSplit(ctl: ModalController<{ made: Bundle | null } | null>): Promise<void> {
     if (form.busy) return;
     const qty = Number.parseInt(form.qty, 10);
     if (!(qty > 0)) {
@@ -189,14 +178,13 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
     }
     form.busy = true;
     ctl.update();
-    try {
-      const env = await host.request(`/business/bundles/${id}/split`, { method: 'POST', body: { splitQty: qty } });
-      ctl.resolve(objectOr(objectOr(objectOr(env).data).new_bundle));
-    } catch (err) {
-      form.busy = false;
-      ctl.update();
-      await alertDialog(errorText(err));
+    const r = await host.api.bossSplitBundleById(id, qty);
+    if (succeeded(r, alertDialog)) {
+      ctl.resolve({ made: r.newBundle });
+      return;
     }
+    form.busy = false;
+    ctl.update();
   }
 
   const preview = (): TemplateResult | typeof nothing => {
@@ -214,14 +202,14 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
     return form.warned ? html`<div class="hint text-warning" data-testid="split-warning">⚠ 拆出件数必须小于当前件数</div>` : nothing;
   };
 
-  const made = await showModal<Wire | null>({
+  const split = await showModal<{ made: Bundle | null } | null>({
     title: '分扎',
     cancelValue: null,
     body: (ctl) => html`
-      ${detailRow('原扎号', textOr(b.short_code, ''))}
+      ${detailRow('原扎号', b.code)}
       ${detailRow('当前件数', `${current}件`)}
-      ${detailRow('当前工序', `第${num(b.op_seq)}道`)}
-      ${detailRow('已分扎次数', `${num(b.split_count)}/1`)}
+      ${detailRow('当前工序', `第${b.opSeq}道`)}
+      ${detailRow('已分扎次数', `${b.splitCount ?? 0}/1`)}
       <label class="field"><span>拆出件数 *</span>
         <input class="input num" type="number" inputmode="numeric" placeholder="如: 30" .value=${form.qty}
           @input=${(e: Event) => {
@@ -239,8 +227,9 @@ export async function showSplitModal(host: BrowserHost, state: BrowserBundlesSta
       { label: form.busy ? '分扎中...' : '确认分扎', kind: 'primary', disabled: form.busy, run: submitSplit },
     ],
   }).result;
-  if (!made) return;
+  if (!split) return;
   await loadBundlesPc(host, state);
-  await alertDialog(`分扎成功！新扎扎号: ${createdLabel(made)}（净扣费 ${formatMoney(0)}）`);
-  await printBundlesPc(host, [made]);
+  await alertDialog(`分扎成功！新扎扎号: ${split.made ? createdLabel(split.made) : ''}（净扣费 ${formatMoney(0)}）`);
+  // A service that does not name the new bundle leaves nothing to print.
+  if (split.made) await printBundlesPc(host, [split.made]);
 }

@@ -1,15 +1,16 @@
 /**
- * The phone tab "扎": the bundle cards of GET /business/bundles, the detail sheet with its
- * ticket preview, and the edit, split, pick-and-split, void and force-confirm steps, all
- * through the phone request function. After every change the list is read again.
+ * The phone tab "扎": the bundle cards, the detail sheet with its ticket preview, and the edit,
+ * split, pick-and-split, void and force-confirm steps, all through the phone's interface.
+ * After every change the list is read again.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog } from '../../core/dialogs/modal';
-import { attempt, errorText } from '../../core/result';
-import { toast } from '../../core/toast';
-import { decimalOr, integerOr, listOr, objectOr, rowsOf, textOr, type Wire } from '../../core/wire';
+import { succeeded, type Result } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import type { PrintBundle } from '../../tickets/print-docs';
+import type { Bundle, BundleDetail, BundleEdit } from '../adapter/api';
+import { ticketRowOf } from '../adapter/bundles';
 import { bundleNumberText, faceOfPhone, factoryNamePhone, QR_CAPTION, STRIP_FOREVER_LINE, STRIP_PIECES_LINE, TICKET_SUBTITLE } from '../../tickets/ticket-content';
 import { formatMoney } from '../../core/format';
 import { fmtDateTime, fmtNum } from '../frames/format';
@@ -23,7 +24,7 @@ import { FORCE_CONFIRM_TEXT } from './texts';
 export type BundleHost = PhoneHost & Pick<PhoneContext, 'user'>;
 
 export interface BundleListState {
-  list: Wire[] | null;
+  list: Bundle[] | null;
   error: string;
   loading: boolean;
 }
@@ -37,46 +38,41 @@ export async function loadBundlesPh(host: PhoneHost, state: BundleListState): Pr
   const session = host.session;
   state.loading = true;
   if (state.list === null && !state.error) host.update();
-  let list: Wire[] | null = null;
-  let error = '';
-  try {
-    list = rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list');
-  } catch (err) {
-    error = errorText(err);
-  }
+  const r = await host.api.bossGetBundles(0, 100);
   if (!host.isCurrent(session)) return;
-  state.list = list;
-  state.error = error;
+  state.list = r.success ? r.data : null;
+  state.error = r.success ? '' : r.error;
   state.loading = false;
   host.update();
 }
 
-const num = (v: unknown) => integerOr(v, 0);
+/** "扎12", else the short code: the phone's and the browser page's bundle number. */
+export function numberText(b: Bundle): string {
+  return bundleNumberText(ticketRowOf(b));
+}
 
 function cardRow(label: string, value: TemplateResult | string): TemplateResult {
   return html`<div class="bd-row"><span class="bd-lb">${label}</span><span class="bd-v">${value}</span></div>`;
 }
 
-function card(host: BundleHost, state: BundleListState, b: Wire): TemplateResult {
-  const id = num(b.id);
-  const code = textOr(b.short_code, '');
-  const running = Number(b.status) === 1;
-  return html`<div class="ord-item bd-card" data-code=${code}>
-    ${cardRow('款号', textOr(b.style_no, ''))}
-    ${cardRow('扎号', bundleNumberText(b))}
-    ${cardRow('颜色/尺码', `${textOr(b.color, '')}/${textOr(b.size, '')}`)}
-    ${cardRow('总件数', `${fmtNum(num(b.total_qty))}件`)}
-    ${cardRow('剩余', `${fmtNum(num(b.qty))}件`)}
-    ${cardRow('当前工序', `第${num(b.op_seq) + 1}道`)}
-    ${cardRow('状态', badgeView(phoneListBadge(b.status)))}
+function card(host: BundleHost, state: BundleListState, b: Bundle): TemplateResult {
+  const running = b.statusCode === 1;
+  return html`<div class="ord-item bd-card" data-code=${b.code}>
+    ${cardRow('款号', b.styleNo)}
+    ${cardRow('扎号', numberText(b))}
+    ${cardRow('颜色/尺码', `${b.color}/${b.size}`)}
+    ${cardRow('总件数', `${fmtNum(b.totalQty)}件`)}
+    ${cardRow('剩余', `${fmtNum(b.remaining)}件`)}
+    ${cardRow('当前工序', `第${b.opSeq + 1}道`)}
+    ${cardRow('状态', badgeView(phoneListBadge(b.statusCode)))}
     <div class="ord-actions">
-      <button type="button" class="btn btn-sm" @click=${() => void viewBundle(host, state, id)}>详情</button>
-      <button type="button" class="btn btn-sm" @click=${() => void editBundle(host, state, id)}>编辑</button>
+      <button type="button" class="btn btn-sm" @click=${() => void viewBundle(host, state, b.id)}>详情</button>
+      <button type="button" class="btn btn-sm" @click=${() => void editBundle(host, state, b.id)}>编辑</button>
       ${running
-        ? html`<button type="button" class="btn btn-sm btn-danger-outline" @click=${() => void voidBundle(host, state, id, code)}>报废</button>`
+        ? html`<button type="button" class="btn btn-sm btn-danger-outline" @click=${() => void voidBundle(host, state, b.id, b.code)}>报废</button>`
         : nothing}
-      ${running && num(b.pending_count) > 0
-        ? html`<button type="button" class="btn btn-sm btn-danger" @click=${() => void forceConfirmMobile(host, state, id)}>清理预占</button>`
+      ${running && b.pendingCount > 0
+        ? html`<button type="button" class="btn btn-sm btn-danger" @click=${() => void forceConfirmMobile(host, state, b.id)}>清理预占</button>`
         : nothing}
     </div>
   </div>`;
@@ -87,7 +83,7 @@ export function bundlesTabPh(host: BundleHost, state: BundleListState): Template
   if (state.error) list = html`<div class="list-state failed">${state.error}</div>`;
   else if (state.list === null) list = html`<div class="list-state">加载中...</div>`;
   else if (state.list.length === 0) list = html`<div class="list-state">暂无扎，点击「新建扎」创建</div>`;
-  else list = html`${repeat(state.list, (b) => num(b.id), (b) => card(host, state, b))}`;
+  else list = html`${repeat(state.list, (b) => b.id, (b) => card(host, state, b))}`;
   const reload = () => loadBundlesPh(host, state);
   return html`<div class="ph-toolbar">
       <button type="button" class="btn btn-primary" @click=${() => void openBundleSheet(host, reload)}>+ 新建扎</button>
@@ -110,13 +106,9 @@ export function bundlesTabEntry(label: string): PhoneTabEntry {
   };
 }
 
-async function readDetail(host: PhoneHost, id: number): Promise<Wire | null> {
-  try {
-    return objectOr(await host.request(`/business/bundles/${id}`));
-  } catch (err) {
-    toast(errorText(err), 'error', 3000);
-    return null;
-  }
+async function readDetail(host: PhoneHost, id: number): Promise<BundleDetail | null> {
+  const r = await host.api.bossGetBundle(id);
+  return succeeded(r, toastError) ? r.data : null;
 }
 
 /** The QR image of the detail's ticket and what its alternative text says meanwhile. */
@@ -126,22 +118,18 @@ export interface QrState {
 }
 
 async function loadQr(host: PhoneHost, code: string, qr: QrState): Promise<void> {
-  try {
-    const answer = objectOr(await host.request(`/business/bundle-qr/${encodeURIComponent(code)}`));
-    const url = textOr(answer.qr_data_url, '');
-    if (url) {
-      qr.url = url;
-      qr.alt = '扎票二维码';
-    } else qr.alt = '二维码生成失败';
-  } catch {
-    qr.alt = '二维码加载失败';
-  }
+  const r = await host.api.bossGetBundleQr(code);
+  if (!r.success) qr.alt = '二维码加载失败';
+  else if (r.dataUrl) {
+    qr.url = r.dataUrl;
+    qr.alt = '扎票二维码';
+  } else qr.alt = '二维码生成失败';
   host.update();
 }
 
 /** The phone ticket preview (inside the detail sheet). */
-export function phoneTicketPreview(b: Wire, factory: string, qr: QrState, onBroken: () => void): TemplateResult {
-  const face = faceOfPhone(b, factory);
+export function phoneTicketPreview(b: Bundle, factory: string, qr: QrState, onBroken: () => void): TemplateResult {
+  const face = faceOfPhone(ticketRowOf(b), factory);
   const row = (label: string, value: string, kind = '') =>
     html`<div class="tp-row"><span class="tp-lb">${label}</span><span class="tp-v ${kind}">${value}</span></div>`;
   return html`<div class="tp-paper" data-testid="ticket-preview">
@@ -160,13 +148,13 @@ export function phoneTicketPreview(b: Wire, factory: string, qr: QrState, onBrok
 }
 
 /** What the detail's "🖨 打印" prints: the shown bundle, with its QR picture once it is there. */
-export function printListOf(b: Wire | null, qr: QrState): { ok: true; list: PrintBundle[] } | { ok: false; text: string; ms: number } {
+export function printListOf(b: Bundle | null, qr: QrState): { ok: true; list: PrintBundle[] } | { ok: false; text: string; ms: number } {
   if (!b) return { ok: false, text: '扎票尚未加载完成', ms: 2000 };
   if (!qr.url || qr.alt.includes('失败')) return { ok: false, text: '二维码尚未生成，请稍候再打印', ms: 2500 };
-  return { ok: true, list: [{ ...(b as PrintBundle), _qr: qr.url.startsWith('data:') ? qr.url : '' }] };
+  return { ok: true, list: [{ ...ticketRowOf(b), _qr: qr.url.startsWith('data:') ? qr.url : '' }] };
 }
 
-function printTicketMobile(host: BundleHost, b: Wire | null, qr: QrState): void {
+function printTicketMobile(host: BundleHost, b: Bundle | null, qr: QrState): void {
   const chosen = printListOf(b, qr);
   if (!chosen.ok) {
     toast(chosen.text, 'warning', chosen.ms);
@@ -181,8 +169,8 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
   if (!d) return;
   const qr: QrState = { url: '', alt: '二维码加载中…' };
   const factory = factoryNamePhone(host.user.factory);
-  const header = `${textOr(d.style_no, '')} · ${bundleNumberText(d)}`;
-  const records = listOr(d.records).slice(0, 30);
+  const header = `${d.styleNo} · ${numberText(d)}`;
+  const records = d.records.slice(0, 30);
   const broken = () => {
     qr.url = '';
     qr.alt = '二维码加载失败，可刷新重试';
@@ -190,18 +178,18 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
   };
   host.openSheet('扎详情', () => html`
     <div class="ord-style">${header}</div>
-    <div class="ord-line">${num(d.qty)}/${num(d.total_qty)}件 · 第${num(d.op_seq) + 1}道 · ${badgeView(phoneDetailBadge(d.status))}</div>
+    <div class="ord-line">${d.remaining}/${d.totalQty}件 · 第${d.opSeq + 1}道 · ${badgeView(phoneDetailBadge(d.statusCode))}</div>
     <div class="detail-head">扎票</div>
     ${phoneTicketPreview(d, factory, qr, broken)}
     <div class="detail-head">工序</div>
-    ${listOr(d.operations).map((op) => html`<div class="detail-line"><span>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</span><span class="money">${formatMoney(decimalOr(op.unit_price, 0))}</span></div>`)}
+    ${d.operations.map((op) => html`<div class="detail-line"><span>第${op.seq}道 · ${op.name}</span><span class="money">${formatMoney(op.price)}</span></div>`)}
     <div class="detail-head">报工记录</div>
     ${records.length === 0
       ? html`<div class="list-state">暂无报工记录</div>`
       : records.map((r) => html`<div class="detail-line">
-          <span><span>${textOr(r.worker_name, '')} · 第${num(r.op_seq)}道</span>
-            <span class="rec-sub">${num(r.qty)}件 · ${Number(r.status) === 0 ? '预占' : '正式'} · ${fmtDateTime(r.created_at, '')}</span></span>
-          <span class="money">${formatMoney(decimalOr(r.amount, 0))}</span></div>`)}
+          <span><span>${r.workerName} · 第${r.opSeq}道</span>
+            <span class="rec-sub">${r.qty}件 · ${r.provisional ? '预占' : '正式'} · ${fmtDateTime(r.createdAt, '')}</span></span>
+          <span class="money">${formatMoney(r.amount)}</span></div>`)}
     <div class="sheet-actions sheet-actions-wrap">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
       <button type="button" class="btn" @click=${() => printTicketMobile(host, d, qr)}>🖨 打印</button>
@@ -214,22 +202,17 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
         void openSplitSheet(host, state, id);
       }}>分扎</button>
     </div>`);
-  await loadQr(host, textOr(d.short_code, ''), qr);
+  await loadQr(host, d.code, qr);
 }
 
-async function sendFromSheet(
-  host: PhoneHost, state: BundleListState, form: { busy: boolean }, path: string, method: 'POST' | 'PATCH', body: Wire, done: string,
-): Promise<void> {
-  await saveFromSheet(host, form, () => attempt(async () => {
-    await host.request(path, { method, body });
-    return {};
-  }), done, async () => loadBundlesPh(host, state));
+async function sendFromSheet(host: PhoneHost, state: BundleListState, form: { busy: boolean }, send: () => Promise<Result>, done: string): Promise<void> {
+  await saveFromSheet(host, form, send, done, async () => loadBundlesPh(host, state));
 }
 
 const PHONE_STATUS_CHOICES: ReadonlyArray<[number, string]> = [[1, '流转中'], [2, '已完成'], [3, '已作废']];
 
-/** The PATCH body of the phone editor's fields. */
-export function phoneEditBody(f: { qty: string; color: string; size: string; opSeq: string; status: string }): Wire {
+/** The phone editor's fields as numbers; what does not read as one takes its default. */
+export function phoneEditOf(f: { qty: string; color: string; size: string; opSeq: string; status: string }): BundleEdit {
   const qty = Number.parseInt(f.qty, 10);
   const opSeq = Number.parseInt(f.opSeq, 10);
   const status = Number.parseInt(f.status, 10);
@@ -237,27 +220,26 @@ export function phoneEditBody(f: { qty: string; color: string; size: string; opS
     qty: Number.isFinite(qty) ? qty : 0,
     color: f.color.trim(),
     size: f.size.trim(),
-    op_seq: Number.isFinite(opSeq) ? opSeq : 0,
+    opSeq: Number.isFinite(opSeq) ? opSeq : 0,
     status: Number.isFinite(status) ? status : 1,
   };
 }
 
-/** "编辑扎" sheet, saved by PATCH. */
+/** "编辑扎" sheet. */
 export async function editBundle(host: BundleHost, state: BundleListState, id: number): Promise<void> {
   const d = await readDetail(host, id);
   if (!d) return;
-  const ops = listOr(d.operations);
-  const storedStatus = String(integerOr(d.status, 1) || 1);
+  const ops = d.operations;
   const form = {
-    qty: String(num(d.qty)), color: textOr(d.color, ''), size: textOr(d.size, ''),
-    opSeq: num(d.op_seq) > 0 ? String(num(d.op_seq)) : '', status: storedStatus, busy: false,
+    qty: String(d.remaining), color: d.color, size: d.size,
+    opSeq: d.opSeq > 0 ? String(d.opSeq) : '', status: String(d.statusCode || 1), busy: false,
   };
-  const saveBundle = () => sendFromSheet(host, state, form, `/business/bundles/${id}`, 'PATCH', phoneEditBody(form), '扎信息已保存！');
+  const saveBundle = () => sendFromSheet(host, state, form, () => host.api.bossEditBundle(id, phoneEditOf(form)), '扎信息已保存！');
   const input = (key: 'qty' | 'color' | 'size', type: string) => html`<input class="input" type=${type} .value=${form[key]}
     @input=${(e: Event) => (form[key] = (e.target as HTMLInputElement).value)} />`;
   host.openSheet('编辑扎', () => html`
-    <div class="ord-style">${textOr(d.style_no, '')} · ${textOr(d.short_code, '')}</div>
-    <div class="ord-line">总件数 ${num(d.total_qty)} · 剩余 ${num(d.qty)}</div>
+    <div class="ord-style">${d.styleNo} · ${d.code}</div>
+    <div class="ord-line">总件数 ${d.totalQty} · 剩余 ${d.remaining}</div>
     <label class="field"><span>剩余件数</span>${input('qty', 'number')}</label>
     <div class="field-row">
       <label class="field"><span>颜色</span>${input('color', 'text')}</label>
@@ -266,7 +248,7 @@ export async function editBundle(host: BundleHost, state: BundleListState, id: n
     <label class="field"><span>当前工序（已完成到第几道）</span>
       <select class="input" @change=${(e: Event) => (form.opSeq = (e.target as HTMLSelectElement).value)}>
         ${form.opSeq === '' ? html`<option value="" selected disabled hidden></option>` : nothing}
-        ${ops.map((op) => html`<option value=${String(num(op.op_seq))} ?selected=${form.opSeq === String(num(op.op_seq))}>第${num(op.op_seq)}道 · ${textOr(op.op_name, '')}</option>`)}
+        ${ops.map((op) => html`<option value=${String(op.seq)} ?selected=${form.opSeq === String(op.seq)}>第${op.seq}道 · ${op.name}</option>`)}
       </select></label>
     <label class="field"><span>状态</span>
       <select class="input" @change=${(e: Event) => (form.status = (e.target as HTMLSelectElement).value)}>
@@ -293,7 +275,7 @@ async function doSplit(host: PhoneHost, state: BundleListState, id: number, form
     toast('请输入有效的分出件数', 'warning', 2000);
     return;
   }
-  await sendFromSheet(host, state, form, `/business/bundles/${id}/split`, 'POST', { split_qty: qty }, '分扎成功！新扎已生成');
+  await sendFromSheet(host, state, form, () => host.api.bossSplitBundleById(id, qty), '分扎成功！新扎已生成');
 }
 
 function splitButtons(host: PhoneHost, form: SplitForm, run: () => void): TemplateResult {
@@ -315,36 +297,32 @@ export async function openSplitSheet(host: PhoneHost, state: BundleListState, id
   if (!d) return;
   const form: SplitForm = { qty: '', busy: false };
   host.openSheet('分扎', () => html`
-    <div class="ord-style">${textOr(d.style_no, '')} · ${textOr(d.short_code, '')}</div>
-    <div class="ord-line">剩余 ${num(d.qty)}件 · 当前第${num(d.op_seq) + 1}道</div>
-    ${splitQtyField(form, num(d.qty))}
+    <div class="ord-style">${d.styleNo} · ${d.code}</div>
+    <div class="ord-line">剩余 ${d.remaining}件 · 当前第${d.opSeq + 1}道</div>
+    ${splitQtyField(form, d.remaining)}
     <p class="hint">${SPLIT_NOTE}</p>
     ${splitButtons(host, form, () => void doSplit(host, state, id, form))}`);
 }
 
 /** The bundles the pick-and-split sheet offers: in circulation with pieces left. */
-export function splittable(list: Wire[]): Wire[] {
-  return list.filter((b) => Number(b.status) === 1 && num(b.qty) > 0);
+export function splittable(list: Bundle[]): Bundle[] {
+  return list.filter((b) => b.statusCode === 1 && b.remaining > 0);
 }
 
 /** "✂ 分扎" sheet: choose a bundle, then split it (`openSplitPickSheet`, `doSplitPick`). */
 export async function openSplitPickSheet(host: PhoneHost, state: BundleListState): Promise<void> {
-  let list: Wire[];
-  try {
-    list = splittable(rowsOf(await host.request('/business/bundles?page=1&pageSize=100'), 'list'));
-  } catch (err) {
-    toast(errorText(err), 'error', 3000);
-    return;
-  }
+  const r = await host.api.bossGetBundles(0, 100);
+  if (!succeeded(r, toastError)) return;
+  const list = splittable(r.data);
   if (list.length === 0) {
     toast('暂无可分扎的扎（需为流转中且剩余>0）', 'warning', 3000);
     return;
   }
-  const form: SplitForm & { id: number } = { qty: '', busy: false, id: num(list[0].id) };
+  const form: SplitForm & { id: number } = { qty: '', busy: false, id: list[0].id };
   host.openSheet('✂ 分扎', () => html`
     <label class="field"><span>选择要分的扎</span>
       <select class="input" @change=${(e: Event) => (form.id = Number((e.target as HTMLSelectElement).value))}>
-        ${list.map((b) => html`<option value=${String(num(b.id))} ?selected=${num(b.id) === form.id}>${textOr(b.style_no, '')} · ${bundleNumberText(b)} · 剩余${num(b.qty)}件</option>`)}
+        ${list.map((b) => html`<option value=${String(b.id)} ?selected=${b.id === form.id}>${b.styleNo} · ${numberText(b)} · 剩余${b.remaining}件</option>`)}
       </select></label>
     ${splitQtyField(form)}
     <p class="hint">${SPLIT_NOTE}</p>
@@ -359,12 +337,8 @@ export async function voidBundle(host: PhoneHost, state: BundleListState, id: nu
   }
   const sure = await confirmDialog(`确认报废扎票「${code}」？\n\n报废后员工扫码提示「扎不存在或已作废」，不能再报工；已有报工记录保留。`, { danger: true });
   if (!sure) return;
-  try {
-    await host.request(`/business/bundles/${id}/void`, { method: 'POST', body: { reason: '老板手机端报废' } });
-  } catch (err) {
-    await alertDialog('报废失败：' + errorText(err));
-    return;
-  }
+  const r = await host.api.bossVoidBundle(id, '老板手机端报废');
+  if (!succeeded(r, alertDialog, '报废失败：')) return;
   await alertDialog('已报废');
   await loadBundlesPh(host, state);
 }
@@ -372,14 +346,8 @@ export async function voidBundle(host: PhoneHost, state: BundleListState, id: nu
 /** "清理预占" (`forceConfirmMobile`). */
 export async function forceConfirmMobile(host: PhoneHost, state: BundleListState, id: number): Promise<void> {
   if (!(await confirmDialog(FORCE_CONFIRM_TEXT, { danger: true }))) return;
-  let count: number;
-  try {
-    const answer = objectOr(await host.request(`/business/bundles/${id}/force-confirm`, { method: 'POST', body: {} }));
-    count = integerOr(answer.confirmed_count, 0);
-  } catch (err) {
-    toast('清理失败：' + errorText(err), 'error', 3000);
-    return;
-  }
-  toast(`已清理 ${count} 条预占`, 'success', 3000);
+  const r = await host.api.bossForceConfirmBundleById(id);
+  if (!succeeded(r, toastError, '清理失败：')) return;
+  toast(`已清理 ${r.confirmedCount} 条预占`, 'success', 3000);
   await loadBundlesPh(host, state);
 }

@@ -3,23 +3,21 @@
  * the print settings, shared by the ticket tab and the bundle detail so that a job started in
  * one is seen as running by the other.
  */
-import { objectOr, textOr } from '../../core/wire';
 import { factoryNamePhone } from '../../tickets/ticket-content';
 import { PhonePrint } from '../../tickets/transports/phone';
 import type { PhoneContext } from '../frames/mobile-context';
 
 /** What the printer needs of the phone frame. */
-export type PhonePrintCtx = Pick<PhoneContext, 'request' | 'openSheet' | 'closeSheet' | 'update' | 'user'>;
+export type PhonePrintCtx = Pick<PhoneContext, 'api' | 'openSheet' | 'closeSheet' | 'update' | 'user'>;
 
 let printer: PhonePrint | null = null;
 // The frame whose sheet the printer uses: the latest that asked, since a page has one frame.
 let frame: PhonePrintCtx | null = null;
 
-/** The service's QR image of a bundle as a data URL; '' when the answer has none. */
-export async function bundleQrPh(ctx: Pick<PhoneContext, 'request'>, code: string): Promise<string> {
-  const data = objectOr(await ctx.request(`/business/bundle-qr/${encodeURIComponent(code)}`));
-  const url = textOr(data.qr_data_url, '');
-  return url.startsWith('data:') ? url : '';
+/** The service's QR image of a bundle as a data URL; '' when there is none. */
+export async function bundleQrPh(ctx: Pick<PhoneContext, 'api'>, code: string): Promise<string> {
+  const r = await ctx.api.bossGetBundleQr(code);
+  return r.success && r.dataUrl.startsWith('data:') ? r.dataUrl : '';
 }
 
 /** The page's one printer, so a job started from the detail is seen as running by the ticket tab. */

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearToasts } from '../../core/toast';
-import type { Wire } from '../../core/wire';
+import { mapBundle } from '../adapter/bundles';
 import { filterTickets, freshTicketsState, type TicketsState } from './tickets-mobile';
 
-const ROWS: Wire[] = [
+const ROWS = [
   { id: 1, short_code: 'AAA111', style_no: '66', bundle_no: 1 },
   { id: 2, short_code: 'AAA222', style_no: '66', bundle_no: 2 },
   { id: 3, short_code: 'AAA333', style_no: '66', bundle_no: 3 },
   { id: 4, short_code: 'AAA444', style_no: '66', bundle_no: null },
   { id: 5, short_code: 'BBB111', style_no: '88', bundle_no: 1 },
-];
+].map(mapBundle);
 
 function state(fields: Partial<TicketsState>): TicketsState {
   return { ...freshTicketsState(), styles: ['66', '88', '99'], style: '66', all: ROWS, current: ROWS, ...fields };

@@ -4,15 +4,15 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { errorText } from '../../core/result';
 import { toast } from '../../core/toast';
-import { integerOr, rowsOf, textOr, type Wire } from '../../core/wire';
-import type { PrintBundle } from '../../tickets/print-docs';
-import { inPrintOrder } from '../../tickets/print-order';
+import { byBundleNumber } from '../../tickets/print-order';
 import { withBatchQr } from '../../tickets/qr-batch';
-import { bundleNumberText, groupThousands } from '../../tickets/ticket-content';
+import { groupThousands } from '../../tickets/ticket-content';
 import { JOB_RUNNING_TEXT } from '../../tickets/transports/phone';
+import type { Bundle } from '../adapter/api';
+import { ticketRowOf } from '../adapter/bundles';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
+import { numberText } from './list-mobile';
 import { bundleQrPh, phonePrint } from './phone-print';
 
 /** What the ticket list shows for a served status. */
@@ -33,8 +33,8 @@ export interface TicketsState {
   style: string;
   start: string;
   end: string;
-  all: Wire[];
-  current: Wire[];
+  all: Bundle[];
+  current: Bundle[];
   /** Shown instead of the list: loading, a failed read, or an empty filter. */
   listText: string | null;
   /** QR images of a batch are being fetched: a second "打印" starts nothing. */
@@ -50,33 +50,29 @@ export function freshTicketsState(): TicketsState {
 /** Orders fill the style choice, then the bundles become both lists; a load always shows all tickets. */
 export async function loadTickets(ctx: PhoneContext, state: TicketsState): Promise<void> {
   const session = ctx.session;
-  try {
-    const orders = rowsOf(await ctx.request('/business/orders?page=1&pageSize=50'), 'list');
-    if (!ctx.isCurrent(session)) return;
-    state.styles = orders.map((o) => textOr(o.style_no, ''));
+  const orders = await ctx.api.bossGetOrders(0, 50);
+  if (!ctx.isCurrent(session)) return;
+  // A failed read keeps the choice as it was.
+  if (orders.success) {
+    state.styles = orders.data.map((o) => o.styleNo);
     if (!state.styles.includes(state.style)) state.style = state.styles[0] ?? '';
-  } catch {
-    // A failed read keeps the choice as it was.
   }
   // A refresh keeps the rows on screen until the new ones arrive instead of flashing "加载中...".
   if (state.all.length === 0 || state.listText !== null) state.listText = '加载中...';
   ctx.update();
-  try {
-    const list = rowsOf(await ctx.request('/business/bundles?page=1&pageSize=200'), 'list');
-    if (!ctx.isCurrent(session)) return;
-    state.all = list;
-    state.current = list;
+  const bundles = await ctx.api.bossGetBundles(0, 200);
+  if (!ctx.isCurrent(session)) return;
+  if (bundles.success) {
+    state.all = bundles.data;
+    state.current = bundles.data;
     state.listText = null;
-  } catch (err) {
-    if (!ctx.isCurrent(session)) return;
-    state.listText = errorText(err);
-  }
+  } else state.listText = bundles.error;
   ctx.update();
 }
 
-/** The bundle number as the list reads it: a missing one counts as 0. */
-function numberOf(b: Wire): number {
-  return integerOr(b.bundle_no, 0);
+/** Bundles in the order a batch prints: by style, then ascending number. */
+export function inPrintOrder(list: readonly Bundle[]): Bundle[] {
+  return byBundleNumber(list, (b) => b.zhaiNo, (b) => b.styleNo);
 }
 
 /** "筛选" (`all` false) or "全部" (`all` true). */
@@ -86,8 +82,8 @@ export function filterTickets(ctx: Pick<PhoneContext, 'update'>, state: TicketsS
     toast('请选择款号', 'warning', 2000);
     return;
   }
-  const ofStyle = state.all.filter((b) => textOr(b.style_no, '') === style);
-  let picked: Wire[];
+  const ofStyle = state.all.filter((b) => b.styleNo === style);
+  let picked: Bundle[];
   if (all || (state.start.trim() === '' && state.end.trim() === '')) {
     picked = ofStyle;
     if (picked.length === 0) return showEmpty(ctx, state, `当前款暂无扎票（${style}）`);
@@ -98,7 +94,8 @@ export function filterTickets(ctx: Pick<PhoneContext, 'update'>, state: TicketsS
       toast('请填写有效的扎号区间（最大 ≥ 最小）', 'warning', 2000);
       return;
     }
-    picked = ofStyle.filter((b) => numberOf(b) >= start && numberOf(b) <= end);
+    // A bundle without a number counts as 0.
+    picked = ofStyle.filter((b) => b.zhaiNo >= start && b.zhaiNo <= end);
     if (picked.length === 0) return showEmpty(ctx, state, `该区间无扎票（${style} 扎${start}~扎${end}）`);
   }
   state.current = inPrintOrder(picked);
@@ -131,19 +128,17 @@ export async function printFilteredTickets(ctx: PhoneContext, state: TicketsStat
   toast(`正在生成 ${list.length} 张扎票二维码…`, 'info', 3000);
   try {
     // Drawn on the page after one service image shows the payload form; in print order.
-    printer.printList(await withBatchQr(inPrintOrder(list as PrintBundle[]), (code) => bundleQrPh(ctx, code)));
+    printer.printList(await withBatchQr(inPrintOrder(list).map(ticketRowOf), (code) => bundleQrPh(ctx, code)));
   } finally {
     state.staging = false;
     ctx.update();
   }
 }
 
-function ticketRow(b: Wire, open: (() => void) | null): TemplateResult {
-  const color = textOr(b.color, '');
-  const size = textOr(b.size, '');
+function ticketRow(b: Bundle, open: (() => void) | null): TemplateResult {
   const body = html`<span class="tk-row-main">
-      <span class="ord-style">${textOr(b.style_no, '')} · ${bundleNumberText(b)}</span>
-      <span class="ord-line">${color ? `${color} ` : ''}${size ? `${size} · ` : ''}${groupThousands(integerOr(b.total_qty, 0))}件 · 第${integerOr(b.op_seq, 0) + 1}道 · ${ticketBadgePh(b.status)}</span>
+      <span class="ord-style">${b.styleNo} · ${numberText(b)}</span>
+      <span class="ord-line">${b.color ? `${b.color} ` : ''}${b.size ? `${b.size} · ` : ''}${groupThousands(b.totalQty)}件 · 第${b.opSeq + 1}道 · ${ticketBadgePh(b.statusCode)}</span>
     </span>
     ${open ? html`<span class="tk-row-go">查看</span>` : ''}`;
   return open
@@ -151,7 +146,7 @@ function ticketRow(b: Wire, open: (() => void) | null): TemplateResult {
     : html`<div class="ord-item tk-row">${body}</div>`;
 }
 
-export type OpenBundleDetail = (ctx: PhoneContext, bundle: Wire) => void;
+export type OpenBundleDetail = (ctx: PhoneContext, bundle: Bundle) => void;
 
 export function ticketsView(ctx: PhoneContext, state: TicketsState, openDetail: OpenBundleDetail | null): TemplateResult {
   const styles = state.styles ?? [];
@@ -159,7 +154,7 @@ export function ticketsView(ctx: PhoneContext, state: TicketsState, openDetail: 
   if (state.listText !== null) list = html`<div class="list-state ${state.listText === '加载中...' ? '' : 'tk-note'}">${state.listText}</div>`;
   else if (state.current.length === 0) list = html`<div class="list-state">${EMPTY_TICKETS}</div>`;
   else {
-    list = html`${repeat(state.current, (b) => integerOr(b.id, 0) || textOr(b.short_code, ''),
+    list = html`${repeat(state.current, (b) => b.id || b.code,
       (b) => ticketRow(b, openDetail ? () => openDetail(ctx, b) : null))}`;
   }
   const field = (e: Event) => (e.target as HTMLInputElement).value;

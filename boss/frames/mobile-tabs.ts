@@ -9,7 +9,6 @@
 import { html } from 'lit-html';
 import type { PhoneContext, PhoneTab, PhoneTabEntry } from './mobile-context';
 import { overviewTabPh, reportsTabPh } from '../overview/mobile';
-import { integerOr } from '../../core/wire';
 import { loadMineBilling, resetMineBilling } from '../billing/mobile';
 
 export const TAB_LOAD_FAILED = '页面加载失败，请检查网络后重新打开';
@@ -65,7 +64,7 @@ export const PHONE_TABS: Record<PhoneTab, PhoneTabEntry> = {
   }),
   tickets: lazyTab('扎票', async () => {
     const [tickets, list] = await Promise.all([import('../bundles/tickets-mobile'), bundles()]);
-    return tickets.ticketsTabEntry('扎票', (ctx, b) => void list.viewBundle(ctx, list.bundleListState(), integerOr(b.id, 0)));
+    return tickets.ticketsTabEntry('扎票', (ctx, b) => void list.viewBundle(ctx, list.bundleListState(), b.id));
   }),
   members: lazyTab('成员', async () => (await import('../members/mobile')).membersTabEntry('成员')),
   wages: lazyTab('工资', async () => (await import('../wages/mobile')).wagesTabPh),
