@@ -157,15 +157,16 @@ const CASES: Case[] = [
   { name: 'admin-mobile: cannot send', factory: { variant: 'adminMobile' }, path: '/ok', start: 'dead', expect: { fail: { message: '无法连接服务器，请检查网络或服务器地址' } } },
   { name: 'admin-mobile: body not JSON', factory: { variant: 'adminMobile' }, path: '/html', expect: { fail: { message: '服务响应异常(200)' } } },
   // browser boss page
-  { name: 'boss page: success false with 200 is handed back', factory: { variant: 'browserBossEnvelope' }, path: '/soft-false', expect: { ok: { success: false, message: '余额不足', errorCode: 'E-400' } } },
-  { name: 'boss page: success false outside 2xx fails', factory: { variant: 'browserBossEnvelope' }, path: '/biz', expect: { fail: { message: '扎号不存在', status: 404 } } },
+  { name: 'boss page: success false fails even with 200', factory: { variant: 'browserBoss' }, path: '/soft-false', expect: { fail: { message: '余额不足', status: 200, errorCode: 'E-400' } } },
+  { name: 'boss page: success false outside 2xx fails', factory: { variant: 'browserBoss' }, path: '/biz', expect: { fail: { message: '扎号不存在', status: 404 } } },
+  { name: 'boss page: bare refusal', factory: { variant: 'browserBoss' }, path: '/bare-refusal', expect: { fail: { message: '请求失败' } } },
   // No browser page passes on the platform's English ("Failed to fetch"); its own time limit still says so.
-  ...(['browserBossEnvelope', 'ticket', 'release', 'login'] as const).map((variant) => ({
+  ...(['browserBoss', 'ticket', 'release', 'login'] as const).map((variant) => ({
     name: `${variant}: cannot send says so in Chinese`, factory: { variant }, path: '/ok', start: 'dead' as const,
     expect: { fail: { message: '无法连接服务器，请检查网络', status: null } },
   })),
   { name: 'login: a request abandoned at its time limit says so', factory: { variant: 'login' }, path: '/hang', call: { timeoutMs: 50 }, expect: { fail: { message: '请求超时（0.1 秒）' } } },
-  { name: 'boss page: whole envelope, Bearer always', factory: { variant: 'browserBossEnvelope' }, path: '/echo', expect: { ok: { success: true, data: { auth: 'Bearer' } } } },
+  { name: 'boss page: the data, Bearer always', factory: { variant: 'browserBoss' }, path: '/echo', expect: { ok: { auth: 'Bearer' } } },
   // ticket page
   { name: 'ticket: success false fails even with 200', factory: { variant: 'ticket' }, path: '/soft-false', expect: { fail: { message: '余额不足', status: 200 } } },
   { name: 'ticket: bare refusal', factory: { variant: 'ticket' }, path: '/bare-refusal', expect: { fail: { message: '请求失败' } } },
@@ -219,7 +220,7 @@ describe('conditional reads', () => {
   it.each([
     { name: 'adapter', factory: { variant: 'adapter', tokenKey: KEYS.bossWebToken } },
     { name: 'phone', factory: phone },
-    { name: 'boss page (envelope)', factory: { variant: 'browserBossEnvelope' } },
+    { name: 'boss page', factory: { variant: 'browserBoss' } },
   ] as const)('$name: hands back the very same answer on 304, and the new one once it changed', async ({ factory }) => {
     const request = make(factory);
     const first = await request('/tagged');

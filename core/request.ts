@@ -266,7 +266,7 @@ interface Exchange {
 /** Result of the connection-failure dialog. */
 export type ServerAddrOutcome = { kind: 'cancel' } | { kind: 'retry' } | { kind: 'saved'; base: string };
 
-export type Variant = 'phone' | 'adapter' | 'adminMobile' | 'browserBoss' | 'browserBossEnvelope' | 'ticket' | 'release' | 'login' | 'contact';
+export type Variant = 'phone' | 'adapter' | 'adminMobile' | 'browserBoss' | 'ticket' | 'release' | 'login' | 'contact';
 
 interface VariantRules {
   base: () => string;
@@ -281,8 +281,6 @@ interface VariantRules {
   notJson: ((status: number) => string) | null;
   /** Text of a `success` false without message; null hands the envelope back instead of failing. */
   refused: ((status: number) => string) | null;
-  /** Browser boss page: a `success` false with a 2xx status is data, not a failure. */
-  refusesOnly?: 'outside2xx';
 }
 
 export const VARIANTS: Record<Variant, VariantRules> = {
@@ -302,7 +300,6 @@ export const VARIANTS: Record<Variant, VariantRules> = {
   },
   // The platform's own failure is English ("Failed to fetch"): the browser pages say it in Chinese.
   browserBoss: { base: getRelativeApiBase, auth: 'always', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
-  browserBossEnvelope: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败', refusesOnly: 'outside2xx' },
   ticket: { base: getRelativeApiBase, auth: 'always', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
   release: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'data', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: (s) => '请求失败(' + s + ')' },
   login: { base: getRelativeApiBase, auth: 'whenPassed', handBack: 'envelope', cannotSend: NETWORK_FAILURE_TEXT, tellsTimeout: true, notJson: null, refused: () => '请求失败' },
@@ -343,7 +340,7 @@ export interface AdminMobileRequestOptions extends CommonFactoryOptions {
 }
 
 export interface EnvelopeRequestOptions extends CommonFactoryOptions {
-  variant: 'browserBossEnvelope' | 'ticket' | 'login' | 'contact';
+  variant: 'ticket' | 'login' | 'contact';
 }
 
 /** The browser boss page: the sign-in page's token `token`, the envelope's `data` handed back. */
@@ -391,7 +388,6 @@ export interface AdminMobileRequest extends RequestState {
 const TOKEN_KEYS: Record<Exclude<Variant, 'phone' | 'adapter'>, FixedKey | null> = {
   adminMobile: KEYS.adminMobileToken,
   browserBoss: KEYS.token,
-  browserBossEnvelope: KEYS.token,
   ticket: KEYS.token,
   login: KEYS.token,
   release: null,
@@ -460,8 +456,7 @@ async function callSimple(rules: VariantRules, base: string, path: string, token
     const text = rules.notJson ? rules.notJson(answer.status) : answer.parseError ? answer.parseError.message : '服务器返回异常';
     throw new RequestFailure(text, { status: answer.status, kind: 'notJson', cause: answer.parseError ?? undefined });
   }
-  const ok2xx = answer.status >= 200 && answer.status < 300;
-  if (env.success !== true && rules.refused && !(rules.refusesOnly === 'outside2xx' && ok2xx)) {
+  if (env.success !== true && rules.refused) {
     throw refusal(env, answer.status, rules.refused(answer.status));
   }
   return settleRead(cache, ex, rules.handBack === 'envelope' ? env : env.data, env.success === true);

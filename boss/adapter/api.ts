@@ -385,7 +385,7 @@ export interface BossApi {
   bossRegister(phone: string, name: string, pass: string, factory: string, invite: string, agree: boolean): Promise<Result<{ user: BossUser }>>;
   bossAgreePrivacy(id: number): Promise<Result<{ agreedAt: string }>>;
   /** Creates the signed-in boss's factory and binds the sign-in to it; answers the factory's fields of the boss. */
-  bossCreateFactory(name: string): Promise<Result<{ factory: Pick<BossUser, 'factoryId' | 'factory' | 'inviteCode' | 'balance'> }>>;
+  bossCreateFactory(name: string): Promise<Result<{ factory: Pick<BossUser, 'factoryId' | 'factory' | 'inviteCode' | 'balance'> & { shortCode?: string } }>>;
   bossChangePassword(oldPass: string, newPass: string): Promise<Result>;
   forgotPassword(phone: string, reason: string): Promise<Result<{ data: ForgotPasswordAnswer }>>;
 
@@ -461,6 +461,8 @@ export interface BossPageApi extends BossApi {
   bossGetScanPrice(): Promise<Result<{ price: number }>>;
   /** The boss's factories (one account owns one) and the one the sign-in is for. */
   bossGetFactories(): Promise<Result<{ factories: FactoryInfo[]; currentId: number | null }>>;
+  /** How many audit entries the factory has, and whether their hash chain is unbroken. */
+  bossGetAuditStats(): Promise<Result<{ total: number; hashChainOk: boolean }>>;
   /** Pays one worker's unpaid wage of the period; answers the name and the yuan paid. */
   bossPayWorkerWage(workerId: number, period: WagePeriod): Promise<Result<{ name: string; amount: number }>>;
 }

@@ -4,6 +4,8 @@ import { dateText, decimalOr, firstOf, integerOr, listOr, objectOr, orNull, role
 import { refuse, type AdapterContext } from './context';
 
 const NOT_A_BOSS = '该账号不是老板账号，请在老板端登录';
+/** The refusal of a worker account's sign-in, which each page words its own way. */
+export const NOT_A_BOSS_CODE = 'E-NOT-BOSS';
 
 export function mapFactory(row: Wire): FactoryInfo {
   return {
@@ -74,11 +76,21 @@ export function authOps(ctx: AdapterContext): AuthOps {
   // A failed factory read still signs the boss in, just without a factory.
   const readFactories = (): Promise<unknown> => ctx.call('/auth/my-factories').catch(() => null);
 
+  // An account registered whose factory binding failed: a second try binds it instead of registering again.
+  let unbound: { phone: string; user: unknown } | null = null;
+
   async function finishSignIn(answer: Wire) {
-    if ((roleMaskOf(answer.user) & 1) === 0) return refuse(NOT_A_BOSS);
-    ctx.setToken(textOr(answer.token, ''));
-    return { success: true as const, user: mapBossUser(answer.user, await readFactories()) };
+    if ((roleMaskOf(answer.user) & 1) === 0) return refuse(NOT_A_BOSS, NOT_A_BOSS_CODE);
+    const user = mapBossUser(answer.user, await readFactories());
+    // Stored only once the agreement is on record, so a boss who declines leaves nothing behind.
+    if (user.privacyAgreedAt) ctx.setToken(textOr(answer.token, ''));
+    return { success: true as const, user };
   }
+
+  // The factory read needs the token of this very sign-in, so it goes in memory first.
+  const holdFor = (answer: Wire) => {
+    if ((roleMaskOf(answer.user) & 1) !== 0) ctx.holdToken(textOr(answer.token, ''));
+  };
 
   return {
     async bossLogin(user, pass) {
@@ -89,6 +101,7 @@ export function authOps(ctx: AdapterContext): AuthOps {
       if (answer.needsChoice) {
         return { success: true, needsChoice: true, accounts: listOr(answer.accounts).map(mapAccountChoice) };
       }
+      holdFor(answer);
       return finishSignIn(answer);
     },
 
@@ -101,35 +114,51 @@ export function authOps(ctx: AdapterContext): AuthOps {
         }),
       );
       if ((roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [phone, objectOr(answer.user).phone as string | undefined], answer);
+      holdFor(answer);
       return finishSignIn(answer);
     },
 
     async bossRegister(phone, name, pass, factory, invite, agree) {
-      const body: Wire = {
-        phone: String(phone ?? '').trim(),
-        name: String(name ?? '').trim(),
-        password: pass,
-        confirmPassword: pass,
-        role: 1,
-        agree: agree === true,
-      };
-      const inviteCode = String(invite ?? '').trim();
-      if (inviteCode) body.inviteCode = inviteCode;
-      const answer = objectOr(await ctx.call('/auth/register', { method: 'POST', body }));
-      ctx.setToken(textOr(answer.token, ''));
+      const phoneText = String(phone ?? '').trim();
+      if (unbound?.phone !== phoneText || !ctx.hasToken()) {
+        const body: Wire = {
+          phone: phoneText,
+          name: String(name ?? '').trim(),
+          password: pass,
+          confirmPassword: pass,
+          role: 1,
+          agree: agree === true,
+        };
+        const inviteCode = String(invite ?? '').trim();
+        if (inviteCode) body.inviteCode = inviteCode;
+        const answer = objectOr(await ctx.call('/auth/register', { method: 'POST', body }));
+        // Registration records the agreement, so the token is kept at once.
+        ctx.setToken(textOr(answer.token, ''));
+        unbound = { phone: phoneText, user: answer.user };
+      }
       const factoryName = String(factory ?? '').trim() || String(name ?? '').trim() || '未命名工厂';
       await ctx.call('/auth/bind-factory', { method: 'POST', body: { factoryName } });
-      return { success: true, user: mapBossUser(answer.user, await readFactories()) };
+      const user = unbound.user;
+      unbound = null;
+      return { success: true, user: mapBossUser(user, await readFactories()) };
     },
 
     async bossCreateFactory(name) {
       await ctx.call('/auth/bind-factory', { method: 'POST', body: { factoryName: String(name ?? '').trim() } });
-      const { factoryId, factory, inviteCode, balance } = mapBossUser({}, await readFactories());
-      return { success: true, factory: { factoryId, factory: factory || String(name ?? '').trim(), inviteCode, balance } };
+      const { factories, currentId } = mapFactories(await readFactories());
+      const f = currentFactory(factories, currentId);
+      return {
+        success: true,
+        factory: {
+          factoryId: f ? f.id || null : null, factory: f?.name || String(name ?? '').trim(), inviteCode: f?.inviteCode ?? '',
+          balance: f?.balance ?? 0, shortCode: f?.shortCode ?? '',
+        },
+      };
     },
 
     async bossAgreePrivacy() {
       const answer = objectOr(await ctx.call('/auth/agree-privacy', { method: 'POST', body: {} }));
+      ctx.keepHeldToken();
       return { success: true, agreedAt: textOr(answer.agreed_at, ctx.now().toISOString()) };
     },
 

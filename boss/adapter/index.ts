@@ -14,7 +14,7 @@ import { billingOps, billingPageOps } from './billing';
 import { bundleOps, bundlePageOps, localQrDataUrl, mapBundle } from './bundles';
 import { memberOps, memberPageOps } from './members';
 import { mapOperation, orderOps, orderPageOps } from './orders';
-import { overviewOps } from './overview';
+import { overviewOps, overviewPageOps } from './overview';
 import { wageOps, wagePageOps } from './wages';
 
 export interface BossAdapterOptions {
@@ -37,6 +37,12 @@ function contextOf(request: DataRequest, options: Omit<BossAdapterOptions, 'requ
       if (token) request.token.store(token);
       else request.token.clear();
     },
+    holdToken: (token) => request.token.set(token),
+    keepHeldToken: () => {
+      const held = request.token.get();
+      if (held) request.token.store(held);
+    },
+    hasToken: () => request.token.get() !== '',
     now: options.now ?? (() => new Date()),
   };
 }
@@ -70,7 +76,7 @@ export function createBossAdapter(options: BossAdapterOptions = {}): BossAdapter
     serialList: undefined,
     serialPrint: undefined,
     setWebToken,
-    hasToken: () => request.token.get() !== '',
+    hasToken: ctx.hasToken,
   };
 }
 
@@ -88,6 +94,7 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
     ...orderPageOps(ctx, { mapBundle }),
     ...bundlePageOps(ctx, { mapOperation }),
     ...authPageOps(ctx),
+    ...overviewPageOps(ctx),
   });
 }
 

@@ -24,6 +24,26 @@ describe('sign-in', () => {
     expect(s.token.get()).toBe('T1');
     expect(s.calls[1].token).toBe('T1');
   });
+  it.each([
+    ['yet to accept the agreement: in memory until it is accepted', null, [], ['T1']],
+    ['who accepted it before: stored at once', '2026-01-01T00:00:00Z', ['T1'], ['T1']],
+  ])('keeps the token of a boss %s', async (_n, agreedAt, afterLogin, afterAgreeing) => {
+    const s = fakeService({
+      'POST /auth/login': { token: 'T1', user: { ...boss, privacy_agreed_at: agreedAt } },
+      'GET /auth/my-factories': myFactories, 'POST /auth/agree-privacy': { agreed_at: '2026-10-15T02:00:00Z' },
+    });
+    const stored: string[] = [];
+    const store = s.token.store.bind(s.token);
+    s.token.store = (t) => {
+      stored.push(t);
+      store(t);
+    };
+    await s.api.bossLogin('13800000001', 'secret1');
+    expect(s.token.get()).toBe('T1');
+    expect(stored).toEqual(afterLogin);
+    if (!agreedAt) expect(await s.api.bossAgreePrivacy(7)).toEqual({ success: true, agreedAt: '2026-10-15T02:00:00Z' });
+    expect(stored).toEqual(afterAgreeing);
+  });
   it('hands back the accounts of a needsChoice answer without storing a token', async () => {
     const accounts = [{ id: 3, factoryName: '一厂', name: '张总', phone: '13800000001' }, { id: 4, factoryName: '二厂', name: '张总', phone: '13800000001' }];
     const s = fakeService({ 'POST /auth/login': { needsChoice: true, accounts } });
@@ -36,7 +56,7 @@ describe('sign-in', () => {
   ])('refuses %s and keeps the previous token', async (_n, user) => {
     const s = fakeService({ 'POST /auth/login': { token: 'T2', user } });
     s.token.set('OLD');
-    expect(await s.api.bossLogin('13900000000', 'x')).toEqual({ success: false, error: '该账号不是老板账号，请在老板端登录' });
+    expect(await s.api.bossLogin('13900000000', 'x')).toEqual({ success: false, error: '该账号不是老板账号，请在老板端登录', errorCode: 'E-NOT-BOSS' });
     expect(s.token.get()).toBe('OLD');
   });
   it('reads role_mask when roleMask is absent, and survives a failed factory read', async () => {
@@ -90,10 +110,14 @@ describe('registration', () => {
     expect((s.calls[0].body as { agree: boolean }).agree).toBe(false);
     expect(s.calls[1].body).toEqual({ factoryName: expected });
   });
-  it('reports a failed binding and keeps the registered token', async () => {
-    const s = fakeService({ 'POST /auth/register': { token: 'R', user: boss }, 'POST /auth/bind-factory': refused('名称不能为空') });
+  it('reports a failed binding, keeps the registered token, and on a second try only binds', async () => {
+    let bind: unknown = refused('名称不能为空');
+    const s = fakeService({ 'POST /auth/register': { token: 'R', user: boss }, 'POST /auth/bind-factory': () => bind, 'GET /auth/my-factories': myFactories });
     expect(await s.api.bossRegister('13800000001', 'a', 'secret1', 'b', '', true)).toEqual({ success: false, error: '名称不能为空', errorCode: 'E-400' });
     expect(s.token.get()).toBe('R');
+    bind = { factoryId: 3 };
+    expect(await s.api.bossRegister('13800000001', 'a', 'secret1', '张氏制衣', '', true)).toMatchObject({ success: true, user: { id: 7, factory: '张氏制衣' } });
+    expect(s.keys()).toEqual(['POST /auth/register', 'POST /auth/bind-factory', 'POST /auth/bind-factory', 'GET /auth/my-factories']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { BossApi, BossConfig, Overview, RankingEntry, Reports } from './api';
+import type { BossApi, BossConfig, BossPageApi, Overview, RankingEntry, Reports } from './api';
 import { decimalOr, firstOf, integerOr, isAbsent, listOr, objectOr, round2, rowsOf, textOr, type Wire } from '../../core/wire';
 import type { AdapterContext } from './context';
 import { monthCharge } from '../overview/figures';
@@ -84,6 +84,15 @@ export function overviewOps(ctx: AdapterContext): OverviewOps {
       } catch {
         return { success: true, data: { ...DEFAULT_CONFIG } };
       }
+    },
+  };
+}
+
+export function overviewPageOps(ctx: AdapterContext): Pick<BossPageApi, 'bossGetAuditStats'> {
+  return {
+    async bossGetAuditStats() {
+      const o = objectOr(await ctx.call('/audit/stats'));
+      return { success: true, total: decimalOr(o.total, 0), hashChainOk: o.hashChainOk === true };
     },
   };
 }

@@ -39,7 +39,7 @@ export function bundleLine(b: Bundle): string {
 }
 
 /** Reads the first 100; a failed read keeps the old list. */
-export async function loadBundlesPc(host: Pick<BrowserHost, 'api' | 'update'>, state: BrowserBundlesState): Promise<void> {
+export async function loadBundlesPc(host: BrowserHost, state: BrowserBundlesState): Promise<void> {
   const r = await host.api.bossGetBundles(0, 100);
   if (r.success) state.list = r.data;
   state.error = r.success ? '' : r.error;
@@ -76,7 +76,7 @@ export function bundlesTabPc(host: BrowserHost & Pick<BrowserContext, 'factory'>
     <div class="card-head">
       <span class="card-title">扎管理</span>
       <button type="button" class="btn btn-sm btn-primary" @click=${() => void showCreateBundleModal({
-        api: host.api, request: host.request, update: host.update,
+        api: host.api, update: host.update,
         reloadBundles: () => loadBundlesPc(host, state),
         printNew: (bundle) => printBundlesPc(host, [bundle]),
       }, orders)}>+ 建扎</button>

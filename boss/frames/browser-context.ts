@@ -1,9 +1,5 @@
-/**
- * What a tab of the browser boss page receives. The page's request function hands back the
- * whole envelope (a `success` false with a 2xx status comes back as data, not as a failure).
- */
+/** What a tab of the browser boss page receives. */
 import type { TemplateResult } from 'lit-html';
-import type { Envelope } from '../../core/request';
 import type { BossPageApi } from '../adapter/api';
 
 export type BrowserTab = 'orders' | 'bundles' | 'members' | 'wage' | 'me';
@@ -14,7 +10,6 @@ export type BrowserView = BrowserTab | 'balance';
 export interface BrowserContext {
   /** The boss's interface over the page's request function. */
   readonly api: BossPageApi;
-  request<T = unknown>(path: string, options?: { method?: string; body?: unknown }): Promise<Envelope<T>>;
   update(): void;
   switchTab(tab: BrowserTab): void;
   /** What the top bar shows; the bundle charge preview reads the balance (yuan). */

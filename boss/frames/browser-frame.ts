@@ -6,11 +6,12 @@
 import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog, showModal } from '../../core/dialogs/modal';
-import type { EnvelopeRequest } from '../../core/request';
-import type { BossPageApi } from '../adapter/api';
-import { errorText } from '../../core/result';
+import type { DataRequest } from '../../core/request';
+import type { BossPageApi, FactoryInfo } from '../adapter/api';
+import { currentFactory } from '../adapter/auth';
+import { succeeded } from '../../core/result';
 import { KEYS, getJson, removeItem } from '../../core/storage';
-import { decimalOr, firstOf, listOr, objectOr, textOr } from '../../core/wire';
+import { objectOr, textOr } from '../../core/wire';
 import type { BrowserContext, BrowserTab, BrowserView } from './browser-context';
 import { BROWSER_TABS, BROWSER_TAB_ORDER } from './browser-tabs';
 import { field } from '../../core/form-bits';
@@ -20,7 +21,8 @@ import { factorySetupState, factorySetupView, isNoFactory, submitFactorySetup, t
 import { toast } from '../../core/toast';
 
 export interface BrowserFrameHost {
-  readonly request: EnvelopeRequest;
+  /** The page's request function, for the sign-in page's token it holds. */
+  readonly request: DataRequest;
   readonly api: BossPageApi;
   update(): void;
   /** Leaves for another page of the site (login, contact). */
@@ -41,8 +43,6 @@ export class BrowserFrame implements BrowserContext {
     this.account = { name: textOr(user.name, ''), phone: textOr(user.phone, '') };
   }
 
-  request: BrowserContext['request'] = (path, options) => this.host.request(path, options);
-
   get api(): BossPageApi {
     return this.host.api;
   }
@@ -55,29 +55,28 @@ export class BrowserFrame implements BrowserContext {
     void BROWSER_TABS[tab].onOpen?.(this);
   };
 
+  private showFactory(f: Pick<FactoryInfo, 'name' | 'balance' | 'shortCode' | 'inviteCode'>): void {
+    this.factory = { name: f.name, balance: f.balance };
+    this.codes = { staff: f.shortCode, invite: f.inviteCode };
+  }
+
   /** Reads the factory shown in the top bar; answers false when the sign-in is not valid. */
   async loadFactory(): Promise<boolean> {
-    try {
-      const env = await this.request('/auth/my-factories');
-      if (!env.success) return true;
-      const d = objectOr(env.data);
-      const list = listOr(d.factories);
-      const current = list.find((f) => String(f.id) === String(d.currentFactoryId)) ?? list[0];
-      if (current) {
-        this.factory = { name: textOr(current.name, ''), balance: decimalOr(current.balance, 0) };
-        this.codes = { staff: textOr(current.short_code, ''), invite: textOr(current.invite_code, '') };
-      } else this.setup ??= factorySetupState();
+    const r = await this.api.bossGetFactories();
+    if (r.success) {
+      const current = currentFactory(r.factories, r.currentId);
+      if (current) this.showFactory(current);
+      else this.setup ??= factorySetupState();
       this.host.update();
       return true;
-    } catch (e) {
-      if (isNoFactory(e as { message?: string; errorCode?: string | null })) {
-        this.setup ??= factorySetupState();
-        this.host.update();
-        return true;
-      }
-      // An expired or missing sign-in cannot do anything on this page.
-      return !/登录已过期|请重新登录/.test(errorText(e));
     }
+    if (isNoFactory(r)) {
+      this.setup ??= factorySetupState();
+      this.host.update();
+      return true;
+    }
+    // An expired or missing sign-in cannot do anything on this page.
+    return !/登录已过期|请重新登录/.test(r.error);
   }
 
   /**
@@ -98,16 +97,16 @@ export class BrowserFrame implements BrowserContext {
     const s = this.setup;
     if (!s) return;
     void submitFactorySetup(s, async (name) => {
-      const env = await this.request('/auth/bind-factory', { method: 'POST', body: { factoryName: name } });
-      if (!env.success) throw new Error(env.message || '创建失败，请重试');
-      const f = objectOr(env.data);
-      this.factory = { name: textOr(f.name, name), balance: decimalOr(f.balance, 0) };
-      this.codes = { staff: textOr(f.short_code, ''), invite: textOr(f.invite_code, '') };
+      const r = await this.api.bossCreateFactory(name);
+      if (!r.success) return r;
+      const f = r.factory;
+      this.showFactory({ name: f.factory || name, balance: f.balance, shortCode: f.shortCode ?? '', inviteCode: f.inviteCode });
       this.setup = null;
       toast('工厂「' + this.factory.name + '」已创建', 'success', 3000);
       // The tabs' first reads were refused without a factory: read them again now.
       for (const tab of BROWSER_TAB_ORDER) void BROWSER_TABS[tab].onStart?.(this);
       this.switchTab('orders');
+      return r;
     }, this.host.update);
   };
 
@@ -132,14 +131,9 @@ export class BrowserFrame implements BrowserContext {
   }
 
   async auditStats(): Promise<void> {
-    try {
-      const env = await this.request<{ total?: number; hashChainOk?: boolean }>('/audit/stats');
-      if (!env.success) throw new Error(env.message || '请求失败');
-      const d = objectOr(env.data);
-      await alertDialog('审计日志总量: ' + (firstOf(d.total) ?? 0) + ' 条\n哈希链状态: ' + (d.hashChainOk === true ? '完整' : '异常'));
-    } catch (e) {
-      await alertDialog('加载审计统计失败: ' + errorText(e));
-    }
+    const r = await this.api.bossGetAuditStats();
+    if (!succeeded(r, alertDialog, '加载审计统计失败: ')) return;
+    await alertDialog('审计日志总量: ' + r.total + ' 条\n哈希链状态: ' + (r.hashChainOk ? '完整' : '异常'));
   }
 
   changePassword(): void {
@@ -169,12 +163,10 @@ export class BrowserFrame implements BrowserContext {
             s.busy = true;
             s.error = '';
             c.update();
-            try {
-              const env = await this.request('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
-              if (!env.success) throw new Error(env.message || '');
-            } catch (e) {
+            const r = await this.api.bossChangePassword(s.current, s.next);
+            if (!r.success) {
               s.busy = false;
-              s.error = errorText(e, '修改失败，请重试');
+              s.error = r.error || '修改失败，请重试';
               c.update();
               return;
             }

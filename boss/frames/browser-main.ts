@@ -10,8 +10,8 @@ function start(): void {
   setToastLayout('phone');
   startPhoneShell();
   const root = pageRoot();
-  const request = createRequest({ variant: 'browserBossEnvelope' });
-  const api = createBossPageAdapter(createRequest({ variant: 'browserBoss' }));
+  const request = createRequest({ variant: 'browserBoss' });
+  const api = createBossPageAdapter(request);
   const go = (page: string) => location.assign(page);
   const frame = new BrowserFrame({ request, api, update: () => render(browserFrameView(frame, go), root), go });
   void frame.start();

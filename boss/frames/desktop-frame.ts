@@ -8,6 +8,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { showChangePassword } from '../../core/dialogs/on-demand';
 import { confirmDialog } from '../../core/dialogs/modal';
 import { supportPhoneOf } from '../../core/settings';
+import { fail } from '../../core/result';
 import { toast } from '../../core/toast';
 import type { BillingRules, BossApi, BossUser, Overview } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPage, type FactoryPanel } from './desktop-context';
@@ -113,11 +114,12 @@ export class DesktopFrame implements DesktopContext {
     if (!s) return;
     void submitFactorySetup(s, async (name) => {
       // A desktop shell's own hostApi may predate this operation.
-      if (typeof this.api.bossCreateFactory !== 'function') throw new Error('当前程序版本不能创建工厂，请在浏览器打开老板页创建');
+      if (typeof this.api.bossCreateFactory !== 'function') return fail('当前程序版本不能创建工厂，请在浏览器打开老板页创建');
       const r = await this.api.bossCreateFactory(name);
-      if (!r.success) throw new Error(r.error || '创建失败，请重试');
+      if (!r.success) return r;
       toast('工厂「' + (r.factory.factory || name) + '」已创建', 'success', 3000);
       this.enter({ ...this.boss, ...r.factory, factoryId: r.factory.factoryId ?? 0 });
+      return r;
     }, this.host.update);
   };
 

@@ -1,32 +1,18 @@
 /**
  * The desktop sign-in overlay: login form, registration form, account choice and the agreement
- * gate. Every failure lands on the form's error line; a button that sends is disabled until
- * its answer arrives, so a double click never signs in or registers twice.
+ * gate, run by the boss sign-in (sign-in.ts) with the desktop's row.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { openForgotPwd } from '../../core/dialogs/on-demand';
 import { toast } from '../../core/toast';
-import type { BossApi, BossUser } from '../adapter/api';
-import { closeAccountPicker, pickAccount } from '../../core/dialogs/account-picker';
-import { passAgreementGate } from '../../core/dialogs/agreement-gate';
-import {
-  blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
-} from './sign-in-rules';
+import { fillRememberedAccount, initialSignInForm, type SignInForm } from './sign-in-rules';
+import { createSignIn, type SignIn, type SignInHost, type SignInPage } from './sign-in';
 import { filingNotes } from '../../core/filing-notes';
 import { agreementLine, field as input } from '../../core/form-bits';
 import { KEYS } from '../../core/storage';
 
-export interface DesktopSignInHost {
-  readonly api: BossApi;
-  update(): void;
-  /** The boss accepted the agreement (now or earlier): open the work area. */
-  enter(boss: BossUser): void;
-  /** The boss declined the agreement: nothing of this sign-in may stay. */
-  forget(): void;
+export interface DesktopSignInHost extends SignInHost {
   /** Registration signed the boss in only to create the factory; the page stays signed out. */
   dropToken(): void;
-  /** Focuses an element of the overlay after `ms`. */
-  focusLater(selector: string, ms: number): void;
 }
 
 export type SignInState = SignInForm;
@@ -35,132 +21,31 @@ export const initialSignIn = (): SignInState => initialSignInForm(KEYS.remLoginB
 
 export const fillRemembered = (s: SignInState): void => fillRememberedAccount(s, KEYS.remLoginBoss);
 
-export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState) {
-  // Each attempt numbers itself; an answer of an older attempt (the user tried again) is dropped.
-  let attempt = 0;
-
-  function fail(text: string): void {
-    s.loginError = text;
-    s.password = '';
-    host.update();
-  }
-
-  function signedIn(boss: BossUser, accountText: string): void {
-    saveRemembered(KEYS.remLoginBoss, s.remember, accountText);
-    s.password = '';
-    s.loginError = '';
-    host.update();
-    if (boss.privacyAgreedAt) {
-      host.enter(boss);
-      return;
-    }
-    void passAgreementGate(async () => {
-      const r = await host.api.bossAgreePrivacy(boss.id);
-      if (!r.success) {
-        toast('操作失败，请重试', 'error', 3000);
-        return false;
-      }
-      boss.privacyAgreedAt = r.agreedAt;
-      return true;
-    }, () => host.enter(boss), () => {
-      host.forget();
-      s.password = '';
-      host.update();
-    });
-  }
-
-  async function doLogin(): Promise<void> {
-    if (s.loginBusy) return;
-    const account = s.account.trim();
-    const password = s.password;
-    if (!account || !password) {
-      s.loginError = '请输入账号和密码';
-      host.update();
-      return;
-    }
-    const mine = ++attempt;
-    s.loginError = '';
-    s.loginBusy = true;
-    closeAccountPicker();
-    host.update();
-    const r = await host.api.bossLogin(account, password);
-    s.loginBusy = false;
-    if (mine !== attempt) return;
-    if (r.success && r.needsChoice) {
-      if (r.accounts.length > 1) {
-        host.update();
-        const chosen = await pickAccount(r.accounts);
-        if (chosen && mine === attempt) await selectAccount(mine, account, password, chosen.id);
-        return;
-      }
-      fail('账号或密码错误，请重试');
-      return;
-    }
-    if (r.success) signedIn(r.user, account);
-    else fail(r.error || '账号或密码错误，请重试');
-  }
-
-  // The phone and password come from the attempt that produced the list, never from the fields.
-  async function selectAccount(mine: number, phone: string, password: string, accountId: number): Promise<void> {
-    s.loginBusy = true;
-    host.update();
-    const r = await host.api.bossSelectAccount(phone, password, accountId);
-    s.loginBusy = false;
-    if (mine !== attempt) return;
-    if (r.success) signedIn(r.user, phone);
-    else fail(r.error || '登录失败，请重试');
-  }
-
-  async function doRegister(): Promise<void> {
-    if (s.regBusy) return;
-    const g = s.reg;
-    const problem = checkRegistration(g);
-    if (problem) {
-      s.regError = problem;
-      host.update();
-      return;
-    }
-    s.regError = '';
-    s.regBusy = true;
-    host.update();
-    const name = g.name.trim();
-    const factory = g.factory.trim();
-    const r = await host.api.bossRegister(g.phone.trim(), name, g.password, factory, g.invite.trim(), true);
-    s.regBusy = false;
-    if (!r.success) {
-      s.regError = r.error || '注册失败';
-      host.update();
-      return;
-    }
+const DESKTOP: SignInPage<DesktopSignInHost> = {
+  page: 'boss-desktop',
+  rememberKey: KEYS.remLoginBoss,
+  // The adapter's own words for a worker account stand on the desktop.
+  notABoss: null,
+  noChoice: '账号或密码错误，请重试',
+  loginFailed: '账号或密码错误，请重试',
+  selectFailed: '登录失败，请重试',
+  registerFailed: '注册失败',
+  agreeFailed: () => '操作失败，请重试',
+  registered({ host, s, name, factory, phone, showLogin }) {
     host.dropToken();
     toast('注册成功！工厂：' + factory + '，用户名：' + name + '，请登录', 'success', 4000);
-    s.account = g.phone.trim();
+    s.account = phone;
     s.password = '';
-    s.reg = blankRegistration();
     showLogin();
-  }
+  },
+  focusAccount: true,
+};
 
-  function showLogin(): void {
-    s.mode = 'login';
-    s.loginError = '';
-    host.update();
-    host.focusLater('[data-field="account"]', 50);
-  }
-
-  function showRegister(): void {
-    s.mode = 'register';
-    s.regError = '';
-    host.update();
-    host.focusLater('[data-field="reg-phone"]', 50);
-  }
-
-  const forgot = () =>
-    openForgotPwd({ page: 'boss-desktop', submit: (phone, reason) => host.api.forgotPassword(phone, reason) });
-
-  return { doLogin, doRegister, showLogin, showRegister, forgot };
+export function createDesktopSignIn(host: DesktopSignInHost, s: SignInState): SignIn {
+  return createSignIn(host, s, DESKTOP);
 }
 
-export type DesktopSignIn = ReturnType<typeof createDesktopSignIn>;
+export type DesktopSignIn = SignIn;
 
 /** The overlay covering the page until a boss is signed in. */
 export function desktopSignInView(s: SignInState, a: DesktopSignIn, host: DesktopSignInHost): TemplateResult {

@@ -14,16 +14,16 @@ describe('factory setup', () => {
   it.each([
     [{ error: '请先创建工厂' }, true],
     [{ error: '无权执行该操作', errorCode: 'E-NO-FACTORY' }, true],
-    [{ message: '请先创建工厂', errorCode: 'E-403' }, true],
+    [{ error: '请先创建工厂', errorCode: 'E-403' }, true],
     [{ error: '无权执行该操作', errorCode: 'E-403' }, false],
-    [{ message: '网络连接失败' }, false],
+    [{ error: '网络连接失败' }, false],
   ])('%j is "no factory": %s', (failure, yes) => expect(isNoFactory(failure)).toBe(yes));
 
   it('sends the trimmed name once however often it is pressed, and shows a refusal', async () => {
     const s = factorySetupState();
     s.name = '  吴氏制衣厂 ';
     let finish!: () => void;
-    const create = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const create = vi.fn(() => new Promise<{ success: true }>((r) => (finish = () => r({ success: true }))));
     const first = submitFactorySetup(s, create, () => {});
     void submitFactorySetup(s, create, () => {});
     expect(create).toHaveBeenCalledTimes(1);
@@ -33,7 +33,7 @@ describe('factory setup', () => {
     expect(s).toMatchObject({ busy: false, error: '', name: '' });
 
     s.name = '重名厂';
-    await submitFactorySetup(s, async () => { throw new Error('请输入工厂名称'); }, () => {});
+    await submitFactorySetup(s, async () => ({ success: false, error: '请输入工厂名称' }), () => {});
     expect(s).toMatchObject({ busy: false, error: '请输入工厂名称', name: '重名厂' });
   });
 });

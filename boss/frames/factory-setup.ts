@@ -5,6 +5,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { field } from '../../core/form-bits';
+import type { Result } from '../../core/result';
 import { plainTextProblem } from '../../core/validate';
 
 export { isNoFactory, NO_FACTORY_CODE, NO_FACTORY_TEXT } from './no-factory';
@@ -32,10 +33,10 @@ export function checkFactoryName(name: string): string | null {
 }
 
 /**
- * Checks the name and hands it to `create`, once however often the button is pressed.
- * `create` resolves when the factory exists, or rejects with a text to show.
+ * Checks the name and hands it to `create`, once however often the button is pressed; a
+ * refusal's text goes on the form's error line.
  */
-export async function submitFactorySetup(s: FactorySetup, create: (name: string) => Promise<void>, update: () => void): Promise<void> {
+export async function submitFactorySetup(s: FactorySetup, create: (name: string) => Promise<Result>, update: () => void): Promise<void> {
   if (s.busy) return;
   const problem = checkFactoryName(s.name);
   if (problem) {
@@ -46,14 +47,10 @@ export async function submitFactorySetup(s: FactorySetup, create: (name: string)
   s.busy = true;
   s.error = '';
   update();
-  try {
-    await create(s.name.trim());
-    s.busy = false;
-    s.name = '';
-  } catch (e) {
-    s.busy = false;
-    s.error = e instanceof Error && e.message ? e.message : '创建失败，请重试';
-  }
+  const r = await create(s.name.trim());
+  s.busy = false;
+  if (r.success) s.name = '';
+  else s.error = r.error || '创建失败，请重试';
   update();
 }
 

@@ -4,35 +4,16 @@
  * started under is still the one on screen.
  */
 import type { TemplateResult } from 'lit-html';
-import type { DataRequest } from '../../core/request';
-import type { BossPageApi } from '../adapter/api';
+import type { BossPageApi, BossUser, InviteCodes } from '../adapter/api';
 
 export type PhoneTab = 'overview' | 'orders' | 'bundles' | 'tickets' | 'members' | 'wages' | 'reports' | 'mine';
-
-/** The signed-in boss as the phone keeps it: the service's user plus the factory chosen. */
-export interface PhoneUser {
-  id: number | null;
-  name: string;
-  phone: string;
-  roleMask: number;
-  currentFactoryId: number | null;
-  privacyAgreedAt: string | null;
-  factory: string;
-  factoryId: number | null;
-}
-
-export interface PhoneInvite {
-  inviteCode: string;
-  shortCode: string;
-  inviteToken: string;
-}
 
 export interface PhoneContext {
   /** The boss's interface over the phone's request function. */
   readonly api: BossPageApi;
-  readonly request: DataRequest;
-  readonly user: PhoneUser;
-  readonly invite: PhoneInvite;
+  /** The signed-in boss, with the factory the after-sign-in steps found. */
+  readonly user: BossUser;
+  readonly invite: InviteCodes;
   /** The sign-in a load began under is still the one on screen. */
   isCurrent(session: number): boolean;
   readonly session: number;

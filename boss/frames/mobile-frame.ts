@@ -7,15 +7,14 @@ import { formatMoney } from '../../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../../core/dialogs/modal';
 import type { DataRequest } from '../../core/request';
-import type { BossPageApi } from '../adapter/api';
-import { errorText } from '../../core/result';
+import type { BossPageApi, BossUser, InviteCodes } from '../adapter/api';
+import { currentFactory } from '../adapter/auth';
 import { supportPhoneOf } from '../../core/settings';
 import { toast } from '../../core/toast';
-import { firstOf, listOr, objectOr, textOr } from '../../core/wire';
 import { filingNotes } from '../../core/filing-notes';
 import { field } from '../../core/form-bits';
 import { maskPhone } from './format';
-import type { PhoneContext, PhoneInvite, PhoneTab, PhoneTabEntry, PhoneUser } from './mobile-context';
+import type { PhoneContext, PhoneTab, PhoneTabEntry } from './mobile-context';
 import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { checkOwnPasswordChange } from './sign-in-rules';
@@ -37,9 +36,16 @@ interface Sheet {
   body: () => TemplateResult;
 }
 
+/** A boss known only by the name shown until the factory read fills in the rest (a restored sign-in). */
+export function namedBoss(name: string): BossUser {
+  return { id: 0, factoryId: null, phone: '', name, factory: '', inviteCode: '', balance: 0, status: 'active', createdAt: null, privacyAgreedAt: null };
+}
+
+const NO_CODES: InviteCodes = { inviteCode: '', shortCode: '', inviteToken: '' };
+
 export class PhoneFrame implements PhoneContext {
-  user!: PhoneUser;
-  invite: PhoneInvite = { inviteCode: '', shortCode: '', inviteToken: '' };
+  user!: BossUser;
+  invite: InviteCodes = NO_CODES;
   tab: PhoneTab = 'overview';
   balance = 0;
   sheet: Sheet | null = null;
@@ -58,7 +64,7 @@ export class PhoneFrame implements PhoneContext {
     });
   }
 
-  get request(): DataRequest {
+  private get request(): DataRequest {
     return this.host.request;
   }
 
@@ -121,7 +127,7 @@ export class PhoneFrame implements PhoneContext {
   }
 
   /** The after-sign-in steps: factory, navigation bar, invite codes, overview, refresh. */
-  async enter(user: PhoneUser): Promise<void> {
+  async enter(user: BossUser): Promise<void> {
     this.resetTabs();
     this.session++;
     const session = this.session;
@@ -129,27 +135,20 @@ export class PhoneFrame implements PhoneContext {
     this.active = true;
     this.balance = 0;
     this.sheet = null;
-    this.invite = { inviteCode: '', shortCode: '', inviteToken: '' };
+    this.invite = NO_CODES;
     this.host.update();
-    let missing = false;
-    try {
-      const answer = objectOr(await this.request('/auth/my-factories'));
-      const factories = listOr(answer.factories);
-      missing = factories.length === 0;
-      // The user's own choice first, then the token's factory; the first entry only without either.
-      const wanted = firstOf(user.currentFactoryId, answer.currentFactoryId);
-      const f = factories.find((x) => wanted !== undefined && String(x.id) === String(wanted)) ?? factories[0];
-      if (f && this.isCurrent(session)) {
-        user.factory = textOr(f.name, '');
-        user.factoryId = Number(f.id);
-      }
-    } catch {
-      // The factory name is a courtesy; the app works without it.
-    }
+    // The factory name is a courtesy: the app works without it when the read fails.
+    const r = await this.api.bossGetFactories();
     if (!this.isCurrent(session)) return;
-    if (missing) {
+    if (r.success && r.factories.length === 0) {
       this.askForFactory();
       return;
+    }
+    // The boss's own factory first, then the sign-in's; the first entry only without either.
+    const f = r.success ? currentFactory(r.factories, user.factoryId, r.currentId) : null;
+    if (f) {
+      user.factory = f.name;
+      user.factoryId = f.id;
     }
     this.setup = null;
     this.host.update();
@@ -170,26 +169,20 @@ export class PhoneFrame implements PhoneContext {
     const s = this.setup;
     if (!s) return;
     void submitFactorySetup(s, async (name) => {
-      const f = objectOr(await this.request('/auth/bind-factory', { method: 'POST', body: { factoryName: name } }));
-      toast('工厂「' + textOr(f.name, name) + '」已创建', 'success', 3000);
-      await this.enter({ ...this.user, factory: textOr(f.name, name), factoryId: Number(f.id) || null });
+      const r = await this.api.bossCreateFactory(name);
+      if (!r.success) return r;
+      toast('工厂「' + r.factory.factory + '」已创建', 'success', 3000);
+      await this.enter({ ...this.user, factory: r.factory.factory, factoryId: r.factory.factoryId });
+      return r;
     }, this.host.update);
   };
 
   private async loadInvite(session: number): Promise<void> {
-    try {
-      const o = objectOr(await this.request('/auth/invite-code'));
-      if (!this.isCurrent(session)) return;
-      const inviteCode = textOr(firstOf(o.invite_code, o.inviteCode), '');
-      this.invite = {
-        inviteCode,
-        shortCode: textOr(firstOf(o.short_code, o.shortCode), ''),
-        inviteToken: textOr(o.inviteToken, ''),
-      };
-      this.host.update();
-    } catch {
-      // The members tab reads the codes again when it opens.
-    }
+    const r = await this.api.bossGetInvite(0);
+    // On failure the members tab reads the codes again when it opens.
+    if (!r.success || !this.isCurrent(session)) return;
+    this.invite = { inviteCode: r.inviteCode, shortCode: r.shortCode, inviteToken: r.inviteToken };
+    this.host.update();
   }
 
   private resetTabs(): void {
@@ -214,8 +207,8 @@ export class PhoneFrame implements PhoneContext {
 
   contact = async (): Promise<void> => {
     // The saved 客服电话 wins; the build value serves when the service cannot be asked.
-    const config = await this.request('/business/config').then(objectOr, () => ({} as Record<string, unknown>));
-    const phone = supportPhoneOf(config.contact_phone) || '暂未设置';
+    const r = await this.api.bossGetConfig(0);
+    const phone = supportPhoneOf(r.success ? r.data.contactPhone : '') || '暂未设置';
     toast('客服热线：' + phone + '（余额充值请联系管理员）', 'info', 6000);
   };
 
@@ -232,14 +225,13 @@ export class PhoneFrame implements PhoneContext {
       s.busy = true;
       s.error = '';
       this.host.update();
-      try {
-        await this.request('/auth/change-password', { method: 'POST', body: { current_password: s.current, new_password: s.next } });
-        s.busy = false;
+      const r = await this.api.bossChangePassword(s.current, s.next);
+      s.busy = false;
+      if (r.success) {
         this.closeSheet();
         toast('密码修改成功，下次登录请用新密码', 'success', 3500);
-      } catch (e) {
-        s.busy = false;
-        s.error = errorText(e, '修改失败，请重试');
+      } else {
+        s.error = r.error || '修改失败，请重试';
         this.host.update();
       }
     };

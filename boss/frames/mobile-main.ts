@@ -8,12 +8,10 @@ import { KEYS } from '../../core/storage';
 import { setToastLayout } from '../../core/toast';
 import { closeAccountPicker } from '../../core/dialogs/account-picker';
 import { closeAgreementGate } from '../../core/dialogs/agreement-gate';
-import { PhoneFrame, phoneFrameView } from './mobile-frame';
+import { PhoneFrame, namedBoss, phoneFrameView } from './mobile-frame';
 import { isNoFactory } from './factory-setup';
 import { focusLater } from '../../core/form-bits';
-import {
-  createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, phoneUserOf, type PhoneSignInHost,
-} from './mobile-sign-in';
+import { createPhoneSignIn, fillPhoneRemembered, initialPhoneSignIn, phoneSignInView, type PhoneSignInHost } from './mobile-sign-in';
 
 function start(): void {
   setToastLayout('phone');
@@ -48,9 +46,11 @@ function start(): void {
   const frame = new PhoneFrame({ request, api, update: () => update(), signedOut: backToSignIn });
 
   const host: PhoneSignInHost = {
-    request,
+    api,
     update: () => update(),
-    afterLogin: (user) => void frame.enter(user),
+    enter: (user) => void frame.enter(user),
+    // The token of a declined sign-in was only ever in memory.
+    forget: () => request.token.set(''),
     focusLater: (selector, ms) => focusLater(root, selector, ms),
   };
   const actions = createPhoneSignIn(host, signIn);
@@ -64,16 +64,13 @@ function start(): void {
 
   // A stored token skips the sign-in when the service still accepts it.
   if (request.token.get()) {
-    void request('/business/overview').then(
-      () => {
-        if (!frame.isActive) void frame.enter(phoneUserOf({ name: '我的工厂' }));
-      },
+    void api.bossGetOverview(0).then((r) => {
+      if (frame.isActive) return;
+      if (r.success) void frame.enter(namedBoss('我的工厂'));
       // A live sign-in without a factory goes on to the factory creation step.
-      (e: unknown) => {
-        if (!frame.isActive && isNoFactory(e as { message?: string; errorCode?: string | null })) void frame.enter(phoneUserOf({ name: '' }));
-        else update();
-      },
-    );
+      else if (isNoFactory(r)) void frame.enter(namedBoss(''));
+      else update();
+    });
   }
 }
 

@@ -1,50 +1,21 @@
 /**
  * The phone's authentication overlay: sign-in, account choice, registration with the factory,
- * and the agreement gate. The token is held in memory until the agreement is on record and only
- * then written under `bossToken`, so a boss who declines leaves nothing behind.
+ * and the agreement gate, run by the boss sign-in (sign-in.ts) with the phone's row. The token
+ * is held in memory until the agreement is on record and only then written under `bossToken`,
+ * so a boss who declines leaves nothing behind.
  */
-import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { openForgotPwd, openServerDlg } from '../../core/dialogs/on-demand';
-import type { DataRequest } from '../../core/request';
-import { errorText } from '../../core/result';
+import { openServerDlg } from '../../core/dialogs/on-demand';
 import { KEYS } from '../../core/storage';
 import { toast } from '../../core/toast';
-import { firstOf, integerOr, listOr, objectOr, orNull, roleMaskOf, textOr, type Wire } from '../../core/wire';
-import type { AccountChoice } from '../adapter/api';
-import { closeAccountPicker, pickAccount } from '../../core/dialogs/account-picker';
-import { passAgreementGate } from '../../core/dialogs/agreement-gate';
 import { filingNotes } from '../../core/filing-notes';
 import { agreementLine, field } from '../../core/form-bits';
-import type { PhoneUser } from './mobile-context';
-import {
-  blankRegistration, checkRegistration, fillRememberedAccount, initialSignInForm, saveRemembered, type SignInForm,
-} from './sign-in-rules';
+import { fillRememberedAccount, initialSignInForm, type SignInForm } from './sign-in-rules';
+import { createSignIn, type SignIn, type SignInHost, type SignInPage } from './sign-in';
 
 const WORKER_ACCOUNT = '该账号为员工账号，老板端无法登录';
 
-/** The phone's record of a served `user` object. */
-export function phoneUserOf(user: unknown): PhoneUser {
-  const u = objectOr(user);
-  return {
-    id: orNull<number>(u.id),
-    name: textOr(u.name, ''),
-    phone: textOr(u.phone, ''),
-    roleMask: roleMaskOf(u),
-    currentFactoryId: orNull<number>(firstOf(u.currentFactoryId, u.current_factory_id)),
-    privacyAgreedAt: orNull<string>(firstOf(u.privacy_agreed_at, u.privacyAgreedAt)),
-    factory: '',
-    factoryId: null,
-  };
-}
-
-export interface PhoneSignInHost {
-  readonly request: DataRequest;
-  update(): void;
-  /** Signed in with the agreement on record: hide the overlay and run the after-sign-in steps. */
-  afterLogin(user: PhoneUser): void;
-  focusLater(selector: string, ms: number): void;
-}
+export type PhoneSignInHost = SignInHost;
 
 export type PhoneSignInState = SignInForm;
 
@@ -52,174 +23,26 @@ export const initialPhoneSignIn = (): PhoneSignInState => initialSignInForm(KEYS
 
 export const fillPhoneRemembered = (s: PhoneSignInState): void => fillRememberedAccount(s, KEYS.bossRemLogin);
 
-export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState) {
-  const req = host.request;
-  let attempt = 0;
-  // A registration whose factory binding failed: the account exists and its token is stored, so a
-  // second tap retries only the binding instead of failing with "already registered".
-  let registered: { phone: string; user: PhoneUser } | null = null;
-
-  function failLogin(text: string): void {
-    s.loginError = text;
-    s.password = '';
-    host.update();
-  }
-
-  function signedIn(answer: Wire, accountText: string): void {
-    if ((roleMaskOf(answer.user) & 1) === 0) {
-      failLogin(WORKER_ACCOUNT);
-      return;
-    }
-    const token = textOr(answer.token, '');
-    // Held in memory only: written to storage once the agreement is on record.
-    req.token.set(token);
-    const user = phoneUserOf(answer.user);
-    saveRemembered(KEYS.bossRemLogin, s.remember, accountText);
-    s.password = '';
-    s.loginError = '';
-    host.update();
-    if (user.privacyAgreedAt) {
-      req.token.store(token);
-      host.afterLogin(user);
-      return;
-    }
-    void passAgreementGate(async () => {
-      try {
-        await req('/auth/agree-privacy', { method: 'POST', body: {} });
-      } catch (e) {
-        toast('操作失败：' + errorText(e), 'error', 3000);
-        return false;
-      }
-      return true;
-    }, () => {
-      user.privacyAgreedAt = new Date().toISOString();
-      req.token.store(token);
-      host.afterLogin(user);
-    }, () => {
-      // Nothing of this sign-in survives: not the token, not the user.
-      req.token.set('');
-      s.password = '';
-      host.update();
-    });
-  }
-
-  async function doLogin(): Promise<void> {
-    if (s.loginBusy) return;
-    const account = s.account.trim();
-    const password = s.password;
-    if (!account || !password) {
-      s.loginError = '请输入账号和密码';
-      host.update();
-      return;
-    }
-    const mine = ++attempt;
-    s.loginError = '';
-    s.loginBusy = true;
-    closeAccountPicker();
-    host.update();
-    let answer: Wire;
-    try {
-      answer = objectOr(await req('/auth/login', { method: 'POST', body: withDeviceToken('user', account, { phone: account, password }) }));
-    } catch (e) {
-      s.loginBusy = false;
-      if (mine === attempt) failLogin(errorText(e));
-      return;
-    }
-    s.loginBusy = false;
-    if (mine !== attempt) return;
-    if (answer.needsChoice || (roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [account, objectOr(answer.user).phone as string | undefined], answer);
-    const accounts = listOr(answer.accounts) as unknown as AccountChoice[];
-    if (answer.needsChoice && accounts.length > 1) {
-      host.update();
-      const chosen = await pickAccount(accounts.map((a) => ({ ...a, id: integerOr(a.id, 0) })));
-      if (chosen && mine === attempt) await selectAccount(mine, account, password, chosen.id);
-      return;
-    }
-    signedIn(answer, account);
-  }
-
-  // The phone and password come from the attempt that produced the list, never from the fields.
-  async function selectAccount(mine: number, phone: string, password: string, accountId: number): Promise<void> {
-    s.loginBusy = true;
-    host.update();
-    try {
-      const answer = objectOr(await req('/auth/select-account', { method: 'POST', body: withDeviceToken('user', phone, { phone, password, accountId }) }));
-      if ((roleMaskOf(answer.user) & 1) !== 0) keepDeviceToken('user', [phone, objectOr(answer.user).phone as string | undefined], answer);
-      s.loginBusy = false;
-      if (mine === attempt) signedIn(answer, phone);
-    } catch (e) {
-      s.loginBusy = false;
-      if (mine === attempt) failLogin(errorText(e));
-    }
-  }
-
-  async function doRegister(): Promise<void> {
-    if (s.regBusy) return;
-    const g = s.reg;
-    const problem = checkRegistration(g);
-    if (problem) {
-      s.regError = problem;
-      host.update();
-      return;
-    }
-    const phone = g.phone.trim();
-    const factory = g.factory.trim();
-    s.regError = '';
-    s.regBusy = true;
-    host.update();
-    try {
-      let user: PhoneUser;
-      if (registered && registered.phone === phone && req.token.get()) {
-        user = registered.user;
-      } else {
-        const body: Wire = { phone, name: g.name.trim(), password: g.password, confirmPassword: g.confirm, role: 1, agree: true };
-        if (g.invite.trim()) body.inviteCode = g.invite.trim();
-        const answer = objectOr(await req('/auth/register', { method: 'POST', body }));
-        // Registration records the agreement, so the token may be kept at once.
-        req.token.store(textOr(answer.token, ''));
-        user = phoneUserOf(answer.user);
-        registered = { phone, user };
-      }
-      await req('/auth/bind-factory', { method: 'POST', body: { factoryName: factory } });
-      registered = null;
-      s.regBusy = false;
-      s.reg = blankRegistration();
-      s.mode = 'login';
-      toast('注册成功！工厂：' + factory, 'success', 3000);
-      host.afterLogin(user);
-    } catch (e) {
-      s.regBusy = false;
-      s.regError = errorText(e);
-      host.update();
-    }
-  }
-
-  function showLogin(): void {
+const PHONE: SignInPage = {
+  page: 'boss-mobile',
+  rememberKey: KEYS.bossRemLogin,
+  notABoss: WORKER_ACCOUNT,
+  // A choice of one account carries no boss to sign in: it reads as a worker account.
+  noChoice: WORKER_ACCOUNT,
+  loginFailed: '登录失败，请重试',
+  selectFailed: '登录失败，请重试',
+  registerFailed: '注册失败',
+  agreeFailed: (error) => '操作失败：' + error,
+  registered({ host, s, boss, factory }) {
     s.mode = 'login';
-    s.loginError = '';
-    host.update();
-  }
+    toast('注册成功！工厂：' + factory, 'success', 3000);
+    host.enter(boss);
+  },
+  focusAccount: false,
+};
 
-  function showRegister(): void {
-    s.mode = 'register';
-    s.regError = '';
-    host.update();
-    host.focusLater('[data-field="reg-phone"]', 50);
-  }
-
-  const forgot = () =>
-    openForgotPwd({
-      page: 'boss-mobile',
-      submit: async (phone, reason) => {
-        try {
-          return { success: true, data: objectOr(await req('/auth/forgot-password', { method: 'POST', body: { phone, reason } })) };
-        } catch (e) {
-          return { success: false, error: errorText(e, '') };
-        }
-      },
-    });
-
-  return { doLogin, doRegister, showLogin, showRegister, forgot, openServer: () => void openServerDlg() };
+export function createPhoneSignIn(host: PhoneSignInHost, s: PhoneSignInState): SignIn & { openServer(): void } {
+  return { ...createSignIn(host, s, PHONE), openServer: () => void openServerDlg() };
 }
 
 export type PhoneSignIn = ReturnType<typeof createPhoneSignIn>;

@@ -7,7 +7,6 @@ export const NO_FACTORY_CODE = 'E-NO-FACTORY';
 export const NO_FACTORY_TEXT = '请先创建工厂';
 
 /** True for a read refused because the boss has no factory yet (not a passing failure worth retrying). */
-export function isNoFactory(r: Pick<Fail, 'error' | 'errorCode'> | { message?: string; errorCode?: string | null }): boolean {
-  const text = 'error' in r ? r.error : r.message;
-  return r.errorCode === NO_FACTORY_CODE || text === NO_FACTORY_TEXT;
+export function isNoFactory(r: Pick<Fail, 'error' | 'errorCode'>): boolean {
+  return r.errorCode === NO_FACTORY_CODE || r.error === NO_FACTORY_TEXT;
 }

@@ -18,7 +18,6 @@ function page(answer: () => unknown): BrowserContext {
   const data = Object.assign(async () => (await envelope()).data, { token: createTokenHolder(null), freshAnswers: 0 }) as unknown as DataRequest;
   const ctx: BrowserContext = {
     api: createBossPageAdapter(data),
-    request: envelope as unknown as BrowserContext['request'],
     update: () => render(tab.view!(ctx), root),
     switchTab() {},
     factory: { name: '示范制衣厂', balance: 16.8 },

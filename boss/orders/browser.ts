@@ -12,8 +12,8 @@ import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context'
 import { blankLine, keyed, operationLines, type KeyedLine } from './order-lines';
 import { blankLines } from './order-form';
 
-/** What the browser frame gives a tab: its interface, the page's request function and a render. */
-export type BrowserHost = Pick<BrowserContext, 'api' | 'request' | 'update'>;
+/** What the browser frame gives a tab: its interface and a render. */
+export type BrowserHost = Pick<BrowserContext, 'api' | 'update'>;
 
 export interface BrowserOrdersState {
   /** The page's cached orders; bundle creation reads them too. */
@@ -29,7 +29,7 @@ export function browserOrdersState(): BrowserOrdersState {
 }
 
 /** Reads the orders; a failure leaves the list empty and says why. */
-export async function loadOrdersPc(host: Pick<BrowserHost, 'api' | 'update'>, state: BrowserOrdersState): Promise<void> {
+export async function loadOrdersPc(host: BrowserHost, state: BrowserOrdersState): Promise<void> {
   const r = await host.api.bossGetOrders(0, null);
   state.orders = r.success ? r.data : [];
   state.error = r.success ? '' : r.error;

@@ -32,7 +32,6 @@ function fakeHost(answer: (c: Call) => unknown) {
     calls,
     session: 1,
     isCurrent: () => true,
-    request,
     api: createBossPageAdapter(request),
     update: () => render(html`${view()}${sheet ? html`<div class="ph-sheet">${sheet.body()}</div>` : ''}`, root),
     openSheet(title, body) {

@@ -16,7 +16,7 @@ import { progressBar } from './desktop';
 import { badgeView, phoneListBadge } from '../bundles/badges';
 
 /** What the phone frame gives a tab (its interface, shared sheet, tab switching). */
-export type PhoneHost = Pick<PhoneContext, 'api' | 'request' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
+export type PhoneHost = Pick<PhoneContext, 'api' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
 
 export function badge(o: Pick<Order, 'statusCode' | 'statusText'>): TemplateResult {
   const b = statusBadge(o.statusCode ?? undefined, o.statusText);

@@ -13,7 +13,7 @@ function phone(answer: (path: string) => unknown): PhoneContext {
     return a as T;
   }, { token: {} as DataRequest['token'], freshAnswers: 0 });
   return {
-    api: createBossPageAdapter(request), request, user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
+    api: createBossPageAdapter(request), user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
     isCurrent: () => true, update() {}, switchTab() {}, openSheet() {}, closeSheet() {}, setBalance() {}, async contact() {},
   };
 }
