@@ -211,12 +211,12 @@ export function blankRow(random: () => number): GridRow {
   return { key: newRowKey(random), color: '', size: '', qty: '' };
 }
 
-/** "{style_no}（{total_qty}件）", the number grouped by thousands as in Chinese locale. */
+/** "{style}（{pieces}件）", the number grouped by thousands as in Chinese locale. */
 export function phoneOrderChoice(styleNo: string, totalQty: number): string {
   return `${styleNo}（${totalQty.toLocaleString('zh-CN')}件）`;
 }
 
-/** "{style_no} {color} {size} ({total_qty}件)"; absent colour or size print as nothing. */
+/** "{style} {colour} {size} ({pieces}件)"; absent colour or size print as nothing. */
 export function browserOrderChoice(o: { styleNo: string; color?: string; size?: string; totalQty: number }): string {
   return `${o.styleNo} ${o.color ?? ''} ${o.size ?? ''} (${o.totalQty}件)`;
 }

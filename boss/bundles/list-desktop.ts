@@ -6,7 +6,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, confirmDialog, promptDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { toast } from '../../core/toast';
+import { succeeded } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import type { Bundle } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import { fmtNum } from '../frames/format';
@@ -160,10 +161,9 @@ export function openEditBundleDk(ctx: DesktopContext, code: string): Promise<voi
         currentStep: numberOr(state.currentStep, 1) || 1,
         status: state.status,
       });
-      if (!r.success) {
+      if (!succeeded(r, toastError, '保存失败：')) {
         state.busy = false;
         ctl.update();
-        toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
         return;
       }
       await ctx.reload();
@@ -230,10 +230,9 @@ export function openSplitDk(ctx: DesktopContext): Promise<void> {
       busy = true;
       ctl.update();
       const r = await ctx.api.bossSplitBundle(ctx.boss.id, target.code, qty);
-      if (!r.success) {
+      if (!succeeded(r, (t) => toastError(t, 4000), '分扎失败：')) {
         busy = false;
         ctl.update();
-        toast('分扎失败：' + (r.error || '未知错误'), 'error', 4000);
         return;
       }
       await ctx.reload();
@@ -276,10 +275,7 @@ export function voidBundleDk(ctx: DesktopContext, id: number, code: string): Pro
     const reason = await promptDialog('请输入报废原因（选填）：', { value: '' });
     if (reason === null) return;
     const r = await ctx.api.bossVoidBundle(id, reason);
-    if (!r.success) {
-      await alertDialog('报废失败：' + (r.error || '未知错误'));
-      return;
-    }
+    if (!succeeded(r, alertDialog, '报废失败：')) return;
     const done = Number((r.data as { doneRecords?: unknown }).doneRecords) || 0;
     await ctx.reload();
     await alertDialog(`扎票「${code}」已报废。` + (done > 0 ? `\n\n该扎已有 ${done} 条报工记录，数据保留未删除。` : ''));
@@ -291,10 +287,7 @@ export function forceConfirmBundleDk(ctx: DesktopContext, code: string): Promise
   return once('force', async () => {
     if (!(await confirmDialog(FORCE_CONFIRM_TEXT, { danger: true }))) return;
     const r = await ctx.api.bossForceConfirmBundle(ctx.boss.id, code);
-    if (!r.success) {
-      toast('清理失败：' + (r.error || '未知错误'), 'error', 3000);
-      return;
-    }
+    if (!succeeded(r, toastError, '清理失败：')) return;
     await ctx.reload();
     toast(`已清理 ${r.data.confirmedCount || 0} 条预占`, 'success', 3000);
   });

@@ -6,7 +6,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { toast } from '../../core/toast';
+import { succeeded } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import { readScannedPayload } from '../../core/worker-code';
 import type { PendingApplication, Worker } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
@@ -69,8 +70,7 @@ export async function resetWorkerPasswordDk(ctx: DesktopContext, w: Worker): Pro
   if (!(await confirmDialog('确认为「' + name + '」重置密码？\n\n系统将自动生成随机密码，请妥善告知该员工。'))) return;
   await withRow(ctx, w.id, async () => {
     const r = await ctx.api.bossResetPassword(ctx.boss.id, w.id);
-    if (r.success) toast('密码重置成功！员工：' + name + '，新密码：' + r.newPassword, 'success', 5000);
-    else toast('重置失败：' + r.error, 'error', 3000);
+    if (succeeded(r, toastError, '重置失败：')) toast('密码重置成功！员工：' + name + '，新密码：' + r.newPassword, 'success', 5000);
   });
 }
 
@@ -84,10 +84,7 @@ export async function removeWorkerDk(ctx: DesktopContext, w: Worker): Promise<vo
   if (pass === null) return;
   await withRow(ctx, w.id, async () => {
     const r = await ctx.api.bossRemoveWorker(ctx.boss.id, w.id, pass);
-    if (!r.success) {
-      toast('移除失败：' + (r.error || '未知错误'), 'error', 3000);
-      return;
-    }
+    if (!succeeded(r, toastError, '移除失败：')) return;
     await ctx.reload();
     toast('员工已移除，历史数据保留', 'success', 3000);
   });
@@ -100,9 +97,8 @@ export async function resetCodesDk(ctx: DesktopContext): Promise<void> {
   ctx.update();
   const r = await ctx.api.bossResetInvite(ctx.boss.id);
   resettingCodes = false;
-  if (!r.success) {
+  if (!succeeded(r, toastError, '重置失败：')) {
     ctx.update();
-    toast('重置失败：' + (r.error || '未知错误'), 'error', 3000);
     return;
   }
   ctx.boss.inviteCode = r.inviteCode;
@@ -161,14 +157,13 @@ export function openBindDialogDk(ctx: DesktopContext): Promise<void> {
     const r = await ctx.api.bossBindWorkerByQr(ctx.boss.id, payload);
     state.busy = false;
     if (ctl.settled) return;
-    if (r.success) {
-      say('✅ 已绑定员工：' + r.worker.name + '（' + r.worker.phone + '）', 'ok');
-      void ctx.reload();
-      later(() => ctl.resolve(undefined), BIND_RESULT_CLOSE_MS);
+    if (!succeeded(r, (text) => say(text, 'error'), '绑定失败：')) {
+      later(startCamera, BIND_RETRY_MS);
       return;
     }
-    say('绑定失败：' + (r.error || '未知错误'), 'error');
-    later(startCamera, BIND_RETRY_MS);
+    say('✅ 已绑定员工：' + r.worker.name + '（' + r.worker.phone + '）', 'ok');
+    void ctx.reload();
+    later(() => ctl.resolve(undefined), BIND_RESULT_CLOSE_MS);
   }
 
   const bindByPhone = () => {

@@ -5,7 +5,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, showModal, type ModalController } from '../../core/dialogs/modal';
-import { toast } from '../../core/toast';
+import { succeeded } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import type { Order, OrderInput } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import {
@@ -84,10 +85,9 @@ export function openCreateOrderDk(ctx: DesktopContext): Promise<unknown> {
       orderNo: clientNo, styleNo: check.styleNo, totalQty: check.totalQty, income: check.income, status: '进行中',
       processes: toProcesses(check.operations),
     });
-    if (!r.success) {
+    if (!succeeded(r, toastError, '创建失败：')) {
       state.busy = false;
       ctl.update();
-      toast('创建失败：' + (r.error || '未知错误'), 'error', 3000);
       return;
     }
     await ctx.reload();
@@ -117,9 +117,8 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
   if (editOpening) return;
   editOpening = true;
   const list = await ctx.api.bossGetOrders(ctx.boss.id).finally(() => (editOpening = false));
-  if (!list.success) {
+  if (!succeeded(list, toastError, '读取订单失败：')) {
     // A blank form would invite saving over the order's real operations.
-    toast('读取订单失败：' + (list.error || '未知错误'), 'error', 3000);
     return;
   }
   const order = list.data.find((o) => o.orderNo === orderNo);
@@ -149,10 +148,9 @@ export async function openEditOrderDk(ctx: DesktopContext, orderNo: string): Pro
       ...(state.status ? { status: state.status } : {}),
       processes: toProcesses(check.operations),
     });
-    if (!r.success) {
+    if (!succeeded(r, toastError, '保存失败：')) {
       state.busy = false;
       ctl.update();
-      toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
       return;
     }
     await ctx.reload();

@@ -6,7 +6,8 @@ import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { confirmDialog, showModal } from '../../core/dialogs/modal';
-import { toast } from '../../core/toast';
+import { succeeded, type Result } from '../../core/result';
+import { toast, toastError } from '../../core/toast';
 import type { WageRow } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import { fmtNum } from '../frames/format';
@@ -21,22 +22,17 @@ const LOCK_LINE = '发放后该周期记录将锁定不可修改。';
 // One payout at a time from this page: a second click while the first is under way sends nothing.
 let paying = false;
 
-async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<{ success: boolean; error?: string; held?: number }>, done: string): Promise<void> {
+async function pay(ctx: DesktopContext, confirmText: string, run: () => Promise<Result<{ held?: number }>>, done: string): Promise<void> {
   if (paying) return;
   if (!(await confirmDialog(confirmText, { title: '确认发放', okText: '确认发放' }))) return;
   if (paying) return;
   paying = true;
-  try {
-    const r = await run();
-    if (r.success) {
-      await ctx.reload();
-      toast(done + heldNote(r.held ?? 0), 'success', 3000);
-    } else {
-      toast('发放失败：' + (r.error || '未知错误'), 'error', 3000);
-    }
-  } finally {
-    paying = false;
+  const r = await run();
+  if (succeeded(r, toastError, '发放失败：')) {
+    await ctx.reload();
+    toast(done + heldNote(r.held ?? 0), 'success', 3000);
   }
+  paying = false;
 }
 
 function payOneDk(ctx: DesktopContext, row: WageRow): Promise<void> {
@@ -51,10 +47,7 @@ async function generateDk(ctx: DesktopContext): Promise<void> {
   const sure = await confirmDialog('确认生成本月工资表？\n\n将按本月已转正的报工记录汇总每个员工的计件工资（预占不计）。\n已发放的记录将被锁定，不会覆盖。');
   if (!sure) return;
   const r = await ctx.api.bossGenerateWages(ctx.boss.id);
-  if (!r.success) {
-    toast('生成失败：' + (r.error || '未知错误'), 'error', 3000);
-    return;
-  }
+  if (!succeeded(r, toastError, '生成失败：')) return;
   await ctx.reload();
   const d = r.data;
   toast(`工资表已生成：${d.total}名员工，合计 ${formatMoney(d.totalWage)}（新增${d.created} 更新${d.updated}）`, 'success', 4000);
@@ -96,9 +89,8 @@ export function openAdjustDk(ctx: DesktopContext, row: WageRow): Promise<void> {
           ctl.update();
           const r = await ctx.api.bossAdjustWage(ctx.boss.id, row.workerId, check.amount, check.reason);
           s.busy = false;
-          if (!r.success) {
+          if (!succeeded(r, toastError, '调整失败：')) {
             ctl.update();
-            toast('调整失败：' + (r.error || '未知错误'), 'error', 3000);
             return;
           }
           await ctx.reload();
