@@ -10,7 +10,7 @@ import { formatMoney } from '../../core/format';
 import type { Bundle, BundleDetail } from '../adapter/api';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import type { BrowserHost, BrowserOrdersState } from '../orders/browser';
-import { badgeView, browserBundleBadge } from './badges';
+import { badgeView, bundleBadge, reportBadge } from '../frames/badges';
 import { createdLabel, showCreateBundleModal } from './create-browser';
 import { printBundlesPc } from './print-browser';
 
@@ -59,7 +59,7 @@ function row(host: BrowserHost, state: BrowserBundlesState, b: Bundle): Template
     }}>
     <div class="bp-order-head">
       <strong class="mono">${b.code}</strong>
-      ${badgeView(browserBundleBadge(b.statusCode, b.splitCount))}
+      ${badgeView(bundleBadge(b, 'browser'))}
     </div>
     <div class="ord-line">${bundleLine(b)}</div>
   </div>`;
@@ -127,7 +127,7 @@ export async function showBundleDetail(host: BrowserHost, state: BrowserBundlesS
           ${records.map((rec) => html`<div class="detail-line">
             <span><span>${rec.workerName} · ${rec.opName}</span>
               <span class="rec-sub">${rec.workDate} · ${rec.qty}件 · ${formatMoney(rec.amount)}</span></span>
-            ${rec.provisional ? html`<span class="badge badge-amber">预占</span>` : html`<span class="badge badge-green">正式</span>`}
+            ${badgeView(reportBadge(rec.provisional))}
           </div>`)}`}`,
     actions: [
       { label: '分扎', value: 'split' },

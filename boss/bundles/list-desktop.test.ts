@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bundle } from '../adapter/api';
-import { editStateOf, findSplitTarget, shownStatus } from './list-desktop';
+import { desktopBundleBadge } from '../frames/badges';
+import { editStateOf, findSplitTarget } from './list-desktop';
 
 function bundle(over: Partial<Bundle>): Bundle {
   return {
@@ -16,7 +17,7 @@ describe('desktop bundle table', () => {
     [bundle({ status: '已完成', pendingCount: 2 }), '已完成'],
     [bundle({ status: '已报废' }), '已报废'],
   ])('shows the word a boss acts on (%#)', (b, word) => {
-    expect(shownStatus(b)).toBe(word);
+    expect(desktopBundleBadge(b).word).toBe(word);
   });
 
   it('split finds the bundle by style and number, not the same number of another style', () => {

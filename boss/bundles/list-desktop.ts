@@ -11,21 +11,12 @@ import { toast, toastError } from '../../core/toast';
 import type { Bundle } from '../adapter/api';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import { fmtNum } from '../frames/format';
-import { badgeView, desktopBundleBadge } from './badges';
+import { badgeView, bundleStateOfWord, desktopBundleBadge } from '../frames/badges';
 import { openAddBundleModal } from './create-desktop';
 import { FORCE_CONFIRM_TEXT } from './texts';
 
 export const DK_SIZES = ['S', 'M', 'L', 'XL'] as const;
 export const DK_STATUSES = ['流转中', '有预占', '已完成', '已锁定'] as const;
-
-/**
- * The word the table shows. The web interface reports open provisional reports as a count, not
- * as the desktop shell's "有预占"; without this a web boss could never reach "清理预占".
- */
-export function shownStatus(b: Pick<Bundle, 'status' | 'pendingCount'>): string {
-  const word = (b.status as string) || '流转中';
-  return word === '流转中' && b.pendingCount > 0 ? '有预占' : word;
-}
 
 export function numberCell(b: Pick<Bundle, 'zhaiNo'>): string {
   return b.zhaiNo ? String(b.zhaiNo) : '-';
@@ -44,7 +35,9 @@ async function once(key: string, run: () => Promise<void>): Promise<void> {
 }
 
 function bundleRow(ctx: DesktopContext, b: Bundle): TemplateResult {
-  const status = shownStatus(b);
+  // The web interface reports open provisional reports as a count, not as the shell's "有预占";
+  // the state reads both, so a web boss reaches "清理预占" too.
+  const state = bundleStateOfWord(b);
   return html`<tr>
     <td>${b.styleNo}</td>
     <td class="num">${numberCell(b)}</td>
@@ -52,14 +45,14 @@ function bundleRow(ctx: DesktopContext, b: Bundle): TemplateResult {
     <td class="num">${fmtNum(b.totalQty)}件</td>
     <td class="num">${fmtNum(b.remaining)}件</td>
     <td>第${b.currentStep || 1}道</td>
-    <td>${badgeView(desktopBundleBadge(status))}</td>
+    <td>${badgeView(desktopBundleBadge(b))}</td>
     <td class="actions">
       <button type="button" class="btn btn-sm" @click=${() => void openEditBundleDk(ctx, b.code)}>编辑</button>
       <button type="button" class="btn btn-sm" @click=${() => toast(`扎详情：${b.code}`, 'info', 3000)}>详情</button>
-      ${status === '流转中'
+      ${state === 'running' || state === 'split'
         ? html`<button type="button" class="btn btn-sm btn-danger-outline" @click=${() => void voidBundleDk(ctx, b.id, b.code)}>报废</button>`
         : nothing}
-      ${status === '有预占'
+      ${state === 'provisional'
         ? html`<button type="button" class="btn btn-sm btn-danger" @click=${() => void forceConfirmBundleDk(ctx, b.code)}>清理预占</button>`
         : nothing}
     </td>

@@ -16,7 +16,7 @@ import { formatMoney } from '../../core/format';
 import { fmtDateTime, fmtNum } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { saveFromSheet, type PhoneHost } from '../orders/mobile';
-import { badgeView, phoneDetailBadge, phoneListBadge } from './badges';
+import { badgeView, bundleBadge } from '../frames/badges';
 import { openBundleSheet } from './create-mobile';
 import { phonePrint } from './phone-print';
 import { FORCE_CONFIRM_TEXT } from './texts';
@@ -64,7 +64,7 @@ function card(host: BundleHost, state: BundleListState, b: Bundle): TemplateResu
     ${cardRow('总件数', `${fmtNum(b.totalQty)}件`)}
     ${cardRow('剩余', `${fmtNum(b.remaining)}件`)}
     ${cardRow('当前工序', `第${b.opSeq + 1}道`)}
-    ${cardRow('状态', badgeView(phoneListBadge(b.statusCode)))}
+    ${cardRow('状态', badgeView(bundleBadge(b, 'list')))}
     <div class="ord-actions">
       <button type="button" class="btn btn-sm" @click=${() => void viewBundle(host, state, b.id)}>详情</button>
       <button type="button" class="btn btn-sm" @click=${() => void editBundle(host, state, b.id)}>编辑</button>
@@ -178,7 +178,7 @@ export async function viewBundle(host: BundleHost, state: BundleListState, id: n
   };
   host.openSheet('扎详情', () => html`
     <div class="ord-style">${header}</div>
-    <div class="ord-line">${d.remaining}/${d.totalQty}件 · 第${d.opSeq + 1}道 · ${badgeView(phoneDetailBadge(d.statusCode))}</div>
+    <div class="ord-line">${d.remaining}/${d.totalQty}件 · 第${d.opSeq + 1}道 · ${badgeView(bundleBadge(d, 'detail'))}</div>
     <div class="detail-head">扎票</div>
     ${phoneTicketPreview(d, factory, qr, broken)}
     <div class="detail-head">工序</div>

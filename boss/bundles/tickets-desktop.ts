@@ -11,15 +11,9 @@ import { buildScanPayload } from '../../tickets/qr-payload';
 import { factoryNameDk, groupThousands, type DesktopTicket } from '../../tickets/ticket-content';
 import { deskGate, printBatchDk } from '../../tickets/transports/desktop';
 import type { BossApi, Bundle } from '../adapter/api';
+import { badgeView, desktopBundleBadge } from '../frames/badges';
 import type { DesktopContext } from '../frames/desktop-context';
 import { notReadText } from '../frames/desktop-context';
-
-/** The badge of a desktop status text: the text decides the tone, an empty one reads "流转中". */
-export function ticketBadgeDk(status: string | null | undefined): TemplateResult {
-  const text = status ? String(status) : '流转中';
-  const tone = text === '流转中' ? 'badge-green' : text === '有预占' ? 'badge-amber' : text === '已完成' ? 'badge-grey' : 'badge-red';
-  return html`<span class="badge ${tone}">${text}</span>`;
-}
 
 /** The table's number text: "-" when the bundle has none. */
 export function zhaiNoText(b: Pick<Bundle, 'zhaiNo'>): string {
@@ -39,7 +33,7 @@ function row(ctx: DesktopContext, b: Bundle, show: ShowTicketDk | null): Templat
     <td>${zhaiNoText(b)}</td>
     <td>${b.color}/${b.size}</td>
     <td class="num">${groupThousands(b.totalQty)}件</td>
-    <td>${ticketBadgeDk(b.status)}</td>
+    <td>${badgeView(desktopBundleBadge(b))}</td>
     <td class="actions">${show ? html`<button type="button" class="btn btn-sm" @click=${() => show(ctx, desktopTicketOf(b))}>查看扎票</button>` : ''}</td>
   </tr>`;
 }

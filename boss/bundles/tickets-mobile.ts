@@ -11,21 +11,10 @@ import { groupThousands } from '../../tickets/ticket-content';
 import { JOB_RUNNING_TEXT } from '../../tickets/transports/phone';
 import type { Bundle } from '../adapter/api';
 import { ticketRowOf } from '../adapter/bundles';
+import { badgeView, bundleBadge } from '../frames/badges';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { numberText } from './list-mobile';
 import { bundleQrPh, phonePrint } from './phone-print';
-
-/** What the ticket list shows for a served status. */
-const TICKET_BADGES: Record<number, { text: string; tone: string }> = {
-  1: { text: '流转中', tone: 'badge-green' },
-  2: { text: '已完成', tone: 'badge-grey' },
-  3: { text: '已报废', tone: 'badge-red' },
-};
-
-export function ticketBadgePh(status: unknown): TemplateResult {
-  const b = TICKET_BADGES[Number(status)] ?? { text: '未知', tone: 'badge-red' };
-  return html`<span class="badge ${b.tone}">${b.text}</span>`;
-}
 
 export interface TicketsState {
   /** Style numbers of the orders, one per order; null before the first read. */
@@ -138,7 +127,7 @@ export async function printFilteredTickets(ctx: PhoneContext, state: TicketsStat
 function ticketRow(b: Bundle, open: (() => void) | null): TemplateResult {
   const body = html`<span class="tk-row-main">
       <span class="ord-style">${b.styleNo} · ${numberText(b)}</span>
-      <span class="ord-line">${b.color ? `${b.color} ` : ''}${b.size ? `${b.size} · ` : ''}${groupThousands(b.totalQty)}件 · 第${b.opSeq + 1}道 · ${ticketBadgePh(b.statusCode)}</span>
+      <span class="ord-line">${b.color ? `${b.color} ` : ''}${b.size ? `${b.size} · ` : ''}${groupThousands(b.totalQty)}件 · 第${b.opSeq + 1}道 · ${badgeView(bundleBadge(b, 'list'))}</span>
     </span>
     ${open ? html`<span class="tk-row-go">查看</span>` : ''}`;
   return open

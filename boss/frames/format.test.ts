@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDateTime, fmtNum, maskedInvite, maskPhone, statusBadge } from './format';
+import { fmtDateTime, fmtNum, maskedInvite, maskPhone } from './format';
 
 describe('boss formatting', () => {
   it.each([
@@ -16,13 +16,6 @@ describe('boss formatting', () => {
     expect(fmtDateTime('')).toBe('—');
     expect(fmtDateTime(null, '')).toBe('');
     expect(fmtDateTime('今天T下午三点之后再说吧好不好呀呀')).toBe('今天 下午三点之后再说吧好不好呀');
-  });
-
-  it.each([
-    [1, undefined, '进行中', 'green'], [2, undefined, '已完成', 'grey'], [0, undefined, '已删除', 'red'],
-    [3, undefined, '已暂停', 'red'], [9, undefined, '未知', 'red'], [1, '待裁剪', '待裁剪', 'green'],
-  ])('statusBadge(%j, %j)', (status, text, word, tone) => {
-    expect(statusBadge(status, text)).toEqual({ word, tone });
   });
 
   it('masks the invite code with a four-digit id', () => {

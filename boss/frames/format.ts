@@ -34,24 +34,6 @@ export function maskPhone(p: unknown): string {
   return s.length < 11 ? s : `${s.slice(0, 3)}****${s.slice(7)}`;
 }
 
-export type BadgeTone = 'green' | 'grey' | 'red' | 'amber';
-
-// 3 is a paused order, the word the order's own status choices use; bundles keep their own
-// tables (boss/bundles/badges.ts), where 3 is a voided bundle.
-const ORDER_BADGES: Readonly<Record<number, { word: string; tone: BadgeTone }>> = {
-  1: { word: '进行中', tone: 'green' },
-  2: { word: '已完成', tone: 'grey' },
-  0: { word: '已删除', tone: 'red' },
-  3: { word: '已暂停', tone: 'red' },
-};
-
-/** The phone's status badge of an order: its word (or the given text) and tone. */
-export function statusBadge(status: unknown, text?: string): { word: string; tone: BadgeTone } {
-  const known = typeof status === 'number' || (typeof status === 'string' && status !== '') ? ORDER_BADGES[Number(status)] : undefined;
-  const tone = known?.tone ?? 'red';
-  return { word: text || known?.word || '未知', tone };
-}
-
 /** "F" + the id with at least four digits + "-****": the invite line when the codes cannot be read. */
 export function maskedInvite(bossId: number): string {
   return `F${String(bossId).padStart(4, '0')}-****`;

@@ -8,6 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
 import { succeeded } from '../../core/result';
 import type { Order } from '../adapter/api';
+import { badgeView, orderBadge } from '../frames/badges';
 import type { BrowserContext, BrowserTabEntry } from '../frames/browser-context';
 import { blankLine, keyed, operationLines, type KeyedLine } from './order-lines';
 import { blankLines } from './order-form';
@@ -49,11 +50,10 @@ export function operationChain(order: Pick<Order, 'operations'>): string {
 }
 
 function entry(o: Order): TemplateResult {
-  const running = o.statusCode === 1;
   return html`<div class="bp-order">
     <div class="bp-order-head">
       <span><strong>${o.styleNo}</strong> ${o.color ?? ''} ${o.size ?? ''}</span>
-      <span class="badge ${running ? 'badge-green' : 'badge-grey'}">${running ? '进行中' : '已完成'}</span>
+      ${badgeView(orderBadge(o, 'browser'))}
     </div>
     <div class="ord-line">总${o.totalQty}件 · ${o.operations.length}道工序</div>
     <div class="bp-chain">${operationChain(o)}</div>

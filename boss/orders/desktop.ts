@@ -8,9 +8,10 @@ import { confirmDialog, showModal, type ModalController } from '../../core/dialo
 import { succeeded } from '../../core/result';
 import { toast, toastError } from '../../core/toast';
 import type { Order, OrderInput } from '../adapter/api';
+import { badgeView, orderBadge } from '../frames/badges';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import {
-  blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, desktopStatusBadge, editLines, generateOrderNo,
+  blankLines, checkDesktopEdit, checkOrderForm, desktopEditBlankRows, editLines, generateOrderNo,
   orderProgress, progressTone,
 } from './order-form';
 import { formInput, keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
@@ -26,14 +27,13 @@ export function progressBar(percent: number): TemplateResult {
 
 function orderRow(ctx: DesktopContext, o: Order): TemplateResult {
   const percent = orderProgress(o.reportQty, o.totalQty);
-  const badge = desktopStatusBadge(o.status);
   return html`<tr>
     <td class="mono">${o.orderNo}</td>
     <td>${o.styleNo}</td>
     <td class="num">${o.totalQty}件</td>
     <td class="num">${o.bundleQty}件</td>
     <td class="progress-cell">${progressBar(percent)}<span class="progress-text num">${percent}%</span></td>
-    <td><span class="badge badge-${badge.tone}">${badge.text}</span></td>
+    <td>${badgeView(orderBadge(o, 'desktop'))}</td>
     <td class="actions">
       <button type="button" class="btn btn-link" @click=${() => void openEditOrderDk(ctx, o.orderNo)}>编辑</button>
       <button type="button" class="btn btn-link" @click=${() => ctx.switchPage('bundles')}>查看扎</button>

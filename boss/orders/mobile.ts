@@ -8,20 +8,14 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { succeeded, type Result } from '../../core/result';
 import { toast, toastError } from '../../core/toast';
 import type { Order, OrderDetail, OrderDraft } from '../adapter/api';
-import { statusBadge } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { blankLines, checkOrderForm, editLines, orderProgress, phoneEditBlankRows } from './order-form';
 import { keyed, linesEditor, orderFields, type OrderFormState } from './order-lines';
 import { progressBar } from './desktop';
-import { badgeView, phoneListBadge } from '../bundles/badges';
+import { badgeView, bundleBadge, orderBadge } from '../frames/badges';
 
 /** What the phone frame gives a tab (its interface, shared sheet, tab switching). */
 export type PhoneHost = Pick<PhoneContext, 'api' | 'update' | 'openSheet' | 'closeSheet' | 'switchTab' | 'session' | 'isCurrent'>;
-
-export function badge(o: Pick<Order, 'statusCode' | 'statusText'>): TemplateResult {
-  const b = statusBadge(o.statusCode ?? undefined, o.statusText);
-  return html`<span class="badge badge-${b.tone}">${b.word}</span>`;
-}
 
 export interface PhoneOrdersState {
   loading: boolean;
@@ -54,7 +48,7 @@ function entry(host: PhoneHost, state: PhoneOrdersState, o: Order): TemplateResu
       if (e.key === 'Enter') void openOrderDetailPh(host, state, o.id);
     }}>
     <div><span class="ord-no mono">${o.orderNo}</span><span class="ord-style">${o.styleNo}</span></div>
-    <div class="ord-line">总件数 ${o.totalQty} · 已建扎 ${o.bundleQty}件 · ${o.operations.length} 道工序 · ${badge(o)}</div>
+    <div class="ord-line">总件数 ${o.totalQty} · 已建扎 ${o.bundleQty}件 · ${o.operations.length} 道工序 · ${badgeView(orderBadge(o, 'phone'))}</div>
     <div class="ord-progress">${progressBar(percent)}<span class="progress-text num">${percent}%</span></div>
     <div class="ord-actions">
       <button type="button" class="btn btn-sm" @click=${(e: Event) => {
@@ -90,13 +84,13 @@ export async function openOrderDetailPh(host: PhoneHost, state: PhoneOrdersState
   const detail: OrderDetail = r.data;
   host.openSheet('订单详情', () => html`
     <div class="ord-style">${detail.styleNo}</div>
-    <div class="ord-line">总件数 ${detail.totalQty} · ${badge(detail)}</div>
+    <div class="ord-line">总件数 ${detail.totalQty} · ${badgeView(orderBadge(detail, 'phone'))}</div>
     <div class="detail-head">工序定义</div>
     ${detail.operations.map((op) => html`<div class="detail-line"><span>第${op.seq}道 · ${op.name}</span><span class="money">${formatMoney(op.price)}</span></div>`)}
     <div class="detail-head">扎列表</div>
     ${detail.bundles.length === 0
       ? html`<div class="list-state">暂无扎</div>`
-      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.code}</span><span>${b.totalQty}件 · ${badgeView(phoneListBadge(b.statusCode))}</span></div>`)}
+      : detail.bundles.map((b) => html`<div class="detail-line"><span class="mono">扎 ${b.code}</span><span>${b.totalQty}件 · ${badgeView(bundleBadge(b, 'list'))}</span></div>`)}
     <div class="sheet-actions">
       <button type="button" class="btn" @click=${() => host.closeSheet()}>关闭</button>
       <button type="button" class="btn btn-primary" @click=${() => {

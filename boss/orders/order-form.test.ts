@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkDesktopEdit, checkOrderForm, collectOperations, desktopEditBlankRows, desktopStatusBadge, generateOrderNo,
+  checkDesktopEdit, checkOrderForm, collectOperations, desktopEditBlankRows, generateOrderNo,
   orderProgress, phoneEditBlankRows, progressTone, type OperationLine,
 } from './order-form';
 
@@ -66,12 +66,6 @@ describe('progress', () => {
 });
 
 describe('desktop details', () => {
-  it.each([
-    ['进行中', 'green'], ['', 'green'], ['已完成', 'grey'], ['已暂停', 'amber'], ['已删除', 'amber'], ['加急', 'amber'],
-  ])('badge of "%s" is %s', (word, tone) => {
-    expect(desktopStatusBadge(word)).toEqual({ text: word || '进行中', tone });
-  });
-
   it('edit dialog adds max(5, 10 − n) blank rows; the phone sheet fills up to three', () => {
     expect([12, 2, 5, 7].map(desktopEditBlankRows)).toEqual([5, 8, 5, 5]);
     expect([0, 2, 3, 8].map(phoneEditBlankRows)).toEqual([3, 1, 0, 0]);

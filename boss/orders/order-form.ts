@@ -144,16 +144,6 @@ export function progressTone(percent: number): ProgressTone {
   return 'red';
 }
 
-export type BadgeTone = 'green' | 'grey' | 'amber' | 'red';
-
-/** Desktop order badge: green in progress (also when the word is empty), grey done, amber otherwise. */
-export function desktopStatusBadge(word: string | null | undefined): { text: string; tone: BadgeTone } {
-  const text = word ? word : '进行中';
-  if (text === '进行中') return { text, tone: 'green' };
-  if (text === '已完成') return { text, tone: 'grey' };
-  return { text, tone: 'amber' };
-}
-
 const ORDER_NO_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /**

@@ -3,6 +3,7 @@ import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
 import { toastError } from '../../core/toast';
 import type { Overview, Reports } from '../adapter/api';
+import { badgeView, reportBadge } from '../frames/badges';
 import { fmtNum } from '../frames/format';
 import type { PhoneContext, PhoneTabEntry } from '../frames/mobile-context';
 import { completionList, trendChart } from './desktop';
@@ -79,7 +80,7 @@ function overviewTab(ctx: PhoneContext): TemplateResult {
           <span class="rank-pos ${i < 3 ? 'top' : ''}">${i + 1}</span>
           <span><div>${r.name}</div><div class="rank-sub">${fmtNum(r.qty)}件 · ${fmtNum(r.reportCount)}次报工</div></span>
           <span class="money text-success">${formatMoney(r.wage)}</span>
-          ${r.status === 'active' ? html`<span class="badge badge-green">正式</span>` : html`<span class="badge badge-amber">预占</span>`}
+          ${badgeView(reportBadge(r.status !== 'active'))}
         </div>`)}`}
     </div>`;
 }
