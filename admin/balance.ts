@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { formatMoney, formatYuan } from '../core/format';
 import { printDocumentMarkup, renderPrintDocument, type PrintDocument } from '../tickets/print-docs';
+import { succeeded } from '../core/result';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
 import { ledgerSourceText } from './labels';
@@ -39,6 +40,8 @@ setPackageTableLoader(loadPackageTable);
  */
 export async function loadBalancePage(c: AdminConsole, opts: { dropTyped?: boolean } = {}): Promise<void> {
   if (opts.dropTyped) c.scanPriceTyped = false;
+  // The package records and the snapshot are read side by side.
+  const packages = loadPackageTable(c);
   await c.refreshAdminData();
   // Nor while the field has the caret: a value landing between a click and the keystrokes
   // would be typed into ("0.20" + "0.125" became 0.200125).
@@ -48,7 +51,7 @@ export async function loadBalancePage(c: AdminConsole, opts: { dropTyped?: boole
   const ids = new Set((c.data?.bossAccounts ?? []).map((f) => String(f.id)));
   if (c.ledgerFactory && !ids.has(c.ledgerFactory)) c.ledgerFactory = '';
   c.update();
-  await loadPackageTable(c);
+  await packages;
 }
 
 function factoryOf(c: AdminConsole, id: string): FactoryAccount | undefined {
@@ -120,22 +123,28 @@ function pricingRules(c: AdminConsole): TemplateResult {
             c.scanPriceField = (e.target as HTMLInputElement).value;
             c.scanPriceTyped = true;
           }} /></label>
-      <button type="button" class="btn btn-primary" @click=${() => void saveScanPrice(c)}>保存扫码单价</button>
+      <button type="button" class="btn btn-primary" ?disabled=${c.savingPrice} @click=${() => void saveScanPrice(c)}>
+        ${c.savingPrice ? '保存中…' : '保存扫码单价'}</button>
     </div>
     <p class="hint">${scanHint(price)}</p>
   </div>`;
 }
 
 export async function saveScanPrice(c: AdminConsole): Promise<void> {
+  if (c.savingPrice) return;
   const text = c.scanPriceField.trim();
   const n = Number(text);
   if (!text || !Number.isFinite(n) || n < 0) return alertDialog('请输入有效的扫码单价（≥0）');
   const old = scanPriceOf(c.data?.config);
   const next = roundPrice(n);
   if (!(await confirmDialog(`确认将扫码单价从 ${formatMoney(old)} 修改为 ${formatMoney(next)}（元/人/天）？\n\n修改后所有工厂的下一次“当天首次扫码”立即按新价扣费。`))) return;
+  c.savingPrice = true;
+  c.update();
   const r = await c.api.adminSaveConfig({ scan_price_per_day: next });
-  if (!r.success) return alertDialog('保存失败：' + (r.error || '未知错误'));
-  await loadBalancePage(c, { dropTyped: true });
+  if (r.success) await loadBalancePage(c, { dropTyped: true });
+  c.savingPrice = false;
+  c.update();
+  if (!succeeded(r, alertDialog, '保存失败：')) return;
   await alertDialog(`扫码单价已更新为 ${formatMoney(next)} / 人 / 天（已写审计留痕）。`);
 }
 

@@ -202,32 +202,44 @@ describe('focus', () => {
 });
 
 describe('recharge card', () => {
-  it('asks for a factory, drops the selection when the box is typed in, and sends one key per click', async () => {
-    const f = fakeApi();
+  /** Signed in on the factories page, with the amount and note typed as a person types them. */
+  async function onFactories(f: ReturnType<typeof fakeApi>, typed: [string, string][] = []) {
     const m = await signedIn(f);
     m.console.openPage('factories');
     await flush();
-    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
+    for (const [name, v] of typed) {
+      field(name).value = v;
+      field(name).dispatchEvent(new Event('input'));
+    }
+    return m;
+  }
+  const field = (name: string) => root.querySelector<HTMLInputElement>(`[data-field="${name}"]`)!;
+  const button = () => root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!;
+  const press = async () => {
+    button().click();
     await flush();
+  };
+
+  it('asks for a factory, drops the selection when the box is typed in, and sends one key per click', async () => {
+    const f = fakeApi();
+    const m = await onFactories(f);
+    await press();
     expect(modalText()).toContain('请先选择工厂');
     await closeModal();
-    const box = root.querySelector<HTMLInputElement>('[data-field="recharge-factory"]')!;
-    box.dispatchEvent(new Event('focus'));
+    field('recharge-factory').dispatchEvent(new Event('focus'));
     await flush();
     root.querySelector<HTMLButtonElement>('.search-item')!.click();
     expect(m.console.selectedRecharge?.id).toBe(1);
-    box.value = '厂';
-    box.dispatchEvent(new Event('input'));
+    field('recharge-factory').value = '厂';
+    field('recharge-factory').dispatchEvent(new Event('input'));
     expect(m.console.selectedRecharge).toBeNull();
     m.console.selectedRecharge = m.console.data!.bossAccounts[0];
     m.console.rechargeAmount = '0';
-    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
-    await flush();
+    await press();
     expect(modalText()).toContain('请输入有效金额');
     await closeModal();
     m.console.rechargeAmount = '100';
-    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
-    await flush();
+    await press();
     expect(modalText()).toContain('确认向「厂1」充值 ¥100.00？');
     await closeModal('确定');
     await flush();
@@ -238,27 +250,53 @@ describe('recharge card', () => {
 
   it('empties the amount and note fields on screen after a recharge, so a second click asks for an amount under an empty field', async () => {
     const f = fakeApi();
-    const m = await signedIn(f);
-    m.console.openPage('factories');
-    await flush();
+    const m = await onFactories(f, [['recharge-amount', '0.01'], ['recharge-note', '线下转账']]);
     m.console.selectedRecharge = m.console.data!.bossAccounts[0];
-    const field = (name: string) => root.querySelector<HTMLInputElement>(`[data-field="${name}"]`)!;
-    for (const [name, v] of [['recharge-amount', '0.01'], ['recharge-note', '线下转账']]) {
-      field(name).value = v;
-      field(name).dispatchEvent(new Event('input'));
-    }
-    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
-    await flush();
+    await press();
     await closeModal('确定');
     await flush();
     await flush();
     expect(f.api.bossRecharge).toHaveBeenCalledWith(1, '0.01', '线下转账', expect.stringMatching(/^rc-/));
     await closeModal('确定');
     expect([field('recharge-amount').value, field('recharge-note').value]).toEqual(['', '']);
-    root.querySelector<HTMLButtonElement>('.recharge-card .btn-primary')!.click();
-    await flush();
+    await press();
     expect(modalText()).toContain('请输入有效金额');
     expect(f.api.bossRecharge).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['succeeds: every read of the reload is asked for at once, and the button waits for them', { success: true, newBalance: 110 }, '充值成功！'],
+    ['is refused: the button waits for the answer and the refusal is shown', { success: false, error: '余额上限' }, '充值失败：余额上限'],
+  ])('while a recharge is out, and it %s', async (_n, answer, said) => {
+    let answerRecharge!: () => void;
+    const f = fakeApi({ bossRecharge: vi.fn(() => new Promise((r) => (answerRecharge = () => r(answer)))) } as Partial<AdminApi>);
+    const m = await onFactories(f, [['recharge-amount', '5']]);
+    m.console.selectedRecharge = m.console.data!.bossAccounts[0];
+    await press();
+    await closeModal('确定');
+    expect(button().disabled).toBe(true);
+    expect(button().textContent?.trim()).toBe('充值中…');
+    // Held reads: the reload must start all of them before any answers.
+    const held: (() => void)[] = [];
+    const reads = ['adminGetFactories', 'adminGetAllWorkers', 'adminGetLedgerLogs', 'adminGetAuditLogs', 'adminGetConfig', 'adminGetInbox', 'adminGetPackages'] as const;
+    const asked: string[] = [];
+    for (const name of reads) {
+      const real = f.api[name].bind(f.api) as () => Promise<unknown>;
+      (f.api as unknown as Record<string, unknown>)[name] = () => {
+        asked.push(name);
+        return new Promise((r) => held.push(() => void real().then(r)));
+      };
+    }
+    answerRecharge();
+    await flush();
+    expect(asked).toEqual(answer.success ? [...reads] : []);
+    expect(button().disabled).toBe(answer.success);
+    for (const release of held) release();
+    await flush();
+    await flush();
+    expect(button().disabled).toBe(false);
+    expect(button().textContent?.trim()).toBe('确认充值');
+    expect(modalText()).toContain(said);
   });
 });
 
@@ -305,33 +343,39 @@ describe('ledger printing', () => {
 });
 
 describe('account editor', () => {
-  it('writes no audit record when the password re-entry is cancelled', async () => {
+  it.each([
+    {
+      name: 'writes no audit record when the password re-entry is cancelled',
+      card: '.acct-card .btn',
+      async act() {
+        expect(modalText()).toContain('请输入管理员密码以继续：');
+        document.querySelector<HTMLButtonElement>('.modal-x')!.click();
+      },
+      check(api: AdminApi) {
+        expect(api.adminVerifyPassword).not.toHaveBeenCalled();
+        expect(api.adminLogAudit).not.toHaveBeenCalled();
+      },
+    },
+    {
+      name: 'audits the factory id and edits the boss by its user id',
+      card: '.acct-boss .btn',
+      act: () => closeModal('确定'),
+      check(api: AdminApi) {
+        expect(api.adminLogAudit).toHaveBeenCalledWith({ action: 'admin.view_detail', target: '1', detail: '管理员查看账号详情：b1' });
+        expect(document.querySelector<HTMLInputElement>('[data-editor-id]')?.value).toBe('b101');
+      },
+    },
+  ])('$name', async ({ card, act, check }) => {
     const f = fakeApi();
     const m = await signedIn(f);
     m.console.openPage('users');
     await flush();
     root.querySelector<HTMLButtonElement>('.acct-head')!.click();
     await flush();
-    root.querySelector<HTMLButtonElement>('.acct-card .btn')!.click();
+    root.querySelector<HTMLButtonElement>(card)!.click();
     await flush();
-    expect(modalText()).toContain('请输入管理员密码以继续：');
-    document.querySelector<HTMLButtonElement>('.modal-x')!.click();
+    await act();
     await flush();
-    expect(f.api.adminVerifyPassword).not.toHaveBeenCalled();
-    expect(f.api.adminLogAudit).not.toHaveBeenCalled();
-  });
-  it('audits the factory id and edits the boss by its user id', async () => {
-    const f = fakeApi();
-    const m = await signedIn(f);
-    m.console.openPage('users');
-    await flush();
-    root.querySelector<HTMLButtonElement>('.acct-head')!.click();
-    await flush();
-    root.querySelector<HTMLButtonElement>('.acct-boss .btn')!.click();
-    await flush();
-    await closeModal('确定');
-    await flush();
-    expect(f.api.adminLogAudit).toHaveBeenCalledWith({ action: 'admin.view_detail', target: '1', detail: '管理员查看账号详情：b1' });
-    expect(document.querySelector<HTMLInputElement>('[data-editor-id]')?.value).toBe('b101');
+    check(f.api);
   });
 });

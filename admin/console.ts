@@ -66,6 +66,12 @@ export class AdminConsole {
   searchOpen = false;
   rechargeAmount = '';
   rechargeNote = '';
+  /** A recharge is on its way: its button waits until the answer and the reload are in. */
+  recharging = false;
+  /** The package being granted, while its button waits. */
+  granting: string | null = null;
+  /** The scan price is being saved. */
+  savingPrice = false;
   /** Balance page. */
   ledgerFactory = '';
   packageTable: PackageTable = { kind: 'loading' };
@@ -96,7 +102,7 @@ export class AdminConsole {
     return this.role === 'admin' || PAGES.find((p) => p.key === page)!.operator;
   }
 
-  /** Full data load: every list one after another, failures of the three key lists collected. */
+  /** Full data load: every list at once, failures of the three key lists collected. */
   async refreshAdminData(): Promise<Snapshot> {
     const loaded = await loadSnapshot(this.api);
     this.apply(loaded);

@@ -16,6 +16,7 @@ import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
   packageKind, resolveFactoryPackage,
 } from './rules';
+import { succeeded } from '../core/result';
 import { plainTextProblem } from '../core/validate';
 
 const ANCHOR = '套餐为授权，不扣工厂余额；未到期续费自动顺延；开通记录写入审计日志。';
@@ -197,12 +198,13 @@ export function rechargeCard(c: AdminConsole): TemplateResult {
         <label class="field"><span>备注</span>
           <input class="input" data-field="recharge-note" placeholder="选填" .value=${live(c.rechargeNote)}
             @input=${(e: Event) => (c.rechargeNote = (e.target as HTMLInputElement).value)} /></label>
-        <button type="button" class="btn btn-primary" @click=${() => void doRecharge(c)}>确认充值</button>
+        <button type="button" class="btn btn-primary" ?disabled=${c.recharging} @click=${() => void doRecharge(c)}>
+          ${c.recharging ? '充值中…' : '确认充值'}</button>
       </div>
       <div class="package-zone">
         <div class="package-label">套餐开通（不扣余额 · 套餐期内全员扫码免费）</div>
         <div class="package-buttons">
-          ${PACKAGE_ORDER.map((k) => html`<button type="button" class="btn btn-outline" @click=${() => void grantPackage(c, k, null)}>${packageButtonText(k)}</button>`)}
+          ${PACKAGE_ORDER.map((k) => packageButton(c, k, null, 'btn btn-outline'))}
         </div>
         <p class="hint">请在左侧搜索并选中工厂后再点套餐按钮。${ANCHOR}</p>
         <p class="hint">未开通套餐时按「每个员工每天第一次扫码 ¥0.20」扣余额。</p>
@@ -211,8 +213,6 @@ export function rechargeCard(c: AdminConsole): TemplateResult {
   </div>`;
 }
 
-let rechargeBusy = false;
-
 function newClickKey(): string {
   const b = new Uint8Array(12);
   crypto.getRandomValues(b);
@@ -220,7 +220,7 @@ function newClickKey(): string {
 }
 
 export async function doRecharge(c: AdminConsole): Promise<void> {
-  if (rechargeBusy) return;
+  if (c.recharging) return;
   const f = c.selectedRecharge;
   if (!f) return alertDialog('请先选择工厂');
   const amountText = c.rechargeAmount.trim();
@@ -228,14 +228,19 @@ export async function doRecharge(c: AdminConsole): Promise<void> {
   if (!amountText || !Number.isFinite(amount) || amount <= 0) return alertDialog('请输入有效金额');
   const name = displayName(f);
   if (!(await confirmDialog(`确认向「${name}」充值 ${formatMoney(amount)}？`))) return;
-  rechargeBusy = true;
-  // One key per confirmed click: a retry of this same click is applied once by the service.
-  const r = await c.api.bossRecharge(f.id, amountText, c.rechargeNote.trim(), newClickKey()).finally(() => (rechargeBusy = false));
-  if (!r.success) return alertDialog('充值失败：' + (r.error || '未知错误'));
-  c.rechargeAmount = '';
-  c.rechargeNote = '';
-  await c.refreshAdminData();
+  if (c.recharging) return;
+  c.recharging = true;
   c.update();
+  // One key per confirmed click: a retry of this same click is applied once by the service.
+  const r = await c.api.bossRecharge(f.id, amountText, c.rechargeNote.trim(), newClickKey());
+  if (r.success) {
+    c.rechargeAmount = '';
+    c.rechargeNote = '';
+    await c.refreshAdminData();
+  }
+  c.recharging = false;
+  c.update();
+  if (!succeeded(r, alertDialog, '充值失败：')) return;
   await alertDialog(`充值成功！\n工厂：${name}\n金额：${formatMoney(amount)}\n当前余额：${formatMoney(r.newBalance)}`);
 }
 
@@ -243,8 +248,15 @@ export async function doRecharge(c: AdminConsole): Promise<void> {
 
 let packageDialog: ModalController<void> | null = null;
 
+/** A package button; every one waits while a grant is on its way, the pressed one saying so. */
+function packageButton(c: AdminConsole, kind: string, factoryId: number | null, className: string): TemplateResult {
+  return html`<button type="button" class=${className} ?disabled=${c.granting !== null}
+    @click=${() => void grantPackage(c, kind, factoryId, factoryId !== null)}>${c.granting === kind ? '开通中…' : packageButtonText(kind)}</button>`;
+}
+
 /** Grants a package: from the recharge card (factory null: the selection) or from the package dialog. */
 export async function grantPackage(c: AdminConsole, kind: string, factoryId: number | null, fromDialog = false): Promise<void> {
+  if (c.granting !== null) return;
   const id = factoryId ?? c.selectedRecharge?.id ?? null;
   if (id === null) return alertDialog(fromDialog ? '请先从工厂列表选择要开通的工厂' : '请先选择要开通套餐的工厂');
   const record = c.data?.bossAccounts.find((f) => String(f.id) === String(id));
@@ -252,13 +264,18 @@ export async function grantPackage(c: AdminConsole, kind: string, factoryId: num
   const k = packageKind(kind);
   const remark = c.rechargeNote.trim();
   if (!(await confirmDialog(`确认为「${name}」开通${k.name}？\n\n价格：${formatMoney(k.price)}（线下收取，不扣余额）\n有效期：${k.days} 天\n未到期续费自动顺延。`))) return;
+  if (c.granting !== null) return;
+  c.granting = kind;
+  c.update();
+  packageDialog?.update();
   const r = await c.api.adminGrantPackage(id, kind, remark);
-  if (!r.success) return alertDialog('开通失败：' + (r.error || '未知错误'));
+  if (r.success) await Promise.all([c.refreshAdminData(), c.page === 'balance' ? loadPackageTableFor(c) : null]);
+  c.granting = null;
+  c.update();
+  packageDialog?.update();
+  if (!succeeded(r, alertDialog, '开通失败：')) return;
   packageDialog?.resolve(undefined);
   packageDialog = null;
-  await c.refreshAdminData();
-  c.update();
-  if (c.page === 'balance') await loadPackageTableFor(c);
   const fresh = c.data?.bossAccounts.find((f) => String(f.id) === String(id));
   const p = fresh ? resolveFactoryPackage(fresh, c.data?.packageList ?? []) : null;
   const state = p
@@ -287,7 +304,7 @@ export async function openPackageDialog(c: AdminConsole, factoryId: number): Pro
       <div class="field"><span>工厂</span><div class="strong">${displayName(f)}</div></div>
       <p class="package-current">${p ? `当前套餐：${p.name} 剩${p.remaining || '—'}` : '当前套餐：未开通（按每个员工每天首次扫码计费）'}</p>
       <div class="package-stack">
-        ${PACKAGE_ORDER.map((k) => html`<button type="button" class="btn btn-outline btn-block" @click=${() => void grantPackage(c, k, f.id, true)}>${packageButtonText(k)}</button>`)}
+        ${PACKAGE_ORDER.map((k) => packageButton(c, k, f.id, 'btn btn-outline btn-block'))}
       </div>
       <p class="hint">${ANCHOR}</p>`,
     actions: [],

@@ -20,15 +20,21 @@ export function emptySnapshot(): Snapshot {
   };
 }
 
-/** Every list one after another, a failed one as empty; failure lines for the three key lists. */
+/**
+ * Every list at once, a failed one as empty; failure lines for the three key lists. The reads
+ * depend on nothing of each other, so a reload after a change waits for the slowest read, not
+ * for all of them in turn.
+ */
 export async function loadSnapshot(api: AdminApi): Promise<Loaded> {
-  const factories = await api.adminGetFactories();
-  const workers = await api.adminGetAllWorkers();
-  const ledger = await api.adminGetLedgerLogs();
-  const audit = await api.adminGetAuditLogs();
-  const config = await api.adminGetConfig();
-  const inbox = await api.adminGetInbox();
-  const packages = typeof api.adminGetPackages === 'function' ? await api.adminGetPackages() : null;
+  const [factories, workers, ledger, audit, config, inbox, packages] = await Promise.all([
+    api.adminGetFactories(),
+    api.adminGetAllWorkers(),
+    api.adminGetLedgerLogs(),
+    api.adminGetAuditLogs(),
+    api.adminGetConfig(),
+    api.adminGetInbox(),
+    typeof api.adminGetPackages === 'function' ? api.adminGetPackages() : null,
+  ]);
   const snapshot: Snapshot = {
     ...emptySnapshot(),
     bossAccounts: factories.success ? factories.data : [],
