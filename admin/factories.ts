@@ -5,13 +5,12 @@
  */
 import { live } from 'lit-html/directives/live.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal, showModal, type ModalController } from '../core/dialogs/modal';
 import { formatMoney } from '../core/format';
 import type { FactoryAccount, LedgerEntry } from './api';
 import type { AdminConsole } from './console';
 import { ledgerSourceText } from './labels';
-import { closeX, myPrompt } from './prompt';
+import { closeX, createAccount, myPrompt } from './prompt';
 import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
   packageKind, resolveFactoryPackage,
@@ -107,18 +106,9 @@ async function submitAddFactory(c: AdminConsole, ctl: ModalController<void>): Pr
   if (badText) return alertDialog(badText);
   if (c.data.bossAccounts.some((b) => b.phone === phone)) return alertDialog('该手机号已注册过老板账号');
   if (!(await confirmDialog(`确认创建工厂「${name}」？\n\n将自动创建老板账号并赠送 ¥20.00 试用金。`))) return;
-  f.busy = true;
-  ctl.update();
-  const r = await c.api.adminCreateFactory({ name, phone, bossName, trialAmount: 20 });
-  f.busy = false;
-  if (!r.success) {
-    ctl.update();
-    return alertDialog('创建失败：' + (r.error || '未知错误'));
-  }
-  await c.refreshData();
-  ctl.resolve(undefined);
-  f.name = f.phone = f.bossName = '';
-  showPwdResult({ name: `${name}（老板 ${phone}）`, password: String(r.password ?? ''), extra: '试用金：¥20.00', tip: '请将账号密码告知老板。' });
+  await createAccount(c, ctl, f, () => c.api.adminCreateFactory({ name, phone, bossName, trialAmount: 20 }), () => {
+    f.name = f.phone = f.bossName = '';
+  }, { name: `${name}（老板 ${phone}）`, extra: '试用金：¥20.00', tip: '请将账号密码告知老板。' });
 }
 
 export async function renameFactory(c: AdminConsole, f: FactoryAccount): Promise<void> {

@@ -1,7 +1,10 @@
 /** The console's input dialog and the administrator's password re-entry. */
 import { html, type TemplateResult } from 'lit-html';
+import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, showModal, type ModalController } from '../core/dialogs/modal';
+import { succeeded, type Result } from '../core/result';
 import type { AdminApi } from './api';
+import type { AdminConsole } from './console';
 
 /** The ✕ of a console dialog. */
 export function closeX(ctl: ModalController<unknown>): TemplateResult {
@@ -37,6 +40,29 @@ export function myPrompt(title: string, defaultValue = '', options: { masked?: b
     if (pending === ctl) pending = null;
   });
   return result;
+}
+
+/**
+ * Sends a new-account dialog's form once while it is out. A refusal stays in the dialog; a
+ * success reloads the console, closes the dialog, empties the form (`clear`) and shows the
+ * generated password once, as `shown` words it.
+ */
+export async function createAccount(
+  c: AdminConsole, ctl: ModalController<void>, form: { busy: boolean }, send: () => Promise<Result<{ password: unknown }>>,
+  clear: () => void, shown: Omit<Parameters<typeof showPwdResult>[0], 'password'>,
+): Promise<void> {
+  form.busy = true;
+  ctl.update();
+  const r = await send();
+  form.busy = false;
+  if (!succeeded(r, alertDialog, '创建失败：')) {
+    ctl.update();
+    return;
+  }
+  await c.refreshData();
+  ctl.resolve(undefined);
+  clear();
+  showPwdResult({ ...shown, password: String(r.password ?? '') });
 }
 
 /** Asks for the administrator's password again; the service checks it. */

@@ -7,7 +7,7 @@ import { showPwdResult } from '../core/dialogs/account';
 import { alertDialog, confirmDialog, openModal, showModal, type ModalController } from '../core/dialogs/modal';
 import type { DeletedAccount, FactoryAccount, WorkerAccount } from './api';
 import type { AdminConsole } from './console';
-import { closeX, verifyAdminPass } from './prompt';
+import { closeX, createAccount, verifyAdminPass } from './prompt';
 import { displayName, fmtLocalTime, isUnbound, maskPhone, membersOf } from './rules';
 import { plainTextProblem } from '../core/validate';
 
@@ -112,19 +112,10 @@ async function submitAddUser(c: AdminConsole, ctl: ModalController<void>): Promi
   }
   if (f.role === 'worker' && f.bossId && !c.data.bossAccounts.some((b) => String(b.id) === f.bossId)) return alertDialog('所选工厂不存在');
   if (!(await confirmDialog(f.role === 'boss' ? `确认创建老板账号「${name}」？` : `确认创建员工账号「${name}」？`))) return;
-  f.busy = true;
-  ctl.update();
   const bossId = f.role === 'worker' && f.bossId ? Number.parseInt(f.bossId, 10) : null;
-  const r = await c.api.adminCreateUser({ phone, name, role: f.role, bossId });
-  f.busy = false;
-  if (!r.success) {
-    ctl.update();
-    return alertDialog('创建失败：' + (r.error || '未知错误'));
-  }
-  await c.refreshData();
-  ctl.resolve(undefined);
-  f.phone = f.name = '';
-  showPwdResult({ phone, password: String(r.password ?? ''), tip: '请将账号密码告知该用户。' });
+  await createAccount(c, ctl, f, () => c.api.adminCreateUser({ phone, name, role: f.role, bossId }), () => {
+    f.phone = f.name = '';
+  }, { phone, tip: '请将账号密码告知该用户。' });
 }
 
 // ---------------------------------------------------------------- editor

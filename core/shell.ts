@@ -228,6 +228,17 @@ export function getAppUpdate(): DesktopAppUpdate | null {
   return u && isFn(u.start) ? u : null;
 }
 
+/**
+ * The data interface a page runs on: the desktop shell's `hostApi` when it injected one, else
+ * the adapter `create` builds, published as `hostApi` before any screen runs.
+ */
+export function installHostApi<T extends object>(create: () => T, host: { hostApi?: unknown } = window as unknown as { hostApi?: unknown }): T {
+  if (host.hostApi && typeof host.hostApi === 'object') return host.hostApi as T;
+  const adapter = create();
+  host.hostApi = adapter;
+  return adapter;
+}
+
 /** One desktop extra operation of the injected `hostApi`, bound to it, or null. */
 export function getHostExtra<N extends HostExtraName>(name: N): HostExtras[N] | null {
   const api = win()?.hostApi as Partial<HostExtras> | undefined;

@@ -7,6 +7,7 @@ import type { AdminApi, AdminRole, Inbox } from '../api';
 import { createRequest, type DataRequest } from '../../core/request';
 import { errorText, fail, wrapOperations } from '../../core/result';
 import { SETTINGS } from '../../core/settings';
+import { installHostApi } from '../../core/shell';
 import { KEYS } from '../../core/storage';
 import { decimalOr, firstOf, isAbsent, listOr, objectOr, textOr } from '../../core/wire';
 import {
@@ -326,12 +327,7 @@ export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdap
   };
 }
 
-type HostWindow = { hostApi?: unknown };
-
 /** The shell's `hostApi` when it injected one, else our adapter, published as `hostApi`. */
-export function installAdminApi(win: HostWindow = window as unknown as HostWindow): AdminApi {
-  if (win.hostApi && typeof win.hostApi === 'object') return win.hostApi as AdminApi;
-  const adapter = createAdminAdapter();
-  win.hostApi = adapter;
-  return adapter;
+export function installAdminApi(win?: { hostApi?: unknown }): AdminApi {
+  return installHostApi<AdminApi>(() => createAdminAdapter(), win);
 }

@@ -6,6 +6,7 @@
 import type { BossApi, BossPageApi } from './api';
 import { createRequest, type DataRequest } from '../../core/request';
 import { wrapOperations } from '../../core/result';
+import { installHostApi } from '../../core/shell';
 import { KEYS } from '../../core/storage';
 import type { AdapterContext } from './context';
 import { alertOps } from './alerts';
@@ -98,12 +99,7 @@ export function createBossPageAdapter(request: DataRequest, options: Omit<BossAd
   });
 }
 
-type HostWindow = { hostApi?: unknown };
-
 /** The shell's `hostApi` when it injected one, else our adapter, published as `hostApi`. */
-export function installBossApi(win: HostWindow = window as unknown as HostWindow): BossApi {
-  if (win.hostApi && typeof win.hostApi === 'object') return win.hostApi as BossApi;
-  const adapter = createBossAdapter();
-  win.hostApi = adapter;
-  return adapter;
+export function installBossApi(win?: { hostApi?: unknown }): BossApi {
+  return installHostApi<BossApi>(() => createBossAdapter(), win);
 }

@@ -17,8 +17,7 @@ import { BROWSER_TABS, BROWSER_TAB_ORDER } from './browser-tabs';
 import { field } from '../../core/form-bits';
 import { maskPhone } from './format';
 import { checkOwnPasswordChange } from './sign-in-rules';
-import { factorySetupState, factorySetupView, isNoFactory, submitFactorySetup, type FactorySetup } from './factory-setup';
-import { toast } from '../../core/toast';
+import { createFactoryVia, factorySetupState, factorySetupView, isNoFactory, type FactorySetup } from './factory-setup';
 
 export interface BrowserFrameHost {
   /** The page's request function, for the sign-in page's token it holds. */
@@ -96,18 +95,13 @@ export class BrowserFrame implements BrowserContext {
   createFactory = (): void => {
     const s = this.setup;
     if (!s) return;
-    void submitFactorySetup(s, async (name) => {
-      const r = await this.api.bossCreateFactory(name);
-      if (!r.success) return r;
-      const f = r.factory;
+    void createFactoryVia(s, this.api, this.host.update, (f, name) => {
       this.showFactory({ name: f.factory || name, balance: f.balance, shortCode: f.shortCode ?? '', inviteCode: f.inviteCode });
       this.setup = null;
-      toast('工厂「' + this.factory.name + '」已创建', 'success', 3000);
       // The tabs' first reads were refused without a factory: read them again now.
       for (const tab of BROWSER_TAB_ORDER) void BROWSER_TABS[tab].onStart?.(this);
       this.switchTab('orders');
-      return r;
-    }, this.host.update);
+    });
   };
 
   private signOutNow(): void {

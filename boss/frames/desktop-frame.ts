@@ -8,13 +8,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { showChangePassword } from '../../core/dialogs/on-demand';
 import { confirmDialog } from '../../core/dialogs/modal';
 import { supportPhoneOf } from '../../core/settings';
-import { fail } from '../../core/result';
 import { toast } from '../../core/toast';
 import type { BillingRules, BossApi, BossUser, Overview } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext, type DesktopData, type DesktopPage, type FactoryPanel } from './desktop-context';
 import { DESKTOP_PAGES, DESKTOP_PAGE_ORDER } from './desktop-pages';
 import { maskedInvite } from './format';
-import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
+import { createFactoryVia, factorySetupState, factorySetupView, type FactorySetup } from './factory-setup';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { pageReader, workerReader, type DesktopReader, type DesktopSlices } from './desktop-reads';
 import { KEYS, getItem } from '../../core/storage';
@@ -112,15 +111,7 @@ export class DesktopFrame implements DesktopContext {
   createFactory = (): void => {
     const s = this.setup;
     if (!s) return;
-    void submitFactorySetup(s, async (name) => {
-      // A desktop shell's own hostApi may predate this operation.
-      if (typeof this.api.bossCreateFactory !== 'function') return fail('当前程序版本不能创建工厂，请在浏览器打开老板页创建');
-      const r = await this.api.bossCreateFactory(name);
-      if (!r.success) return r;
-      toast('工厂「' + (r.factory.factory || name) + '」已创建', 'success', 3000);
-      this.enter({ ...this.boss, ...r.factory, factoryId: r.factory.factoryId ?? 0 });
-      return r;
-    }, this.host.update);
+    void createFactoryVia(s, this.api, this.host.update, (f) => this.enter({ ...this.boss, ...f, factoryId: f.factoryId ?? 0 }));
   };
 
   /** Stops everything of the current session; the next entry starts from nothing. */

@@ -5,7 +5,9 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { field } from '../../core/form-bits';
-import type { Result } from '../../core/result';
+import { fail, type Result } from '../../core/result';
+import { toast } from '../../core/toast';
+import type { BossApi } from '../adapter/api';
 import { plainTextProblem } from '../../core/validate';
 
 export { isNoFactory, NO_FACTORY_CODE, NO_FACTORY_TEXT } from './no-factory';
@@ -52,6 +54,26 @@ export async function submitFactorySetup(s: FactorySetup, create: (name: string)
   if (r.success) s.name = '';
   else s.error = r.error || '创建失败，请重试';
   update();
+}
+
+export type CreatedFactory = Extract<Awaited<ReturnType<BossApi['bossCreateFactory']>>, { success: true }>['factory'];
+
+/**
+ * The creation step's submission on every boss page: the factory is created through `api`,
+ * the boss is told, and `created` carries on with it (the page enters its work area).
+ */
+export function createFactoryVia(
+  s: FactorySetup, api: Pick<BossApi, 'bossCreateFactory'>, update: () => void, created: (f: CreatedFactory, name: string) => unknown,
+): Promise<void> {
+  return submitFactorySetup(s, async (name) => {
+    // A desktop shell's own hostApi may predate this operation.
+    if (typeof api.bossCreateFactory !== 'function') return fail('当前程序版本不能创建工厂，请在浏览器打开老板页创建');
+    const r = await api.bossCreateFactory(name);
+    if (!r.success) return r;
+    toast('工厂「' + (r.factory.factory || name) + '」已创建', 'success', 3000);
+    await created(r.factory, name);
+    return r;
+  }, update);
 }
 
 export interface FactorySetupActions {

@@ -18,7 +18,7 @@ import type { PhoneContext, PhoneTab, PhoneTabEntry } from './mobile-context';
 import { PHONE_TABS, PHONE_TAB_ORDER } from './mobile-tabs';
 import { createRefreshLoop, type RefreshLoop } from './refresh';
 import { checkOwnPasswordChange } from './sign-in-rules';
-import { factorySetupState, factorySetupView, submitFactorySetup, type FactorySetup } from './factory-setup';
+import { createFactoryVia, factorySetupState, factorySetupView, type FactorySetup } from './factory-setup';
 import { mineBillingCards } from '../billing/mobile';
 
 export const PHONE_PERIOD_MS = 30_000;
@@ -168,13 +168,7 @@ export class PhoneFrame implements PhoneContext {
   createFactory = (): void => {
     const s = this.setup;
     if (!s) return;
-    void submitFactorySetup(s, async (name) => {
-      const r = await this.api.bossCreateFactory(name);
-      if (!r.success) return r;
-      toast('工厂「' + r.factory.factory + '」已创建', 'success', 3000);
-      await this.enter({ ...this.user, factory: r.factory.factory, factoryId: r.factory.factoryId });
-      return r;
-    }, this.host.update);
+    void createFactoryVia(s, this.api, this.host.update, (f) => this.enter({ ...this.user, factory: f.factory, factoryId: f.factoryId }));
   };
 
   private async loadInvite(session: number): Promise<void> {
