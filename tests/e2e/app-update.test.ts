@@ -111,15 +111,30 @@ test('a broken or unreachable update service leaves the page working, and a plai
   const asked: string[] = [];
   page.on('request', (r) => r.url().includes('/app/version') && asked.push(r.url()));
   await page.goto(service.url + '/worker.html');
-  await page.waitForTimeout(1500);
+  // Started and configured, yet with no check to run: a plain browser has nothing to install.
+  await page.waitForFunction(() => window.APP_UPDATE !== undefined);
+  expect(await page.evaluate(() => typeof window.checkAppUpdate)).toBe('undefined');
   expect(asked).toEqual([]);
 
   await page.addInitScript({ content: fakeAndroidScript({ installer: {} }) });
   for (const body of ['<html>not json</html>', '{"success":true,"data":{"hasUpdate":"maybe","notes":7}}', null]) {
     await page.unroute('**/api/app/version*');
     await page.route('**/api/app/version*', async (r) => (body === null ? r.abort() : r.fulfill({ status: 200, contentType: 'application/json', body })));
+    let ended = 0;
+    const count = (r: { url(): string }) => void (r.url().includes('/app/version') && ended++);
+    page.on('requestfinished', count);
+    page.on('requestfailed', count);
+    const pageCheck = page.waitForRequest((r) => r.url().includes('/app/version'));
     await page.goto(service.url + '/worker.html');
-    await page.waitForTimeout(1200);
+    await pageCheck;
+    // Checks run one at a time: once a check of our own has gone out and ended, the page's
+    // first check has said all it would.
+    await expect.poll(async () => {
+      await page.evaluate(async () => window.checkAppUpdate!());
+      return ended;
+    }).toBeGreaterThanOrEqual(2);
+    page.off('requestfinished', count);
+    page.off('requestfailed', count);
     await expect(dialog(page)).toHaveCount(0);
     await page.getByPlaceholder(/手机号/).first().fill('13800000000');
     await expect(page.getByPlaceholder(/手机号/).first()).toHaveValue('13800000000');

@@ -7,17 +7,23 @@ import { one } from '../../server/db/query';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
-/** Resolves after `n` more overview answers (one per refresh tick) have arrived. */
-async function ticks(page: Page, n: number): Promise<void> {
+/**
+ * Resolves after `n` more overview answers (one per refresh tick) have arrived, or, with
+ * `'request'`, after `n` more ticks have started: the next tick is timed from the end of the
+ * last, so a tick's start means every earlier tick has been read and drawn.
+ */
+async function ticks(page: Page, n: number, event: 'response' | 'request' = 'response'): Promise<void> {
   return new Promise((resolve) => {
     let seen = 0;
-    const on = (res: { url(): string }) => {
-      if (res.url().includes('/api/business/overview') && ++seen >= n) {
+    const on = (r: { url(): string }) => {
+      if (r.url().includes('/api/business/overview') && ++seen >= n) {
+        page.off('request', on);
         page.off('response', on);
         resolve();
       }
     };
-    page.on('response', on);
+    if (event === 'request') page.on('request', on);
+    else page.on('response', on);
   });
 }
 
@@ -77,8 +83,8 @@ test('a reload keeps typed text, focus and an open dialog, and shows a change wi
       subtree: true, childList: true, attributes: true, characterData: true,
     });
   });
-  await ticks(page, 2);
-  await page.waitForTimeout(300);
+  // Two whole ticks, each read and drawn, while the dialog is open.
+  await ticks(page, 3, 'request');
 
   expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(0);
   await expect(current).toBeFocused();

@@ -200,8 +200,12 @@ test('the install banner shows on the platform\'s offer, and once closed it stay
   await banner.getByRole('button', { name: '关闭' }).click();
   await expect(banner).toHaveCount(0);
   await page.reload();
-  await offer();
-  await page.waitForTimeout(100);
+  // The offer is held by a chunk fetched on the first offer: once it has arrived and run, a
+  // banner would already stand.
+  const prompts = page.waitForResponse((r) => r.url().includes('/install-prompts-'));
+  expect(await offer()).toBe(true);
+  await prompts;
+  await page.evaluate(async () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(banner).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('pwa_install_dismissed'))).toBe('1');
 });
@@ -229,9 +233,19 @@ test.describe('on an iPhone', () => {
 
 test('inside the desktop shell no offline cache worker is registered', async ({ page, site }) => {
   await page.addInitScript(installFakeDesktop, {});
+  // A page registers its worker at the latest on the load event: count the attempts.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __swRegisters: number };
+    w.__swRegisters = 0;
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = async (...args) => {
+      w.__swRegisters++;
+      return register(...args);
+    };
+  });
   await page.goto(site.url + '/login.html');
   await page.waitForLoadState('load');
-  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __swRegisters: number }).__swRegisters)).toBe(0);
   expect(await page.evaluate(async () => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
 });
 
