@@ -15,6 +15,7 @@ import {
   PACKAGE_ORDER, displayName, fmtLocalTime, ledgerDialogTypeText, matchFactories, membersOf, packageButtonText,
   packageKind, resolveFactoryPackage,
 } from './rules';
+import { randomRequestKey } from '../core/request';
 import { succeeded } from '../core/result';
 import { plainTextProblem } from '../core/validate';
 
@@ -203,12 +204,6 @@ export function rechargeCard(c: AdminConsole): TemplateResult {
   </div>`;
 }
 
-function newClickKey(): string {
-  const b = new Uint8Array(12);
-  crypto.getRandomValues(b);
-  return 'rc-' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
-
 export async function doRecharge(c: AdminConsole): Promise<void> {
   if (c.recharging) return;
   const f = c.selectedRecharge;
@@ -222,7 +217,7 @@ export async function doRecharge(c: AdminConsole): Promise<void> {
   c.recharging = true;
   c.update();
   // One key per confirmed click: a retry of this same click is applied once by the service.
-  const r = await c.api.bossRecharge(f.id, amountText, c.rechargeNote.trim(), newClickKey());
+  const r = await c.api.bossRecharge(f.id, amountText, c.rechargeNote.trim(), randomRequestKey('rc-', 12));
   if (r.success) {
     c.rechargeAmount = '';
     c.rechargeNote = '';

@@ -10,7 +10,7 @@ import { alertDialog, confirmDialog } from '../core/dialogs/modal';
 import { adminMobileServerAddr, adminServerAddrSection, saveAdminMobileServerAddr } from '../core/dialogs/address-field';
 import { filingNotes } from '../core/filing-notes';
 import { PACKAGES, type PackageKind } from '../core/packages';
-import { createRequest, type AdminMobileRequest } from '../core/request';
+import { createRequest, randomRequestKey, type AdminMobileRequest } from '../core/request';
 import { ledgerSourceText } from './labels';
 import {
   grantConfirmText, grantDoneText, packageButtonText, packageOf, phoneLedgerText, rechargeProblem, shortTime, signedAmount,
@@ -50,6 +50,8 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
     amount: '',
     remark: '',
     dialogError: '',
+    /** The change of the open factory on its way ('recharge' or a package type): every change waits. */
+    changing: '',
     address: '',
   };
   const update = () => render(view(), root);
@@ -159,30 +161,47 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
   }
 
   function closeFactory(): void {
+    if (s.changing) return;
     s.current = null;
     update();
   }
 
-  async function recharge(): Promise<void> {
+  /**
+   * Sends one change of the open factory: a second tap while it is out does nothing, and the
+   * change carries a key of its own, so a resend of it is applied once.
+   */
+  async function change(kind: string, path: string, body: Row, done: (a: Row) => string): Promise<void> {
     const f = s.current;
-    if (!f) return;
+    if (!f || s.changing) return;
+    s.changing = kind;
+    s.dialogError = '';
+    update();
+    let said: string;
+    try {
+      const a = (await api<Row>(`/admin/factories/${f.id}/${path}`, 'POST', { ...body, request_key: randomRequestKey('rc-', 12) })) ?? {};
+      said = done(a);
+    } catch (e) {
+      s.changing = '';
+      s.dialogError = errText(e);
+      update();
+      return;
+    }
+    s.changing = '';
+    closeFactory();
+    await alertDialog(said);
+    void loadFactories();
+  }
+
+  async function recharge(): Promise<void> {
+    if (!s.current || s.changing) return;
     const problem = rechargeProblem(s.amount);
     if (problem) {
       s.dialogError = problem;
       update();
       return;
     }
-    try {
-      const a = (await api<Row>(`/admin/factories/${f.id}/recharge`, 'POST', {
-        amount: Number.parseFloat(s.amount), remark: s.remark.trim() || '手机端管理员充值',
-      })) ?? {};
-      closeFactory();
-      await alertDialog(`充值成功！当前余额：¥ ${(Number(a.balance) || 0).toFixed(2)}`);
-      void loadFactories();
-    } catch (e) {
-      s.dialogError = errText(e);
-      update();
-    }
+    await change('recharge', 'recharge', { amount: Number.parseFloat(s.amount), remark: s.remark.trim() || '手机端管理员充值' },
+      (a) => `充值成功！当前余额：¥ ${(Number(a.balance) || 0).toFixed(2)}`);
   }
 
   async function grant(p: PackageKind): Promise<void> {
@@ -192,18 +211,8 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
       update();
       return;
     }
-    if (!(await confirmDialog(grantConfirmText(f.name, p)))) return;
-    s.dialogError = '开通中…';
-    update();
-    try {
-      const a = (await api<Row>(`/admin/factories/${f.id}/package`, 'POST', { package_type: p.type, remark: s.remark.trim() })) ?? {};
-      closeFactory();
-      await alertDialog(grantDoneText(p, a.end_at, a.extended));
-      void loadFactories();
-    } catch (e) {
-      s.dialogError = errText(e);
-      update();
-    }
+    if (s.changing || !(await confirmDialog(grantConfirmText(f.name, p)))) return;
+    await change(p.type, 'package', { package_type: p.type, remark: s.remark.trim() }, (a) => grantDoneText(p, a.end_at, a.extended));
   }
 
   function search(): void {
@@ -322,11 +331,13 @@ export function startAdminMobile(root: HTMLElement, options: MobileOptions = {})
           <input class="input" placeholder="如：微信收款后充值" data-field="remark" .value=${s.remark}
             @input=${(e: Event) => (s.remark = (e.target as HTMLInputElement).value)} /></label>
         <div class="hint">开通套餐（不扣余额 · 套餐期内全员扫码免费）</div>
-        <div class="am-packages">${PACKAGES.map((p) => html`<button type="button" class="btn btn-outline" @click=${() => void grant(p)}>${packageButtonText(p)}</button>`)}</div>
+        <div class="am-packages">${PACKAGES.map((p) => html`<button type="button" class="btn btn-outline" ?disabled=${s.changing !== ''}
+          @click=${() => void grant(p)}>${s.changing === p.type ? '开通中…' : packageButtonText(p)}</button>`)}</div>
         <div class="form-error" role="alert" data-field="dialog-error">${s.dialogError}</div>
         <div class="modal-actions">
-          <button type="button" class="btn" @click=${closeFactory}>取消</button>
-          <button type="button" class="btn btn-primary" @click=${() => void recharge()}>确认充值</button>
+          <button type="button" class="btn" ?disabled=${s.changing !== ''} @click=${closeFactory}>取消</button>
+          <button type="button" class="btn btn-primary" ?disabled=${s.changing !== ''}
+            @click=${() => void recharge()}>${s.changing === 'recharge' ? '充值中…' : '确认充值'}</button>
         </div>
       </div>
     </div>`;

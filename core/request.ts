@@ -86,6 +86,16 @@ export interface SendOptions {
   cache?: RequestCache;
 }
 
+/**
+ * A fresh key for one change (a confirmed click): the service applies a repeat of the same key
+ * once, so a resend after a lost answer cannot move money twice.
+ */
+export function randomRequestKey(prefix: string, bytes = 16): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  return prefix + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
 /** What every page says when no answer arrived at all. */
 export const NETWORK_FAILURE_TEXT = '无法连接服务器，请检查网络';
 

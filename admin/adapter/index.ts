@@ -4,7 +4,7 @@
  */
 import { keepDeviceToken, withDeviceToken } from '../../core/device-token';
 import type { AdminApi, AdminRole, Inbox } from '../api';
-import { createRequest, type DataRequest } from '../../core/request';
+import { createRequest, randomRequestKey, type DataRequest } from '../../core/request';
 import { errorText, fail, wrapOperations } from '../../core/result';
 import { SETTINGS } from '../../core/settings';
 import { installHostApi } from '../../core/shell';
@@ -28,12 +28,6 @@ export interface AdminAdapter extends AdminApi {
   hasToken(): boolean;
 }
 
-function randomKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return 'k' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function newBalanceOf(answer: unknown): number {
   const o = objectOr(answer);
   return decimalOr(firstOf(o.balance, o.new_balance), 0);
@@ -51,7 +45,7 @@ function decimalText(v: unknown): number {
 export function createAdminAdapter(options: AdminAdapterOptions = {}): AdminAdapter {
   const request = options.request ?? createRequest({ variant: 'adapter', tokenKey: KEYS.adminWebToken });
   const principal = options.principalAccount ?? SETTINGS.principalAdminAccount;
-  const newKey = options.newRequestKey ?? randomKey;
+  const newKey = options.newRequestKey ?? (() => randomRequestKey('k'));
   const call = <T = unknown>(path: string, method = 'GET', body?: unknown): Promise<T> =>
     request<T>(path, { method, body });
   const post = <T = unknown>(path: string, body?: unknown): Promise<T> => call<T>(path, 'POST', body);
