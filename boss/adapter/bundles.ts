@@ -86,6 +86,21 @@ export function bundleEditBody(bundle: BundleInput): Wire {
   return body;
 }
 
+/**
+ * What a split answers, read from the desktop contract's `data` (ours, or a desktop shell's):
+ * the pieces the original bundle keeps and the new bundle's number, as the service wrote them.
+ */
+export function splitAnswerOf(data: Wire): { remaining: string; newNumber: string } {
+  const made = objectOr(data.new_bundle);
+  const text = (v: unknown) => (isAbsent(v) ? '' : String(v));
+  return { remaining: text(data.original_remaining), newNumber: text(firstOf(made.zhaiNo, made.bundle_no)) };
+}
+
+/** How many reports a voided bundle keeps, read from the desktop contract's `data`. */
+export function voidAnswerOf(data: Wire): { doneRecords: number } {
+  return { doneRecords: integerOr(data.doneRecords, 0) };
+}
+
 /** The short code inside a ticket payload ("…code=XXXX&…"), else the whole text. */
 export function shortCodeOf(text: string): string {
   const at = text.indexOf('code=');

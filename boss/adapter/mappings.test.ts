@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapBossUser } from './auth';
 import { mapBillingRules } from './billing';
-import { mapBundle } from './bundles';
+import { mapBundle, splitAnswerOf, voidAnswerOf } from './bundles';
 import { mapInvite, mapPending, mapWorker } from './members';
 import { mapOrder } from './orders';
 import { mapConfig, mapOverview, mapRankingEntry, mapReports } from './overview';
@@ -127,6 +127,24 @@ describe('mapBundle', () => {
     ['no price', { unit_price: null }, { unitPrice: 0 }],
   ])('%s', (_n, fields, expected) => {
     expect(mapBundle({ ...row, ...fields })).toMatchObject(expected);
+  });
+});
+
+describe('change answers in the desktop contract', () => {
+  it.each([
+    ['a desktop shell names the new bundle zhaiNo', { original_remaining: 8, new_bundle: { zhaiNo: 5 } }, { remaining: '8', newNumber: '5' }],
+    ['the service names it bundle_no', { original_remaining: '8', new_bundle: { bundle_no: 5 } }, { remaining: '8', newNumber: '5' }],
+    ['an original left with 0 pieces says 0', { original_remaining: 0, new_bundle: { zhaiNo: 5 } }, { remaining: '0', newNumber: '5' }],
+    ['an answer without either says nothing', {}, { remaining: '', newNumber: '' }],
+  ])('split: %s', (_n, data, expected) => {
+    expect(splitAnswerOf(data)).toEqual(expected);
+  });
+  it.each([
+    [{ doneRecords: 3 }, 3],
+    [{ doneRecords: '2' }, 2],
+    [{}, 0],
+  ])('void keeps %j reports', (data, n) => {
+    expect(voidAnswerOf(data).doneRecords).toBe(n);
   });
 });
 

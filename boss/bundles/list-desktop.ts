@@ -9,6 +9,7 @@ import { alertDialog, confirmDialog, promptDialog, showModal, type ModalControll
 import { succeeded } from '../../core/result';
 import { toast, toastError } from '../../core/toast';
 import type { Bundle } from '../adapter/api';
+import { splitAnswerOf, voidAnswerOf } from '../adapter/bundles';
 import { notReadText, type DesktopContext } from '../frames/desktop-context';
 import { fmtNum } from '../frames/format';
 import { badgeView, bundleStateOfWord, desktopBundleBadge } from '../frames/badges';
@@ -231,8 +232,8 @@ export function openSplitDk(ctx: DesktopContext): Promise<void> {
       await ctx.reload();
       ctl.resolve();
       splitFields.style = splitFields.number = splitFields.qty = '';
-      const d = r.data as { original_remaining?: unknown; new_bundle?: { zhaiNo?: unknown } };
-      toast(`分扎成功！原扎剩 ${String(d.original_remaining ?? '')} 件，新扎号 ${String(d.new_bundle?.zhaiNo ?? '')}（${qty}件）`, 'success', 4000);
+      const d = splitAnswerOf(r.data);
+      toast(`分扎成功！原扎剩 ${d.remaining} 件，新扎号 ${d.newNumber}（${qty}件）`, 'success', 4000);
     }
     const field = (label: string, key: keyof typeof splitFields, hint: string, extra: { min?: number; type: string }) => html`
       <label class="field"><span>${label}</span>
@@ -269,7 +270,7 @@ export function voidBundleDk(ctx: DesktopContext, id: number, code: string): Pro
     if (reason === null) return;
     const r = await ctx.api.bossVoidBundle(id, reason);
     if (!succeeded(r, alertDialog, '报废失败：')) return;
-    const done = Number((r.data as { doneRecords?: unknown }).doneRecords) || 0;
+    const done = voidAnswerOf(r.data).doneRecords;
     await ctx.reload();
     await alertDialog(`扎票「${code}」已报废。` + (done > 0 ? `\n\n该扎已有 ${done} 条报工记录，数据保留未删除。` : ''));
   });
