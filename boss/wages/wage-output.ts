@@ -11,20 +11,25 @@ import { fmtDateTime } from '../frames/format';
 import { wageSheetCsv, wageSheetDocument, wageSheetFileName, type WageSheetRow } from './wage-sheet';
 import { wageSheetXlsx, XLSX_TYPE } from './wage-xlsx';
 
+type ShellAnswer = { success: boolean; error?: string };
+
+/** Hands the sheet to the desktop shell's file saving and says how it went. */
+async function savedByShell(save: Promise<ShellAnswer>): Promise<boolean> {
+  const r = await save.catch((e: unknown): ShellAnswer => ({ success: false, error: e instanceof Error ? e.message : '' }));
+  if (!r.success) {
+    toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
+    return false;
+  }
+  toast('工资表已保存', 'success', 3000);
+  return true;
+}
+
 /** Saves the sheet; answers whether it left the page. */
 export async function saveWageSheet(title: string, start: string, end: string, rows: readonly WageSheetRow[]): Promise<boolean> {
   const csv = wageSheetCsv(title, rows);
   const name = wageSheetFileName(start, end);
   const save = getHostExtra('saveFile');
-  if (save) {
-    const r = await save(csv, name).catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : '' }));
-    if (!r.success) {
-      toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
-      return false;
-    }
-    toast('工资表已保存', 'success', 3000);
-    return true;
-  }
+  if (save) return savedByShell(save(csv, name));
   downloadBlob(csv, 'text/csv;charset=utf-8', name);
   return true;
 }
@@ -41,15 +46,7 @@ export async function saveWageSheetXlsx(title: string, start: string, end: strin
     return false;
   }
   const save = getHostExtra('saveBinary');
-  if (save) {
-    const r = await save(bytes, name).catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : '' }));
-    if (!r.success) {
-      toast('保存失败：' + (r.error || '未知错误'), 'error', 3000);
-      return false;
-    }
-    toast('工资表已保存', 'success', 3000);
-    return true;
-  }
+  if (save) return savedByShell(save(bytes, name));
   downloadBlob(bytes as BlobPart, XLSX_TYPE, name);
   return true;
 }
