@@ -20,18 +20,23 @@ async function signInConsole(page: Page, url: string, account: string, password:
 
 const confirmOk = async (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
 
+/** Fills 新增工厂 and sends it; the console then asks to confirm. */
+async function addFactory(page: Page, name: string, phone: string, boss: string): Promise<void> {
+  await page.getByRole('button', { name: '+ 新增工厂' }).click();
+  const form = page.getByRole('dialog', { name: '新增工厂' });
+  await form.getByPlaceholder('如：XX制衣厂').fill(name);
+  await form.getByPlaceholder('11位手机号').fill(phone);
+  await form.getByPlaceholder('老板姓名').fill(boss);
+  await form.getByRole('button', { name: '确认创建' }).click();
+}
+
 test('the administrator registers a factory, its boss signs in with the shown password and sees a top-up', async ({ page, browser, service }) => {
   await signInConsole(page, service.url, 'admin', E2E_ADMIN_PASSWORD);
   await expect(page.getByTestId('role-badge')).toHaveText('管理员');
   await expect(page.locator('.dk-title')).toHaveText('指标看板');
   await page.getByRole('button', { name: '工厂管理' }).click();
 
-  await page.getByRole('button', { name: '+ 新增工厂' }).click();
-  const form = page.getByRole('dialog', { name: '新增工厂' });
-  await form.getByPlaceholder('如：XX制衣厂').fill('新华制衣厂');
-  await form.getByPlaceholder('11位手机号').fill('13700001111');
-  await form.getByPlaceholder('老板姓名').fill('陈老板');
-  await form.getByRole('button', { name: '确认创建' }).click();
+  await addFactory(page, '新华制衣厂', '13700001111', '陈老板');
   await expect(page.getByRole('dialog', { name: '请确认' })).toContainText('确认创建工厂「新华制衣厂」？');
   await confirmOk(page);
   const result = page.getByRole('dialog', { name: '✅ 密码已重置' });
@@ -131,12 +136,7 @@ test('an operator sees only the factories and settings pages, and the service re
   await expect(page.locator('.nav-item .nav-text')).toHaveText(['工厂管理', '系统设置']);
   await page.screenshot({ path: test.info().outputPath('operator.png') });
 
-  await page.getByRole('button', { name: '+ 新增工厂' }).click();
-  const form = page.getByRole('dialog', { name: '新增工厂' });
-  await form.getByPlaceholder('如：XX制衣厂').fill('不该建成的厂');
-  await form.getByPlaceholder('11位手机号').fill('13700002222');
-  await form.getByPlaceholder('老板姓名').fill('某人');
-  await form.getByRole('button', { name: '确认创建' }).click();
+  await addFactory(page, '不该建成的厂', '13700002222', '某人');
   await confirmOk(page);
   await expect(page.getByRole('dialog', { name: '提示' })).toContainText('创建失败：操作员无权执行该操作');
 });
