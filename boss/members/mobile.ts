@@ -62,14 +62,13 @@ export async function loadMembersPh(ctx: PhoneContext, state: PhoneMembersState)
   await loadResetsPh(ctx, state.resets);
   const pending = await ctx.api.bossGetPending(0);
   if (!ctx.isCurrent(session)) return;
-  if (pending.success) {
+  if (succeeded(pending, toastError)) {
     state.pending = pending.pending;
     ctx.update();
     const workers = await ctx.api.bossGetWorkers(0);
     if (!ctx.isCurrent(session)) return;
-    if (workers.success) state.workers = workers.workers;
-    else toastError(workers.error);
-  } else toastError(pending.error);
+    if (succeeded(workers, toastError)) state.workers = workers.workers;
+  }
   // The sign-in's read of the codes failed: try once more now the tab is open.
   if (!state.codes && !ctx.invite.inviteCode) {
     const codes = await ctx.api.bossGetInvite(0);

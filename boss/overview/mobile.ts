@@ -1,6 +1,7 @@
 /** The phone's overview and reports tabs, from the overview and reports records. */
 import { formatMoney } from '../../core/format';
 import { html, type TemplateResult } from 'lit-html';
+import { succeeded } from '../../core/result';
 import { toastError } from '../../core/toast';
 import type { Overview, Reports } from '../adapter/api';
 import { badgeView, reportBadge } from '../frames/badges';
@@ -20,9 +21,8 @@ export async function loadOverviewBalance(ctx: PhoneContext): Promise<Overview |
   const session = ctx.session;
   const r = await ctx.api.bossGetOverview(0);
   if (!ctx.isCurrent(session)) return null;
-  if (!r.success) {
+  if (!succeeded(r, toastError)) {
     overviewError = r.error;
-    toastError(r.error);
     return null;
   }
   ctx.setBalance(consumption(r.data.balanceUsed, r.data.balanceTotal).remaining);
@@ -112,13 +112,10 @@ export const reportsTabPh: PhoneTabEntry = {
     const session = ctx.session;
     const r = await ctx.api.bossGetReports(0);
     if (!ctx.isCurrent(session)) return;
-    if (r.success) {
+    if (succeeded(r, toastError)) {
       reportsError = '';
       reports = r.data;
-    } else {
-      reportsError = r.error;
-      toastError(r.error);
-    }
+    } else reportsError = r.error;
   },
   view: reportsTab,
   reset: () => {
