@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { checkFactoryName, factorySetupState, isNoFactory, submitFactorySetup } from './factory-setup';
+import type { BossApi } from '../adapter/api';
+import { checkFactoryName, createFactoryVia, factorySetupState, isNoFactory, submitFactorySetup } from './factory-setup';
 
 describe('factory setup', () => {
   it.each([
@@ -35,5 +37,27 @@ describe('factory setup', () => {
     s.name = '重名厂';
     await submitFactorySetup(s, async () => ({ success: false, error: '请输入工厂名称' }), () => {});
     expect(s).toMatchObject({ busy: false, error: '请输入工厂名称', name: '重名厂' });
+  });
+
+  describe('through a data interface', () => {
+    const made = { factory: '吴氏制衣厂', factoryId: 9, balance: 20, shortCode: '616396', inviteCode: 'F0009-AAAA' };
+    const answers = {
+      created: async () => ({ success: true as const, factory: made }),
+      refused: async () => ({ success: false as const, error: '工厂名称已存在' }),
+    };
+    it.each([
+      ['a created factory carries on into the page and is announced', answers.created, '', true],
+      ['a refusal stays on the form and enters nothing', answers.refused, '工厂名称已存在', false],
+      ['a desktop shell without the operation says where to create it', undefined, '当前程序版本不能创建工厂，请在浏览器打开老板页创建', false],
+    ])('%s', async (_n, create, error, entered) => {
+      document.body.replaceChildren();
+      const s = factorySetupState();
+      s.name = '吴氏制衣厂';
+      const created = vi.fn();
+      await createFactoryVia(s, { bossCreateFactory: create } as unknown as Pick<BossApi, 'bossCreateFactory'>, () => {}, created);
+      expect(s.error).toBe(error);
+      expect(created.mock.calls).toEqual(entered ? [[made, '吴氏制衣厂']] : []);
+      expect(document.body.textContent?.includes('工厂「吴氏制衣厂」已创建')).toBe(entered);
+    });
   });
 });
