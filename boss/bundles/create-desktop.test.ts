@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BossApi, BundleInput, Order } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
 import { bundlesPageDk } from './list-desktop';
+import { button, fill as fillField, settle as settleWhile } from '../../tests/fixtures/dom';
 
 const ORDER: Order = {
   id: 7, orderNo: 'ORD-2026-10-AAAA', styleNo: 'A1', totalQty: 100, income: 0, status: '进行中', createdAt: null,
@@ -50,23 +51,11 @@ function context(api: BossApi): DesktopContext & { reloads: number } {
   return ctx;
 }
 
-/** Waits until the grid's one-after-another run has no bundle out; a fixed sleep could lose that race. */
-async function settle(): Promise<void> {
-  do await new Promise((r) => setTimeout(r, 2));
-  while (inFlight > 0);
-}
+/** Waits until the grid's one-after-another run has no bundle out. */
+const settle = async () => settleWhile(() => inFlight);
 
-function button(text: string): HTMLButtonElement {
-  const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
-  if (all.length === 0) throw new Error(`no button "${text}"`);
-  return all[all.length - 1] as HTMLButtonElement;
-}
 
-function fill(label: string, value: string): void {
-  const input = document.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
+const fill = (label: string, value: string) => fillField(`[aria-label="${label}"]`, value);
 
 function toasts(): string[] {
   return [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');

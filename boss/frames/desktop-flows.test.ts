@@ -190,8 +190,13 @@ describe('desktop frame', () => {
   it("never shows a previous boss's answers after switching accounts", async () => {
     let hold: ReturnType<typeof deferred<{ success: true; data: Order[] }>> | null = null;
     let style = 'A款';
+    let heldAsked = false;
     const api = fakeApi({
-      bossGetOrders: () => (hold ? hold.promise : Promise.resolve({ success: true as const, data: [order(1, style)] })),
+      bossGetOrders: () => {
+        if (!hold) return Promise.resolve({ success: true as const, data: [order(1, style)] });
+        heldAsked = true;
+        return hold.promise;
+      },
     });
     DESKTOP_PAGES.orders.view = (ctx) => desktopOrdersForTest(ctx.data.orders ?? []);
     const frame = mountFrame(api);
@@ -202,7 +207,7 @@ describe('desktop frame', () => {
     // A read of boss 1 is still out when boss 1 leaves and boss 2 enters.
     const slow = (hold = deferred());
     const late = frame.reload();
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(heldAsked).toBe(true));
     hold = null;
     style = 'B款';
     frame.leave();

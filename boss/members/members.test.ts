@@ -12,14 +12,8 @@ import { membersPageDk, removeWorkerDk } from './desktop';
 import { codesAfterReset, photoSize } from './mobile';
 import type { PhoneHost } from '../orders/mobile';
 import { hoursAgoText, resetDk } from '../alerts/reset-requests';
+import { button, settle, toasts } from '../../tests/fixtures/dom';
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-function button(text: string): HTMLButtonElement {
-  const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
-  if (all.length === 0) throw new Error(`no button "${text}"`);
-  return all[all.length - 1] as HTMLButtonElement;
-}
-const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
 
 function desktop(api: Partial<BossApi>, data: Partial<DesktopContext['data']> = {}) {
   const ctx: DesktopContext & { reloads: number } = {

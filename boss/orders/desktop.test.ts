@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BossApi, Order, OrderInput } from '../adapter/api';
 import { emptyDesktopData, type DesktopContext } from '../frames/desktop-context';
 import { ordersPageDk } from './desktop';
+import { button, fill, settle, toasts } from '../../tests/fixtures/dom';
 
 const op = (seq: number, name: string, price: number) => ({ seq, name, price });
 const ORDER: Order = {
@@ -33,18 +34,6 @@ function setup(answer: { success: true; data: Order } | { success: false; error:
   return { ctx, saved, root };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-function button(text: string): HTMLButtonElement {
-  const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
-  if (all.length === 0) throw new Error(`no button "${text}"`);
-  return all[all.length - 1] as HTMLButtonElement;
-}
-function fill(selector: string, value: string): void {
-  const input = document.querySelector<HTMLInputElement>(selector)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
-const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
 
 beforeEach(() => document.body.replaceChildren());
 afterEach(() => document.body.replaceChildren());

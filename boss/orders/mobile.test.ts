@@ -5,6 +5,7 @@ import { RequestFailure, type DataRequest } from '../../core/request';
 import { openBundleSheet } from '../bundles/create-mobile';
 import { createBossPageAdapter } from '../adapter/index';
 import { loadOrdersPh, openEditOrderPh, ordersTabPh, phoneOrdersState, type PhoneHost } from './mobile';
+import { button, fill, settle as settleWhile, toasts } from '../../tests/fixtures/dom';
 
 interface Call { path: string; method: string; body?: unknown }
 
@@ -52,27 +53,8 @@ function fakeHost(answer: (c: Call) => unknown) {
   return host;
 }
 
-/**
- * Waits until the screen's chain of requests has run out. A fixed sleep lost the race on a busy
- * machine: the sleep's timer and the fake's timers came due together and the checks ran while the
- * second bundle was still out. Between two requests the screens wait on promises only, so a
- * macrotask turn with nothing in flight means the chain is over.
- */
-async function settle(): Promise<void> {
-  do await new Promise((r) => setTimeout(r, 2));
-  while (inFlight > 0);
-}
-function button(text: string): HTMLButtonElement {
-  const all = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
-  if (all.length === 0) throw new Error(`no button "${text}"`);
-  return all[all.length - 1] as HTMLButtonElement;
-}
-function fill(selector: string, value: string): void {
-  const input = document.querySelector<HTMLInputElement>(selector)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
-const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+/** Waits until the screen's chain of requests has run out. */
+const settle = async () => settleWhile(() => inFlight);
 
 const PAUSED = {
   id: 9, order_no: 'ORD-2026-10-P1', style_no: 'P1', total_qty: 300, income: 50, status: 3, bundle_qty: 0, report_qty: 0,
