@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeAndroidScript, type FakeAndroidConfig } from '../tests/fixtures/android-shell';
 import { FAKE_DESKTOP_UA_MARKER, fakeDesktopScript, type FakeDesktopConfig } from '../tests/fixtures/desktop-shell';
 import {
@@ -69,8 +69,7 @@ describe('fake Android shell', () => {
     up.addListener('progress', (e) => seen.push(e));
     up.addListener('state', (e) => seen.push(e));
     await up.start({ url: 'http://x/a.apk', fileName: 'a.apk', sha256: '' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual([{ percent: 40 }, { data: { state: 'done' } }]);
+    await vi.waitFor(() => expect(seen).toEqual([{ percent: 40 }, { data: { state: 'done' } }]));
   });
 });
 

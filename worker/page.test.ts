@@ -323,10 +323,9 @@ describe('sign-in', () => {
     const forget = vi.fn();
     startAutoScan(page, '?action=scan&code=X1', forget);
     autoRestoreLogin(page);
-    await new Promise((r) => setTimeout(r, 450));
+    await vi.waitFor(() => expect(api.workerScanBundle).toHaveBeenCalledWith(7, 'X1'));
     await settle();
     expect(root.querySelector('.login-overlay')).toBeNull();
-    expect(api.workerScanBundle).toHaveBeenCalledWith(7, 'X1');
     expect(forget).toHaveBeenCalledTimes(1);
   });
 
@@ -342,8 +341,7 @@ describe('sign-in', () => {
     }));
     const api = fakeApi({ workerLogin: vi.fn(async () => ({ success: true as const, user: { ...USER, privacyAgreedAt: null } })), workerAgreePrivacy: agree });
     await signedIn(api);
-    await new Promise((r) => setTimeout(r, 350));
-    const ok = button('同意并继续');
+    const ok = await vi.waitFor(() => button('同意并继续'));
     ok.click();
     ok.click();
     await settle();
