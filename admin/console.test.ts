@@ -378,4 +378,29 @@ describe('account editor', () => {
     await flush();
     check(f.api);
   });
+
+  it('keeps 保存修改 waiting until the change and the reload are in, and says a refusal', async () => {
+    let answer!: (r: unknown) => void;
+    const f = fakeApi({ adminUpdateUser: vi.fn(() => new Promise((r) => (answer = r))) } as Partial<AdminApi>);
+    const m = await signedIn(f);
+    m.console.openPage('users');
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-head')!.click();
+    await flush();
+    root.querySelector<HTMLButtonElement>('.acct-boss .btn')!.click();
+    await flush();
+    await closeModal('确定');
+    const save = () => [...document.querySelectorAll<HTMLButtonElement>('.modal-actions button')].find((b) => b.textContent === '保存修改')!;
+    save().click();
+    await flush();
+    await closeModal('确定');
+    expect(save().disabled).toBe(true);
+    save().click();
+    await flush();
+    expect(f.api.adminUpdateUser).toHaveBeenCalledTimes(1);
+    answer({ success: false, error: '手机号已被占用' });
+    await flush();
+    expect(save().disabled).toBe(false);
+    expect([...document.querySelectorAll('.modal')].at(-1)?.textContent).toContain('保存失败：手机号已被占用');
+  });
 });

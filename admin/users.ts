@@ -179,10 +179,12 @@ async function saveEditor(c: AdminConsole, ed: Editor, ctl: ModalController<void
   const changes: { name: string; phone: string; bossId?: number | null } = { name: ed.name.trim(), phone: ed.phone.trim() };
   if (!ed.isBoss) changes.bossId = ed.bossId ? Number.parseInt(ed.bossId, 10) : null;
   ed.busy = true;
+  ctl.update();
   const r = await c.api.adminUpdateUser(ed.userId, changes);
+  if (r.success) await c.refreshData();
   ed.busy = false;
+  ctl.update();
   if (!r.success) return alertDialog('保存失败：' + (r.error || '未知错误'));
-  await c.refreshData();
   ctl.resolve(undefined);
   await alertDialog('用户信息修改已保存！');
 }
