@@ -39,6 +39,8 @@ export async function readQrText(url: string): Promise<string | null> {
   const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
   // Loaded only when a batch is printed, so no page pays for the decoder up front.
   const { default: jsQR } = await import('jsqr');
+  // The first decode of a page runs cold; it gets a task of its own.
+  await yieldToPage();
   return jsQR(data, canvas.width, canvas.height)?.data ?? null;
 }
 
@@ -82,6 +84,8 @@ export async function withBatchQr<T extends PrintBundle>(list: readonly T[], ser
     });
     return out;
   }
+  // Whatever ran before (the sample's fetch and decode) does not share a task with the drawing.
+  await yieldToPage();
   let slice = performance.now();
   for (const b of need) {
     if (b._qr) continue;
