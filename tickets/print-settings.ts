@@ -6,7 +6,8 @@ import { getPlugin, shellErrorText } from '../core/shell';
 import { toast } from '../core/toast';
 import { canvasToEscPosBitmap } from './canvas-encode';
 import { renderCalibrationCanvas } from './calibration';
-import { FINISHES, getPrintCfg, PAPER_PRESETS, ROTATIONS, SCALES, updatePrintCfg, type PrintCfg } from './print-config';
+import { finishChoices, FINISH_NOTE } from './finish-choices';
+import { getPrintCfg, PAPER_PRESETS, ROTATIONS, SCALES, updatePrintCfg, type PrintCfg } from './print-config';
 import { JOB_START_BASE64, jobEndBase64 } from './escpos';
 import { quietly, type PhoneBluetooth, type SheetHost } from './transports/bluetooth';
 import type { JobGate } from './transports/job';
@@ -31,8 +32,7 @@ function settingsView(cfg: PrintCfg, on: {
     <div class="pr-seg">${SCALES.map((s) => html`<button type="button" class="btn ${s === cfg.scale ? 'btn-primary' : ''}"
       aria-pressed=${s === cfg.scale ? 'true' : 'false'} @click=${() => on.change({ scale: s })}>${s}%</button>`)}</div>
     <div class="form-heading">打印完走纸/切纸</div>
-    <div class="pr-seg">${FINISHES.map((f) => html`<button type="button" class="btn ${f.value === cfg.finish ? 'btn-primary' : ''}"
-      aria-pressed=${f.value === cfg.finish ? 'true' : 'false'} @click=${() => on.change({ finish: f.value })}>${f.name}</button>`)}</div>
+    ${finishChoices(cfg.finish, (finish) => on.change({ finish }))}
     <div class="sheet-actions">
       <button type="button" class="btn" @click=${on.calibrate}>🖨 打印校准页</button>
       <button type="button" class="btn btn-primary" @click=${on.done}>完成</button>
@@ -41,7 +41,7 @@ function settingsView(cfg: PrintCfg, on: {
       <div>· 校准页会一次打出 0°/90°/180°/270° 四份样张，<b>哪份文字正立就选哪个角度</b>，不用打四次。</div>
       <div>· 80mm 级热敏机（如 聚宝 JBK2081，203dpi、20~80mm、带黑标与穿透传感器）建议先试 <b>576 点</b> 或 <b>640 点</b>。</div>
       <div>· 标签模式下机器会按标签方向旋转内容，先定方向，再决定要不要降纸宽。</div>
-      <div>· 打印完走纸/切纸：开启后每次打印先初始化打印机，打完把最后一张送到撕纸位；带切刀的机器选「走纸并切纸」。</div>
+      <div>· 打印完走纸/切纸：${FINISH_NOTE}</div>
     </div>`;
 }
 

@@ -66,8 +66,8 @@ export async function payloadFormOf(serviceImage: string, code: string): Promise
  * (all at once, as before); when the service gives no image at all, the relative form is
  * drawn, which the worker app reads. Tickets that already carry `_qr` keep it.
  */
-export async function withBatchQr<T extends PrintBundle>(list: readonly T[], serviceImage: (code: string) => Promise<string>): Promise<T[]> {
-  const out = list.map((b) => ({ ...b }));
+export async function withBatchQr<T extends PrintBundle>(list: readonly T[], serviceImage: (code: string) => Promise<string>): Promise<Array<T & Pick<PrintBundle, '_qr'>>> {
+  const out: Array<T & Pick<PrintBundle, '_qr'>> = list.map((b) => ({ ...b }));
   const need = out.filter((b) => !b._qr && codeOf(b) !== '');
   if (need.length === 0) return out;
   const sampleCode = codeOf(need[0]);

@@ -7,6 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { openModal } from '../../core/dialogs/modal';
 import { toast } from '../../core/toast';
 import { byBundleNumber } from '../../tickets/print-order';
+import { withBatchQr } from '../../tickets/qr-batch';
 import { buildScanPayload } from '../../tickets/qr-payload';
 import { factoryNameDk, groupThousands, type DesktopTicket } from '../../tickets/ticket-content';
 import { deskGate, printBatchDk } from '../../tickets/transports/desktop';
@@ -143,7 +144,13 @@ export async function openBatchPrintModal(ctx: DesktopContext): Promise<void> {
   });
 }
 
-/** "确认打印": the kept bundles' QR images one after another, then one document, one page each. */
+/** The data interface's QR image of a ticket's payload; '' when it has none. */
+async function qrImageDk(api: BossApi, code: string): Promise<string> {
+  const r = await api.generateQRCode(buildScanPayload(code, { encode: true }));
+  return r.success ? r.dataUrl : '';
+}
+
+/** "确认打印": the kept bundles' QR images, then one document, one page each. */
 export async function doBatchPrint(ctx: DesktopContext, state: Pick<BatchState, 'style' | 'start' | 'end'>): Promise<void> {
   if (!state.style) {
     toast('请选择款号', 'warning', 2000);
@@ -160,11 +167,9 @@ export async function doBatchPrint(ctx: DesktopContext, state: Pick<BatchState, 
     toast(`该款号下扎号 ${range.start}~${range.end} 区间没有扎票`, 'warning', 3000);
     return;
   }
-  // Every image is made before the window opens, so none is missing when printing starts.
-  const items: Array<{ ticket: DesktopTicket; qr: string }> = [];
-  for (const b of kept) {
-    const r = await ctx.api.generateQRCode(buildScanPayload(b.code, { encode: true }));
-    items.push({ ticket: desktopTicketOf(b), qr: r.success ? r.dataUrl : '' });
-  }
+  // Every image is made before the window opens, so none is missing when printing starts: one
+  // asked of the data interface shows what its codes say, the rest are drawn on the page.
+  const staged = await withBatchQr(kept.map((b) => ({ short_code: b.code, bundle: b })), (code) => qrImageDk(ctx.api, code));
+  const items = staged.map((s) => ({ ticket: desktopTicketOf(s.bundle), qr: s._qr ?? '' }));
   await printBatchDk(items, factoryNameDk(ctx.boss), { style: state.style, start: range.start, end: range.end });
 }

@@ -2,7 +2,8 @@
 // numbers printed through the host's print system, one 40 mm × 90 mm page per ticket.
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { createBoss, createBundle, createFactory, createOrder } from '../../server/test-helper';
+import jsQR from 'jsqr';
+import { createBoss, createBundle, createFactory, createOrder, type TestBundle } from '../../server/test-helper';
 import { expect, test, type Service } from './service';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -11,16 +12,18 @@ async function arrange(service: Service) {
   const boss = await createBoss(service.db, { phone: '13800000031', name: '陈总', password: 'secret1' });
   const factory = await createFactory(service.db, { ownerId: boss.id, name: '陈氏服饰（虎门）' });
   const order = await createOrder(service.db, { factoryId: factory.id, styleNo: '66', totalQty: 90000 });
+  const style66: TestBundle[] = [];
   for (let i = 1; i <= 7; i++) {
-    await createBundle(service.db, {
+    style66.push(await createBundle(service.db, {
       factoryId: factory.id, orderId: order.id, color: '藏青', size: ['S', 'M', 'L', 'XL', 'XXL', 'M', 'L'][i - 1],
       qty: i === 3 ? 12000 : 30, status: i === 4 ? 3 : 1,
-    });
+    }));
   }
   for (const style of ['9', '10']) {
     const o = await createOrder(service.db, { factoryId: factory.id, styleNo: style, totalQty: 50 });
     await createBundle(service.db, { factoryId: factory.id, orderId: o.id, qty: 10 });
   }
+  return style66;
 }
 
 async function signIn(page: Page, service: Service): Promise<void> {
@@ -47,7 +50,7 @@ async function signIn(page: Page, service: Service): Promise<void> {
 }
 
 test('the ticket table, and a batch of five bundle numbers printed as five 40 mm × 90 mm pages', async ({ page, service }) => {
-  await arrange(service);
+  const style66 = await arrange(service);
   await signIn(page, service);
   const table = page.locator('.tickets-table');
   await expect(table.locator('tbody tr')).toHaveCount(9);
@@ -76,6 +79,10 @@ test('the ticket table, and a batch of five bundle numbers printed as five 40 mm
   await dialog.getByLabel('起始扎号').fill('2');
   await dialog.getByLabel('结束扎号').fill('6');
   await page.screenshot({ path: test.info().outputPath('desktop-batch-dialog.png') });
+  const qrRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/business/bundle-qr/')) qrRequests.push(r.url());
+  });
   const popup = page.waitForEvent('popup');
   await dialog.getByRole('button', { name: '确认打印' }).click();
   const win = await popup;
@@ -86,8 +93,20 @@ test('the ticket table, and a batch of five bundle numbers printed as five 40 mm
 
   expect(await win.title()).toBe('批量打印扎票（款号 66 · 扎号 2~6）');
   await expect(win.locator('section.dk')).toHaveCount(5);
-  // Every QR image had arrived before the window printed.
+  // Every QR image had arrived before the window printed; one was asked of the service, the
+  // page drew the other four, and each scans as its own bundle in the service's form.
   expect(await win.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+  expect(qrRequests).toHaveLength(1);
+  const scanned = await win.evaluate(() => [...document.images].map((img) => {
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return { w: c.width, h: c.height, rgba: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+  }));
+  const texts = scanned.map((i) => jsQR(Uint8ClampedArray.from(i.rgba), i.w, i.h)?.data ?? '');
+  const codes = style66.filter((b) => b.bundleNo >= 2 && b.bundleNo <= 6).map((b) => b.shortCode);
+  expect(texts).toEqual(codes.map((code) => `${service.url}/worker.html?action=scan&code=${code}`));
   // In ascending bundle numbers (the service serves the newest first), the voided number 4
   // included and stamped 作废.
   await expect(win.locator('.dk-v-no')).toHaveText(['2', '3', '4', '5', '6']);

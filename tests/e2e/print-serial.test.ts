@@ -10,6 +10,7 @@ import { installFakeDesktop, type FakeDesktopConfig } from '../fixtures/desktop-
 import { streamImage } from '../fixtures/escpos-stream';
 import type * as Harness from '../fixtures/print-harness';
 import { openBrowserPage } from '../fixtures/boss-pages';
+import { KEYS } from '../../core/storage';
 import { expect, test } from './service';
 
 declare global {
@@ -27,9 +28,12 @@ test.beforeAll(async () => {
 
 async function openHarness(page: Page, shell: FakeDesktopConfig): Promise<void> {
   await page.addInitScript(installFakeDesktop, shell);
-  // A page of the service, so the harness gets the real style sheets.
-  await page.goto('about:blank');
-  await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>打印</title></head><body></body></html>');
+  // A page of an origin of its own, so the print settings have storage to be kept in.
+  await page.route('http://print.test/', async (r) => r.fulfill({
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>打印</title></head><body></body></html>',
+  }));
+  await page.goto('http://print.test/');
   await page.addScriptTag({ content: script });
 }
 
@@ -60,6 +64,8 @@ test('the second of three serial tickets refused: the first stays printed and no
   await expect(page.getByText('打印失败：端口被占用（已打印 1/3 张，其余未发送）')).toBeVisible();
   let streams = streamsOf(await page.evaluate(() => window.__shellCalls));
   expect(streams).toHaveLength(2);
+  // The page drew the codes itself after one image taught it their form.
+  expect(await page.evaluate(() => window.__print.qrRequests())).toBe(1);
   expect(callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'serialPrint').map((c) => c.args[0])).toEqual(['COM3', 'COM3']);
   expect(codeOnLabel(streams[0])).toBe('SER001');
   const label = streamImage(streams[0]);
@@ -116,15 +122,32 @@ test.describe('desktop serial printing of the previewed ticket', () => {
 
 test('the browser page\'s local printing inside the desktop shell hands it the whole document', async ({ page }) => {
   await openHarness(page, { hostApi: { printHtmlLocal: { $sequence: [{ success: false, failureReason: '没有可用的打印机' }, { success: true }] } } });
-  await page.evaluate(() => window.__print.browserLocal(3));
+  await page.evaluate(() => window.__print.browserLocal(3, true));
   await page.getByRole('button', { name: /本地打印/ }).click();
   await expect(page.getByText('本地打印失败：没有可用的打印机')).toBeVisible();
   const [call] = callsOf(await page.evaluate(() => window.__shellCalls), 'hostApi', 'printHtmlLocal');
   const html = call.args[0] as string;
   expect(html.match(/<section class="tk"/g)).toHaveLength(3);
-  // The second ticket's QR image could not be had: its placeholder prints instead.
-  expect(html.match(/二维码加载失败/g)).toHaveLength(1);
   expect(html).toContain('扎2');
+  // One image asked of the service, and it had none: every code is drawn on the page in the
+  // relative form, which the worker app reads, rather than printing placeholders.
+  expect(await page.evaluate(() => window.__print.qrRequests())).toBe(1);
+  expect(html.match(/二维码加载失败/g)).toBeNull();
+  const srcs = [...html.matchAll(/<img [^>]*src="(data:image\/png;base64,[^"]+)"/g)].map((m) => m[1]);
+  expect(srcs).toHaveLength(3);
+  const codes = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => {
+    const img = new Image();
+    img.src = u;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return { w: c.width, h: c.height, rgba: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+  })), srcs);
+  expect(codes.map((c) => jsQR(Uint8ClampedArray.from(c.rgba), c.w, c.h)?.data)).toEqual(
+    ['SER001', 'SER002', 'SER003'].map((code) => `worker.html?action=scan&code=${code}`),
+  );
 });
 
 test('the browser page prints a bundle from its detail to a serial printer', async ({ page, request, service }) => {
@@ -142,6 +165,11 @@ test('the browser page prints a bundle from its detail to a serial printer', asy
   await page.getByRole('dialog', { name: '扎详情' }).getByRole('button', { name: '打印扎票' }).click();
   await page.screenshot({ path: test.info().outputPath('browser-print-mode.png') });
   await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+  await expect(page.getByRole('button', { name: /COM3/ })).toBeVisible();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.screenshot({ path: test.info().outputPath('browser-serial-ports.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: test.info().outputPath('browser-serial-ports-phone.png') });
   await page.getByRole('button', { name: /COM3/ }).click();
   await expect(page.getByText('已打印 1 张扎票')).toBeVisible();
   const streams = streamsOf(await page.evaluate(() => window.__shellCalls));
@@ -171,4 +199,61 @@ test('取消 during a serial batch: the ticket on its way finishes, nothing afte
   await page.getByRole('button', { name: '确定' }).click();
   // The next try starts where this one stopped.
   expect(await page.evaluate(() => window.__print.browserAgain())).toBe(40 - sent);
+});
+
+test.describe('打印完走纸/切纸 on the serial printers, chosen in their port dialog', () => {
+  const shape = (streams: string[]) => streams.map((d) => (d.startsWith('HXYw') ? 'ticket' : d));
+  const portDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+  test('browser batch: ESC @ first and the feed and cut last; off again, the tickets alone, byte for byte', async ({ page }) => {
+    await openHarness(page, { hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { success: true } } });
+    await page.evaluate(() => window.__print.browserJob(3));
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+    let ports = portDialog(page, '选择蓝牙打印机（串口）');
+    // Off until the boss asks.
+    await expect(ports.getByRole('button', { name: '不走纸', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await ports.getByRole('button', { name: '走纸并切纸', exact: true }).click();
+    await expect(ports.getByRole('button', { name: '走纸并切纸', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await ports.getByRole('button', { name: /COM3/ }).click();
+    await expect(page.getByText('已打印 3 张扎票')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    const first = streamsOf(await page.evaluate(() => window.__shellCalls));
+    expect(shape(first)).toEqual(['G0A=', 'ticket', 'ticket', 'ticket', 'G2QEHVYB']);
+    // The same stored record as the phone's settings sheet.
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg))!)).toEqual({ width: 320, rotate: 0, scale: 100, finish: 'cut' });
+
+    await page.evaluate(() => window.__print.browserJob(3));
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+    ports = portDialog(page, '选择蓝牙打印机（串口）');
+    await expect(ports.getByRole('button', { name: '走纸并切纸', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await ports.getByRole('button', { name: '不走纸', exact: true }).click();
+    await ports.getByRole('button', { name: /COM3/ }).click();
+    await expect(page.getByText('已打印 3 张扎票')).toBeVisible();
+    const second = streamsOf(await page.evaluate(() => window.__shellCalls)).slice(first.length);
+    expect(second).toEqual(first.slice(1, 4));
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg)).toBe('{"width":320,"rotate":0,"scale":100}');
+  });
+
+  test('desktop previewed ticket: ESC @, the ticket, the feed to the tear line; a refused feed says so', async ({ page }) => {
+    await openHarness(page, {
+      hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { $sequence: [{ success: true }, { success: true }, { success: true }, { success: true }, { success: true }, { success: false, error: '切刀故障' }] } },
+    });
+    await page.evaluate(async () => window.__print.desktopTicket(true));
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /串口打印机/ }).click();
+    let ports = portDialog(page, '选择串口打印机');
+    await ports.getByRole('button', { name: '走纸', exact: true }).click();
+    await ports.getByRole('button', { name: /COM3/ }).click();
+    await expect(page.getByText('已发送到串口打印机')).toBeVisible();
+    const streams = streamsOf(await page.evaluate(() => window.__shellCalls));
+    expect(shape(streams)).toEqual(['G0A=', 'ticket', 'G2QE']);
+    expect(codeOnLabel(streams[1])).toBe('DSK001');
+
+    await page.evaluate(async () => window.__print.desktopTicket(true));
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /串口打印机/ }).click();
+    ports = portDialog(page, '选择串口打印机');
+    await ports.getByRole('button', { name: '走纸并切纸', exact: true }).click();
+    await ports.getByRole('button', { name: /COM3/ }).click();
+    await expect(page.getByText('打印失败：切刀故障')).toBeVisible();
+    expect(shape(streamsOf(await page.evaluate(() => window.__shellCalls)).slice(3))).toEqual(['G0A=', 'ticket', 'G2QEHVYB']);
+  });
 });

@@ -5,6 +5,7 @@ import { html } from 'lit-html';
 import { alertDialog, openModal } from '../../core/dialogs/modal';
 import { isDesktopShell } from '../../core/shell';
 import { buildPrintHtmlPc, type PrintBundle } from '../print-docs';
+import { withBatchQr } from '../qr-batch';
 import { modeEntry } from './desktop';
 import { JobGate } from './job';
 import { JOB_RUNNING_TEXT } from './phone';
@@ -15,7 +16,10 @@ import { toast } from '../../core/toast';
 export interface BrowserPrintHost {
   /** Fetched anew before each job; the default name on any failure. */
   factoryName(): Promise<string>;
-  /** The service's QR image of a short code; '' when it cannot be had. */
+  /**
+   * The service's QR image of a short code; '' when it cannot be had. A job asks it once, for
+   * the form of the service's codes; the page draws the rest.
+   */
   qrOf(code: string): Promise<string>;
 }
 
@@ -76,11 +80,7 @@ export class BrowserPrint {
     if (list.length === 0) return;
     await this.gate.run(async () => {
       const factory = await this.host.factoryName();
-      const withQr: PrintBundle[] = [];
-      for (const b of list) {
-        const qr = b._qr || (b.short_code ? await this.host.qrOf(String(b.short_code)).catch(() => '') : '');
-        withQr.push({ ...b, _qr: qr });
-      }
+      const withQr = await withBatchQr(list, (code) => this.host.qrOf(code));
       const doc = buildPrintHtmlPc(withQr, factory);
       if (isDesktopShell()) {
         const failure = await printHtmlLocal(doc);

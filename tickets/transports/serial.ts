@@ -2,10 +2,14 @@
 // printers paired as serial ports. The page only lists ports and hands over whole streams;
 // the link itself (baud, pacing, timeouts) is the shell's.
 import { html, type TemplateResult } from 'lit-html';
-import { alertDialog, showModal } from '../../core/dialogs/modal';
-import { getHostExtra, shellErrorText, type SerialPort } from '../../core/shell';
+import { alertDialog, showModal, type ModalController } from '../../core/dialogs/modal';
+import { getHostExtra, shellErrorText, type HostExtras, type SerialPort } from '../../core/shell';
 import { progressToast, toast } from '../../core/toast';
+import { JOB_START_BASE64, jobEndBase64 } from '../escpos';
+import { finishChoices, FINISH_NOTE } from '../finish-choices';
+import { getPrintCfg, updatePrintCfg } from '../print-config';
 import type { PrintBundle } from '../print-docs';
+import { withBatchQr } from '../qr-batch';
 import { ticketStreamDk, ticketStreamPc } from '../ticket-bits';
 import type { DesktopTicket } from '../ticket-content';
 import { cancelledText, eitherSignal, sendInOrder, sentTail, type JobGate } from './job';
@@ -26,7 +30,7 @@ export async function chooseSerialPort(title: string, emptyHint: string): Promis
   const list = getHostExtra('serialList');
   if (!list) return null;
   let state: PortsState = { kind: 'loading' };
-  const body = (resolve: (v: string | null) => void): TemplateResult => {
+  const ports = (resolve: (v: string | null) => void): TemplateResult => {
     if (state.kind === 'loading') return html`<div class="list-state">正在检测串口设备…</div>`;
     if (state.kind === 'failed') return html`<div class="list-state failed">${state.text}</div>`;
     if (state.ports.length === 0) {
@@ -36,11 +40,18 @@ export async function chooseSerialPort(title: string, emptyHint: string): Promis
       <span class="pr-choice-main"><span class="pr-choice-name pr-ellipsis">${serialPortName(p)}</span><span class="pr-choice-sub mono">${p.path}</span></span>
       <span class="pr-choice-go">打印 →</span></button>`)}</div>`;
   };
+  // The serial printers' one setting sits where they are chosen; the stored record is the phone's.
+  const finish = (c: ModalController<string | null>): TemplateResult => html`<div class="form-heading">打印完走纸/切纸</div>
+    ${finishChoices(getPrintCfg().finish, (f) => {
+      updatePrintCfg({ finish: f });
+      c.update();
+    })}
+    <div class="hint">${FINISH_NOTE}</div>`;
   const { result, ctl } = showModal<string | null>({
     title,
     cancelValue: null,
     closeOnMask: true,
-    body: (c) => body((v) => c.resolve(v)),
+    body: (c) => html`${ports((v) => c.resolve(v))}${finish(c)}`,
     actions: [{ label: '关闭', value: null }],
   });
   try {
@@ -83,19 +94,32 @@ async function doSerialPrintTicket(path: string, t: CurrentTicketDk): Promise<vo
   try {
     const stream = await ticketStreamDk(t.ticket, t.factory, t.qr);
     if (!print) throw new Error('未知错误');
-    const r = await print(path, stream);
-    if (r && r.success) toast('已发送到串口打印机', 'success', 2500);
-    else toast(`打印失败：${r?.error || '未知错误'}`, 'error', 3500);
+    const { finish } = getPrintCfg();
+    if (finish) await sendStream(print, path, JOB_START_BASE64);
+    await sendStream(print, path, stream);
+    const end = jobEndBase64(finish);
+    if (end) await sendStream(print, path, end);
+    toast('已发送到串口打印机', 'success', 2500);
   } catch (e) {
-    toast(`打印失败：${shellErrorText(e, '未知错误')}`, 'error', 3500);
+    toast(`打印失败：${refusalText(e)}`, 'error', 3500);
   }
+}
+
+/** One stream to the port; a refusal throws its text. */
+async function sendStream(print: HostExtras['serialPrint'], path: string, data: string): Promise<void> {
+  const r = await print(path, data);
+  if (!r || !r.success) throw new PortRefused(r?.error || '未知错误');
+}
+
+function refusalText(e: unknown): string {
+  return e instanceof PortRefused ? e.message : shellErrorText(e, '未知错误');
 }
 
 /** What the browser page gives its serial job. */
 export interface SerialJobPc {
   list: readonly PrintBundle[];
   factoryName: () => Promise<string>;
-  /** The service's QR image of a short code; '' when it cannot be had. */
+  /** The service's QR image of a short code ('' when it cannot be had); asked once a job. */
   qrOf: (code: string) => Promise<string>;
   /** Told how many tickets of the list reached the printer, so they are not sent again. */
   onSent?: (sent: number) => void;
@@ -125,18 +149,30 @@ export async function showBtPrintList(job: SerialJobPc, gate: JobGate): Promise<
 async function doSerialPrintPc(path: string, job: SerialJobPc, gateSignal: AbortSignal): Promise<void> {
   const print = getHostExtra('serialPrint');
   if (!print) return;
-  const list = [...job.list];
   const factory = await job.factoryName();
-  const n = list.length;
+  const n = job.list.length;
   const progress = progressToast(`正在打印 1/${n} …`);
+  // One image asked of the service, the rest drawn here, before the first ticket goes out.
+  const list = await withBatchQr(job.list, job.qrOf);
+  const { finish } = getPrintCfg();
   const outcome = await sendInOrder(list, async (b, i) => {
     progress.update(`正在打印 ${i + 1}/${n} …`);
-    const qr = b._qr || (b.short_code ? await job.qrOf(String(b.short_code)) : '');
-    const r = await print(path, await ticketStreamPc(b, factory, qr));
-    if (!r || !r.success) throw new PortRefused(r?.error || '未知错误');
+    const stream = await ticketStreamPc(b, factory, b._qr);
+    if (i === 0 && finish) await sendStream(print, path, JOB_START_BASE64);
+    await sendStream(print, path, stream);
   }, { signal: eitherSignal(gateSignal, progress.signal) });
   progress.dismiss();
   job.onSent?.(outcome.sent);
+  // A cancelled job feeds out what it printed too; a failed one leaves the printer alone.
+  const end = outcome.error === undefined && outcome.sent > 0 ? jobEndBase64(finish) : null;
+  if (end) {
+    try {
+      await sendStream(print, path, end);
+    } catch (e) {
+      await alertDialog(`打印失败：${refusalText(e)}`);
+      return;
+    }
+  }
   if (outcome.cancelled) {
     await alertDialog(cancelledText(outcome));
     return;
@@ -145,7 +181,6 @@ async function doSerialPrintPc(path: string, job: SerialJobPc, gateSignal: Abort
     await alertDialog(`已打印 ${outcome.sent} 张扎票`);
     return;
   }
-  const reason = outcome.error instanceof PortRefused ? outcome.error.message : shellErrorText(outcome.error, '未知错误');
-  await alertDialog(`打印失败：${reason}${sentTail(outcome)}`);
+  await alertDialog(`打印失败：${refusalText(outcome.error)}${sentTail(outcome)}`);
 }
 
