@@ -234,6 +234,21 @@ test.describe('打印完走纸/切纸 on the serial printers, chosen in their po
     expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.printCfg)).toBe('{"width":320,"rotate":0,"scale":100}');
   });
 
+  test('a cancelled browser batch still feeds out the last label it printed', async ({ page }) => {
+    await openHarness(page, { hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { $value: { success: true }, $delayMs: 20 } } });
+    await page.evaluate(() => window.__print.browserJob(40));
+    await page.getByRole('dialog', { name: '选择打印方式' }).getByRole('button', { name: /蓝牙打印/ }).click();
+    const ports = portDialog(page, '选择蓝牙打印机（串口）');
+    await ports.getByRole('button', { name: '走纸', exact: true }).click();
+    await ports.getByRole('button', { name: /COM3/ }).click();
+    await expect.poll(async () => streamsOf(await page.evaluate(() => window.__shellCalls)).length).toBeGreaterThanOrEqual(4);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    const said = page.getByText(/^已打印 \d+\/40 张，已取消$/);
+    await expect(said).toBeVisible();
+    const sent = Number(/已打印 (\d+)\//.exec((await said.textContent())!)![1]);
+    expect(shape(streamsOf(await page.evaluate(() => window.__shellCalls)))).toEqual(['G0A=', ...Array<string>(sent).fill('ticket'), 'G2QE']);
+  });
+
   test('desktop previewed ticket: ESC @, the ticket, the feed to the tear line; a refused feed says so', async ({ page }) => {
     await openHarness(page, {
       hostApi: { serialList: { success: true, ports: PORTS }, serialPrint: { $sequence: [{ success: true }, { success: true }, { success: true }, { success: true }, { success: true }, { success: false, error: '切刀故障' }] } },
