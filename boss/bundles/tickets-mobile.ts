@@ -114,11 +114,13 @@ export async function printFilteredTickets(ctx: PhoneContext, state: TicketsStat
   }
   state.staging = true;
   ctx.update();
-  toast(`正在生成 ${list.length} 张扎票二维码…`, 'info', 3000);
+  const said = toast(`正在生成 ${list.length} 张扎票二维码…`, 'info', 3000);
   try {
     // Drawn on the page after one service image shows the payload form; in print order.
     printer.printList(await withBatchQr(inPrintOrder(list).map(ticketRowOf), (code) => bundleQrPh(ctx, code)));
   } finally {
+    // The codes take a fraction of a second now; the line goes with the work, not 3 s later over the sheet.
+    said.dismiss();
     state.staging = false;
     ctx.update();
   }

@@ -51,6 +51,9 @@ async function filterRange(page: Page, start: string, end: string): Promise<void
 /** Through the mode sheet to the device, the preview, and the confirmation. */
 async function printOverBluetooth(page: Page, shots: string | null, dots = '320×712'): Promise<void> {
   await page.getByRole('button', { name: '🖨 打印' }).click();
+  await expect(page.getByRole('button', { name: /蓝牙打印/ })).toBeVisible();
+  // The codes are made by the time the sheet opens, and the line saying they are being made is gone.
+  expect(await page.evaluate(() => [...document.querySelectorAll('.toast.toast-show')].some((t) => t.textContent?.startsWith('正在生成')))).toBe(false);
   await page.getByRole('button', { name: /蓝牙打印/ }).click();
   await expect(page.getByText(/将打印 \d+ 张扎票/)).toBeVisible();
   await page.getByRole('button', { name: /JBK2081/ }).click();
