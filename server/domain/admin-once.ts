@@ -50,6 +50,19 @@ export async function once<T>(t: DB, o: OnceOptions, write: () => Promise<T>): P
   return answer;
 }
 
+/**
+ * The answer kept for a request key, or null: for a caller who may no longer make the write but
+ * already made it (a worker removed after the report was stored resends it from the phone).
+ */
+export async function keptAnswer<T>(db: DB, o: OnceOptions): Promise<T | null> {
+  if (!o.requestKey) return null;
+  const prior = await one<{ fingerprint: string; response: string; created_ms: number }>(db,
+    'SELECT fingerprint, response, created_ms FROM admin_request_keys WHERE actor_key = ? AND request_key = ?', [o.actorKey, o.requestKey]);
+  if (!prior || prior.response === '' || prior.fingerprint !== writeFingerprint(o.parts)) return null;
+  if ((o.nowMs ?? Date.now()) - Number(prior.created_ms) > REQUEST_KEY_WINDOW_MS) return null;
+  return JSON.parse(prior.response) as T;
+}
+
 /** Drops kept answers older than a day (run by the hourly housekeeping). */
 export async function pruneRequestKeys(db: DB, nowMs: number = Date.now()): Promise<number> {
   return (await run(db, 'DELETE FROM admin_request_keys WHERE created_ms < ?', [nowMs - REQUEST_KEY_WINDOW_MS])).changes;

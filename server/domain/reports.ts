@@ -7,7 +7,7 @@ import { dbNowIso, localDate, zoneOf } from '../time';
 import { writeAudit } from './audit';
 import { readBundle, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
-import { once } from './admin-once';
+import { keptAnswer, once } from './admin-once';
 import { REPEAT_WINDOW_MS } from './repeats';
 import type { OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
@@ -234,11 +234,7 @@ function answer(record: ReportRecord, confirmed: boolean): ReportAnswer {
  * within a day answers the first record and stores nothing, whenever it arrives.
  */
 export async function submitReport(db: DB, actor: WorkerActor, body: ReportBody, at: Date = new Date()): Promise<ReportAnswer> {
-  // Pieces received default to those done: a worker reports what they were handed.
-  const input: ReportInput = {
-    bundleId: body.bundle_id, opSeq: body.op_seq, qty: body.qty, received: body.received_qty ?? body.qty, defect: body.defect_qty ?? 0,
-    requestKey: body.request_key || null,
-  };
+  const input = readInput(body);
   try {
     return await reportInTransaction(db, actor, input, at);
   } catch (err) {
@@ -247,6 +243,14 @@ export async function submitReport(db: DB, actor: WorkerActor, body: ReportBody,
     await tx(db, async (t) => recordBalanceRefusal(t, actor.factoryId, actor.name, err.outcome));
     throw badInput(BALANCE_TOO_LOW);
   }
+}
+
+function readInput(body: ReportBody): ReportInput {
+  // Pieces received default to those done: a worker reports what they were handed.
+  return {
+    bundleId: body.bundle_id, opSeq: body.op_seq, qty: body.qty, received: body.received_qty ?? body.qty, defect: body.defect_qty ?? 0,
+    requestKey: body.request_key || null,
+  };
 }
 
 class BalanceShort extends Error {
@@ -261,12 +265,26 @@ async function reportInTransaction(db: DB, actor: WorkerActor, input: ReportInpu
   const charged = await chargedToday(db, who, at);
   const { requestKey } = input;
   if (requestKey === null) return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged)));
-  const parts = ['report', input.bundleId, input.opSeq, input.qty, input.received, input.defect];
+  const parts = reportParts(input);
   // The key is claimed before the bundle's turn, in the same transaction: a resend arriving at
   // once waits for the first and then answers its record; a refusal rolls the claim back, so the
   // same key may be sent again once the cause is gone.
   return tx(db, async (t) => once(t, { actorKey: 'worker:' + actor.userId, requestKey, parts, nowMs: at.getTime() },
     async () => settle(await decideReport(t, actor, input, at, charged))));
+}
+
+function reportParts(input: ReportInput): unknown[] {
+  return ['report', input.bundleId, input.opSeq, input.qty, input.received, input.defect];
+}
+
+/**
+ * A keyed report already stored for this worker, answered as stored even when the worker can no
+ * longer report (removed from the factory since): the phone must not mark a stored report refused.
+ */
+export async function storedReport(db: DB, userId: number, body: ReportBody, at: Date = new Date()): Promise<ReportAnswer | null> {
+  if (!body.request_key) return null;
+  const input = readInput(body);
+  return keptAnswer<ReportAnswer>(db, { actorKey: 'worker:' + userId, requestKey: body.request_key, parts: reportParts(input), nowMs: at.getTime() });
 }
 
 async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: Date, charged: boolean): Promise<Refusable<ReportAnswer>> {

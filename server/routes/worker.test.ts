@@ -212,6 +212,20 @@ describe('reports', () => {
     expect((await reportsOf(bundle.id)).map((r) => [r.worker_user_id, r.qty])).toEqual([[alice.id, 3], [bob.id, 3], [alice.id, 3]]);
   });
 
+  it('with a request key are answered as stored after the worker was removed, and refused when never stored', async () => {
+    const body = { op_seq: 1, qty: 3, request_key: 'tap-3:a' };
+    const token = await signIn(ctx.db, alice);
+    const first = await call('POST', '/api/business/report', token, { bundle_id: bundle.id, defect_qty: 0, received_qty: 3, ...body });
+    await run(ctx.db, 'UPDATE memberships SET member_status = 3 WHERE worker_user_id = ?', [alice.id]);
+    const again = await call('POST', '/api/business/report', token, { bundle_id: bundle.id, defect_qty: 0, received_qty: 3, ...body });
+    expect([again.status, again.body.data]).toEqual([200, first.body.data]);
+    for (const other of [{ ...body, qty: 4 }, { ...body, request_key: 'tap-4:a' }, { op_seq: 1, qty: 3 }]) {
+      const refused = await call('POST', '/api/business/report', token, { bundle_id: bundle.id, defect_qty: 0, received_qty: other.qty, ...other });
+      expect([refused.status, refused.body.message]).toEqual([403, '请先加入工厂并等待老板审批']);
+    }
+    expect(await reportsOf(bundle.id)).toHaveLength(1);
+  });
+
   it('with a request key that was refused can be sent again once the cause is gone', async () => {
     await report(bob, { op_seq: 1, qty: 10 });
     const body = { op_seq: 1, qty: 5, request_key: 'tap-9' };

@@ -1,13 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
-import { forbidden } from '../errors';
+import { forbidden, ServiceError } from '../errors';
 import { DOES_WORK, type RouteOptions } from '../http';
 import { defaultAccess } from '../access';
 import { requireBoss, requireUser, requireWorker, ROLE_BOSS, ROLE_WORKER, type UserCaller } from '../auth';
 import { Body, CodeText, NoBody, NoQuery, PathId } from '../validation';
 import { applyJoin, MEMBERSHIP_MESSAGES } from '../domain/membership';
-import { lookupForBoss, ReportBody, scanForWorker, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
+import { lookupForBoss, ReportBody, scanForWorker, storedReport, submitReport, todayRecords, type WorkerActor } from '../domain/reports';
 import { ackAdjustment, ADJUSTMENT_UNKNOWN, myAdjustments, myWageSummary } from '../domain/wages';
 
 /** The guard's own refusal text, so both ways into a scan refuse alike. */
@@ -70,8 +70,21 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
 
-  app.post<{ Body: ReportBody }>('/business/report', { schema: { body: ReportBody, querystring: NoQuery }, config: { access: 'worker' } },
-    async (req) => ok(await submitReport(db, await workerActor(req), req.body)));
+  // Member or not at the door: a removed worker's resend of a stored report is still answered.
+  app.post<{ Body: ReportBody }>('/business/report', { schema: { body: ReportBody, querystring: NoQuery }, config: { access: 'worker-account' } },
+    async (req) => {
+      let actor: WorkerActor;
+      try {
+        actor = await workerActor(req);
+      } catch (err) {
+        // Removed since the report was stored: a resend is answered as stored, not refused.
+        const kept = err instanceof ServiceError && err.status === 403
+          ? await storedReport(db, (await requireUser(req)).user.id, req.body) : null;
+        if (kept) return ok(kept);
+        throw err;
+      }
+      return ok(await submitReport(db, actor, req.body));
+    });
 
   const own = { schema: { querystring: NoQuery } };
   app.get('/business/my-today-records', own, async (req) => ok(await todayRecords(db, (await workerUser(req)).user.id)));
