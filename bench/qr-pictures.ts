@@ -28,6 +28,15 @@ function drawingHash(files: string[]): string {
   return h.digest('hex').slice(0, 12);
 }
 
+/**
+ * A corpus's samples follow each other from one seed, so another size draws other pictures
+ * under the same names: each size keeps a folder of its own (the usual size none, so the
+ * reported corpora keep theirs).
+ */
+function perKindTag(perKind: number, usual = 6): string {
+  return perKind === usual ? '' : `-x${perKind}`;
+}
+
 function folder(name: string): string {
   const dir = join(here, 'out', name);
   mkdirSync(dir, { recursive: true });
@@ -36,7 +45,7 @@ function folder(name: string): string {
 
 /** The first generator's tickets: 1280 × 720 frames and 1600 × 1200 photos, PNG. */
 export function generatedPictures(seed: number, perKind: number): { dir: string; pictures: Picture[] } {
-  const dir = folder(`qr-chromium-${drawingHash(['qr-corpus.ts', 'qr-files.ts'])}-${seed}`);
+  const dir = folder(`qr-chromium-${drawingHash(['qr-corpus.ts', 'qr-files.ts'])}-${seed}${perKindTag(perKind)}`);
   const keep = (name: string, draw: () => Buffer) => {
     if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), draw());
   };
@@ -50,7 +59,7 @@ export function generatedPictures(seed: number, perKind: number): { dir: string;
 
 /** The second generator's labels: frames of three camera sizes and photos, JPEG. */
 export async function fieldPictures(browser: Browser, seed: number, perKind: number): Promise<{ dir: string; pictures: Picture[] }> {
-  const dir = folder(`qr-field-${drawingHash(['qr-field.ts', 'qr-field-page.ts', 'qr-field-shots.ts'])}-${seed}`);
+  const dir = folder(`qr-field-${drawingHash(['qr-field.ts', 'qr-field-page.ts', 'qr-field-shots.ts'])}-${seed}${perKindTag(perKind, 10)}`);
   const shots = fieldShots(buildFieldCorpus(seed, perKind));
   await takeFieldShots(browser, shots, dir);
   return {
