@@ -1,30 +1,59 @@
-// Chooses the camera's follow-up tries on the tuning corpora (other seeds than the ones
-// qr-chromium.ts reports): every candidate try alone on every frame, then greedily the
-// tries that add most to the first tick. Runs only with QR_TUNE=1: it is for choosing,
-// not for reporting.
+// Chooses the camera's tries and the photo ladder's passes on the tuning corpora (other
+// seeds than the ones qr-chromium.ts reports): every candidate alone on every picture, what
+// it costs the worker, then greedily the tries that add most. Runs only with QR_TUNE=1: it
+// is for choosing, not for reporting. What each candidate read is kept in bench/out, so a
+// run with a new candidate only decodes that one.
+//   QR_TUNE_SEEDS (7,8) and QR_TUNE_FIELD_SEEDS (77,78) the corpora, QR_TUNE_PER_KIND (6)
+//   their size, QR_TUNE_PHOTOS=1 the photos instead of the frames, QR_TUNE_ONLY a
+//   comma-separated list of candidates to run.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
-import type { Pass } from '../scan/passes';
+import { frameTries, sideForPixels, FRAME_PIXELS, TWICE_PIXELS, type Pass } from '../scan/passes';
+import { encodePng, ticketWithoutCode } from './qr-files';
 import { fieldPictures, generatedPictures, type Picture } from './qr-pictures';
 
 type Make = (w: number, h: number) => Pass;
-const full = (w: number, h: number) => Math.max(w, h);
+const whole = (w: number, h: number) => sideForPixels(w, h, FRAME_PIXELS);
+const twice = (w: number, h: number) => sideForPixels(w, h, TWICE_PIXELS);
+const frame = (side: (w: number, h: number) => number, extra: Partial<Pass> = {}): Make => (w, h) => ({ maxSide: side(w, h), rotation: 0, cropCenter: false, ...extra });
+const middle = (share: number, side: (w: number, h: number) => number, extra: Partial<Pass> = {}): Make => (w, h) => ({ maxSide: side(w, h), rotation: 0, cropCenter: true, cropShare: share, enlarge: true, ...extra });
+const fixed = (side: number, extra: Partial<Pass> = {}): Make => () => ({ maxSide: side, rotation: 0, cropCenter: false, ...extra });
+
+/** Camera candidates: drawn from a frame at the camera's size, decoded in the worker. */
 export const CANDIDATES: Record<string, Make> = {
-  plain: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false }),
-  denoise: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, denoise: true }),
-  contrast: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, contrast: true, denoise: true }),
-  sharpen: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, sharpen: true, denoise: true }),
-  gapsThreshold: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, closeGaps: true, threshold: true }),
-  threshold: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, threshold: true }),
-  middle2x: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true }),
-  middle2xSharpen: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, sharpen: true, denoise: true }),
-  middle: (w, h) => ({ maxSide: full(w, h) / 2, rotation: 0, cropCenter: true, cropShare: 0.5, denoise: true }),
-  turned: (w, h) => ({ maxSide: full(w, h), rotation: 90, cropCenter: false, denoise: true }),
-  small900: () => ({ maxSide: 900, rotation: 0, cropCenter: false, denoise: true }),
-  half: (w, h) => ({ maxSide: full(w, h) / 2, rotation: 0, cropCenter: false, denoise: true }),
-  sharpenContrast: (w, h) => ({ maxSide: full(w, h), rotation: 0, cropCenter: false, sharpen: true, contrast: true, denoise: true }),
+  plain: frame(whole),
+  denoise: frame(whole, { denoise: true }),
+  noInvert: frame(whole, { inverted: false }),
+  noDown: frame(whole, { downscale: false }),
+  lean: frame(whole, { inverted: false, downscale: false }),
+  global: frame(whole, { binarizer: 'GlobalHistogram' }),
+  contrast: frame(whole, { contrast: true }),
+  contrastD: frame(whole, { contrast: true, denoise: true }),
+  contrastFixed: frame(whole, { contrast: true, binarizer: 'FixedThreshold' }),
+  contrast900: fixed(900, { contrast: true }),
+  contrast900D: fixed(900, { contrast: true, denoise: true }),
+  sharpen: frame(whole, { sharpen: true }),
+  sharpenD: frame(whole, { sharpen: true, denoise: true }),
+  sharpenContrast: frame(whole, { sharpen: true, contrast: true }),
+  threshold: frame(whole, { threshold: true }),
+  gapsThreshold: frame(whole, { closeGaps: true, threshold: true }),
+  middle2x: middle(0.5, twice, { denoise: true }),
+  middle2xPlain: middle(0.5, twice),
+  middle2xContrast: middle(0.5, twice, { contrast: true }),
+  middle2xSharpen: middle(0.5, twice, { sharpen: true }),
+  middle2xGlobal: middle(0.5, twice, { binarizer: 'GlobalHistogram' }),
+  middle60: middle(0.6, twice, { denoise: true }),
+  middle40: middle(0.4, twice, { denoise: true }),
+  small900: fixed(900),
+  small900D: fixed(900, { denoise: true }),
+  small640: fixed(640, { denoise: true }),
+  half: frame((w, h) => Math.round(Math.max(w, h) / 2), { denoise: true }),
+  halfGlobal: frame((w, h) => Math.round(Math.max(w, h) / 2), { binarizer: 'GlobalHistogram' }),
+  turned: frame(twice, { rotation: 90, denoise: true }),
 };
 
 const still = (maxSide: number, extra: Partial<Pass> = {}): Make => (w, h) => ({ maxSide: maxSide || Math.max(w, h), rotation: 0, cropCenter: false, ...extra });
@@ -35,18 +64,47 @@ export const STILL_CANDIDATES: Record<string, Make> = {
   s2200d: still(2200, { denoise: true }),
   fullD: still(0, { denoise: true }),
   s640d: still(640, { denoise: true }),
+  s800: still(800),
+  s800global: still(800, { binarizer: 'GlobalHistogram' }),
   contrast1600: still(1600, { contrast: true, denoise: true }),
   contrast1000: still(1000, { contrast: true, denoise: true }),
+  contrast1000fixed: still(1000, { contrast: true, binarizer: 'FixedThreshold' }),
   middle2x: still(1600, { cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true }),
+  middle2xContrast: still(1600, { cropCenter: true, cropShare: 0.5, enlarge: true, contrast: true }),
   sharpen1600: still(1600, { sharpen: true, denoise: true }),
   sharpen1000: still(1000, { sharpen: true, denoise: true }),
   sharpen800: still(800, { sharpen: true, denoise: true }),
+  sharpen640: still(640, { sharpen: true, denoise: true }),
+  sharpContr1000: still(1000, { sharpen: true, contrast: true, denoise: true }),
+  global1000: still(1000, { binarizer: 'GlobalHistogram' }),
+  global1600: still(1600, { binarizer: 'GlobalHistogram' }),
   turned1600: still(1600, { rotation: 90, denoise: true }),
   gapsThr1600: still(1600, { closeGaps: true, threshold: true }),
   thr1600: still(1600, { threshold: true }),
   thr1000: still(1000, { threshold: true }),
-  sharpContr1000: still(1000, { sharpen: true, contrast: true, denoise: true }),
 };
+
+interface Outcome {
+  read: boolean;
+  ms: number;
+}
+
+type Cache = Record<string, Outcome>;
+
+function cachePath(): string {
+  const h = createHash('sha256');
+  for (const f of ['../scan/fixes.ts', '../scan/engine.ts', '../scan/draw.ts', '../scan/decode.worker.ts']) h.update(readFileSync(new URL(f, import.meta.url)));
+  return join(new URL('out', import.meta.url).pathname, `qr-tune-${h.digest('hex').slice(0, 12)}.json`);
+}
+
+const list = (v: string | undefined, fallback: number[]) => (v ? v.split(',').map(Number) : fallback);
+
+async function sets(browser: import('@playwright/test').Browser, perKind: number) {
+  const out: Array<{ dir: string; pictures: Picture[]; tag: string }> = [];
+  for (const seed of list(process.env.QR_TUNE_SEEDS, [7, 8])) out.push({ ...generatedPictures(seed, perKind), tag: 'G' });
+  for (const seed of list(process.env.QR_TUNE_FIELD_SEEDS, [77, 78])) out.push({ ...(await fieldPictures(browser, seed, perKind)), tag: 'F' });
+  return out;
+}
 
 export async function run(): Promise<void> {
   if (process.env.QR_TUNE !== '1') return;
@@ -54,87 +112,98 @@ export async function run(): Promise<void> {
   if (!executablePath) return;
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
   try {
-    const perKind = Number(process.env.QR_TUNE_PER_KIND ?? 6);
-    const sets = [generatedPictures(Number(process.env.QR_TUNE_SEED ?? 7), perKind), await fieldPictures(browser, Number(process.env.QR_TUNE_FIELD_SEED ?? 77), perKind)];
+    const corpora = await sets(browser, Number(process.env.QR_TUNE_PER_KIND ?? 6));
+    const root = join(corpora[0].dir, '..');
+    for (const [w, h] of [[1280, 720], [1920, 1080]]) {
+      const file = join(root, `tune-nocode-${w}.png`);
+      if (!existsSync(file)) writeFileSync(file, encodePng(ticketWithoutCode(w, h), 1));
+    }
     const page = await browser.newPage();
-    await serveFolders(page, [await buildScanHarness(), join(sets[0].dir, '..')]);
+    await serveFolders(page, [await buildScanHarness(), root]);
     await page.goto(`${HARNESS_ORIGIN}/index.html`);
-    if (process.env.QR_TUNE_PHOTOS === '1') {
-      await tunePhotos(page, sets);
-      return;
-    }
-    const names = Object.keys(CANDIDATES);
-    const rows: Array<{ p: Picture; reads: Record<string, boolean>; ms: Record<string, number>; ladder: boolean; lib: boolean }> = [];
-    for (const set of sets) {
-      const folderName = set.dir.split('/').pop();
-      for (const p of set.pictures) {
-        const url = `${HARNESS_ORIGIN}/${folderName}/${p.frame}`;
-        const reads: Record<string, boolean> = {};
-        const ms: Record<string, number> = {};
-        for (const n of names) {
-          const t = await page.evaluate(async ([u, pass]) => window.__scan.frameTryOf(u, pass), [url, CANDIDATES[n](p.frameSize.width, p.frameSize.height)] as const);
-          reads[n] = t.text === p.want;
-          ms[n] = t.drawMs + t.decodeMs;
-        }
-        const ladder = (await page.evaluate(async (u) => window.__scan.ladder(u), url)).text === p.want;
-        const lib = (await page.evaluate(async (u) => window.__scan.library(u, 1e6), url)).text === p.want;
-        rows.push({ p: { ...p, kind: `${folderName?.startsWith('qr-field') ? 'F:' : 'G:'}${p.kind}` }, reads, ms, ladder, lib });
-      }
-    }
-    const med = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
-    console.log(`tuning frames: ${rows.length}; ladder ${rows.filter((r) => r.ladder).length}, library ${rows.filter((r) => r.lib).length}`);
-    for (const n of names) {
-      const alone = rows.filter((r) => r.reads[n]).length;
-      const loses = rows.filter((r) => r.reads.plain && !r.reads[n]).length;
-      console.log(`  ${n.padEnd(16)} reads ${String(alone).padStart(4)}  misses ${String(loses).padStart(3)} the plain read gets  worker ${med(rows.map((r) => r.ms[n])).toFixed(1)} ms`);
-    }
-    const kinds = [...new Set(rows.map((r) => r.p.kind))];
-    console.log(`\n${'kind'.padEnd(12)}${names.map((n) => n.slice(0, 9).padStart(10)).join('')}${'ladder'.padStart(8)}${'lib'.padStart(6)}`);
-    for (const k of kinds) {
-      const rk = rows.filter((r) => r.p.kind === k);
-      console.log(`${k.padEnd(12)}${names.map((n) => String(rk.filter((r) => r.reads[n]).length).padStart(10)).join('')}${String(rk.filter((r) => r.ladder).length).padStart(8)}${String(rk.filter((r) => r.lib).length).padStart(6)}`);
-    }
-    const chosen = [process.env.QR_TUNE_FIRST ?? 'plain'];
-    for (let step = 0; step < 4; step++) {
-      const gain = (n: string) => rows.filter((r) => r.reads[n] && !chosen.some((c) => r.reads[c])).length;
-      const best = names.filter((n) => !chosen.includes(n)).sort((a, b) => gain(b) - gain(a))[0];
-      console.log(`  then ${best}: +${gain(best)}`);
-      chosen.push(best);
-    }
-    const upTo = (k: number) => rows.filter((r) => chosen.slice(0, k).some((c) => r.reads[c])).length;
-    console.log(`  within 1..5 tries: ${[1, 2, 3, 4, 5].map(upTo).join(', ')} of ${rows.length}`);
+    const path = cachePath();
+    const cache: Cache = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : {};
+    const save = () => writeFileSync(path, JSON.stringify(cache));
+    if (process.env.QR_TUNE_PHOTOS === '1') await tune(page, corpora, STILL_CANDIDATES, 'photo', cache, save);
+    else await tune(page, corpora, CANDIDATES, 'frame', cache, save);
   } finally {
     await browser.close();
   }
 }
 
-async function tunePhotos(page: import('@playwright/test').Page, sets: Array<{ dir: string; pictures: Picture[] }>): Promise<void> {
-  const names = Object.keys(STILL_CANDIDATES);
-  const rows: Array<{ kind: string; reads: Record<string, boolean>; ladder: boolean; lib: boolean }> = [];
-  for (const set of sets) {
-    const folderName = set.dir.split('/').pop()!;
+async function tune(page: Page, corpora: Array<{ dir: string; pictures: Picture[]; tag: string }>, candidates: Record<string, Make>, what: 'frame' | 'photo', cache: Cache, save: () => void): Promise<void> {
+  const only = process.env.QR_TUNE_ONLY?.split(',');
+  const names = Object.keys(candidates).filter((n) => !only || only.includes(n));
+  const rows: Array<{ kind: string; reads: Record<string, boolean>; ms: Record<string, number>; ladder: boolean; lib: boolean }> = [];
+  const measure = async (url: string, pass: Pass, want: string | null): Promise<Outcome> => {
+    const key = `${url}|${JSON.stringify(pass)}`;
+    if (!cache[key]) {
+      const t = what === 'frame'
+        ? await page.evaluate(async ([u, p]) => window.__scan.frameTryOf(u, p), [url, pass] as const)
+        : await page.evaluate(async ([u, p]) => window.__scan.timedPass(u, p), [url, pass] as const);
+      cache[key] = { read: want !== null && t.text === want, ms: t.drawMs + t.decodeMs };
+    }
+    return cache[key];
+  };
+  for (const set of corpora) {
+    const folder = set.dir.split('/').pop()!;
     for (const p of set.pictures) {
-      const url = `${HARNESS_ORIGIN}/${folderName}/${p.photo}`;
-      const size = await page.evaluate(async (u) => { const i = new Image(); i.src = u; await i.decode(); return [i.naturalWidth, i.naturalHeight]; }, url);
+      const url = `${HARNESS_ORIGIN}/${folder}/${what === 'frame' ? p.frame : p.photo}`;
+      const size = what === 'frame' ? p.frameSize : await page.evaluate(async (u) => { const i = new Image(); i.src = u; await i.decode(); return { width: i.naturalWidth, height: i.naturalHeight }; }, url);
       const reads: Record<string, boolean> = {};
-      for (const n of names) reads[n] = (await page.evaluate(async ([u, pass]) => window.__scan.readPass(u, pass), [url, STILL_CANDIDATES[n](size[0], size[1])] as const)) === p.want;
-      const ladder = (await page.evaluate(async (u) => window.__scan.ladder(u), url)).text === p.want;
-      const lib = (await page.evaluate(async (u) => window.__scan.library(u, 1e6), url)).text === p.want;
-      rows.push({ kind: `${folderName.startsWith('qr-field') ? 'F:' : 'G:'}${p.kind}`, reads, ladder, lib });
+      const ms: Record<string, number> = {};
+      for (const n of names) {
+        const o = await measure(url, candidates[n](size.width, size.height), p.want);
+        reads[n] = o.read;
+        ms[n] = o.ms;
+      }
+      const lk = `${url}|ladder`;
+      cache[lk] ??= { read: (await page.evaluate(async (u) => window.__scan.ladder(u), url)).text === p.want, ms: 0 };
+      const bk = `${url}|library`;
+      cache[bk] ??= { read: (await page.evaluate(async (u) => window.__scan.library(u, 1e6), url)).text === p.want, ms: 0 };
+      rows.push({ kind: `${set.tag}:${p.kind}`, reads, ms, ladder: cache[lk].read, lib: cache[bk].read });
+    }
+    save();
+  }
+  const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  // What each candidate costs on a frame without any code (a phone pointed at the floor).
+  const idle: Record<string, number> = {};
+  if (what === 'frame') {
+    for (const n of names) {
+      const v: number[] = [];
+      for (const [w, h] of [[1280, 720], [1920, 1080]]) {
+        for (let r = 0; r < 3; r++) {
+          const t = await page.evaluate(async ([u, p]) => window.__scan.frameTryOf(u, p), [`${HARNESS_ORIGIN}/tune-nocode-${w}.png`, candidates[n](w, h)] as const);
+          v.push(t.drawMs + t.decodeMs);
+        }
+      }
+      idle[n] = med(v);
     }
   }
-  console.log(`tuning photos: ${rows.length}; ladder ${rows.filter((r) => r.ladder).length}, library ${rows.filter((r) => r.lib).length}`);
+  console.log(`tuning ${what}s: ${rows.length}; ladder ${rows.filter((r) => r.ladder).length}, library ${rows.filter((r) => r.lib).length}`);
+  for (const n of names) {
+    const alone = rows.filter((r) => r.reads[n]).length;
+    const extra = rows.filter((r) => r.reads[n] && !r.lib).length;
+    console.log(`  ${n.padEnd(18)} reads ${String(alone).padStart(4)}  beyond the library ${String(extra).padStart(3)}  ms ${med(rows.map((r) => r.ms[n])).toFixed(1).padStart(6)}${what === 'frame' ? `  without a code ${idle[n].toFixed(1).padStart(6)}` : ''}`);
+  }
   const kinds = [...new Set(rows.map((r) => r.kind))];
-  console.log(`${'kind'.padEnd(12)}${names.map((n) => n.slice(0, 9).padStart(10)).join('')}${'ladder'.padStart(8)}${'lib'.padStart(6)}`);
+  console.log(`\n${'kind'.padEnd(12)}${names.map((n) => n.slice(0, 8).padStart(9)).join('')}${'ladder'.padStart(8)}${'lib'.padStart(6)}`);
   for (const k of [...kinds, 'all']) {
     const rk = rows.filter((r) => k === 'all' || r.kind === k);
-    console.log(`${k.padEnd(12)}${names.map((n) => String(rk.filter((r) => r.reads[n]).length).padStart(10)).join('')}${String(rk.filter((r) => r.ladder).length).padStart(8)}${String(rk.filter((r) => r.lib).length).padStart(6)}`);
+    console.log(`${k.padEnd(12)}${names.map((n) => String(rk.filter((r) => r.reads[n]).length).padStart(9)).join('')}${String(rk.filter((r) => r.ladder).length).padStart(8)}${String(rk.filter((r) => r.lib).length).padStart(6)}`);
   }
-  const chosen: string[] = [];
-  for (let step = 0; step < 7; step++) {
+  const first = (process.env.QR_TUNE_FIRST ?? (what === 'frame' ? 'plain' : 's1000')).split(',');
+  const chosen = [...first];
+  for (let step = chosen.length; step < (what === 'frame' ? 5 : 7); step++) {
     const gain = (n: string) => rows.filter((r) => r.reads[n] && !chosen.some((c) => r.reads[c])).length;
     const best = names.filter((n) => !chosen.includes(n)).sort((a, b) => gain(b) - gain(a))[0];
     console.log(`  then ${best}: +${gain(best)}`);
     chosen.push(best);
+  }
+  const upTo = (k: number) => rows.filter((r) => chosen.slice(0, k).some((c) => r.reads[c])).length;
+  console.log(`  within 1..${chosen.length}: ${chosen.map((_, i) => upTo(i + 1)).join(', ')} of ${rows.length}`);
+  if (what === 'frame') {
+    const today = frameTries(1280, 720).length;
+    console.log(`  (today's turn has ${today} tries)`);
   }
 }

@@ -1,11 +1,10 @@
 // The decoding worker: one per page, started on the first scan, the engine loaded here
 // once. Drawing a camera frame, reading its pixels back and decoding them all happen
 // here, so the page's thread never waits on any of them.
-import { decode, warmDecoder } from './decoder';
+import { decodeDrawn, warmDecoder, type Drawn } from './decoder';
 import { drawToCanvas } from './draw';
 import type { DecodeAnswer, DecodeRequest } from './offload';
 import { passGeometry, type Pass } from './passes';
-import { applyFixes } from './fixes';
 
 type Job = Extract<DecodeRequest, { type: 'decode' }>;
 
@@ -14,42 +13,63 @@ let canvas: OffscreenCanvas | null = null;
 
 /** Whether `pass` takes a frame whole, as it comes: no crop, no scaling, no turn. */
 function asItComes(frame: VideoFrame, pass: Pass): boolean {
+  const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
   const g = passGeometry(frame.displayWidth, frame.displayHeight, pass);
-  return g.rotation === 0 && g.sx === 0 && g.sy === 0 && g.surfaceW === frame.codedWidth && g.surfaceH === frame.codedHeight
-    && g.sw === frame.codedWidth && g.sh === frame.codedHeight;
+  return g.rotation === 0 && g.sx === 0 && g.sy === 0 && g.surfaceW === width && g.surfaceH === height
+    && g.sw === width && g.sh === height;
 }
 
+/** Frame layouts whose first plane is the picture's luma at full size. */
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+let lumaFails = false;
 let copyFails = false;
 
 /**
- * A whole frame copied out as RGBA by the platform, without a canvas: cheaper than drawing
- * and reading back. Null where the platform cannot convert this frame (then the canvas).
+ * A whole frame copied out by the platform, without a canvas: cheaper than drawing and
+ * reading back. A camera's frame (YUV) gives its luma plane as it is, which is all the
+ * decoder reads, a third of the bytes and no conversion; other frames come as RGBA. Null
+ * where the platform cannot copy this frame (then the canvas).
  */
-async function copied(frame: VideoFrame): Promise<ImageData | null> {
+async function copied(frame: VideoFrame): Promise<Drawn | null> {
+  const rect = frame.visibleRect ?? undefined;
+  const width = rect?.width ?? frame.codedWidth;
+  const height = rect?.height ?? frame.codedHeight;
+  if (!lumaFails && frame.format && LUMA_FIRST.has(frame.format)) {
+    try {
+      const bytes = new Uint8Array(frame.allocationSize({ rect }));
+      const [plane] = await frame.copyTo(bytes, { rect });
+      if (plane.stride === width) return { luma: new Uint8ClampedArray(bytes.buffer, plane.offset, width * height), width, height };
+      const luma = new Uint8ClampedArray(width * height);
+      for (let y = 0; y < height; y++) luma.set(bytes.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width), y * width);
+      return { luma, width, height };
+    } catch {
+      lumaFails = true;
+    }
+  }
   if (copyFails) return null;
   try {
-    const data = new Uint8ClampedArray(frame.codedWidth * frame.codedHeight * 4);
-    await frame.copyTo(data, { format: 'RGBA' });
-    return new ImageData(data, frame.codedWidth, frame.codedHeight);
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(rgba, { rect, format: 'RGBA' });
+    return { rgba, width, height };
   } catch {
     copyFails = true;
     return null;
   }
 }
 
-async function pixelsOf(m: Job, pass: Pass): Promise<ImageData> {
+async function pixelsOf(m: Job, pass: Pass): Promise<Drawn> {
   if (!m.drawn && typeof VideoFrame === 'function' && m.image instanceof VideoFrame && asItComes(m.image, pass)) {
     const whole = await copied(m.image);
     if (whole) return whole;
   }
   canvas ??= new OffscreenCanvas(1, 1);
+  const readBack = (s: { ctx: OffscreenCanvasRenderingContext2D; width: number; height: number }): Drawn => ({ rgba: s.ctx.getImageData(0, 0, s.width, s.height).data, width: s.width, height: s.height });
   if (m.drawn) {
     const { width, height } = m.image as ImageBitmap;
-    const s = drawToCanvas(m.image, { maxSide: Math.max(width, height), rotation: 0, cropCenter: false }, canvas);
-    return s.ctx.getImageData(0, 0, s.width, s.height);
+    return readBack(drawToCanvas(m.image, { maxSide: Math.max(width, height), rotation: 0, cropCenter: false }, canvas));
   }
-  const s = drawToCanvas(m.image, pass, canvas);
-  return s.ctx.getImageData(0, 0, s.width, s.height);
+  return readBack(drawToCanvas(m.image, pass, canvas));
 }
 
 /**
@@ -63,7 +83,7 @@ async function work(m: Job): Promise<DecodeAnswer> {
   try {
     for (let pass: Pass | undefined = m.pass; pass; pass = m.drawn ? undefined : pass.orElse) {
       const t0 = performance.now();
-      let image: ImageData | null;
+      let image: Drawn | null;
       try {
         image = await pixelsOf(m, pass);
       } catch {
@@ -72,8 +92,7 @@ async function work(m: Job): Promise<DecodeAnswer> {
       // This worker cannot draw such an image: the page hands it over another way.
       if (!image) return { id: m.id, text: null, drawMs: 0, decodeMs: 0, unsupported: m.drawn ? 'canvas' : 'frame' };
       const t1 = performance.now();
-      const { width, height } = image;
-      const text = await decode(applyFixes(image.data, width, height, pass), width, height, { tryInverted: true, denoise: !!pass.denoise });
+      const text = await decodeDrawn(image, pass);
       drawMs += t1 - t0;
       decodeMs += performance.now() - t1;
       if (text) return { id: m.id, text, drawMs, decodeMs };

@@ -346,13 +346,23 @@ export function gapRadius(width: number, height: number): number {
   return Math.max(1, Math.round(Math.max(width, height) / 800));
 }
 
+/** Whether a pass changes the pixels before they are decoded. */
+export function fixesPixels(pass: Pass): boolean {
+  return !!(pass.closeGaps || pass.threshold || pass.contrast || pass.sharpen);
+}
+
+/** Grey pixels with the pass's fixes applied, in their order; the same array without fixes. */
+export function fixGrey(luma: Uint8ClampedArray, width: number, height: number, pass: Pass): Uint8ClampedArray {
+  let out = luma;
+  if (pass.sharpen) out = sharpen(out, width, height, sharpenRadius(width, height));
+  if (pass.contrast) out = localContrast(out, width, height, thresholdRadius(width, height));
+  if (pass.closeGaps) out = closeLightGaps(out, width, height, gapRadius(width, height));
+  if (pass.threshold) out = localThreshold(out, width, height, thresholdRadius(width, height));
+  return out;
+}
+
 /** The pixels a pass decodes: as drawn, or with the pass's fixes applied (as RGBA again). */
 export function applyFixes(rgba: Uint8ClampedArray, width: number, height: number, pass: Pass): Uint8ClampedArray {
-  if (!pass.closeGaps && !pass.threshold && !pass.contrast && !pass.sharpen) return rgba;
-  let luma = toLuma(rgba, width, height);
-  if (pass.sharpen) luma = sharpen(luma, width, height, sharpenRadius(width, height));
-  if (pass.contrast) luma = localContrast(luma, width, height, thresholdRadius(width, height));
-  if (pass.closeGaps) luma = closeLightGaps(luma, width, height, gapRadius(width, height));
-  if (pass.threshold) luma = localThreshold(luma, width, height, thresholdRadius(width, height));
-  return lumaToRgba(luma);
+  if (!fixesPixels(pass)) return rgba;
+  return lumaToRgba(fixGrey(toLuma(rgba, width, height), width, height, pass));
 }

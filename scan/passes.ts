@@ -20,6 +20,12 @@ export interface Pass {
   sharpen?: boolean;
   /** After a plain miss, let the engine close small gaps in its black-and-white copy. */
   denoise?: boolean;
+  /** Also read light modules on a dark ground (faint prints read that way); true unless false. */
+  inverted?: boolean;
+  /** Also look in copies the engine scales down itself (large, soft codes); true unless false. */
+  downscale?: boolean;
+  /** How the engine turns grey into black and white: by the mean around each block (its default), by one threshold for the whole picture from its histogram, or at mid-grey. */
+  binarizer?: 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
   /** Decoded from the same picture when this pass reads nothing (a crop's whole frame). */
   orElse?: Pass;
 }
@@ -55,7 +61,7 @@ export const STILL_SUBSTITUTES: readonly Pass[] = [
 type Drawn = PassGeometry & { fixes: string };
 
 function drawnAs(srcW: number, srcH: number, pass: Pass): Drawn {
-  return { ...passGeometry(srcW, srcH, pass), fixes: [pass.closeGaps, pass.threshold, pass.contrast, pass.sharpen, pass.denoise].map((f) => (f ? 1 : 0)).join('') };
+  return { ...passGeometry(srcW, srcH, pass), fixes: [pass.closeGaps, pass.threshold, pass.contrast, pass.sharpen, pass.denoise].map((f) => (f ? 1 : 0)).join('') + JSON.stringify(engineOptions(pass)) };
 }
 
 function samePass(a: Drawn, b: Drawn): boolean {
@@ -162,6 +168,11 @@ export function frameTry(attempt: number, srcW: number, srcH: number, inWorker =
   if (attempt === 0) return FRAME_PASS;
   if (attempt % 2 === 0 || extras.length === 0) return FRAME_AGAIN;
   return extras[((attempt - 1) / 2) % extras.length];
+}
+
+/** What the engine is asked to try on a pass's pixels. */
+export function engineOptions(pass: Pass): { tryInverted: boolean; denoise: boolean; downscale: boolean; binarizer?: Pass['binarizer'] } {
+  return { tryInverted: pass.inverted ?? true, denoise: !!pass.denoise, downscale: pass.downscale ?? true, binarizer: pass.binarizer };
 }
 
 /** Where a pass takes its pixels from and how large the surface it draws into is. */

@@ -1,12 +1,11 @@
 // Decoding drawn surfaces: camera frames in one small try per tick, still pictures in up
 // to seven growing passes. Where the decoding worker runs, the page only draws each try
 // and hands the bitmap over; elsewhere it reads the pixels back and decodes them itself.
-import { decode, warmDecoder } from './decoder';
+import { decodeDrawn, warmDecoder } from './decoder';
 import { detectText } from './detector';
 import { drawToCanvas, sourceSize, type ScanSource } from './draw';
 import { canHandOverFrames, canOffload, decodeInWorker, warmWorker } from './offload';
 import { frameTry, stillPasses, type Pass } from './passes';
-import { applyFixes } from './fixes';
 
 export type Progress = (pass: number, total: number) => void;
 
@@ -26,8 +25,7 @@ async function decodeOnPage(src: ScanSource, pass: Pass, purpose: Purpose, askDe
     if (detected) return detected;
   }
   const { data } = surface.ctx.getImageData(0, 0, surface.width, surface.height);
-  const pixels = applyFixes(data, surface.width, surface.height, pass);
-  return decode(pixels, surface.width, surface.height, { tryInverted: true, denoise: !!pass.denoise });
+  return decodeDrawn({ rgba: data, width: surface.width, height: surface.height }, pass);
 }
 
 /** A camera frame taken as it is: a handle, not a copy, so taking it costs the page nothing. */

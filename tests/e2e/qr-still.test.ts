@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  encodePng, faintLightInkTicket, FAINT_CODE, slotOnlyTicket, SLOT_ONLY_CODE, ticketWithoutCode, turnOnlyTicket, TURN_ONLY_CODE,
+  encodePng, faintLightInkTicket, FAINT_CODE, slotOnlyTicket, smallTicketPhoto, SLOT_ONLY_CODE, ticketWithoutCode, turnOnlyTicket, TURN_ONLY_CODE,
 } from '../../bench/qr-files';
 import { ticketPayload } from '../../bench/qr-corpus';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../fixtures/qr-harness/serve';
 
+const PLAIN_CODE = 'G7REY2';
 let pictures = '';
 let harness = '';
 
@@ -19,6 +20,7 @@ test.beforeAll(async () => {
   writeFileSync(join(pictures, 'turn.png'), encodePng(turnOnlyTicket()));
   writeFileSync(join(pictures, 'faint.png'), encodePng(faintLightInkTicket()));
   writeFileSync(join(pictures, 'slot.png'), encodePng(slotOnlyTicket(), 1));
+  writeFileSync(join(pictures, 'plain.png'), encodePng(smallTicketPhoto(PLAIN_CODE, 0.5, 900, 676), 1));
   // Stored without compression, so the sizes are those of large and middling phone photos.
   writeFileSync(join(pictures, 'large.png'), encodePng(ticketWithoutCode(1600, 1100), 0));
   writeFileSync(join(pictures, 'middling.png'), encodePng(ticketWithoutCode(1200, 850), 0));
@@ -65,6 +67,13 @@ test('a 1600 px photo that only the slot after pass 2 reads is found there, show
   const tries = await page.evaluate(() => window.__scanTries);
   expect(tries.map((t) => t.drawn)).toEqual([true, true, true]);
   expect(tries[2].pass).toMatchObject({ closeGaps: true, threshold: true });
+});
+
+test('grey pixels go into the engine as they are and read what the same picture reads as RGBA', async ({ page }) => {
+  const read = async (name: string) => page.evaluate(async (u) => window.__scan.greyAndRgba(u), `${HARNESS_ORIGIN}/${name}`);
+  const want = ticketPayload(PLAIN_CODE);
+  expect(await read('plain.png')).toEqual({ rgba: want, grey: want, fixed: want, fixedRgba: want });
+  expect(await read('middling.png')).toEqual({ rgba: null, grey: null, fixed: null, fixedRgba: null });
 });
 
 test('a faint light-on-light print decodes through the inverted try', async ({ page }) => {
