@@ -70,15 +70,15 @@ async function copiedRgba(frame: VideoFrame): Promise<Drawn | null> {
 }
 
 /**
- * The pixels of `pass`. From a camera frame's luma plane (`plane`, copied once per job) every
- * pass is drawn in JavaScript, cheaper than the canvas; other frames taken whole are copied
- * out as RGBA; the rest is drawn on the canvas and read back.
+ * The pixels of `pass`. A camera frame's luma plane is copied out once and the pass drawn
+ * from it in JavaScript, cheaper than the canvas; other frames taken whole are copied out
+ * as RGBA; the rest is drawn on the canvas and read back.
  */
-async function pixelsOf(m: Job, pass: Pass, plane: () => Promise<Grey | null>): Promise<Drawn> {
+async function pixelsOf(m: Job, pass: Pass): Promise<Drawn> {
   if (!m.drawn && typeof VideoFrame === 'function' && m.image instanceof VideoFrame) {
     const frame = m.image;
     const g = passGeometry(frame.displayWidth, frame.displayHeight, pass);
-    const grey = turnsByQuarters(g) ? await plane() : null;
+    const grey = turnsByQuarters(g) ? await lumaPlane(frame) : null;
     if (grey) return asItComes(frame, pass) ? grey : { luma: resampleGrey(grey.luma, grey.width, grey.height, g), width: g.surfaceW, height: g.surfaceH };
     if (asItComes(frame, pass)) {
       const whole = await copiedRgba(frame);
@@ -95,33 +95,23 @@ async function pixelsOf(m: Job, pass: Pass, plane: () => Promise<Grey | null>): 
 }
 
 /**
- * The pass, and on a miss its `orElse` drawn from the same frame (a bitmap the page drew
- * is one pass only). Each canvas read-back is synchronous, so jobs arriving meanwhile
- * cannot disturb the shared canvas.
+ * The pass drawn and decoded. Each canvas read-back is synchronous, so jobs arriving
+ * meanwhile cannot disturb the shared canvas.
  */
 async function work(m: Job): Promise<DecodeAnswer> {
-  let drawMs = 0;
-  let decodeMs = 0;
-  let grey: Promise<Grey | null> | undefined;
-  const plane = () => (grey ??= m.image instanceof VideoFrame ? lumaPlane(m.image) : Promise.resolve(null));
   try {
-    for (let pass: Pass | undefined = m.pass; pass; pass = m.drawn ? undefined : pass.orElse) {
-      const t0 = performance.now();
-      let image: Drawn | null;
-      try {
-        image = await pixelsOf(m, pass, plane);
-      } catch {
-        image = null;
-      }
-      // This worker cannot draw such an image: the page hands it over another way.
-      if (!image) return { id: m.id, text: null, drawMs: 0, decodeMs: 0, unsupported: m.drawn ? 'canvas' : 'frame' };
-      const t1 = performance.now();
-      const text = await decodeDrawn(image, pass);
-      drawMs += t1 - t0;
-      decodeMs += performance.now() - t1;
-      if (text) return { id: m.id, text, drawMs, decodeMs };
+    const t0 = performance.now();
+    let image: Drawn | null;
+    try {
+      image = await pixelsOf(m, m.pass);
+    } catch {
+      image = null;
     }
-    return { id: m.id, text: null, drawMs, decodeMs };
+    // This worker cannot draw such an image: the page hands it over another way.
+    if (!image) return { id: m.id, text: null, drawMs: 0, decodeMs: 0, unsupported: m.drawn ? 'canvas' : 'frame' };
+    const t1 = performance.now();
+    const text = await decodeDrawn(image, m.pass);
+    return { id: m.id, text, drawMs: t1 - t0, decodeMs: performance.now() - t1 };
   } finally {
     m.image.close();
   }

@@ -5,8 +5,9 @@
  *
  *   openScanCamera({ onText(text), onCancel?() })
  *     Opens the "扫一扫" modal. Inside the Android shell the native scanner runs first;
- *     elsewhere the live camera preview is decoded every 400 ms (in the decoding worker
- *     at the camera's own resolution, up to 1920 × 1080 pixels; on the page at 900 px). The modal
+ *     elsewhere the live camera preview is decoded every 400 ms (in the decoding worker,
+ *     or on the page where there is none: the whole frame at the camera's own resolution,
+ *     up to 1920 × 1080 pixels, then the ladder's tries for frames in turn). The modal
  *     also offers the photo and gallery buttons (native camera first, system file
  *     choosers otherwise; still pictures run seven passes with "（n/7）" progress).
  *     When a text is found the camera is stopped and the modal closed BEFORE
@@ -24,18 +25,18 @@
  *   decodeImageAsync(source, onProgress?(pass, total)) → Promise<string | null>
  *   decodeVideoFrameAsync(video, attempt?) → Promise<string | null>
  *     `attempt` counts the frames decoded since the camera opened and chooses the try:
- *     in the worker the whole frame, local contrast, the enlarged middle, in turn; on the
- *     page the 900 px frame pass with crops for far tickets on odd ticks. Omitted: the first.
+ *     the whole frame, the middle with local contrast, the middle enlarged, the frame at
+ *     900 px with local contrast, in turn (frameTries). Omitted: the first.
  *   loadImage(file or address) → Promise<HTMLImageElement>
  *   openCameraStream(getUserMedia, inAndroidShell) → Promise<MediaStream>   (rear camera first)
  *   STILL_PASSES, FRAME_PASS, passGeometry(srcW, srcH, pass)       (pure)
- *   stillPasses(srcW, srcH), frameTry(attempt, srcW, srcH, inWorker?) (pure)
+ *   stillPasses(srcW, srcH), frameTry(attempt, srcW, srcH), frameTries(srcW, srcH) (pure)
  *
  * Decoding runs in one reused Web Worker where the platform has workers and OffscreenCanvas
  * (camera frames handed over as VideoFrames, other passes drawn on the page and handed over
  * as bitmaps); elsewhere on the page. The platform's barcode detector is asked first.
  */
-export { STILL_PASSES, FRAME_PASS, passGeometry, stillPasses, frameTry, frameTries, frameExtras } from './passes';
+export { STILL_PASSES, FRAME_PASS, passGeometry, stillPasses, frameTry, frameTries } from './passes';
 export type { Pass, PassGeometry } from './passes';
 export { openScanCamera, closeScanCamera } from './scan-modal';
 export type { ScanHandlers } from './scan-modal';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  TWICE_PIXELS, FRAME_PASS, FRAME_PIXELS, frameExtras, frameTry, passGeometry, sideForPixels, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass,
+  TWICE_PIXELS, FRAME_PASS, FRAME_PIXELS, frameTry, passGeometry, sideForPixels, stillPasses, STILL_PASSES, STILL_SUBSTITUTES, type Pass,
 } from './passes';
 
 describe('still-picture passes', () => {
@@ -17,9 +17,6 @@ describe('still-picture passes', () => {
     ]);
   });
 
-  it('camera frames use one 900 px pass without turn or crop', () => {
-    expect(FRAME_PASS).toEqual({ maxSide: 900, rotation: 0, cropCenter: false });
-  });
 });
 
 const pass = (maxSide: number, rotation = 0, cropCenter = false): Pass => ({ maxSide, rotation, cropCenter });
@@ -72,7 +69,7 @@ describe('stillPasses', () => {
   });
 });
 
-describe('frameTry in the decoding worker', () => {
+describe('frameTry', () => {
   const geometry = (attempt: number, w: number, h: number) => {
     const g = passGeometry(w, h, frameTry(attempt, w, h));
     return [g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH];
@@ -83,70 +80,28 @@ describe('frameTry in the decoding worker', () => {
     ['1920 × 1080', 1920, 1080, [0, 0, 1920, 1080, 1920, 1080]],
     ['960 × 1280 (portrait)', 960, 1280, [0, 0, 960, 1280, 960, 1280]],
     ['3840 × 2160, scaled to 1920 × 1080', 3840, 2160, [0, 0, 3840, 2160, 1920, 1080]],
-  ] as const)('decodes a %s frame whole on the first tick', (_name, w, h, expected) => {
+  ] as const)('decodes a %s frame whole on the first tick, closing gaps after a miss', (_name, w, h, expected) => {
     expect(geometry(0, w, h)).toEqual(expected);
-    expect(frameTry(0, w, h).cropCenter).toBe(false);
+    expect(frameTry(0, w, h)).toMatchObject({ cropCenter: false, denoise: true });
   });
 
-  it('closes gaps after a miss on the first tick only where a second decode costs no more than the largest frame’s one', () => {
-    expect(frameTry(0, 1280, 720).denoise).toBe(true);
-    expect(frameTry(0, 1920, 1080).denoise).toBe(false);
-  });
-
-  it('turns through the whole frame, local contrast at the frame pass’s 900 px, and the middle enlarged twice', () => {
-    expect(frameTry(1, 1920, 1080)).toEqual({ ...FRAME_PASS, contrast: true });
-    expect(geometry(1, 1920, 1080)).toEqual([0, 0, 1920, 1080, 900, 506]);
+  it('turns through the middle 60 % with local contrast, the middle half, and the whole frame at 900 px with contrast', () => {
+    expect(geometry(1, 1280, 720)).toEqual([256, 144, 768, 432, 1280, 720]);
+    expect(geometry(1, 1920, 1080)).toEqual([384, 216, 1152, 648, 1280, 720]);
+    expect(frameTry(1, 1280, 720)).toMatchObject({ contrast: true, denoise: true, inverted: false });
     expect(geometry(2, 1280, 720)).toEqual([320, 180, 640, 360, 1280, 720]);
     expect(geometry(2, 1920, 1080)).toEqual([480, 270, 960, 540, 1280, 720]);
-    for (const attempt of [3, 4, 5, 9]) expect(frameTry(attempt, 1280, 720)).toEqual(frameTry(attempt % 3, 1280, 720));
-    // A ticket too large for the middle still reads on that tick: the whole frame at 900 px.
-    expect(frameTry(2, 1280, 720).orElse).toEqual({ ...FRAME_PASS, denoise: true });
+    expect(frameTry(3, 1920, 1080)).toEqual({ ...FRAME_PASS, contrast: true, denoise: true, downscale: false });
+    for (const attempt of [4, 5, 6, 7, 13]) expect(frameTry(attempt, 1280, 720)).toEqual(frameTry(attempt % 4, 1280, 720));
   });
 
   it('never draws more pixels than its budget, however large the camera', () => {
-    for (const [w, h] of [[1280, 720], [1920, 1080], [4032, 3024], [720, 1280]]) {
-      for (const attempt of [0, 1, 2]) {
+    for (const [w, h] of [[1280, 720], [1920, 1080], [4032, 3024], [720, 1280], [640, 480]]) {
+      for (const attempt of [0, 1, 2, 3]) {
         const g = passGeometry(w, h, frameTry(attempt, w, h));
         expect(g.surfaceW * g.surfaceH).toBeLessThanOrEqual(attempt === 0 ? FRAME_PIXELS : TWICE_PIXELS);
       }
     }
     expect(sideForPixels(0, 0, FRAME_PIXELS)).toBe(0);
-  });
-});
-
-describe('frameTry on the page’s own thread', () => {
-  const geometry = (attempt: number, w: number, h: number) => {
-    const g = passGeometry(w, h, frameTry(attempt, w, h, false));
-    return [g.sx, g.sy, g.sw, g.sh, g.surfaceW, g.surfaceH];
-  };
-
-  it('starts with the 900 px pass and keeps its drawing on every even tick, the engine closing gaps after the first miss', () => {
-    expect(frameTry(0, 1280, 720, false)).toEqual(FRAME_PASS);
-    for (const attempt of [2, 4, 10]) expect(frameTry(attempt, 1280, 720, false)).toEqual({ ...FRAME_PASS, denoise: true });
-    for (const attempt of [1, 3, 5]) expect(frameTry(attempt, 1280, 720, false).denoise).toBe(true);
-  });
-
-  it('alternates a 1280 × 720 frame with its middle at the camera’s resolution, then the middle enlarged', () => {
-    expect(geometry(0, 1280, 720)).toEqual([0, 0, 1280, 720, 900, 506]);
-    expect(geometry(1, 1280, 720)).toEqual([190, 107, 900, 506, 900, 506]);
-    expect(geometry(3, 1280, 720)).toEqual([415, 234, 450, 253, 900, 506]);
-    expect(geometry(5, 1280, 720)).toEqual(geometry(1, 1280, 720));
-  });
-
-  it('costs every try the pixels of the frame pass', () => {
-    for (const [w, h] of [[1280, 720], [1920, 1080], [720, 1280]]) {
-      const full = passGeometry(w, h, FRAME_PASS);
-      for (const attempt of [1, 3]) {
-        const g = passGeometry(w, h, frameTry(attempt, w, h, false));
-        expect(Math.abs(g.surfaceW * g.surfaceH - full.surfaceW * full.surfaceH)).toBeLessThan(0.01 * full.surfaceW * full.surfaceH);
-      }
-    }
-  });
-
-  it('keeps to the frame pass where the camera gives 900 px or less', () => {
-    expect(frameTry(0, 640, 480, false)).toEqual(FRAME_PASS);
-    for (const attempt of [1, 2, 3]) expect(frameTry(attempt, 640, 480, false)).toEqual({ ...FRAME_PASS, denoise: true });
-    expect(frameExtras(900, 506)).toEqual([]);
-    expect(frameExtras(0, 0)).toEqual([]);
   });
 });

@@ -26,8 +26,6 @@ export interface Pass {
   downscale?: boolean;
   /** How the engine turns grey into black and white: by the mean around each block (its default), by one threshold for the whole picture from its histogram, or at mid-grey. */
   binarizer?: 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
-  /** Decoded from the same picture when this pass reads nothing (a crop's whole frame). */
-  orElse?: Pass;
 }
 
 /**
@@ -86,23 +84,20 @@ export function stillPasses(srcW: number, srcH: number): Pass[] {
   });
 }
 
-/** Camera frames decoded on the page's own thread: one small pass, so a tick stays short. */
+/** The plain frame pass of old: 900 px on the longest side. The turn keeps its size for one try. */
 export const FRAME_PASS: Pass = { maxSide: 900, rotation: 0, cropCenter: false };
 
-const FRAME_AGAIN: Pass = { ...FRAME_PASS, denoise: true };
-
 /**
- * The most pixels a camera try decodes in the decoding worker: a 1920 × 1080 frame whole.
- * Measured in Chromium (bench/qr-chromium.ts), one decode of such a frame costs the worker
- * some 30–40 ms here; a mid-range phone, several times slower, still ends it well inside
+ * The most pixels a camera try decodes: a 1920 × 1080 frame whole. Measured in Chromium
+ * (bench/qr-chromium.ts), the decoding worker reads such a frame's luma and decodes it in
+ * some 25–35 ms here; a mid-range phone, several times slower, still ends it well inside
  * the 400 ms tick. Larger frames are scaled down to this many pixels.
  */
 export const FRAME_PIXELS = 1920 * 1080;
 
 /**
- * Tries that may decode twice (the engine's gap closing after a miss, or a second pass)
- * get a 1280 × 720 frame's pixels, so that they cost what one decode of the largest
- * frame does.
+ * Tries that fix the pixels in JavaScript or enlarge a crop get a 1280 × 720 frame's
+ * pixels, so that with their fix they cost about what one decode of the largest frame does.
  */
 export const TWICE_PIXELS = 1280 * 720;
 
@@ -114,60 +109,37 @@ export function sideForPixels(srcW: number, srcH: number, pixels: number): numbe
 }
 
 /**
- * The camera's tries in the decoding worker, one a tick, in turn. First the frame at the
- * camera's own resolution (the 900 px pass used to halve a small module's pixels), the
- * engine closing small gaps after a miss where the frame is small enough to pay for it.
- * Then the two tries of the still-picture ladder that, measured on the tuning corpora,
- * added most to it on frames: local contrast (glare, shadow, faint and uneven prints),
- * at the frame pass's 900 px since it runs over every pixel in JavaScript; and the middle
- * enlarged twice (far tickets), which on a miss also decodes the whole frame at 900 px
- * with gaps closed, so that a near ticket, too large for the middle, never waits a tick
- * for it. Held still for three ticks, a ticket has had what the ladder reads on a frame;
- * the turn then starts again, so a ticket coming into view meets the whole frame every
- * third tick, and the other two tries read nearly every frame it reads.
+ * The camera's tries, one a tick, in turn (bench/qr-tune.ts chose them on the tuning
+ * corpora; what they read on others is in bench/qr-chromium.ts):
+ * 1. the whole frame at the camera's own resolution, the engine closing small gaps after
+ *    a miss: as much as the library reads on the full frame, and worn prints besides;
+ * 2. the middle 60 % enlarged to 1280 × 720 with local contrast: glare, shadow and faded
+ *    prints, and tickets a little far off. Dark modules on light only: an inverted print
+ *    reads in try 1, and leaving the engine's inverted try out keeps this tick short;
+ * 3. the middle half enlarged to 1280 × 720: far tickets;
+ * 4. the whole frame at 900 px with local contrast: a washed-out ticket away from the
+ *    middle. Small enough to need none of the engine's own downscaled copies.
+ * Held still for four ticks (1.6 s), a ticket has met what the still-picture ladder reads
+ * on a frame; one coming into view meets a whole-frame try within two ticks.
  */
 export function frameTries(srcW: number, srcH: number): Pass[] {
   const whole = sideForPixels(srcW, srcH, FRAME_PIXELS);
+  const twice = sideForPixels(srcW, srcH, TWICE_PIXELS);
   return [
-    { maxSide: whole, rotation: 0, cropCenter: false, denoise: srcW * srcH <= TWICE_PIXELS },
-    { ...FRAME_PASS, contrast: true },
-    { maxSide: sideForPixels(srcW, srcH, TWICE_PIXELS), rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true, orElse: FRAME_AGAIN },
+    { maxSide: whole, rotation: 0, cropCenter: false, denoise: true },
+    { maxSide: twice, rotation: 0, cropCenter: true, cropShare: 0.6, enlarge: true, contrast: true, denoise: true, inverted: false },
+    { maxSide: twice, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true },
+    { ...FRAME_PASS, contrast: true, denoise: true, downscale: false },
   ];
 }
 
 /**
- * The extra tries of a camera decoded on the page, each costing what the frame pass
- * costs (the same pixel count): the middle of the frame at the camera's own resolution,
- * where a far ticket's modules keep the pixels the 900 px pass takes from them; then the
- * middle quarter of that enlarged twice, for codes smaller still. A camera of 900 px or
- * less gets none: its frame pass already is the camera's resolution.
+ * The try of the n-th frame decoded since the camera opened (0 first): the tries of
+ * `frameTries` in turn, in the decoding worker and, where there is none, on the page.
  */
-export function frameExtras(srcW: number, srcH: number): Pass[] {
-  const longest = Math.max(srcW, srcH);
-  if (longest <= FRAME_PASS.maxSide) return [];
-  const side = FRAME_PASS.maxSide;
-  const share = side / longest;
-  return [
-    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share, denoise: true },
-    { maxSide: side, rotation: 0, cropCenter: true, cropShare: share / 2, enlarge: true, denoise: true },
-  ];
-}
-
-/**
- * The try of the n-th frame decoded since the camera opened (0 first). In the decoding
- * worker (`inWorker`) the tries of `frameTries` in turn. On the page's own thread the
- * 900 px frame pass on every even tick and the extras in turn on the odd ticks, the
- * engine closing small gaps after the first miss.
- */
-export function frameTry(attempt: number, srcW: number, srcH: number, inWorker = true): Pass {
-  if (inWorker) {
-    const tries = frameTries(srcW, srcH);
-    return tries[attempt % tries.length];
-  }
-  const extras = frameExtras(srcW, srcH);
-  if (attempt === 0) return FRAME_PASS;
-  if (attempt % 2 === 0 || extras.length === 0) return FRAME_AGAIN;
-  return extras[((attempt - 1) / 2) % extras.length];
+export function frameTry(attempt: number, srcW: number, srcH: number): Pass {
+  const tries = frameTries(srcW, srcH);
+  return tries[attempt % tries.length];
 }
 
 /** What the engine is asked to try on a pass's pixels. */

@@ -38,19 +38,9 @@ function takeFrame(src: ScanSource): VideoFrame | null {
   }
 }
 
-/**
- * One try: draw, ask the platform detector, then the QR decoder; on a miss the pass's
- * `orElse` (the worker does that itself for the frames handed to it).
- */
+/** One try: draw, ask the platform detector, then the QR decoder. */
 async function decodePass(src: ScanSource, pass: Pass, purpose: Purpose): Promise<string | null> {
-  const text = await decodeOne(src, pass, purpose);
-  if (text !== undefined) return text;
-  return pass.orElse ? decodePass(src, pass.orElse, purpose) : null;
-}
-
-/** The text, null when nothing read and nothing is left to try, undefined to try `orElse`. */
-async function decodeOne(src: ScanSource, pass: Pass, purpose: Purpose): Promise<string | null | undefined> {
-  if (!canOffload()) return (await decodeOnPage(src, pass, purpose, true)) ?? undefined;
+  if (!canOffload()) return decodeOnPage(src, pass, purpose, true);
   let asked = false;
   const frame = takeFrame(src);
   if (frame) {
@@ -65,7 +55,7 @@ async function decodeOne(src: ScanSource, pass: Pass, purpose: Purpose): Promise
     const answer = await decodeInWorker(frame, pass, false);
     if (answer) return answer.text;
   }
-  if (!canOffload()) return (await decodeOnPage(src, pass, purpose, !asked)) ?? undefined;
+  if (!canOffload()) return decodeOnPage(src, pass, purpose, !asked);
   const canvas = (handCanvases[purpose] ??= new OffscreenCanvas(1, 1));
   drawToCanvas(src, pass, canvas, false);
   const bitmap = canvas.transferToImageBitmap();
@@ -77,7 +67,7 @@ async function decodeOne(src: ScanSource, pass: Pass, purpose: Purpose): Promise
     }
   }
   const answer = await decodeInWorker(bitmap, pass, true);
-  return (answer ? answer.text : await decodeOnPage(src, pass, purpose, false)) ?? undefined;
+  return answer ? answer.text : decodeOnPage(src, pass, purpose, false);
 }
 
 function nextTask(): Promise<void> {
@@ -86,12 +76,12 @@ function nextTask(): Promise<void> {
 
 /**
  * One camera frame; null when nothing reads (the next tick tries again). `attempt` counts
- * the frames decoded since the camera opened and chooses the try (frameTry): in the
- * decoding worker the whole frame at the camera's resolution first, then the ladder's
- * tries for frames; on the page's thread the 900 px frame pass and its extras.
+ * the frames decoded since the camera opened and chooses the try (frameTry): the whole
+ * frame at the camera's resolution first, then the ladder's tries for frames, in the
+ * decoding worker where there is one and on the page otherwise.
  */
 export async function decodeVideoFrameAsync(video: HTMLVideoElement, attempt = 0): Promise<string | null> {
-  return decodePass(video, frameTry(attempt, video.videoWidth, video.videoHeight, canOffload()), 'frame');
+  return decodePass(video, frameTry(attempt, video.videoWidth, video.videoHeight), 'frame');
 }
 
 /**

@@ -39,21 +39,15 @@ test('the 900 px pass cannot read a far ticket; the frame at the camera’s reso
   expect(tries.every((t) => !t.drawn)).toBe(true);
 });
 
-test('a near ticket, too large for the enlarged middle, still reads on that tick through the whole frame', async ({ page }) => {
+test('a near ticket, too large for the middle crops, reads whenever the turn comes back to the whole frame', async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), 'scan-near-'));
   try {
-    writeFileSync(join(dir, 'near.png'), encodePng(smallTicketPhoto(CODE, 0.7, 900, 676)));
+    writeFileSync(join(dir, 'near.png'), encodePng(smallTicketPhoto(CODE, 0.9, 900, 676)));
     await serveFolders(page, [await buildScanHarness(), dir]);
     await page.goto(`${HARNESS_ORIGIN}/index.html`);
-    const read = await page.evaluate(async (u) => {
-      const { frameTryOf } = window.__scan;
-      const middle = { maxSide: 900, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true };
-      return {
-        alone: (await frameTryOf(u, middle)).text,
-        withWhole: (await frameTryOf(u, { ...middle, orElse: { maxSide: 900, rotation: 0, cropCenter: false } })).text,
-      };
-    }, `${HARNESS_ORIGIN}/near.png`);
-    expect(read).toEqual({ alone: null, withWhole: ticketPayload(CODE) });
+    const texts = await page.evaluate(async (u) => (await window.__scan.frameTicks(u, 5)).map((t) => t.text), `${HARNESS_ORIGIN}/near.png`);
+    // Ticks 2 and 3 look at the middle only; the turn of four starts over with the whole frame.
+    expect([texts[0], texts[1], texts[2], texts[4]]).toEqual([ticketPayload(CODE), null, null, ticketPayload(CODE)]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
