@@ -15,6 +15,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
 import { encodePng, encodeY4m, farTicketFrames, ticketWithoutCode } from './qr-files';
 import { fieldPictures, generatedPictures, type Picture } from './qr-pictures';
+import { frameTries } from '../scan/passes';
 
 function quantile(values: number[], q: number): number {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -122,9 +123,10 @@ export async function run(): Promise<void> {
     for (const w of [1280, 1920]) {
       const u = `${HARNESS_ORIGIN}/${folder(drawn.dir)}/nocode-${w}.png`;
       const v: number[] = [];
-      const perTry: number[][] = [[], [], []];
-      for (let r = 0; r < 5; r++) {
-        const path = await page.evaluate(async ([url, n]) => window.__scan.frameTicks(url, n), [u, 3] as const);
+      const turn = frameTries(w, (w * 9) / 16).length;
+      const perTry: number[][] = Array.from({ length: turn }, () => []);
+      for (let r = 0; r < 7; r++) {
+        const path = await page.evaluate(async ([url, n]) => window.__scan.frameTicks(url, n), [u, turn] as const);
         path.forEach((t, i) => {
           v.push(t.drawMs + t.decodeMs);
           perTry[i].push(t.drawMs + t.decodeMs);

@@ -354,7 +354,7 @@ export function fixesPixels(pass: Pass): boolean {
 /** Grey pixels with the pass's fixes applied, in their order; the same array without fixes. */
 export function fixGrey(luma: Uint8ClampedArray, width: number, height: number, pass: Pass): Uint8ClampedArray {
   let out = luma;
-  if (pass.sharpen) out = sharpen(out, width, height, sharpenRadius(width, height));
+  if (pass.sharpen) out = sharpen(out, width, height, Math.max(1, Math.round(sharpenRadius(width, height) * (pass.sharpenWidth ?? 1))), pass.sharpenAmount ?? 1);
   if (pass.contrast) out = localContrast(out, width, height, thresholdRadius(width, height));
   if (pass.closeGaps) out = closeLightGaps(out, width, height, gapRadius(width, height));
   if (pass.threshold) out = localThreshold(out, width, height, thresholdRadius(width, height));

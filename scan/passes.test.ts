@@ -10,9 +10,9 @@ describe('still-picture passes', () => {
       [1000, 0, false, null, false, false, false, false],
       [1600, 0, false, null, false, false, false, true],
       [2200, 0, false, null, false, false, false, true],
-      [1600, 0, false, null, false, true, false, true],
+      [2200, 0, false, null, false, true, false, true],
       [1600, 0, true, 0.5, true, false, false, true],
-      [1600, 0, false, null, false, false, true, true],
+      [1000, 0, false, null, false, false, true, true],
       [1600, 90, false, null, false, false, false, true],
     ]);
   });

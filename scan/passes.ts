@@ -18,6 +18,9 @@ export interface Pass {
   contrast?: boolean;
   /** Steepen soft edges first: a defocused or shaken picture. */
   sharpen?: boolean;
+  /** How hard to steepen (1 unless named), and over how many times the usual width. */
+  sharpenAmount?: number;
+  sharpenWidth?: number;
   /** After a plain miss, let the engine close small gaps in its black-and-white copy. */
   denoise?: boolean;
   /** Also read light modules on a dark ground (faint prints read that way); true unless false. */
@@ -33,16 +36,19 @@ export interface Pass {
  * large as it comes, then one try per kind of damage the plain picture loses to: light
  * (glare, shadow), size (a ticket far off), blur, and a quarter turn for line-shaped print
  * faults that run along the rows. From pass 2 on the engine also closes small gaps itself
- * after a miss, which costs nothing when the plain read succeeds. Chosen on six generated
- * corpora of damaged photos; each try reads photos the earlier ones miss.
+ * after a miss, which costs nothing when the plain read succeeds. Local contrast works on
+ * the picture as large as it comes (a large photo's glare rim keeps its modules), sharpening
+ * on a smaller copy, where a defocused module's soft edge spans few enough pixels for the
+ * mask to steepen it. Chosen on the tuning corpora of both generators (bench/qr-tune.ts);
+ * each try reads photos the earlier ones miss.
  */
 export const STILL_PASSES: readonly Pass[] = [
   { maxSide: 1000, rotation: 0, cropCenter: false },
   { maxSide: 1600, rotation: 0, cropCenter: false, denoise: true },
   { maxSide: 2200, rotation: 0, cropCenter: false, denoise: true },
-  { maxSide: 1600, rotation: 0, cropCenter: false, contrast: true, denoise: true },
+  { maxSide: 2200, rotation: 0, cropCenter: false, contrast: true, denoise: true },
   { maxSide: 1600, rotation: 0, cropCenter: true, cropShare: 0.5, enlarge: true, denoise: true },
-  { maxSide: 1600, rotation: 0, cropCenter: false, sharpen: true, denoise: true },
+  { maxSide: 1000, rotation: 0, cropCenter: false, sharpen: true, denoise: true },
   { maxSide: 1600, rotation: 90, cropCenter: false, denoise: true },
 ];
 
@@ -59,7 +65,8 @@ export const STILL_SUBSTITUTES: readonly Pass[] = [
 type Drawn = PassGeometry & { fixes: string };
 
 function drawnAs(srcW: number, srcH: number, pass: Pass): Drawn {
-  return { ...passGeometry(srcW, srcH, pass), fixes: [pass.closeGaps, pass.threshold, pass.contrast, pass.sharpen, pass.denoise].map((f) => (f ? 1 : 0)).join('') + JSON.stringify(engineOptions(pass)) };
+  const fixes = [pass.closeGaps, pass.threshold, pass.contrast, pass.sharpen, pass.denoise].map((f) => (f ? 1 : 0)).join('');
+  return { ...passGeometry(srcW, srcH, pass), fixes: fixes + JSON.stringify([engineOptions(pass), pass.sharpenAmount, pass.sharpenWidth]) };
 }
 
 function samePass(a: Drawn, b: Drawn): boolean {
