@@ -1,12 +1,14 @@
 // The scanner's own code in Chromium, where it really runs, on the measuring corpora of
-// both generators (qr-corpus.ts: drawn tickets; qr-field.ts: printed labels through a
-// camera model, JPEG): per kind of damage, the camera path's first tick and its first four
+// three generators (qr-corpus.ts: drawn tickets; qr-field.ts: printed labels through a
+// camera model, JPEG; qr-desk.ts: the printable ticket on a desk, never used for tuning):
+// per kind of damage, the camera path's first tick and its first four
 // ticks on a held frame (decoded in the worker), the still-picture ladder run once on the
 // same frame, and the decoder alone on the whole frame; the ladder against the decoder
 // alone on the photos. Then what a tick costs: the worker per frame size, with and without
 // a code in view, and the page thread's part on a live stream.
-//   QR_CHROMIUM_PER_KIND (6) and QR_CHROMIUM_FIELD_PER_KIND (10) set the corpus sizes,
-//   QR_CHROMIUM_SEED and QR_CHROMIUM_FIELD_SEED other corpora, QR_CHROMIUM_TICKS (4) the
+//   QR_CHROMIUM_PER_KIND (6), QR_CHROMIUM_FIELD_PER_KIND (10) and QR_CHROMIUM_DESK_PER_KIND
+//   (10) set the corpus sizes, QR_CHROMIUM_SEED, QR_CHROMIUM_FIELD_SEED and
+//   QR_CHROMIUM_DESK_SEED other corpora, QR_CHROMIUM_TICKS (4) the
 //   ticks a frame gets. The tries were chosen on other seeds (qr-tune.ts).
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildScanHarness, HARNESS_ORIGIN, serveFolders } from '../tests/fixtures/qr-harness/serve';
 import { encodePng, encodeY4m, farTicketFrames, ticketWithoutCode } from './qr-files';
-import { fieldPictures, generatedPictures, type Picture } from './qr-pictures';
+import { deskPictures, fieldPictures, generatedPictures, type Picture } from './qr-pictures';
 import { frameTries } from '../scan/passes';
 
 function quantile(values: number[], q: number): number {
@@ -104,6 +106,7 @@ export async function run(): Promise<void> {
   });
   try {
     const field = await fieldPictures(browser, Number(process.env.QR_CHROMIUM_FIELD_SEED ?? 4409), Number(process.env.QR_CHROMIUM_FIELD_PER_KIND ?? 10));
+    const desk = await deskPictures(browser, Number(process.env.QR_CHROMIUM_DESK_SEED ?? 5150), Number(process.env.QR_CHROMIUM_DESK_PER_KIND ?? 10));
     console.log(`pictures rendered or found in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
     const page = await browser.newPage();
     await serveFolders(page, [await buildScanHarness(), join(drawn.dir, '..')]);
@@ -117,6 +120,7 @@ export async function run(): Promise<void> {
     const costs: Costs = new Map();
     await measure(page, 'drawn tickets (qr-corpus.ts)', folder(drawn.dir), drawn.pictures, ticks, costs);
     await measure(page, 'printed labels through a camera model, JPEG (qr-field.ts)', folder(field.dir), field.pictures, ticks, costs);
+    await measure(page, 'the printable ticket on a desk through the browser\'s compositor, JPEG (qr-desk.ts, never tuned on)', folder(desk.dir), desk.pictures, ticks, costs);
 
     console.log(`\nworker time per tick (draw, read back, fixes, decode), median/p95 ms:`);
     for (const [size, v] of [...costs].sort()) console.log(`  ${size.padEnd(10)} frames with a code ${ms(v)} (${v.length} ticks)`);

@@ -9,6 +9,7 @@ import { buildCorpus, CAMERA_SIZE, PHOTO_SIZE, renderScene } from './qr-corpus';
 import { encodePng } from './qr-files';
 import { buildFieldCorpus } from './qr-field';
 import { fieldShots, takeFieldShots } from './qr-field-shots';
+import { buildDeskCorpus, deskShots, takeDeskShots } from './qr-desk';
 
 /** One ticket of a corpus: its frame (as the camera gives it) and its photo, by file name. */
 export interface Picture {
@@ -62,6 +63,20 @@ export async function fieldPictures(browser: Browser, seed: number, perKind: num
   const dir = folder(`qr-field-${drawingHash(['qr-field.ts', 'qr-field-page.ts', 'qr-field-shots.ts'])}-${seed}${perKindTag(perKind, 10)}`);
   const shots = fieldShots(buildFieldCorpus(seed, perKind));
   await takeFieldShots(browser, shots, dir);
+  return {
+    dir,
+    pictures: shots.map((s) => ({ id: s.sample.id, kind: s.sample.kind, want: s.sample.scene.payload, frame: s.frame, photo: s.photo, frameSize: s.frameSize })),
+  };
+}
+
+/**
+ * The third generator's tickets (the product's printable ticket on a desk, taken by the
+ * browser's compositor): frames of 900 × 1200 and 1280 × 720, photos, JPEG. For measuring only.
+ */
+export async function deskPictures(browser: Browser, seed: number, perKind: number): Promise<{ dir: string; pictures: Picture[] }> {
+  const dir = folder(`qr-desk-${drawingHash(['qr-desk.ts', 'qr-desk-page.ts'])}-${seed}${perKindTag(perKind, 10)}`);
+  const shots = deskShots(buildDeskCorpus(seed, perKind));
+  await takeDeskShots(browser, shots, dir);
   return {
     dir,
     pictures: shots.map((s) => ({ id: s.sample.id, kind: s.sample.kind, want: s.sample.scene.payload, frame: s.frame, photo: s.photo, frameSize: s.frameSize })),
