@@ -47,6 +47,8 @@ async function measure(page: Page, name: string, folder: string, pictures: Pictu
   const rows = new Map<string, Row>();
   const readBy = new Map<number, number>();
   const ladderBy = new Array<number>(8).fill(0);
+  /** Frames the ladder reads and the ticks miss, by the ladder's pass that read them. */
+  const ladderOnly = new Array<number>(8).fill(0);
   for (const p of pictures) {
     const row = rows.get(p.kind) ?? empty();
     rows.set(p.kind, row);
@@ -60,7 +62,11 @@ async function measure(page: Page, name: string, folder: string, pictures: Pictu
       row.ticks++;
       readBy.set(hit, (readBy.get(hit) ?? 0) + 1);
     }
-    if ((await page.evaluate(async (u) => window.__scan.ladder(u), url(p.frame))).text === p.want) row.frameLadder++;
+    const frameLadder = await page.evaluate(async (u) => window.__scan.ladder(u), url(p.frame));
+    if (frameLadder.text === p.want) {
+      row.frameLadder++;
+      if (hit < 0) ladderOnly[frameLadder.pass]++;
+    }
     if ((await page.evaluate(async (u) => window.__scan.library(u, 1e6), url(p.frame))).text === p.want) row.libFrame++;
     const photo = await page.evaluate(async (u) => window.__scan.ladder(u), url(p.photo));
     if (photo.text === p.want) {
@@ -81,6 +87,7 @@ async function measure(page: Page, name: string, folder: string, pictures: Pictu
   }
   line('all', total);
   console.log(`  frames first read on tick ${[...readBy].sort((a, b) => a[0] - b[0]).map(([t, n]) => `${t + 1}: ${n}`).join(', ')}; photos first read by pass ${ladderBy.slice(1).map((n, i) => `${i + 1}: ${n}`).join(', ')}`);
+  console.log(`  frames the ladder reads and the ticks miss, by its pass: ${ladderOnly.slice(1).map((n, i) => `${i + 1}: ${n}`).join(', ')}`);
 }
 
 export async function run(): Promise<void> {
