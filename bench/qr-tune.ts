@@ -1,11 +1,13 @@
 // Chooses the camera's tries and the photo ladder's passes on the tuning corpora (other
 // seeds than the ones qr-chromium.ts reports): every candidate alone on every picture, what
-// it costs the worker, then greedily the tries that add most. Runs only with QR_TUNE=1: it
-// is for choosing, not for reporting. What each candidate read is kept in bench/out, so a
-// run with a new candidate only decodes that one.
+// it costs the worker, then greedily the tries that add most, and for the camera every
+// turn of as many tries as today's. Runs only with QR_TUNE=1: it is for choosing, not for
+// reporting. What each candidate read is kept in bench/out, so a run with a new candidate
+// only decodes that one.
 //   QR_TUNE_SEEDS (7,8) and QR_TUNE_FIELD_SEEDS (77,78) the corpora, QR_TUNE_PER_KIND (6)
 //   their size, QR_TUNE_PHOTOS=1 the photos instead of the frames, QR_TUNE_ONLY a
-//   comma-separated list of candidates to run.
+//   comma-separated list of candidates to run, QR_TUNE_FIRST the tries every pick starts
+//   with (denoise: the whole frame), QR_TUNE_CAP_MS (40) the most a try may cost.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,6 +55,9 @@ export const CANDIDATES: Record<string, Make> = {
   sharpenTwiceD: frame(twice, { sharpen: true, denoise: true }),
   middle2xSharpA2W2: middle(0.5, twice, { sharpen: true, sharpenAmount: 2, sharpenWidth: 2, denoise: true }),
   threshold: frame(whole, { threshold: true }),
+  thresholdTwice: frame(twice, { threshold: true }),
+  threshold900: fixed(900, { threshold: true }),
+  threshold900D: fixed(900, { threshold: true, denoise: true }),
   gapsThreshold: frame(whole, { closeGaps: true, threshold: true }),
   middle2x: middle(0.5, twice, { denoise: true }),
   middle2xPlain: middle(0.5, twice),
@@ -232,7 +237,7 @@ async function tune(page: Page, corpora: Array<{ dir: string; pictures: Picture[
     const rk = rows.filter((r) => k === 'all' || r.kind === k);
     console.log(`${k.padEnd(12)}${names.map((n) => String(rk.filter((r) => r.reads[n]).length).padStart(9)).join('')}${String(rk.filter((r) => r.ladder).length).padStart(8)}${String(rk.filter((r) => r.lib).length).padStart(6)}`);
   }
-  const first = (process.env.QR_TUNE_FIRST ?? (what === 'frame' ? 'plain' : 's1000')).split(',');
+  const first = (process.env.QR_TUNE_FIRST ?? (what === 'frame' ? 'denoise' : 's1000')).split(',');
   const chosen = [...first];
   for (let step = chosen.length; step < (what === 'frame' ? 5 : 7); step++) {
     const gain = (n: string) => rows.filter((r) => r.reads[n] && !chosen.some((c) => r.reads[c])).length;
@@ -245,5 +250,38 @@ async function tune(page: Page, corpora: Array<{ dir: string; pictures: Picture[
   if (what === 'frame') {
     const today = frameTries(1280, 720).length;
     console.log(`  (today's turn has ${today} tries)`);
+    bestTurns(rows, names, first, today, idle);
   }
+}
+
+/**
+ * Every turn of `length` tries that starts with `first`, among the candidates that cost at
+ * most QR_TUNE_CAP_MS (40) on a frame without a code: the greedy pick can miss a set whose
+ * tries each add little alone but much together. The best few, with what they read.
+ */
+function bestTurns(rows: Array<{ reads: Record<string, boolean> }>, names: string[], first: string[], length: number, idle: Record<string, number>): void {
+  const cap = Number(process.env.QR_TUNE_CAP_MS ?? 40);
+  const pool = names.filter((n) => !first.includes(n) && idle[n] <= cap);
+  const words = Math.ceil(rows.length / 32);
+  const bits = (n: string) => {
+    const b = new Uint32Array(words);
+    rows.forEach((r, i) => { if (r.reads[n]) b[i >> 5] |= 1 << (i & 31); });
+    return b;
+  };
+  const base = new Uint32Array(words);
+  for (const f of first) bits(f).forEach((w, i) => { base[i] |= w; });
+  const sets = pool.map(bits);
+  const count = (acc: Uint32Array) => acc.reduce((n, w) => { let v = w; while (v) { v &= v - 1; n++; } return n; }, 0);
+  const found: Array<{ turn: string[]; reads: number }> = [];
+  const walk = (start: number, picked: number[], acc: Uint32Array) => {
+    if (picked.length === length - first.length) {
+      found.push({ turn: picked.map((i) => pool[i]), reads: count(acc) });
+      return;
+    }
+    for (let i = start; i < pool.length; i++) walk(i + 1, [...picked, i], acc.map((w, j) => w | sets[i][j]));
+  };
+  walk(0, [], base);
+  found.sort((a, b) => b.reads - a.reads);
+  console.log(`  best turns of ${length} after ${first.join(', ')}, tries at most ${cap} ms without a code:`);
+  for (const f of found.slice(0, 8)) console.log(`    ${f.reads} of ${rows.length}: ${[...first, ...f.turn].join(', ')}`);
 }
