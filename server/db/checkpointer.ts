@@ -10,7 +10,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const conn = new Database(workerData.file);
 const checkpoint = () => {
-  try { conn.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy for a moment: the next turn copies it */ }
+  const started = performance.now();
+  try {
+    const [r] = conn.pragma('wal_checkpoint(PASSIVE)');
+    // Only copies that moved pages are told (an idle log is looked at every turn).
+    if (r && r.checkpointed > 0) parentPort.postMessage(performance.now() - started);
+  } catch { /* busy for a moment: the next turn copies it */ }
 };
 const timer = setInterval(checkpoint, workerData.everyMs);
 parentPort.on('message', (what) => {
@@ -37,8 +42,11 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Checkpoints the file's log every `everyMs` on a worker thread; stop() finishes with one last copy. */
-export function startCheckpointer(file: string, everyMs = 1000, onError: (err: Error) => void = () => undefined): Checkpointer {
+/**
+ * Checkpoints the file's log every `everyMs` on a worker thread; stop() finishes with one last copy.
+ * `onCopy` hears how long each copy that moved pages took.
+ */
+export function startCheckpointer(file: string, everyMs = 1000, onError: (err: Error) => void = () => undefined, onCopy: (ms: number) => void = () => undefined): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(SCRIPT, { eval: true, workerData: { file, driver, everyMs } });
   worker.unref();
@@ -48,6 +56,9 @@ export function startCheckpointer(file: string, everyMs = 1000, onError: (err: E
     resolve();
   }));
   worker.on('error', onError);
+  worker.on('message', (ms: unknown) => {
+    if (typeof ms === 'number') onCopy(ms);
+  });
   return {
     truncate() {
       if (!exited) worker.postMessage('truncate');

@@ -6,6 +6,7 @@
  */
 
 import type { StorageWatch } from './storage';
+import type { DbStats } from './stats';
 
 export type Params = Record<string, unknown> | unknown[];
 
@@ -88,6 +89,8 @@ export interface DB {
   close(): Promise<void>;
   /** On the embedded file: tells of writes refused for want of disk space, and of their end. */
   readonly storage?: StorageWatch;
+  /** On the handle the service opened: what it ran, for the metrics. */
+  readonly stats?: DbStats;
 }
 
 // SQLite binds no booleans or undefined, and the schema keeps flags as 0/1 integers on

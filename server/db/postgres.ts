@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { type CommitBatch, type DB, orderedValues, type Params, type QueryMode, toNumbered, TransactionHandle, type Translated } from './engine';
 import { databaseAway, isServiceError, storageFull } from '../errors';
+import { DbStats } from './stats';
 
 // Counts, sums and BIGINT columns arrive as text by default; every such value here is
 // fen, an id or a count, far inside the exact range of a JS number.
@@ -8,8 +10,6 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 // Comparisons and EXISTS answer 1/0 on SQLite, and the schema keeps flags as 0/1; answer alike.
 pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
-
-type Queryable = pg.Pool | pg.PoolClient;
 
 const translations = new Map<string, Translated>();
 
@@ -29,20 +29,65 @@ function translate(sql: string, mode: QueryMode): Translated {
   return t;
 }
 
-async function runOn(q: Queryable, sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
+// Named statements are parsed and planned once per connection, then run by name: most of a
+// short statement's cost on the server is its planning. A text is named from its second use
+// on (one-off texts stay unnamed), and a connection keeps at most PREPARED_PER_CONNECTION of
+// them, so texts built with varying lengths cannot fill the server's memory.
+const PREPARED_PER_CONNECTION = 256;
+const uses = new Map<string, number>();
+const names = new Map<string, string>();
+const prepared = new WeakMap<pg.ClientBase, Set<string>>();
+
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = 's' + createHash('sha1').update(text).digest('base64url').slice(0, 20);
+    names.set(text, name);
+  }
+  return name;
+}
+
+/** The query config for `text` on `client`: by name where it has earned one there. */
+function queryFor(client: pg.ClientBase, text: string, values: unknown[], stats: DbStats): pg.QueryConfig {
+  const seen = (uses.get(text) ?? 0) + 1;
+  if (seen <= 2) uses.set(text, seen);
+  if (seen < 2) return { text, values };
+  let kept = prepared.get(client);
+  if (!kept) prepared.set(client, kept = new Set());
+  const name = statementName(text);
+  if (!kept.has(name)) {
+    if (kept.size >= PREPARED_PER_CONNECTION) return { text, values };
+    kept.add(name);
+  } else {
+    stats.preparedRuns += 1;
+  }
+  return { name, text, values };
+}
+
+async function runOn(q: pg.ClientBase, sql: string, params: Params | undefined, mode: QueryMode, stats: DbStats): Promise<unknown> {
   const t = translate(sql, mode);
   const values = orderedValues(t, params);
+  stats.statements += 1;
+  stats.roundTrips += 1;
+  const config = queryFor(q, t.text, values, stats);
   if (mode === 'value') {
-    const r = await q.query({ text: t.text, values, rowMode: 'array' });
+    const r = await q.query({ ...config, rowMode: 'array' });
     return r.rows[0]?.[0] ?? undefined;
   }
-  const r = await q.query(t.text, values);
+  const r = await q.query(config);
   switch (mode) {
     case 'all': return r.rows;
     case 'one': return r.rows[0];
     case 'run': return { changes: r.rowCount ?? 0, lastInsertRowid: 0 };
     case 'insert': return { changes: r.rowCount ?? 0, lastInsertRowid: Number(r.rows[0]?.id ?? 0) };
   }
+}
+
+// A named statement whose tables were replaced under it (a restore) cannot run again on that
+// connection; the connection is dropped and the work run again on a fresh one.
+function isStalePlan(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return (e.code === '0A000' && /cached plan/i.test(e.message ?? '')) || e.code === '26000';
 }
 
 // Serialization failures and deadlocks are the database telling one of two racing
@@ -95,6 +140,7 @@ export class PostgresDb implements DB {
   /** Clients whose connection reported an error while checked out: never handed back to the pool. */
   private readonly lost = new WeakSet<pg.ClientBase>();
   private away = false;
+  readonly stats = new DbStats();
 
   constructor(readonly pool: pg.Pool, private readonly events: PostgresEvents = {}) {
     // The pool listens to idle clients only; a client in use whose connection ends emits an
@@ -121,18 +167,33 @@ export class PostgresDb implements DB {
     }
   }
 
+  /** A connection of the pool, with the wait for it counted. */
+  async connect(): Promise<pg.PoolClient> {
+    const asked = performance.now();
+    const client = await this.pool.connect();
+    this.stats.poolWaited(performance.now() - asked);
+    return client;
+  }
+
   async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient | undefined;
+      let drop = false;
       try {
-        const result = await runOn(this.pool, sql, params, mode);
+        client = await this.connect();
+        const result = await runOn(client, sql, params, mode, this.stats);
         this.answered();
         return result;
       } catch (err) {
+        drop = client !== undefined && (this.lost.has(client) || isConnectionLoss(err) || isStalePlan(err));
         if ((err as { code?: string }).code === DISK_FULL) throw storageFull(err);
+        if (isStalePlan(err) && attempt === 1) continue;
         if (!isConnectionLoss(err)) throw err;
         // A read is asked again on a fresh connection; a write whose answer was lost may have been applied.
         if (attempt === 1 && READS.test(sql)) continue;
         this.fault(err);
+      } finally {
+        client?.release(drop);
       }
     }
   }
@@ -148,7 +209,7 @@ export class PostgresDb implements DB {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
-        client = await this.pool.connect();
+        client = await this.connect();
       } catch (err) {
         if (!isConnectionLoss(err)) throw err;
         if (!lostOnce) {
@@ -162,11 +223,13 @@ export class PostgresDb implements DB {
       let committing = false;
       let committed: { result: T; batches: Set<CommitBatch<unknown>> };
       try {
+        this.stats.roundTrips += 1;
         await client.query('BEGIN');
         const result = await fn(handle);
         const batches = await handle.runTasks();
         handle.done = true;
         committing = true;
+        this.stats.roundTrips += 1;
         await client.query('COMMIT');
         committed = { result, batches };
       } catch (err) {
@@ -177,6 +240,7 @@ export class PostgresDb implements DB {
           broken = true;
         } else {
           try {
+            this.stats.roundTrips += 1;
             await client.query('ROLLBACK');
           } catch {
             broken = true;
@@ -191,6 +255,10 @@ export class PostgresDb implements DB {
           this.fault(err);
         }
         const code = (err as { code?: string }).code;
+        if (isStalePlan(err) && attempt < MAX_TRIES) {
+          broken = true;
+          continue;
+        }
         if (code && RETRYABLE.has(code) && attempt < MAX_TRIES) continue;
         throw err;
       } finally {
@@ -205,6 +273,7 @@ export class PostgresDb implements DB {
 
   async script(sql: string): Promise<void> {
     try {
+      this.stats.roundTrips += 1;
       await this.pool.query(sql);
     } catch (err) {
       if (isConnectionLoss(err)) this.fault(err);
@@ -232,11 +301,12 @@ class PostgresTx extends TransactionHandle {
 
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     if (!READS.test(sql)) this.wrote = true;
-    return runOn(this.client, sql, params, mode);
+    return runOn(this.client, sql, params, mode, this.root.stats);
   }
 
   protected async command(sql: string): Promise<void> {
     if (!/^(SAVEPOINT|RELEASE|ROLLBACK)\b/.test(sql)) this.wrote = true;
+    this.root.stats.roundTrips += 1;
     await this.client.query(sql);
   }
 }

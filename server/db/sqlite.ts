@@ -6,6 +6,7 @@ import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { LogFlusher } from './log-flusher';
 import { isStorageFull, StorageWatch } from './storage';
 import { storageFull } from '../errors';
+import { DbStats } from './stats';
 
 type Conn = Database.Database;
 
@@ -65,19 +66,27 @@ export class SqliteDb implements DB {
   readonly inTransaction = false;
   readonly root: DB = this;
   readonly storage = new StorageWatch();
+  readonly stats: DbStats;
   private readonly statements: Statements;
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
   private reliefAt = 0;
 
   /** `dir`: the folder of the file, whose free space tells a full disk from other I/O faults. */
-  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer, private readonly flusher?: LogFlusher, private readonly dir?: string) {
+  constructor(readonly conn: Conn, private readonly checkpointer?: Checkpointer, private readonly flusher?: LogFlusher, private readonly dir?: string, stats = new DbStats()) {
     this.statements = new Statements(conn);
+    this.stats = stats;
+  }
+
+  /** The file's write-ahead log, when it has one (for its size). */
+  get logFile(): string | undefined {
+    return this.dir && this.conn.name !== ':memory:' ? realpathSync(this.conn.name) + '-wal' : undefined;
   }
 
   async execute(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     if (this.open > 0) await this.idle();
     const wrote = writes(this.statements, sql, mode);
+    this.stats.statements += 1;
     let result: unknown;
     try {
       result = runOn(this.statements, sql, params, mode);
@@ -188,6 +197,7 @@ class SqliteTx extends TransactionHandle {
 
   protected async run(sql: string, params: Params | undefined, mode: QueryMode): Promise<unknown> {
     this.ensureOpen();
+    this.root.stats.statements += 1;
     try {
       const result = runOn(this.statements, sql, params, mode);
       if (!this.wrote) this.wrote = writes(this.statements, sql, mode);
@@ -239,6 +249,7 @@ export function openSqlite(file: string, opts: SqliteOptions = {}): SqliteDb {
   // The log is copied back by a thread of its own; a commit does it only if that thread fell
   // far behind (10000 pages, about 40 MB), and then as before.
   conn.pragma('wal_autocheckpoint = 10000');
-  const checkpointer = startCheckpointer(file, 1000, () => conn.open && conn.pragma('wal_autocheckpoint = 1000'));
-  return new SqliteDb(conn, checkpointer, flusher, dirname(realpathSync(file)));
+  const stats = new DbStats();
+  const checkpointer = startCheckpointer(file, 1000, () => conn.open && conn.pragma('wal_autocheckpoint = 1000'), (ms) => stats.checkpointed(ms));
+  return new SqliteDb(conn, checkpointer, flusher, dirname(realpathSync(file)), stats);
 }
