@@ -64,7 +64,7 @@ describe('envelope for every error class', () => {
     await ctx.db.script('DROP TABLE config');
     const res = await ctx.app.inject({ url: '/api/public/contact' });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ success: false, data: null, message: '服务器内部错误', errorCode: 'E-500' });
+    expect(res.json()).toEqual({ success: false, data: null, message: '服务器内部错误', errorCode: 'E-500', requestId: expect.any(String) });
     expect(res.body).not.toMatch(/config|table|sqlite|at \w+ \(/i);
   });
 

@@ -38,14 +38,21 @@ import { adminAccountsRoutes } from './routes/admin-accounts';
 import { adminMaintenanceRoutes } from './routes/admin-maintenance';
 import { downloadRoutes, releasesRoutes } from './routes/releases';
 import { uploadsRoutes } from './routes/uploads';
+import { installOps, loggerOptions, requestIdOf } from './ops';
+import type { LogLevel } from './settings';
 
 export interface AppOptions {
   db: DB;
   settings: Settings;
   /** Built pages to serve outside /api (dist/); none in unit tests. */
   distDir?: string;
-  /** true logs every request (info); a level name logs from that level up ('warn' keeps a demo's console readable). */
-  logger?: boolean | 'info' | 'warn' | 'error';
+  /**
+   * true logs from the LOG_LEVEL setting up (successful requests at debug, refusals at info);
+   * a level name logs from that level up ('warn' keeps a demo's console readable).
+   */
+  logger?: boolean | LogLevel;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
   /** Close the database when the app closes (tests; the service's main closes its own). */
   closeDb?: boolean;
   /** The service's own HTTPS: certificate and key (PEM). */
@@ -169,7 +176,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, maxConnections: settings.maxConnections, ...opts.limits };
   const app = Fastify({
-    logger: opts.logger ? { level: opts.logger === true ? 'info' : opts.logger } : false,
+    logger: loggerOptions(opts.logger ? (opts.logger === true ? settings.logLevel : opts.logger) : false, opts.logStream),
+    // Each request is logged once, by its answer (ops/logging.ts), with the id it brought or was given.
+    disableRequestLogging: true,
+    genReqId: requestIdOf,
+    // A request that arrives on a kept-alive connection while the process stops is still answered.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // Only the configured proxies' forwarded headers are believed; every other client is its
     // socket address, whatever it sends.
@@ -181,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors, part) => schemaError(errors, part),
     frameworkErrors: (_err, req, reply) => {
       // A download address that cannot even be decoded names no file.
+      (reply as FastifyReply).header('x-request-id', req.id);
       if (!isApi(req.url)) (reply as FastifyReply).code(404).type('text/plain; charset=utf-8').send('页面不存在');
       else (reply as FastifyReply).code(400).send(fail({ message: '请求地址格式不正确', errorCode: 'E-400' }));
     },
@@ -197,6 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  installOps(app, db, settings);
   watchStorage(db, app.log);
   applyServerLimits(app.server, limits);
   dropSlowBodies(app, limits);
@@ -243,6 +257,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await stopJobs?.();
+    // Entries a commit queued whose chaining turn had not come yet: chained before the database closes.
+    await chainPending(db).catch((err) => app.log.error({ err }, 'audit entries left unchained at the stop; the next start chains them'));
     if (opts.closeDb) await db.close();
   });
 

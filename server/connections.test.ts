@@ -115,6 +115,6 @@ describe('connections', () => {
       payload: JSON.stringify({ phone: 'x'.repeat(5 * 1024 * 1024), password: 'y' }),
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ success: false, data: null, message: '请求内容过大', errorCode: 'E-413' });
+    expect(res.json()).toEqual({ success: false, data: null, message: '请求内容过大', errorCode: 'E-413', requestId: expect.any(String) });
   });
 });

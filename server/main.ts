@@ -7,6 +7,7 @@ import { loadSettings, type Settings } from './settings';
 import { lanAddresses, networkLines } from './banner';
 import { databaseText, demoIgnoredNotes, demoSummary, seedDemo, siteAddress } from './demo';
 import { randomPassword } from './domain/passwords';
+import { stopOnSignals } from './ops';
 
 // Where the data is, without the password the address may carry.
 function postgresLabel(url: string): string {
@@ -65,17 +66,14 @@ async function main(): Promise<void> {
   }
   const signIns = demo ? await seedDemo(db, settings, { password: demoPassword }) : null;
 
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close();
-    await db.close();
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(app, app.readiness, {
+    delayMs: settings.stopDelayMs,
+    timeoutMs: settings.stopTimeoutMs,
+    after: async () => {
+      await db.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -47,8 +47,21 @@ export interface Settings {
   maxConnections: number;
   /** SQLite's `synchronous`: FULL writes each commit through to the disk, NORMAL may lose the last commits on a power cut. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Lowest level logged; successful requests are logged at debug, refusals at info, faults at error. */
+  logLevel: LogLevel;
+  /** Addresses and ranges that may read /metrics without the token (loopback by default). */
+  metricsAllow: string[];
+  /** A bearer token that opens /metrics from any address; unset: the allowed addresses only. */
+  metricsToken?: string;
+  /** After SIGTERM, how long /readyz answers 503 while requests are still taken, before the listener closes. */
+  stopDelayMs: number;
+  /** How long a stop waits for requests in flight before it cuts the connections left. */
+  stopTimeoutMs: number;
   version: string;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function packageVersion(): string {
   try {
@@ -119,15 +132,33 @@ function publicBaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
-function trustProxy(env: NodeJS.ProcessEnv): string[] {
-  const raw = text(env, 'TRUST_PROXY');
-  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return [];
+function addressList(env: NodeJS.ProcessEnv, key: string, fallback: string[], what: string): string[] {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (/^(off|false|no|0|none)$/i.test(raw)) return [];
   const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
   const wrong = entries.find((e) => !proxyEntry(e));
   if (wrong !== undefined) {
-    throw new Error(`setting TRUST_PROXY has "${wrong}": give the proxies' addresses or ranges, comma separated (127.0.0.1, 10.0.0.0/8, loopback)`);
+    throw new Error(`setting ${key} has "${wrong}": give ${what} addresses or ranges, comma separated (127.0.0.1, 10.0.0.0/8, loopback)`);
   }
   return entries;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  return addressList(env, 'TRUST_PROXY', [], "the proxies'");
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const v = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`setting LOG_LEVEL="${v}" is invalid: one of ${LOG_LEVELS.join(', ')}`);
+  return v as LogLevel;
+}
+
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const v = text(env, 'METRICS_TOKEN');
+  // A short token is guessed; the value itself is never printed.
+  if (v !== undefined && v.length < 16) throw new Error('setting METRICS_TOKEN is too short: at least 16 characters');
+  return v;
 }
 
 function tlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile?: string; tlsKeyFile?: string } {
@@ -170,6 +201,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteSynchronous: synchronous(env),
     maxConnections: number(env, 'MAX_CONNECTIONS', 2000, (n) => Number.isInteger(n) && n >= 10, 'a whole number, 10 or more'),
     registrationsPerAddress: number(env, 'REGISTRATIONS_PER_ADDRESS', 30, (n) => Number.isInteger(n) && n >= 1, 'a whole number, 1 or more'),
+    logLevel: logLevel(env),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback'], 'the scrapers\''),
+    metricsToken: metricsToken(env),
+    stopDelayMs: number(env, 'STOP_DELAY_MS', 0, (n) => n >= 0 && n <= 600_000, 'milliseconds 0-600000'),
+    stopTimeoutMs: number(env, 'STOP_TIMEOUT_MS', 30_000, (n) => n >= 1000 && n <= 3_600_000, 'milliseconds 1000-3600000'),
     version: packageVersion(),
   };
 }

@@ -224,9 +224,29 @@ function timed(ms: number): void {
   recentNext = (recentNext + 1) % RECENT_KEPT;
 }
 
+type LineWatcher = (waitedMs: number, served: boolean) => void;
+const lineWatchers = new Set<LineWatcher>();
+
+/** Hears of every place in the line once it is served or refused, with how long it waited. */
+export function watchHashLine(watcher: LineWatcher): () => void {
+  lineWatchers.add(watcher);
+  return () => lineWatchers.delete(watcher);
+}
+
+function toldWatchers(waitedMs: number, served: boolean): void {
+  for (const w of lineWatchers) w(waitedMs, served);
+}
+
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  await takeTurn();
+  const queued = performance.now();
+  try {
+    await takeTurn();
+  } catch (err) {
+    toldWatchers(performance.now() - queued, false);
+    throw err;
+  }
   const started = performance.now();
+  toldWatchers(started - queued, true);
   try {
     return await work();
   } finally {

@@ -46,7 +46,7 @@ describe('sign-in probe', () => {
   ])('answers a placeholder sign-in with a business failure (%s)', async (_name, token) => {
     const res = await post('/api/auth/login', { phone: '13800000000', password: '__probe__' }, { token });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, data: null, message: '账号或密码错误', errorCode: 'E-400' });
+    expect(res.body).toEqual({ success: false, data: null, message: '账号或密码错误', errorCode: 'E-400', requestId: expect.any(String) });
   });
 });
 
@@ -310,7 +310,7 @@ describe('limits on guessing', () => {
       expect((await post('/api/auth/login', { phone: w.phone, password: `wrong${i}` }, { ip: '10.0.0.1' })).status).toBe(400);
     }
     const blocked = await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.1' });
-    expect(blocked).toEqual({ status: 429, body: { success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429' } });
+    expect(blocked).toEqual({ status: 429, body: { success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429', requestId: expect.any(String) } });
     expect((await post('/api/auth/login', { phone: w.phone, password: w.password }, { ip: '10.0.0.2' })).status).toBe(200);
     const other = await createWorker(ctx.db);
     expect((await post('/api/auth/login', { phone: other.phone, password: other.password }, { ip: '10.0.0.1' })).status).toBe(200);
@@ -406,7 +406,7 @@ describe('limits on forgotten-password requests', () => {
     const filed = answers.find((a) => a.status === 200)!;
     expect(filed.body).toMatchObject({ success: true, data: { adminContact: ctx.settings.supportPhone } });
     expect(Object.keys(filed.body.data as object)).toEqual(['adminContact']);
-    expect(answers.find((a) => a.status === 429)!.body).toEqual({ success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429' });
+    expect(answers.find((a) => a.status === 429)!.body).toEqual({ success: false, data: null, message: '操作过于频繁，请稍后再试', errorCode: 'E-429', requestId: expect.any(String) });
     expect(await value(ctx.db, "SELECT COUNT(*) FROM audit_log WHERE action = 'password_reset.request'")).toBe(5);
     // Another phone from the same address is not held back by it.
     expect((await post('/api/auth/forgot-password', { phone: testPhone(), reason: '' }, { ip: ip(0) })).status).toBe(200);
@@ -486,7 +486,7 @@ describe('the hashing line', () => {
     expect(refused.length).toBeGreaterThan(10);
     expect(burst.length - refused.length).toBeGreaterThanOrEqual(hashSlots());
     for (const r of refused) {
-      expect(r).toEqual({ status: 503, body: { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503' } });
+      expect(r).toEqual({ status: 503, body: { success: false, data: null, message: '服务繁忙，请稍后重试', errorCode: 'E-503', requestId: expect.any(String) } });
     }
     expect(hashQueue()).toMatchObject({ running: 0, waiting: 0 });
     // A busy refusal is no wrong guess: the account is not locked by it.

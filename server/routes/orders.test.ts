@@ -95,7 +95,7 @@ describe('creating orders', () => {
   ])('refuses %s and writes nothing', async (_name, body, message) => {
     const before = await tableCounts(ctx.db);
     const r = await call('POST', '/business/orders', body);
-    expect(r).toEqual({ status: 400, body: { success: false, data: null, message, errorCode: 'E-400' } });
+    expect(r).toEqual({ status: 400, body: { success: false, data: null, message, errorCode: 'E-400', requestId: expect.any(String) } });
     expect(await tableCounts(ctx.db)).toEqual(before);
   });
 

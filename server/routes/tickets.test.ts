@@ -76,7 +76,7 @@ describe('ticket routes', () => {
     const code = which === 'bundle' ? s.bundle.shortCode : s.foreign.shortCode;
     const res = await get(`/api/business/bundles/${code}`, token === '' ? '' : s[token]);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ success: false, data: null, message, errorCode });
+    expect(res.json()).toEqual({ success: false, data: null, message, errorCode, requestId: expect.any(String) });
   });
 
   it('answers 404 for codes that name nothing, the other factory\u2019s id included', async () => {
