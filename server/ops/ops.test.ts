@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** The real app with its log lines kept, on a fresh database. */
-async function opsApp(env: Record<string, string> = {}, level: LogLevel | true = true): Promise<OpsApp> {
+async function opsApp(env: Record<string, string | undefined> = {}, level: LogLevel | boolean = true): Promise<OpsApp> {
   const settings: Settings = { ...loadSettings(env), adminPassword: TEST_ADMIN_PASSWORD };
   const db = await openTestDatabase();
   bindZone(db, settings);
@@ -76,7 +76,7 @@ describe('/metrics', () => {
     const bundle = await createBundle(db, { factoryId: factory.id, orderId: order.id, qty: 5 });
     const auth = { authorization: `Bearer ${await signIn(db, worker)}` };
     await app.inject({ url: '/api/sys/info' });
-    const report = (qty: number) => app.inject({ method: 'POST', url: '/api/business/report', headers: auth, payload: { bundle_id: bundle.id, op_seq: 1, qty } });
+    const report = async (qty: number) => app.inject({ method: 'POST', url: '/api/business/report', headers: auth, payload: { bundle_id: bundle.id, op_seq: 1, qty } });
     expect((await report(3)).statusCode).toBe(200);
     expect((await report(9)).statusCode).toBe(400);
     expect((await app.inject({ method: 'POST', url: '/api/business/report', payload: { bundle_id: bundle.id, op_seq: 1, qty: 1 } })).statusCode).toBe(401);
@@ -112,7 +112,7 @@ describe('/metrics', () => {
     { name: 'an allowed scraper through the trusted proxy', env: { TRUST_PROXY: '127.0.0.1', METRICS_ALLOW: '10.1.0.0/16' }, remote: '127.0.0.1', headers: { 'x-forwarded-for': '10.1.2.3' }, status: 200 },
     { name: 'loopback once it is no longer allowed', env: { METRICS_ALLOW: '10.1.0.0/255.255.0.0' }, remote: '127.0.0.1', status: 403 },
   ])('from $name → $status', async ({ env, remote, headers, status }) => {
-    const { app } = await opsApp({ METRICS_TOKEN: TOKEN, ...env }, false as unknown as true);
+    const { app } = await opsApp({ METRICS_TOKEN: TOKEN, ...env }, false);
     const res = await app.inject({ url: '/metrics', remoteAddress: remote, headers });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.body).not.toContain('http_requests_total');
