@@ -5,6 +5,7 @@ import { installHealth, type Readiness } from './health';
 import { logRequests } from './logging';
 import { installMetrics } from './metrics';
 import { REQUEST_ID_HEADER } from './request-id';
+import { spreadTurns } from './turns';
 
 export { loggerOptions } from './logging';
 export { requestIdOf } from './request-id';
@@ -26,6 +27,7 @@ declare module 'fastify' {
 export function installOps(app: FastifyInstance, db: DB, settings: Settings): Readiness {
   const readiness: Readiness = { started: false, stopping: false };
   app.decorate('readiness', readiness);
+  spreadTurns(app);
   app.addHook('onRequest', async (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id);
   });
