@@ -136,8 +136,8 @@ async function startTurn(db: DB): Promise<void> {
 }
 
 async function chainTurn(db: DB): Promise<void> {
-  // Whoever holds the chain now (another process) may have read the queue before this
-  // commit: look again soon.
+  // Whoever chained first (another process) may have read the queue before this commit:
+  // look again soon.
   if (!(await chainPending(db, { wait: false }).catch(() => false))) chainSoon(db);
 }
 
@@ -166,9 +166,9 @@ async function chainEntries(db: DB, entries: EntryColumns[]): Promise<void> {
 type Head = { id: number; hash: string } | undefined;
 
 /**
- * PostgreSQL, holding the chain's lock: the queued entries after the chain's head, and their
- * removal from the queue, in one statement (a round trip per row would hold the chain for
- * thousands of them).
+ * PostgreSQL: the queued entries after the chain's head as it was read, and their removal from
+ * the queue, in one statement (a round trip per row would hold the chain for thousands of
+ * them). Fails whole with a unique violation when the head has moved since.
  */
 async function moveIntoChain(db: DB, queuedIds: number[], entries: EntryColumns[], head: Head): Promise<void> {
   const rows: AuditRow[] = [];
@@ -206,36 +206,62 @@ function rowOf(entry: Stamped): EntryColumns {
 
 const CHAIN_BATCH = 2000;
 
+type QueuedRow = EntryColumns & { id: number; head_id: number | null; head_hash: string | null };
+
+// The queue with the chain's head, read together.
+const QUEUED_WITH_HEAD = `SELECT p.id, p.factory_id,
+    p.actor_type, p.actor_id, p.actor_name, p.action, p.target_type, p.target_id, p.reason, p.created_at,
+    (SELECT a.id FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_id,
+    (SELECT a.hash FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_hash
+  FROM audit_pending p ORDER BY p.id LIMIT ${CHAIN_BATCH}`;
+
+const entriesOf = (rows: QueuedRow[]): EntryColumns[] => rows.map(({ id: _queued, head_id: _id, head_hash: _hash, ...columns }) => columns);
+
 /**
- * Moves queued entries into the chain, oldest first, a batch per turn of the chain's lock.
- * With `wait: false` it gives up at once when another transaction holds the lock, and
- * answers false; else it waits its turn and answers true once the queue it saw is chained.
+ * Moves queued entries into the chain, oldest first, a batch per turn. With `wait: false` it
+ * gives up at once when another process is chaining the same entries, and answers false; else
+ * it tries again until the queue it saw is chained, and answers true.
  */
 export async function chainPending(db: DB, opts: { wait: boolean } = { wait: true }): Promise<boolean> {
+  if (db.dialect === 'postgres') return chainPendingOnPostgres(db.root, opts.wait);
   for (;;) {
     const n = await tx(db, async (t) => {
       // The lock first: what is read after it is no other process's to move.
       if (opts.wait) await lockKey(t, 'audit_chain');
       else if (!(await tryLockKey(t, 'audit_chain'))) return -1;
-      // The queue with the chain's head, read together.
-      const rows = await all<EntryColumns & { id: number; head_id: number | null; head_hash: string | null }>(t, `SELECT p.id, p.factory_id,
-          p.actor_type, p.actor_id, p.actor_name, p.action, p.target_type, p.target_id, p.reason, p.created_at,
-          (SELECT a.id FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_id,
-          (SELECT a.hash FROM audit_log a ORDER BY a.id DESC LIMIT 1) AS head_hash
-        FROM audit_pending p ORDER BY p.id LIMIT ${CHAIN_BATCH}`);
+      const rows = await all<QueuedRow>(t, QUEUED_WITH_HEAD);
       if (rows.length === 0) return 0;
+      await chainEntries(t, entriesOf(rows));
       const ids = rows.map((r) => r.id);
-      const entries = rows.map(({ id: _queued, head_id: _id, head_hash: _hash, ...columns }) => columns);
-      if (t.dialect === 'postgres') {
-        await moveIntoChain(t, ids, entries, rows[0].head_id === null ? undefined : { id: Number(rows[0].head_id), hash: rows[0].head_hash! });
-      } else {
-        await chainEntries(t, entries);
-        await run(t, `DELETE FROM audit_pending WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-      }
+      await run(t, `DELETE FROM audit_pending WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
       return rows.length;
     });
     if (n < 0) return false;
     if (n < CHAIN_BATCH) return true;
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * PostgreSQL: two statements a turn and no transaction or lock around them (a turn follows
+ * nearly every commit at a human pace, and each round trip costs the server as much as the
+ * work). The chain's ids are its guard: the entries go in after the head that was read, so
+ * when another process moved the head meanwhile, their ids are taken and the move fails whole.
+ */
+async function chainPendingOnPostgres(db: DB, wait: boolean): Promise<boolean> {
+  for (;;) {
+    const rows = await all<QueuedRow>(db, QUEUED_WITH_HEAD);
+    if (rows.length === 0) return true;
+    const head = rows[0].head_id === null ? undefined : { id: Number(rows[0].head_id), hash: rows[0].head_hash! };
+    try {
+      await moveIntoChain(db, rows.map((r) => r.id), entriesOf(rows), head);
+    } catch (err) {
+      if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
+      if (!wait) return false;
+      continue;
+    }
+    if (rows.length < CHAIN_BATCH) return true;
   }
 }
 
