@@ -3,6 +3,7 @@ import type { DB } from './db/open';
 import { one } from './db/query';
 import { forbidden, MESSAGES, noFactory, unauthorized } from './errors';
 import { findSession, hashToken, type Session } from './domain/sessions';
+import { localDate, zoneOf } from './time';
 
 // Guards for route handlers: each answers who is calling or throws the refusal the
 // error handler turns into the envelope. Public routes simply never call them, so a
@@ -34,6 +35,8 @@ export interface UserCaller {
   member: { id: number; factory_id: number } | null;
   /** True when the user owns the token's factory. */
   ownsTokenFactory: boolean;
+  /** Whether the membership's factory has the user's daily scan charge for `day` (the local day of the read). */
+  charged: { day: string; yes: boolean };
 }
 
 export interface WorkerCaller {
@@ -41,6 +44,8 @@ export interface WorkerCaller {
   user: UserRow;
   factoryId: number;
   memberId: number;
+  /** Today's scan charge of the membership's factory, as read with the session. */
+  charged: { day: string; yes: boolean };
 }
 
 export interface BossCaller {
@@ -94,24 +99,31 @@ export async function requireUser(req: FastifyRequest): Promise<UserCaller> {
 async function readUser(req: FastifyRequest): Promise<UserCaller> {
   const token = bearerToken(req);
   if (!token) throw unauthorized();
-  // One read for the session, its user, the user's active membership and whether the user
-  // owns the token's factory: every guard below needs some of them on every request.
+  // One read for the session, its user, the user's active membership, whether the user owns
+  // the token's factory and whether today's scan charge is in: every guard below needs some of
+  // them on every request, and a worker's scan and report need the charge (a round trip less).
+  const db = dbOf(req);
+  const now = new Date();
+  const day = localDate(zoneOf(db), now);
   const r = await one<UserRow & { session_id: number; user_id: number; factory_id: number | null; expires_at: string;
-    member_id: number | null; member_factory_id: number | null; owns_token_factory: number }>(dbOf(req),
+    member_id: number | null; member_factory_id: number | null; owns_token_factory: number; charged: number }>(db,
   `SELECT s.id AS session_id, s.user_id, s.factory_id, s.expires_at,
       u.id, u.phone, u.name, u.role_mask, u.privacy_agreed_at, u.created_at,
-      m.id AS member_id, m.factory_id AS member_factory_id, CASE WHEN f.id IS NULL THEN 0 ELSE 1 END AS owns_token_factory
+      m.id AS member_id, m.factory_id AS member_factory_id, CASE WHEN f.id IS NULL THEN 0 ELSE 1 END AS owns_token_factory,
+      CASE WHEN EXISTS (SELECT 1 FROM daily_charges dc WHERE dc.factory_id = m.factory_id AND dc.worker_user_id = u.id AND dc.local_date = ?)
+        THEN 1 ELSE 0 END AS charged
     FROM sessions s JOIN users u ON u.id = s.user_id AND u.deleted_at IS NULL
     LEFT JOIN memberships m ON m.worker_user_id = u.id AND m.member_status = 1
     LEFT JOIN factories f ON f.id = s.factory_id AND f.owner_user_id = u.id
-    WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.kind = 'user'`, [hashToken(token)]);
-  if (!r || !(Date.parse(r.expires_at) > Date.now())) throw unauthorized();
+    WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.kind = 'user'`, [day, hashToken(token)]);
+  if (!r || !(Date.parse(r.expires_at) > now.getTime())) throw unauthorized();
   return {
     session: { id: r.session_id, kind: 'user', user_id: r.user_id, admin_id: null, factory_id: r.factory_id, expires_at: r.expires_at },
     user: { id: r.id, phone: r.phone, name: r.name, role_mask: r.role_mask, privacy_agreed_at: r.privacy_agreed_at, created_at: r.created_at },
     factoryId: r.factory_id,
     member: r.member_id === null ? null : { id: r.member_id, factory_id: r.member_factory_id! },
     ownsTokenFactory: r.owns_token_factory === 1,
+    charged: { day, yes: r.charged === 1 },
   };
 }
 
@@ -125,7 +137,7 @@ async function readWorker(req: FastifyRequest): Promise<WorkerCaller> {
   if (!(caller.user.role_mask & ROLE_WORKER)) throw forbidden();
   const member = caller.member;
   if (!member) throw forbidden('请先加入工厂并等待老板审批');
-  return { session: caller.session, user: caller.user, factoryId: member.factory_id, memberId: member.id };
+  return { session: caller.session, user: caller.user, factoryId: member.factory_id, memberId: member.id, charged: caller.charged };
 }
 
 export async function ownsFactory(db: DB, userId: number, factoryId: number): Promise<boolean> {

@@ -65,7 +65,9 @@ const ROW_SELECT = `SELECT b.id, b.short_code, b.order_id, o.order_no, b.style_n
   (SELECT COUNT(*) FROM reports r WHERE r.bundle_id = b.id AND r.status = 0) AS pending_count
   FROM bundles b JOIN orders o ON o.id = b.order_id`;
 
-type RowRecord = Omit<BundleRow, 'qty' | 'unit_price'> & { op_count: number; price_fen: number; next_done: number };
+/** What a bundle row is made from: the bundle with the sums of its order's operations and reports. */
+export type BundleRowRecord = Omit<BundleRow, 'qty' | 'unit_price'> & { op_count: number; price_fen: number; next_done: number };
+type RowRecord = BundleRowRecord;
 
 function toRow(r: RowRecord): BundleRow {
   const finished = r.status === 2 || (r.op_count > 0 && r.op_seq >= r.op_count);
@@ -88,6 +90,9 @@ function toRow(r: RowRecord): BundleRow {
     created_at: r.created_at,
   };
 }
+
+/** A bundle as every page reads it, from what it is made of (a scan reads those with its operations). */
+export const bundleRowOf = toRow;
 
 /** The bundle of this factory, or null. */
 export async function readBundle(db: DB, factoryId: number, bundleId: number): Promise<BundleRow | null> {

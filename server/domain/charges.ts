@@ -101,8 +101,9 @@ const LINE_BATCH = 100;
  * by the next one: one debit and one commit for all of them, where each would otherwise wait
  * for the one before to commit (the morning's first scans come all at once).
  */
-export async function chargeScanDay(db: DB, who: ChargeWho, at: Date = new Date()): Promise<ChargeOutcome> {
-  if (await chargedToday(db, who, at)) return NOT_CHARGED;
+export async function chargeScanDay(db: DB, who: ChargeWho, at: Date = new Date(), known?: boolean): Promise<ChargeOutcome> {
+  // `known`: the caller read the day's row already (with the session); a claimed day stays claimed.
+  if (known ?? await chargedToday(db, who, at)) return NOT_CHARGED;
   const root = db.root;
   let byFactory = lines.get(root);
   if (!byFactory) lines.set(root, byFactory = new Map());

@@ -62,10 +62,14 @@ describe('provisional report timeout', () => {
     // Without that order the release holds the old report and the report the bundle, each then reaching for the other's.
     const m = meeting();
     const runs = { release: 0, report: 0 };
-    holdBefore(ctx.db, /^(DELETE FROM reports|INSERT INTO reports|UPDATE bundles SET op_seq|UPDATE reports SET status = 1)/, async (sql, t) => {
+    holdBefore(ctx.db, /^(DELETE FROM reports|INSERT INTO reports|WITH ins AS|UPDATE bundles SET op_seq|UPDATE reports SET status = 1)/, async (sql, t) => {
       if (sql.startsWith('DELETE')) runs.release++;
       else if (sql.startsWith('INSERT')) runs.report++;
-      else await m.arrive(sql, t);
+      else {
+        // On PostgreSQL a report's writes go as one statement.
+        if (sql.startsWith('WITH ins')) runs.report++;
+        await m.arrive(sql, t);
+      }
     });
     await Promise.all([
       releaseExpiredProvisional(ctx.db, { preoccupyTimeoutHours: 12 }, NOW),

@@ -4,8 +4,8 @@ import { all, insert, one, run, tx } from '../db/query';
 import { badInput, forbidden, notFound, type ServiceError } from '../errors';
 import { toYuan, yuanText } from '../money';
 import { dbNowIso, localDate, zoneOf } from '../time';
-import { writeAudit } from './audit';
-import { readBundle, type BundleRow } from './bundles';
+import { chainAfterCommit, QUEUED_COLUMNS, writeAudit } from './audit';
+import { bundleRowOf, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
 import { keptAnswer, once } from './admin-once';
 import { REPEAT_WINDOW_MS } from './repeats';
@@ -35,6 +35,8 @@ export interface WorkerActor {
   name: string;
   phone: string;
   factoryId: number;
+  /** Today's scan charge as read with the session, when it was: saves looking it up again. */
+  charged?: { day: string; yes: boolean };
 }
 
 export interface BundleRecord {
@@ -59,17 +61,67 @@ interface OperationRecord {
 
 export const BUNDLE_COLUMNS = 'id, factory_id, order_id, short_code, style_no, bundle_no, color, size, total_qty, op_seq, status';
 
+/** A scanned bundle with its operations (the pieces reported on each) and the latest open provisional report of someone else. */
+interface Scanned {
+  record: BundleRecord;
+  row: BundleRow;
+  operations: Array<OperationRecord & { done: number }>;
+  preoccupy: Preoccupy | null;
+}
+
+type ScannedRecord = BundleRecord & Pick<BundleRow, 'order_no' | 'split_count' | 'created_at' | 'pending_count'> & {
+  o_seq: number | null; o_name: string | null; o_price: number | null; o_done: number | null;
+  p_worker_name: string | null; p_op_seq: number | null; p_op_name: string | null; p_qty: number | null; p_created_at: string | null;
+};
+
+// One row per operation (one with none when the order has none); what the bundle row's own
+// subqueries would add up is added up from them. The provisional report is someone else's:
+// another worker may have reported part of a later operation already, so the worker checks the
+// count against what is open on the operation chosen.
+const SCANNED_SELECT = `SELECT b.id, b.factory_id, b.order_id, o.order_no, b.short_code, b.style_no, b.bundle_no, b.color, b.size,
+    b.total_qty, b.op_seq, b.status, b.split_count, b.created_at,
+    (SELECT COUNT(*) FROM reports r WHERE r.bundle_id = b.id AND r.status = 0) AS pending_count,
+    op.op_seq AS o_seq, op.op_name AS o_name, op.unit_price_fen AS o_price,
+    (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = b.id AND r.op_seq = op.op_seq) AS o_done,
+    pu.name AS p_worker_name, pr.op_seq AS p_op_seq, pr.op_name AS p_op_name, pr.qty AS p_qty, pr.created_at AS p_created_at
+  FROM bundles b JOIN orders o ON o.id = b.order_id
+  LEFT JOIN order_operations op ON op.order_id = b.order_id
+  LEFT JOIN reports pr ON pr.id = (SELECT r.id FROM reports r WHERE r.bundle_id = b.id AND r.status = 0
+    AND (CAST(@viewer AS BIGINT) IS NULL OR r.worker_user_id <> @viewer) ORDER BY r.id DESC LIMIT 1)
+  LEFT JOIN users pu ON pu.id = pr.worker_user_id`;
+
 /**
- * A short code names one bundle across all factories; "style#number" only means
- * something inside the caller's factory.
+ * A short code names one bundle across all factories; "style#number" only means something
+ * inside the caller's factory. Everything a scan answers, in one statement.
  */
-export async function findBundleByCode(db: DB, code: string, factoryId: number): Promise<BundleRecord | null> {
+async function readScanned(db: DB, code: string, factoryId: number, viewerId: number | null): Promise<Scanned | null> {
   const typed = /^(.+?)\s*#\s*(\d{1,9})$/.exec(code);
-  if (typed) {
-    return await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE factory_id = ? AND style_no = ? AND bundle_no = ?`,
-      [factoryId, typed[1].trim(), Number(typed[2])]) ?? null;
-  }
-  return await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE short_code = ?`, [code]) ?? null;
+  const rows = typed
+    ? await all<ScannedRecord>(db, `${SCANNED_SELECT} WHERE b.factory_id = @factoryId AND b.style_no = @style AND b.bundle_no = @number ORDER BY op.op_seq`,
+      { factoryId, style: typed[1].trim(), number: Number(typed[2]), viewer: viewerId })
+    : await all<ScannedRecord>(db, `${SCANNED_SELECT} WHERE b.short_code = @code ORDER BY op.op_seq`, { code, viewer: viewerId });
+  const r = rows[0];
+  if (!r) return null;
+  const record: BundleRecord = {
+    id: r.id, factory_id: r.factory_id, order_id: r.order_id, short_code: r.short_code, style_no: r.style_no, bundle_no: r.bundle_no,
+    color: r.color, size: r.size, total_qty: r.total_qty, op_seq: r.op_seq, status: r.status,
+  };
+  const operations = rows.filter((o) => o.o_seq !== null)
+    .map((o) => ({ op_seq: Number(o.o_seq), op_name: o.o_name!, unit_price_fen: Number(o.o_price), done: Number(o.o_done) }));
+  const row = bundleRowOf({
+    ...record, status: record.status as BundleRow['status'], order_no: r.order_no, split_count: r.split_count, created_at: r.created_at, pending_count: Number(r.pending_count),
+    op_count: operations.length,
+    price_fen: operations.reduce((sum, o) => sum + o.unit_price_fen, 0),
+    next_done: operations.find((o) => o.op_seq === r.op_seq + 1)?.done ?? 0,
+  });
+  const preoccupy = r.p_worker_name === null ? null
+    : { worker_name: r.p_worker_name, op_seq: r.p_op_seq!, op_name: r.p_op_name!, qty: r.p_qty!, created_at: r.p_created_at! };
+  return { record, row, operations, preoccupy };
+}
+
+/** The day `at` falls on, when the session's read of its charge is for that day. */
+function knownCharge(db: DB, actor: WorkerActor, at: Date): boolean | undefined {
+  return actor.charged && actor.charged.day === localDate(zoneOf(db), at) ? actor.charged.yes : undefined;
 }
 
 /** An operation as a scan answers it; the available ones carry the pieces still open on them. */
@@ -91,27 +143,17 @@ export interface ScanAnswer {
   charge: ScanCharge | null;
 }
 
-async function scanAnswer(db: DB, b: BundleRecord, viewerId: number | null, charge: ScanCharge | null): Promise<ScanAnswer> {
-  const row = (await readBundle(db, b.factory_id, b.id))!;
-  // The operations with the pieces reported on each: another worker may have reported part
-  // of a later operation already, so the worker checks the count against what is open on the
-  // operation chosen, not on the current one.
-  const withDone = await all<OperationRecord & { done: number }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
-      (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = ? AND r.op_seq = o.op_seq) AS done
-    FROM order_operations o WHERE o.order_id = ? ORDER BY o.op_seq`, [b.id, b.order_id]);
-  const ops: OperationRow[] = withDone.map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
-  const preoccupy = await one<Preoccupy>(db, `SELECT u.name AS worker_name, r.op_seq, r.op_name, r.qty, r.created_at
-    FROM reports r JOIN users u ON u.id = r.worker_user_id
-    WHERE r.bundle_id = ? AND r.status = 0 AND (CAST(? AS BIGINT) IS NULL OR r.worker_user_id <> ?) ORDER BY r.id DESC LIMIT 1`,
-  [b.id, viewerId, viewerId]) ?? null;
-  const reported = new Map(withDone.map((o) => [Number(o.op_seq), Number(o.done)]));
+function scanAnswer(scanned: Scanned, charge: ScanCharge | null): ScanAnswer {
+  const { record: b, row, operations } = scanned;
+  const ops: OperationRow[] = operations.map((o) => ({ op_seq: o.op_seq, op_name: o.op_name, unit_price: toYuan(o.unit_price_fen) }));
+  const reported = new Map(operations.map((o) => [o.op_seq, o.done]));
   const open = b.status === 2 ? [] : ops.filter((o) => o.op_seq > b.op_seq)
     .map((o) => ({ ...o, remaining_qty: Math.max(0, b.total_qty - (reported.get(o.op_seq) ?? 0)) }));
   return {
     bundle: { ...row, current_op_seq: row.op_seq },
     completed_operations: ops.filter((o) => o.op_seq <= b.op_seq),
     available_operations: open,
-    preoccupy,
+    preoccupy: scanned.preoccupy,
     charge,
   };
 }
@@ -139,16 +181,17 @@ async function recordForeignScan(db: DB, b: BundleRecord, actor: WorkerActor): P
  */
 export async function scanForWorker(db: DB, actor: WorkerActor, scanned: string, at: Date = new Date()): Promise<ScanAnswer> {
   const code = normalizeBundleCode(scanned);
-  const b = code ? await findBundleByCode(db, code, actor.factoryId) : null;
-  if (!b) throw notFound(REPORT_MESSAGES.bundleUnknown);
+  const found = code ? await readScanned(db, code, actor.factoryId, actor.userId) : null;
+  if (!found) throw notFound(REPORT_MESSAGES.bundleUnknown);
+  const b = found.record;
   if (b.factory_id !== actor.factoryId) {
     await tx(db, async (t) => recordForeignScan(t, b, actor));
     throw forbidden(REPORT_MESSAGES.foreign);
   }
   if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
   // Read first, outside any transaction; only the day's first scan writes, and charges last.
-  const seen = await scanAnswer(db, b, actor.userId, null);
-  const charge = await chargeScanDay(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at);
+  const seen = scanAnswer(found, null);
+  const charge = await chargeScanDay(db, { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name }, at, knownCharge(db, actor, at));
   if (!charge.ok) throw badInput(BALANCE_TOO_LOW);
   return { ...seen, charge: charge.charge };
 }
@@ -156,10 +199,10 @@ export async function scanForWorker(db: DB, actor: WorkerActor, scanned: string,
 /** A boss looks a bundle of their own factory up (before a split, say): no charge, no trace. */
 export async function lookupForBoss(db: DB, factoryId: number, scanned: string): Promise<ScanAnswer> {
   const code = normalizeBundleCode(scanned);
-  const b = code ? await findBundleByCode(db, code, factoryId) : null;
-  if (!b || b.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
-  if (b.status === 3) throw badInput(REPORT_MESSAGES.voided);
-  return scanAnswer(db, b, null, null);
+  const found = code ? await readScanned(db, code, factoryId, null) : null;
+  if (!found || found.record.factory_id !== factoryId) throw notFound(REPORT_MESSAGES.bundleUnknown);
+  if (found.record.status === 3) throw badInput(REPORT_MESSAGES.voided);
+  return scanAnswer(found, null);
 }
 
 export interface ReportRecord {
@@ -261,8 +304,9 @@ class BalanceShort extends Error {
 
 async function reportInTransaction(db: DB, actor: WorkerActor, input: ReportInput, at: Date): Promise<ReportAnswer> {
   const who = { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name };
-  // A claimed day stays claimed: looked up before the bundle's turn, which need not wait for it.
-  const charged = await chargedToday(db, who, at);
+  // A claimed day stays claimed: looked up before the bundle's turn (with the session, mostly),
+  // which need not wait for it.
+  const charged = knownCharge(db, actor, at) ?? await chargedToday(db, who, at);
   const { requestKey } = input;
   if (requestKey === null) return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged)));
   const parts = reportParts(input);
@@ -321,39 +365,21 @@ async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: 
 
   const now = dbNowIso(db, at);
   const amountFen = input.qty * op.unit_price_fen;
-  const id = await insert(db, `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
-      qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
-    VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`, {
-    factoryId: actor.factoryId, workerId: actor.userId, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
-    opName: op.op_name, price: op.unit_price_fen, qty: input.qty, received: input.received, defect: input.defect,
-    amount: amountFen, day: localDate(zoneOf(db), at), now, ms: nowMs,
-  });
-
   const label = `${b.style_no}#${b.bundle_no}（${b.short_code}）`;
-  const confirmed = (await run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
-    WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [now, b.id, actor.userId])).changes;
-  if (confirmed > 0) {
-    await writeAudit(db, {
-      factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
-      action: 'report.confirm', targetType: 'bundle', targetId: b.id,
-      reason: `${label} 由 ${actor.name} 接手，自动转正 ${confirmed} 条预占报工`, at: now,
-    });
-  }
-
   // The bundle moves on past every operation that has no pieces left (this report's included).
   const reported = (seq: number) => Number(ops.find((o) => o.op_seq === seq)?.done ?? 0) + (seq === op.op_seq ? input.qty : 0);
   let opSeq = b.op_seq;
   while (opSeq < ops.length && reported(opSeq + 1) >= b.total_qty) opSeq += 1;
-  if (opSeq !== b.op_seq) {
-    await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?',
-      [opSeq, opSeq >= ops.length ? 2 : 1, now, b.id]);
-  }
+  const write: ReportWrite = {
+    factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name, bundleId: b.id, orderId: b.order_id, opSeq: op.op_seq,
+    opName: op.op_name, price: op.unit_price_fen, qty: input.qty, received: input.received, defect: input.defect,
+    amount: amountFen, day: localDate(zoneOf(db), at), now, ms: nowMs,
+    moveTo: opSeq !== b.op_seq ? { opSeq, status: opSeq >= ops.length ? 2 : 1 } : null,
+    confirmHead: `${label} 由 ${actor.name} 接手，自动转正 `,
+    createReason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`,
+  };
+  const { id, confirmed } = db.dialect === 'postgres' ? await writeReportAtOnce(db, write) : await writeReportStepByStep(db, write);
 
-  await writeAudit(db, {
-    factoryId: actor.factoryId, actorType: 'worker', actorId: actor.userId, actorName: actor.name,
-    action: 'report.create', targetType: 'report', targetId: id,
-    reason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`, at: now,
-  });
   // A report must not slip past the day's scan charge. Charged last, so the factory row is
   // held only from here to the commit; too little balance undoes the report with it.
   if (!charged) {
@@ -366,6 +392,83 @@ async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: 
       unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
     }, confirmed > 0),
   };
+}
+
+/** What an accepted report writes: the report, the takeover, the bundle's move and their audit entries. */
+interface ReportWrite {
+  factoryId: number;
+  workerId: number;
+  workerName: string;
+  bundleId: number;
+  orderId: number;
+  opSeq: number;
+  opName: string;
+  price: number;
+  qty: number;
+  received: number;
+  defect: number;
+  amount: number;
+  day: string;
+  now: string;
+  ms: number;
+  moveTo: { opSeq: number; status: number } | null;
+  /** The takeover entry's reason, up to the count of reports it confirmed. */
+  confirmHead: string;
+  createReason: string;
+}
+
+const CONFIRM_TAIL = ' 条预占报工';
+
+const INSERT_REPORT = `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
+    qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
+  VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`;
+
+async function writeReportStepByStep(db: DB, w: ReportWrite): Promise<{ id: number; confirmed: number }> {
+  const { moveTo: _move, confirmHead: _head, createReason: _reason, workerName: _name, ...values } = w;
+  const id = await insert(db, INSERT_REPORT, values);
+  const confirmed = (await run(db, `UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = ?
+    WHERE bundle_id = ? AND status = 0 AND worker_user_id <> ?`, [w.now, w.bundleId, w.workerId])).changes;
+  const actor = { factoryId: w.factoryId, actorType: 'worker', actorId: w.workerId, actorName: w.workerName, at: w.now };
+  if (confirmed > 0) {
+    await writeAudit(db, { ...actor, action: 'report.confirm', targetType: 'bundle', targetId: w.bundleId, reason: `${w.confirmHead}${confirmed}${CONFIRM_TAIL}` });
+  }
+  if (w.moveTo) await run(db, 'UPDATE bundles SET op_seq = ?, status = ?, updated_at = ? WHERE id = ?', [w.moveTo.opSeq, w.moveTo.status, w.now, w.bundleId]);
+  await writeAudit(db, { ...actor, action: 'report.create', targetType: 'report', targetId: id, reason: w.createReason });
+  return { id, confirmed };
+}
+
+/**
+ * PostgreSQL: the same writes as one statement, one round trip while the bundle's row is held
+ * (four otherwise, each waited for by every other report on the bundle). The takeover reads
+ * the snapshot of this statement, which comes after the bundle's lock was taken, so it sees
+ * every report committed before; the entries are queued in the order the steps above write them.
+ */
+async function writeReportAtOnce(db: DB, w: ReportWrite): Promise<{ id: number; confirmed: number }> {
+  const row = await one<{ id: number; confirmed: number }>(db, `WITH ins AS (
+      ${INSERT_REPORT} RETURNING id
+    ), conf AS (
+      UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = @now
+      WHERE bundle_id = @bundleId AND status = 0 AND worker_user_id <> @workerId RETURNING id
+    ), n AS (
+      SELECT COUNT(*) AS confirmed FROM conf
+    ), mv AS (
+      UPDATE bundles SET op_seq = @moveSeq, status = @moveStatus, updated_at = @now WHERE id = @bundleId AND CAST(@moves AS BIGINT) = 1
+    ), q AS (
+      INSERT INTO audit_pending (${QUEUED_COLUMNS})
+      SELECT CAST(@factoryId AS BIGINT), 'worker', CAST(@workerId AS BIGINT), CAST(@workerName AS TEXT), e.action, e.target_type, e.target_id, e.reason, CAST(@now AS TEXT)
+      FROM (
+        SELECT 1 AS k, 'report.confirm' AS action, 'bundle' AS target_type, CAST(@bundleText AS TEXT) AS target_id,
+          CAST(@confirmHead AS TEXT) || CAST(n.confirmed AS TEXT) || CAST(@confirmTail AS TEXT) AS reason FROM n WHERE n.confirmed > 0
+        UNION ALL
+        SELECT 2, 'report.create', 'report', CAST(ins.id AS TEXT), CAST(@createReason AS TEXT) FROM ins
+      ) e ORDER BY e.k
+    )
+    SELECT ins.id, n.confirmed FROM ins, n`, {
+    ...w, moves: w.moveTo ? 1 : 0, moveSeq: w.moveTo?.opSeq ?? 0, moveStatus: w.moveTo?.status ?? 1,
+    bundleText: String(w.bundleId), confirmTail: CONFIRM_TAIL, moveTo: undefined,
+  });
+  chainAfterCommit(db);
+  return { id: Number(row!.id), confirmed: Number(row!.confirmed) };
 }
 
 export interface TodayRecord {

@@ -5,6 +5,7 @@ import { all, insert, one, run, value } from '../db/query';
 import { verifyAuditChain } from '../domain/audit';
 import { ledgerSum } from '../domain/balance';
 import { approveMembership } from '../domain/membership';
+import { readBundle } from '../domain/bundles';
 import { submitReport, scanForWorker } from '../domain/reports';
 import {
   bearer, createBundle, createFactory, createOrder, createWorker, makeTestApp, signIn, tableCounts, type TestBundle,
@@ -60,6 +61,29 @@ describe('scan', () => {
       { op_seq: 3, op_name: '整烫', unit_price: 0.35, remaining_qty: 12 },
     ]);
     expect(res.body.data.preoccupy).toBeNull();
+  });
+
+  it('answers the bundle as the pages read it, and only someone else\'s latest provisional report', async () => {
+    expect((await report(alice, { op_seq: 1, qty: 12 })).body.success).toBe(true);
+    expect((await report(alice, { op_seq: 2, qty: 5 })).body.success).toBe(true);
+    const row = { ...(await readBundle(ctx.db, factory.id, bundle.id))!, current_op_seq: 1 };
+    expect(row).toMatchObject({ qty: 7, pending_count: 2, op_seq: 1 });
+    const own = (await call('GET', `/api/business/scan/${bundle.shortCode}`, alice)).body.data;
+    expect(own.bundle).toEqual(row);
+    expect(own.preoccupy).toBeNull();
+    expect(own.available_operations.map((o: any) => o.remaining_qty)).toEqual([7, 12]);
+    for (const code of [bundle.shortCode, encodeURIComponent('66#2')]) {
+      const seen = (await call('GET', `/api/business/scan/${code}`, bob)).body.data;
+      expect(seen.bundle).toEqual(row);
+      expect(seen.preoccupy).toMatchObject({ worker_name: '张三', op_seq: 2, op_name: '车缝', qty: 5 });
+    }
+
+    // An order without operations: nothing to report, nothing lost on the way.
+    const bare = await createOrder(ctx.db, { factoryId: factory.id, styleNo: '77', operations: [] });
+    const lone = await createBundle(ctx.db, { factoryId: factory.id, orderId: bare.id, qty: 3 });
+    const empty = (await call('GET', `/api/business/scan/${lone.shortCode}`, bob)).body.data;
+    expect(empty.bundle).toEqual({ ...(await readBundle(ctx.db, factory.id, lone.id))!, current_op_seq: 0 });
+    expect(empty).toMatchObject({ completed_operations: [], available_operations: [], preoccupy: null });
   });
 
   it('refuses another factory\'s ticket with "非本工厂" and tells the owner', async () => {

@@ -15,7 +15,7 @@ const NOT_MEMBER = '请先加入工厂并等待老板审批';
 
 async function workerActor(req: FastifyRequest): Promise<WorkerActor> {
   const w = await requireWorker(req);
-  return { userId: w.user.id, name: w.user.name, phone: w.user.phone, factoryId: w.factoryId };
+  return { userId: w.user.id, name: w.user.name, phone: w.user.phone, factoryId: w.factoryId, charged: w.charged };
 }
 
 /** A user with the worker flag; their own records need no active membership (a worker who left still sees them). */
@@ -65,7 +65,7 @@ export async function workerRoutes(app: FastifyInstance, { db }: RouteOptions): 
     const member = scanningMembership(caller);
     if (member) {
       const { user } = caller;
-      return ok(await scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id }, code));
+      return ok(await scanForWorker(db, { userId: user.id, name: user.name, phone: user.phone, factoryId: member.factory_id, charged: caller.charged }, code));
     }
     return ok(await lookupForBoss(db, (await requireBoss(req)).factoryId, code));
   });
