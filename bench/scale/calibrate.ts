@@ -1,6 +1,7 @@
 // What one scan and one report cost PostgreSQL, apart: scans alone, then reports alone, through
 // one service process on a quiet database, counted with pg_stat_statements; and one scan and one
 // report traced statement by statement in the server's log, in the order they were sent.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent } from 'node:http';
@@ -8,6 +9,7 @@ import pg from 'pg';
 import { call, type Answer } from '../../tests/fixtures/service-cluster';
 import { countCalls, OWN, readStatements, statementDelta, type StatementRow } from './pg-stats';
 import { inTurns, type ScaleSetup } from './seed';
+import { newRequestKey } from '../../worker/offline/rules';
 
 /** Server settings that let the log hold the statements of the one database that asks for them. */
 export const LOG_SETTINGS = {
@@ -84,7 +86,7 @@ export async function calibrate(opts: {
       const a = answers[i];
       const op = a?.success ? (a.data.available_operations as Array<{ op_seq: number }>)[0] : undefined;
       if (!op) return;
-      const r = await call(url, agent, w.token, 'POST', '/business/report', { bundle_id: a.data.bundle.id, op_seq: op.op_seq, received_qty: 1, qty: 1, defect_qty: 0 });
+      const r = await call(url, agent, w.token, 'POST', '/business/report', { bundle_id: a.data.bundle.id, op_seq: op.op_seq, received_qty: 1, qty: 1, defect_qty: 0, request_key: newRequestKey(Date.now(), randomBytes(16)) });
       if (r.success) reports += 1;
     });
     // The chaining of the reports' audit entries runs right after their commits.
@@ -105,7 +107,7 @@ export async function calibrate(opts: {
     await pause(300);
     await mark(2);
     const op = one.success ? (one.data.available_operations as Array<{ op_seq: number }>)[0] : undefined;
-    if (op) await call(url, agent, w.token, 'POST', '/business/report', { bundle_id: one.data.bundle.id, op_seq: op.op_seq, received_qty: 2, qty: 2, defect_qty: 0 });
+    if (op) await call(url, agent, w.token, 'POST', '/business/report', { bundle_id: one.data.bundle.id, op_seq: op.op_seq, received_qty: 2, qty: 2, defect_qty: 0, request_key: newRequestKey(Date.now(), randomBytes(16)) });
     await pause(500);
     await mark(3);
     await pause(300);

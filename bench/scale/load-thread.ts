@@ -3,9 +3,11 @@
 // request whose connection fails or goes unanswered is sent again, to another address, as a
 // phone retrying would; a report sent more than once is remembered so its stored rows can be
 // matched to it afterwards.
+import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { call, seeded, Transport, type Answer } from '../../tests/fixtures/service-call';
+import { newRequestKey } from '../../worker/offline/rules';
 import type { LoadPlan, PhaseOrder, PhaseTally, UncertainTap } from './load-types';
 
 const { plan, indexes } = workerData as { plan: LoadPlan; indexes: number[] };
@@ -118,7 +120,9 @@ async function runPhase(order: PhaseOrder, startAt: number): Promise<PhaseTally>
       const qty = [0, 1, 2, 3].map((k) => 1 + ((first + k) % 4)).filter((q) => q <= most).find((q) => (p.recent.get(key(q)) ?? -Infinity) < since);
       if (qty === undefined) continue;
       const sends: number[] = [];
-      const rep = await send(p, c, 'POST', '/business/report', { bundle_id: bundleId, op_seq: op.op_seq, received_qty: qty, qty, defect_qty: 0 }, sends);
+      // As the phone does: one key for the tap, carried by every send of it.
+      const body = { bundle_id: bundleId, op_seq: op.op_seq, received_qty: qty, qty, defect_qty: 0, request_key: newRequestKey(Date.now(), randomBytes(16)) };
+      const rep = await send(p, c, 'POST', '/business/report', body, sends);
       const firstMs = sends[0];
       p.recent.set(key(qty), firstMs);
       reports += 1;
