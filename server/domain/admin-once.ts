@@ -20,6 +20,23 @@ export interface OnceOptions {
   nowMs?: number;
 }
 
+/** A key's kept row as stored. */
+export interface KeptRow {
+  fingerprint: string;
+  response: string;
+  created_ms: number | string;
+}
+
+/**
+ * What a key's kept row answers now: the first answer for the same body, a refusal for another
+ * body, or null when the key is free again (never kept, or older than its window).
+ */
+export function keptFor<T>(prior: KeptRow | null | undefined, fingerprint: string, nowMs: number, window = REQUEST_KEY_WINDOW_MS): T | null {
+  if (!prior || prior.response === '' || nowMs - Number(prior.created_ms) > window) return null;
+  if (prior.fingerprint !== fingerprint) throw conflict(KEY_REUSED);
+  return JSON.parse(prior.response) as T;
+}
+
 /**
  * Runs `write` once for a request key (or an identical body within 5 s) and keeps its answer;
  * a repeat answers the kept one and writes nothing. Call it inside the change's transaction,
@@ -33,14 +50,11 @@ export async function once<T>(t: DB, o: OnceOptions, write: () => Promise<T>): P
   const claimed = await run(t, `INSERT INTO admin_request_keys (actor_key, request_key, fingerprint, response, created_ms)
     VALUES (?, ?, ?, '', ?) ON CONFLICT (actor_key, request_key) DO NOTHING`, [o.actorKey, key, fingerprint, nowMs]);
   if (claimed.changes === 0) {
-    const prior = (await one<{ fingerprint: string; response: string; created_ms: number }>(t,
+    const prior = (await one<KeptRow>(t,
       'SELECT fingerprint, response, created_ms FROM admin_request_keys WHERE actor_key = ? AND request_key = ? FOR UPDATE',
       [o.actorKey, key]))!;
-    const fresh = nowMs - Number(prior.created_ms) <= window && prior.response !== '';
-    if (fresh) {
-      if (prior.fingerprint !== fingerprint) throw conflict(KEY_REUSED);
-      return JSON.parse(prior.response) as T;
-    }
+    const kept = keptFor<T>(prior, fingerprint, nowMs, window);
+    if (kept !== null) return kept;
     await run(t, 'UPDATE admin_request_keys SET fingerprint = ?, response = ?, created_ms = ? WHERE actor_key = ? AND request_key = ?',
       [fingerprint, '', nowMs, o.actorKey, key]);
   }

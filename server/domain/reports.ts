@@ -7,8 +7,8 @@ import { dbNowIso, localDate, zoneOf } from '../time';
 import { chainAfterCommit, QUEUED_COLUMNS, writeAudit } from './audit';
 import { bundleRowOf, type BundleRow } from './bundles';
 import { normalizeBundleCode } from './codes';
-import { keptAnswer, once } from './admin-once';
-import { REPEAT_WINDOW_MS } from './repeats';
+import { keptAnswer, keptFor, once, REQUEST_KEY_WINDOW_MS, type KeptRow } from './admin-once';
+import { REPEAT_WINDOW_MS, writeFingerprint } from './repeats';
 import type { OperationRow } from './orders';
 import { BALANCE_TOO_LOW, chargeDailyScan, chargedToday, chargeScanDay, recordBalanceRefusal, type ScanCharge } from './charges';
 import { Body, RequestKey, Whole } from '../validation';
@@ -308,14 +308,43 @@ async function reportInTransaction(db: DB, actor: WorkerActor, input: ReportInpu
   // which need not wait for it.
   const charged = knownCharge(db, actor, at) ?? await chargedToday(db, who, at);
   const { requestKey } = input;
-  if (requestKey === null) return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged)));
+  if (requestKey === null) return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged, null)));
   const parts = reportParts(input);
+  if (db.dialect === 'postgres') {
+    // The key is read after the bundle's turn and kept by the report's own write: a resend of
+    // the same tap waits for the first on the bundle and then answers its record. The same key
+    // on another bundle at the same moment is caught by the key's unique row, and tried again.
+    const key: ReportKey = { actorKey: 'worker:' + actor.userId, requestKey, fingerprint: writeFingerprint(parts) };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return settle(await tx(db, async (t) => decideReport(t, actor, input, at, charged, key)));
+      } catch (err) {
+        if (!(err instanceof KeyTaken) || attempt >= 3) throw err;
+      }
+    }
+  }
   // The key is claimed before the bundle's turn, in the same transaction: a resend arriving at
   // once waits for the first and then answers its record; a refusal rolls the claim back, so the
   // same key may be sent again once the cause is gone.
   return tx(db, async (t) => once(t, { actorKey: 'worker:' + actor.userId, requestKey, parts, nowMs: at.getTime() },
-    async () => settle(await decideReport(t, actor, input, at, charged))));
+    async () => settle(await decideReport(t, actor, input, at, charged, null))));
 }
+
+/** A keyed report on PostgreSQL: its key, read with the operations and kept by the report's write. */
+interface ReportKey {
+  actorKey: string;
+  requestKey: string;
+  fingerprint: string;
+}
+
+/** Another request kept the same key between this one's read and its write; the transaction is undone. */
+class KeyTaken extends Error {
+  constructor() {
+    super('request key kept meanwhile by another request');
+  }
+}
+
+const KEY_ROW = 'SELECT fingerprint, response, created_ms FROM admin_request_keys WHERE actor_key = ? AND request_key = ?';
 
 function reportParts(input: ReportInput): unknown[] {
   return ['report', input.bundleId, input.opSeq, input.qty, input.received, input.defect];
@@ -331,22 +360,40 @@ export async function storedReport(db: DB, userId: number, body: ReportBody, at:
   return keptAnswer<ReportAnswer>(db, { actorKey: 'worker:' + userId, requestKey: body.request_key, parts: reportParts(input), nowMs: at.getTime() });
 }
 
-async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: Date, charged: boolean): Promise<Refusable<ReportAnswer>> {
+async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: Date, charged: boolean,
+  key: ReportKey | null): Promise<Refusable<ReportAnswer>> {
   const who = { factoryId: actor.factoryId, workerId: actor.userId, workerName: actor.name };
   const nowMs = at.getTime();
+  const keptNow = (row: KeptRow | null | undefined) => keptFor<ReportAnswer>(row, key!.fingerprint, nowMs);
   // Reports on one bundle take their turn (in every process), so the pieces left and a
-  // repeat are read after the report before has committed.
-  const b = await one<BundleRecord>(db, `SELECT ${BUNDLE_COLUMNS} FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
-  if (!b) return { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+  // repeat are read after the report before has committed. A keyed report takes its id here,
+  // so the answer kept with the key can be written with the report.
+  const b = await one<BundleRecord & { next_id?: number | string }>(db, `SELECT ${BUNDLE_COLUMNS}${key ? ", nextval(pg_get_serial_sequence('reports', 'id')) AS next_id" : ''}
+    FROM bundles WHERE id = ? FOR UPDATE`, [input.bundleId]);
+  const keptAlone = async () => (key ? keptNow(await one<KeptRow>(db, KEY_ROW, [key.actorKey, key.requestKey])) : null);
+  if (!b) {
+    const kept = await keptAlone();
+    return kept ? { answer: kept } : { refuse: notFound(REPORT_MESSAGES.bundleUnknown) };
+  }
   // The operations with the pieces reported on each, and the same tap twice (or a retried
-  // request), in one read.
-  const ops = await all<OperationRecord & { done: number; repeat_id: number | null }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
+  // request), or the key's kept answer, in one read.
+  const ops = await all<OperationRecord & { done: number; repeat_id: number | null; key_fingerprint?: string | null; key_response?: string | null;
+    key_created_ms?: number | string | null }>(db, `SELECT o.op_seq, o.op_name, o.unit_price_fen,
       (SELECT COALESCE(SUM(r.qty), 0) FROM reports r WHERE r.bundle_id = @bundleId AND r.op_seq = o.op_seq) AS done,
-      (SELECT MAX(r.id) FROM reports r WHERE r.worker_user_id = @workerId AND r.bundle_id = @bundleId AND r.op_seq = @opSeq
+      ${key ? `k.fingerprint AS key_fingerprint, k.response AS key_response, k.created_ms AS key_created_ms
+    FROM order_operations o LEFT JOIN admin_request_keys k ON k.actor_key = @actorKey AND k.request_key = @requestKey` : `(SELECT MAX(r.id) FROM reports r WHERE r.worker_user_id = @workerId AND r.bundle_id = @bundleId AND r.op_seq = @opSeq
         AND r.qty = @qty AND r.created_ms >= @since) AS repeat_id
-    FROM order_operations o WHERE o.order_id = @orderId ORDER BY o.op_seq`, {
+    FROM order_operations o`} WHERE o.order_id = @orderId ORDER BY o.op_seq`, key ? {
+    bundleId: b.id, actorKey: key.actorKey, requestKey: key.requestKey, orderId: b.order_id,
+  } : {
     bundleId: b.id, workerId: actor.userId, opSeq: input.opSeq, qty: input.qty, since: nowMs - REPEAT_WINDOW_MS, orderId: b.order_id,
   });
+  if (key) {
+    const first = ops[0];
+    const kept = first ? keptNow(first.key_fingerprint == null ? null
+      : { fingerprint: first.key_fingerprint, response: first.key_response ?? '', created_ms: first.key_created_ms ?? 0 }) : await keptAlone();
+    if (kept) return { answer: kept };
+  }
   // A keyed report is told apart by its key alone: two reports of the same pieces, queued
   // offline and sent back to back, are two reports.
   const repeatId = input.requestKey === null ? ops[0]?.repeat_id ?? null : null;
@@ -378,7 +425,12 @@ async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: 
     confirmHead: `${label} 由 ${actor.name} 接手，自动转正 `,
     createReason: `${label} 第${op.op_seq}道 ${op.op_name} ${input.qty}件 × ${yuanText(op.unit_price_fen)} = ${yuanText(amountFen)}（预占）`,
   };
-  const { id, confirmed } = db.dialect === 'postgres' ? await writeReportAtOnce(db, write) : await writeReportStepByStep(db, write);
+  const record = (id: number): ReportRecord => ({
+    id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,
+    unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
+  });
+  const keep = key && b.next_id != null ? { ...key, id: Number(b.next_id), record: record(Number(b.next_id)) } : null;
+  const { id, confirmed } = db.dialect === 'postgres' ? await writeReportAtOnce(db, write, keep) : await writeReportStepByStep(db, write);
 
   // A report must not slip past the day's scan charge. Charged last, so the factory row is
   // held only from here to the commit; too little balance undoes the report with it.
@@ -386,12 +438,7 @@ async function decideReport(db: DB, actor: WorkerActor, input: ReportInput, at: 
     const charge = await chargeDailyScan(db, who, at);
     if (!charge.ok) throw new BalanceShort(charge);
   }
-  return {
-    answer: answer({
-      id, amount: toYuan(amountFen), qty: input.qty, op_seq: op.op_seq, op_name: op.op_name,
-      unit_price: toYuan(op.unit_price_fen), status: 0, created_at: now,
-    }, confirmed > 0),
-  };
+  return { answer: answer(record(id), confirmed > 0) };
 }
 
 /** What an accepted report writes: the report, the takeover, the bundle's move and their audit entries. */
@@ -419,9 +466,18 @@ interface ReportWrite {
 
 const CONFIRM_TAIL = ' 条预占报工';
 
-const INSERT_REPORT = `INSERT INTO reports (factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
-    qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms)
-  VALUES (@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms)`;
+const REPORT_COLUMNS = `factory_id, worker_user_id, bundle_id, order_id, op_seq, op_name, unit_price_fen,
+    qty, received_qty, defect_qty, amount_fen, status, work_date, created_at, created_ms`;
+const REPORT_VALUES = '@factoryId, @workerId, @bundleId, @orderId, @opSeq, @opName, @price, @qty, @received, @defect, @amount, 0, @day, @now, @ms';
+const INSERT_REPORT = `INSERT INTO reports (${REPORT_COLUMNS}) VALUES (${REPORT_VALUES})`;
+/** With the id taken beforehand (a keyed report, whose kept answer names it). */
+const INSERT_REPORT_WITH_ID = `INSERT INTO reports (id, ${REPORT_COLUMNS}) VALUES (@id, ${REPORT_VALUES})`;
+
+/** The key a report is written with, and its record as answered (the takeover flag is the write's own). */
+interface KeptWrite extends ReportKey {
+  id: number;
+  record: ReportRecord;
+}
 
 async function writeReportStepByStep(db: DB, w: ReportWrite): Promise<{ id: number; confirmed: number }> {
   const { moveTo: _move, confirmHead: _head, createReason: _reason, workerName: _name, ...values } = w;
@@ -443,9 +499,19 @@ async function writeReportStepByStep(db: DB, w: ReportWrite): Promise<{ id: numb
  * the snapshot of this statement, which comes after the bundle's lock was taken, so it sees
  * every report committed before; the entries are queued in the order the steps above write them.
  */
-async function writeReportAtOnce(db: DB, w: ReportWrite): Promise<{ id: number; confirmed: number }> {
-  const row = await one<{ id: number; confirmed: number }>(db, `WITH ins AS (
-      ${INSERT_REPORT} RETURNING id
+async function writeReportAtOnce(db: DB, w: ReportWrite, keep: KeptWrite | null): Promise<{ id: number; confirmed: number }> {
+  // A keyed report keeps its answer in the same statement (a key older than its window is taken
+  // over); no row back means another request kept the key meanwhile.
+  const keyed = keep ? `, k AS (
+      INSERT INTO admin_request_keys (actor_key, request_key, fingerprint, response, created_ms)
+      SELECT CAST(@actorKey AS TEXT), CAST(@requestKey AS TEXT), CAST(@fingerprint AS TEXT),
+        CASE WHEN n.confirmed > 0 THEN CAST(@keptTakeover AS TEXT) ELSE CAST(@keptPlain AS TEXT) END, CAST(@ms AS BIGINT) FROM n
+      ON CONFLICT (actor_key, request_key) DO UPDATE SET fingerprint = EXCLUDED.fingerprint, response = EXCLUDED.response, created_ms = EXCLUDED.created_ms
+      WHERE admin_request_keys.created_ms < CAST(@keyStaleBefore AS BIGINT) OR admin_request_keys.response = ''
+      RETURNING 1 AS kept
+    )` : '';
+  const row = await one<{ id: number; confirmed: number; kept?: number | string }>(db, `WITH ins AS (
+      ${keep ? INSERT_REPORT_WITH_ID : INSERT_REPORT} RETURNING id
     ), conf AS (
       UPDATE reports SET status = 1, confirm_source = 'takeover', confirmed_at = @now
       WHERE bundle_id = @bundleId AND status = 0 AND worker_user_id <> @workerId RETURNING id
@@ -462,11 +528,16 @@ async function writeReportAtOnce(db: DB, w: ReportWrite): Promise<{ id: number; 
         UNION ALL
         SELECT 2, 'report.create', 'report', CAST(ins.id AS TEXT), CAST(@createReason AS TEXT) FROM ins
       ) e ORDER BY e.k
-    )
-    SELECT ins.id, n.confirmed FROM ins, n`, {
+    )${keyed}
+    SELECT ins.id, n.confirmed${keep ? ', (SELECT COUNT(*) FROM k) AS kept' : ''} FROM ins, n`, {
     ...w, moves: w.moveTo ? 1 : 0, moveSeq: w.moveTo?.opSeq ?? 0, moveStatus: w.moveTo?.status ?? 1,
     bundleText: String(w.bundleId), confirmTail: CONFIRM_TAIL, moveTo: undefined,
+    ...(keep ? {
+      id: keep.id, actorKey: keep.actorKey, requestKey: keep.requestKey, fingerprint: keep.fingerprint, keyStaleBefore: w.ms - REQUEST_KEY_WINDOW_MS,
+      keptPlain: JSON.stringify(answer(keep.record, false)), keptTakeover: JSON.stringify(answer(keep.record, true)),
+    } : {}),
   });
+  if (keep && Number(row!.kept) === 0) throw new KeyTaken();
   chainAfterCommit(db);
   return { id: Number(row!.id), confirmed: Number(row!.confirmed) };
 }

@@ -1,7 +1,7 @@
 // Answers are read loosely: each test names the fields it checks.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, insert, one, run, value } from '../db/query';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { all, insert, one, run, tx, value } from '../db/query';
 import { verifyAuditChain } from '../domain/audit';
 import { ledgerSum } from '../domain/balance';
 import { approveMembership } from '../domain/membership';
@@ -261,6 +261,45 @@ describe('reports', () => {
     expect(await reportsOf(bundle.id)).toHaveLength(2);
     const bad = await report(alice, { op_seq: 2, qty: 1, request_key: 'has space' });
     expect([bad.status, bad.body.message]).toEqual([400, '请求标识格式不正确']);
+  });
+
+  it('with a request key keep the first answer whole, and one key sent on two bundles at once is stored once', async () => {
+    await report(alice, { op_seq: 1, qty: 2 });
+    const body = { op_seq: 1, qty: 3, request_key: 'tap-5' };
+    const first = await report(bob, body);
+    expect(first.body.data.autoConfirmedPrevious).toBe(true);
+    expect((await report(bob, body)).body.data).toEqual(first.body.data);
+
+    const elsewhere = (await one<{ id: number }>(ctx.db, 'SELECT id FROM bundles WHERE factory_id = ? AND id <> ?', [factory.id, bundle.id]))!.id;
+    const key = { op_seq: 1, qty: 1, request_key: 'tap-6' };
+    const both = await Promise.all([report(alice, key), report(alice, { ...key, bundle_id: elsewhere })]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)!.body.message).toBe('请求标识已用于另一笔操作');
+    const stored = async () => (await all(ctx.db, 'SELECT id FROM reports WHERE worker_user_id = ? AND qty = 1', [alice.id])).length;
+    expect(await stored()).toBe(1);
+
+    // Past its day the key is free for another report.
+    const actor = { userId: alice.id, name: alice.name, phone: alice.phone, factoryId: factory.id };
+    const later = await submitReport(ctx.db, actor, { bundle_id: elsewhere, received_qty: 1, defect_qty: 0, ...key, op_seq: 2 }, new Date(Date.now() + 25 * 3600_000));
+    expect(later.record).toMatchObject({ op_seq: 2, qty: 1 });
+    expect(await stored()).toBe(2);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('with a request key kept by another request meanwhile answer as it was kept', async () => {
+    const key = { op_seq: 1, qty: 1, request_key: 'tap-7' };
+    let sent!: ReturnType<typeof report>;
+    await tx(ctx.db, async (t) => {
+      await run(t, `INSERT INTO admin_request_keys (actor_key, request_key, fingerprint, response, created_ms)
+        VALUES (?, 'tap-7', 'another body', '{}', ?)`, ['worker:' + alice.id, Date.now()]);
+      const holder = await value(t, 'SELECT pg_backend_pid()');
+      sent = report(alice, key);
+      // The report read no key and now waits on this uncommitted one.
+      await vi.waitFor(async () => expect(await value(ctx.db, 'SELECT COUNT(*) FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))', [holder])).toBe(1),
+        { timeout: 20_000, interval: 20 });
+    });
+    const res = await sent;
+    expect([res.status, res.body.message]).toEqual([409, '请求标识已用于另一笔操作']);
+    expect(await reportsOf(bundle.id)).toEqual([]);
   });
 
   it('write their audit entries into an intact chain', async () => {
