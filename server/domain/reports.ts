@@ -323,7 +323,7 @@ async function reportInTransaction(db: DB, actor: WorkerActor, input: ReportInpu
       }
     }
   }
-  // The key is claimed before the bundle's turn, in the same transaction: a resend arriving at
+  // SQLite: the key is claimed before the bundle's turn, in the same transaction: a resend arriving at
   // once waits for the first and then answers its record; a refusal rolls the claim back, so the
   // same key may be sent again once the cause is gone.
   return tx(db, async (t) => once(t, { actorKey: 'worker:' + actor.userId, requestKey, parts, nowMs: at.getTime() },
