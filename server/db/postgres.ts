@@ -317,12 +317,19 @@ export interface PostgresOptions {
   events?: PostgresEvents;
 }
 
+/** How long a connection may sit unused before the pool gives it back. */
+const IDLE_CONNECTION_MS = 10 * 60_000;
+
 export function openPostgresPool(url: string, opts: PostgresOptions = {}): PostgresDb {
   const pool = new pg.Pool({
     connectionString: url, max: opts.max ?? 10,
     // A server that does not answer at all (a dead host) fails the request instead of holding it.
     connectionTimeoutMillis: 10_000,
     keepAlive: true, keepAliveInitialDelayMillis: 10_000,
+    // Connections stay through the lulls of a working day: one closed after 10 s idle (the
+    // default) is opened again at the next burst, a new session that forks, signs in and plans
+    // every statement afresh.
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
   });
   return new PostgresDb(pool, opts.events);
 }
