@@ -40,6 +40,7 @@ import { downloadRoutes, releasesRoutes } from './routes/releases';
 import { uploadsRoutes } from './routes/uploads';
 import { installOps, loggerOptions, requestIdOf } from './ops';
 import type { LogLevel } from './settings';
+import { pollRoutes } from './routes/poll';
 
 export interface AppOptions {
   db: DB;
@@ -82,6 +83,7 @@ const ROUTES: Array<[RoutePlugin] | [RoutePlugin, string]> = [
   [adminAccountsRoutes],
   [adminMaintenanceRoutes],
   [releasesRoutes],
+  [pollRoutes],
   [downloadRoutes, ''],
   [uploadsRoutes, ''],
 ];
@@ -316,7 +318,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-store');
     // Runs before compression (a route's own onSend steps come after these), so the tag is of
     // the envelope as written, whatever encoding carries it.
-    return conditionalAnswer(req, reply, payload);
+    const answer = conditionalAnswer(req, reply, payload);
+    // A 304 has no body for these to guard, and polls answer it the most.
+    if (reply.statusCode === 304) {
+      reply.removeHeader('Content-Security-Policy');
+      reply.removeHeader('X-Content-Type-Options');
+    }
+    return answer;
   });
 
   app.setErrorHandler((err, req, reply) => answerError(err as Error, req, reply));
