@@ -26,7 +26,7 @@ scope.onmessage = (e) => {
   const m = e.data;
   const { api, request } = adapterFor(m.token);
   const mark = request.freshAnswers;
-  loadSnapshot(api)
+  request.polled(() => loadSnapshot(api))
     .then((loaded) => {
       if (last && last.fresh === mark && request.freshAnswers === mark && last.hash === m.hash && last.rest === m.rest) {
         scope.postMessage({ id: m.id, kind: 'unchanged' });

@@ -63,12 +63,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Resolves after `n` more polls: the last read of a full load is the package list. */
+/** Resolves after `n` more polls: one poll answered 304 when nothing changed, else the last read of a full load, the package list. */
 async function polls(page: Page, n: number): Promise<void> {
   return new Promise((done) => {
     let seen = 0;
     const on = (res: { url(): string }) => {
-      if (res.url().includes('/api/admin/packages') && ++seen >= n) {
+      if (/\/api\/admin\/(packages|poll)/.test(res.url()) && ++seen >= n) {
         page.off('response', on);
         setTimeout(done, 500);
       }

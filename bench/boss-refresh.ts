@@ -42,12 +42,15 @@ async function seed(db: DB): Promise<void> {
   });
 }
 
-/** Resolves when `n` more ticks have finished: the last read of a tick is the workers list. */
+/**
+ * Resolves when `n` more ticks have finished: a tick ends with its poll when nothing changed,
+ * else with its last read, the workers list.
+ */
 async function ticks(page: Page, n: number): Promise<void> {
   return new Promise((done) => {
     let seen = 0;
     const on = (res: { url(): string }) => {
-      if (res.url().includes('/api/auth/workers') && ++seen >= n) {
+      if (/\/api\/(auth\/workers|business\/poll)/.test(res.url()) && ++seen >= n) {
         page.off('response', on);
         // Let the tick's render run after its last answer.
         setTimeout(done, 300);
@@ -154,7 +157,7 @@ export async function run(): Promise<void> {
     const token = (await page.evaluate((key) => localStorage.getItem(key), KEYS.bossWebToken)) ?? '';
     const tick = await measureWindows(browser, page, wire, 5, async () => ticks(page, 1));
     const floor = await floorOf304(browser, page, wire, '/api/business/overview', token);
-    console.log(costLine('unchanged tick (10 reads, all 304)', tick, floor, { ms: BUDGET_MS, bytes: 2048 }));
+    console.log(costLine('unchanged tick (one poll of 10 reads)', tick, floor, { ms: BUDGET_MS, bytes: 2048 }));
     // The same windows with the reload stopped: what the page and the measuring cost without it.
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('.dk-actions .btn:last-child')?.click());
     await page.getByRole('button', { name: '确定' }).click();

@@ -8,6 +8,8 @@ import { KEYS, getItem, resetStorageShadow, setItem } from './storage';
 const seen = new Map<string, number>();
 // /tagged answers list version `tagged.version` under a tag of version and caller, 304 when asked with it.
 const tagged = { version: 1, down: false, asked: [] as (string | null)[] };
+// Two pollable reads at their versions, and the poll over them (absent on an older service).
+const polled = { versions: { 'business/orders': 1, 'auth/workers': 1 } as Record<string, number>, hasPoll: true };
 
 function answer(req: IncomingMessage, body: string): { status: number; type: string; text: string; etag?: string } {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -42,6 +44,22 @@ function answer(req: IncomingMessage, body: string): { status: number; type: str
       if (req.headers['if-none-match'] === etag) return { status: 304, type: 'application/json', text: '', etag };
       return { ...json(200, { success: true, data: { list: [{ id: tagged.version }] }, message: '', errorCode: null }), etag };
     }
+    case '/api/business/orders':
+    case '/api/auth/workers': {
+      const v = polled.versions[url.pathname.slice(5)];
+      const etag = `"${url.pathname}-${v}"`;
+      if (req.headers['if-none-match'] === etag) return { status: 304, type: 'application/json', text: '', etag };
+      return { ...json(200, { success: true, data: { list: [{ v }] }, message: '', errorCode: null }), etag };
+    }
+    case '/api/business/poll': {
+      if (!polled.hasPoll) break;
+      const tags = Object.fromEntries(url.searchParams.getAll('r').map((r) => [r, `"/api/${r.split('?')[0]}-${polled.versions[r.split('?')[0]]}"`]));
+      const etag = `"poll-${JSON.stringify(tags).length}-${Object.values(tags).join()}"`.replace(/[^!#-~]/g, '');
+      if (req.headers['if-none-match'] === etag) return { status: 304, type: 'application/json', text: '', etag };
+      return { ...json(200, { success: true, data: { tags }, message: '', errorCode: null }), etag };
+    }
+  }
+  switch (url.pathname) {
     default:
       return json(404, { success: false, data: null, message: '接口不存在', errorCode: 'E-404' });
   }
@@ -290,5 +308,66 @@ describe('admin phone console api(path, method, body)', () => {
       auth: 'Bearer m-1',
     });
     expect(getItem(KEYS.adminMobileToken)).toBe('m-1');
+  });
+});
+
+describe('polled ticks', () => {
+  beforeEach(() => {
+    polled.versions = { 'business/orders': 1, 'auth/workers': 1 };
+    polled.hasPoll = true;
+  });
+
+  const tick = async (request: DataRequest) => Promise.all([request('/business/orders?page=1&pageSize=500'), request('/auth/workers')]);
+  const asked = () => Object.fromEntries(seen);
+
+  it.each([
+    { name: 'adapter', factory: { variant: 'adapter', tokenKey: KEYS.bossWebToken } },
+    { name: 'phone', factory: phone },
+  ] as const)('$name: an unchanged tick is one bare poll, a changed one re-reads only what moved', async ({ factory }) => {
+    const request = make(factory);
+    const [orders, workers] = await request.polled(async () => tick(request));
+    // Nothing to ask about yet: the first tick reads as it always did.
+    expect(asked()).toEqual({ '/api/business/orders': 1, '/api/auth/workers': 1 });
+    seen.clear();
+    const second = await request.polled(async () => tick(request));
+    expect(asked()).toEqual({ '/api/business/poll': 1 });
+    expect(second[0]).toBe(orders);
+    expect(second[1]).toBe(workers);
+    seen.clear();
+    const fresh = request.freshAnswers;
+    await request.polled(async () => tick(request));
+    expect(asked()).toEqual({ '/api/business/poll': 1 });
+    expect(request.freshAnswers).toBe(fresh);
+
+    polled.versions['business/orders'] = 2;
+    seen.clear();
+    const [moved, same] = await request.polled(async () => tick(request));
+    expect(asked()).toEqual({ '/api/business/poll': 1, '/api/business/orders': 1 });
+    expect(JSON.stringify(moved)).toContain('"v":2');
+    expect(same).toBe(workers);
+  });
+
+  it('reads as before on a service without polls, and stops asking it', async () => {
+    polled.hasPoll = false;
+    const request = make({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
+    await request.polled(async () => tick(request));
+    await request.polled(async () => tick(request));
+    await request.polled(async () => tick(request));
+    expect(asked()).toEqual({ '/api/business/orders': 3, '/api/auth/workers': 3, '/api/business/poll': 1 });
+  });
+
+  it('answers nothing from a poll once a change was sent, and polls no tick that made a read it cannot name', async () => {
+    const request = make({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
+    await request.polled(async () => tick(request));
+    seen.clear();
+    await request.polled(async () => {
+      await request('/echo', { method: 'POST', body: {} });
+      return tick(request);
+    });
+    expect(asked()).toMatchObject({ '/api/business/poll': 1, '/api/business/orders': 1, '/api/auth/workers': 1 });
+    await request.polled(async () => Promise.all([...await tick(request), request('/ok')]));
+    seen.clear();
+    await request.polled(async () => tick(request));
+    expect(asked()['/api/business/poll']).toBeUndefined();
   });
 });

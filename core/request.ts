@@ -15,6 +15,7 @@
  */
 import { RELATIVE_API_BASE, getAdminMobileApiBase, getPhoneApiBase, getRelativeApiBase } from './api-base';
 import { KEYS, getItem, removeItem, setItem, type FixedKey } from './storage';
+import { MAX_POLLED_READS, POLL_ROUTE, pollAreaOf, pollQuery, type PollAnswer, type PollArea } from './poll-reads';
 
 /** The answer every service route gives. */
 export interface Envelope<T = unknown> {
@@ -256,7 +257,19 @@ class ReadCache {
   drop(key: string): void {
     this.kept.delete(key);
   }
+
+  /** Reads a poll just found unchanged, by key, with the tag it found: each is answered once from here. */
+  readonly confirmed = new Map<string, string>();
+  /** The reads made while a polled tick runs (paths under the base). */
+  recording: Set<string> | null = null;
 }
+
+/** The tags name the same answer (a proxy that compresses may weaken one to W/"…"). */
+function sameTag(a: string | null | undefined, b: string | null | undefined): boolean {
+  return !!a && !!b && a.replace(/^W\//, '') === b.replace(/^W\//, '');
+}
+
+const CONFIRMED_ANSWER: RawAnswer = { status: 304, text: '', json: undefined, isJson: false, parseError: null, etag: null };
 
 function isRead(options: CallOptions): boolean {
   return (options.method ?? 'GET').toUpperCase() === 'GET';
@@ -378,6 +391,26 @@ interface RequestState {
    * there is nothing to draw again.
    */
   readonly freshAnswers: number;
+  /**
+   * Runs a page's periodic tick of reads behind one poll: the service is asked once whether the
+   * reads the last tick made still answer what this function keeps, and those that do are
+   * answered from here without a request. The tick itself runs as it would without it, so what
+   * it hands on and draws is the same; while nothing changed it costs one bare 304.
+   */
+  polled<T>(tick: () => Promise<T>): Promise<T>;
+}
+
+/** The poll of a tick's reads: all of one area, few enough for one request; else none. */
+interface PollPlan {
+  area: PollArea;
+  reads: string[];
+}
+
+function planOf(reads: Set<string>): PollPlan | null {
+  const sorted = [...reads].sort();
+  if (sorted.length === 0 || sorted.length > MAX_POLLED_READS) return null;
+  const area = pollAreaOf(sorted[0]);
+  return area && sorted.every((r) => pollAreaOf(r) === area) ? { area, reads: sorted } : null;
 }
 
 /** Hands back the envelope's `data`. */
@@ -423,6 +456,15 @@ async function send(rules: VariantRules, base: string, path: string, token: Toke
   const headers = buildHeaders(rules, token, options);
   const key = isRead(options) ? ReadCache.key(url, headers) : null;
   const kept = key === null ? undefined : cache.get(key);
+  if (key === null) {
+    // A change may move anything a poll found unchanged a moment ago.
+    cache.confirmed.clear();
+  } else {
+    cache.recording?.add(path.replace(/^\//, ''));
+    const sure = cache.confirmed.get(key);
+    cache.confirmed.delete(key);
+    if (kept && sure === kept.tag) return { answer: CONFIRMED_ANSWER, key, unchanged: kept };
+  }
   if (kept && !headers.has('If-None-Match')) headers.set('If-None-Match', kept.tag);
   const answer = await sendRequest(url, {
     method: options.method,
@@ -542,11 +584,42 @@ export function createRequest(options: RequestFactoryOptions): DataRequest | Env
       cache.settled++;
     }
   };
+  // The reads of the last polled tick; polls stop for good once the service says it has none.
+  let plan: PollPlan | null = null;
+  let polls = true;
+  const polled = async <T>(tick: () => Promise<T>): Promise<T> => {
+    cache.confirmed.clear();
+    if (plan && polls) {
+      const asked = plan;
+      try {
+        const got = await call(`${POLL_ROUTE[asked.area]}?${pollQuery(asked.reads)}`, { quiet: true });
+        const answer = (rules.handBack === 'envelope' ? (got as Envelope).data : got) as PollAnswer;
+        for (const read of asked.reads) {
+          const key = ReadCache.key(joinUrl(rules.base(), read), buildHeaders(rules, token, {}));
+          const kept = cache.get(key);
+          if (kept && sameTag(kept.tag, answer.tags[read])) cache.confirmed.set(key, kept.tag);
+        }
+      } catch (e) {
+        // Without an answer the reads go out as they always did, and report their own failures.
+        if (e instanceof RequestFailure && e.errorCode === 'E-404') polls = false;
+      }
+    }
+    const made = new Set<string>();
+    cache.recording = made;
+    try {
+      return await tick();
+    } finally {
+      if (cache.recording === made) cache.recording = null;
+      cache.confirmed.clear();
+      plan = planOf(made);
+    }
+  };
   const state = {
     token,
     get freshAnswers() {
       return cache.settled - cache.hits;
     },
+    polled,
   };
 
   if (options.variant === 'adminMobile') {

@@ -28,7 +28,7 @@ scope.onmessage = (e) => {
   filter.begin(m.session);
   const { api, request } = adapterFor(m.token);
   const mark = request.freshAnswers;
-  readAll(api, m.bossId, (first) => scope.postMessage({ type: 'first', id: m.id, slices: filter.changed(m.session, first) }), () => Promise.resolve())
+  request.polled(() => readAll(api, m.bossId, (first) => scope.postMessage({ type: 'first', id: m.id, slices: filter.changed(m.session, first) }), () => Promise.resolve()))
     .then((all) => {
       const unchanged = settledSession === m.session && request.freshAnswers === mark;
       scope.postMessage({ type: 'done', id: m.id, slices: unchanged ? {} : filter.changed(m.session, all) });

@@ -122,7 +122,8 @@ export class PhoneFrame implements PhoneContext {
       get: (frame, prop) => (prop === 'update' ? () => undefined : Reflect.get(frame, prop, frame)),
       set: (frame, prop, value) => Reflect.set(frame, prop, value, frame),
     });
-    await entry.load(quiet);
+    const load = entry.load;
+    await this.request.polled(() => load(quiet));
     if (this.isCurrent(session) && this.request.freshAnswers !== mark) this.host.update();
   }
 

@@ -20,7 +20,7 @@ async function twoFactories() {
   return { a, b, bossA: await signIn(ctx.db, a.owner!), bossB: await signIn(ctx.db, b.owner!), worker: await signIn(ctx.db, worker) };
 }
 
-function poll(token: string, reads: string[], tag?: string, area: 'business' | 'admin' = 'business') {
+async function poll(token: string, reads: string[], tag?: string, area: 'business' | 'admin' = 'business') {
   return ctx!.app.inject({ url: `/api/${area}/poll?${pollQuery(reads)}`, headers: { ...bearer(token), ...(tag ? { 'if-none-match': tag } : {}) } });
 }
 

@@ -41,7 +41,7 @@ export async function pollRoutes(app: FastifyInstance, _opts: RouteOptions): Pro
       const reads = [...new Set(req.query.r)];
       const unknown = reads.find((r) => !allowed.has(r.split('?')[0]));
       if (unknown !== undefined) throw badInput(`无法查询的数据：${unknown.split('?')[0].slice(0, 60)}`);
-      const tags = await Promise.all(reads.map((r) => tagOf(req, r)));
+      const tags = await Promise.all(reads.map(async (r) => tagOf(req, r)));
       return ok({ tags: Object.fromEntries(reads.map((r, i) => [r, tags[i]])) });
     });
   };
