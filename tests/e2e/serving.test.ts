@@ -100,42 +100,47 @@ test.describe('a service on another port', () => {
 test.describe('polls that find nothing new', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test('are answered 304 and change no node of the desktop page; a change is drawn at the next tick', async ({ page, service }) => {
+  test('cost one bare 304 per tick and change no node of the desktop page; a change is drawn at the next tick', async ({ page, service }) => {
     const { factory } = await arrange(service);
     await signInDesktop(page, service, '13800000071', 'boss-pass-1');
     await page.getByRole('button', { name: /订单管理/ }).click();
     await expect(page.getByRole('row', { name: /88/ })).toBeVisible();
 
-    // A tick starts with the overview read: from one to the next every answer is collected and
-    // the page watched for DOM work.
-    const statuses: number[] = [];
-    const tickStart = async () => new Promise<void>((done) => {
+    // Every request to the service, with its answer's status, and the page watched for DOM work.
+    const asked: string[] = [];
+    page.on('response', (r) => r.url().includes('/api/') && asked.push(`${r.status()} ${new URL(r.url()).pathname}`));
+    const nextPoll = async () => new Promise<void>((done) => {
       const on = (r: { url(): string }) => {
-        if (!r.url().includes('/api/business/overview')) return;
+        if (!r.url().includes('/api/business/poll')) return;
         page.off('response', on);
         done();
       };
       page.on('response', on);
     });
-    page.on('response', (r) => r.url().includes('/api/') && statuses.push(r.status()));
-    await tickStart();
+    await nextPoll();
     await page.evaluate(() => {
       const w = window as unknown as { __mutations: number };
       new MutationObserver((l) => (w.__mutations += l.length)).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await tickStart();
-    statuses.length = 0;
+    await nextPoll();
+    asked.length = 0;
     await page.evaluate(() => ((window as unknown as { __mutations: number }).__mutations = 0));
-    await tickStart();
-    expect(statuses.length).toBeGreaterThanOrEqual(10);
-    expect(new Set(statuses)).toEqual(new Set([304]));
+    await nextPoll();
+    // The tick was its poll alone; the reads it stands for were answered from what the page kept.
+    expect(asked).toEqual(['304 /api/business/poll']);
     expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(0);
     // The reads run in their worker, off the page.
     expect(page.workers().some((w) => w.url().includes('desktop-reads.worker'))).toBe(true);
 
+    asked.length = 0;
     await createOrder(service.db, { factoryId: factory.id, styleNo: 'K2027' });
     await expect(page.getByRole('row', { name: /K2027/ })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBeGreaterThan(0);
+    // Only the reads whose answer moved were read again.
+    expect(asked).toContain('200 /api/business/poll');
+    expect(asked).toContain('200 /api/business/orders');
+    expect(asked).not.toContain('200 /api/auth/workers');
+    expect(asked.filter((a) => a.endsWith('/api/auth/workers'))).toEqual([]);
   });
 });
 
