@@ -1,6 +1,7 @@
 // The console poll's reads, off the page's thread (see snapshot.ts).
 import { createRequest, type DataRequest } from '../core/request';
 import { KEYS } from '../core/storage';
+import { polled } from '../core/polling';
 import { createAdminAdapter, type AdminAdapter } from './adapter/index';
 import { adminDataHash } from './rules';
 import { loadSnapshot, restHash, type PollAnswer, type PollMessage } from './snapshot';
@@ -26,7 +27,7 @@ scope.onmessage = (e) => {
   const m = e.data;
   const { api, request } = adapterFor(m.token);
   const mark = request.freshAnswers;
-  request.polled(() => loadSnapshot(api))
+  polled(request, async () => loadSnapshot(api))
     .then((loaded) => {
       if (last && last.fresh === mark && request.freshAnswers === mark && last.hash === m.hash && last.rest === m.rest) {
         scope.postMessage({ id: m.id, kind: 'unchanged' });

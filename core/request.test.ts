@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRequest, RequestFailure, type CallOptions, type DataRequest, type RequestFactoryOptions, type ServerAddrOutcome } from './request';
 import { KEYS, getItem, resetStorageShadow, setItem } from './storage';
+import { polled as pollWith } from './polling';
 
 // A small stand-in for the service: each path answers one way; /echo reports what it received.
 const seen = new Map<string, number>();
@@ -325,23 +326,23 @@ describe('polled ticks', () => {
     { name: 'phone', factory: phone },
   ] as const)('$name: an unchanged tick is one bare poll, a changed one re-reads only what moved', async ({ factory }) => {
     const request = make(factory);
-    const [orders, workers] = await request.polled(async () => tick(request));
+    const [orders, workers] = await pollWith(request, async () => tick(request));
     // Nothing to ask about yet: the first tick reads as it always did.
     expect(asked()).toEqual({ '/api/business/orders': 1, '/api/auth/workers': 1 });
     seen.clear();
-    const second = await request.polled(async () => tick(request));
+    const second = await pollWith(request, async () => tick(request));
     expect(asked()).toEqual({ '/api/business/poll': 1 });
     expect(second[0]).toBe(orders);
     expect(second[1]).toBe(workers);
     seen.clear();
     const fresh = request.freshAnswers;
-    await request.polled(async () => tick(request));
+    await pollWith(request, async () => tick(request));
     expect(asked()).toEqual({ '/api/business/poll': 1 });
     expect(request.freshAnswers).toBe(fresh);
 
     polled.versions['business/orders'] = 2;
     seen.clear();
-    const [moved, same] = await request.polled(async () => tick(request));
+    const [moved, same] = await pollWith(request, async () => tick(request));
     expect(asked()).toEqual({ '/api/business/poll': 1, '/api/business/orders': 1 });
     expect(JSON.stringify(moved)).toContain('"v":2');
     expect(same).toBe(workers);
@@ -350,24 +351,24 @@ describe('polled ticks', () => {
   it('reads as before on a service without polls, and stops asking it', async () => {
     polled.hasPoll = false;
     const request = make({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
-    await request.polled(async () => tick(request));
-    await request.polled(async () => tick(request));
-    await request.polled(async () => tick(request));
+    await pollWith(request, async () => tick(request));
+    await pollWith(request, async () => tick(request));
+    await pollWith(request, async () => tick(request));
     expect(asked()).toEqual({ '/api/business/orders': 3, '/api/auth/workers': 3, '/api/business/poll': 1 });
   });
 
   it('answers nothing from a poll once a change was sent, and polls no tick that made a read it cannot name', async () => {
     const request = make({ variant: 'adapter', tokenKey: KEYS.bossWebToken });
-    await request.polled(async () => tick(request));
+    await pollWith(request, async () => tick(request));
     seen.clear();
-    await request.polled(async () => {
+    await pollWith(request, async () => {
       await request('/echo', { method: 'POST', body: {} });
       return tick(request);
     });
     expect(asked()).toMatchObject({ '/api/business/poll': 1, '/api/business/orders': 1, '/api/auth/workers': 1 });
-    await request.polled(async () => Promise.all([...await tick(request), request('/ok')]));
+    await pollWith(request, async () => Promise.all([...await tick(request), request('/ok')]));
     seen.clear();
-    await request.polled(async () => tick(request));
+    await pollWith(request, async () => tick(request));
     expect(asked()['/api/business/poll']).toBeUndefined();
   });
 });

@@ -15,7 +15,6 @@
  */
 import { RELATIVE_API_BASE, getAdminMobileApiBase, getPhoneApiBase, getRelativeApiBase } from './api-base';
 import { KEYS, getItem, removeItem, setItem, type FixedKey } from './storage';
-import { MAX_POLLED_READS, POLL_ROUTE, pollAreaOf, pollQuery, type PollAnswer, type PollArea } from './poll-reads';
 
 /** The answer every service route gives. */
 export interface Envelope<T = unknown> {
@@ -264,11 +263,6 @@ class ReadCache {
   recording: Set<string> | null = null;
 }
 
-/** The tags name the same answer (a proxy that compresses may weaken one to W/"…"). */
-function sameTag(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.replace(/^W\//, '') === b.replace(/^W\//, '');
-}
-
 const CONFIRMED_ANSWER: RawAnswer = { status: 304, text: '', json: undefined, isJson: false, parseError: null, etag: null };
 
 function isRead(options: CallOptions): boolean {
@@ -282,6 +276,23 @@ interface Exchange {
   key: string | null;
   /** The answer kept from before, when the service said 304 to its tag. */
   unchanged: KeptRead | null;
+}
+
+/**
+ * A request function's kept reads as a poll works with them: the tag kept for a read, and
+ * reads to answer from what is kept because the service just said they are unchanged.
+ */
+export interface ReadHooks {
+  /** The tag kept for the read at `path` as this sign-in made it, or null. */
+  tagOf(path: string): string | null;
+  /** The next read of `path` is answered from what is kept, if it is still kept under `tag`. */
+  confirm(path: string, tag: string): void;
+  /** Forgets every confirmation. */
+  clear(): void;
+  /** Collects the paths of the reads made from now on into `made`; null stops. */
+  record(made: Set<string> | null): void;
+  /** The data of an answer this function handed back. */
+  dataOf(answer: unknown): unknown;
 }
 
 // ---- variants ----
@@ -391,27 +402,10 @@ interface RequestState {
    * there is nothing to draw again.
    */
   readonly freshAnswers: number;
-  /**
-   * Runs a page's periodic tick of reads behind one poll: the service is asked once whether the
-   * reads the last tick made still answer what this function keeps, and those that do are
-   * answered from here without a request. The tick itself runs as it would without it, so what
-   * it hands on and draws is the same; while nothing changed it costs one bare 304.
-   */
-  polled<T>(tick: () => Promise<T>): Promise<T>;
+  /** What a poll of a tick's reads works with (polling.ts); absent on stand-ins. */
+  readonly reads?: ReadHooks;
 }
 
-/** The poll of a tick's reads: all of one area, few enough for one request; else none. */
-interface PollPlan {
-  area: PollArea;
-  reads: string[];
-}
-
-function planOf(reads: Set<string>): PollPlan | null {
-  const sorted = [...reads].sort();
-  if (sorted.length === 0 || sorted.length > MAX_POLLED_READS) return null;
-  const area = pollAreaOf(sorted[0]);
-  return area && sorted.every((r) => pollAreaOf(r) === area) ? { area, reads: sorted } : null;
-}
 
 /** Hands back the envelope's `data`. */
 export interface DataRequest extends RequestState {
@@ -584,42 +578,27 @@ export function createRequest(options: RequestFactoryOptions): DataRequest | Env
       cache.settled++;
     }
   };
-  // The reads of the last polled tick; polls stop for good once the service says it has none.
-  let plan: PollPlan | null = null;
-  let polls = true;
-  const polled = async <T>(tick: () => Promise<T>): Promise<T> => {
-    cache.confirmed.clear();
-    if (plan && polls) {
-      const asked = plan;
-      try {
-        const got = await call(`${POLL_ROUTE[asked.area]}?${pollQuery(asked.reads)}`, { quiet: true });
-        const answer = (rules.handBack === 'envelope' ? (got as Envelope).data : got) as PollAnswer;
-        for (const read of asked.reads) {
-          const key = ReadCache.key(joinUrl(rules.base(), read), buildHeaders(rules, token, {}));
-          const kept = cache.get(key);
-          if (kept && sameTag(kept.tag, answer.tags[read])) cache.confirmed.set(key, kept.tag);
-        }
-      } catch (e) {
-        // Without an answer the reads go out as they always did, and report their own failures.
-        if (e instanceof RequestFailure && e.errorCode === 'E-404') polls = false;
-      }
-    }
-    const made = new Set<string>();
-    cache.recording = made;
-    try {
-      return await tick();
-    } finally {
-      if (cache.recording === made) cache.recording = null;
+  const reads: ReadHooks = {
+    tagOf(path) {
+      return cache.get(ReadCache.key(joinUrl(rules.base(), path), buildHeaders(rules, token, {})))?.tag ?? null;
+    },
+    confirm(path, tag) {
+      cache.confirmed.set(ReadCache.key(joinUrl(rules.base(), path), buildHeaders(rules, token, {})), tag);
+    },
+    clear() {
       cache.confirmed.clear();
-      plan = planOf(made);
-    }
+    },
+    record(made) {
+      cache.recording = made;
+    },
+    dataOf: (answer) => (rules.handBack === 'envelope' ? (answer as Envelope).data : answer),
   };
   const state = {
     token,
     get freshAnswers() {
       return cache.settled - cache.hits;
     },
-    polled,
+    reads,
   };
 
   if (options.variant === 'adminMobile') {

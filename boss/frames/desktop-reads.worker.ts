@@ -1,6 +1,7 @@
 // The desktop reload's reads, off the page's thread (see desktop-reads.ts).
 import { createRequest, type DataRequest } from '../../core/request';
 import { KEYS } from '../../core/storage';
+import { polled } from '../../core/polling';
 import { createBossAdapter, type BossAdapter } from '../adapter/index';
 import { changeFilter, readAll, type ReaderAnswer, type TickMessage } from './desktop-reads';
 
@@ -28,7 +29,7 @@ scope.onmessage = (e) => {
   filter.begin(m.session);
   const { api, request } = adapterFor(m.token);
   const mark = request.freshAnswers;
-  request.polled(() => readAll(api, m.bossId, (first) => scope.postMessage({ type: 'first', id: m.id, slices: filter.changed(m.session, first) }), () => Promise.resolve()))
+  polled(request, async () => readAll(api, m.bossId, (first) => scope.postMessage({ type: 'first', id: m.id, slices: filter.changed(m.session, first) }), () => Promise.resolve()))
     .then((all) => {
       const unchanged = settledSession === m.session && request.freshAnswers === mark;
       scope.postMessage({ type: 'done', id: m.id, slices: unchanged ? {} : filter.changed(m.session, all) });

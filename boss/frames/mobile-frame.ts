@@ -7,6 +7,7 @@ import { formatMoney } from '../../core/format';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../../core/dialogs/modal';
 import type { DataRequest } from '../../core/request';
+import { polled } from '../../core/polling';
 import type { BossPageApi, BossUser, InviteCodes } from '../adapter/api';
 import { currentFactory } from '../adapter/auth';
 import { supportPhoneOf } from '../../core/settings';
@@ -123,7 +124,7 @@ export class PhoneFrame implements PhoneContext {
       set: (frame, prop, value) => Reflect.set(frame, prop, value, frame),
     });
     const load = entry.load;
-    await this.request.polled(() => load(quiet));
+    await polled(this.request, async () => load(quiet));
     if (this.isCurrent(session) && this.request.freshAnswers !== mark) this.host.update();
   }
 

@@ -28,7 +28,7 @@ function fakeHost(answer: (c: Call) => unknown) {
     const a = answer(c);
     if (a instanceof Error) throw a;
     return a as T;
-  }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'], freshAnswers: 0, polled: <R>(tick: () => Promise<R>) => tick() });
+  }, { token: { get: () => 'tk', store() {}, clear() {} } as unknown as DataRequest['token'], freshAnswers: 0 });
   const host: PhoneHost & { calls: Call[]; show(v: () => TemplateResult): void; sheetTitle(): string | null } = {
     calls,
     session: 1,

@@ -11,7 +11,7 @@ function phone(answer: (path: string) => unknown): PhoneContext {
     const a = answer(path);
     if (a instanceof Error) throw a;
     return a as T;
-  }, { token: {} as DataRequest['token'], freshAnswers: 0, polled: <R>(tick: () => Promise<R>) => tick() });
+  }, { token: {} as DataRequest['token'], freshAnswers: 0 });
   return {
     api: createBossPageAdapter(request), user: {} as PhoneContext['user'], invite: {} as PhoneContext['invite'], session: 1,
     isCurrent: () => true, update() {}, switchTab() {}, openSheet() {}, closeSheet() {}, setBalance() {}, async contact() {},
