@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/app';
 import { createBoss, createBundle, createFactory, createOrder, createWorker } from '../../server/test-helper';
 import { installBuild, layoutOf, newBuildDir } from '../../scripts/pages-build';
-import { signInDesktop } from '../fixtures/boss-pages';
+import { signInDesktop, signInPhone } from '../fixtures/boss-pages';
 import { E2E_ADMIN_PASSWORD, expect, test, type Service } from './service';
 
 /** Every request the page makes to another origin, every page file it misses and every script fault. */
@@ -141,6 +141,82 @@ test.describe('polls that find nothing new', () => {
     expect(asked).toContain('200 /api/business/orders');
     expect(asked).not.toContain('200 /api/auth/workers');
     expect(asked.filter((a) => a.endsWith('/api/auth/workers'))).toEqual([]);
+  });
+});
+
+/** Every request the page makes to the service, as "status path", from now on. */
+function askedOf(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('response', (r) => r.url().includes('/api/') && asked.push(`${r.status()} ${new URL(r.url()).pathname}`));
+  return asked;
+}
+
+async function watchMutations(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mutations: number };
+    w.__mutations = 0;
+    new MutationObserver((l) => (w.__mutations += l.length)).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  return async () => page.evaluate(() => (window as unknown as { __mutations: number }).__mutations);
+}
+
+test.describe('the boss phone’s reload and the console’s poll', () => {
+  test('of the boss phone: one bare 304 per reload, a change drawn at the next', async ({ page, service }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { factory } = await arrange(service);
+    await page.clock.install();
+    await signInPhone(page, service, '13800000071', 'boss-pass-1');
+    await expect(page.getByText('周氏制衣').first()).toBeVisible();
+    const asked = askedOf(page);
+    const reload = async (expectPath: string) => {
+      const answered = page.waitForResponse((r) => r.url().includes(expectPath));
+      await page.clock.runFor(30_000);
+      await answered;
+    };
+    // The first reload reads, the second asks once and learns its reads are current.
+    await reload('/api/');
+    await reload('/api/business/poll');
+    const mutations = await watchMutations(page);
+    asked.length = 0;
+    await reload('/api/business/poll');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked).toEqual(['304 /api/business/poll']);
+    expect(await mutations()).toBe(0);
+
+    await createOrder(service.db, { factoryId: factory.id, styleNo: 'K3030', totalQty: 777 });
+    asked.length = 0;
+    await reload('/api/business/poll');
+    await expect.poll(async () => mutations()).toBeGreaterThan(0);
+    expect(asked[0]).toBe('200 /api/business/poll');
+  });
+
+  test('of the console: one bare 304 per poll, a change drawn at the next', async ({ page, service }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.clock.install();
+    await page.goto(service.url + '/admin.html');
+    await adminSignIn(page, '登 录');
+    await page.getByRole('button', { name: '工厂管理' }).click();
+    await expect(page.getByTestId('factory-table')).toBeVisible();
+    const asked = askedOf(page);
+    const poll = async (expectPath: string) => {
+      const answered = page.waitForResponse((r) => r.url().includes(expectPath));
+      await page.clock.runFor(10_000);
+      await answered;
+    };
+    await poll('/api/admin/');
+    await poll('/api/admin/poll');
+    const mutations = await watchMutations(page);
+    asked.length = 0;
+    await poll('/api/admin/poll');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked).toEqual(['304 /api/admin/poll']);
+    expect(await mutations()).toBe(0);
+
+    await createFactory(service.db, { name: '新开制衣厂' });
+    asked.length = 0;
+    await poll('/api/admin/poll');
+    await expect(page.getByTestId('factory-table').getByText('新开制衣厂')).toBeVisible();
+    expect(asked[0]).toBe('200 /api/admin/poll');
   });
 });
 
