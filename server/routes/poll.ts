@@ -22,7 +22,8 @@ async function tagOf(req: FastifyRequest, read: string): Promise<string | null> 
   const res = await req.server.inject({
     method: 'GET',
     url: `/api/${path}${query ? '?' + query : ''}`,
-    headers: req.headers.authorization === undefined ? {} : { authorization: req.headers.authorization },
+    // The poll's own id, so its reads' log lines are found with it.
+    headers: { 'x-request-id': req.id, ...(req.headers.authorization === undefined ? {} : { authorization: req.headers.authorization }) },
     remoteAddress: req.ip,
   });
   const tag = res.headers.etag;
