@@ -11,7 +11,8 @@
  * Reads are conditional: each request function keeps the last answer of every GET with the tag
  * the service gave it and sends that tag back as If-None-Match; a 304 hands back the very value
  * handed back before, unparsed, so a poll that finds nothing new costs a page no work, and a page
- * can tell so from `freshAnswers`.
+ * can tell so from `freshAnswers`. A page's periodic tick of reads can go behind one poll of
+ * them all (polling.ts), through `reads`.
  */
 import { RELATIVE_API_BASE, getAdminMobileApiBase, getPhoneApiBase, getRelativeApiBase } from './api-base';
 import { KEYS, getItem, removeItem, setItem, type FixedKey } from './storage';
@@ -405,7 +406,6 @@ interface RequestState {
   /** What a poll of a tick's reads works with (polling.ts); absent on stand-ins. */
   readonly reads?: ReadHooks;
 }
-
 
 /** Hands back the envelope's `data`. */
 export interface DataRequest extends RequestState {
