@@ -8,15 +8,23 @@ import { one } from '../../server/db/query';
 test.use({ viewport: { width: 1440, height: 900 } });
 
 /**
- * Resolves after `n` more overview answers (one per refresh tick) have arrived, or, with
- * `'request'`, after `n` more ticks have started: the next tick is timed from the end of the
- * last, so a tick's start means every earlier tick has been read and drawn.
+ * Resolves after the first answer of `n` more refresh ticks, or, with `'request'`, after `n` more
+ * ticks have started: the next tick is timed from the end of the last, so a tick's start means
+ * every earlier tick has been read and drawn.
  */
 async function ticks(page: Page, n: number, event: 'response' | 'request' = 'response'): Promise<void> {
   return new Promise((resolve) => {
     let seen = 0;
+    let polled = false;
     const on = (r: { url(): string }) => {
-      if (r.url().includes('/api/business/overview') && ++seen >= n) {
+      // A tick starts with its poll, or with the overview read while there is nothing to poll yet;
+      // the overview read after a poll is of the same tick.
+      const poll = r.url().includes('/api/business/poll');
+      const overview = r.url().includes('/api/business/overview');
+      if (!poll && !overview) return;
+      const starts = poll || !polled;
+      polled = poll;
+      if (starts && ++seen >= n) {
         page.off('request', on);
         page.off('response', on);
         resolve();
