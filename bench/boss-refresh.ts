@@ -158,6 +158,25 @@ export async function run(): Promise<void> {
     const tick = await measureWindows(browser, page, wire, 5, async () => ticks(page, 1));
     const floor = await floorOf304(browser, page, wire, '/api/business/overview', token);
     console.log(costLine('unchanged tick (one poll of 10 reads)', tick, floor, { ms: BUDGET_MS, bytes: 2048 }));
+    // The phone page's 30-second reload of its overview tab, its clock run forward.
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await phone.clock.install();
+    await phone.goto(url + '/boss-mobile.html');
+    await phone.getByLabel('手机号').fill(PHONE);
+    await phone.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await phone.getByRole('button', { name: '登 录' }).click();
+    await phone.getByRole('button', { name: '概览' }).and(phone.locator('[aria-current="page"]')).waitFor();
+    const reload = async () => {
+      const answered = phone.waitForResponse((r) => r.url().includes('/api/'));
+      await phone.clock.runFor(30_000);
+      await answered;
+      await phone.waitForTimeout(300);
+    };
+    await reload();
+    await reload();
+    const phoneTick = await measureWindows(browser, phone, wire, 5, reload);
+    console.log(costLine('boss phone: unchanged 30 s reload', phoneTick, floor, { ms: BUDGET_MS, bytes: 2048 }));
+    await phone.close();
     // The same windows with the reload stopped: what the page and the measuring cost without it.
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('.dk-actions .btn:last-child')?.click());
     await page.getByRole('button', { name: '确定' }).click();
