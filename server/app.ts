@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pruneStaleRows } from './domain/housekeeping';
 import { scheduleJobs, type TimedJob } from './domain/jobs';
 import { chainPending } from './domain/audit';
@@ -180,7 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(opts.logger ? (opts.logger === true ? settings.logLevel : opts.logger) : false, opts.logStream),
     // Each request is logged once, by its answer (ops/logging.ts), with the id it brought or was given.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
     // A request that arrives on a kept-alive connection while the process stops is still answered.
     return503OnClosing: false,
