@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
+import { call as send, seeded, type Answer } from '../tests/fixtures/service-call';
 import type { ServiceStats } from '../tests/fixtures/service-stats';
 
 const WORKERS = 200;
@@ -95,51 +96,19 @@ function percentile(sorted: number[], p: number): number {
 // One kept-alive connection per simulated worker, as each phone holds its own.
 const agents = Array.from({ length: WORKERS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
 
-interface Answer {
-  success: boolean;
-  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  message: string;
-}
-
+/** One request of a simulated phone, its time to the answer counted in the tally. */
 async function call(setup: Setup, agent: Agent, token: string, method: 'GET' | 'POST', path: string, body: unknown, tally: Tally): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(setup.url + '/api' + path, {
-      method, agent,
-      headers: {
-        'Content-Type': 'application/json', Authorization: 'Bearer ' + token,
-        ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
-      },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        tally.latencies.push(performance.now() - started);
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-        } catch (e) {
-          reject(e);
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
+  const answer = await send(setup.url, agent, token, method, path, body);
+  tally.latencies.push(performance.now() - started);
+  return answer;
 }
 
 const pause = async (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function worker(setup: Setup, agent: Agent, token: string, deadline: number, tally: Tally, seed: number, think: [number, number] | null): Promise<void> {
-  // mulberry32: a small seeded generator, so each run draws the same tickets and counts.
-  let n = seed >>> 0;
-  const next = () => {
-    n = (n + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(n ^ (n >>> 15), 1 | n);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return (t ^ (t >>> 14)) >>> 0;
-  };
+  // Seeded, so each run draws the same tickets and counts.
+  const next = seeded(seed);
   const thinkTime = async () => (think ? pause(think[0] + (next() % (think[1] - think[0]))) : Promise.resolve());
   // Phones do not tap within the same millisecond: each starts somewhere in its first pause.
   if (think) await pause(next() % think[1]);
