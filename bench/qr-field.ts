@@ -346,12 +346,12 @@ function project(flat: Flat, s: FieldScene, width: number, height: number): Plan
             const l = light;
             const diffuse = Math.max(0, n[0] * l[0] + n[1] * l[1] + n[2] * l[2]);
             const h = normalise([l[0] + view[0], l[1] + view[1], l[2] + view[2]]);
-            const spec = s.light.specular * Math.pow(Math.max(0, n[0] * h[0] + n[1] * h[1] + n[2] * h[2]), s.light.shininess);
+            const highlight = s.light.specular * Math.pow(Math.max(0, n[0] * h[0] + n[1] * h[1] + n[2] * h[2]), s.light.shininess);
             const shade = s.light.ambient + s.light.direct * diffuse;
             // Gloss lifts ink and paper alike: the highlight sits on top of the print.
-            cr = refl * shade + spec;
-            cg = refl * shade + spec;
-            cb = refl * shade * 0.97 + spec;
+            cr = refl * shade + highlight;
+            cg = refl * shade + highlight;
+            cb = refl * shade * 0.97 + highlight;
           }
           r += cr;
           g += cg;

@@ -18,7 +18,7 @@ import {
 import { loadAverage, machineCpu } from './scale/proc-cpu';
 import { perfUnavailable } from './scale/profile';
 import { startServiceGroup } from './scale/processes';
-import { PHONE_RHYTHM, runScale, scaleSettings, type RunResult, type RunSpec } from './scale/runs';
+import { PHONE_RHYTHM, runScale, scaleSettings, type RunResult, type RunPlan } from './scale/runs';
 import { seedScale } from './scale/seed';
 
 const dbUrl = (base: string, name: string) => {
@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
     t0 = performance.now();
     const sqliteSetup = await seedScale(sqliteFile, settings);
     console.log(`seeded SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const phases = (profile: boolean): RunSpec['phases'] => [
+    const phases = (profile: boolean): RunPlan['phases'] => [
       { name: 'phones', order: { durationMs: settings.phonesMs, rhythm: PHONE_RHYTHM } },
       { name: 'flood', order: { durationMs: settings.floodMs, rhythm: null }, profile },
     ];

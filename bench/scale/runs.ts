@@ -55,7 +55,7 @@ export function scaleSettings(): ScaleSettings {
 /** A worker reads the scan and picks the operation, reports, then sews until the next ticket. */
 export const PHONE_RHYTHM: Rhythm = { lookMs: [1500, 4000], nextMs: [2000, 8000] };
 
-export interface RunSpec {
+export interface RunPlan {
   label: string;
   dialect: 'sqlite' | 'postgres';
   processes: number;
@@ -81,24 +81,24 @@ export interface RunResult {
   checkMs: number;
 }
 
-export async function runScale(spec: RunSpec, setup: ScaleSetup, settings: ScaleSettings): Promise<RunResult> {
-  const services = await startServiceGroup(spec.serviceTarget, spec.processes, settings.pool, spec.netnsOf);
+export async function runScale(plan: RunPlan, setup: ScaleSetup, settings: ScaleSettings): Promise<RunResult> {
+  const services = await startServiceGroup(plan.serviceTarget, plan.processes, settings.pool, plan.netnsOf);
   const tallies: PhaseTally[] = [];
   const phases: PhaseFigures[] = [];
-  const onDb = spec.pg ? new pg.Pool({ connectionString: spec.pg.url, max: 1 }) : null;
+  const onDb = plan.pg ? new pg.Pool({ connectionString: plan.pg.url, max: 1 }) : null;
   try {
-    const targets = spec.front ? await spec.front(services.list) : services.list.map((s) => s.url);
+    const targets = plan.front ? await plan.front(services.list) : services.list.map((s) => s.url);
     const client = await startLoadClient({
       targets, factories: setup.factories, workers: setup.workers, threads: settings.threads, timeoutMs: settings.timeoutMs,
-    }, spec.clientNetns);
+    }, plan.clientNetns);
     try {
       // Connections opened, code compiled, the day's first scans charged: none of it measured.
       tallies.push(await client.phase({ durationMs: settings.warmMs, rhythm: PHONE_RHYTHM }));
       const ctx: PhaseContext = {
-        services, client, others: spec.others?.(),
-        pg: spec.pg && onDb ? { admin: spec.pg.admin, onDb, database: spec.pg.database, serverPid: spec.pg.serverPid } : undefined,
+        services, client, others: plan.others?.(),
+        pg: plan.pg && onDb ? { admin: plan.pg.admin, onDb, database: plan.pg.database, serverPid: plan.pg.serverPid } : undefined,
       };
-      for (const p of spec.phases) {
+      for (const p of plan.phases) {
         const figures = await measurePhase(ctx, p.name, p.order, p.midway?.(ctx), p.profile);
         phases.push(figures);
         tallies.push(figures.tally);
@@ -111,10 +111,10 @@ export async function runScale(spec: RunSpec, setup: ScaleSetup, settings: Scale
     await onDb?.end();
   }
   const started = performance.now();
-  const db = await openDatabase(spec.checkTarget, { poolSize: 4 });
+  const db = await openDatabase(plan.checkTarget, { poolSize: 4 });
   try {
     const check = await checkRun(db, tallies.flatMap((t) => t.acceptedIds), tallies.flatMap((t) => t.uncertain));
-    return { label: spec.label, processes: spec.processes, phases, check, checkMs: performance.now() - started };
+    return { label: plan.label, processes: plan.processes, phases, check, checkMs: performance.now() - started };
   } finally {
     await db.close();
   }
